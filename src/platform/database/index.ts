@@ -1,0 +1,58 @@
+// The database port: one SQLite connection, opened by name, on which transactions are queued and run
+// strictly one at a time in the order queued.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface SqlResult {
+  readonly rows: readonly Row[];
+  readonly rowsAffected: number;
+}
+
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "SqlError";
+  }
+}
+
+export type StatementResultHandler = (tx: Transaction, result: SqlResult) => void;
+export type StatementErrorHandler = (tx: Transaction, error: SqlError) => void;
+
+export interface Transaction {
+  /**
+   * Queues a statement inside this transaction. `onResult` runs while the transaction is still open
+   * and may queue further statements, which run before the transaction ends. A failing statement
+   * runs `onError`, then fails the whole transaction (rolled back).
+   */
+  executeSql(
+    sql: string,
+    params?: readonly SqlValue[],
+    onResult?: StatementResultHandler,
+    onError?: StatementErrorHandler,
+  ): void;
+  /** The awaited form: resolves with the result, rejects (and fails the transaction) on error. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** One statement run once per parameter row; one round trip to the connection. */
+  executeBatch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult>;
+}
+
+export type TransactionBody = (tx: Transaction) => void | Promise<void>;
+
+export interface Database {
+  /**
+   * Queues a transaction. It runs after every transaction queued before it; a failed transaction
+   * rolls back whole, runs `onError`, and does not stop the ones queued after it.
+   */
+  transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void;
+  /** Resolves once every transaction queued so far has ended. */
+  idle(): Promise<void>;
+}
+
+export interface DatabaseOpener {
+  /** Opens (or creates, empty) the database of that name. Opening the same name twice gives the same connection. */
+  open(name: string): Database;
+}

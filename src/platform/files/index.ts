@@ -1,0 +1,55 @@
+// Persistent file storage, the file downloader and the document opener.
+
+export interface StorageEntry {
+  /** Full path in a form the opener and the downloader understand. */
+  readonly fullPath: string;
+}
+
+/** A storage failure with the platform's numeric code. */
+export class FileStorageError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = "FileStorageError";
+  }
+}
+
+export interface FileStorage {
+  /** The root of persistent storage; rejects with FileStorageError when there is none. */
+  root(): Promise<StorageEntry>;
+  /** A directory directly under the root, created when missing; rejects with FileStorageError. */
+  directory(name: string): Promise<StorageEntry>;
+}
+
+export interface DownloadProgress {
+  readonly loaded: number;
+  /** From Content-Length, when the service gave one. */
+  readonly total?: number;
+}
+
+export class DownloadError extends Error {
+  constructor(
+    readonly source: string,
+    readonly target: string,
+    readonly code: number,
+  ) {
+    super(`download of ${source} to ${target} failed with code ${code}`);
+    this.name = "DownloadError";
+  }
+}
+
+export interface Downloader {
+  /** Fetches `source` into `targetPath`; resolves with the saved file's full path, rejects with DownloadError. */
+  download(
+    source: string,
+    targetPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<{ readonly savedPath: string }>;
+}
+
+export interface DocumentOpener {
+  /** Shows the local file in the device's viewer; reports nothing back. */
+  open(path: string): void;
+}

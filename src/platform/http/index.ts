@@ -1,0 +1,26 @@
+// The HTTP port. A request either gets a response (any status) or fails to connect (rejects with
+// HttpFailure). No time limit and no retry of its own.
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST";
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The body as text; absent for an empty body. */
+  readonly body?: string;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+export class HttpFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpFailure";
+  }
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}

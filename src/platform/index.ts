@@ -1,0 +1,31 @@
+// Everything a platform supplies to the app. Only src/app/<platform> builds one.
+import type { ConsoleLog } from "./console/index.ts";
+import type { Clock, Timers } from "./clock/index.ts";
+import type { DatabaseOpener } from "./database/index.ts";
+import type { DeviceMetrics } from "./device/index.ts";
+import type { Dialogs } from "./dialogs/index.ts";
+import type { DocumentOpener, Downloader, FileStorage } from "./files/index.ts";
+import type { Http } from "./http/index.ts";
+import type { Lifecycle } from "./lifecycle/index.ts";
+import type { MapView } from "./map/index.ts";
+import type { NetworkState } from "./network/index.ts";
+import type { PushNotifcationPlugin } from "./push/index.ts";
+import type { ScreenValues } from "./screen-values/index.ts";
+
+export interface Platform {
+  readonly database: DatabaseOpener;
+  readonly http: Http;
+  readonly network: NetworkState;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly dialogs: Dialogs;
+  readonly screenValues: ScreenValues;
+  readonly lifecycle: Lifecycle;
+  readonly device: DeviceMetrics;
+  readonly push: PushNotifcationPlugin;
+  readonly console: ConsoleLog;
+  readonly files: FileStorage;
+  readonly downloader: Downloader;
+  readonly opener: DocumentOpener;
+  readonly map: MapView;
+}

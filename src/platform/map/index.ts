@@ -1,0 +1,22 @@
+// The map view, prepared once at launch.
+
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface MapInstance {
+  addMarker(position: LatLng, title: string): void;
+  /** The map's area changed size: measure it again. */
+  resized(): void;
+  getZoom(): number;
+  setZoom(zoom: number): void;
+}
+
+export interface MapView {
+  /** Loads the map facility; called once at launch. A failure means no map for the run. */
+  prepare(): Promise<void>;
+  /** True once prepare() succeeded. */
+  isReady(): boolean;
+  create(area: HTMLElement, options: { centre: LatLng; zoom: number; mapType: "roadmap" }): MapInstance;
+}

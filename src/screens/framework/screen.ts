@@ -1,0 +1,86 @@
+// What a screen module supplies to the framework, and what the framework gives it.
+import type { TemplateResult } from "lit-html";
+import type { TimerHandle } from "../../platform/clock/index.ts";
+import type { Database, Row } from "../../platform/database/index.ts";
+import type { DownloadProgress } from "../../platform/files/index.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { Settings } from "../../service/settings.ts";
+
+export type PageName =
+  | "login"
+  | "catalogue"
+  | "flyer"
+  | "technical"
+  | "news"
+  | "news-description"
+  | "location"
+  | "location-address"
+  | "map"
+  | "contact-us";
+
+export type TransitionName = "slide" | "default";
+
+export interface Header {
+  /** The title shown when the screen opens (a screen may set it later with `visit.setTitle`). */
+  readonly title: string;
+  /** A Back button: to a page (opened as a new visit), or back in the history. */
+  readonly back?: PageName | "history";
+  /** A Home button leading to `login`. */
+  readonly home: boolean;
+}
+
+/** One visit of a screen: built afresh each time the screen is opened, discarded when it is left. */
+export interface ScreenVisit {
+  readonly page: PageName;
+  /** Sampled once when the screen was opened. */
+  readonly online: boolean;
+  /** False once the visit has been left. */
+  readonly current: boolean;
+  /** The scrolling content area of this visit. */
+  readonly content: HTMLElement;
+  setTitle(title: string): void;
+  /** Renders the body of the content area (lit-html: every text bound as text). */
+  render(body: TemplateResult): void;
+  /** Timers owned by the visit: stopped when it is left. */
+  after(ms: number, fn: () => void): TimerHandle;
+  every(ms: number, fn: () => void): TimerHandle;
+  /** The latest query result, which the delayed render draws; replaces the one held before. */
+  setLatestResult(rows: readonly Row[]): void;
+}
+
+/** App-wide facilities shared by every screen. */
+export interface ScreenContext {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  /** Opens the content store `torvane` (the same connection every time). */
+  openStore(): Database;
+  ShowLoading(): void;
+  hideloader(): void;
+  /** Download progress inside the loading overlay's box; null removes it. */
+  setLoadingProgress(progress: DownloadProgress | null): void;
+  callCSS(): void;
+  open(page: PageName, transition?: TransitionName): void;
+  back(): void;
+  /** Discards the screen being shown and opens it again as a new visit. */
+  rebuild(): void;
+  /** The page currently shown. */
+  currentPage(): PageName;
+}
+
+export interface DelayedRender {
+  /** Draws the content from the latest query result. */
+  draw(rows: readonly Row[], visit: ScreenVisit, ctx: ScreenContext): TemplateResult;
+  /** List screens hide the overlay 500 ms after the list is laid out; the others at once. */
+  readonly hide: "after-500ms" | "at-once";
+}
+
+export interface ScreenDefinition {
+  readonly page: PageName;
+  header(ctx: ScreenContext): Header;
+  /** Runs each time the screen is opened, after it is built and its online flag sampled. */
+  start(ctx: ScreenContext, visit: ScreenVisit): void;
+  /** Screens with a delayed render: the framework runs it as the first-show procedure. */
+  readonly delayedRender?: DelayedRender;
+  /** Any other first-show work, once per visit. */
+  firstShow?(ctx: ScreenContext, visit: ScreenVisit): void;
+}

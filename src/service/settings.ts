@@ -1,0 +1,28 @@
+// The app's three settings (base URL, API key, geocoding endpoint) and the map library's, fixed at build
+// time. The defaults point at the reference content service on the app's own origin.
+
+export interface Settings {
+  /** Root URL of the content service; its path ends in `webservices/`. */
+  readonly webserver_url: string;
+  /** Sent as `api_key` in every request envelope. */
+  readonly apiKey: string;
+  /** Scheme and host of the geocoding service; the request adds `/maps/api/geocode/json`. */
+  readonly geocodingEndpoint: string;
+  /** The map library's key and script URL. */
+  readonly mapsApiKey: string;
+  readonly mapsScriptUrl: string;
+}
+
+/** The development key of the reference content service; a deployment sets its own. */
+export const DEVELOPMENT_API_KEY = "t0rvane4dev5key6sample7";
+
+export function settingsFrom(values: Partial<Record<keyof Settings, string | undefined>>, origin: string): Settings {
+  const base = values.webserver_url || new URL("/webservices/", origin).href;
+  return {
+    webserver_url: base.endsWith("/") ? base : `${base}/`,
+    apiKey: values.apiKey || DEVELOPMENT_API_KEY,
+    geocodingEndpoint: (values.geocodingEndpoint || origin).replace(/\/+$/, ""),
+    mapsApiKey: values.mapsApiKey || "",
+    mapsScriptUrl: values.mapsScriptUrl || "",
+  };
+}

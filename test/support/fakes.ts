@@ -1,0 +1,96 @@
+// Small recording fakes of the platform ports, shared by the unit tests.
+import type { Dialogs } from "../../src/platform/dialogs/index.ts";
+import type { NetworkState } from "../../src/platform/network/index.ts";
+import type { PushNotifcationPlugin } from "../../src/platform/push/index.ts";
+import type { ScreenValues } from "../../src/platform/screen-values/index.ts";
+import type { ConsoleLog } from "../../src/platform/console/index.ts";
+import type { DeviceMetrics } from "../../src/platform/device/index.ts";
+import type { Lifecycle } from "../../src/platform/lifecycle/index.ts";
+
+export type DialogCall =
+  | { readonly kind: "titled"; readonly message: string }
+  | { readonly kind: "plain"; readonly text: string }
+  | { readonly kind: "confirm"; readonly message: string; readonly title: string; readonly buttons: readonly [string, string] };
+
+export class RecordingDialogs implements Dialogs {
+  readonly calls: DialogCall[] = [];
+  /** The answer procedure of the last confirmation box, for the test to call. */
+  pendingAnswer: ((button: number) => void) | undefined;
+
+  titledAlert(message: string): void {
+    this.calls.push({ kind: "titled", message });
+  }
+  plainAlert(text: string): void {
+    this.calls.push({ kind: "plain", text });
+  }
+  confirm(message: string, title: string, buttons: readonly [string, string], answer: (button: number) => void): void {
+    this.calls.push({ kind: "confirm", message, title, buttons });
+    this.pendingAnswer = answer;
+  }
+  get plainAlerts(): string[] {
+    return this.calls.flatMap((c) => (c.kind === "plain" ? [c.text] : []));
+  }
+  get titledAlerts(): string[] {
+    return this.calls.flatMap((c) => (c.kind === "titled" ? [c.message] : []));
+  }
+}
+
+export class MemoryScreenValues implements ScreenValues {
+  readonly values = new Map<string, string>();
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+export class SwitchableNetwork implements NetworkState {
+  constructor(public online = true) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+}
+
+export class ScriptedPush implements PushNotifcationPlugin {
+  constructor(public next: { readonly message: string } | "failure" = "failure") {}
+  calls = 0;
+  getMessage(): Promise<string> {
+    this.calls++;
+    return this.next === "failure" ? Promise.reject(new Error("no pending message")) : Promise.resolve(this.next.message);
+  }
+}
+
+export class RecordingConsole implements ConsoleLog {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FixedDevice implements DeviceMetrics {
+  constructor(public size = { width: 390, height: 844 }) {}
+  screenSize() {
+    return this.size;
+  }
+  platformName(): string {
+    return "test";
+  }
+}
+
+export class ManualLifecycle implements Lifecycle {
+  private ready: (() => void)[] = [];
+  private resume: (() => void)[] = [];
+  onReady(fn: () => void): void {
+    this.ready.push(fn);
+  }
+  onResume(fn: () => void): void {
+    this.resume.push(fn);
+  }
+  fireReady(): void {
+    for (const fn of this.ready) fn();
+  }
+  fireResume(): void {
+    for (const fn of this.resume) fn();
+  }
+}
