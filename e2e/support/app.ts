@@ -1,0 +1,146 @@
+// One running app for an end-to-end test: the reference content service on a free port with a fresh
+// data directory, serving the e2e build of the web app and the test fixtures, plus a phone-sized
+// browser context to drive it.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { startService } from "../../content-service/server.ts";
+
+export type RunningService = Awaited<ReturnType<typeof startService>>;
+
+const repoRoot = resolve(import.meta.dirname, "../..");
+/** Where the global setup puts the e2e build (vite.config.ts reads TORVANE_OUT_DIR). */
+export const e2eDist = join(repoRoot, "test-results/e2e-dist");
+export const fixturesDir = join(repoRoot, "e2e/fixtures");
+export const screenshotDir = join(repoRoot, "test-results/screenshots");
+/** Fixtures are served under this prefix beside the app. */
+export const testSupportPrefix = "/test-support/";
+
+export interface TestApp {
+  /** Scheme, host and port of the service, e.g. http://127.0.0.1:40123 */
+  readonly origin: string;
+  /** The content service's base URL (ends in webservices/). */
+  readonly baseUrl: string;
+  /** The service's fresh data directory, removed by stop(). */
+  readonly dataDir: string;
+  readonly service: RunningService;
+  /** Whether phones opened on this app start online unless openPhone says otherwise. */
+  readonly online: boolean;
+  stop(): Promise<void>;
+}
+
+export async function startApp(options: { online?: boolean } = {}): Promise<TestApp> {
+  if (!existsSync(join(e2eDist, "index.html"))) {
+    throw new Error(
+      `No e2e build at ${e2eDist}: run the tests through vitest (its global setup builds it) or build it with ` +
+        "TORVANE_E2E=1 TORVANE_OUT_DIR=test-results/e2e-dist npx vite build.",
+    );
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), "torvane-e2e-"));
+  let service: RunningService;
+  try {
+    service = await startService({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      webRoot: e2eDist,
+      extraStatic: existsSync(fixturesDir) ? [{ prefix: testSupportPrefix, dir: fixturesDir }] : [],
+      log: false,
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    origin: service.origin,
+    baseUrl: service.baseUrl,
+    dataDir,
+    service,
+    online: options.online ?? true,
+    async stop() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  readonly width?: number;
+  readonly height?: number;
+  /** Starts the phone without a network (default: the opposite of the app's `online`). */
+  readonly offline?: boolean;
+}
+
+/**
+ * A fresh browser context (so OPFS, session storage and Web Locks start empty) with one page, sized
+ * as a phone (390x844 unless told). Navigate with `page.goto("/")` or a path: the context's base URL
+ * is the app's origin.
+ */
+export async function openPhone(
+  browser: Browser,
+  app: TestApp,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: app.origin,
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    serviceWorkers: "block",
+  });
+  if (options.offline ?? !app.online) await setPhoneOffline(context, app, true);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+const offlineRoutes = new WeakMap<BrowserContext, (route: Route) => Promise<void>>();
+
+/**
+ * Takes the phone off the network (navigator.onLine false, every request fails) or back on. The
+ * app's own files still load while offline, as they would from an installed app: they are fetched
+ * from the test process, outside the browser's network. The content service's endpoints and the
+ * test fixtures (the maps stand-in among them) fail like any other request.
+ */
+export async function setPhoneOffline(
+  context: BrowserContext,
+  app: TestApp,
+  offline: boolean,
+): Promise<void> {
+  const existing = offlineRoutes.get(context);
+  if (existing) {
+    await context.unroute(`${app.origin}/**`, existing);
+    offlineRoutes.delete(context);
+  }
+  await context.setOffline(offline);
+  if (!offline) return;
+  const handler = async (route: Route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path.startsWith("/webservices/") || path.startsWith(testSupportPrefix))
+      return route.abort("internetdisconnected");
+    try {
+      await route.fulfill({ response: await route.fetch() });
+    } catch {
+      await route.abort("failed");
+    }
+  };
+  offlineRoutes.set(context, handler);
+  await context.route(`${app.origin}/**`, handler);
+}
+
+/** Saves a full-page screenshot as test-results/screenshots/<name>.png and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name.replace(/[^\w.-]+/g, "-")}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** Collects uncaught page errors and console errors, for a test to assert there were none. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
