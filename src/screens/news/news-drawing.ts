@@ -1,0 +1,66 @@
+// What the news list and the article screen draw from their query results. Every stored text is
+// bound as text, so "<" and "&" in a title or article show as they are.
+import { html, nothing, type TemplateResult } from "lit-html";
+import type { Row, SqlValue } from "../../platform/database/index.ts";
+
+export interface NewsArticle {
+  readonly id: string;
+  readonly title: string;
+  readonly date: string;
+  readonly image: string;
+  readonly description: string;
+}
+
+/** Stored text as shown: a missing value shows as nothing rather than "null". */
+function text(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return "";
+  return typeof value === "string" ? value : value instanceof Uint8Array ? "" : String(value);
+}
+
+export function newsArticleFrom(row: Row): NewsArticle {
+  return {
+    id: text(row.id),
+    title: text(row.news_title),
+    date: text(row.news_date),
+    image: text(row.news_image),
+    description: text(row.news_description),
+  };
+}
+
+/** The article's text cut at every line feed; each piece is followed by a line break, the last too. */
+export function descriptionLines(description: string): readonly string[] {
+  return description.split("\n");
+}
+
+export function drawNewsList(rows: readonly Row[], onTap: (id: string) => void): TemplateResult {
+  const articles = rows.map(newsArticleFrom);
+  return html`<ul class="news-list" aria-label="News articles">
+    ${articles.map(
+      (article) =>
+        html`<li>
+          <button type="button" class="list-entry news-entry" data-id=${article.id} @click=${() => onTap(article.id)}>
+            <span class="list-entry-title">${article.title}</span><span class="list-entry-arrow" aria-hidden="true"></span>
+          </button>
+        </li>`,
+    )}
+  </ul>`;
+}
+
+export function drawNewsArticle(rows: readonly Row[], online: boolean): TemplateResult {
+  return html`${rows.map(newsArticleFrom).map(
+    (article) =>
+      html`<article class="news-article">
+        <header class="news-heading">
+          <h2 class="news-title">${article.title}</h2>
+          <p class="news-date">Posted on ${article.date}</p>
+        </header>
+        <hr class="news-rule" />
+        ${
+          online && article.image !== ""
+            ? html`<img class="news-image" src=${article.image} alt="" />`
+            : nothing
+        }
+        <p class="news-text">${descriptionLines(article.description).map((line) => html`${line}<br />`)}</p>
+      </article>`,
+  )}`;
+}
