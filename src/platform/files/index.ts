@@ -53,3 +53,17 @@ export interface DocumentOpener {
   /** Shows the local file in the device's viewer; reports nothing back. */
   open(path: string): void;
 }
+
+/** The numeric codes that the adapters put into FileStorageError and DownloadError. */
+export const FileCode = {
+  /** Storage, a directory or a target's directory is not there. */
+  notFound: 1,
+  /** A source that is not an http(s) URL, or a name that would leave its directory. */
+  invalidName: 2,
+  /** No connection, an HTTP status outside 2xx, or a body cut short of its Content-Length. */
+  connection: 3,
+  /** The file could not be written or moved into place. */
+  writeFailed: 4,
+  /** A directory name is taken by a file. */
+  notADirectory: 5,
+} as const;

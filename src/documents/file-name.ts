@@ -1,0 +1,36 @@
+// What a download is called on disk and where it goes.
+
+/** The source URL with everything up to its last slash or backslash removed; query and escapes stay. */
+export function fileNameOf(source: string): string {
+  const cut = Math.max(source.lastIndexOf("/"), source.lastIndexOf("\\"));
+  return source.slice(cut + 1);
+}
+
+export type DocumentName =
+  { readonly ok: true; readonly fileName: string } | { readonly ok: false; readonly reason: string };
+
+/**
+ * The saved file's name, `<id>-<file name>`. The id keeps two records whose URLs end alike from
+ * sharing (and overwriting) one file. Refused before any file access: a name that is empty, "." or
+ * ".." (it would name the directory or its parent), and a source that is not http(s), which would
+ * otherwise let a record make the downloader read local files.
+ */
+export function documentName(source: string, id: number): DocumentName {
+  if (!Number.isSafeInteger(id)) return { ok: false, reason: `record id ${id} is not a whole number` };
+  if (!isWebUrl(source)) return { ok: false, reason: "the source is not an http or https URL" };
+  const name = fileNameOf(source);
+  if (name === "" || name === "." || name === "..")
+    return { ok: false, reason: `the file name "${name}" names no file` };
+  return { ok: true, fileName: `${id}-${name}` };
+}
+
+/** Root path + "/" + directory + "/" + file name. */
+export function targetPath(rootPath: string, directory: string, fileName: string): string {
+  return `${rootPath}/${directory}/${fileName}`;
+}
+
+function isWebUrl(source: string): boolean {
+  if (!URL.canParse(source)) return false;
+  const { protocol } = new URL(source);
+  return protocol === "http:" || protocol === "https:";
+}

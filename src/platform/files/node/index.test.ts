@@ -1,0 +1,161 @@
+// The node file storage and downloader against a real HTTP server in the test process.
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DownloadError, type DownloadProgress, FileCode, FileStorageError } from "../index.ts";
+import { NodeDownloader, NodeFileStorage } from "./index.ts";
+
+const pdf = Buffer.from(`%PDF-1.4\n${"x".repeat(300_000)}\n%%EOF\n`);
+
+/** Routes: /doc.pdf whole, /status/<n>, /cut (half the promised body, then the socket closes), /chunked. */
+function startServer(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = req.url ?? "/";
+    if (path.startsWith("/status/")) {
+      res.writeHead(Number(path.slice("/status/".length)), { "content-type": "text/plain" });
+      res.end("not this one");
+    } else if (path === "/cut") {
+      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(pdf.length) });
+      res.write(pdf.subarray(0, pdf.length / 2), () => res.socket?.destroy());
+    } else if (path === "/chunked") {
+      res.writeHead(200, { "content-type": "application/pdf" });
+      res.end(pdf);
+    } else {
+      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(pdf.length) });
+      res.end(pdf);
+    }
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+let server: Server;
+let origin: string;
+let root: string;
+const downloader = new NodeDownloader();
+
+beforeAll(async () => {
+  server = await startServer();
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "torvane-files-"));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+async function failureOf(promise: Promise<unknown>): Promise<DownloadError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DownloadError);
+  return error as DownloadError;
+}
+
+describe("NodeFileStorage", () => {
+  it("gives its root and creates a directory once, using an existing one unchanged", async () => {
+    const storage = new NodeFileStorage(root);
+    expect((await storage.root()).fullPath).toBe(root);
+    const first = await storage.directory("cataloguepdf");
+    await writeFile(join(first.fullPath, "kept.pdf"), "kept");
+    const again = await storage.directory("cataloguepdf");
+    expect(again.fullPath).toBe(join(root, "cataloguepdf"));
+    expect(await readdir(again.fullPath)).toEqual(["kept.pdf"]);
+  });
+
+  it.each([
+    ["a missing root", "missing/root", "flyerpdf", FileCode.notFound],
+    ["a name that leaves the root", ".", "../escape", FileCode.invalidName],
+    ["a name taken by a file", ".", "taken", FileCode.notADirectory],
+  ])("fails with its code for %s", async (_label, rootPart, name, code) => {
+    await writeFile(join(root, "taken"), "a file");
+    const storage = new NodeFileStorage(join(root, rootPart));
+    const error = await storage.directory(name).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileStorageError);
+    expect((error as FileStorageError).code).toBe(code);
+  });
+});
+
+describe("NodeDownloader", () => {
+  it.each(["/doc.pdf", "/chunked"])("saves the whole body of %s and reports its full path", async (path) => {
+    const target = join(root, "12-doc.pdf");
+    const { savedPath } = await downloader.download(`${origin}${path}`, target);
+    expect(savedPath).toBe(target);
+    expect((await readFile(target)).equals(pdf)).toBe(true);
+    expect(await readdir(root)).toEqual(["12-doc.pdf"]);
+  });
+
+  it("replaces a file already at the target", async () => {
+    const target = join(root, "12-doc.pdf");
+    await writeFile(target, "old");
+    await downloader.download(`${origin}/doc.pdf`, target);
+    expect((await readFile(target)).equals(pdf)).toBe(true);
+  });
+
+  it("reports progress against the Content-Length, rising to the whole body", async () => {
+    const seen: DownloadProgress[] = [];
+    await downloader.download(`${origin}/doc.pdf`, join(root, "p.pdf"), (p) => seen.push(p));
+    expect(seen.every((p) => p.total === pdf.length)).toBe(true);
+    expect(seen.map((p) => p.loaded)).toEqual([...seen.map((p) => p.loaded)].sort((a, b) => a - b));
+    expect(seen.at(-1)?.loaded).toBe(pdf.length);
+  });
+
+  it("reports progress without a total when no length is given", async () => {
+    const seen: DownloadProgress[] = [];
+    await downloader.download(`${origin}/chunked`, join(root, "p.pdf"), (p) => seen.push(p));
+    expect(seen.some((p) => p.total !== undefined)).toBe(false);
+    expect(seen.at(-1)?.loaded).toBe(pdf.length);
+  });
+
+  describe("a failure leaves the old file whole and no partial file behind", () => {
+    const closedPort = async () => {
+      const s = await startServer();
+      const port = (s.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => s.close(() => resolve()));
+      return `http://127.0.0.1:${port}/doc.pdf`;
+    };
+    it.each<[string, () => string | Promise<string>, number]>([
+      ["HTTP 404", () => `${origin}/status/404`, FileCode.connection],
+      ["HTTP 500", () => `${origin}/status/500`, FileCode.connection],
+      ["a body cut mid-way", () => `${origin}/cut`, FileCode.connection],
+      ["no server to connect to", closedPort, FileCode.connection],
+      ["a file: URL", () => `file://${root}/12-doc.pdf`, FileCode.invalidName],
+      ["a URL that does not parse", () => "not a url", FileCode.invalidName],
+    ])("%s", async (_label, source, code) => {
+      const target = join(root, "12-doc.pdf");
+      await writeFile(target, "the old document");
+      const url = await source();
+      const error = await failureOf(downloader.download(url, target));
+      expect({ source: error.source, target: error.target, code: error.code }).toEqual({
+        source: url,
+        target,
+        code,
+      });
+      expect(await readFile(target, "utf8")).toBe("the old document");
+      expect(await readdir(root)).toEqual(["12-doc.pdf"]);
+    });
+  });
+
+  it.each([
+    ["the directory itself", (r: string) => `${join(r, "cataloguepdf")}/`, FileCode.invalidName],
+    ["a missing directory", (r: string) => join(r, "nowhere", "1-doc.pdf"), FileCode.notFound],
+  ])("refuses a target naming %s", async (_label, target, code) => {
+    const error = await failureOf(downloader.download(`${origin}/doc.pdf`, target(root)));
+    expect(error.code).toBe(code);
+  });
+
+  it("keeps two downloads to one target apart until each is complete", async () => {
+    const target = join(root, "1-doc.pdf");
+    const [whole, cut] = await Promise.allSettled([
+      downloader.download(`${origin}/doc.pdf`, target),
+      downloader.download(`${origin}/cut`, target),
+    ]);
+    expect(whole.status).toBe("fulfilled");
+    expect(cut.status).toBe("rejected");
+    expect((await readFile(target)).equals(pdf)).toBe(true);
+    expect(await readdir(root)).toEqual(["1-doc.pdf"]);
+  });
+});
