@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { describe, expect, it, vi } from "vitest";
+import type { Row } from "../../platform/database/index.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 
 function mount(template: Parameters<typeof render>[0]): HTMLElement {
@@ -27,7 +28,7 @@ describe("the state list", () => {
 });
 
 describe("the office boxes", () => {
-  const rows = [
+  const rows: Row[] = [
     {
       id: 4,
       contact_zone: "victoria",
@@ -49,7 +50,7 @@ describe("the office boxes", () => {
     const host = mount(drawOffices(rows, () => {}));
     const box = host.querySelector(".office-box");
     const parts = [...(box?.querySelectorAll("h2, button, hr, p, div.office-details") ?? [])].map(
-      (e) => e.className,
+      (e) => e.classList[0],
     );
     expect(parts).toEqual(["office-city", "map-button", "office-rule", "office-address", "office-details"]);
     const button = box?.querySelector("button");

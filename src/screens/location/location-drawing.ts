@@ -1,6 +1,7 @@
 // What the state list and the offices screen draw. Office texts from the store are bound as text.
 import { html, type TemplateResult } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
+import { icons } from "../framework/icons.ts";
 import { STATE_ZONES, type StateZone } from "./zones.ts";
 
 export interface Office {
@@ -30,16 +31,12 @@ export function drawStateList(onTap: (zone: StateZone) => void): TemplateResult 
       (zone) =>
         html`<li>
           <button type="button" class="list-entry state-entry" data-zone=${zone.key} @click=${() => onTap(zone)}>
-            <span class="list-entry-title">${zone.displayName}</span><span class="list-entry-arrow" aria-hidden="true"></span>
+            <span class="list-title">${zone.displayName}</span><img class="list-arrow" src=${icons.forward} alt="" width="20" height="20" />
           </button>
         </li>`,
     )}
   </ul>`;
 }
-
-const MAP_ICON = html`<svg class="map-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-  <path fill="currentColor" d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z" />
-</svg>`;
 
 export function drawOffices(rows: readonly Row[], onMap: (office: Office) => void): TemplateResult {
   return html`<div class="offices">
@@ -47,14 +44,14 @@ export function drawOffices(rows: readonly Row[], onMap: (office: Office) => voi
       (office) =>
         html`<section class="office-box" data-id=${office.id}>
           <div class="office-heading">
-            <h2 class="office-city">${office.city}</h2>
+            <h2 class="office-city office-text">${office.city}</h2>
             <button type="button" class="map-button" aria-label=${`Map of ${office.city}`} title="Map" @click=${() => onMap(office)}>
-              ${MAP_ICON}
+              <img src=${icons.map} alt="" width="28" height="28" />
             </button>
           </div>
           <hr class="office-rule" />
-          <p class="office-address">${office.address}</p>
-          <div class="office-details">${office.details}</div>
+          <p class="office-address office-text">${office.address}</p>
+          <div class="office-details office-text">${office.details}</div>
         </section>`,
     )}
   </div>`;

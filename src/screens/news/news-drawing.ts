@@ -2,6 +2,7 @@
 // bound as text, so "<" and "&" in a title or article show as they are.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
+import { icons } from "../framework/icons.ts";
 
 export interface NewsArticle {
   readonly id: string;
@@ -39,7 +40,7 @@ export function drawNewsList(rows: readonly Row[], onTap: (id: string) => void):
       (article) =>
         html`<li>
           <button type="button" class="list-entry news-entry" data-id=${article.id} @click=${() => onTap(article.id)}>
-            <span class="list-entry-title">${article.title}</span><span class="list-entry-arrow" aria-hidden="true"></span>
+            <span class="list-title">${article.title}</span><img class="list-arrow" src=${icons.forward} alt="" width="20" height="20" />
           </button>
         </li>`,
     )}

@@ -1,0 +1,82 @@
+// The state list `location` and the offices of one state, `location-address`.
+import type { Database } from "../../platform/database/index.ts";
+import { startSectionScreen } from "../framework/list-start.ts";
+import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { drawOffices, drawStateList } from "./location-drawing.ts";
+
+export const LOCATION_NAME = "location_name";
+export const LOCATION_HEADER = "location_header";
+export const CITY = "city";
+export const ADDRESS = "address";
+
+/** `session_store_location_id` */
+export function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayName: string): void {
+  ctx.platform.screenValues.set(LOCATION_NAME, zoneKey);
+  ctx.platform.screenValues.set(LOCATION_HEADER, displayName);
+}
+
+/** `call_map` */
+export function call_map(ctx: ScreenContext, address: string, city: string): void {
+  ctx.platform.screenValues.set(CITY, city);
+  ctx.platform.screenValues.set(ADDRESS, address);
+  ctx.open("map");
+}
+
+export const locationScreen: ScreenDefinition = {
+  page: "location",
+  header: () => ({ title: "Location", home: true }),
+  start(ctx, visit) {
+    // The contact sync only refreshes the store for `location-address`; this list is fixed.
+    startSectionScreen(ctx, visit, "contact", () => ctx.platform.dialogs.plainAlert("cb"), {
+      listQuery: false,
+    });
+    visit.render(
+      drawStateList((zone) => {
+        session_store_location_id(ctx, zone.key, zone.displayName);
+        ctx.open("location-address");
+      }),
+    );
+  },
+};
+
+// Exact zone matching: `=` compares with the binary collation, so "Victoria" is not "victoria".
+const OFFICES_SQL = "SELECT * FROM contact WHERE contact_zone = ? ORDER BY id ASC";
+
+/** The state's display name read at start, set as the title once the offices are drawn. */
+const headers = new WeakMap<ScreenVisit, string>();
+
+/** `get_location_address_local_data`: a zone never chosen is bound as NULL and matches nothing. */
+export function get_location_address_local_data(
+  ctx: ScreenContext,
+  visit: ScreenVisit,
+  db: Database,
+  zoneKey: string | undefined,
+): void {
+  db.transaction(
+    (tx) =>
+      tx.executeSql(OFFICES_SQL, [zoneKey ?? null], (_tx, result) => visit.setLatestResult(result.rows)),
+    () => ctx.platform.dialogs.plainAlert("errorCBAT"),
+  );
+}
+
+export const locationAddressScreen: ScreenDefinition = {
+  page: "location-address",
+  // Empty until the offices are drawn.
+  header: () => ({ title: "", back: "location", home: true }),
+  start(ctx, visit) {
+    ctx.callCSS();
+    const db = ctx.openStore();
+    const zoneKey = ctx.platform.screenValues.get(LOCATION_NAME);
+    headers.set(visit, ctx.platform.screenValues.get(LOCATION_HEADER) ?? "");
+    get_location_address_local_data(ctx, visit, db, zoneKey);
+  },
+  delayedRender: {
+    // `update_location_address`
+    draw(rows, visit, ctx) {
+      const body = drawOffices(rows, (office) => call_map(ctx, office.address, office.city));
+      visit.setTitle(headers.get(visit) ?? "");
+      return body;
+    },
+    hide: "at-once",
+  },
+};

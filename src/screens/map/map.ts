@@ -1,0 +1,60 @@
+// The map screen: the office's address looked up with the geocoding service and shown on a road map.
+// Every failure (no network, an error status, no place found, no map library) draws nothing and
+// shows nothing; the header keeps the city.
+import { html } from "lit-html";
+import type { LatLng } from "../../platform/map/index.ts";
+import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { ADDRESS, CITY } from "../location/location.ts";
+import { type GeocodingOutcome, geocodingOutcome, geocodingUrl } from "./geocoding.ts";
+
+export const MAP_ZOOM = 13;
+export const MARKER_TITLE = "My Current Location!";
+
+function mapArea(visit: ScreenVisit): HTMLElement | null {
+  return visit.content.querySelector<HTMLElement>(".map-area");
+}
+
+/** `drawMap` */
+export function drawMap(ctx: ScreenContext, visit: ScreenVisit, lat: number, lng: number): void {
+  const view = ctx.platform.map;
+  const area = mapArea(visit);
+  if (!view.isReady() || !area) return;
+  const centre: LatLng = { lat, lng };
+  try {
+    const map = view.create(area, { centre, zoom: MAP_ZOOM, mapType: "roadmap" });
+    map.addMarker(centre, MARKER_TITLE);
+    // The whole window, not only the part between header and footer.
+    area.style.width = "100vw";
+    area.style.height = "100vh";
+    map.resized();
+    map.setZoom(map.getZoom());
+  } catch {
+    // A map library that throws draws nothing, as any other map failure.
+  }
+}
+
+/** `getDetails`: one lookup per visit; a reply that comes after the visit ended draws nothing. */
+export function getDetails(ctx: ScreenContext, visit: ScreenVisit): Promise<GeocodingOutcome> {
+  const address = ctx.platform.screenValues.get(ADDRESS);
+  if (address === undefined) return Promise.resolve({ kind: "no-place", reason: "no address chosen" });
+  const url = geocodingUrl(ctx.settings.geocodingEndpoint, address);
+  return ctx.platform.http
+    .request({ method: "GET", url, headers: { Accept: "application/json" } })
+    .then(geocodingOutcome, (error: unknown): GeocodingOutcome => ({ kind: "failed", reason: String(error) }))
+    .then((outcome) => {
+      if (outcome.kind === "found" && visit.current)
+        drawMap(ctx, visit, outcome.position.lat, outcome.position.lng);
+      return outcome;
+    });
+}
+
+export const mapScreen: ScreenDefinition = {
+  page: "map",
+  header: (ctx) => ({ title: ctx.platform.screenValues.get(CITY) ?? "", back: "history", home: true }),
+  start(ctx, visit) {
+    const city = ctx.platform.screenValues.get(CITY) ?? "";
+    visit.setTitle(city);
+    visit.render(html`<div class="map-area" role="region" aria-label=${`Map of ${city}`}></div>`);
+    void getDetails(ctx, visit);
+  },
+};

@@ -1,0 +1,54 @@
+// The news list `news` and the article screen `news-description`.
+import type { Database } from "../../platform/database/index.ts";
+import { startSectionScreen } from "../framework/list-start.ts";
+import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
+
+export const NEWS_DESCRIPTION_ID = "news_description_id";
+
+/** `session_store_id`: remembers the tapped article for the article screen. */
+export function session_store_id(ctx: ScreenContext, id: string): void {
+  ctx.platform.screenValues.set(NEWS_DESCRIPTION_ID, id);
+}
+
+export const newsScreen: ScreenDefinition = {
+  page: "news",
+  header: () => ({ title: "News", home: true }),
+  start(ctx, visit) {
+    startSectionScreen(ctx, visit, "news", () => ctx.platform.dialogs.plainAlert("cb"));
+  },
+  delayedRender: {
+    // `update_news`
+    draw: (rows, _visit, ctx) =>
+      drawNewsList(rows, (id) => {
+        session_store_id(ctx, id);
+        ctx.open("news-description");
+      }),
+    hide: "after-500ms",
+  },
+};
+
+const ARTICLE_SQL = "SELECT * FROM news WHERE id = ?";
+
+/** `get_news_description_local_data`: an id never set is bound as NULL and matches nothing. */
+export function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
+  const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
+  db.transaction(
+    (tx) => tx.executeSql(ARTICLE_SQL, [id], (_tx, result) => visit.setLatestResult(result.rows)),
+    () => ctx.platform.dialogs.plainAlert("errorCBAT"),
+  );
+}
+
+export const newsDescriptionScreen: ScreenDefinition = {
+  page: "news-description",
+  header: () => ({ title: "News", back: "news", home: true }),
+  start(ctx, visit) {
+    // No orientation style here: the one the last start chose stays.
+    get_news_description_local_data(ctx, visit, ctx.openStore());
+  },
+  delayedRender: {
+    // `update_news_description`
+    draw: (rows, visit) => drawNewsArticle(rows, visit.online),
+    hide: "at-once",
+  },
+};
