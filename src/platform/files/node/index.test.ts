@@ -1,46 +1,22 @@
 // The node file storage and downloader against a real HTTP server in the test process.
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DownloadError, type DownloadProgress, FileCode, FileStorageError } from "../index.ts";
 import { NodeDownloader, NodeFileStorage } from "./index.ts";
+import { type DocumentServer, samplePdf as pdf, startDocumentServer, unreachableUrl } from "./test-server.ts";
 
-const pdf = Buffer.from(`%PDF-1.4\n${"x".repeat(300_000)}\n%%EOF\n`);
-
-/** Routes: /doc.pdf whole, /status/<n>, /cut (half the promised body, then the socket closes), /chunked. */
-function startServer(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = req.url ?? "/";
-    if (path.startsWith("/status/")) {
-      res.writeHead(Number(path.slice("/status/".length)), { "content-type": "text/plain" });
-      res.end("not this one");
-    } else if (path === "/cut") {
-      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(pdf.length) });
-      res.write(pdf.subarray(0, pdf.length / 2), () => res.socket?.destroy());
-    } else if (path === "/chunked") {
-      res.writeHead(200, { "content-type": "application/pdf" });
-      res.end(pdf);
-    } else {
-      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(pdf.length) });
-      res.end(pdf);
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-let server: Server;
+let server: DocumentServer;
 let origin: string;
 let root: string;
 const downloader = new NodeDownloader();
 
 beforeAll(async () => {
-  server = await startServer();
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startDocumentServer();
+  origin = server.origin;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "torvane-files-"));
 });
@@ -111,17 +87,11 @@ describe("NodeDownloader", () => {
   });
 
   describe("a failure leaves the old file whole and no partial file behind", () => {
-    const closedPort = async () => {
-      const s = await startServer();
-      const port = (s.address() as AddressInfo).port;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      return `http://127.0.0.1:${port}/doc.pdf`;
-    };
     it.each<[string, () => string | Promise<string>, number]>([
       ["HTTP 404", () => `${origin}/status/404`, FileCode.connection],
       ["HTTP 500", () => `${origin}/status/500`, FileCode.connection],
       ["a body cut mid-way", () => `${origin}/cut`, FileCode.connection],
-      ["no server to connect to", closedPort, FileCode.connection],
+      ["no server to connect to", unreachableUrl, FileCode.connection],
       ["a file: URL", () => `file://${root}/12-doc.pdf`, FileCode.invalidName],
       ["a URL that does not parse", () => "not a url", FileCode.invalidName],
     ])("%s", async (_label, source, code) => {

@@ -1,0 +1,56 @@
+// A small document server for the downloader tests (node and browser): a real node:http server with
+// the replies a download has to cope with.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export const samplePdf = Buffer.from(`%PDF-1.4\n${"x".repeat(300_000)}\n%%EOF\n`);
+
+export interface DocumentServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Routes: /status/<n> answers with that status; /cut promises the whole PDF and sends half of it before
+ * the socket closes; /chunked sends it without a length; /blank is an empty page (an origin for a
+ * browser); anything else is the whole PDF with its Content-Length.
+ */
+export async function startDocumentServer(): Promise<DocumentServer> {
+  const server = createServer((req, res) => {
+    const path = req.url ?? "/";
+    if (path.startsWith("/status/")) {
+      res.writeHead(Number(path.slice("/status/".length)), { "content-type": "text/plain" });
+      res.end("not this one");
+    } else if (path === "/blank") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><title>blank</title>");
+    } else if (path === "/cut") {
+      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(samplePdf.length) });
+      res.write(samplePdf.subarray(0, samplePdf.length / 2), () => res.socket?.destroy());
+    } else if (path === "/chunked") {
+      res.writeHead(200, { "content-type": "application/pdf" });
+      res.end(samplePdf);
+    } else {
+      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(samplePdf.length) });
+      res.end(samplePdf);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => closeServer(server),
+  };
+}
+
+function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A URL on a port where nothing listens: the connection is refused. */
+export async function unreachableUrl(): Promise<string> {
+  const server = await startDocumentServer();
+  const url = `${server.origin}/doc.pdf`;
+  await server.close();
+  return url;
+}

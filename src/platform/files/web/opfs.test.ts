@@ -1,0 +1,176 @@
+// The OPFS storage, downloader and opener in Chromium, against a real HTTP server in the test process.
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser } from "../../../../e2e/support/browser.ts";
+import { type DocumentServer, samplePdf, startDocumentServer, unreachableUrl } from "../node/test-server.ts";
+
+/** The adapter bundled as a script that puts its exports on `window.files`. */
+async function bundleAdapter(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(import.meta.dirname, "index.ts"), formats: ["iife"], name: "files" },
+    },
+  });
+  const first = Array.isArray(output) ? output[0] : output;
+  if (!first || !("output" in first)) throw new Error("the adapter bundle came out empty");
+  const chunk = first.output.find((o) => o.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("the adapter bundle has no script");
+  return chunk.code;
+}
+
+let server: DocumentServer;
+let browser: Browser;
+let adapter: string;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser, adapter] = await Promise.all([startDocumentServer(), launchBrowser(), bundleAdapter()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext();
+  page = await context.newPage();
+  await page.goto(`${server.origin}/blank`);
+  await page.addScriptTag({ content: adapter });
+});
+
+interface Outcome {
+  readonly savedPath?: string;
+  readonly error?: { source: string; target: string; code: number };
+  readonly progress: readonly { loaded: number; total?: number }[];
+  /** Names in the directory afterwards, and the size and first bytes of `target`'s file. */
+  readonly names: readonly string[];
+  readonly size?: number;
+  readonly head?: string;
+}
+
+/** Prepares `flyerpdf` (with `oldText` at the target when given), downloads, and reports what is left. */
+function downloadInPage(source: string, target: string, oldText?: string): Promise<Outcome> {
+  return page.evaluate(
+    async ({ source, target, oldText }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      const files = (window as any).files;
+      const storage = new files.OpfsFileStorage();
+      await storage.directory("flyerpdf");
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
+      if (oldText !== undefined) {
+        const writable = await (await dir.getFileHandle("7-doc.pdf", { create: true })).createWritable();
+        await writable.write(oldText);
+        await writable.close();
+      }
+      const progress: { loaded: number; total?: number }[] = [];
+      let savedPath: string | undefined;
+      let error: { source: string; target: string; code: number } | undefined;
+      try {
+        ({ savedPath } = await new files.OpfsDownloader().download(source, target, (p: { loaded: number }) =>
+          progress.push(p),
+        ));
+      } catch (e) {
+        const { source, target, code } = e as { source: string; target: string; code: number };
+        error = { source, target, code };
+      }
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      let size: number | undefined;
+      let head: string | undefined;
+      try {
+        const file = await (await dir.getFileHandle("7-doc.pdf")).getFile();
+        size = file.size;
+        head = (await file.slice(0, 16).text()).split("\n")[0];
+      } catch {}
+      return { savedPath, error, progress, names: names.sort(), size, head };
+    },
+    { source, target, oldText },
+  );
+}
+
+const target = "opfs:/flyerpdf/7-doc.pdf";
+
+describe("OPFS storage", () => {
+  it("gives the root as opfs: and directories under it, reusing an existing one", async () => {
+    const paths = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      const storage = new (window as any).files.OpfsFileStorage();
+      const root = await storage.root();
+      const first = await storage.directory("cataloguepdf");
+      const again = await storage.directory("cataloguepdf");
+      return [root.fullPath, first.fullPath, again.fullPath];
+    });
+    expect(paths).toEqual(["opfs:", "opfs:/cataloguepdf", "opfs:/cataloguepdf"]);
+  });
+});
+
+describe("OPFS downloader", () => {
+  it.each(["/doc.pdf", "/chunked"])("saves the whole body of %s at the target", async (path) => {
+    const outcome = await downloadInPage(`${server.origin}${path}`, target, "old");
+    expect(outcome.savedPath).toBe(target);
+    expect(outcome).toMatchObject({ size: samplePdf.length, head: "%PDF-1.4", names: ["7-doc.pdf"] });
+    expect(outcome.progress.at(-1)?.loaded).toBe(samplePdf.length);
+  });
+
+  it("reports progress against the Content-Length", async () => {
+    const { progress } = await downloadInPage(`${server.origin}/doc.pdf`, target);
+    expect(progress.every((p) => p.total === samplePdf.length)).toBe(true);
+    expect(progress.map((p) => p.loaded)).toEqual([...progress.map((p) => p.loaded)].sort((a, b) => a - b));
+  });
+
+  it.each<[string, () => string | Promise<string>, string, number]>([
+    ["HTTP 404", () => `${server.origin}/status/404`, target, 3],
+    ["HTTP 500", () => `${server.origin}/status/500`, target, 3],
+    ["a body cut mid-way", () => `${server.origin}/cut`, target, 3],
+    ["no server to connect to", unreachableUrl, target, 3],
+    ["a file: URL", () => "file:///etc/passwd", target, 2],
+    ["a target outside the directories", () => `${server.origin}/doc.pdf`, "opfs:/flyerpdf/../7-doc.pdf", 2],
+    ["a target naming the directory", () => `${server.origin}/doc.pdf`, "opfs:/flyerpdf/", 2],
+    ["a missing directory", () => `${server.origin}/doc.pdf`, "opfs:/nowhere/7-doc.pdf", 1],
+  ])("%s fails with its code and leaves the old file whole", async (_label, source, to, code) => {
+    const url = await source();
+    const outcome = await downloadInPage(url, to, "the old document");
+    expect(outcome.error).toEqual({ source: url, target: to, code });
+    expect(outcome).toMatchObject({ size: "the old document".length, names: ["7-doc.pdf"] });
+  });
+});
+
+describe("document opener", () => {
+  it("shows a saved file as an application/pdf blob, in a tab or in a frame", async () => {
+    await downloadInPage(`${server.origin}/doc.pdf`, target);
+    const popup = context.waitForEvent("page", { timeout: 5000 }).catch(() => undefined);
+    // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+    await page.evaluate((path) => new (window as any).files.BrowserDocumentOpener().open(path), target);
+    const tab = await popup;
+    let url: string;
+    if (tab) {
+      await tab.waitForURL(/^blob:/);
+      url = tab.url();
+    } else {
+      url = await page
+        .locator(".document-frame iframe")
+        .getAttribute("src")
+        .then((src) => src ?? "");
+    }
+    expect(url).toMatch(/^blob:/);
+    const type = await page.evaluate(async (u) => (await (await fetch(u)).blob()).type, url);
+    expect(type).toBe("application/pdf");
+  });
+
+  it("says so in a frame when the path names no saved file", async () => {
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      new (window as any).files.BrowserDocumentOpener().open("opfs:/flyerpdf/gone.pdf");
+    });
+    await expect
+      .poll(() => page.locator(".document-frame p").textContent())
+      .toBe("This document is no longer on this device.");
+  });
+});
