@@ -20,7 +20,7 @@ async function bundleAdapter(): Promise<string> {
   const first = Array.isArray(output) ? output[0] : output;
   if (!first || !("output" in first)) throw new Error("the adapter bundle came out empty");
   const chunk = first.output.find((o) => o.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("the adapter bundle has no script");
+  if (chunk?.type !== "chunk") throw new Error("the adapter bundle has no script");
   return chunk.code;
 }
 
