@@ -77,6 +77,11 @@ export interface DelayedRender {
 export interface ScreenDefinition {
   readonly page: PageName;
   header(ctx: ScreenContext): Header;
+  /**
+   * Runs once the screen's layout is built, before its online flag is sampled and before its start.
+   * The home screen draws its menu here, since its start waits for the platform to be ready.
+   */
+  build?(ctx: ScreenContext, visit: ScreenVisit): void;
   /** Runs each time the screen is opened, after it is built and its online flag sampled. */
   start(ctx: ScreenContext, visit: ScreenVisit): void;
   /** Screens with a delayed render: the framework runs it as the first-show procedure. */

@@ -1,0 +1,22 @@
+// The app's pictures, as URLs for <img src>. The bundler inlines the small ones.
+import backIcon from "../../../assets/icons/back.svg?url";
+import forwardIcon from "../../../assets/icons/forward.svg?url";
+import homeIcon from "../../../assets/icons/home.svg?url";
+import loadingAnimation from "../../../assets/icons/loading.svg?url";
+import mapIcon from "../../../assets/icons/map.svg?url";
+import noImage from "../../../assets/icons/no-image.svg?url";
+import pdfIcon from "../../../assets/icons/pdf.svg?url";
+import pdfDownloadedIcon from "../../../assets/icons/pdf_dwn.svg?url";
+
+export const icons = {
+  "icon-home": homeIcon,
+  "icon-back": backIcon,
+  forward: forwardIcon,
+  map: mapIcon,
+  pdf: pdfIcon,
+  pdf_dwn: pdfDownloadedIcon,
+  "no-image": noImage,
+  loading: loadingAnimation,
+} as const;
+
+export type IconName = keyof typeof icons;

@@ -1,0 +1,99 @@
+// The home screen `login`: built once per launch, it runs the app's start-up work in a fixed order
+// and stays beneath every other screen for the whole run.
+import type { MapView } from "../../platform/map/index.ts";
+import { requestIcons } from "../../service/requests.ts";
+import { sync_all_func } from "../../service/startup-sync.ts";
+import { checkFirstLogin, createSchema } from "../../store/index.ts";
+import { syncDeps } from "../framework/list-start.ts";
+import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { MENU, menuTemplate } from "./menu.ts";
+
+export const HOME_TITLE = "Torvane";
+export const ICONS_OVERLAY_AFTER_MS = 3000;
+export const ICONS_HIDE_AFTER_MS = 6000;
+
+/** What the home screen holds for the launch. */
+interface HomeState {
+  /** Per menu position: the picture URL, or undefined for the placeholder. */
+  readonly pictures: (string | undefined)[];
+  /** Set at every launch before the start runs; the first-run check clears it. */
+  readonly launch: { isFirstLogin: boolean };
+  redraw(): void;
+}
+
+const states = new WeakMap<ScreenVisit, HomeState>();
+
+/** The push-message request: a message is shown exactly as handed over; a failure shows nothing. */
+export function onResume(ctx: ScreenContext): void {
+  ctx.platform.push.getMessage().then(
+    (message) => ctx.platform.dialogs.plainAlert(message),
+    () => undefined,
+  );
+}
+
+/**
+ * The icons request. The two timers are app timers: they act on the app-wide overlay whatever screen
+ * is current by then.
+ *
+ * A reply with fewer than six entries sets the slots it has and leaves the others as they were; more
+ * than six, the rest are ignored. An `icon_name` that is empty, null or missing shows the placeholder.
+ * Either way the reply counts as a success, so the overlay is hidden 6000 ms later.
+ */
+export function call_menu_data(ctx: ScreenContext, state: Pick<HomeState, "pictures" | "redraw">): void {
+  const reply = requestIcons(ctx.platform.http, ctx.settings);
+  ctx.platform.timers.after(ICONS_OVERLAY_AFTER_MS, () => ctx.ShowLoading());
+  reply
+    .then(
+      (outcome) => outcome,
+      (error: unknown) => ({ kind: "failed", reason: String(error) }) as const,
+    )
+    .then((outcome) => {
+      if (outcome.kind === "not-successful") return;
+      if (outcome.kind === "success") {
+        outcome.value.slice(0, MENU.length).forEach((entry, position) => {
+          state.pictures[position] = entry.icon_name ? entry.icon_name : undefined;
+        });
+        state.redraw();
+      }
+      ctx.platform.timers.after(ICONS_HIDE_AFTER_MS, () => ctx.hideloader());
+    });
+}
+
+// Loading the map facility needs a network; without it the map screen draws no map for this run.
+function prepareMap(map: MapView): void {
+  try {
+    map.prepare().then(undefined, () => undefined);
+  } catch {
+    // no map for this run
+  }
+}
+
+export const homeScreen: ScreenDefinition = {
+  page: "login",
+  header: () => ({ title: HOME_TITLE, home: false }),
+
+  build(ctx, visit) {
+    const pictures: (string | undefined)[] = MENU.map(() => undefined);
+    const redraw = () => visit.render(menuTemplate(pictures, (entry) => ctx.open(entry.page, "slide")));
+    states.set(visit, { pictures, launch: { isFirstLogin: true }, redraw });
+    redraw();
+    prepareMap(ctx.platform.map);
+  },
+
+  start(ctx, visit) {
+    const state = states.get(visit);
+    if (!state) throw new Error("the home screen starts only after it was built");
+    const onTransactionFailure = () => ctx.platform.dialogs.plainAlert("CB");
+
+    ctx.callCSS();
+    onResume(ctx);
+    const db = ctx.openStore();
+    checkFirstLogin(db, state.launch);
+    createSchema(db, visit.online, state.launch, onTransactionFailure);
+    if (visit.online) void sync_all_func(syncDeps(ctx), onTransactionFailure);
+    call_menu_data(ctx, state);
+
+    // Active for the whole run, whatever screen is current.
+    ctx.platform.lifecycle.onResume(() => onResume(ctx));
+  },
+};

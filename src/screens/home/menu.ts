@@ -1,0 +1,56 @@
+// The home menu: six entries, each one control with its icon slot, title and forward arrow.
+import { html } from "lit-html";
+import { icons } from "../framework/icons.ts";
+import type { PageName } from "../framework/screen.ts";
+
+export type IconSlot = "cat_img" | "bro_img" | "news_img" | "tech_img" | "loc_img" | "cont_img";
+
+export interface MenuEntry {
+  readonly title: string;
+  readonly page: PageName;
+  readonly slot: IconSlot;
+}
+
+/** In menu order; entry n of the icons reply belongs to position n. */
+export const MENU: readonly MenuEntry[] = [
+  { title: "Catalogues", page: "catalogue", slot: "cat_img" },
+  { title: "Brochures", page: "flyer", slot: "bro_img" },
+  { title: "News Room", page: "news", slot: "news_img" },
+  { title: "Technical Documents", page: "technical", slot: "tech_img" },
+  { title: "Location", page: "location", slot: "loc_img" },
+  { title: "Contact Us", page: "contact-us", slot: "cont_img" },
+];
+
+/** A slot with no picture of its own shows the placeholder. */
+export type SlotPictures = readonly (string | undefined)[];
+
+// A picture URL that cannot be fetched would show the browser's broken-image mark; the placeholder
+// looks the same as an entry that has no picture at all.
+function showPlaceholder(event: Event): void {
+  const img = event.target as HTMLImageElement;
+  if (img.getAttribute("src") !== icons["no-image"]) img.src = icons["no-image"];
+}
+
+export function menuTemplate(pictures: SlotPictures, onOpen: (entry: MenuEntry) => void) {
+  return html`<nav class="home-menu" aria-label="Sections">
+    <ul class="menu-list">
+      ${MENU.map(
+        (entry, position) => html`<li>
+          <button class="menu-entry" type="button" data-page=${entry.page} @click=${() => onOpen(entry)}>
+            <img
+              id=${entry.slot}
+              class="menu-icon"
+              src=${pictures[position] ?? icons["no-image"]}
+              alt=""
+              width="48"
+              height="48"
+              @error=${showPlaceholder}
+            />
+            <span class="menu-title list-title">${entry.title}</span>
+            <img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />
+          </button>
+        </li>`,
+      )}
+    </ul>
+  </nav>`;
+}
