@@ -1,0 +1,70 @@
+// Wires the web adapters into the app's Platform.
+import { WebClock } from "../../platform/clock/web/index.ts";
+import { WebConsoleLog } from "../../platform/console/web/index.ts";
+import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
+import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
+import { WebDialogs } from "../../platform/dialogs/web/index.ts";
+import {
+  type DocumentOpener,
+  DownloadError,
+  type Downloader,
+  type FileStorage,
+  FileStorageError,
+} from "../../platform/files/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
+import type { Platform } from "../../platform/index.ts";
+import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
+import type { MapView } from "../../platform/map/index.ts";
+import { WebNetworkState } from "../../platform/network/web/index.ts";
+import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
+import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
+import type { Settings } from "../../service/settings.ts";
+
+export async function createWebPlatform(settings: Settings): Promise<Platform> {
+  const clock = new WebClock();
+  return {
+    database: await WebDatabaseOpener.create(),
+    http: new WebHttp(),
+    network: new WebNetworkState(),
+    clock,
+    timers: clock,
+    dialogs: new WebDialogs(document),
+    screenValues: new WebScreenValues(),
+    lifecycle: new WebLifecycle(document),
+    device: new WebDeviceMetrics(),
+    push: new PushNotifcationPlugin(),
+    console: new WebConsoleLog(),
+    // PLACEHOLDER until the documents adapters land: replace the next three lines.
+    files: placeholderFiles,
+    downloader: placeholderDownloader,
+    opener: placeholderOpener,
+    // PLACEHOLDER until the map adapter lands: replace the next line (it uses settings.mapsScriptUrl).
+    map: placeholderMap(settings),
+  };
+}
+
+const notYet = (what: string) => `${what} is not available in this build yet.`;
+
+const placeholderFiles: FileStorage = {
+  root: () => Promise.reject(new FileStorageError(notYet("File storage"), 9)),
+  directory: () => Promise.reject(new FileStorageError(notYet("File storage"), 9)),
+};
+
+const placeholderDownloader: Downloader = {
+  // 3 is the connection-error code of the document downloads.
+  download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),
+};
+
+const placeholderOpener: DocumentOpener = {
+  open: () => console.warn(notYet("Opening documents")),
+};
+
+function placeholderMap(_settings: Settings): MapView {
+  return {
+    prepare: () => Promise.reject(new Error(notYet("The map"))),
+    isReady: () => false,
+    create: () => {
+      throw new Error(notYet("The map"));
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The web database: SQLite compiled to WebAssembly in a dedicated worker, stored in OPFS through the
+// opfs-sahpool VFS. The transaction semantics are the shared queue's; this adapter only carries
+// statements to the worker and back.
+import type { SqlConnection } from "../connection.ts";
+import type { Database, DatabaseOpener, SqlResult, SqlValue } from "../index.ts";
+import { createDatabase } from "../queue.ts";
+import { WorkerClient, type WorkerPort } from "./client.ts";
+
+export class WebDatabaseOpener implements DatabaseOpener {
+  private readonly databases = new Map<string, Database>();
+
+  private constructor(private readonly client: WorkerClient) {}
+
+  /**
+   * Starts the store worker and asks the browser to keep the origin's storage (so OPFS is not
+   * evicted under storage pressure). Neither step holds the app: a worker that fails to start makes
+   * every transaction fail with a SqlError that says why.
+   */
+  static async create(worker: WorkerPort = startWorker()): Promise<WebDatabaseOpener> {
+    requestPersistentStorage();
+    return new WebDatabaseOpener(new WorkerClient(worker));
+  }
+
+  open(name: string): Database {
+    const existing = this.databases.get(name);
+    if (existing) return existing;
+    const opened = this.client.request({ kind: "open", name });
+    // The open's failure reaches every statement below; this only keeps it from being unhandled.
+    opened.catch(() => {});
+    const raw = this.client.connection(name);
+    const connection: SqlConnection = {
+      run: async (sql: string, params: readonly SqlValue[]): Promise<SqlResult> => {
+        await opened;
+        return raw.run(sql, params);
+      },
+      batch: async (sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult> => {
+        await opened;
+        return raw.batch(sql, paramRows);
+      },
+    };
+    const database = createDatabase(connection);
+    this.databases.set(name, database);
+    return database;
+  }
+}
+
+function startWorker(): Worker {
+  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "torvane-store" });
+}
+
+/**
+ * Best effort and not awaited: some browsers ask the user, and the app must not wait for the answer.
+ * Without the grant the store still works; it may only be evicted under storage pressure.
+ */
+function requestPersistentStorage(): void {
+  try {
+    navigator.storage?.persist?.().catch(() => {});
+  } catch {
+    // No StorageManager here (an insecure origin): nothing to ask.
+  }
+}

@@ -1,0 +1,159 @@
+// The SQLite worker: owns the WebAssembly SQLite build and its OPFS storage (the opfs-sahpool VFS,
+// which needs synchronous access handles and therefore a dedicated worker, but no cross-origin
+// isolation). Requests are handled strictly one after another in the order they arrive; the page
+// side's transaction queue never sends a statement before the previous one has answered.
+/// <reference lib="webworker" />
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { Row, SqlResult, SqlValue } from "../index.ts";
+import {
+  DATABASE_NAME,
+  fileOf,
+  parseWorkerRequest,
+  type WorkerFailure,
+  type WorkerReply,
+  type WorkerRequest,
+} from "./protocol.ts";
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+type Db = InstanceType<Pool["OpfsSAHPoolDb"]>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+interface Engine {
+  readonly sqlite3: Sqlite3;
+  readonly pool: Pool;
+}
+
+type PoolOptions = Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0] & {
+  forceReinitIfPreviouslyFailed: boolean;
+};
+
+const poolOptions: PoolOptions = {
+  name: "torvane-sahpool",
+  directory: ".torvane-sahpool",
+  // A failed attempt must leave the stored files alone and allow the next attempt.
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+const POOL_ATTEMPTS = 30;
+const POOL_RETRY_MS = 200;
+
+async function startEngine(): Promise<Engine> {
+  const sqlite3 = await sqlite3InitModule();
+  // The pool keeps one OPFS access handle per slot for as long as the worker lives, so a second tab
+  // cannot get them; the page lets only one tab run the app. When that tab has just closed, its
+  // worker may not have let go of the handles yet, so taking over retries for a few seconds.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(poolOptions) };
+    } catch (error) {
+      if (attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+}
+
+const engine = startEngine();
+const open = new Map<string, Db>();
+
+class RequestFailure extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+function failureOf(error: unknown, db?: Db, sqlite3?: Sqlite3): WorkerFailure {
+  if (error instanceof RequestFailure)
+    return { message: error.message, ...(error.code ? { code: error.code } : {}) };
+  if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
+    // SQLite's own message ("no such table: x"), not the wrapper's prefixed one; the extended code
+    // (SQLITE_CONSTRAINT_PRIMARYKEY) tells the caller what failed.
+    const capi = sqlite3.capi;
+    const message = db?.pointer ? capi.sqlite3_errmsg(db.pointer) : error.message;
+    return { message, code: capi.sqlite3_js_rc_str(error.resultCode) };
+  }
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
+  const existing = open.get(name);
+  if (existing) return existing;
+  if (!DATABASE_NAME.test(name)) throw new RequestFailure(`"${name}" is not a usable database name`);
+  // Each database takes a slot for its file and one for its rollback journal; keep two spare so the
+  // next open never finds the pool full.
+  await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
+  const db = new pool.OpfsSAHPoolDb(fileOf(name));
+  open.set(name, db);
+  return db;
+}
+
+function dbOf(name: string): Db {
+  const db = open.get(name);
+  if (!db) throw new RequestFailure(`the database "${name}" is not open`);
+  return db;
+}
+
+/** Runs one prepared statement over each parameter row, collecting rows and counting changes. */
+function runStatement(db: Db, sql: string, paramRows: readonly (readonly SqlValue[])[]): SqlResult {
+  const stmt = db.prepare(sql);
+  try {
+    const rows: Row[] = [];
+    let rowsAffected = 0;
+    for (const params of paramRows) {
+      if (params.length > 0 || stmt.parameterCount > 0) stmt.bind([...params]);
+      // Only a statement that changed something counts its changes: sqlite3_changes() keeps the count
+      // of the last INSERT/UPDATE/DELETE across statements (a CREATE TABLE would report it again).
+      const before = db.changes(true, true);
+      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      if (db.changes(true, true) !== before) rowsAffected += Number(db.changes(false, false));
+      stmt.reset(true);
+    }
+    return { rows, rowsAffected };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerReply> {
+  let ready: Engine;
+  try {
+    ready = await engine;
+  } catch (error) {
+    return {
+      id: request.id,
+      ok: false,
+      error: {
+        message: `The local store could not be started: ${failureOf(error).message}`,
+        code: "SQLITE_CANTOPEN",
+      },
+    };
+  }
+  let db: Db | undefined;
+  try {
+    if (request.kind === "open") {
+      await openDatabase(ready, request.name);
+      return { id: request.id, ok: true, result: { rows: [], rowsAffected: 0 } };
+    }
+    db = dbOf(request.name);
+    const paramRows = request.kind === "run" ? [request.params] : request.paramRows;
+    return { id: request.id, ok: true, result: runStatement(db, request.sql, paramRows) };
+  } catch (error) {
+    return { id: request.id, ok: false, error: failureOf(error, db, ready.sqlite3) };
+  }
+}
+
+let chain: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<unknown>) => {
+  const request = parseWorkerRequest(event.data);
+  chain = chain.then(async () => {
+    const reply: WorkerReply =
+      "invalid" in request
+        ? { id: request.id, ok: false, error: { message: `The store worker got ${request.invalid}.` } }
+        : await handle(request);
+    scope.postMessage(reply);
+  });
+};
