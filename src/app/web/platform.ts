@@ -4,13 +4,7 @@ import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
-import {
-  type DocumentOpener,
-  DownloadError,
-  type Downloader,
-  type FileStorage,
-  FileStorageError,
-} from "../../platform/files/index.ts";
+import { BrowserDocumentOpener, OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
@@ -34,30 +28,15 @@ export async function createWebPlatform(settings: Settings): Promise<Platform> {
     device: new WebDeviceMetrics(),
     push: new PushNotifcationPlugin(),
     console: new WebConsoleLog(),
-    // PLACEHOLDER until the documents adapters land: replace the next three lines.
-    files: placeholderFiles,
-    downloader: placeholderDownloader,
-    opener: placeholderOpener,
+    files: new OpfsFileStorage(),
+    downloader: new OpfsDownloader(),
+    opener: new BrowserDocumentOpener(document),
     // PLACEHOLDER until the map adapter lands: replace the next line (it uses settings.mapsScriptUrl).
     map: placeholderMap(settings),
   };
 }
 
 const notYet = (what: string) => `${what} is not available in this build yet.`;
-
-const placeholderFiles: FileStorage = {
-  root: () => Promise.reject(new FileStorageError(notYet("File storage"), 9)),
-  directory: () => Promise.reject(new FileStorageError(notYet("File storage"), 9)),
-};
-
-const placeholderDownloader: Downloader = {
-  // 3 is the connection-error code of the document downloads.
-  download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),
-};
-
-const placeholderOpener: DocumentOpener = {
-  open: () => console.warn(notYet("Opening documents")),
-};
 
 function placeholderMap(_settings: Settings): MapView {
   return {
