@@ -1,0 +1,281 @@
+// @vitest-environment happy-dom
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DatabaseOpener } from "../../platform/database/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
+import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "../news/screen-test-app.ts";
+import { CONTACT_FIELDS, type ContactField, type ContactValues } from "./checks.ts";
+
+/** The enquiry endpoint: records each posted body and answers as the test says. */
+class EnquiryService {
+  readonly bodies: string[] = [];
+  reply = { status: 200, body: '{"Status":"Success"}' };
+  origin = "";
+  private server: Server | undefined;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      let body = "";
+      req.setEncoding("utf8");
+      req.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      req.on("end", () => {
+        this.bodies.push(body);
+        res.writeHead(this.reply.status, {
+          "content-type": "application/json",
+          "access-control-allow-origin": "*",
+        });
+        res.end(this.reply.body);
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server?.close(() => resolve()));
+  }
+  /** The decoded `webdata` JSON of each enquiry. */
+  enquiries(): Record<string, unknown>[] {
+    return this.bodies.map((b) => JSON.parse(new URLSearchParams(b).get("webdata") ?? "null"));
+  }
+}
+
+/** A store that is opened and never used, as on this screen. */
+const unusedStore: DatabaseOpener = {
+  open: () => ({
+    transaction: () => {
+      throw new Error("the contact form must not use the store");
+    },
+    idle: () => Promise.resolve(),
+  }),
+};
+
+const complete: ContactValues = {
+  name_ct: "  Ada ",
+  last_ct: "Byron",
+  comp_name: "Engines & Co",
+  address_ct: '1 "Analytical" Way',
+  email_ct: "ada.byron@engines.com.au",
+  phone_ct: "0398765432",
+  state_ct: "Queensland",
+  enquiry_ct: "Line one\nLine two + 100%",
+};
+
+const service = new EnquiryService();
+beforeAll(() => service.start());
+afterAll(() => service.stop());
+
+let http: TrackedHttp;
+beforeEach(() => {
+  service.bodies.length = 0;
+  service.reply = { status: 200, body: '{"Status":"Success"}' };
+  http = new TrackedHttp(new WebHttp());
+});
+
+function openForm(online = true): ScreenTestApp {
+  const t = mountTestScreens({
+    database: unusedStore,
+    http,
+    online,
+    settings: { webserver_url: `${service.origin}/webservices/` },
+  });
+  t.app.open("contact-us", "slide");
+  return t;
+}
+
+function control(t: ScreenTestApp, field: ContactField) {
+  const element = t
+    .content()
+    .querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`[name="${field}"]`);
+  if (!element) throw new Error(`no control for ${field}`);
+  return element;
+}
+
+function fill(t: ScreenTestApp, values: Partial<ContactValues>): void {
+  for (const [field, value] of Object.entries(values)) control(t, field as ContactField).value = value ?? "";
+}
+
+function submit(t: ScreenTestApp): void {
+  t.content().querySelector<HTMLButtonElement>("button[type=submit]")?.click();
+}
+
+function revealedMarkers(t: ScreenTestApp): ContactField[] {
+  return CONTACT_FIELDS.filter((f) => (t.content().querySelector(`#${f}-marker`)?.textContent ?? "") !== "");
+}
+
+describe("submitting with a failing check", () => {
+  it.each<[string, Partial<ContactValues>, string, ContactField[]]>([
+    [
+      "two fields empty: only the first",
+      { last_ct: "", comp_name: "" },
+      "Please Enter Last Name.",
+      ["last_ct"],
+    ],
+    ["e-mail malformed", { email_ct: "ada@engines" }, "Please Enter Valid Email.", ["email_ct"]],
+    [
+      "phone with blanks",
+      { phone_ct: "03 9876 5432" },
+      "Please Enter Valid 10 Digits Phone Number.",
+      ["phone_ct"],
+    ],
+    ["no state chosen", { state_ct: "" }, "Please Select State.", ["state_ct"]],
+  ])("%s", (_label, change, message, markers) => {
+    const t = openForm();
+    fill(t, { ...complete, ...change });
+    submit(t);
+    expect(t.dialogs.calls).toEqual([{ kind: "titled", message }]);
+    expect(revealedMarkers(t)).toEqual(markers);
+    expect(control(t, markers[0] ?? "name_ct").getAttribute("aria-invalid")).toBe("true");
+    expect(service.bodies).toEqual([]);
+  });
+
+  it("keeps a revealed marker through later submissions and a sent enquiry", async () => {
+    const t = openForm();
+    fill(t, { ...complete, name_ct: "" });
+    submit(t);
+    fill(t, { name_ct: "Ada", phone_ct: "123" });
+    submit(t);
+    expect(revealedMarkers(t)).toEqual(["name_ct", "phone_ct"]);
+    fill(t, complete);
+    submit(t);
+    t.dialogs.pendingAnswer?.(1);
+    await http.done();
+    expect(service.bodies).toHaveLength(1);
+    expect(revealedMarkers(t)).toEqual(["name_ct", "phone_ct"]);
+  });
+});
+
+describe("the confirmation", () => {
+  it("asks with the fixed texts once every check passes", () => {
+    const t = openForm();
+    fill(t, complete);
+    submit(t);
+    expect(t.dialogs.calls).toEqual([
+      {
+        kind: "confirm",
+        message: "Are you sure want to submit?",
+        title: "Confirmation",
+        buttons: ["Yes", "No"],
+      },
+    ]);
+  });
+
+  it.each<[string, number, number]>([
+    ["Yes sends", 1, 1],
+    ["a dismissed box sends, as Yes does", 0, 1],
+    ["No sends nothing", 2, 0],
+  ])("%s", async (_label, button, sent) => {
+    const t = openForm();
+    fill(t, complete);
+    submit(t);
+    t.dialogs.pendingAnswer?.(button);
+    await http.done();
+    expect(service.bodies).toHaveLength(sent);
+    if (sent === 0) {
+      expect(t.overlayShown()).toBe(false);
+      expect(control(t, "name_ct").value).toBe(complete.name_ct);
+    }
+  });
+
+  it("offline: all checks and the confirmation first, then the alert, and nothing is sent", async () => {
+    const t = openForm(false);
+    fill(t, { ...complete, enquiry_ct: "" });
+    submit(t);
+    fill(t, complete);
+    submit(t);
+    t.dialogs.pendingAnswer?.(1);
+    await http.done();
+    expect(
+      t.dialogs.calls.map((c) => (c.kind === "confirm" ? "confirm" : (c as { message: string }).message)),
+    ).toEqual(["Please Enter Enquirey.", "confirm", "Please Connect to Internet."]);
+    expect(service.bodies).toEqual([]);
+    expect(t.overlayShown()).toBe(false);
+    expect(control(t, "enquiry_ct").value).toBe(complete.enquiry_ct);
+  });
+});
+
+describe("sending the enquiry", () => {
+  it("sends the values as read at submit, thanks, empties the form, and hides the overlay 500 ms later", async () => {
+    const t = openForm();
+    fill(t, complete);
+    submit(t);
+    // Edits while the box is up are not what was confirmed.
+    fill(t, { enquiry_ct: "changed after submit" });
+    t.dialogs.pendingAnswer?.(1);
+    expect(t.overlayShown()).toBe(true);
+    await http.done();
+
+    expect(service.enquiries()).toEqual([expect.objectContaining({ ...complete })]);
+    expect(t.dialogs.titledAlerts).toEqual([
+      "Thankyou for contacting Torvane. A member of our team will reply to your query shortly.",
+    ]);
+    for (const field of CONTACT_FIELDS) expect(control(t, field).value).toBe("");
+    expect((control(t, "state_ct") as HTMLSelectElement).selectedIndex).toBe(0);
+
+    expect(t.overlayShown()).toBe(true);
+    await t.clock.advanceAsync(499);
+    expect(t.overlayShown()).toBe(true);
+    await t.clock.advanceAsync(1);
+    expect(t.overlayShown()).toBe(false);
+  });
+
+  it.each<[string, { status: number; body: string }]>([
+    ["a Status other than Success", { status: 200, body: '{"Status":"success"}' }],
+    ["an error status", { status: 503, body: '{"Status":"Success"}' }],
+    ["a body that is not JSON", { status: 200, body: "Success" }],
+  ])("%s: no message, the values stay, the overlay goes 500 ms later", async (_label, reply) => {
+    service.reply = reply;
+    const t = openForm();
+    fill(t, complete);
+    submit(t);
+    t.dialogs.pendingAnswer?.(1);
+    await http.done();
+    expect(service.bodies).toHaveLength(1);
+    expect(t.dialogs.titledAlerts).toEqual([]);
+    expect(control(t, "email_ct").value).toBe(complete.email_ct);
+    await t.clock.advanceAsync(500);
+    expect(t.overlayShown()).toBe(false);
+  });
+});
+
+describe("the form's semantics", () => {
+  it("labels every field, links its marker, and leaves the values to the checks", () => {
+    const t = openForm();
+    const form = t.content().querySelector("form");
+    expect(form?.hasAttribute("novalidate")).toBe(true);
+    for (const field of CONTACT_FIELDS) {
+      const element = control(t, field);
+      expect(t.content().querySelector(`label[for="${element.id}"]`)?.textContent).not.toBe("");
+      const marker = t.content().querySelector(`#${element.getAttribute("aria-describedby")}`);
+      expect(marker?.getAttribute("aria-live")).toBe("polite");
+      if (element instanceof HTMLInputElement) expect(element.type).toBe("text");
+    }
+    expect(control(t, "email_ct").getAttribute("inputmode")).toBe("email");
+    expect(control(t, "phone_ct").getAttribute("inputmode")).toBe("tel");
+    expect(control(t, "email_ct").getAttribute("autocomplete")).toBe("email");
+    expect(control(t, "enquiry_ct").tagName).toBe("TEXTAREA");
+    expect(revealedMarkers(t)).toEqual([]);
+  });
+
+  it("offers an empty choice, selected, then the five states", () => {
+    const t = openForm();
+    const select = control(t, "state_ct") as HTMLSelectElement;
+    expect([...select.options].map((o) => o.value)).toEqual([
+      "",
+      "Victoria",
+      "New South Wales",
+      "Queensland",
+      "South Australia",
+      "Western Australia",
+    ]);
+    expect(select.value).toBe("");
+  });
+
+  it("has a way back to the home screen", () => {
+    const t = openForm();
+    t.root.querySelector<HTMLButtonElement>(".screen[data-page=contact-us] .bar-back")?.click();
+    expect(t.app.currentPage()).toBe("login");
+  });
+});

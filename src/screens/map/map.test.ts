@@ -1,0 +1,208 @@
+// @vitest-environment happy-dom
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../../platform/clock/virtual.ts";
+import type { DatabaseOpener } from "../../platform/database/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
+import { RecordingMapView } from "../../platform/map/node/index.ts";
+import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "../news/screen-test-app.ts";
+
+/** The geocoding stand-in: records each request's raw URL and answers as the test says. */
+class Geocoder {
+  readonly urls: string[] = [];
+  reply: (url: string) => { status: number; body: string } = () => ({ status: 200, body: '{"results":[]}' });
+  /** When set, replies wait until release() is called. */
+  private held: (() => void)[] | undefined;
+  private server: Server | undefined;
+  origin = "";
+
+  async start(): Promise<void> {
+    this.server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      this.urls.push(req.url ?? "");
+      const answer = () => {
+        const { status, body } = this.reply(req.url ?? "");
+        res.writeHead(status, { "content-type": "application/json", "access-control-allow-origin": "*" });
+        res.end(body);
+      };
+      if (this.held) this.held.push(answer);
+      else answer();
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  hold(): void {
+    this.held = [];
+  }
+  release(): void {
+    for (const answer of this.held ?? []) answer();
+    this.held = undefined;
+  }
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server?.close(() => resolve()));
+  }
+}
+
+const noStore: DatabaseOpener = {
+  open: () => {
+    throw new Error("the map screen does not use the store");
+  },
+};
+
+const place = (lat: number, lng: number) => ({ geometry: { location: { lat, lng } } });
+const found =
+  (...results: unknown[]) =>
+  () => ({ status: 200, body: JSON.stringify({ status: "OK", results }) });
+
+const geocoder = new Geocoder();
+beforeAll(() => geocoder.start());
+afterAll(() => geocoder.stop());
+
+let http: TrackedHttp;
+let map: RecordingMapView;
+beforeEach(() => {
+  geocoder.urls.length = 0;
+  geocoder.reply = found(place(-37.81, 144.96));
+  http = new TrackedHttp(new WebHttp());
+  map = new RecordingMapView();
+});
+
+function openMap(
+  options: { city?: string; address?: string; map?: RecordingMapView; endpoint?: string } = {},
+) {
+  const t: ScreenTestApp = mountTestScreens({
+    database: noStore,
+    http,
+    map: options.map ?? map,
+    settings: { geocodingEndpoint: options.endpoint ?? geocoder.origin },
+  });
+  if (options.city !== undefined) t.values.set("city", options.city);
+  if (options.address !== undefined) t.values.set("address", options.address);
+  t.app.open("map");
+  return t;
+}
+
+describe("the geocoding request", () => {
+  it.each<[string, string]>([
+    ["an ampersand", "Smith & Sons, 4 Bay Rd, Geelong"],
+    ["a hash", "Unit #3, 9 King St"],
+    ["a plus sign", "Level 2+3, 1 Queen St"],
+    ["double quotes", 'The "Old" Mill, 2 Mill Ln'],
+    ["non-ASCII text", "Café Straße 5, Hahndorf"],
+  ])("carries an address with %s whole inside `address`", async (_label, address) => {
+    openMap({ city: "Geelong", address });
+    await http.done();
+    expect(geocoder.urls).toHaveLength(1);
+    const url = new URL(geocoder.urls[0] ?? "", geocoder.origin);
+    expect(url.pathname).toBe("/maps/api/geocode/json");
+    expect([...url.searchParams.entries()]).toEqual([
+      ["address", `"${address}"`],
+      ["sensor", "false"],
+    ]);
+    expect(geocoder.urls[0]).toBe(
+      `/maps/api/geocode/json?address=${encodeURIComponent(`"${address}"`)}&sensor=false`,
+    );
+  });
+});
+
+describe("drawMap", () => {
+  it("centres a road map at zoom 13 with one marker, sizes it to the window and re-applies the zoom", async () => {
+    const t = openMap({ city: "Geelong", address: "1 Bay Rd" });
+    expect(t.title()).toBe("Geelong");
+    await http.done();
+    const area = t.content().querySelector<HTMLElement>(".map-area");
+    expect(map.calls.map((c) => c.kind)).toEqual(["create", "marker", "resized", "getZoom", "setZoom"]);
+    expect(map.calls[0]).toMatchObject({
+      area,
+      centre: { lat: -37.81, lng: 144.96 },
+      zoom: 13,
+      mapType: "roadmap",
+    });
+    expect(map.calls[1]).toEqual({
+      kind: "marker",
+      position: { lat: -37.81, lng: 144.96 },
+      title: "My Current Location!",
+    });
+    expect(map.calls[4]).toEqual({ kind: "setZoom", zoom: 13 });
+    expect(area?.style.width).toBe("100vw");
+    expect(area?.style.height).toBe("100vh");
+    expect(t.dialogs.calls).toEqual([]);
+  });
+
+  it("centres on the first of several results", async () => {
+    geocoder.reply = found(place(-34.93, 138.6), place(51.5, -0.12));
+    openMap({ city: "Adelaide", address: "Adelaide" });
+    await http.done();
+    expect(map.calls[0]).toMatchObject({ centre: { lat: -34.93, lng: 138.6 } });
+  });
+
+  it("shows the city as text, not markup", () => {
+    const t = openMap({ city: "<b>Perth</b> & Co", address: "x" });
+    expect(t.title()).toBe("<b>Perth</b> & Co");
+  });
+});
+
+describe("every map failure draws nothing and shows nothing", () => {
+  it.each<[string, () => { status: number; body: string }]>([
+    ["an error status", () => ({ status: 500, body: "{}" })],
+    ["a body that is not JSON", () => ({ status: 200, body: "<html>over quota</html>" })],
+    ["no results", () => ({ status: 200, body: '{"results":[],"status":"ZERO_RESULTS"}' })],
+    ["results missing", () => ({ status: 200, body: '{"status":"REQUEST_DENIED"}' })],
+    ["no geometry", found({ formatted_address: "x" })],
+    ["no location", found({ geometry: {} })],
+    ["no lat", found({ geometry: { location: { lng: 1 } } })],
+    ["no lng", found({ geometry: { location: { lat: 1 } } })],
+  ])("%s", async (_label, reply) => {
+    geocoder.reply = reply;
+    const t = openMap({ city: "Hobart", address: "1 Elizabeth St" });
+    await http.done();
+    expect(geocoder.urls).toHaveLength(1);
+    expect(map.calls).toEqual([]);
+    expect(t.dialogs.calls).toEqual([]);
+    expect(t.title()).toBe("Hobart");
+  });
+
+  it("a service that cannot be reached", async () => {
+    const t = openMap({ city: "Hobart", address: "x", endpoint: "http://127.0.0.1:9" });
+    await http.done();
+    expect(map.calls).toEqual([]);
+    expect(t.dialogs.calls).toEqual([]);
+    expect(t.title()).toBe("Hobart");
+  });
+
+  it("a map library that failed to load at launch", async () => {
+    const notReady = new RecordingMapView({ ready: false });
+    const t = openMap({ city: "Darwin", address: "x", map: notReady });
+    await http.done();
+    expect(geocoder.urls).toHaveLength(1);
+    expect(notReady.calls).toEqual([]);
+    expect(t.dialogs.calls).toEqual([]);
+  });
+
+  it("a reply that arrives after the visit ended", async () => {
+    geocoder.hold();
+    const t = openMap({ city: "Geelong", address: "1 Bay Rd" });
+    await settle();
+    t.app.open("login");
+    geocoder.release();
+    await http.done();
+    expect(geocoder.urls).toHaveLength(1);
+    expect(map.calls).toEqual([]);
+  });
+
+  it("no address chosen: no request", async () => {
+    const t = openMap({ city: "Geelong" });
+    await http.done();
+    expect(geocoder.urls).toEqual([]);
+    expect(t.title()).toBe("Geelong");
+  });
+});
+
+describe("the map screen's start", () => {
+  it("shows no overlay and applies no orientation style", async () => {
+    const t = openMap({ city: "Geelong", address: "1 Bay Rd" });
+    await t.clock.advanceAsync(3000);
+    expect(t.overlayShown()).toBe(false);
+    expect(t.app.style.current).toBeUndefined();
+  });
+});

@@ -1,0 +1,144 @@
+// The app's screen framework mounted on test doubles, for the unit tests of the news, location, map
+// and contact screens: a virtual clock, recording dialogs, run-long screen values, a switchable
+// network and a recording map view; the store and HTTP are real ones handed in by the test.
+import { html } from "lit-html";
+import {
+  FixedDevice,
+  ManualLifecycle,
+  MemoryScreenValues,
+  RecordingConsole,
+  RecordingDialogs,
+  ScriptedPush,
+  SwitchableNetwork,
+} from "../../../test/support/fakes.ts";
+import { settle, VirtualClock } from "../../platform/clock/virtual.ts";
+import type { DatabaseOpener } from "../../platform/database/index.ts";
+import type { DocumentOpener, Downloader, FileStorage } from "../../platform/files/index.ts";
+import type { Http, HttpRequest, HttpResponse } from "../../platform/http/index.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { MapView } from "../../platform/map/index.ts";
+import { RecordingMapView } from "../../platform/map/node/index.ts";
+import { type Settings, settingsFrom } from "../../service/settings.ts";
+import { contactUsScreen } from "../contact/contact.ts";
+import { mountApp, type ScreenApp, type ScreenRegistry } from "../framework/app.ts";
+import type { PageName, ScreenDefinition } from "../framework/screen.ts";
+import { locationAddressScreen, locationScreen } from "../location/location.ts";
+import { mapScreen } from "../map/map.ts";
+import { newsDescriptionScreen, newsScreen } from "./news.ts";
+
+function stubScreen(page: PageName, title: string): ScreenDefinition {
+  return {
+    page,
+    header: () => ({ title, home: page !== "login" }),
+    start(_ctx, visit) {
+      visit.render(html`<p class="stub">${page}</p>`);
+    },
+  };
+}
+
+export const testScreens: ScreenRegistry = {
+  login: stubScreen("login", "Torvane"),
+  catalogue: stubScreen("catalogue", "Catalogues"),
+  flyer: stubScreen("flyer", "Brochures"),
+  technical: stubScreen("technical", "Technical Documents"),
+  news: newsScreen,
+  "news-description": newsDescriptionScreen,
+  location: locationScreen,
+  "location-address": locationAddressScreen,
+  map: mapScreen,
+  "contact-us": contactUsScreen,
+};
+
+function unused<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      throw new Error(`${name}.${String(key)} is not used by these screens`);
+    },
+  });
+}
+
+export interface ScreenTestOptions {
+  readonly database: DatabaseOpener;
+  readonly http: Http;
+  readonly online?: boolean;
+  readonly settings?: Partial<Record<keyof Settings, string>>;
+  readonly map?: MapView;
+}
+
+export interface ScreenTestApp {
+  readonly app: ScreenApp;
+  readonly root: HTMLElement;
+  readonly clock: VirtualClock;
+  readonly dialogs: RecordingDialogs;
+  readonly values: MemoryScreenValues;
+  readonly network: SwitchableNetwork;
+  readonly map: RecordingMapView | MapView;
+  readonly settings: Settings;
+  /** The content area of the screen on top. */
+  content(): HTMLElement;
+  title(): string;
+  overlayShown(): boolean;
+}
+
+export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
+  const clock = new VirtualClock(new Date(2026, 11, 23, 9, 0, 0));
+  const dialogs = new RecordingDialogs();
+  const values = new MemoryScreenValues();
+  const network = new SwitchableNetwork(options.online ?? true);
+  const lifecycle = new ManualLifecycle();
+  const map = options.map ?? new RecordingMapView();
+  const settings = settingsFrom(options.settings ?? {}, "http://127.0.0.1:9");
+  const platform: Platform = {
+    database: options.database,
+    http: options.http,
+    network,
+    clock,
+    timers: clock,
+    dialogs,
+    screenValues: values,
+    lifecycle,
+    device: new FixedDevice(),
+    push: new ScriptedPush(),
+    console: new RecordingConsole(),
+    files: unused<FileStorage>("files"),
+    downloader: unused<Downloader>("downloader"),
+    opener: unused<DocumentOpener>("opener"),
+    map,
+  };
+  const root = document.createElement("div");
+  document.body.replaceChildren(root);
+  const app = mountApp({ root, platform, settings, screens: testScreens });
+  lifecycle.fireReady();
+  const top = () => app.currentVisit();
+  return {
+    app,
+    root,
+    clock,
+    dialogs,
+    values,
+    network,
+    map,
+    settings,
+    content: () => top().content,
+    title: () => top().element.querySelector(".bar-title")?.textContent ?? "",
+    overlayShown: () => app.overlay.isShown,
+  };
+}
+
+/** Real HTTP, with a handle on every request so a test can wait until its outcome has been handled. */
+export class TrackedHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  private readonly inFlight: Promise<unknown>[] = [];
+  constructor(private readonly inner: Http) {}
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const pending = this.inner.request(request);
+    this.inFlight.push(pending.catch(() => undefined));
+    return pending;
+  }
+  /** Resolves once every request so far has its outcome and the handlers queued by it have run. */
+  async done(): Promise<void> {
+    await Promise.all(this.inFlight);
+    await settle();
+  }
+}
