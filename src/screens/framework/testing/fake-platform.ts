@@ -1,0 +1,105 @@
+// A whole Platform of recording fakes on one virtual clock, for the screen tests.
+import {
+  FixedDevice,
+  ManualLifecycle,
+  MemoryScreenValues,
+  RecordingConsole,
+  RecordingDialogs,
+  ScriptedPush,
+  SwitchableNetwork,
+} from "../../../../test/support/fakes.ts";
+import { VirtualClock } from "../../../platform/clock/virtual.ts";
+import type { Database, DatabaseOpener } from "../../../platform/database/index.ts";
+import {
+  type DocumentOpener,
+  DownloadError,
+  type Downloader,
+  type FileStorage,
+} from "../../../platform/files/index.ts";
+import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../../../platform/http/index.ts";
+import type { Platform } from "../../../platform/index.ts";
+import type { MapInstance, MapView } from "../../../platform/map/index.ts";
+import { settingsFrom } from "../../../service/settings.ts";
+
+/** A database that records which names were opened; the screen tests mock the store's operations. */
+export class RecordingDatabaseOpener implements DatabaseOpener {
+  readonly opened: string[] = [];
+  private readonly connections = new Map<string, Database>();
+  open(name: string): Database {
+    this.opened.push(name);
+    let db = this.connections.get(name);
+    if (!db) {
+      db = { transaction: () => undefined, idle: () => Promise.resolve() };
+      this.connections.set(name, db);
+    }
+    return db;
+  }
+}
+
+/** HTTP that fails every request unless the test gives a handler. */
+export class ScriptedHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  handler: (request: HttpRequest) => Promise<HttpResponse> = () => Promise.reject(new HttpFailure("offline"));
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.handler(request);
+  }
+}
+
+export class FakeMap implements MapView {
+  prepareCalls = 0;
+  constructor(public outcome: "ready" | "fails" | "throws" = "fails") {}
+  prepare(): Promise<void> {
+    this.prepareCalls++;
+    if (this.outcome === "throws") throw new Error("map facility missing");
+    return this.outcome === "ready" ? Promise.resolve() : Promise.reject(new Error("no network"));
+  }
+  isReady(): boolean {
+    return false;
+  }
+  create(): MapInstance {
+    throw new Error("no map in these tests");
+  }
+}
+
+const noFiles: FileStorage = {
+  root: () => Promise.reject(new Error("no storage")),
+  directory: () => Promise.reject(new Error("no storage")),
+};
+const noDownloads: Downloader = {
+  download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),
+};
+
+export class RecordingOpener implements DocumentOpener {
+  readonly opened: string[] = [];
+  open(path: string): void {
+    this.opened.push(path);
+  }
+}
+
+export function fakePlatform() {
+  const clock = new VirtualClock();
+  const parts = {
+    clock,
+    database: new RecordingDatabaseOpener(),
+    http: new ScriptedHttp(),
+    network: new SwitchableNetwork(true),
+    dialogs: new RecordingDialogs(),
+    screenValues: new MemoryScreenValues(),
+    lifecycle: new ManualLifecycle(),
+    device: new FixedDevice(),
+    push: new ScriptedPush(),
+    console: new RecordingConsole(),
+    opener: new RecordingOpener(),
+    map: new FakeMap(),
+  };
+  const platform: Platform = {
+    ...parts,
+    timers: clock,
+    files: noFiles,
+    downloader: noDownloads,
+  };
+  return { platform, ...parts };
+}
+
+export const testSettings = settingsFrom({}, "http://torvane.test");
