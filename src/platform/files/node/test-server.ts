@@ -7,17 +7,29 @@ export const samplePdf = Buffer.from(`%PDF-1.4\n${"x".repeat(300_000)}\n%%EOF\n`
 
 export interface DocumentServer {
   readonly origin: string;
+  /** Paths asked for, in order. */
+  readonly requests: string[];
+  /** Holds replies to /held/... until the returned function is called. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
 /**
  * Routes: /status/<n> answers with that status; /cut promises the whole PDF and sends half of it before
  * the socket closes; /chunked sends it without a length; /blank is an empty page (an origin for a
- * browser); anything else is the whole PDF with its Content-Length.
+ * browser); /held/<route> waits for the test to let it go, then answers as <route>; anything else is the whole PDF with its
+ * Content-Length.
  */
 export async function startDocumentServer(): Promise<DocumentServer> {
-  const server = createServer((req, res) => {
-    const path = req.url ?? "/";
+  const requests: string[] = [];
+  let held: Promise<void> = Promise.resolve();
+  const server = createServer(async (req, res) => {
+    requests.push(req.url ?? "/");
+    let path = req.url ?? "/";
+    if (path.startsWith("/held/")) {
+      await held;
+      path = path.slice("/held".length);
+    }
     if (path.startsWith("/status/")) {
       res.writeHead(Number(path.slice("/status/".length)), { "content-type": "text/plain" });
       res.end("not this one");
@@ -38,6 +50,14 @@ export async function startDocumentServer(): Promise<DocumentServer> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    hold() {
+      let release = () => {};
+      held = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
     close: () => closeServer(server),
   };
 }
