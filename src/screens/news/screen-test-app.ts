@@ -74,6 +74,7 @@ export interface ScreenTestApp {
   readonly network: SwitchableNetwork;
   readonly map: RecordingMapView | MapView;
   readonly settings: Settings;
+  readonly device: FixedDevice;
   /** The content area of the screen on top. */
   content(): HTMLElement;
   title(): string;
@@ -86,6 +87,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
   const values = new MemoryScreenValues();
   const network = new SwitchableNetwork(options.online ?? true);
   const lifecycle = new ManualLifecycle();
+  const device = new FixedDevice();
   const map = options.map ?? new RecordingMapView();
   const settings = settingsFrom(options.settings ?? {}, "http://127.0.0.1:9");
   const platform: Platform = {
@@ -97,7 +99,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
     dialogs,
     screenValues: values,
     lifecycle,
-    device: new FixedDevice(),
+    device,
     push: new ScriptedPush(),
     console: new RecordingConsole(),
     files: unused<FileStorage>("files"),
@@ -119,6 +121,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
     network,
     map,
     settings,
+    device,
     content: () => top().content,
     title: () => top().element.querySelector(".bar-title")?.textContent ?? "",
     overlayShown: () => app.overlay.isShown,

@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../../platform/clock/virtual.ts";
+import type { Database, SqlValue } from "../../platform/database/index.ts";
+import { openNodeDatabase } from "../../platform/database/node/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
+import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "../news/screen-test-app.ts";
+
+const CONTACT_TABLE =
+  "CREATE TABLE contact (id INTEGER PRIMARY KEY ASC, contact_zone, contact_city, contact_details, contact_address, modify_date)";
+
+/** Answers the contact sync and the geocoding lookups of the map screen. */
+class Service {
+  readonly urls: string[] = [];
+  origin = "";
+  private server: Server | undefined;
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      this.urls.push(req.url ?? "");
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json", "access-control-allow-origin": "*" });
+        res.end(
+          req.url?.startsWith("/maps/")
+            ? '{"results":[{"geometry":{"location":{"lat":-38.15,"lng":144.36}}}]}'
+            : '{"Status":"Success","rws_servertime":"2026-12-23 09:00:00","data":{"contact":[],"deleted_contact":""}}',
+        );
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server?.close(() => resolve()));
+  }
+}
+
+const service = new Service();
+beforeAll(() => service.start());
+afterAll(() => service.stop());
+
+// Cities chosen so that ascending id is not alphabetical order.
+const offices: readonly (readonly SqlValue[])[] = [
+  [8, "victoria", "Geelong", "Ph 03 5222 0000", "12 Bay Rd & Co\nGeelong", ""],
+  [3, "victoria", "Melbourne <CBD>", "Open 9-5", "1 Collins St", ""],
+  [5, "Victoria", "Wrong case", "", "x", ""],
+  [6, "victoria ", "Trailing blank", "", "x", ""],
+  [7, "tasmania", "Hobart", "", "x", ""],
+  [9, "queensland", "Brisbane", "", "2 Queen St", ""],
+];
+
+let folder: string;
+let db: Database;
+let http: TrackedHttp;
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), "torvane-location-"));
+  db = openNodeDatabase(join(folder, "torvane.db"));
+  http = new TrackedHttp(new WebHttp());
+  service.urls.length = 0;
+  await sql(CONTACT_TABLE);
+  for (const row of offices) await sql("INSERT INTO contact VALUES (?, ?, ?, ?, ?, ?)", row);
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function sql(statement: string, params: readonly SqlValue[] = []): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.transaction((tx) => tx.executeSql(statement, params), reject, resolve);
+  });
+}
+
+function mount(online: boolean): ScreenTestApp {
+  return mountTestScreens({
+    database: { open: () => db },
+    http,
+    online,
+    settings: { webserver_url: `${service.origin}/webservices/`, geocodingEndpoint: service.origin },
+  });
+}
+
+async function drain(): Promise<void> {
+  await db.idle();
+  await http.done();
+  await db.idle();
+  await settle();
+}
+
+function cities(t: ScreenTestApp): string[] {
+  return [...t.content().querySelectorAll(".office-city")].map((e) => e.textContent ?? "");
+}
+
+async function openState(t: ScreenTestApp, displayName: string): Promise<void> {
+  t.app.open("location", "slide");
+  const entry = [...t.content().querySelectorAll<HTMLButtonElement>(".state-entry")].find(
+    (e) => e.textContent?.trim() === displayName,
+  );
+  entry?.click();
+  await drain();
+}
+
+describe("location", () => {
+  it("offline: the five states and no request; a tap stores key and name and opens the offices", async () => {
+    const t = mount(false);
+    await openState(t, "New South Wales");
+    await t.clock.advanceAsync(2000);
+    expect(t.values.get("location_name")).toBe("new_south_wales");
+    expect(t.values.get("location_header")).toBe("New South Wales");
+    expect(t.app.currentPage()).toBe("location-address");
+    expect(service.urls).toEqual([]);
+  });
+
+  it("online: the contact sync 1000 ms after the start, with no overlay", async () => {
+    const t = mount(true);
+    t.app.open("location", "slide");
+    await t.clock.advanceAsync(999);
+    expect(service.urls).toEqual([]);
+    await t.clock.advanceAsync(1);
+    await drain();
+    expect(service.urls).toEqual(["/webservices/all_data_webservice/get_all_data"]);
+    await t.clock.advanceAsync(2000);
+    expect(t.overlayShown()).toBe(false);
+    expect(t.title()).toBe("Location");
+  });
+});
+
+describe("location-address", () => {
+  it.each<[string, string[]]>([
+    ["Victoria", ["Melbourne <CBD>", "Geelong"]],
+    ["Queensland", ["Brisbane"]],
+    ["South Australia", []],
+  ])("%s: the state's offices by exact zone, in ascending id", async (state, expected) => {
+    const t = mount(false);
+    await openState(t, state);
+    expect(t.title()).toBe("");
+    await t.clock.advanceAsync(1000);
+    expect(cities(t)).toEqual(expected);
+    expect(t.title()).toBe(state);
+    expect(t.overlayShown()).toBe(false);
+  });
+
+  it("shows address and details as text", async () => {
+    const t = mount(false);
+    await openState(t, "Victoria");
+    await t.clock.advanceAsync(1000);
+    const box = t.content().querySelectorAll(".office-box")[1];
+    expect(box?.querySelector(".office-address")?.textContent).toBe("12 Bay Rd & Co\nGeelong");
+    expect(box?.querySelector(".office-details")?.textContent).toBe("Ph 03 5222 0000");
+  });
+
+  it("a failed offices query: errorCBAT, no title, the overlay stays", async () => {
+    await sql("DROP TABLE contact");
+    const t = mount(false);
+    await openState(t, "Victoria");
+    await t.clock.advanceAsync(3000);
+    expect(t.dialogs.plainAlerts).toEqual(["errorCBAT"]);
+    expect(t.title()).toBe("");
+    expect(t.overlayShown()).toBe(true);
+  });
+
+  it("the map button hands city and address to the map; Back lists the same state again", async () => {
+    const t = mount(true);
+    await openState(t, "Victoria");
+    await t.clock.advanceAsync(1000);
+    await drain();
+    t.content().querySelectorAll<HTMLButtonElement>(".map-button")[1]?.click();
+    expect(t.values.get("city")).toBe("Geelong");
+    expect(t.values.get("address")).toBe("12 Bay Rd & Co\nGeelong");
+    expect(t.app.currentPage()).toBe("map");
+    expect(t.title()).toBe("Geelong");
+    await drain();
+    expect(service.urls.at(-1)).toBe(
+      `/maps/api/geocode/json?address=${encodeURIComponent('"12 Bay Rd & Co\nGeelong"')}&sensor=false`,
+    );
+
+    t.root.querySelector<HTMLButtonElement>(".screen[data-page=map] .bar-back")?.click();
+    expect(t.app.currentPage()).toBe("location-address");
+    await drain();
+    await t.clock.advanceAsync(1000);
+    expect(cities(t)).toEqual(["Melbourne <CBD>", "Geelong"]);
+    expect(t.title()).toBe("Victoria");
+  });
+});

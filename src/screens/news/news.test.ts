@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../../platform/clock/virtual.ts";
+import type { Database, DatabaseOpener, SqlValue } from "../../platform/database/index.ts";
+import { openNodeDatabase } from "../../platform/database/node/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
+import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "./screen-test-app.ts";
+
+const NEWS_TABLE =
+  "CREATE TABLE news (id INTEGER PRIMARY KEY ASC, news_title, news_description, news_image, news_date, modify_date, order_no)";
+const SYNC_LOG_TABLE = "CREATE TABLE sync_log (id INTEGER PRIMARY KEY ASC, type, localtime, servertime)";
+
+/** The content service's delta endpoint, answering every request with the scripted delta. */
+class DeltaService {
+  readonly bodies: string[] = [];
+  delta: unknown = {
+    Status: "Success",
+    rws_servertime: "2026-12-23 09:00:00",
+    data: { news: [], deleted_news: "" },
+  };
+  origin = "";
+  private server: Server | undefined;
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => {
+        body += chunk.toString("utf8");
+      });
+      req.on("end", () => {
+        this.bodies.push(body);
+        res.writeHead(200, { "content-type": "application/json", "access-control-allow-origin": "*" });
+        res.end(JSON.stringify(this.delta));
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server?.close(() => resolve()));
+  }
+}
+
+const service = new DeltaService();
+beforeAll(() => service.start());
+afterAll(() => service.stop());
+
+let folder: string;
+let db: Database;
+let http: TrackedHttp;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "torvane-news-"));
+  db = openNodeDatabase(join(folder, "torvane.db"));
+  http = new TrackedHttp(new WebHttp());
+  service.bodies.length = 0;
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function sql(statement: string, params: readonly SqlValue[] = []): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.transaction((tx) => tx.executeSql(statement, params), reject, resolve);
+  });
+}
+
+async function storeNews(rows: readonly (readonly SqlValue[])[]): Promise<void> {
+  await sql(NEWS_TABLE);
+  for (const row of rows) await sql("INSERT INTO news VALUES (?, ?, ?, ?, ?, ?, ?)", row);
+}
+
+function mount(online: boolean): ScreenTestApp {
+  const opener: DatabaseOpener = { open: () => db };
+  return mountTestScreens({
+    database: opener,
+    http,
+    online,
+    settings: { webserver_url: `${service.origin}/webservices/` },
+  });
+}
+
+/** Lets the store's queued transactions and any replies run, without moving the clock. */
+async function drain(): Promise<void> {
+  await db.idle();
+  await http.done();
+  await db.idle();
+  await settle();
+}
+
+function titles(t: ScreenTestApp): string[] {
+  return [...t.content().querySelectorAll(".news-entry")].map((e) => e.textContent?.trim() ?? "");
+}
+
+describe("news, offline", () => {
+  beforeEach(() =>
+    storeNews([
+      [1, "Ten", "t", "", "d", "", 10],
+      [2, "Two", "t", "", "d", "", 2],
+      [3, "One <b>&</b>", "t", "", "d", "", 1],
+    ]),
+  );
+
+  it("lists the stored articles in numeric order_no at 1 s and hides the overlay 500 ms later", async () => {
+    const t = mount(false);
+    t.app.open("news", "slide");
+    await drain();
+    await t.clock.advanceAsync(1);
+    expect(t.overlayShown()).toBe(true);
+    await t.clock.advanceAsync(998);
+    expect(titles(t)).toEqual([]);
+    await t.clock.advanceAsync(1);
+    expect(titles(t)).toEqual(["One <b>&</b>", "Two", "Ten"]);
+    await t.clock.advanceAsync(499);
+    expect(t.overlayShown()).toBe(true);
+    await t.clock.advanceAsync(1);
+    expect(t.overlayShown()).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(t.title()).toBe("News");
+  });
+
+  it("hands the tapped article to the article screen", async () => {
+    const t = mount(false);
+    t.app.open("news", "slide");
+    await drain();
+    await t.clock.advanceAsync(1000);
+    t.content().querySelectorAll<HTMLButtonElement>(".news-entry")[1]?.click();
+    expect(t.values.get("news_description_id")).toBe("2");
+    expect(t.app.currentPage()).toBe("news-description");
+  });
+});
+
+it("an empty news table gives an empty list and the overlay goes 500 ms after it", async () => {
+  await storeNews([]);
+  const t = mount(false);
+  t.app.open("news", "slide");
+  await drain();
+  await t.clock.advanceAsync(1000);
+  expect(t.content().querySelector(".news-list")).not.toBeNull();
+  expect(titles(t)).toEqual([]);
+  await t.clock.advanceAsync(500);
+  expect(t.overlayShown()).toBe(false);
+});
+
+it("news, online: syncs 1000 ms after the start and lists what the sync stored", async () => {
+  await storeNews([[1, "Old", "t", "", "d", "", 1]]);
+  await sql(SYNC_LOG_TABLE);
+  await sql("INSERT INTO sync_log VALUES (4, 'news', '2000-5-5 00:00:00', '2000-5-5 00:00:00')");
+  service.delta = {
+    Status: "Success",
+    rws_servertime: "2026-12-23 09:00:00",
+    data: {
+      news: [
+        {
+          id: "5",
+          news_title: "Fresh",
+          news_description: "",
+          news_image: "",
+          news_date: "",
+          modify_date: "",
+          order_no: "0",
+        },
+      ],
+      deleted_news: "",
+    },
+  };
+  const t = mount(true);
+  t.app.open("news", "slide");
+  await t.clock.advanceAsync(999);
+  expect(service.bodies).toEqual([]);
+  await t.clock.advanceAsync(1);
+  await drain();
+  expect(service.bodies).toHaveLength(1);
+  await t.clock.advanceAsync(1000);
+  expect(titles(t)).toEqual(["Fresh", "Old"]);
+});
+
+describe("news-description", () => {
+  const text = "First line\n\nAfter an empty one <i>&amp;</i>";
+  beforeEach(() =>
+    storeNews([[7, "Launch <day>", text, "http://pictures.invalid/7.jpg", "23 Dec 2026", "", 1]]),
+  );
+
+  async function openArticle(online: boolean, id: string | undefined = "7") {
+    const t = mount(online);
+    if (id !== undefined) t.values.set("news_description_id", id);
+    t.app.open("news-description");
+    await drain();
+    await t.clock.advanceAsync(1000);
+    return t;
+  }
+
+  it.each<[string, boolean, number]>([
+    ["online: with the picture", true, 1],
+    ["offline: no picture and no placeholder", false, 0],
+  ])("%s", async (_label, online, pictures) => {
+    const t = await openArticle(online);
+    const article = t.content().querySelector("article");
+    expect(article?.querySelector(".news-title")?.textContent).toBe("Launch <day>");
+    expect(article?.querySelector(".news-date")?.textContent).toBe("Posted on 23 Dec 2026");
+    expect(article?.querySelectorAll("img")).toHaveLength(pictures);
+    expect(article?.querySelectorAll(".news-text br")).toHaveLength(3);
+    expect(article?.querySelector(".news-text")?.textContent).toBe(
+      "First lineAfter an empty one <i>&amp;</i>",
+    );
+    // The article hides the overlay at once, not 500 ms later.
+    expect(t.overlayShown()).toBe(false);
+    expect(t.title()).toBe("News");
+    expect(http.requests).toEqual([]);
+  });
+
+  it("an id with no record: an empty body and the overlay hidden", async () => {
+    const t = await openArticle(false, "99");
+    expect(t.content().querySelector("article")).toBeNull();
+    expect(t.overlayShown()).toBe(false);
+    expect(t.dialogs.calls).toEqual([]);
+  });
+
+  it("a failed article query: errorCBAT, an empty body and the overlay stays", async () => {
+    await sql("DROP TABLE news");
+    const t = await openArticle(false);
+    await t.clock.advanceAsync(3000);
+    expect(t.dialogs.plainAlerts).toEqual(["errorCBAT"]);
+    expect(t.content().querySelector("article")).toBeNull();
+    expect(t.overlayShown()).toBe(true);
+  });
+
+  it("Back opens the news list as a new visit", async () => {
+    const t = await openArticle(false);
+    t.root.querySelector<HTMLButtonElement>(".screen[data-page=news-description] .bar-back")?.click();
+    expect(t.app.currentPage()).toBe("news");
+    await drain();
+    await t.clock.advanceAsync(1000);
+    expect(titles(t)).toEqual(["Launch <day>"]);
+  });
+
+  it("keeps the orientation style of the last start that applied one", async () => {
+    const t = mount(false);
+    t.app.open("news", "slide");
+    expect(t.app.style.current).toBe("main");
+    t.device.size = { width: 844, height: 390 };
+    t.values.set("news_description_id", "7");
+    t.app.open("news-description");
+    expect(t.app.style.current).toBe("main");
+  });
+});
