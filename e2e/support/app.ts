@@ -4,19 +4,12 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { startService } from "../../content-service/server.ts";
+import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
 
 export type RunningService = Awaited<ReturnType<typeof startService>>;
-
-const repoRoot = resolve(import.meta.dirname, "../..");
-/** Where the global setup puts the e2e build (vite.config.ts reads TORVANE_OUT_DIR). */
-export const e2eDist = join(repoRoot, "test-results/e2e-dist");
-export const fixturesDir = join(repoRoot, "e2e/fixtures");
-export const screenshotDir = join(repoRoot, "test-results/screenshots");
-/** Fixtures are served under this prefix beside the app. */
-export const testSupportPrefix = "/test-support/";
 
 export interface TestApp {
   /** Scheme, host and port of the service, e.g. http://127.0.0.1:40123 */
@@ -32,9 +25,10 @@ export interface TestApp {
 }
 
 export async function startApp(options: { online?: boolean } = {}): Promise<TestApp> {
-  if (!existsSync(join(e2eDist, "index.html"))) {
+  const webRoot = e2eDist();
+  if (!existsSync(join(webRoot, "index.html"))) {
     throw new Error(
-      `No e2e build at ${e2eDist}: run the tests through vitest (its global setup builds it) or build it with ` +
+      `No e2e build at ${webRoot}: run the tests through vitest (its global setup builds it) or build it with ` +
         "TORVANE_E2E=1 TORVANE_OUT_DIR=test-results/e2e-dist npx vite build.",
     );
   }
@@ -45,7 +39,7 @@ export async function startApp(options: { online?: boolean } = {}): Promise<Test
       port: 0,
       host: "127.0.0.1",
       dataDir,
-      webRoot: e2eDist,
+      webRoot,
       extraStatic: existsSync(fixturesDir) ? [{ prefix: testSupportPrefix, dir: fixturesDir }] : [],
       log: false,
     });
