@@ -8,7 +8,7 @@ import { BrowserDocumentOpener, OpfsDownloader, OpfsFileStorage } from "../../pl
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
-import type { MapView } from "../../platform/map/index.ts";
+import { WebMapView } from "../../platform/map/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
@@ -31,19 +31,6 @@ export async function createWebPlatform(settings: Settings): Promise<Platform> {
     files: new OpfsFileStorage(),
     downloader: new OpfsDownloader(),
     opener: new BrowserDocumentOpener(document),
-    // PLACEHOLDER until the map adapter lands: replace the next line (it uses settings.mapsScriptUrl).
-    map: placeholderMap(settings),
-  };
-}
-
-const notYet = (what: string) => `${what} is not available in this build yet.`;
-
-function placeholderMap(_settings: Settings): MapView {
-  return {
-    prepare: () => Promise.reject(new Error(notYet("The map"))),
-    isReady: () => false,
-    create: () => {
-      throw new Error(notYet("The map"));
-    },
+    map: new WebMapView(settings, document),
   };
 }
