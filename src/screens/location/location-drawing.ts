@@ -26,12 +26,12 @@ export function officeFrom(row: Row): Office {
 }
 
 export function drawStateList(onTap: (zone: StateZone) => void): TemplateResult {
-  return html`<ul class="state-list" aria-label="States">
+  return html`<ul class="list state-list" aria-label="States">
     ${STATE_ZONES.map(
       (zone) =>
         html`<li>
-          <button type="button" class="list-entry state-entry" data-zone=${zone.key} @click=${() => onTap(zone)}>
-            <span class="list-title">${zone.displayName}</span><img class="list-arrow" src=${icons.forward} alt="" width="20" height="20" />
+          <button type="button" class="list-item state-entry" data-zone=${zone.key} @click=${() => onTap(zone)}>
+            <span class="list-body"><span class="list-title">${zone.displayName}</span></span><img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />
           </button>
         </li>`,
     )}

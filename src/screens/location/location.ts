@@ -3,6 +3,7 @@ import type { Database } from "../../platform/database/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
+import "./location.css";
 
 export const LOCATION_NAME = "location_name";
 export const LOCATION_HEADER = "location_header";

@@ -35,12 +35,12 @@ export function descriptionLines(description: string): readonly string[] {
 
 export function drawNewsList(rows: readonly Row[], onTap: (id: string) => void): TemplateResult {
   const articles = rows.map(newsArticleFrom);
-  return html`<ul class="news-list" aria-label="News articles">
+  return html`<ul class="list news-list" aria-label="News articles">
     ${articles.map(
       (article) =>
         html`<li>
-          <button type="button" class="list-entry news-entry" data-id=${article.id} @click=${() => onTap(article.id)}>
-            <span class="list-title">${article.title}</span><img class="list-arrow" src=${icons.forward} alt="" width="20" height="20" />
+          <button type="button" class="list-item news-entry" data-id=${article.id} @click=${() => onTap(article.id)}>
+            <span class="list-body"><span class="list-title">${article.title}</span></span><img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />
           </button>
         </li>`,
     )}
