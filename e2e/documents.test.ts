@@ -1,0 +1,176 @@
+// The document lists in Chromium against the reference content service: list, download with
+// progress, open, offline use and a reload; and screenshots of the three lists on a phone and a tablet.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  collectPageErrors,
+  openPhone,
+  saveScreenshot,
+  setPhoneOffline,
+  startApp,
+  type TestApp,
+} from "./support/app.ts";
+import { launchBrowser } from "./support/browser.ts";
+
+let browser: Browser;
+let app: TestApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const LIST_TITLES = {
+  catalogue: "Catalogues",
+  flyer: "Brochures",
+  technical: "Technical Documents",
+} as const;
+type ListPage = keyof typeof LIST_TITLES;
+
+const items = (page: Page, list: ListPage) => page.locator(`.screen[data-page="${list}"] .document-item`);
+
+/** From the home screen into a list, waiting until the list is drawn and the overlay gone. */
+async function openList(page: Page, list: ListPage): Promise<void> {
+  await page.locator(`.menu-entry[data-page="${list}"]`).click();
+  await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.locator(".screen:not([inert]) .bar-home").click();
+  await page.locator('.screen[data-page="login"]:not([inert])').waitFor();
+}
+
+/**
+ * Records in the page whether the overlay ever showed a progress bar, since a small PDF on a local
+ * service is through in moments.
+ */
+async function watchProgress(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { progressSeen: boolean };
+    w.progressSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector(".loading-overlay:not([hidden]) .loading-progress progress"))
+        w.progressSeen = true;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { progressSeen: boolean }).progressSeen);
+}
+
+/** The blob URL that the opener showed: in a new tab, or in the in-app frame. */
+async function openedDocument(
+  context: BrowserContext,
+  page: Page,
+  tap: () => Promise<void>,
+): Promise<string> {
+  const popup = context.waitForEvent("page", { timeout: 10_000 }).catch(() => undefined);
+  const frame = page
+    .locator(".document-frame iframe")
+    .waitFor({ timeout: 10_000 })
+    .then(() => "frame" as const)
+    .catch(() => undefined);
+  await tap();
+  const shown = await Promise.race([popup, frame]);
+  let url = "";
+  if (shown === "frame") url = (await page.locator(".document-frame iframe").getAttribute("src")) ?? "";
+  else if (shown) {
+    await shown.waitForURL(/^blob:/, { timeout: 10_000 });
+    url = shown.url();
+    await shown.close();
+  }
+  await page
+    .locator(".document-frame button")
+    .click({ timeout: 1000 })
+    .catch(() => undefined);
+  return url;
+}
+
+async function blobType(page: Page, url: string): Promise<string> {
+  return page.evaluate(async (u) => (await (await fetch(u)).blob()).type, url);
+}
+
+describe("the catalogue list", () => {
+  it("downloads with progress, opens, works offline and survives a reload", async () => {
+    const { context, page } = await openPhone(browser, app);
+    const errors = collectPageErrors(page);
+    await page.goto("/");
+    await openList(page, "catalogue");
+
+    const count = await items(page, "catalogue").count();
+    expect(count).toBeGreaterThan(1);
+    expect(await page.locator('.screen[data-page="catalogue"] .list-thumb').count()).toBe(count);
+    await expect
+      .poll(() =>
+        page
+          .locator(".list-thumb")
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+      )
+      .toBe(true);
+
+    const first = items(page, "catalogue").first();
+    const id = await first.getAttribute("data-id");
+    expect(await first.getAttribute("data-state")).toBe("not downloaded");
+    expect(await first.locator(".list-state-icon").getAttribute("data-state")).toBe("pdf");
+
+    const progressSeen = await watchProgress(page);
+    const url = await openedDocument(context, page, () => first.click());
+    expect(url).toMatch(/^blob:/);
+    expect(await blobType(page, url)).toBe("application/pdf");
+    expect(await progressSeen()).toBe(true);
+
+    const downloaded = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
+    await expect.poll(() => downloaded.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+    expect(await downloaded.locator(".list-state-icon").getAttribute("data-state")).toBe("pdf_dwn");
+
+    // Offline: a new visit lists the store at once, without pictures.
+    await setPhoneOffline(context, app, true);
+    await goHome(page);
+    await openList(page, "catalogue");
+    expect(await page.locator('.screen[data-page="catalogue"] .list-thumb').count()).toBe(0);
+    const again = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
+    expect(await again.getAttribute("data-state")).toBe("downloaded");
+    const offlineUrl = await openedDocument(context, page, () => again.click());
+    expect(await blobType(page, offlineUrl)).toBe("application/pdf");
+
+    await page
+      .locator('.screen[data-page="catalogue"] .document-item[data-state="not downloaded"]')
+      .first()
+      .click();
+    const alert = page.locator("dialog[open]");
+    await expect.poll(() => alert.textContent()).toContain("Please Connect to Internet.");
+    await alert.getByRole("button", { name: "OK" }).click();
+
+    // A reload keeps the store and the saved file.
+    await page.reload();
+    await openList(page, "catalogue");
+    const afterReload = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
+    expect(await afterReload.getAttribute("data-state")).toBe("downloaded");
+    expect(await blobType(page, await openedDocument(context, page, () => afterReload.click()))).toBe(
+      "application/pdf",
+    );
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("screenshots of the three lists", () => {
+  it.each([
+    ["phone", 390, 844],
+    ["tablet", 1024, 768],
+  ])("%s", async (device, width, height) => {
+    const { context, page } = await openPhone(browser, app, { width, height });
+    await page.goto("/");
+    for (const list of ["catalogue", "flyer", "technical"] as const) {
+      await openList(page, list);
+      expect(await page.locator(".screen:not([inert]) .bar-title").textContent()).toBe(LIST_TITLES[list]);
+      await saveScreenshot(page, `documents-${list}-${device}`);
+      await goHome(page);
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,322 @@
+// @vitest-environment happy-dom
+// The three document list screens on the real framework and virtual clock, with real SQLite, a real
+// delta server and document server, and the node file storage on a temp folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { html } from "lit-html";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  FixedDevice,
+  ManualLifecycle,
+  MemoryScreenValues,
+  RecordingConsole,
+  RecordingDialogs,
+  ScriptedPush,
+  SwitchableNetwork,
+} from "../../../test/support/fakes.ts";
+import { settle, VirtualClock } from "../../platform/clock/virtual.ts";
+import type { Database, SqlValue } from "../../platform/database/index.ts";
+import { openNodeDatabase } from "../../platform/database/node/index.ts";
+import { NodeDownloader, NodeFileStorage, RecordingOpener } from "../../platform/files/node/index.ts";
+import { type DocumentServer, startDocumentServer } from "../../platform/files/node/test-server.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { MapView } from "../../platform/map/index.ts";
+import { settingsFrom } from "../../service/settings.ts";
+import { mountApp, type ScreenApp, type ScreenRegistry } from "../framework/app.ts";
+import type { PageName, ScreenDefinition } from "../framework/screen.ts";
+import { catalogueScreen, flyerScreen, technicalScreen } from "./index.ts";
+import type { DocumentPage } from "./kinds.ts";
+
+const SCHEMA = [
+  "CREATE TABLE sync_log (id INTEGER PRIMARY KEY ASC, type, localtime, servertime)",
+  "CREATE TABLE catalogue (id INTEGER PRIMARY KEY ASC, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no)",
+  "CREATE TABLE flyer (id INTEGER PRIMARY KEY ASC, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no)",
+  "CREATE TABLE technical (id INTEGER PRIMARY KEY ASC, technical_title, technical_pdf, modify_date, local_pdf_path, order_no)",
+  "INSERT INTO sync_log VALUES (2, 'catalogue', '2000-5-5 00:00:00', '2000-5-5 00:00:00'), (3, 'flyer', '2000-5-5 00:00:00', '2000-5-5 00:00:00'), (5, 'technical', '2000-5-5 00:00:00', '2000-5-5 00:00:00')",
+];
+
+/** The content service's delta endpoint: every request gets `reply`. */
+let deltaServer: Server;
+let deltaBase: string;
+let reply: unknown;
+let documents: DocumentServer;
+
+beforeAll(async () => {
+  documents = await startDocumentServer();
+  deltaServer = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((resolve) => deltaServer.listen(0, "127.0.0.1", resolve));
+  deltaBase = `http://127.0.0.1:${(deltaServer.address() as AddressInfo).port}/webservices/`;
+});
+afterAll(async () => {
+  deltaServer.closeAllConnections();
+  await new Promise<void>((resolve) => deltaServer.close(() => resolve()));
+  await documents.close();
+});
+
+let dir: string;
+let db: Database;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "torvane-lists-"));
+  db = openNodeDatabase(join(dir, "store.db"));
+  await run(SCHEMA.map((sql) => [sql, []]));
+  reply = { Status: "Success", rws_servertime: "2026-12-23 09:00:00", data: {} };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    db.transaction(
+      async (tx) => {
+        for (const [sql, params] of statements) await tx.execute(sql, params);
+      },
+      reject,
+      resolve,
+    ),
+  );
+}
+
+const INSERTS: Readonly<Record<DocumentPage, string>> = {
+  catalogue:
+    "INSERT INTO catalogue (id, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, 'x', ?, ?)",
+  flyer:
+    "INSERT INTO flyer (id, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, 'x', ?, ?)",
+  technical:
+    "INSERT INTO technical (id, technical_title, technical_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, 'x', ?, ?)",
+};
+
+interface Seed {
+  readonly id: number;
+  readonly order: number;
+  readonly path?: string;
+}
+
+function seed(page: DocumentPage, records: readonly Seed[]): Promise<void> {
+  return run(
+    records.map(({ id, order, path }) => {
+      const pdf = `${documents.origin}/docs/${id}.pdf`;
+      const params: SqlValue[] =
+        page === "catalogue"
+          ? [id, `Title ${id}`, `${documents.origin}/img/${id}.jpg`, pdf, path ?? "null", order]
+          : [id, `Title ${id}`, pdf, path ?? "null", order];
+      return [INSERTS[page], params] as const;
+    }),
+  );
+}
+
+const unusedMap = new Proxy({} as MapView, {
+  get: () => {
+    throw new Error("no map on these screens");
+  },
+});
+
+function stub(page: PageName): ScreenDefinition {
+  return {
+    page,
+    header: () => ({ title: page, home: page !== "login" }),
+    start: (_ctx, visit) => visit.render(html``),
+  };
+}
+
+function mount(options: { online: boolean }) {
+  const clock = new VirtualClock(new Date(2026, 11, 23, 9, 0, 0));
+  const dialogs = new RecordingDialogs();
+  const console = new RecordingConsole();
+  const opener = new RecordingOpener();
+  const lifecycle = new ManualLifecycle();
+  const platform: Platform = {
+    database: { open: () => db },
+    http: new WebHttp(),
+    network: new SwitchableNetwork(options.online),
+    clock,
+    timers: clock,
+    dialogs,
+    screenValues: new MemoryScreenValues(),
+    lifecycle,
+    device: new FixedDevice(),
+    push: new ScriptedPush(),
+    console,
+    files: new NodeFileStorage(dir),
+    downloader: new NodeDownloader(),
+    opener,
+    map: unusedMap,
+  };
+  const screens: ScreenRegistry = {
+    login: stub("login"),
+    catalogue: catalogueScreen,
+    flyer: flyerScreen,
+    technical: technicalScreen,
+    news: stub("news"),
+    "news-description": stub("news-description"),
+    location: stub("location"),
+    "location-address": stub("location-address"),
+    map: stub("map"),
+    "contact-us": stub("contact-us"),
+  };
+  const root = document.createElement("div");
+  document.body.replaceChildren(root);
+  const app: ScreenApp = mountApp({
+    root,
+    platform,
+    settings: settingsFrom({ webserver_url: deltaBase }, deltaBase),
+    screens,
+  });
+  lifecycle.fireReady();
+  const content = () => app.currentVisit().content;
+  const ids = () =>
+    [...content().querySelectorAll<HTMLElement>(".document-item")].map((e) => Number(e.dataset.id));
+  const item = (id: number) => content().querySelector<HTMLElement>(`.document-item[data-id="${id}"]`);
+  return { app, clock, dialogs, console, opener, content, ids, item };
+}
+
+type Mounted = ReturnType<typeof mount>;
+
+/** Advances the virtual clock in steps, letting real I/O (HTTP, SQLite, files) answer between them. */
+async function advance(m: Mounted, ms: number, step = 100): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await m.clock.advanceAsync(Math.min(step, ms - t));
+    await db.idle();
+  }
+}
+
+/** Waits (on real I/O, not the clock) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let round = 0; round < 200 && !done(); round++) {
+    await settle();
+    await db.idle();
+  }
+  expect(done()).toBe(true);
+}
+
+describe("offline: the list query at once, drawn at the first tick", () => {
+  it.each<[DocumentPage, Seed[], number[]]>([
+    [
+      "catalogue",
+      [
+        { id: 1, order: 2 },
+        { id: 2, order: 10 },
+        { id: 3, order: 1 },
+      ],
+      [3, 1, 2],
+    ],
+    [
+      "flyer",
+      [
+        { id: 1, order: 2 },
+        { id: 2, order: 1 },
+      ],
+      [1, 2],
+    ],
+    [
+      "technical",
+      [
+        { id: 7, order: 3 },
+        { id: 8, order: 1 },
+      ],
+      [8, 7],
+    ],
+  ])("%s lists in its own order", async (page, records, order) => {
+    await seed(page, records);
+    const m = mount({ online: false });
+    m.app.open(page, "slide");
+    await advance(m, 999);
+    expect(m.ids()).toEqual([]);
+    expect(m.app.overlay.isShown).toBe(true);
+    await advance(m, 1);
+    expect(m.ids()).toEqual(order);
+    expect(m.content().querySelector(".list-thumb")).toBeNull();
+    await advance(m, 499);
+    expect(m.app.overlay.isShown).toBe(true);
+    await advance(m, 1);
+    expect(m.app.overlay.isShown).toBe(false);
+  });
+
+  it("a downloaded item opens its saved file; a not-downloaded one asks for a network", async () => {
+    await seed("catalogue", [
+      { id: 1, order: 1, path: "/kept/cataloguepdf/1-a.pdf" },
+      { id: 2, order: 2 },
+    ]);
+    const m = mount({ online: false });
+    m.app.open("catalogue", "slide");
+    await advance(m, 1000);
+    m.item(1)?.click();
+    m.item(2)?.click();
+    await settle();
+    expect(m.opener.opened).toEqual(["/kept/cataloguepdf/1-a.pdf"]);
+    expect(m.dialogs.calls).toEqual([{ kind: "titled", message: "Please Connect to Internet." }]);
+    expect(m.console.lines).toEqual([]);
+  });
+
+  it("an empty table gives an empty list and hides the overlay 500 ms later", async () => {
+    const m = mount({ online: false });
+    m.app.open("technical", "slide");
+    await advance(m, 1500);
+    expect(m.content().querySelector(".document-list")).not.toBeNull();
+    expect(m.ids()).toEqual([]);
+    expect(m.app.overlay.isShown).toBe(false);
+  });
+});
+
+describe("online", () => {
+  it("the catalogue syncs after 1000 ms, shows thumbnails, downloads on a tap and is rebuilt as downloaded", async () => {
+    await seed("catalogue", [{ id: 4, order: 1 }]);
+    const m = mount({ online: true });
+    m.app.open("catalogue", "slide");
+    await advance(m, 2000);
+    expect(m.ids()).toEqual([4]);
+    expect(m.content().querySelector(".list-thumb")?.getAttribute("src")).toBe(
+      `${documents.origin}/img/4.jpg`,
+    );
+    const firstVisit = m.app.currentVisit();
+
+    m.item(4)?.click();
+    await until(() => m.console.lines.length > 0);
+    const saved = join(dir, "cataloguepdf", "4-4.pdf");
+    expect(m.console.lines).toEqual([`download complete: ${saved}`]);
+    expect(m.opener.opened).toEqual([saved]);
+    expect(m.app.currentVisit()).not.toBe(firstVisit);
+
+    await advance(m, 2000);
+    expect(m.item(4)?.dataset.state).toBe("downloaded");
+    expect(m.item(4)?.querySelector(".list-state-icon")?.getAttribute("data-state")).toBe("pdf_dwn");
+    m.item(4)?.click();
+    expect(m.opener.opened).toEqual([saved, saved]);
+  });
+
+  it.each<[DocumentPage, string[]]>([
+    ["catalogue", []],
+    ["flyer", ["cb"]],
+    ["technical", ["cb"]],
+  ])("%s: a failed sync transaction shows %j", async (page, alerts) => {
+    await run([["DROP TABLE sync_log", []]]);
+    const m = mount({ online: true });
+    m.app.open(page, "slide");
+    await advance(m, 3000);
+    expect(m.dialogs.plainAlerts).toEqual(alerts);
+    expect(m.app.overlay.isShown).toBe(true);
+  });
+});
+
+describe("the header", () => {
+  it.each<[DocumentPage, string]>([
+    ["catalogue", "Catalogues"],
+    ["flyer", "Brochures"],
+    ["technical", "Technical Documents"],
+  ])("%s is titled %s with Home and no Back", (page, title) => {
+    const m = mount({ online: false });
+    m.app.open(page, "slide");
+    const header = m.app.currentVisit().element.querySelector("header");
+    expect(header?.querySelector(".bar-title")?.textContent).toBe(title);
+    expect(header?.querySelector(".bar-home")).not.toBeNull();
+    expect(header?.querySelector(".bar-back")).toBeNull();
+  });
+});

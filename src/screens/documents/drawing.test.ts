@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { render } from "lit-html";
+import { describe, expect, it, vi } from "vitest";
+import type { Row } from "../../platform/database/index.ts";
+import { type DocumentItem, drawDocumentList } from "./drawing.ts";
+import { DOCUMENT_LISTS, type DocumentPage } from "./kinds.ts";
+
+function draw(
+  page: DocumentPage,
+  rows: readonly Row[],
+  online = true,
+  onTap: (item: DocumentItem) => void = () => {},
+) {
+  const host = document.createElement("div");
+  render(drawDocumentList(DOCUMENT_LISTS[page], rows, online, onTap), host);
+  return host;
+}
+
+const record = (page: DocumentPage, id: number, fields: Partial<Row> = {}): Row => ({
+  id,
+  [`${page}_title`]: `Title ${id}`,
+  [`${page}_pdf`]: `http://files.example/docs/${id}.pdf`,
+  ...(page === "catalogue" ? { catalogue_image: `http://files.example/img/${id}.jpg` } : {}),
+  modify_date: "2026-1-1 0:0:0",
+  local_pdf_path: "null",
+  order_no: id,
+  ...fields,
+});
+
+/** Each item's children in order, by what they are. */
+function layout(host: HTMLElement): string[][] {
+  return [...host.querySelectorAll(".document-item")].map((item) =>
+    [...item.children].map((child) => {
+      if (child.classList.contains("list-thumb")) return "thumbnail";
+      if (child.classList.contains("list-state-icon")) return `icon:${child.getAttribute("data-state")}`;
+      if (child.classList.contains("forward-arrow")) return "arrow";
+      const title = child.querySelector("h2, p");
+      return `${title?.tagName === "H2" ? "heading" : "line"}:${title?.textContent}`;
+    }),
+  );
+}
+
+describe("the differences between the three lists", () => {
+  it.each<[DocumentPage, boolean, string[]]>([
+    ["catalogue", true, ["thumbnail", "heading:Title 1", "icon:pdf"]],
+    ["catalogue", false, ["heading:Title 1", "icon:pdf"]],
+    ["flyer", true, ["icon:pdf", "heading:Title 1", "arrow"]],
+    ["flyer", false, ["icon:pdf", "heading:Title 1", "arrow"]],
+    ["technical", true, ["icon:pdf", "line:Title 1", "arrow"]],
+    ["technical", false, ["icon:pdf", "line:Title 1", "arrow"]],
+  ])("%s online=%s draws an item as %j", (page, online, expected) => {
+    expect(layout(draw(page, [record(page, 1)], online))).toEqual([expected]);
+  });
+
+  it("shows the catalogue picture from its own URL, and the placeholder for a picture that fails", () => {
+    const host = draw("catalogue", [record("catalogue", 4)]);
+    const img = host.querySelector<HTMLImageElement>(".list-thumb");
+    expect(img?.getAttribute("src")).toBe("http://files.example/img/4.jpg");
+    img?.dispatchEvent(new Event("error"));
+    expect(img?.getAttribute("src")).toMatch(/no-image/);
+    expect(host.querySelector(".list-title")?.textContent).toBe("Title 4");
+  });
+});
+
+describe("item states", () => {
+  it.each<[string, Row["local_pdf_path"], string]>([
+    ["the marker", "null", "pdf"],
+    ["a saved path", "/files/cataloguepdf/3-a.pdf", "pdf_dwn"],
+    ["a path whose file is gone", "opfs:/cataloguepdf/gone.pdf", "pdf_dwn"],
+    ["the marker in capitals is a path", "NULL", "pdf_dwn"],
+    ["SQL NULL, which has nothing to open", null, "pdf"],
+  ])("%s shows %s", (_label, path, icon) => {
+    const host = draw("catalogue", [record("catalogue", 3, { local_pdf_path: path })]);
+    expect(host.querySelector(".list-state-icon")?.getAttribute("data-state")).toBe(icon);
+  });
+});
+
+describe("taps", () => {
+  it("hands a not-downloaded item's id and URL on, and a downloaded item's path", () => {
+    const onTap = vi.fn();
+    const host = draw(
+      "flyer",
+      [record("flyer", 1), record("flyer", 2, { local_pdf_path: "/files/flyerpdf/2-b.pdf" })],
+      false,
+      onTap,
+    );
+    const items = host.querySelectorAll<HTMLElement>(".document-item");
+    items[0]?.click();
+    items[1]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    expect(onTap.mock.calls.map(([item]) => item)).toEqual([
+      {
+        state: "not downloaded",
+        id: 1,
+        title: "Title 1",
+        source: "http://files.example/docs/1.pdf",
+        thumbnail: "",
+      },
+      { state: "downloaded", id: 2, title: "Title 2", path: "/files/flyerpdf/2-b.pdf", thumbnail: "" },
+    ]);
+  });
+});
+
+describe("the list", () => {
+  it("keeps the result order and shows markup in titles literally", () => {
+    const host = draw("technical", [
+      record("technical", 9, { technical_title: "<b>Bold</b> & <i>" }),
+      record("technical", 2, { technical_title: "&amp; plain" }),
+    ]);
+    expect([...host.querySelectorAll(".document-text")].map((p) => p.textContent)).toEqual([
+      "<b>Bold</b> & <i>",
+      "&amp; plain",
+    ]);
+    expect(host.querySelector("b, i")).toBeNull();
+    expect([...host.querySelectorAll<HTMLElement>(".document-item")].map((e) => e.dataset.id)).toEqual([
+      "9",
+      "2",
+    ]);
+  });
+
+  it("is empty for a result without rows", () => {
+    expect(draw("catalogue", []).querySelectorAll("li")).toHaveLength(0);
+  });
+});

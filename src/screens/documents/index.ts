@@ -1,0 +1,38 @@
+// The document list screens `catalogue`, `flyer` and `technical`: the section sync (online) or the
+// list query (offline), then the list, where a tap downloads the PDF or opens the saved copy.
+import { startSectionScreen } from "../framework/list-start.ts";
+import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { type DocumentItem, drawDocumentList } from "./drawing.ts";
+import { DOCUMENT_LISTS, type DocumentListKind } from "./kinds.ts";
+
+export function tapDocument(
+  kind: DocumentListKind,
+  ctx: ScreenContext,
+  visit: ScreenVisit,
+  item: DocumentItem,
+): void {
+  if (item.state === "downloaded") kind.read(ctx, item.path);
+  else kind.download(ctx, visit, item.source, item.id);
+}
+
+export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
+  const alert = kind.transactionFailureAlert;
+  return {
+    page: kind.page,
+    header: () => ({ title: kind.title, home: true }),
+    start(ctx, visit) {
+      startSectionScreen(ctx, visit, kind.section.section, () => {
+        if (alert !== undefined) ctx.platform.dialogs.plainAlert(alert);
+      });
+    },
+    delayedRender: {
+      draw: (rows, visit, ctx) =>
+        drawDocumentList(kind, rows, visit.online, (item) => tapDocument(kind, ctx, visit, item)),
+      hide: "after-500ms",
+    },
+  };
+}
+
+export const catalogueScreen = documentListScreen(DOCUMENT_LISTS.catalogue);
+export const flyerScreen = documentListScreen(DOCUMENT_LISTS.flyer);
+export const technicalScreen = documentListScreen(DOCUMENT_LISTS.technical);
