@@ -32,7 +32,8 @@ export class WorkerClient {
     worker.addEventListener("message", (event) => this.receive((event as MessageEvent<unknown>).data));
     worker.addEventListener("error", (event) => {
       event.preventDefault?.();
-      const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : "";
+      const message = "message" in event ? event.message : undefined;
+      const detail = typeof message === "string" && message ? `: ${message}` : "";
       this.fail(
         new SqlError(
           `The store worker stopped${detail}. The local store cannot be used until the app is reloaded.`,

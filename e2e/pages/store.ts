@@ -1,0 +1,54 @@
+// The web store as the app starts it: one tab at a time (Web Locks), then the SQLite worker over OPFS.
+// Each launch of this page counts itself in the store, so a test sees what survived a reload or a
+// take-over from another tab. `window.store.run` runs statements in one transaction for the tests.
+import { waitForOnlyTab } from "../../src/app/web/single-tab.ts";
+import type { SqlResult, SqlValue } from "../../src/platform/database/index.ts";
+import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
+
+export type Statement = readonly [sql: string, params?: readonly SqlValue[]];
+
+export type StoreOutcome =
+  | { readonly ok: true; readonly results: readonly SqlResult[] }
+  | { readonly ok: false; readonly message: string; readonly code: string | null };
+
+export const state = { phase: "waiting for the tab lock", launches: 0, error: "" };
+
+const ready = (async () => {
+  await waitForOnlyTab(document);
+  state.phase = "opening";
+  return WebDatabaseOpener.create();
+})();
+
+export const store = {
+  state,
+  /** Runs the statements, in order, as one transaction on the named database. */
+  async run(name: string, statements: readonly Statement[]): Promise<StoreOutcome> {
+    const opener = await ready;
+    return new Promise<StoreOutcome>((resolve) => {
+      const results: SqlResult[] = [];
+      opener.open(name).transaction(
+        async (tx) => {
+          for (const [sql, params] of statements) results.push(await tx.execute(sql, params ?? []));
+        },
+        (error) => resolve({ ok: false, message: error.message, code: error.code ?? null }),
+        () => resolve({ ok: true, results }),
+      );
+    });
+  },
+};
+
+export type Store = typeof store;
+(window as unknown as { store: Store }).store = store;
+
+const launch = await store.run("torvane", [
+  ["CREATE TABLE IF NOT EXISTS launches (id INTEGER PRIMARY KEY ASC, page)"],
+  ["INSERT INTO launches (page) VALUES (?)", [location.search]],
+  ["SELECT count(*) AS n FROM launches"],
+]);
+if (launch.ok) {
+  state.launches = Number(launch.results[2]?.rows[0]?.n);
+  state.phase = "running";
+} else {
+  state.phase = "failed";
+  state.error = launch.message;
+}

@@ -1,0 +1,181 @@
+// The web store in Chromium: the SQLite worker over OPFS keeps its data across reloads, maps SQLite's
+// failures to SqlErrors with SQLite's own codes, carries every value kind both ways, and lets one tab
+// at a time run the app, with a clear notice in the others and a take-over when the first one closes.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Statement, Store } from "./pages/store.ts";
+import { launchBrowser } from "./support/browser.ts";
+import { e2eDist } from "./support/paths.ts";
+import { type StaticServer, startStaticServer } from "./support/static-server.ts";
+
+type StoreWindow = { store: Store };
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startStaticServer(e2eDist());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openStorePage(path = "/e2e/pages/store.html"): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(path);
+  await page.waitForFunction(() => "store" in window);
+  return page;
+}
+
+const phaseOf = (page: Page) => page.evaluate(() => (window as unknown as StoreWindow).store.state.phase);
+
+async function running(page: Page): Promise<{ phase: string; launches: number; error: string }> {
+  await page.waitForFunction(
+    () =>
+      (window as unknown as StoreWindow).store.state.phase !== "opening" &&
+      (window as unknown as StoreWindow).store.state.phase !== "waiting for the tab lock",
+  );
+  return page.evaluate(() => ({ ...(window as unknown as StoreWindow).store.state }));
+}
+
+const run = (page: Page, name: string, statements: readonly Statement[]) =>
+  page.evaluate(([n, s]) => (window as unknown as StoreWindow).store.run(n, s), [name, statements] as const);
+
+describe("persistence", () => {
+  it("keeps what was stored across a reload of the page", async () => {
+    const page = await openStorePage();
+    expect(await running(page)).toEqual({ phase: "running", launches: 1, error: "" });
+    await page.reload();
+    await page.waitForFunction(() => "store" in window);
+    expect(await running(page)).toEqual({ phase: "running", launches: 2, error: "" });
+  });
+});
+
+describe("one tab at a time", () => {
+  it("shows a second tab a notice, and lets it take over the store when the first tab closes", async () => {
+    const first = await openStorePage("/e2e/pages/store.html?first");
+    expect((await running(first)).launches).toBe(1);
+
+    const second = await openStorePage("/e2e/pages/store.html?second");
+    const notice = second.getByRole("alert", { name: "Torvane is open in another tab" });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain("continue by itself");
+    expect(await phaseOf(second)).toBe("waiting for the tab lock");
+    expect(await phaseOf(first)).toBe("running");
+
+    await first.close();
+    expect(await running(second)).toEqual({ phase: "running", launches: 2, error: "" });
+    expect(await notice.count()).toBe(0);
+    const pages = await run(second, "torvane", [["SELECT page FROM launches ORDER BY id"]]);
+    expect(pages).toEqual({
+      ok: true,
+      results: [{ rows: [{ page: "?first" }, { page: "?second" }], rowsAffected: 0 }],
+    });
+  });
+
+  it("lets the only tab start at once, without a notice", async () => {
+    const page = await openStorePage();
+    expect((await running(page)).phase).toBe("running");
+    expect(await page.getByRole("alert").count()).toBe(0);
+  });
+});
+
+describe("statements", () => {
+  const schema: Statement = ["CREATE TABLE IF NOT EXISTS item (id INTEGER PRIMARY KEY ASC, title, order_no)"];
+
+  it.each([
+    {
+      label: "a missing table",
+      sql: "SELECT * FROM missing",
+      code: "SQLITE_ERROR",
+      message: "no such table: missing",
+    },
+    {
+      label: "a syntax error",
+      sql: "SELEKT 1",
+      code: "SQLITE_ERROR",
+      message: 'near "SELEKT": syntax error',
+    },
+    {
+      label: "a row id that is no whole number",
+      sql: "INSERT INTO item (id, title) VALUES ('twelve', 'x')",
+      code: "SQLITE_MISMATCH",
+      message: "datatype mismatch",
+    },
+    {
+      label: "a duplicate row id on a plain insert",
+      sql: "INSERT INTO item (id, title) VALUES (1, 'again')",
+      code: "SQLITE_CONSTRAINT_PRIMARYKEY",
+      message: "UNIQUE constraint failed: item.id",
+    },
+  ])(
+    "fail with SQLite's code and message for $label, and roll the transaction back",
+    async ({ sql, code, message }) => {
+      const page = await openStorePage();
+      await running(page);
+      await run(page, "statements", [schema, ["INSERT INTO item (id, title) VALUES (1, 'first')"]]);
+      const outcome = await run(page, "statements", [
+        ["INSERT INTO item (id, title) VALUES (2, 'rolled back')"],
+        [sql],
+      ]);
+      expect(outcome).toEqual({ ok: false, code, message });
+      const left = await run(page, "statements", [["SELECT id, title FROM item"]]);
+      expect(left).toEqual({ ok: true, results: [{ rows: [{ id: 1, title: "first" }], rowsAffected: 0 }] });
+    },
+  );
+
+  it("carries every value kind both ways as it was bound, and counts only real changes", async () => {
+    const page = await openStorePage();
+    await running(page);
+    const outcome = await page.evaluate(async () => {
+      const { store } = window as unknown as StoreWindow;
+      return store.run("values", [
+        ["CREATE TABLE v (id INTEGER PRIMARY KEY ASC, a, b, c, d, e)"],
+        [
+          "INSERT INTO v (id, a, b, c, d, e) VALUES (?, ?, ?, ?, ?, ?)",
+          ["7", "null", 2.5, null, new Uint8Array([0, 255]), 9007199254740993n],
+        ],
+        ["CREATE TABLE w (x)"],
+        ["SELECT id, a, typeof(a) AS ta, b, c, typeof(c) AS tc, d, e FROM v"],
+      ]);
+    });
+    expect(outcome.ok).toBe(true);
+    if (!outcome.ok) return;
+    expect(outcome.results.map((r) => r.rowsAffected)).toEqual([0, 1, 0, 0]);
+    expect(outcome.results[3]?.rows).toEqual([
+      {
+        id: 7,
+        a: "null",
+        ta: "text",
+        b: 2.5,
+        c: null,
+        tc: "null",
+        d: new Uint8Array([0, 255]),
+        e: 9007199254740993n,
+      },
+    ]);
+  });
+
+  it("refuses a database name that could name a path, and only that database", async () => {
+    const page = await openStorePage();
+    await running(page);
+    const outcome = await run(page, "../outside", [["SELECT 1"]]);
+    expect(outcome).toMatchObject({ ok: false, message: '"../outside" is not a usable database name' });
+    expect(await run(page, "inside", [["SELECT 1 AS one"]])).toEqual({
+      ok: true,
+      results: [{ rows: [{ one: 1 }], rowsAffected: 0 }],
+    });
+  });
+});
