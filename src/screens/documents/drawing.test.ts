@@ -2,6 +2,7 @@
 import { render } from "lit-html";
 import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../../platform/database/index.ts";
+import { icons } from "../framework/icons.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
 import { DOCUMENT_LISTS, type DocumentPage } from "./kinds.ts";
 
@@ -57,19 +58,19 @@ describe("the differences between the three lists", () => {
     const img = host.querySelector<HTMLImageElement>(".list-thumb");
     expect(img?.getAttribute("src")).toBe("http://files.example/img/4.jpg");
     img?.dispatchEvent(new Event("error"));
-    expect(img?.getAttribute("src")).toMatch(/no-image/);
+    expect(img?.getAttribute("src")).toBe(icons["no-image"]);
     expect(host.querySelector(".list-title")?.textContent).toBe("Title 4");
   });
 });
 
 describe("item states", () => {
-  it.each<[string, Row["local_pdf_path"], string]>([
-    ["the marker", "null", "pdf"],
-    ["a saved path", "/files/cataloguepdf/3-a.pdf", "pdf_dwn"],
-    ["a path whose file is gone", "opfs:/cataloguepdf/gone.pdf", "pdf_dwn"],
-    ["the marker in capitals is a path", "NULL", "pdf_dwn"],
-    ["SQL NULL, which has nothing to open", null, "pdf"],
-  ])("%s shows %s", (_label, path, icon) => {
+  it.each<[string, string, Row["local_pdf_path"]]>([
+    ["the marker", "pdf", "null"],
+    ["a saved path", "pdf_dwn", "/files/cataloguepdf/3-a.pdf"],
+    ["a path whose file is gone", "pdf_dwn", "opfs:/cataloguepdf/gone.pdf"],
+    ["the marker in capitals, a path like any other,", "pdf_dwn", "NULL"],
+    ["SQL NULL, which has nothing to open,", "pdf", null],
+  ])("%s shows %s", (_label, icon, path) => {
     const host = draw("catalogue", [record("catalogue", 3, { local_pdf_path: path })]);
     expect(host.querySelector(".list-state-icon")?.getAttribute("data-state")).toBe(icon);
   });
