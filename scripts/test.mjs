@@ -1,9 +1,62 @@
-// `npm test`: installs what is missing, then type-checks, lints and runs every test.
+// `npm test`: installs what is missing (packages, and Debian's chromium when running as root), then
+// type-checks, lints and runs every test, the Chromium ones included. No test tool downloads a
+// browser: the end-to-end tests drive the system's Chromium.
 import { execSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 import { ensureInstalled } from "./ensure-install.mjs";
 
-ensureInstalled();
 const run = (cmd) => execSync(cmd, { stdio: "inherit" });
+const candidates = ["chromium", "chromium-browser", "google-chrome"];
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The same search as e2e/support/browser.ts: CHROMIUM_PATH, else the first candidate on PATH. */
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return isAbsolute(configured) && isExecutable(configured) ? configured : undefined;
+  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of candidates) {
+    for (const dir of dirs) {
+      if (isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(
+      `CHROMIUM_PATH is "${process.env.CHROMIUM_PATH}", which is not an executable file (an absolute path is needed).`,
+    );
+    process.exit(1);
+  }
+  if (process.getuid?.() === 0) {
+    console.log("No Chromium on PATH: installing Debian's chromium package ...");
+    run("apt-get update");
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y chromium");
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error(
+    `The browser tests need Chromium, and none of ${candidates.join(", ")} is on PATH.\n` +
+      "Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to the browser's executable, then run npm test again.",
+  );
+  process.exit(1);
+}
+
+ensureInstalled();
+process.env.CHROMIUM_PATH = ensureChromium();
+console.log(`Browser tests use ${process.env.CHROMIUM_PATH}`);
 run("npx tsc --noEmit");
 run("npx biome check .");
 run("npx vitest run");
