@@ -1,0 +1,122 @@
+// The wire form of the service: the `webdata` envelope in, the JSON replies out. Request bodies are
+// `unknown` until the parsers here turn them into typed requests or a typed refusal.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { firstFailedCheck } from "../src/screens/contact/checks.ts";
+import { SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
+import { type Delta, ENQUIRY_FIELDS, type EnquiryValues, type StoredRecord } from "./store.ts";
+
+/** A refused request: the HTTP status and the message of its `Status: "Failure"` reply. */
+export interface Refusal {
+  readonly ok: false;
+  readonly status: number;
+  readonly message: string;
+}
+
+export type Outcome<T> = { readonly ok: true; readonly value: T } | Refusal;
+
+export const refuse = (status: number, message: string): Refusal => ({ ok: false, status, message });
+
+export interface FailureReply {
+  readonly Status: "Failure";
+  readonly message: string;
+}
+
+export const failureReply = (message: string): FailureReply => ({ Status: "Failure", message });
+
+/** The JSON object carried in the `webdata` field of a form body. */
+export function parseEnvelope(body: unknown): Outcome<Readonly<Record<string, unknown>>> {
+  const webdata =
+    typeof body === "object" && body !== null ? (body as Record<string, unknown>).webdata : undefined;
+  if (typeof webdata !== "string") {
+    return refuse(400, "The request has no webdata form field.");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(webdata);
+  } catch {
+    return refuse(400, "The webdata field is not valid JSON.");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return refuse(400, "The webdata field is not a JSON object.");
+  }
+  return { ok: true, value: value as Record<string, unknown> };
+}
+
+/**
+ * Checks `api_key` against the service's key in constant time: both sides are hashed first, so
+ * neither the key's characters nor its length show in the time taken.
+ */
+export function checkApiKey(
+  envelope: Readonly<Record<string, unknown>>,
+  apiKey: string,
+): Refusal | undefined {
+  const given = envelope.api_key;
+  if (typeof given !== "string") return refuse(401, "The request carries no API key.");
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(apiKey))
+    ? undefined
+    : refuse(401, "The API key is not valid.");
+}
+
+export function parseDeltaRequest(envelope: Readonly<Record<string, unknown>>): Outcome<string> {
+  const since = envelope.last_updated_date;
+  if (typeof since !== "string") {
+    return refuse(400, "last_updated_date must be a text; send the seed time to receive everything.");
+  }
+  return { ok: true, value: since };
+}
+
+/**
+ * The eight enquiry texts, checked as the contact form checks them, first failure wins. An absent
+ * field counts as empty; a field of another kind than text is a malformed request.
+ */
+export function parseEnquiry(envelope: Readonly<Record<string, unknown>>): Outcome<EnquiryValues> {
+  const values: Record<string, string> = {};
+  for (const field of ENQUIRY_FIELDS) {
+    const value = envelope[field] ?? "";
+    if (typeof value !== "string") return refuse(400, `${field} must be a text.`);
+    values[field] = value;
+  }
+  const enquiry = values as EnquiryValues;
+  const failed = firstFailedCheck(enquiry);
+  return failed ? refuse(422, failed.message) : { ok: true, value: enquiry };
+}
+
+export type WireRecord = Record<string, string | number>;
+
+export interface DeltaReply {
+  readonly Status: "Success";
+  readonly rws_servertime: string;
+  readonly data: Record<string, WireRecord[] | number[]>;
+}
+
+/** A delta in its reply form; stored paths become absolute URLs on `origin`. */
+export function deltaReply(delta: Delta, origin: string): DeltaReply {
+  const data: Record<string, WireRecord[] | number[]> = {};
+  for (const section of SECTIONS) {
+    data[section] = delta.records[section].map((record) => wireRecord(section, record, origin));
+  }
+  for (const section of SECTIONS) data[`deleted_${section}`] = [...delta.deleted[section]];
+  return { Status: "Success", rws_servertime: delta.version, data };
+}
+
+export function wireRecord(section: Section, record: StoredRecord, origin: string): WireRecord {
+  const shape = SECTION_SHAPES[section];
+  const wire: WireRecord = { id: record.id };
+  for (const name of shape.texts) {
+    const value = record.fields[name] ?? "";
+    wire[name] = shape.urls.includes(name) ? absoluteUrl(value, origin) : value;
+  }
+  wire.modify_date = record.modify_date;
+  if (shape.ordered) wire.order_no = record.order_no ?? 0;
+  return wire;
+}
+
+/**
+ * A stored URL with a scheme is sent as it is; anything else is a path on the service, made absolute
+ * on the origin the client asked, so links work on whatever host and port the service runs.
+ */
+export function absoluteUrl(value: string, origin: string): string {
+  if (value === "" || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(value)) return value;
+  return new URL(value.replace(/^\/+/, ""), `${origin}/`).href;
+}

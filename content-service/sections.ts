@@ -1,0 +1,102 @@
+// The five content sections as the service keeps and sends them, and the one place where a record
+// from outside (an import file, a test) becomes a typed record or a typed failure.
+
+export const SECTIONS = ["contact", "catalogue", "flyer", "news", "technical"] as const;
+export type Section = (typeof SECTIONS)[number];
+
+export const ZONE_KEYS = [
+  "victoria",
+  "new_south_wales",
+  "queensland",
+  "south_australia",
+  "western_australia",
+] as const;
+
+interface SectionShape {
+  /** Text fields in wire order, `modify_date` excluded: the service sets that itself. */
+  readonly texts: readonly string[];
+  /** Text fields that hold a URL; a value without a scheme is a path on the service's own origin. */
+  readonly urls: readonly string[];
+  readonly ordered: boolean;
+}
+
+export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
+  contact: {
+    texts: ["contact_zone", "contact_city", "contact_details", "contact_address"],
+    urls: [],
+    ordered: false,
+  },
+  catalogue: {
+    texts: ["catalogue_title", "catalogue_image", "catalogue_pdf"],
+    urls: ["catalogue_image", "catalogue_pdf"],
+    ordered: true,
+  },
+  flyer: { texts: ["flyer_title", "flyer_pdf"], urls: ["flyer_pdf"], ordered: true },
+  news: {
+    texts: ["news_title", "news_description", "news_image", "news_date"],
+    urls: ["news_image"],
+    ordered: true,
+  },
+  technical: { texts: ["technical_title", "technical_pdf"], urls: ["technical_pdf"], ordered: true },
+};
+
+/** A record as stored: its id, its text fields and (in ordered sections) its `order_no`. */
+export interface ContentRecord {
+  readonly id: number;
+  readonly fields: Readonly<Record<string, string>>;
+  readonly order_no?: number;
+}
+
+export type Parsed<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+export function isSection(value: unknown): value is Section {
+  return typeof value === "string" && (SECTIONS as readonly string[]).includes(value);
+}
+
+/** Record ids are positive whole numbers that SQLite and JSON both hold exactly. */
+export function parseRecordId(value: unknown): Parsed<number> {
+  const n = typeof value === "string" && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  if (typeof n === "number" && Number.isSafeInteger(n) && n > 0) return { ok: true, value: n };
+  return { ok: false, error: `id ${JSON.stringify(value)} is not a positive whole number` };
+}
+
+/**
+ * A record of `section` from outside. Text fields may be absent (stored as the empty text) but never
+ * of another kind; `order_no` is a finite number or a text that spells one, 0 when absent. Fields the
+ * section does not have are refused, so that a misspelt field name is not silently dropped.
+ */
+export function parseRecord(section: Section, input: unknown): Parsed<ContentRecord> {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) {
+    return { ok: false, error: `a ${section} record must be a JSON object` };
+  }
+  const raw = input as Record<string, unknown>;
+  const id = parseRecordId(raw.id);
+  if (!id.ok) return { ok: false, error: `${section} record: ${id.error}` };
+  const shape = SECTION_SHAPES[section];
+  const known = new Set(["id", "modify_date", ...shape.texts, ...(shape.ordered ? ["order_no"] : [])]);
+  const unknown = Object.keys(raw).filter((key) => !known.has(key));
+  if (unknown.length > 0) {
+    return { ok: false, error: `${section} record ${id.value}: unknown field(s) ${unknown.join(", ")}` };
+  }
+  const fields: Record<string, string> = {};
+  for (const name of shape.texts) {
+    const value = raw[name] ?? "";
+    if (typeof value !== "string") {
+      return { ok: false, error: `${section} record ${id.value}: ${name} must be text` };
+    }
+    fields[name] = value;
+  }
+  if (!shape.ordered) return { ok: true, value: { id: id.value, fields } };
+  const order = parseOrderNo(raw.order_no);
+  if (order === undefined) {
+    return { ok: false, error: `${section} record ${id.value}: order_no must be a number` };
+  }
+  return { ok: true, value: { id: id.value, fields, order_no: order } };
+}
+
+function parseOrderNo(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === "") return 0;
+  const n = typeof value === "string" ? Number(value.trim()) : value;
+  return typeof n === "number" && Number.isFinite(n) ? n : undefined;
+}

@@ -1,0 +1,259 @@
+// The reference content service: the three endpoints under /webservices/, the content files, the
+// geocoding stand-in and (when built) the web app, all on one origin.
+import { existsSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { geocode } from "./geocode.ts";
+import {
+  checkApiKey,
+  deltaReply,
+  failureReply,
+  type Outcome,
+  parseDeltaRequest,
+  parseEnquiry,
+  parseEnvelope,
+  type Refusal,
+} from "./protocol.ts";
+import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
+import { type ContentStore, openContentStore } from "./store.ts";
+
+export interface ServiceOptions {
+  /** 0 = any free port. */
+  port: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Seeded with the sample content when empty. */
+  dataDir: string;
+  /** Default DEVELOPMENT_API_KEY, the app's default setting. */
+  apiKey?: string;
+  /** Served at "/" when given and present (the built web app). */
+  webRoot?: string;
+  /** Further folders served beside the app, e.g. test stand-ins. */
+  extraStatic?: readonly { prefix: string; dir: string }[];
+  /** Request log on stdout; never shows the API key. */
+  log?: boolean;
+}
+
+export interface RunningService {
+  /** e.g. http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** origin + "/webservices/" */
+  readonly baseUrl: string;
+  /** The service's own store, for tests that change content or read enquiries while it runs. */
+  readonly store: ContentStore;
+  close(): Promise<void>;
+}
+
+/** Bodies above this are refused before they are parsed; an enquiry is far below it. */
+export const BODY_LIMIT = 64 * 1024;
+
+const BASE = "/webservices/";
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const host = options.host ?? "127.0.0.1";
+  const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
+  const store = openContentStore(options.dataDir);
+  let app: FastifyInstance | undefined;
+  try {
+    if (!store.isSeeded()) {
+      await seedSampleContent(store, options.dataDir);
+      store.markSeeded();
+    }
+    app = await buildApp({ ...options, apiKey, store });
+    await app.listen({ port: options.port, host });
+  } catch (error) {
+    await app?.close();
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  const origin = `http://${originHost(host)}:${port}`;
+  const running = app;
+  return {
+    origin,
+    baseUrl: `${origin}${BASE}`,
+    store,
+    async close() {
+      await running.close();
+      store.close();
+    },
+  };
+}
+
+interface AppOptions extends ServiceOptions {
+  readonly apiKey: string;
+  readonly store: ContentStore;
+}
+
+async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store, apiKey } = options;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+
+  if (options.log) {
+    app.addHook("onResponse", async (request, reply) => {
+      const ms = reply.elapsedTime.toFixed(1);
+      console.log(`${request.method} ${redactedUrl(request.url)} ${reply.statusCode} ${ms} ms`);
+    });
+  }
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || isLocalOrigin(origin)),
+    methods: ["GET", "HEAD", "POST"],
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // An empty body under a JSON content type is still an empty body (the icons request has none).
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    if (body === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error("The body is not valid JSON."), { statusCode: 400 }), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const message =
+      status === 413
+        ? `The request body is larger than ${BODY_LIMIT} bytes.`
+        : status === 415
+          ? "The request body must be form-encoded (application/x-www-form-urlencoded)."
+          : status >= 500
+            ? "The service failed on this request; nothing was changed."
+            : (error.message ?? "Bad request.");
+    if (status >= 500) console.error(`${request.method} ${redactedUrl(request.url)} failed:`, error);
+    return reply.status(status).send(failureReply(message));
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send(failureReply(`No such endpoint or file: ${request.method} ${pathOf(request.url)}`)),
+  );
+
+  const refused = (reply: FastifyReply, refusal: Refusal) =>
+    reply.status(refusal.status).send(failureReply(refusal.message));
+
+  /** The envelope of a form POST, with its API key checked; a refusal otherwise. */
+  const envelopeOf = (request: FastifyRequest): Outcome<Readonly<Record<string, unknown>>> => {
+    if (!isFormBody(request)) {
+      return { ok: false, status: 415, message: "The request body must be the form field webdata." };
+    }
+    const envelope = parseEnvelope(request.body);
+    if (!envelope.ok) return envelope;
+    return checkApiKey(envelope.value, apiKey) ?? envelope;
+  };
+
+  app.post(`${BASE}all_data_webservice/get_all_data`, async (request, reply) => {
+    const envelope = envelopeOf(request);
+    if (!envelope.ok) return refused(reply, envelope);
+    const since = parseDeltaRequest(envelope.value);
+    if (!since.ok) return refused(reply, since);
+    return deltaReply(store.deltaSince(since.value), requestOrigin(request));
+  });
+
+  app.post(`${BASE}icons/get_all_icons`, async (request) => {
+    const origin = requestOrigin(request);
+    const filesDir = join(options.dataDir, FILES_DIR);
+    return {
+      Status: "Success",
+      icon_data: MENU_ICON_PATHS.map((path) => ({
+        icon_name: existsSync(join(filesDir, path)) ? `${origin}/${FILES_DIR}/${path}` : "",
+      })),
+    };
+  });
+
+  app.post(`${BASE}all_data_webservice/send_data_value`, async (request, reply) => {
+    const envelope = envelopeOf(request);
+    if (!envelope.ok) return refused(reply, envelope);
+    const enquiry = parseEnquiry(envelope.value);
+    if (!enquiry.ok) return refused(reply, enquiry);
+    store.addEnquiry(enquiry.value);
+    return { Status: "Success" };
+  });
+
+  app.get("/maps/api/geocode/json", async (request) => {
+    const address = (request.query as Record<string, unknown>).address;
+    return geocode(typeof address === "string" ? address : undefined);
+  });
+
+  await app.register(fastifyStatic, {
+    root: resolve(options.dataDir, FILES_DIR),
+    prefix: `/${FILES_DIR}/`,
+    index: false,
+  });
+  for (const extra of options.extraStatic ?? []) {
+    await app.register(fastifyStatic, {
+      root: resolve(extra.dir),
+      prefix: extra.prefix.endsWith("/") ? extra.prefix : `${extra.prefix}/`,
+      decorateReply: false,
+    });
+  }
+  if (options.webRoot && isDirectory(options.webRoot)) {
+    await app.register(fastifyStatic, { root: resolve(options.webRoot), prefix: "/", decorateReply: false });
+  } else {
+    app.get("/", async (request, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send(
+          `Torvane content service. The app is not built yet; its base URL is ${requestOrigin(request)}${BASE}\n`,
+        ),
+    );
+  }
+  return app;
+}
+
+function isFormBody(request: FastifyRequest): boolean {
+  const type = request.headers["content-type"] ?? "";
+  return type.split(";")[0]?.trim().toLowerCase() === "application/x-www-form-urlencoded";
+}
+
+/**
+ * The origin the client used, so that record URLs work on whatever host and port it reached us by.
+ * A Host header that is not a plain host name and port falls back to the listening address.
+ */
+function requestOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  if (/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/.test(host))
+    return `${request.protocol}://${host}`;
+  const address = request.server.server.address();
+  const port = typeof address === "object" && address ? address.port : 80;
+  return `http://127.0.0.1:${port}`;
+}
+
+function isLocalOrigin(origin: string): boolean {
+  try {
+    const { hostname } = new URL(origin);
+    return hostname === "localhost" || hostname === "[::1]" || /^127(?:\.[0-9]{1,3}){3}$/.test(hostname);
+  } catch {
+    return false;
+  }
+}
+
+function originHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function pathOf(url: string): string {
+  return url.split("?")[0] ?? url;
+}
+
+/** The API key travels in bodies; a client that puts one in a query still never gets it logged. */
+function redactedUrl(url: string): string {
+  return url.replace(/([?&]api_key=)[^&]*/gi, "$1[redacted]");
+}
