@@ -1,0 +1,140 @@
+// The enquiry form in Chromium against the reference content service: from a failing check to a sent
+// enquiry that the service stored, offline after the confirmation, and screenshots.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  collectPageErrors,
+  openPhone,
+  saveScreenshot,
+  setPhoneOffline,
+  startApp,
+  type TestApp,
+} from "./support/app.ts";
+import { launchBrowser } from "./support/browser.ts";
+
+let browser: Browser;
+let app: TestApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const form = (page: Page) => page.locator('.screen[data-page="contact-us"]:not([inert]) form');
+const dialog = (page: Page) => page.locator("dialog[open]");
+
+/** Blanks around the first name and quotes, "&" and a line feed in the enquiry must arrive as typed. */
+const enquiry = {
+  name_ct: "  Ada ",
+  last_ct: "Byron",
+  comp_name: "Engines & Co",
+  address_ct: '1 "Analytical" Way, Hobart',
+  email_ct: "ada.byron@engines.com.au",
+  phone_ct: "0398765432",
+  state_ct: "Queensland",
+  enquiry_ct: "Do you ship to Hobart?\nWe need 40 units + spares (100%).",
+};
+
+async function openForm(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.locator('.menu-entry[data-page="contact-us"]').click();
+  await form(page).waitFor();
+}
+
+async function fill(page: Page, values: Partial<typeof enquiry>): Promise<void> {
+  for (const [field, value] of Object.entries(values)) {
+    const control = form(page).locator(`[name="${field}"]`);
+    if (field === "state_ct") await control.selectOption(value);
+    else await control.fill(value);
+  }
+}
+
+async function answer(
+  page: Page,
+  expected: { title: string; message: string },
+  button: string,
+): Promise<void> {
+  await expect.poll(() => dialog(page).locator("h2").textContent()).toBe(expected.title);
+  expect(await dialog(page).locator("p").textContent()).toBe(expected.message);
+  await dialog(page).getByRole("button", { name: button }).click();
+  await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+describe("the contact form", () => {
+  it("goes from a failing check to a sent enquiry that the service stored", async () => {
+    const { context, page } = await openPhone(browser, app);
+    const errors = collectPageErrors(page);
+    await openForm(page);
+    const before = app.service.store.listEnquiries().length;
+
+    await fill(page, { ...enquiry, email_ct: "ada@engines" });
+    await form(page).getByRole("button", { name: "Submit" }).click();
+    await answer(page, { title: "Torvane", message: "Please Enter Valid Email." }, "OK");
+    const marker = form(page).locator("#email_ct-marker");
+    expect(await marker.isVisible()).toBe(true);
+    expect(await form(page).locator('[name="email_ct"]').getAttribute("aria-invalid")).toBe("true");
+
+    await fill(page, { email_ct: enquiry.email_ct });
+    await form(page).getByRole("button", { name: "Submit" }).click();
+    await answer(page, { title: "Confirmation", message: "Are you sure want to submit?" }, "Yes");
+    await answer(
+      page,
+      {
+        title: "Torvane",
+        message: "Thankyou for contacting Torvane. A member of our team will reply to your query shortly.",
+      },
+      "OK",
+    );
+
+    const stored = app.service.store.listEnquiries();
+    expect(stored).toHaveLength(before + 1);
+    expect(stored.at(-1)).toMatchObject(enquiry);
+    for (const field of Object.keys(enquiry)) {
+      expect(await form(page).locator(`[name="${field}"]`).inputValue()).toBe("");
+    }
+    expect(await marker.isVisible()).toBe(true);
+    await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
+
+    await page.locator('.screen[data-page="contact-us"] .bar-back').click();
+    await page.locator('.screen[data-page="login"]:not([inert])').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("offline: the checks and the confirmation first, then the alert, and nothing is sent", async () => {
+    const { context, page } = await openPhone(browser, app);
+    await page.goto("/");
+    await setPhoneOffline(context, app, true);
+    await page.locator('.menu-entry[data-page="contact-us"]').click();
+    await form(page).waitFor();
+    const before = app.service.store.listEnquiries().length;
+
+    await fill(page, enquiry);
+    await form(page).getByRole("button", { name: "Submit" }).click();
+    await answer(page, { title: "Confirmation", message: "Are you sure want to submit?" }, "Yes");
+    await answer(page, { title: "Torvane", message: "Please Connect to Internet." }, "OK");
+    expect(app.service.store.listEnquiries()).toHaveLength(before);
+    expect(await form(page).locator('[name="name_ct"]').inputValue()).toBe(enquiry.name_ct);
+    expect(await page.locator(".loading-overlay").isHidden()).toBe(true);
+    await context.close();
+  });
+});
+
+describe("screenshots of the contact form", () => {
+  it.each([
+    ["phone", 390, 844],
+    ["tablet", 1024, 768],
+  ])("%s", async (device, width, height) => {
+    const { context, page } = await openPhone(browser, app, { width, height });
+    await openForm(page);
+    await saveScreenshot(page, `contact-empty-${device}`);
+    await fill(page, { name_ct: "Ada", last_ct: "Byron", comp_name: "Engines & Co", address_ct: "1 Way" });
+    await form(page).getByRole("button", { name: "Submit" }).click();
+    await answer(page, { title: "Torvane", message: "Please Enter Email Address." }, "OK");
+    await saveScreenshot(page, `contact-marker-${device}`);
+    await context.close();
+  });
+});

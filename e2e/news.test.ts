@@ -1,0 +1,131 @@
+// The news list and articles in Chromium against the reference content service: the list in order,
+// an article with its picture and back, an article offline without its picture, and screenshots.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  collectPageErrors,
+  openPhone,
+  saveScreenshot,
+  setPhoneOffline,
+  startApp,
+  type TestApp,
+} from "./support/app.ts";
+import { launchBrowser } from "./support/browser.ts";
+
+let browser: Browser;
+let app: TestApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${name}"]:not([inert])`);
+
+async function overlayGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
+}
+
+async function openNews(page: Page): Promise<void> {
+  await page.locator('.menu-entry[data-page="news"]').click();
+  await screen(page, "news").locator(".news-list").waitFor({ timeout: 15_000 });
+  await overlayGone(page);
+}
+
+async function openArticle(page: Page, id: string): Promise<void> {
+  await screen(page, "news").locator(`.news-entry[data-id="${id}"]`).click();
+  await screen(page, "news-description").locator("article").waitFor({ timeout: 10_000 });
+  await overlayGone(page);
+}
+
+function storedNews() {
+  return app.service.store.list("news");
+}
+
+describe("news", () => {
+  it("lists the articles by order_no, opens one with its picture, and Back lists them again", async () => {
+    const { context, page } = await openPhone(browser, app);
+    const errors = collectPageErrors(page);
+    await page.goto("/");
+    await openNews(page);
+    expect(await screen(page, "news").locator(".bar-title").textContent()).toBe("News");
+
+    const ids = await screen(page, "news")
+      .locator(".news-entry")
+      .evaluateAll((es) => es.map((e) => e.getAttribute("data-id") ?? ""));
+    const stored = storedNews();
+    expect(ids.toSorted()).toEqual(stored.map((r) => String(r.id)).toSorted());
+    const orders = ids.map((id) => stored.find((r) => String(r.id) === id)?.order_no ?? Number.NaN);
+    expect(orders).toEqual(orders.toSorted((a, b) => a - b));
+
+    // The article with the most lines shows each on its own line.
+    const article = stored.toSorted(
+      (a, b) =>
+        (b.fields.news_description ?? "").split("\n").length -
+        (a.fields.news_description ?? "").split("\n").length,
+    )[0];
+    if (!article) throw new Error("the sample content has no news");
+    await openArticle(page, String(article.id));
+    const shown = screen(page, "news-description");
+    expect(await shown.locator(".bar-title").textContent()).toBe("News");
+    expect(await shown.locator(".news-title").textContent()).toBe(article.fields.news_title);
+    expect(await shown.locator(".news-date").textContent()).toBe(`Posted on ${article.fields.news_date}`);
+    const lines = (article.fields.news_description ?? "").split("\n");
+    expect(await shown.locator(".news-text br").count()).toBe(lines.length);
+    expect(await shown.locator(".news-text").innerText()).toBe(`${lines.join("\n")}\n`);
+    await expect
+      .poll(() => shown.locator("img.news-image").evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
+      .toBe(true);
+    const widths = await shown.evaluate((s) => ({
+      picture: s.querySelector("img.news-image")?.getBoundingClientRect().width ?? 0,
+      text: s.querySelector(".news-text")?.getBoundingClientRect().width ?? -1,
+    }));
+    expect(widths.picture).toBe(widths.text);
+
+    await shown.locator(".bar-back").click();
+    await screen(page, "news").locator(".news-list").waitFor({ timeout: 15_000 });
+    expect(await screen(page, "news").locator(".news-entry").count()).toBe(ids.length);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("offline: lists the stored articles and shows an article without its picture", async () => {
+    const { context, page } = await openPhone(browser, app);
+    await page.goto("/");
+    // The launch online fills the store; the visits after it are offline.
+    await openNews(page);
+    await setPhoneOffline(context, app, true);
+    await page.locator(".screen:not([inert]) .bar-home").click();
+    await openNews(page);
+    const first = await screen(page, "news").locator(".news-entry").first().getAttribute("data-id");
+    await openArticle(page, first ?? "");
+    const shown = screen(page, "news-description");
+    expect(await shown.locator(".news-title").count()).toBe(1);
+    expect(await shown.locator("img").count()).toBe(0);
+    expect(await shown.locator(".news-date").textContent()).toMatch(/^Posted on /);
+    await context.close();
+  });
+});
+
+describe("screenshots of the news screens", () => {
+  it.each([
+    ["phone", 390, 844],
+    ["tablet", 1024, 768],
+  ])("%s", async (device, width, height) => {
+    const { context, page } = await openPhone(browser, app, { width, height });
+    await page.goto("/");
+    await openNews(page);
+    await saveScreenshot(page, `news-list-${device}`);
+    const first = await screen(page, "news").locator(".news-entry").first().getAttribute("data-id");
+    await openArticle(page, first ?? "");
+    await expect
+      .poll(() => page.locator("img.news-image").evaluate((img: HTMLImageElement) => img.complete))
+      .toBe(true);
+    await saveScreenshot(page, `news-article-${device}`);
+    await context.close();
+  });
+});
