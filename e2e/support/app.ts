@@ -6,10 +6,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { startService } from "../../content-service/server.ts";
+import { type RunningService, startService } from "../../content-service/server.ts";
 import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
 
-export type RunningService = Awaited<ReturnType<typeof startService>>;
+export type { RunningService };
 
 export interface TestApp {
   /** Scheme, host and port of the service, e.g. http://127.0.0.1:40123 */
