@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseOpener } from "../../platform/database/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "../news/screen-test-app.ts";
@@ -16,6 +16,16 @@ class EnquiryService {
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
+      // happy-dom's fetch asks before every cross-origin request; the preflight is not a request of the app.
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-origin": "*",
+          "access-control-allow-headers": "*",
+          "access-control-allow-methods": "GET, POST",
+        });
+        res.end();
+        return;
+      }
       let body = "";
       req.setEncoding("utf8");
       req.on("data", (chunk: string) => {
@@ -73,6 +83,8 @@ beforeEach(() => {
   service.reply = { status: 200, body: '{"Status":"Success"}' };
   http = new TrackedHttp(new WebHttp());
 });
+// An enquiry still under way must not land in the next test's record.
+afterEach(() => http.done());
 
 function openForm(online = true): ScreenTestApp {
   const t = mountTestScreens({

@@ -21,6 +21,16 @@ class Service {
   private server: Server | undefined;
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
+      // happy-dom's fetch asks before every cross-origin request; the preflight is not a request of the app.
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-origin": "*",
+          "access-control-allow-headers": "*",
+          "access-control-allow-methods": "GET, POST",
+        });
+        res.end();
+        return;
+      }
       this.urls.push(req.url ?? "");
       req.resume();
       req.on("end", () => {
@@ -65,7 +75,12 @@ beforeEach(async () => {
   await sql(CONTACT_TABLE);
   for (const row of offices) await sql("INSERT INTO contact VALUES (?, ?, ?, ?, ?, ?)", row);
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(async () => {
+  // Work still under way must finish before its store goes.
+  await http.done();
+  await db.idle();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 function sql(statement: string, params: readonly SqlValue[] = []): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../../platform/clock/virtual.ts";
 import type { DatabaseOpener } from "../../platform/database/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
@@ -19,6 +19,16 @@ class Geocoder {
 
   async start(): Promise<void> {
     this.server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      // happy-dom's fetch asks before every cross-origin request; the preflight is not a request of the app.
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-origin": "*",
+          "access-control-allow-headers": "*",
+          "access-control-allow-methods": "GET, POST",
+        });
+        res.end();
+        return;
+      }
       this.urls.push(req.url ?? "");
       const answer = () => {
         const { status, body } = this.reply(req.url ?? "");
@@ -66,6 +76,8 @@ beforeEach(() => {
   http = new TrackedHttp(new WebHttp());
   map = new RecordingMapView();
 });
+// A lookup still under way must not land in the next test's record.
+afterEach(() => http.done());
 
 function openMap(
   options: { city?: string; address?: string; map?: RecordingMapView; endpoint?: string } = {},

@@ -27,6 +27,16 @@ class DeltaService {
   private server: Server | undefined;
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
+      // happy-dom's fetch asks before every cross-origin request; the preflight is not a request of the app.
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-origin": "*",
+          "access-control-allow-headers": "*",
+          "access-control-allow-methods": "GET, POST",
+        });
+        res.end();
+        return;
+      }
       let body = "";
       req.on("data", (chunk: Buffer) => {
         body += chunk.toString("utf8");
@@ -58,7 +68,12 @@ beforeEach(() => {
   http = new TrackedHttp(new WebHttp());
   service.bodies.length = 0;
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(async () => {
+  // Work still under way must finish before its store goes.
+  await http.done();
+  await db.idle();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 function sql(statement: string, params: readonly SqlValue[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
