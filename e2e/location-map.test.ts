@@ -135,6 +135,32 @@ describe("location and map", () => {
   });
 });
 
+describe("a map library that failed to load at launch", () => {
+  it("leaves the map screen with its city, no map and no message for the whole run", async () => {
+    const { context, page } = await openPhone(browser, app);
+    const errors = collectPageErrors(page);
+    await context.route("**/test-support/maps-stand-in.js", (route) => route.abort("internetdisconnected"));
+    await page.goto("/");
+    await page.locator('.menu-entry[data-page="location"]').click();
+    await openOffices(page, "South Australia");
+    const city = await screen(page, "location-address").locator(".office-city").first().textContent();
+    const lookup = page.waitForResponse((r) => r.url().includes("/maps/api/geocode/json"));
+    await screen(page, "location-address").locator(".map-button").first().click();
+    expect((await lookup).status()).toBe(200);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await screen(page, "map").locator(".bar-title").textContent()).toBe(city);
+    expect(await standIn(page)).toBeNull();
+    expect(
+      await screen(page, "map")
+        .locator(".map-area")
+        .evaluate((area) => area.childElementCount),
+    ).toBe(0);
+    expect(await page.locator("dialog[open]").count()).toBe(0);
+    expect(errors.filter((e) => !e.includes("maps-stand-in"))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("screenshots of the location screens", () => {
   it.each([
     ["phone", 390, 844],
