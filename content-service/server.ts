@@ -59,8 +59,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = openContentStore(options.dataDir);
   let app: FastifyInstance | undefined;
   try {
+    // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
+    // the content command before the service first ran.
     if (!store.isSeeded()) {
-      await seedSampleContent(store, options.dataDir);
+      if (store.neverChanged()) await seedSampleContent(store, options.dataDir);
       store.markSeeded();
     }
     app = await buildApp({ ...options, apiKey, store });

@@ -68,6 +68,8 @@ export interface ContentStore {
   /** The changes after the version text `since`; everything when `since` is not one of ours. */
   deltaSince(since: string): Delta;
   currentVersion(): string;
+  /** True until the first change of any record. */
+  neverChanged(): boolean;
   addEnquiry(values: EnquiryValues): StoredEnquiry;
   listEnquiries(): StoredEnquiry[];
   /** Whether the sample content was seeded once; a store emptied later is not seeded again. */
@@ -231,6 +233,7 @@ export function openContentStore(dataDir: string, options: StoreOptions = {}): C
     },
     deltaSince: (since) => readDelta(since),
     currentVersion: () => versionText(newest()),
+    neverChanged: () => newest() === 0,
     addEnquiry(values) {
       const received_at = serviceTime(now());
       const info = stmt.addEnquiry.run(received_at, ...ENQUIRY_FIELDS.map((f) => values[f]));

@@ -1,0 +1,80 @@
+// `npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--log]`: the
+// content service alone. Seeds the sample content into an empty DIR, prints its base URL once it
+// listens, and stops cleanly on SIGTERM or Ctrl-C.
+import { parseArgs } from "node:util";
+import { startService } from "./server.ts";
+
+const USAGE =
+  "usage: npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--log]\n" +
+  "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.";
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+let values: ReturnType<typeof parse>["values"];
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string" },
+      data: { type: "string" },
+      "api-key": { type: "string" },
+      host: { type: "string" },
+      web: { type: "string" },
+      log: { type: "boolean" },
+      help: { type: "boolean" },
+    },
+    strict: true,
+  });
+}
+try {
+  values = parse().values;
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = Number(values.port ?? "8080");
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port ${values.port} is not a port number.`);
+if (!values.data) fail("--data DIR is required: the folder that holds the service's store and files.");
+const apiKey = values["api-key"] ?? process.env.TORVANE_API_KEY;
+if (apiKey === "") fail("The API key is empty; give one, or leave it unset for the development key.");
+
+try {
+  const service = await startService({
+    port,
+    dataDir: values.data,
+    host: values.host,
+    apiKey,
+    webRoot: values.web,
+    log: values.log ?? false,
+  });
+  console.log(service.baseUrl);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("The service did not close cleanly:", error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  if (code === "EADDRINUSE") {
+    console.error(
+      `Port ${port} is already in use (another Torvane service?): stop what holds it, or choose another port (--port, or PORT for npm start).`,
+    );
+  } else {
+    console.error("The content service could not start:", error);
+  }
+  process.exit(1);
+}

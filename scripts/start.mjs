@@ -1,0 +1,64 @@
+// `npm start`: installs what is missing, builds the web app when its sources are there, and serves it
+// with the reference content service (sample content seeded on first run) on one origin. The data
+// folder .data/content keeps the content and its change log from one start to the next.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { ensureInstalled } from "./ensure-install.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+process.chdir(root);
+
+const port = process.env.PORT ?? "8080";
+if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535) {
+  console.error(`PORT=${port} is not a port number.`);
+  process.exit(2);
+}
+
+ensureInstalled();
+
+let webRoot;
+if (existsSync("vite.config.ts") && existsSync("index.html")) {
+  console.log("Building the web app (vite build) ...");
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  if (build.status === 0) webRoot = "dist";
+  else console.warn("The web app did not build; serving the content service alone.");
+}
+
+const args = [
+  "--import",
+  "tsx",
+  "content-service/main.ts",
+  "--port",
+  port,
+  "--data",
+  ".data/content",
+  "--log",
+];
+if (webRoot) args.push("--web", webRoot);
+const service = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+
+let announced = false;
+createInterface({ input: service.stdout }).on("line", (line) => {
+  if (!announced && line.endsWith("/webservices/")) {
+    announced = true;
+    const origin = line.slice(0, -"/webservices/".length);
+    console.log(webRoot ? `Torvane is running: open ${origin}/` : `Content service running at ${line}`);
+    console.log("Press Ctrl-C to stop.");
+  } else {
+    console.log(line);
+  }
+});
+
+// Ctrl-C reaches the service too (same process group); a SIGTERM sent to us alone is passed on.
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    service.kill("SIGTERM");
+  });
+}
+service.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
