@@ -99,36 +99,54 @@ describe("statements", () => {
     {
       label: "a missing table",
       sql: "SELECT * FROM missing",
+      params: [],
       code: "SQLITE_ERROR",
       message: "no such table: missing",
     },
     {
       label: "a syntax error",
       sql: "SELEKT 1",
+      params: [],
       code: "SQLITE_ERROR",
       message: 'near "SELEKT": syntax error',
     },
     {
       label: "a row id that is no whole number",
-      sql: "INSERT INTO item (id, title) VALUES ('twelve', 'x')",
+      sql: "INSERT INTO item (id, title) VALUES (?, 'x')",
+      params: ["twelve"],
       code: "SQLITE_MISMATCH",
       message: "datatype mismatch",
     },
     {
       label: "a duplicate row id on a plain insert",
       sql: "INSERT INTO item (id, title) VALUES (1, 'again')",
+      params: [],
       code: "SQLITE_CONSTRAINT_PRIMARYKEY",
       message: "UNIQUE constraint failed: item.id",
     },
+    {
+      label: "a parameter too few",
+      sql: "INSERT INTO item (id, title) VALUES (?, ?)",
+      params: [3],
+      code: "SQLITE_RANGE",
+      message: "the statement takes 2 parameters, 1 were given",
+    },
+    {
+      label: "a parameter too many",
+      sql: "SELECT * FROM item WHERE id = ?",
+      params: [1, 2],
+      code: "SQLITE_RANGE",
+      message: "the statement takes 1 parameters, 2 were given",
+    },
   ])(
     "fail with SQLite's code and message for $label, and roll the transaction back",
-    async ({ sql, code, message }) => {
+    async ({ sql, params, code, message }) => {
       const page = await openStorePage();
       await running(page);
       await run(page, "statements", [schema, ["INSERT INTO item (id, title) VALUES (1, 'first')"]]);
       const outcome = await run(page, "statements", [
         ["INSERT INTO item (id, title) VALUES (2, 'rolled back')"],
-        [sql],
+        [sql, params],
       ]);
       expect(outcome).toEqual({ ok: false, code, message });
       const left = await run(page, "statements", [["SELECT id, title FROM item"]]);

@@ -104,7 +104,14 @@ function runStatement(db: Db, sql: string, paramRows: readonly (readonly SqlValu
     const rows: Row[] = [];
     let rowsAffected = 0;
     for (const params of paramRows) {
-      if (params.length > 0 || stmt.parameterCount > 0) stmt.bind([...params]);
+      // A missing parameter would silently bind NULL and a surplus one be dropped: refuse both.
+      if (params.length !== stmt.parameterCount) {
+        throw new RequestFailure(
+          `the statement takes ${stmt.parameterCount} parameters, ${params.length} were given`,
+          "SQLITE_RANGE",
+        );
+      }
+      if (params.length > 0) stmt.bind([...params]);
       // Only a statement that changed something counts its changes: sqlite3_changes() keeps the count
       // of the last INSERT/UPDATE/DELETE across statements (a CREATE TABLE would report it again).
       const before = db.changes(true, true);
