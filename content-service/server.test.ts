@@ -1,0 +1,475 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BODY_LIMIT } from "./server.ts";
+import {
+  API_KEY,
+  envelopeBody,
+  getDelta,
+  post,
+  Replica,
+  SEED_TIME,
+  startTestService,
+  type TestService,
+} from "./testing.ts";
+
+const DELTA = "all_data_webservice/get_all_data";
+const ENQUIRY = "all_data_webservice/send_data_value";
+const ICONS = "icons/get_all_icons";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+/**
+ * A request sent exactly as written: fetch would tidy up "..", backslashes and %2e in the path, and
+ * it never lets a caller set the Host header.
+ */
+function rawRequest(
+  origin: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { hostname, port, path, method: options.method ?? "GET", headers: options.headers },
+      (res) => {
+        let body = "";
+        res.setEncoding("latin1");
+        res.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+describe("refused requests get a clear status and a Failure reply", () => {
+  const form = "application/x-www-form-urlencoded";
+  it.each([
+    [
+      "wrong API key",
+      DELTA,
+      envelopeBody({ api_key: "x".repeat(23), last_updated_date: SEED_TIME }),
+      form,
+      401,
+    ],
+    [
+      "API key of another case",
+      DELTA,
+      envelopeBody({ api_key: API_KEY.toUpperCase(), last_updated_date: SEED_TIME }),
+      form,
+      401,
+    ],
+    ["no API key", DELTA, envelopeBody({ last_updated_date: SEED_TIME }), form, 401],
+    ["API key not a text", DELTA, envelopeBody({ api_key: 7, last_updated_date: SEED_TIME }), form, 401],
+    ["no webdata field", DELTA, "other=1", form, 400],
+    ["webdata not JSON", DELTA, "webdata=%7Bapi_key", form, 400],
+    ["webdata a JSON array", DELTA, `webdata=${encodeURIComponent("[1,2]")}`, form, 400],
+    ["webdata a JSON text", DELTA, `webdata=${encodeURIComponent('"x"')}`, form, 400],
+    ["last_updated_date missing", DELTA, envelopeBody({ api_key: API_KEY }), form, 400],
+    [
+      "last_updated_date a number",
+      DELTA,
+      envelopeBody({ api_key: API_KEY, last_updated_date: 5 }),
+      form,
+      400,
+    ],
+    ["a JSON body instead of the form", DELTA, JSON.stringify({ webdata: "{}" }), "application/json", 415],
+    ["a body of an unknown type", DELTA, "webdata=x", "text/plain", 415],
+    ["a body over the limit", DELTA, `webdata=${"a".repeat(BODY_LIMIT + 1)}`, form, 413],
+    ["an enquiry over the limit", ENQUIRY, `webdata=${"a".repeat(BODY_LIMIT + 1)}`, form, 413],
+    ["an unknown endpoint", "all_data_webservice/get_everything", envelopeBody({}), form, 404],
+  ])("%s", async (_label, endpoint, body, contentType, status) => {
+    const reply = await post(`${service.baseUrl}${endpoint}`, body, contentType);
+    expect(reply.status).toBe(status);
+    expect(reply.json.Status).toBe("Failure");
+    expect(reply.json.message).toEqual(expect.any(String));
+    expect(JSON.stringify(reply.json)).not.toContain(API_KEY);
+  });
+
+  it("a refused enquiry stores nothing", async () => {
+    const before = service.store.listEnquiries().length;
+    await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody({ ...validEnquiry, api_key: "wrong" }));
+    await post(`${service.baseUrl}${ENQUIRY}`, `webdata=${"a".repeat(BODY_LIMIT + 1)}`);
+    expect(service.store.listEnquiries()).toHaveLength(before);
+  });
+
+  it("a GET on a POST endpoint is not found", async () => {
+    const response = await fetch(`${service.baseUrl}${DELTA}`);
+    expect(response.status).toBe(404);
+  });
+});
+
+describe("the content delta", () => {
+  it.each([
+    ["the seed time", SEED_TIME],
+    ["an empty text", ""],
+    ["a date the service never sent", "2026-12-01 10:00:00"],
+    ["another store's version", "0123456789ab-3"],
+    [
+      "a version from the future of this store",
+      () => service.store.currentVersion().replace(/-\d+$/, "-999999"),
+    ],
+    ["a version with leading zeros", () => service.store.currentVersion().replace(/-(\d+)$/, "-0$1")],
+  ])("%s means everything", async (_label, since) => {
+    const delta = await getDelta(service.baseUrl, typeof since === "function" ? since() : since);
+    const all = Object.fromEntries(
+      (["contact", "catalogue", "flyer", "news", "technical"] as const).map((s) => [
+        s,
+        service.store.list(s).length,
+      ]),
+    );
+    for (const [section, count] of Object.entries(all)) expect(delta.data[section]).toHaveLength(count);
+  });
+
+  it("answers the five arrays and five deleted lists, records in the wire form", async () => {
+    const delta = await getDelta(service.baseUrl, SEED_TIME);
+    expect(Object.keys(delta.data).sort()).toEqual(
+      ["catalogue", "contact", "flyer", "news", "technical"].flatMap((s) => [s, `deleted_${s}`]).sort(),
+    );
+    expect(delta.rws_servertime).toBe(service.store.currentVersion());
+    const catalogue = delta.data.catalogue?.[0] as Record<string, unknown>;
+    expect(Object.keys(catalogue)).toEqual([
+      "id",
+      "catalogue_title",
+      "catalogue_image",
+      "catalogue_pdf",
+      "modify_date",
+      "order_no",
+    ]);
+    expect(catalogue.id).toEqual(expect.any(Number));
+    expect(catalogue.order_no).toEqual(expect.any(Number));
+    expect(catalogue.catalogue_pdf).toMatch(new RegExp(`^${service.origin}/files/catalogue/[\\w-]+\\.pdf$`));
+  });
+
+  it("asked from its own rws_servertime, holds nothing", async () => {
+    const first = await getDelta(service.baseUrl, SEED_TIME);
+    const again = await getDelta(service.baseUrl, first.rws_servertime);
+    expect(again.rws_servertime).toBe(first.rws_servertime);
+    for (const list of Object.values(again.data)) expect(list).toEqual([]);
+  });
+
+  it("builds URLs on the host the client asked by", async () => {
+    const port = new URL(service.origin).port;
+    const newsImage = async (host: string) => {
+      const response = await rawRequest(service.origin, `/webservices/${DELTA}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", host },
+        body: envelopeBody({ api_key: API_KEY, last_updated_date: SEED_TIME }),
+      });
+      return (JSON.parse(response.body) as { data: { news: { news_image: string }[] } }).data.news[0]
+        ?.news_image;
+    };
+    expect(await newsImage(`localhost:${port}`)).toMatch(new RegExp(`^http://localhost:${port}/files/news/`));
+    // A Host header that is no host name falls back to the address the service listens on.
+    expect(await newsImage("evil.example/<x>")).toMatch(new RegExp(`^${service.origin}/files/news/`));
+  });
+});
+
+describe("deltas after edits and deletions", () => {
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startTestService();
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it("carries exactly the changes after the asked version, with tombstones for deletions", async () => {
+    const client = new Replica();
+    await client.sync(own.baseUrl);
+    const before = client.stamp;
+    own.store.upsert("flyer", {
+      id: 202,
+      flyer_title: "Changed & <new>",
+      flyer_pdf: "files/flyer/x.pdf",
+      order_no: 4,
+    });
+    own.store.upsert("news", { id: 999, news_title: "Added", news_description: "a\nb", order_no: 1 });
+    own.store.delete("technical", 305);
+    own.store.delete("contact", "502");
+    const delta = await client.sync(own.baseUrl);
+    expect(delta.rws_servertime).not.toBe(before);
+    expect(delta.data.flyer).toEqual([
+      expect.objectContaining({
+        id: 202,
+        flyer_title: "Changed & <new>",
+        flyer_pdf: `${own.origin}/files/flyer/x.pdf`,
+      }),
+    ]);
+    expect(delta.data.news).toEqual([expect.objectContaining({ id: 999, news_image: "", news_date: "" })]);
+    expect(delta.data.deleted_technical).toEqual([305]);
+    expect(delta.data.deleted_contact).toEqual([502]);
+    expect(delta.data.catalogue).toEqual([]);
+    expect(delta.data.deleted_flyer).toEqual([]);
+    expect(client.tables.technical.has(305)).toBe(false);
+    expect(client.snapshot()).toEqual(fullReplica(await getDelta(own.baseUrl, SEED_TIME)).snapshot());
+  });
+
+  it("a record deleted and then added again is sent as a record, not as deleted", async () => {
+    const client = new Replica();
+    await client.sync(own.baseUrl);
+    own.store.delete("catalogue", 103);
+    own.store.upsert("catalogue", { id: 103, catalogue_title: "Back again", order_no: 3 });
+    const delta = await client.sync(own.baseUrl);
+    expect(delta.data.catalogue).toEqual([
+      expect.objectContaining({ id: 103, catalogue_title: "Back again" }),
+    ]);
+    expect(delta.data.deleted_catalogue).toEqual([]);
+    expect(client.tables.catalogue.get(103)?.catalogue_title).toBe("Back again");
+  });
+
+  it("a record added and deleted between two syncs reaches the client only as a tombstone", async () => {
+    const client = new Replica();
+    await client.sync(own.baseUrl);
+    own.store.upsert("flyer", { id: 777, flyer_title: "Short-lived" });
+    own.store.delete("flyer", 777);
+    const delta = await client.sync(own.baseUrl);
+    expect(delta.data.flyer).toEqual([]);
+    expect(delta.data.deleted_flyer).toEqual([777]);
+  });
+
+  it("a client asking from the seed receives the tombstones too", async () => {
+    const delta = await getDelta(own.baseUrl, SEED_TIME);
+    expect(delta.data.deleted_technical).toContain(305);
+    expect((delta.data.technical as { id: number }[]).map((r) => r.id)).not.toContain(305);
+  });
+});
+
+function fullReplica(delta: Parameters<Replica["apply"]>[0]): Replica {
+  const replica = new Replica();
+  replica.apply(delta);
+  return replica;
+}
+
+describe("icons", () => {
+  it("answers six absolute icon URLs to an empty body, without an API key", async () => {
+    const reply = await post(`${service.baseUrl}${ICONS}`);
+    expect(reply.status).toBe(200);
+    expect(reply.json.Status).toBe("Success");
+    const icons = reply.json.icon_data as { icon_name: string }[];
+    expect(icons).toHaveLength(6);
+    for (const { icon_name } of icons) {
+      const response = await fetch(icon_name);
+      expect([icon_name, response.status, response.headers.get("content-type")]).toEqual([
+        expect.stringMatching(new RegExp(`^${service.origin}/files/icons/`)),
+        200,
+        "image/svg+xml",
+      ]);
+    }
+  });
+
+  it("an empty body sent as JSON or as a form is still an icons request", async () => {
+    for (const type of ["application/json", "application/x-www-form-urlencoded"]) {
+      const response = await fetch(`${service.baseUrl}${ICONS}`, {
+        method: "POST",
+        headers: { "content-type": type },
+      });
+      expect(response.status).toBe(200);
+    }
+  });
+});
+
+describe("static files", () => {
+  it.each([
+    ["a catalogue PDF", "catalogue", "catalogue_pdf", "application/pdf"],
+    ["a catalogue thumbnail", "catalogue", "catalogue_image", "image/svg+xml"],
+    ["a brochure PDF", "flyer", "flyer_pdf", "application/pdf"],
+    ["a technical PDF", "technical", "technical_pdf", "application/pdf"],
+    ["a news picture", "news", "news_image", "image/svg+xml"],
+  ])("%s has its content type and a Content-Length", async (_label, section, field, type) => {
+    const delta = await getDelta(service.baseUrl, SEED_TIME);
+    const url = (delta.data[section]?.[0] as Record<string, string>)[field] as string;
+    const response = await fetch(url);
+    const body = new Uint8Array(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")?.split(";")[0]).toBe(type);
+    expect(Number(response.headers.get("content-length"))).toBe(body.length);
+  });
+
+  it.each([
+    "/files/../content.db",
+    "/files/%2e%2e/content.db",
+    "/files/%2E%2E%2Fcontent.db",
+    "/files/..%2fcontent.db",
+    "/files/..\\content.db",
+    "/files/catalogue/../../content.db",
+    "/files/%252e%252e/content.db",
+    "/files/.complete",
+  ])("%s does not leave the files folder", async (path) => {
+    const reply = await rawRequest(service.origin, path);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body).not.toContain("SQLite format");
+  });
+
+  it("serves the web app at / and extra folders beside it when given", async () => {
+    const web = await mkdtemp(join(tmpdir(), "torvane-web-"));
+    const extra = join(web, "..", `${web.split("/").pop()}-extra`);
+    await writeFile(join(web, "index.html"), "<!doctype html><title>app</title>");
+    await mkdir(extra, { recursive: true });
+    await writeFile(join(extra, "stand-in.js"), "export {};");
+    const withApp = await startTestService({
+      webRoot: web,
+      extraStatic: [{ prefix: "/test-support", dir: extra }],
+    });
+    try {
+      const index = await fetch(`${withApp.origin}/`);
+      expect([index.status, index.headers.get("content-type"), await index.text()]).toEqual([
+        200,
+        "text/html; charset=utf-8",
+        "<!doctype html><title>app</title>",
+      ]);
+      const script = await fetch(`${withApp.origin}/test-support/stand-in.js`);
+      expect([script.status, script.headers.get("content-type")?.split(";")[0]]).toEqual([
+        200,
+        "application/javascript",
+      ]);
+      expect((await post(`${withApp.baseUrl}${ICONS}`)).status).toBe(200);
+    } finally {
+      await withApp.close();
+      await rm(web, { recursive: true, force: true });
+      await rm(extra, { recursive: true, force: true });
+    }
+  });
+
+  it("without a web app, / says what runs here", async () => {
+    const response = await fetch(`${service.origin}/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain(service.baseUrl);
+  });
+});
+
+describe("CORS", () => {
+  it.each([
+    ["a web app on another localhost port", "http://localhost:5173", true],
+    ["a web app on 127.0.0.1", "http://127.0.0.1:4173", true],
+    ["a page elsewhere", "http://example.com", false],
+    ["a look-alike host", "http://localhost.example.com", false],
+  ])("%s", async (_label, origin, allowed) => {
+    const preflight = await fetch(`${service.baseUrl}${DELTA}`, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "POST" },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+    const reply = await fetch(`${service.baseUrl}${ICONS}`, { method: "POST", headers: { origin } });
+    expect(reply.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+  });
+});
+
+const validEnquiry = {
+  api_key: API_KEY,
+  name_ct: "Ann",
+  address_ct: '1 "Quoted" Way & Co, 50% off + more\nLevel 2',
+  last_ct: "Lee",
+  comp_name: "Lee & Sons",
+  email_ct: "ann.lee@example.com.au",
+  phone_ct: "0412345678",
+  state_ct: "victoria",
+  enquiry_ct: "Do you ship\\deliver to Hobart?",
+};
+
+describe("enquiries", () => {
+  it("a valid enquiry is stored exactly as sent", async () => {
+    const reply = await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody(validEnquiry));
+    expect([reply.status, reply.json]).toEqual([200, { Status: "Success" }]);
+    const { api_key: _key, ...fields } = validEnquiry;
+    expect(service.store.listEnquiries().at(-1)).toEqual(expect.objectContaining(fields));
+  });
+
+  it.each([
+    ["first name empty", { name_ct: "" }, "Please Enter First Name."],
+    ["first name absent", { name_ct: undefined }, "Please Enter First Name."],
+    ["last name empty", { last_ct: "" }, "Please Enter Last Name."],
+    ["company empty", { comp_name: "" }, "Please Enter Company  Name."],
+    ["address empty", { address_ct: "" }, "Please Enter Comapany Address."],
+    ["e-mail empty", { email_ct: "" }, "Please Enter Email Address."],
+    ["e-mail without a dot after the at sign", { email_ct: "ann@example" }, "Please Enter Valid Email."],
+    ["e-mail last label five long", { email_ct: "ann@example.abcde" }, "Please Enter Valid Email."],
+    ["phone empty", { phone_ct: "" }, "Please Enter Phone Number."],
+    ["phone with blanks", { phone_ct: "0412 345 678" }, "Please Enter Valid 10 Digits Phone Number."],
+    ["phone eleven digits", { phone_ct: "04123456789" }, "Please Enter Valid 10 Digits Phone Number."],
+    ["state empty", { state_ct: "" }, "Please Select State."],
+    ["enquiry empty", { enquiry_ct: "" }, "Please Enter Enquirey."],
+    [
+      "two fields empty: the first in check order",
+      { enquiry_ct: "", last_ct: "" },
+      "Please Enter Last Name.",
+    ],
+  ])("%s is refused with the form's message and not stored", async (_label, change, message) => {
+    const before = service.store.listEnquiries().length;
+    const reply = await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody({ ...validEnquiry, ...change }));
+    expect([reply.status, reply.json]).toEqual([422, { Status: "Failure", message }]);
+    expect(service.store.listEnquiries()).toHaveLength(before);
+  });
+
+  it("a blanks-only first name passes, as on the form", async () => {
+    const reply = await post(
+      `${service.baseUrl}${ENQUIRY}`,
+      envelopeBody({ ...validEnquiry, name_ct: "  " }),
+    );
+    expect(reply.status).toBe(200);
+  });
+
+  it("a field that is not a text is a malformed request", async () => {
+    const reply = await post(
+      `${service.baseUrl}${ENQUIRY}`,
+      envelopeBody({ ...validEnquiry, phone_ct: 412345678 }),
+    );
+    expect([reply.status, reply.json.Status]).toEqual([400, "Failure"]);
+  });
+});
+
+describe("geocoding stand-in", () => {
+  const geocode = async (address: string) => {
+    const query = new URLSearchParams({ address, sensor: "false" });
+    const response = await fetch(`${service.origin}/maps/api/geocode/json?${query}`);
+    return (await response.json()) as { results: { geometry: { location: { lat: number; lng: number } } }[] };
+  };
+
+  it.each([
+    ["a sample office in quotes, as the app sends it", '"120 Collins Street, Melbourne VIC 3000"', -37.814],
+    ["an address with & in it", '"Unit 4 & 5, 12 Kewdale Road, Welshpool WA 6106"', -31.9889],
+    ["another letter case and spacing", '"200  george street, SYDNEY NSW 2000"', -33.8634],
+  ])("%s is found", async (_label, address, lat) => {
+    const reply = await geocode(address);
+    expect(reply.results[0]?.geometry.location.lat).toBe(lat);
+    expect(reply.results[0]?.geometry.location.lng).toEqual(expect.any(Number));
+  });
+
+  it.each([['"1 Nowhere Lane"'], [""]])("%j has empty results", async (address) => {
+    expect((await geocode(address)).results).toEqual([]);
+  });
+});
+
+describe("the request log", () => {
+  it("shows each request and never the API key", async () => {
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, "log")
+      .mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    const logged = await startTestService({ log: true });
+    try {
+      await post(
+        `${logged.baseUrl}${DELTA}`,
+        envelopeBody({ api_key: API_KEY, last_updated_date: SEED_TIME }),
+      );
+      await post(`${logged.baseUrl}${DELTA}?api_key=${API_KEY}`, envelopeBody({ api_key: "wrong" }));
+    } finally {
+      spy.mockRestore();
+      await logged.close();
+    }
+    expect(lines.filter((l) => l.includes("get_all_data"))).toHaveLength(2);
+    expect(lines.join("\n")).not.toContain(API_KEY);
+  });
+});

@@ -1,0 +1,103 @@
+// Helpers for tests that talk to the service over real HTTP: the request envelope, and a client
+// replica that applies deltas the way the app does (records stored first, then deletions).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { SECTIONS, type Section } from "./sections.ts";
+import { type RunningService, type ServiceOptions, startService } from "./server.ts";
+
+export const SEED_TIME = "2000-5-5 00:00:00";
+export const API_KEY = DEVELOPMENT_API_KEY;
+
+export interface TestService extends RunningService {
+  readonly dataDir: string;
+}
+
+/** A service on a free loopback port with a fresh data folder, removed again by close(). */
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), "torvane-service-"));
+  const service = await startService({ port: 0, dataDir, log: false, ...options });
+  return {
+    ...service,
+    dataDir,
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function envelopeBody(values: Record<string, unknown>): string {
+  return `webdata=${encodeURIComponent(JSON.stringify(values))}`;
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly json: Record<string, unknown>;
+}
+
+export async function post(
+  url: string,
+  body?: string,
+  contentType = "application/x-www-form-urlencoded",
+): Promise<Reply> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { accept: "application/json", ...(body === undefined ? {} : { "content-type": contentType }) },
+    body,
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+export interface DeltaData {
+  readonly rws_servertime: string;
+  readonly data: Record<string, unknown[]>;
+}
+
+export async function getDelta(baseUrl: string, since: string, apiKey = API_KEY): Promise<DeltaData> {
+  const reply = await post(
+    `${baseUrl}all_data_webservice/get_all_data`,
+    envelopeBody({ api_key: apiKey, last_updated_date: since }),
+  );
+  if (reply.status !== 200 || reply.json.Status !== "Success") {
+    throw new Error(`delta request failed: ${reply.status} ${JSON.stringify(reply.json)}`);
+  }
+  return reply.json as unknown as DeltaData;
+}
+
+type WireRecord = Record<string, unknown> & { id: number };
+
+/** What a client holds: per section, records by id, and the stamp it asks from next. */
+export class Replica {
+  stamp = SEED_TIME;
+  readonly tables: Record<Section, Map<number, WireRecord>> = {
+    contact: new Map(),
+    catalogue: new Map(),
+    flyer: new Map(),
+    news: new Map(),
+    technical: new Map(),
+  };
+
+  apply(delta: DeltaData): void {
+    for (const section of SECTIONS) {
+      for (const record of delta.data[section] as WireRecord[]) this.tables[section].set(record.id, record);
+      for (const id of delta.data[`deleted_${section}`] as number[]) this.tables[section].delete(id);
+    }
+    this.stamp = delta.rws_servertime;
+  }
+
+  async sync(baseUrl: string): Promise<DeltaData> {
+    const delta = await getDelta(baseUrl, this.stamp);
+    this.apply(delta);
+    return delta;
+  }
+
+  /** Every section's records sorted by id, for comparing two holders. */
+  snapshot(): Record<Section, WireRecord[]> {
+    const out = {} as Record<Section, WireRecord[]>;
+    for (const section of SECTIONS)
+      out[section] = [...this.tables[section].values()].sort((a, b) => a.id - b.id);
+    return out;
+  }
+}
