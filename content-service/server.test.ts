@@ -290,7 +290,8 @@ describe("static files", () => {
     ["a news picture", "news", "news_image", "image/svg+xml"],
   ])("%s has its content type and a Content-Length", async (_label, section, field, type) => {
     const delta = await getDelta(service.baseUrl, SEED_TIME);
-    const url = (delta.data[section]?.[0] as Record<string, string>)[field] as string;
+    const first = (delta.data[section] ?? [])[0] as Record<string, string>;
+    const url = first[field] as string;
     const response = await fetch(url);
     const body = new Uint8Array(await response.arrayBuffer());
     expect(response.status).toBe(200);
