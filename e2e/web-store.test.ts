@@ -125,6 +125,20 @@ describe("statements", () => {
       message: "UNIQUE constraint failed: item.id",
     },
     {
+      label: "a second statement in the same text",
+      sql: "INSERT INTO item (id, title) VALUES (5, 'x'); DELETE FROM item",
+      params: [],
+      code: "SQLITE_MISUSE",
+      message: "the SQL text holds more than one statement; run them one at a time",
+    },
+    {
+      label: "a text without a statement",
+      sql: " -- nothing",
+      params: [],
+      code: "SQLITE_ERROR",
+      message: "Cannot prepare empty SQL.",
+    },
+    {
       label: "a parameter too few",
       sql: "INSERT INTO item (id, title) VALUES (?, ?)",
       params: [3],

@@ -17,6 +17,7 @@ import {
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 type Db = InstanceType<Pool["OpfsSAHPoolDb"]>;
+type Stmt = ReturnType<Db["prepare"]>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -73,7 +74,8 @@ function failureOf(error: unknown, db?: Db, sqlite3?: Sqlite3): WorkerFailure {
     // SQLite's own message ("no such table: x"), not the wrapper's prefixed one; the extended code
     // (SQLITE_CONSTRAINT_PRIMARYKEY) tells the caller what failed.
     const capi = sqlite3.capi;
-    const message = db?.pointer ? capi.sqlite3_errmsg(db.pointer) : error.message;
+    const held = db?.pointer ? capi.sqlite3_extended_errcode(db.pointer) : 0;
+    const message = db?.pointer && held !== 0 ? capi.sqlite3_errmsg(db.pointer) : error.message;
     return { message, code: capi.sqlite3_js_rc_str(error.resultCode) };
   }
   return { message: error instanceof Error ? error.message : String(error) };
@@ -97,9 +99,37 @@ function dbOf(name: string): Db {
   return db;
 }
 
-/** Runs one prepared statement over each parameter row, collecting rows and counting changes. */
-function runStatement(db: Db, sql: string, paramRows: readonly (readonly SqlValue[])[]): SqlResult {
+/**
+ * Prepares the one statement of `sql`. SQLite would prepare the first of several and silently drop
+ * the rest, so a text with a further statement after the first is refused, as the node adapter does.
+ */
+function prepareOne({ sqlite3 }: Engine, db: Db, sql: string): Stmt {
   const stmt = db.prepare(sql);
+  const first = sqlite3.capi.sqlite3_sql(stmt);
+  if (!sql.startsWith(first) || sql.length === first.length) return stmt;
+  let rest: Stmt | undefined;
+  try {
+    rest = db.prepare(sql.slice(first.length));
+  } catch {
+    // Only white space and comments follow (or text that never runs anyway): one statement.
+    return stmt;
+  }
+  rest.finalize();
+  stmt.finalize();
+  throw new RequestFailure(
+    "the SQL text holds more than one statement; run them one at a time",
+    "SQLITE_MISUSE",
+  );
+}
+
+/** Runs one prepared statement over each parameter row, collecting rows and counting changes. */
+function runStatement(
+  engine: Engine,
+  db: Db,
+  sql: string,
+  paramRows: readonly (readonly SqlValue[])[],
+): SqlResult {
+  const stmt = prepareOne(engine, db, sql);
   try {
     const rows: Row[] = [];
     let rowsAffected = 0;
@@ -147,7 +177,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     }
     db = dbOf(request.name);
     const paramRows = request.kind === "run" ? [request.params] : request.paramRows;
-    return { id: request.id, ok: true, result: runStatement(db, request.sql, paramRows) };
+    return { id: request.id, ok: true, result: runStatement(ready, db, request.sql, paramRows) };
   } catch (error) {
     return { id: request.id, ok: false, error: failureOf(error, db, ready.sqlite3) };
   }
