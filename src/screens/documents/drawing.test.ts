@@ -57,7 +57,7 @@ describe("the differences between the three lists", () => {
     const host = draw("catalogue", [record("catalogue", 4)]);
     const img = host.querySelector<HTMLImageElement>(".list-thumb");
     expect(img?.getAttribute("src")).toBe("http://files.example/img/4.jpg");
-    img?.dispatchEvent(new Event("error"));
+    img?.dispatchEvent(new Event("error", { bubbles: false }));
     expect(img?.getAttribute("src")).toBe(icons["no-image"]);
     expect(host.querySelector(".list-title")?.textContent).toBe("Title 4");
   });
@@ -87,7 +87,7 @@ describe("taps", () => {
     );
     const items = host.querySelectorAll<HTMLElement>(".document-item");
     items[0]?.click();
-    items[1]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    items[1]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     expect(onTap.mock.calls.map(([item]) => item)).toEqual([
       {
         state: "not downloaded",

@@ -1,6 +1,6 @@
 // What a document list draws from its query result (`update_catalogue` and its twins). Titles, URLs
-// and paths are bound as text and attributes only, so a title holding "<" or "&" shows as it is.
-import { html, nothing, type TemplateResult } from "lit-html";
+// and paths are set as text and attributes only, so a title holding "<" or "&" shows as it is.
+import { html, type TemplateResult } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
 import { icons } from "../framework/icons.ts";
@@ -48,53 +48,121 @@ export function documentItemFrom(kind: DocumentListKind, row: Row): DocumentItem
 
 /** A picture that cannot be fetched gives way to the placeholder, once. */
 function showPlaceholder(event: Event): void {
-  const img = event.currentTarget;
-  if (img instanceof HTMLImageElement && img.dataset.fallback !== "1") {
+  const img = event.target;
+  if (
+    img instanceof HTMLImageElement &&
+    img.classList.contains("list-thumb") &&
+    img.dataset.fallback !== "1"
+  ) {
     img.dataset.fallback = "1";
     img.src = icons["no-image"];
   }
 }
 
-function thumbnail(item: DocumentItem) {
-  const src = item.thumbnail === "" ? icons["no-image"] : item.thumbnail;
-  return html`<img class="list-thumb" src=${src} alt="" width="48" height="48" loading="lazy" decoding="async" @error=${showPlaceholder} />`;
+function image(doc: Document, className: string, size: number): HTMLImageElement {
+  const img = doc.createElement("img");
+  img.className = className;
+  img.alt = "";
+  img.width = size;
+  img.height = size;
+  return img;
 }
 
-function stateIcon(item: DocumentItem) {
-  const downloaded = item.state === "downloaded";
-  return html`<img class="list-state-icon" src=${downloaded ? icons.pdf_dwn : icons.pdf} alt=${downloaded ? "Downloaded" : "PDF"} width="40" height="40" data-state=${downloaded ? "pdf_dwn" : "pdf"} />`;
+/** One item's element tree in this list's layout, cloned for every row. */
+function itemPrototype(
+  doc: Document,
+  kind: DocumentListKind,
+  withThumbnail: boolean,
+  state: DocumentItem["state"],
+): HTMLLIElement {
+  const li = doc.createElement("li");
+  // Items out of view skip layout until they scroll near; 64 px is an item's usual height.
+  li.style.cssText = "content-visibility:auto;contain-intrinsic-size:auto 64px";
+  const item = doc.createElement("div");
+  item.className = "list-item document-item";
+  item.setAttribute("role", "button");
+  item.tabIndex = 0;
+  const parts: HTMLElement[] = [];
+  if (withThumbnail) {
+    const thumb = image(doc, "list-thumb", 48);
+    thumb.loading = "lazy";
+    thumb.decoding = "async";
+    parts.push(thumb);
+  }
+  const stateIcon = image(doc, "list-state-icon", 40);
+  const downloaded = state === "downloaded";
+  stateIcon.src = downloaded ? icons.pdf_dwn : icons.pdf;
+  stateIcon.alt = downloaded ? "Downloaded" : "PDF";
+  stateIcon.dataset.state = downloaded ? "pdf_dwn" : "pdf";
+  if (kind.stateIconPlace === "left") parts.push(stateIcon);
+  const body = doc.createElement("div");
+  body.className = "list-body";
+  const title = kind.titleShownAs === "heading" ? doc.createElement("h2") : doc.createElement("p");
+  title.className = kind.titleShownAs === "heading" ? "list-title" : "list-text document-text";
+  body.append(title);
+  parts.push(body);
+  if (kind.stateIconPlace === "right") parts.push(stateIcon);
+  if (kind.forwardArrow) {
+    const arrow = image(doc, "forward-arrow", 24);
+    arrow.src = icons.forward;
+    parts.push(arrow);
+  }
+  item.append(...parts);
+  li.append(item);
+  return li;
 }
 
-function onKey(tap: () => void) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    tap();
-  };
-}
-
+/**
+ * The list is built from cloned element trees with its texts set as textContent, and taps are handled
+ * once on the list rather than per item: a 2,000-item catalogue builds several times faster this way
+ * than with a template per item. Nothing from the store is ever parsed as markup.
+ */
 export function drawDocumentList(
   kind: DocumentListKind,
   rows: readonly Row[],
   online: boolean,
   onTap: (item: DocumentItem) => void,
+  doc: Document = document,
 ): TemplateResult {
   const items = rows.map((row) => documentItemFrom(kind, row));
   const withThumbnail = kind.thumbnailColumn !== undefined && online;
-  return html`<ul class="list document-list" data-page=${kind.page} aria-label=${kind.title}>
-    ${items.map((item) => {
-      const tap = () => onTap(item);
-      return html`<li>
-        <div class="list-item document-item" role="button" tabindex="0" data-id=${String(item.id)} data-state=${item.state} @click=${tap} @keydown=${onKey(tap)}>
-          ${withThumbnail ? thumbnail(item) : nothing}
-          ${kind.stateIconPlace === "left" ? stateIcon(item) : nothing}
-          <div class="list-body">
-            ${kind.titleShownAs === "heading" ? html`<h2 class="list-title">${item.title}</h2>` : html`<p class="list-text document-text">${item.title}</p>`}
-          </div>
-          ${kind.stateIconPlace === "right" ? stateIcon(item) : nothing}
-          ${kind.forwardArrow ? html`<img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />` : nothing}
-        </div>
-      </li>`;
-    })}
-  </ul>`;
+  const list = doc.createElement("ul");
+  list.className = "list document-list";
+  list.dataset.page = kind.page;
+  list.setAttribute("aria-label", kind.title);
+  const prototypes = {
+    "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded"),
+    downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded"),
+  };
+  items.forEach((item, index) => {
+    const li = prototypes[item.state].cloneNode(true) as HTMLLIElement;
+    const element = li.firstElementChild as HTMLElement;
+    element.dataset.index = String(index);
+    element.dataset.id = String(item.id);
+    element.dataset.state = item.state;
+    const title = element.querySelector(".list-title, .list-text");
+    if (title) title.textContent = item.title;
+    const thumb = element.querySelector<HTMLImageElement>(".list-thumb");
+    if (thumb) thumb.src = item.thumbnail === "" ? icons["no-image"] : item.thumbnail;
+    list.append(li);
+  });
+  const tapped = (event: Event): DocumentItem | undefined => {
+    const target =
+      event.target instanceof Element ? event.target.closest<HTMLElement>(".document-item") : null;
+    return target ? items[Number(target.dataset.index)] : undefined;
+  };
+  list.addEventListener("click", (event) => {
+    const item = tapped(event);
+    if (item) onTap(item);
+  });
+  list.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    const item = tapped(event);
+    if (!item) return;
+    event.preventDefault();
+    onTap(item);
+  });
+  // A picture's error does not bubble; the list hears it while it travels down.
+  list.addEventListener("error", showPlaceholder, true);
+  return html`${list}`;
 }
