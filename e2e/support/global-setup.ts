@@ -24,6 +24,8 @@ export default function setup(project: TestProject): (() => Promise<void>) | und
       TORVANE_E2E: "1",
       TORVANE_OUT_DIR: outDir,
       VITE_MAPS_SCRIPT_URL: "/test-support/maps-stand-in.js",
+      // Lets a test hand the app a pending push message (window.torvanePendingPush); see main.ts.
+      VITE_E2E_HOOKS: "1",
     },
   });
   if (result.status !== 0) {
