@@ -351,6 +351,20 @@ describe("two downloads at once", () => {
     ]);
   });
 
+  it("a download whose visit was left takes its progress bar off the app's overlay, once", async () => {
+    await insertRecord("catalogue", 1, `${origin}/held/doc.pdf`);
+    const release = server.hold();
+    const h = harness();
+    start(h, "catalogue", `${origin}/held/doc.pdf`, 1);
+    await vi.waitFor(() => expect(h.progress).toEqual([{ loaded: 0 }]));
+    h.visit.current = false;
+    release();
+    await ended(h);
+    expect(h.progress).toEqual([{ loaded: 0 }, null]);
+    expect(await savedPathOf("catalogue", 1)).toBe(join(root, "cataloguepdf", "1-doc.pdf"));
+    expect(h.events).toEqual(["ShowLoading", "path update ended", "log"]);
+  });
+
   it("a download that fails after the visit was rebuilt alerts but does not rebuild the newer visit", async () => {
     const release = server.hold();
     const h = harness();

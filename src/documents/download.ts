@@ -81,6 +81,8 @@ export function updateLocalSavePath(
 class DocumentDownload {
   private readonly fileName: string;
   private target: string;
+  private lastShown: DownloadProgress | undefined;
+  private withdrawn = false;
 
   constructor(
     private readonly section: DocumentSection,
@@ -164,19 +166,33 @@ class DocumentDownload {
 
   /** A visit already left or rebuilt is not rebuilt again: that would throw away the newer one. */
   private rebuildIfCurrent(): void {
-    if (!this.visit.current) return;
+    if (!this.visit.current) {
+      this.withdrawProgress();
+      return;
+    }
     this.ctx.setLoadingProgress(null);
     this.ctx.rebuild();
   }
 
-  private lastShown: DownloadProgress | undefined;
-
   /** Forwards progress in whole percents (or 256 KiB steps without a length), not once per chunk. */
   private reportProgress(progress: DownloadProgress): void {
-    if (!this.visit.current) return;
+    if (!this.visit.current) {
+      this.withdrawProgress();
+      return;
+    }
     if (this.lastShown && !worthShowing(this.lastShown, progress)) return;
     this.lastShown = progress;
     this.ctx.setLoadingProgress(progress);
+  }
+
+  /**
+   * The overlay is the app's, not the visit's: a download whose visit was left takes its bar away, so
+   * the next screen's overlay does not show a download that is no longer its own.
+   */
+  private withdrawProgress(): void {
+    if (this.lastShown === undefined || this.withdrawn) return;
+    this.withdrawn = true;
+    this.ctx.setLoadingProgress(null);
   }
 }
 
