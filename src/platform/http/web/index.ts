@@ -12,9 +12,8 @@ export class WebHttp implements Http {
         method: request.method,
         headers: request.headers,
         body: request.body,
-        // Replies are read as they come; a cached one could hide a sync's changes.
+        // A cached reply could hide a change on the service's side.
         cache: "no-store",
-        credentials: "omit",
       });
     } catch (error) {
       throw new HttpFailure(`${request.method} ${request.url} got no response: ${describe(error)}`);
