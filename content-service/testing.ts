@@ -1,8 +1,9 @@
 // Helpers for tests that talk to the service over real HTTP: the request envelope, and a client
 // replica that applies deltas the way the app does (records stored first, then deletions).
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
 import { SECTIONS, type Section } from "./sections.ts";
 import { type RunningService, type ServiceOptions, startService } from "./server.ts";
@@ -99,5 +100,45 @@ export class Replica {
     for (const section of SECTIONS)
       out[section] = [...this.tables[section].values()].sort((a, b) => a.id - b.id);
     return out;
+  }
+}
+
+export interface ServiceProcess {
+  readonly child: ChildProcess;
+  /** The one line the command prints once it listens. */
+  readonly baseUrl: string;
+  readonly exited: Promise<{ code: number | null; output: string }>;
+}
+
+const repoRoot = resolve(import.meta.dirname, "..");
+
+/** `npm run service -- ...` as a child process; resolves once it printed its base URL (or exited). */
+export function spawnServiceCommand(args: readonly string[]): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "content-service/main.ts", ...args], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<{ code: number | null; output: string }>((done) =>
+    child.on("exit", (code) => done({ code, output })),
+  );
+  return new Promise((resolveStart, rejectStart) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const line = output.split("\n").find((l) => l.endsWith("/webservices/"));
+      if (line) resolveStart({ child, baseUrl: line, exited });
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    exited.then(({ code }) => rejectStart(new ServiceExit(code, output)));
+  });
+}
+
+export class ServiceExit extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly output: string,
+  ) {
+    super(`the service command exited with ${code}: ${output}`);
   }
 }
