@@ -50,7 +50,7 @@ beforeAll(async () => {
   deltaServer = createServer((req, res) => {
     req.resume();
     req.on("end", () => {
-      res.writeHead(200, { "content-type": "application/json" });
+      res.writeHead(200, { "content-type": "application/json", "access-control-allow-origin": "*" });
       res.end(JSON.stringify(reply));
     });
   });
@@ -271,7 +271,9 @@ describe("online", () => {
     await seed("catalogue", [{ id: 4, order: 1 }]);
     const m = mount({ online: true });
     m.app.open("catalogue", "slide");
-    await advance(m, 2000);
+    await advance(m, 1000);
+    await until(() => m.app.currentVisit().latestResult !== undefined);
+    await advance(m, 1000);
     expect(m.ids()).toEqual([4]);
     expect(m.content().querySelector(".list-thumb")?.getAttribute("src")).toBe(
       `${documents.origin}/img/4.jpg`,
@@ -285,7 +287,9 @@ describe("online", () => {
     expect(m.opener.opened).toEqual([saved]);
     expect(m.app.currentVisit()).not.toBe(firstVisit);
 
-    await advance(m, 2000);
+    await advance(m, 1000);
+    await until(() => m.app.currentVisit().latestResult !== undefined);
+    await advance(m, 1000);
     expect(m.item(4)?.dataset.state).toBe("downloaded");
     expect(m.item(4)?.querySelector(".list-state-icon")?.getAttribute("data-state")).toBe("pdf_dwn");
     m.item(4)?.click();

@@ -5,6 +5,9 @@ import type { AddressInfo } from "node:net";
 
 export const samplePdf = Buffer.from(`%PDF-1.4\n${"x".repeat(300_000)}\n%%EOF\n`);
 
+/** Lets a page of another origin (happy-dom's, in the screen tests) read the replies. */
+const cors = { "access-control-allow-origin": "*", "access-control-expose-headers": "content-length" };
+
 export interface DocumentServer {
   readonly origin: string;
   /** Paths asked for, in order. */
@@ -31,19 +34,27 @@ export async function startDocumentServer(): Promise<DocumentServer> {
       path = path.slice("/held".length);
     }
     if (path.startsWith("/status/")) {
-      res.writeHead(Number(path.slice("/status/".length)), { "content-type": "text/plain" });
+      res.writeHead(Number(path.slice("/status/".length)), { ...cors, "content-type": "text/plain" });
       res.end("not this one");
     } else if (path === "/blank") {
-      res.writeHead(200, { "content-type": "text/html" });
+      res.writeHead(200, { ...cors, "content-type": "text/html" });
       res.end("<!doctype html><title>blank</title>");
     } else if (path === "/cut") {
-      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(samplePdf.length) });
+      res.writeHead(200, {
+        ...cors,
+        "content-type": "application/pdf",
+        "content-length": String(samplePdf.length),
+      });
       res.write(samplePdf.subarray(0, samplePdf.length / 2), () => res.socket?.destroy());
     } else if (path === "/chunked") {
-      res.writeHead(200, { "content-type": "application/pdf" });
+      res.writeHead(200, { ...cors, "content-type": "application/pdf" });
       res.end(samplePdf);
     } else {
-      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(samplePdf.length) });
+      res.writeHead(200, {
+        ...cors,
+        "content-type": "application/pdf",
+        "content-length": String(samplePdf.length),
+      });
       res.end(samplePdf);
     }
   });
