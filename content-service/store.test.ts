@@ -1,0 +1,125 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parseRecord } from "./sections.ts";
+import { ContentError, type ContentStore, openContentStore } from "./store.ts";
+
+describe("records from outside", () => {
+  it.each([
+    ["an id given as text", { id: "12", flyer_title: "A" }, { id: 12, fields: { flyer_title: "A", flyer_pdf: "" }, order_no: 0 }],
+    ["an order_no given as text", { id: 3, order_no: " 7 " }, { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 7 }],
+    ["a fractional order_no", { id: 3, order_no: 2.5 }, { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 2.5 }],
+    ["modify_date given (the service sets its own)", { id: 4, modify_date: "x" }, { id: 4, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 0 }],
+  ])("takes %s", (_label, input, expected) => {
+    expect(parseRecord("flyer", input)).toEqual({ ok: true, value: expected });
+  });
+
+  it.each([
+    ["no id", { flyer_title: "A" }],
+    ["id 0", { id: 0 }],
+    ["a negative id", { id: -4 }],
+    ["a fractional id", { id: 1.5 }],
+    ["an id beyond exact integers", { id: 2 ** 53 }],
+    ["an id that is not a number", { id: "4,7" }],
+    ["a text field that is a number", { id: 1, flyer_title: 5 }],
+    ["an order_no that is not a number", { id: 1, order_no: "first" }],
+    ["an infinite order_no", { id: 1, order_no: "Infinity" }],
+    ["a misspelt field", { id: 1, flyer_titel: "A" }],
+    ["local_pdf_path, which only the app sets", { id: 1, local_pdf_path: "/x" }],
+    ["an array", [1]],
+    ["null", null],
+  ])("refuses %s", (_label, input) => {
+    expect(parseRecord("flyer", input).ok).toBe(false);
+  });
+
+  it("offices have no order_no", () => {
+    expect(parseRecord("contact", { id: 1, order_no: 1 }).ok).toBe(false);
+  });
+});
+
+describe("the content store", () => {
+  let dir: string;
+  let store: ContentStore;
+  let clock: Date;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "torvane-store-"));
+    clock = new Date("2026-12-23T09:00:00Z");
+    store = openContentStore(dir, { now: () => clock });
+  });
+  afterEach(async () => {
+    store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("stamps modify_date from its clock and advances the version with every change", () => {
+    const v0 = store.currentVersion();
+    const first = store.upsert("news", { id: 1, news_title: "A", order_no: 2 });
+    clock = new Date("2026-12-24T10:11:12Z");
+    const second = store.upsert("news", { id: 1, news_title: "B", order_no: 2 });
+    expect([first.modify_date, second.modify_date]).toEqual(["2026-12-23 09:00:00", "2026-12-24 10:11:12"]);
+    expect(second.seq).toBeGreaterThan(first.seq);
+    expect(store.currentVersion()).not.toBe(v0);
+    expect(store.list("news").map((r) => r.fields.news_title)).toEqual(["B"]);
+  });
+
+  it("an import with one bad record writes none of it", () => {
+    store.upsert("flyer", { id: 1, flyer_title: "kept" });
+    const version = store.currentVersion();
+    expect(() =>
+      store.upsertMany([
+        { section: "flyer", record: { id: 1, flyer_title: "changed" } },
+        { section: "news", record: { id: 2, news_title: "new" } },
+        { section: "news", record: { id: "x" } },
+      ]),
+    ).toThrow(ContentError);
+    expect(store.currentVersion()).toBe(version);
+    expect(store.list("flyer")[0]?.fields.flyer_title).toBe("kept");
+    expect(store.list("news")).toEqual([]);
+  });
+
+  it.each([
+    ["an id with no record", "flyer", 99, false],
+    ["an id given as text", "flyer", "1", true],
+  ] as const)("deleting %s", (_label, section, id, deleted) => {
+    store.upsert("flyer", { id: 1 });
+    const version = store.currentVersion();
+    expect(store.delete(section, id)).toBe(deleted);
+    expect(store.currentVersion() === version).toBe(!deleted);
+  });
+
+  it.each([
+    ["an unknown section", () => store.delete("users" as "flyer", 1)],
+    ["an id that is no whole number", () => store.delete("flyer", "1;DROP TABLE records")],
+    ["an upsert into an unknown section", () => store.upsert("users" as "flyer", { id: 1 })],
+  ])("refuses %s", (_label, change) => {
+    expect(change).toThrow(ContentError);
+  });
+
+  it("keeps its content, version and tombstones when opened again", () => {
+    store.upsert("catalogue", { id: 5, catalogue_title: "T", order_no: 1 });
+    store.upsert("catalogue", { id: 6, catalogue_title: "U", order_no: 1 });
+    store.delete("catalogue", 6);
+    const version = store.currentVersion();
+    store.close();
+    store = openContentStore(dir);
+    expect(store.currentVersion()).toBe(version);
+    expect(store.list("catalogue").map((r) => r.id)).toEqual([5]);
+    expect(store.deltaSince("2000-5-5 00:00:00").deleted.catalogue).toEqual([6]);
+  });
+
+  it("keeps enquiries with their time of arrival", () => {
+    const values = {
+      name_ct: "A",
+      address_ct: "B",
+      last_ct: "C",
+      comp_name: "D",
+      email_ct: "e@f.gh",
+      phone_ct: "0123456789",
+      state_ct: "victoria",
+      enquiry_ct: "'); DROP TABLE enquiries; --",
+    };
+    store.addEnquiry(values);
+    expect(store.listEnquiries()).toEqual([{ id: 1, received_at: "2026-12-23 09:00:00", ...values }]);
+  });
+});
