@@ -119,6 +119,22 @@ describe("OPFS downloader", () => {
     expect(outcome.progress.at(-1)?.loaded).toBe(samplePdf.length);
   });
 
+  it("keeps a name with escapes and a query part as it is", async () => {
+    const saved = await page.evaluate(async (source) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      const files = (window as any).files;
+      await new files.OpfsFileStorage().directory("flyerpdf");
+      const { savedPath } = await new files.OpfsDownloader().download(
+        source,
+        "opfs:/flyerpdf/2-price%20list.pdf?v=2",
+      );
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
+      const file = await (await dir.getFileHandle("2-price%20list.pdf?v=2")).getFile();
+      return { savedPath, size: file.size };
+    }, `${server.origin}/docs/price%20list.pdf?v=2`);
+    expect(saved).toEqual({ savedPath: "opfs:/flyerpdf/2-price%20list.pdf?v=2", size: samplePdf.length });
+  });
+
   it("reports progress against the Content-Length", async () => {
     const { progress } = await downloadInPage(`${server.origin}/doc.pdf`, target);
     expect(progress.every((p) => p.total === samplePdf.length)).toBe(true);
