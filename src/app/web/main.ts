@@ -1,14 +1,33 @@
 // The web app's entry: one tab at a time owns the store, then the web platform is wired in and the
 // app opens on its home screen.
+import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
 import { createWebPlatform } from "./platform.ts";
 import { settings } from "./settings.ts";
 import { waitForOnlyTab } from "./single-tab.ts";
 
+/**
+ * Builds made with VITE_E2E_HOOKS=1 (the browser tests' own build, never a release) take a pending
+ * push message from `window.torvanePendingPush`, since the web has no native side to deliver one.
+ */
+function withTestPush(platform: Platform): Platform {
+  const hooks = window as unknown as { torvanePendingPush?: unknown };
+  return {
+    ...platform,
+    push: {
+      getMessage: () => {
+        const pending = hooks.torvanePendingPush;
+        return typeof pending === "string" ? Promise.resolve(pending) : platform.push.getMessage();
+      },
+    },
+  };
+}
+
 const root = document.getElementById("app");
 if (!root) throw new Error("index.html has no #app element");
 
 await waitForOnlyTab(document);
-const platform = await createWebPlatform(settings);
+const webPlatform = await createWebPlatform(settings);
+const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
 mountApp({ root, platform, settings, screens });

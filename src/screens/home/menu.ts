@@ -36,7 +36,7 @@ export function menuTemplate(pictures: SlotPictures, onOpen: (entry: MenuEntry) 
     <ul class="menu-list">
       ${MENU.map(
         (entry, position) => html`<li>
-          <button class="menu-entry" type="button" data-page=${entry.page} @click=${() => onOpen(entry)}>
+          <button class="menu-entry" type="button" data-opens=${entry.page} @click=${() => onOpen(entry)}>
             <img
               id=${entry.slot}
               class="menu-icon"
