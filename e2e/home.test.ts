@@ -243,6 +243,33 @@ describe("launch online", () => {
   });
 });
 
+describe("transitions", () => {
+  const screen = (page: Page, name: string) => page.locator(`section.screen[data-page="${name}"]`);
+
+  it("slides the chosen screen in, then hides the home screen beneath it", async () => {
+    const p = await phone();
+    await launch(p);
+    await p.page.getByRole("button", { name: "Brochures" }).click();
+    expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBe("slide-in");
+    expect(await screen(p.page, "login").getAttribute("data-motion")).toBe("slide-out");
+    await screen(p.page, "login").waitFor({ state: "hidden" });
+    await expect.poll(() => screen(p.page, "flyer").getAttribute("data-motion")).toBeNull();
+    expect(await screen(p.page, "login").count()).toBe(1);
+  });
+
+  it("plays no animation when reduced motion is asked for", async () => {
+    const p = await phone();
+    await p.page.emulateMedia({ reducedMotion: "reduce" });
+    await launch(p);
+    await p.page.getByRole("button", { name: "Brochures" }).click();
+    expect(await screen(p.page, "login").isHidden()).toBe(true);
+    expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBeNull();
+    await screen(p.page, "flyer").getByRole("button", { name: "Home" }).click();
+    expect(await screen(p.page, "flyer").count()).toBe(0);
+    expect(await screen(p.page, "login").isVisible()).toBe(true);
+  });
+});
+
 describe("launch offline", () => {
   it("sends no sync, keeps every placeholder, shows the overlay at 3 s and hides it 6 s after the failure", async () => {
     const p = await phone({ offline: true });

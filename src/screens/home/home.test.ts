@@ -244,6 +244,18 @@ describe("the menu icons", () => {
     if (iconsAt === undefined) expect(t.slots()).toEqual(placeholders);
   });
 
+  it("its timers act on the app-wide overlay whatever screen is current", async () => {
+    const t = launch({ iconsReply: { kind: "success", value: sixIcons }, replyAfter: 400 });
+    t.lifecycle.fireReady();
+    await t.at(1000);
+    t.app.open("contact-us", "slide");
+    await t.at(3000);
+    expect(t.app.currentPage()).toBe("contact-us");
+    expect(t.overlayShown()).toBe(true);
+    await t.at(6400);
+    expect(t.overlayShown()).toBe(false);
+  });
+
   const noImage = icons["no-image"];
   const [u0, u1, u2, u3, u4, u5] = urls;
   it.each<[string, readonly { icon_name: string | undefined }[], readonly (string | undefined)[]]>([
