@@ -94,7 +94,7 @@ export async function makePdf(doc: SampleDocument, sectionLabel: string): Promis
       page.node.setXObject(PDFName.of(name), pictureRef(pdf, pictureWidth, pictureHeight, doc.id));
       page.pushOperators(
         pushGraphicsState(),
-        concatTransformationMatrix(A4[0] - 80, 0, 0, 300, 40, 120),
+        concatTransformationMatrix(A4[0] - 80, 0, 0, 280, 40, 60),
         drawObject(name),
         popGraphicsState(),
       );
@@ -157,14 +157,14 @@ export function escapeXml(text: string): string {
 }
 
 function pictureSvg(width: number, height: number, caption: string, hue: number): string {
-  const size = Math.round(Math.min(width, height) / 9);
+  const size = Math.round(Math.min(width, height) / 12);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
 <stop offset="0" stop-color="hsl(${hue},60%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},55%,30%)"/>
 </linearGradient></defs>
 <rect width="100%" height="100%" fill="url(#g)"/>
 <circle cx="${width * 0.78}" cy="${height * 0.3}" r="${height * 0.18}" fill="rgba(255,255,255,0.25)"/>
-<text x="${width / 2}" y="${height * 0.62}" font-family="sans-serif" font-size="${size}" fill="#fff" text-anchor="middle">${escapeXml(caption.length > 28 ? `${caption.slice(0, 27)}...` : caption)}</text>
+<text x="${width / 2}" y="${height * 0.62}" font-family="sans-serif" font-size="${size}" fill="#fff" text-anchor="middle">${escapeXml(caption.length > 34 ? `${caption.slice(0, 33)}...` : caption)}</text>
 </svg>
 `;
 }

@@ -35,10 +35,13 @@ describe("the seeded sample content", () => {
     expect(new Set(list("contact").map((r) => r.fields.contact_zone))).toEqual(new Set(ZONE_KEYS));
   });
 
-  it.each(SECTIONS.filter((s) => SECTION_SHAPES[s].ordered))("%s has two records sharing an order_no", (section) => {
-    const orders = list(section).map((r) => r.order_no);
-    expect(new Set(orders).size).toBeLessThan(orders.length);
-  });
+  it.each(SECTIONS.filter((s) => SECTION_SHAPES[s].ordered))(
+    "%s has two records sharing an order_no",
+    (section) => {
+      const orders = list(section).map((r) => r.order_no);
+      expect(new Set(orders).size).toBeLessThan(orders.length);
+    },
+  );
 
   it.each(["<", "&", '"'])("titles hold %s somewhere in every document section", (char) => {
     for (const section of ["catalogue", "flyer", "technical"] as const) {
@@ -66,7 +69,10 @@ describe("the seeded sample content", () => {
 
   it("the geocoding stand-in places every sample office", () => {
     for (const office of SAMPLE_OFFICES) {
-      expect(geocode(`"${office.address}"`).results[0]?.geometry.location).toEqual({ lat: office.lat, lng: office.lng });
+      expect(geocode(`"${office.address}"`).results[0]?.geometry.location).toEqual({
+        lat: office.lat,
+        lng: office.lng,
+      });
     }
   });
 });
@@ -74,7 +80,11 @@ describe("the seeded sample content", () => {
 describe("the sample PDF files", () => {
   const documents = (): [string, StoredRecord, string][] =>
     (["catalogue", "flyer", "technical"] as const).flatMap((section) =>
-      list(section).map((r): [string, StoredRecord, string] => [section, r, r.fields[`${section}_pdf`] ?? ""]),
+      list(section).map((r): [string, StoredRecord, string] => [
+        section,
+        r,
+        r.fields[`${section}_pdf`] ?? "",
+      ]),
     );
 
   it("are valid PDF files of several pages each", async () => {
@@ -82,7 +92,9 @@ describe("the sample PDF files", () => {
       const bytes = readFileSync(localFile(path));
       const pdf = await PDFDocument.load(bytes, { updateMetadata: false });
       expect([path, pdf.getPageCount() > 1]).toEqual([path, true]);
-      expect(pdf.getTitle()).toBe(record.fields.catalogue_title ?? record.fields.flyer_title ?? record.fields.technical_title);
+      expect(pdf.getTitle()).toBe(
+        record.fields.catalogue_title ?? record.fields.flyer_title ?? record.fields.technical_title,
+      );
     }
   });
 

@@ -7,10 +7,26 @@ import { ContentError, type ContentStore, openContentStore } from "./store.ts";
 
 describe("records from outside", () => {
   it.each([
-    ["an id given as text", { id: "12", flyer_title: "A" }, { id: 12, fields: { flyer_title: "A", flyer_pdf: "" }, order_no: 0 }],
-    ["an order_no given as text", { id: 3, order_no: " 7 " }, { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 7 }],
-    ["a fractional order_no", { id: 3, order_no: 2.5 }, { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 2.5 }],
-    ["modify_date given (the service sets its own)", { id: 4, modify_date: "x" }, { id: 4, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 0 }],
+    [
+      "an id given as text",
+      { id: "12", flyer_title: "A" },
+      { id: 12, fields: { flyer_title: "A", flyer_pdf: "" }, order_no: 0 },
+    ],
+    [
+      "an order_no given as text",
+      { id: 3, order_no: " 7 " },
+      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 7 },
+    ],
+    [
+      "a fractional order_no",
+      { id: 3, order_no: 2.5 },
+      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 2.5 },
+    ],
+    [
+      "modify_date given (the service sets its own)",
+      { id: 4, modify_date: "x" },
+      { id: 4, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 0 },
+    ],
   ])("takes %s", (_label, input, expected) => {
     expect(parseRecord("flyer", input)).toEqual({ ok: true, value: expected });
   });

@@ -1,0 +1,119 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runContentCommand } from "./content-cli.ts";
+import { openContentStore } from "./store.ts";
+import { getDelta, Replica, startTestService } from "./testing.ts";
+
+let dir: string;
+let out: string[];
+const run = (...args: string[]) =>
+  runContentCommand(["--data", join(dir, "data"), ...args], (l) => out.push(l));
+const importFile = async (content: unknown) => {
+  const path = join(dir, `import-${out.length}-${Math.random()}.json`);
+  await writeFile(path, typeof content === "string" ? content : JSON.stringify(content));
+  return path;
+};
+const listed = (section: string) => {
+  out = [];
+  expect(run("list", section)).toBe(0);
+  return (JSON.parse(out.join("\n")) as Record<string, Record<string, unknown>[]>)[section] ?? [];
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "torvane-cli-"));
+  out = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the content command", () => {
+  it("imports records of several sections, lists them, and deletes one", async () => {
+    const file = await importFile({
+      flyer: [{ id: 7, flyer_title: "A & <B>", flyer_pdf: "files/flyer/a.pdf", order_no: "2" }],
+      contact: [{ id: 3, contact_zone: "queensland", contact_city: "Cairns" }],
+    });
+    expect(run("import", file)).toBe(0);
+    expect(out[0]).toMatch(/^Imported 2 record\(s\)/);
+    expect(listed("flyer")).toEqual([
+      expect.objectContaining({ id: 7, flyer_title: "A & <B>", flyer_pdf: "files/flyer/a.pdf", order_no: 2 }),
+    ]);
+    expect(run("delete", "contact", "3")).toBe(0);
+    expect(listed("contact")).toEqual([]);
+    expect(run("delete", "contact", "3")).toBe(1);
+  });
+
+  it("what list prints imports back unchanged", async () => {
+    expect(run("import", await importFile({ news: [{ id: 1, news_title: "x\ny", order_no: 4 }] }))).toBe(0);
+    const before = listed("news");
+    await writeFile(join(dir, "round.json"), JSON.stringify({ news: before }));
+    expect(run("import", join(dir, "round.json"))).toBe(0);
+    expect(listed("news").map(({ modify_date: _d, ...r }) => r)).toEqual(
+      before.map(({ modify_date: _d, ...r }) => r),
+    );
+  });
+
+  it.each([
+    ["a record with a bad id", { flyer: [{ id: 1 }, { id: "one" }] }],
+    ["an unknown section", { flyer: [{ id: 1 }], users: [{ id: 2 }] }],
+    ["a section that is not an array", { flyer: { id: 1 } }],
+    ["a file that is an array", [{ id: 1 }]],
+    ["a file that is not JSON", "{ flyer: [] "],
+  ])("an import file with %s changes nothing", async (_label, content) => {
+    expect(run("import", await importFile({ flyer: [{ id: 9, flyer_title: "kept" }] }))).toBe(0);
+    out = [];
+    expect(run("import", await importFile(content))).toBe(1);
+    expect(out[0]).toMatch(/^Nothing changed: /);
+    expect(listed("flyer").map((r) => [r.id, r.flyer_title])).toEqual([[9, "kept"]]);
+  });
+
+  it.each([
+    ["no command", []],
+    ["an unknown command", ["purge"]],
+    ["list of an unknown section", ["list", "users"]],
+    ["delete without an id", ["delete", "flyer"]],
+    ["an unknown option", ["--force", "list", "flyer"]],
+  ])("%s prints the usage", (_label, args) => {
+    expect(run(...args)).toBe(2);
+    expect(out.join("\n")).toContain("usage: npm run content");
+  });
+
+  it("an import file that does not exist is reported", () => {
+    expect(run("import", join(dir, "missing.json"))).toBe(1);
+    expect(out[0]).toMatch(/^Nothing changed: cannot read /);
+  });
+
+  it("a running service sends the command's changes in its next delta", async () => {
+    const service = await startTestService();
+    try {
+      const data = service.dataDir;
+      const client = new Replica();
+      await client.sync(service.baseUrl);
+      const file = join(data, "change.json");
+      await writeFile(file, JSON.stringify({ technical: [{ id: 301, technical_title: "Revised" }] }));
+      expect(runContentCommand(["--data", data, "import", file], () => {})).toBe(0);
+      expect(runContentCommand(["--data", data, "delete", "news", "401"], () => {})).toBe(0);
+      const delta = await client.sync(service.baseUrl);
+      expect(delta.data.technical).toEqual([
+        expect.objectContaining({ id: 301, technical_title: "Revised" }),
+      ]);
+      expect(delta.data.deleted_news).toEqual([401]);
+      expect((await getDelta(service.baseUrl, client.stamp)).data.technical).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("content imported before the service first runs is not mixed with the sample content", async () => {
+    const data = join(dir, "data");
+    expect(run("import", await importFile({ flyer: [{ id: 1, flyer_title: "Only" }] }))).toBe(0);
+    const { startService } = await import("./server.ts");
+    const service = await startService({ port: 0, dataDir: data });
+    await service.close();
+    const store = openContentStore(data);
+    expect([store.list("flyer").length, store.list("catalogue").length]).toEqual([1, 0]);
+    store.close();
+  });
+});
