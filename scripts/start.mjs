@@ -3,6 +3,7 @@
 // folder .data/content keeps the content and its change log from one start to the next.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,19 @@ const port = process.env.PORT ?? "8080";
 if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535) {
   console.error(`PORT=${port} is not a port number.`);
   process.exit(2);
+}
+
+// Checked before the install and the build, so that a taken port is reported at once.
+const free = await new Promise((resolve) => {
+  const probe = createServer();
+  probe.once("error", () => resolve(false));
+  probe.listen(Number(port), "127.0.0.1", () => probe.close(() => resolve(true)));
+});
+if (!free) {
+  console.error(
+    `Port ${port} is already in use (another Torvane service?): stop what holds it, or start on another port with PORT=8081 npm start.`,
+  );
+  process.exit(1);
 }
 
 ensureInstalled();
