@@ -24,10 +24,28 @@ function withTestPush(platform: Platform): Platform {
   };
 }
 
+/** A start that cannot finish (no OPFS, no WebAssembly) says so instead of leaving a blank page. */
+function showStartFailure(root: HTMLElement, error: unknown): void {
+  const box = document.createElement("div");
+  box.className = "start-failure";
+  box.setAttribute("role", "alert");
+  const heading = document.createElement("h1");
+  heading.textContent = "Torvane could not start";
+  const detail = document.createElement("p");
+  detail.textContent = `${error instanceof Error ? error.message : String(error)} Reload the page to try again.`;
+  box.append(heading, detail);
+  root.replaceChildren(box);
+}
+
 const root = document.getElementById("app");
 if (!root) throw new Error("index.html has no #app element");
 
-await waitForOnlyTab(document);
-const webPlatform = await createWebPlatform(settings);
-const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
-mountApp({ root, platform, settings, screens });
+try {
+  await waitForOnlyTab(document);
+  const webPlatform = await createWebPlatform(settings);
+  const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
+  mountApp({ root, platform, settings, screens });
+} catch (error) {
+  showStartFailure(root, error);
+  throw error;
+}
