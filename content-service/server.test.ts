@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BODY_LIMIT } from "./server.ts";
 import {
@@ -420,6 +421,23 @@ describe("enquiries", () => {
       envelopeBody({ ...validEnquiry, name_ct: "  " }),
     );
     expect(reply.status).toBe(200);
+  });
+
+  it("any text in the free fields arrives and is stored unchanged", async () => {
+    const text = fc.string({ unit: "binary", minLength: 1, maxLength: 60 });
+    await fc.assert(
+      fc.asyncProperty(text, text, text, async (address, company, body) => {
+        const sent = { ...validEnquiry, address_ct: address, comp_name: company, enquiry_ct: body };
+        const reply = await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody(sent));
+        expect(reply.status).toBe(200);
+        expect(service.store.listEnquiries().at(-1)).toMatchObject({
+          address_ct: address,
+          comp_name: company,
+          enquiry_ct: body,
+        });
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it("a field that is not a text is a malformed request", async () => {

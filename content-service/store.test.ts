@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseRecord } from "./sections.ts";
 import { ContentError, type ContentStore, openContentStore } from "./store.ts";
@@ -137,5 +138,57 @@ describe("the content store", () => {
     };
     store.addEnquiry(values);
     expect(store.listEnquiries()).toEqual([{ id: 1, received_at: "2026-12-23 09:00:00", ...values }]);
+  });
+});
+
+describe("deltas against a model of the client", () => {
+  // Any mix of changes and syncs by two clients: after a last sync each client holds exactly the
+  // store's records. Deletions are applied after records, as the app applies them.
+  const operation = fc.oneof(
+    fc.record({
+      kind: fc.constant("upsert" as const),
+      id: fc.integer({ min: 1, max: 4 }),
+      title: fc.string(),
+    }),
+    fc.record({ kind: fc.constant("delete" as const), id: fc.integer({ min: 1, max: 4 }) }),
+    fc.record({ kind: fc.constant("sync" as const), client: fc.integer({ min: 0, max: 1 }) }),
+  );
+
+  it("every client ends with the store's records", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "torvane-model-"));
+    try {
+      fc.assert(
+        fc.property(fc.array(operation, { maxLength: 40 }), (operations) => {
+          const store = openContentStore(join(dir, `run-${Math.random()}`));
+          try {
+            const clients = [0, 1].map(() => ({
+              stamp: "2000-5-5 00:00:00",
+              held: new Map<number, string>(),
+            }));
+            const sync = (client: (typeof clients)[number]) => {
+              const delta = store.deltaSince(client.stamp);
+              for (const r of delta.records.flyer) client.held.set(r.id, r.fields.flyer_title ?? "");
+              for (const id of delta.deleted.flyer) client.held.delete(id);
+              client.stamp = delta.version;
+            };
+            for (const op of operations) {
+              if (op.kind === "upsert") store.upsert("flyer", { id: op.id, flyer_title: op.title });
+              else if (op.kind === "delete") store.delete("flyer", op.id);
+              else sync(clients[op.client] as (typeof clients)[number]);
+            }
+            const truth = new Map(store.list("flyer").map((r) => [r.id, r.fields.flyer_title ?? ""]));
+            for (const client of clients) {
+              sync(client);
+              expect(client.held).toEqual(truth);
+            }
+          } finally {
+            store.close();
+          }
+        }),
+        { numRuns: 60 },
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
