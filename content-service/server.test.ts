@@ -298,6 +298,24 @@ describe("static files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")?.split(";")[0]).toBe(type);
     expect(Number(response.headers.get("content-length"))).toBe(body.length);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    if (type !== "application/pdf") {
+      expect(response.headers.get("content-security-policy")).toContain("default-src 'none'");
+    }
+  });
+
+  it("a HEAD request and a range request get the sizes a download needs", async () => {
+    const delta = await getDelta(service.baseUrl, SEED_TIME);
+    const url = (delta.data.catalogue?.[0] as { catalogue_pdf: string }).catalogue_pdf;
+    const head = await fetch(url, { method: "HEAD" });
+    const size = Number(head.headers.get("content-length"));
+    expect(size).toBeGreaterThan(1000);
+    const part = await fetch(url, { headers: { range: "bytes=0-7" } });
+    expect([part.status, await part.text(), part.headers.get("content-range")]).toEqual([
+      206,
+      "%PDF-1.7",
+      `bytes 0-7/${size}`,
+    ]);
   });
 
   it.each([

@@ -189,6 +189,18 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     root: resolve(options.dataDir, FILES_DIR),
     prefix: `/${FILES_DIR}/`,
     index: false,
+    // Content files share the app's origin: a picture opened on its own may not run as a page there,
+    // whatever a maker puts in an SVG, and no file is sniffed into another type. PDF files keep the
+    // browser's viewer, which such a policy could block.
+    setHeaders: (reply, path) => {
+      reply.header("X-Content-Type-Options", "nosniff");
+      if (!path.toLowerCase().endsWith(".pdf")) {
+        reply.header(
+          "Content-Security-Policy",
+          "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+        );
+      }
+    },
   });
   for (const extra of options.extraStatic ?? []) {
     await app.register(fastifyStatic, {
