@@ -306,7 +306,7 @@ describe("static files", () => {
 
   it("a HEAD request and a range request get the sizes a download needs", async () => {
     const delta = await getDelta(service.baseUrl, SEED_TIME);
-    const url = (delta.data.catalogue?.[0] as { catalogue_pdf: string }).catalogue_pdf;
+    const url = ((delta.data.catalogue ?? [])[0] as { catalogue_pdf: string }).catalogue_pdf;
     const head = await fetch(url, { method: "HEAD" });
     const size = Number(head.headers.get("content-length"));
     expect(size).toBeGreaterThan(1000);
