@@ -1,0 +1,45 @@
+// The database contract, the same cases the node adapter passes, run in Chromium against the web
+// adapter: the transaction queue over the SQLite worker and OPFS.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { databaseContract } from "../src/platform/database/contract.ts";
+import type { ContractReport } from "./pages/db-contract.ts";
+import { launchBrowser } from "./support/browser.ts";
+import { e2eDist } from "./support/paths.ts";
+import { type StaticServer, startStaticServer } from "./support/static-server.ts";
+
+let browser: Browser;
+let server: StaticServer;
+let report: ContractReport;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startStaticServer(e2eDist()), launchBrowser()]);
+  const context = await browser.newContext({ baseURL: server.origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto("/e2e/pages/db-contract.html");
+  await page.waitForFunction(
+    () => (window as unknown as { contract?: ContractReport }).contract?.done === true,
+    null,
+    {
+      timeout: 90_000,
+    },
+  );
+  report = await page.evaluate(() => (window as unknown as { contract: ContractReport }).contract);
+  if (errors.length > 0) throw new Error(`The contract page failed: ${errors.join("; ")}`);
+  await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("database contract in Chromium", () => {
+  it.each(databaseContract.map((c) => c.name))("%s", (name) => {
+    const outcome = report.outcomes[name];
+    expect(outcome, `no outcome reported for "${name}"`).toBeDefined();
+    expect(outcome?.error ?? "passed").toBe("passed");
+  });
+});
