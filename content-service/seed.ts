@@ -5,7 +5,7 @@
 // not build the PDFs again. The cache is filled under a temporary name and renamed into place, so
 // test workers seeding at once never see half a cache.
 import { randomBytes } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { constants, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { MENU_ICONS, sampleRecords } from "./sample-content.ts";
 import { makeSampleFiles } from "./sample-files.ts";
@@ -31,7 +31,13 @@ export async function seedSampleContent(
   const filesDir = join(dataDir, FILES_DIR);
   const cache = await sampleFileCache(cacheRoot);
   if (cache) {
-    cpSync(cache, filesDir, { recursive: true, filter: (source) => !source.endsWith(COMPLETE_MARKER) });
+    // A copy-on-write clone where the file system offers one, a plain copy elsewhere: never a link,
+    // which would let an edit in one data folder change the cache and every folder seeded from it.
+    cpSync(cache, filesDir, {
+      recursive: true,
+      mode: constants.COPYFILE_FICLONE,
+      filter: (source) => !source.endsWith(COMPLETE_MARKER),
+    });
   } else {
     await writeSampleFiles(filesDir);
   }
