@@ -59,14 +59,23 @@ async function answer(
 ): Promise<void> {
   await expect.poll(() => dialog(page).locator("h2").textContent()).toBe(expected.title);
   expect(await dialog(page).locator("p").textContent()).toBe(expected.message);
+  // The next box may open at once in its place, so wait for this one element to go.
+  const box = await dialog(page).elementHandle();
   await dialog(page).getByRole("button", { name: button }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
+  await box?.waitForElementState("hidden");
+}
+
+/** Screenshots wait until no screen is still sliding or fading in or out. */
+async function steady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector(".screen[data-motion]") === null);
 }
 
 describe("the contact form", () => {
   it("goes from a failing check to a sent enquiry that the service stored", async () => {
     const { context, page } = await openPhone(browser, app);
     const errors = collectPageErrors(page);
+    // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
+    await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     await openForm(page);
     const before = app.service.store.listEnquiries().length;
 
@@ -130,10 +139,12 @@ describe("screenshots of the contact form", () => {
   ])("%s", async (device, width, height) => {
     const { context, page } = await openPhone(browser, app, { width, height });
     await openForm(page);
+    await steady(page);
     await saveScreenshot(page, `contact-empty-${device}`);
     await fill(page, { name_ct: "Ada", last_ct: "Byron", comp_name: "Engines & Co", address_ct: "1 Way" });
     await form(page).getByRole("button", { name: "Submit" }).click();
     await answer(page, { title: "Torvane", message: "Please Enter Email Address." }, "OK");
+    await steady(page);
     await saveScreenshot(page, `contact-marker-${device}`);
     await context.close();
   });

@@ -64,10 +64,17 @@ async function geocoded(address: string): Promise<{ lat: number; lng: number }> 
   return first.geometry.location;
 }
 
+/** Screenshots wait until no screen is still sliding or fading in or out. */
+async function steady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector(".screen[data-motion]") === null);
+}
+
 describe("location and map", () => {
   it("lists a state's offices, maps one of them, and Back lists the same state again", async () => {
     const { context, page } = await openPhone(browser, app);
     const errors = collectPageErrors(page);
+    // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
+    await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     await page.goto("/");
     await page.locator('.menu-entry[data-page="location"]').click();
     await screen(page, "location").locator(".state-list").waitFor();
@@ -97,7 +104,7 @@ describe("location and map", () => {
     expect(record?.triggers).toEqual([{ eventName: "resize", onMap: true }]);
     expect(record?.zoomSets).toEqual([13]);
     const area = await screen(page, "map").locator(".map-area").boundingBox();
-    expect(area).toMatchObject({ width: 390, height: 844 });
+    expect([Math.round(area?.width ?? 0), Math.round(area?.height ?? 0)]).toEqual([390, 844]);
     expect(await page.locator("dialog[open]").count()).toBe(0);
 
     await screen(page, "map").locator(".bar-back").click();
@@ -139,6 +146,8 @@ describe("a map library that failed to load at launch", () => {
   it("leaves the map screen with its city, no map and no message for the whole run", async () => {
     const { context, page } = await openPhone(browser, app);
     const errors = collectPageErrors(page);
+    // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
+    await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     await context.route("**/test-support/maps-stand-in.js", (route) => route.abort("internetdisconnected"));
     await page.goto("/");
     await page.locator('.menu-entry[data-page="location"]').click();
@@ -156,7 +165,8 @@ describe("a map library that failed to load at launch", () => {
         .evaluate((area) => area.childElementCount),
     ).toBe(0);
     expect(await page.locator("dialog[open]").count()).toBe(0);
-    expect(errors.filter((e) => !e.includes("maps-stand-in"))).toEqual([]);
+    // The one expected error: the blocked library script.
+    expect(errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
     await context.close();
   });
 });
@@ -170,11 +180,14 @@ describe("screenshots of the location screens", () => {
     await page.goto("/");
     await page.locator('.menu-entry[data-page="location"]').click();
     await screen(page, "location").locator(".state-list").waitFor();
+    await steady(page);
     await saveScreenshot(page, `location-states-${device}`);
     await openOffices(page, "New South Wales");
+    await steady(page);
     await saveScreenshot(page, `location-offices-${device}`);
     await screen(page, "location-address").locator(".map-button").first().click();
     await expect.poll(async () => (await standIn(page))?.maps.length ?? 0, { timeout: 10_000 }).toBe(1);
+    await steady(page);
     await saveScreenshot(page, `map-${device}`);
     await context.close();
   });

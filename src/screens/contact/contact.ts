@@ -10,7 +10,6 @@ import {
   firstFailedCheck,
 } from "./checks.ts";
 import { sendContactEnquiry } from "./enquiry.ts";
-import "./contact.css";
 
 export const CONFIRM_MESSAGE = "Are you sure want to submit?";
 export const CONFIRM_TITLE = "Confirmation";
@@ -115,7 +114,7 @@ class ContactForm {
   private marker(field: ContactField): TemplateResult {
     const text = this.revealed.get(field);
     // The marker is always in the tree, empty until revealed, so screen readers announce the change.
-    return html`<p id=${`${field}-marker`} class=${text === undefined ? "field-error" : "field-error revealed"} aria-live="polite">${text ?? ""}</p>`;
+    return html`<p id=${`${field}-marker`} class=${text === undefined ? "field-marker" : "field-marker revealed"} aria-live="polite">${text ?? ""}</p>`;
   }
 
   private field(field: ContactField): TemplateResult {
@@ -133,7 +132,7 @@ class ContactForm {
     } else {
       control = html`<input id=${field} name=${field} type="text" autocomplete=${layout.autocomplete ?? "off"} inputmode=${layout.inputmode ?? "text"} aria-describedby=${describedBy} aria-invalid=${invalid} />`;
     }
-    return html`<div class="field">
+    return html`<div class="form-field">
       <label for=${field}>${layout.label}</label>
       ${control}
       ${this.marker(field)}
@@ -147,7 +146,7 @@ class ContactForm {
     }}>
       <p class="form-intro">Send us your enquiry and a member of our team will reply.</p>
       ${CONTACT_FIELDS.map((field) => this.field(field))}
-      <button type="submit" class="primary-button submit-button">Submit</button>
+      <button type="submit" class="submit-button">Submit</button>
     </form>`;
   }
 }

@@ -6,7 +6,6 @@ import type { LatLng } from "../../platform/map/index.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { ADDRESS, CITY } from "../location/location.ts";
 import { type GeocodingOutcome, geocodingOutcome, geocodingUrl } from "./geocoding.ts";
-import "./map.css";
 
 export const MAP_ZOOM = 13;
 export const MARKER_TITLE = "My Current Location!";

@@ -3,7 +3,6 @@ import type { Database } from "../../platform/database/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
-import "./news.css";
 
 export const NEWS_DESCRIPTION_ID = "news_description_id";
 
