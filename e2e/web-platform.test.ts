@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Adapters } from "./pages/adapters.ts";
+import { saveScreenshot } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { e2eDist } from "./support/paths.ts";
 import { type StaticServer, startStaticServer } from "./support/static-server.ts";
@@ -69,6 +70,7 @@ describe("titled alert", () => {
     expect(described).toBe("Please Connect to Internet.");
     expect(await box.getByRole("button").allTextContents()).toEqual(["OK"]);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("OK");
+    await saveScreenshot(page, "dialogs-titled-alert");
 
     await box.getByRole("button", { name: "OK" }).click();
     expect(await openDialog().count()).toBe(0);
@@ -92,6 +94,8 @@ describe("titled alert", () => {
     });
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
+      // The next box comes with the close event of the one before, a task later.
+      await openDialog().waitFor();
       expect(await openDialog().count()).toBe(1);
       seen.push((await page.locator("dialog[open] p").textContent()) ?? "");
       await page.keyboard.press("Enter");
@@ -124,6 +128,7 @@ describe("confirmation box", () => {
     const box = page.getByRole("alertdialog", { name: "Confirmation" });
     await box.waitFor();
     expect(await box.locator("p").textContent()).toBe("Are you sure want to submit?");
+    if (answer === 1) await saveScreenshot(page, "dialogs-confirmation");
     await act(page);
     await page.waitForFunction(() => (window as unknown as HookWindow).adapters.answers.length === 1);
     expect(await page.evaluate(() => (window as unknown as HookWindow).adapters.answers)).toEqual([answer]);
@@ -139,6 +144,7 @@ describe("confirmation box", () => {
     expect(await page.locator("dialog[open] h2").textContent()).toBe("Torvane");
     await page.getByRole("button", { name: "OK" }).click();
     await page.getByRole("button", { name: "No" }).click();
+    await page.waitForFunction(() => (window as unknown as HookWindow).adapters.answers.length > 0);
     expect(await page.evaluate(() => (window as unknown as HookWindow).adapters.answers)).toEqual([2]);
   });
 });
