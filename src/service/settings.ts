@@ -16,7 +16,10 @@ export interface Settings {
 /** The development key of the reference content service; a deployment sets its own. */
 export const DEVELOPMENT_API_KEY = "t0rvane4dev5key6sample7";
 
-export function settingsFrom(values: Partial<Record<keyof Settings, string | undefined>>, origin: string): Settings {
+export function settingsFrom(
+  values: Partial<Record<keyof Settings, string | undefined>>,
+  origin: string,
+): Settings {
   const base = values.webserver_url || new URL("/webservices/", origin).href;
   return {
     webserver_url: base.endsWith("/") ? base : `${base}/`,

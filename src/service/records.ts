@@ -1,0 +1,109 @@
+// A delta record turned into the row the stores write: the id test, and one conversion per column
+// kind. Records arrive as `unknown`; nothing here throws, whatever their shape.
+import type { SqlValue } from "../platform/database/index.ts";
+import { type ContentTable, NOT_DOWNLOADED } from "../store/index.ts";
+import { isObject } from "./reply.ts";
+
+type Fields = Readonly<Record<string, unknown>>;
+
+/** Skips a record whose `id` is absent, null, false, the number 0 or the empty text. */
+export function passesIdTest(id: unknown): boolean {
+  return !(id === undefined || id === null || id === false || id === 0 || id === "");
+}
+
+/**
+ * The id as the record gives it. A number or text goes to the row key unchanged, where SQLite takes
+ * a whole number or a text spelling one and fails the statement (and the section's transaction) on
+ * anything else. Other shapes are bound as their JSON text, which fails the same way.
+ */
+export function idParam(id: unknown): SqlValue {
+  if (typeof id === "number" || typeof id === "string") return id;
+  return JSON.stringify(id) ?? "";
+}
+
+/**
+ * A text column: text as sent, a number in its decimal form, a boolean as "true"/"false". Null,
+ * missing, objects and arrays are stored as the empty text, so the screens never show "undefined".
+ */
+export function textParam(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * `order_no` as a number, so lists sort numerically. A finite number or a text spelling a decimal
+ * number is taken; anything else (missing, null, empty, "abc", "0x10") is stored as 0.
+ */
+export function orderParam(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  if (typeof value === "string" && DECIMAL.test(value)) {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** The record's fields, or undefined when it is not an object or fails the id test. */
+export function storableFields(record: unknown): Fields | undefined {
+  if (!isObject(record) || !passesIdTest(record.id)) return undefined;
+  return record;
+}
+
+/**
+ * The row for the plain store, in the table's column order; `local_pdf_path` (document sections)
+ * is given by the caller. Written out per table: this runs once per record of every sync.
+ */
+export function rowOf(table: ContentTable, r: Fields, localPath: string = NOT_DOWNLOADED): SqlValue[] {
+  switch (table) {
+    case "contact":
+      return [
+        idParam(r.id),
+        textParam(r.contact_zone),
+        textParam(r.contact_city),
+        textParam(r.contact_details),
+        textParam(r.contact_address),
+        textParam(r.modify_date),
+      ];
+    case "catalogue":
+      return [
+        idParam(r.id),
+        textParam(r.catalogue_title),
+        textParam(r.catalogue_image),
+        textParam(r.catalogue_pdf),
+        textParam(r.modify_date),
+        localPath,
+        orderParam(r.order_no),
+      ];
+    case "flyer":
+      return [
+        idParam(r.id),
+        textParam(r.flyer_title),
+        textParam(r.flyer_pdf),
+        textParam(r.modify_date),
+        localPath,
+        orderParam(r.order_no),
+      ];
+    case "news":
+      return [
+        idParam(r.id),
+        textParam(r.news_title),
+        textParam(r.news_description),
+        textParam(r.news_image),
+        textParam(r.news_date),
+        textParam(r.modify_date),
+        orderParam(r.order_no),
+      ];
+    case "technical":
+      return [
+        idParam(r.id),
+        textParam(r.technical_title),
+        textParam(r.technical_pdf),
+        textParam(r.modify_date),
+        localPath,
+        orderParam(r.order_no),
+      ];
+  }
+}

@@ -1,0 +1,14 @@
+// What a sync needs from the platform and the app.
+import type { Clock } from "../platform/clock/index.ts";
+import type { Database } from "../platform/database/index.ts";
+import type { Dialogs } from "../platform/dialogs/index.ts";
+import type { Http } from "../platform/http/index.ts";
+import type { Settings } from "./settings.ts";
+
+export interface SyncDeps {
+  readonly db: Database;
+  readonly http: Http;
+  readonly clock: Clock;
+  readonly dialogs: Dialogs;
+  readonly settings: Settings;
+}
