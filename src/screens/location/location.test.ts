@@ -129,6 +129,8 @@ describe("location", () => {
   });
 
   it("online: the contact sync 1000 ms after the start, with no overlay", async () => {
+    await sql("CREATE TABLE sync_log (id INTEGER PRIMARY KEY ASC, type, localtime, servertime)");
+    await sql("INSERT INTO sync_log VALUES (1, 'contact', '2000-5-5 00:00:00', '2000-5-5 00:00:00')");
     const t = mount(true);
     t.app.open("location", "slide");
     await t.clock.advanceAsync(999);
@@ -139,6 +141,7 @@ describe("location", () => {
     await t.clock.advanceAsync(2000);
     expect(t.overlayShown()).toBe(false);
     expect(t.title()).toBe("Location");
+    expect(t.dialogs.calls).toEqual([]);
   });
 });
 
