@@ -1,0 +1,50 @@
+// HTTP on node:http/https. Any status is a response; a request that gets no complete response (no
+// connection, refused, reset mid-body) rejects with HttpFailure. No time limit and no retry of our
+// own. Each request has its own connection, so nothing keeps a socket (or a test server) alive.
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../index.ts";
+
+export class NodeHttp implements Http {
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const fail = (what: string, error: unknown) =>
+        reject(
+          new HttpFailure(
+            `${request.method} ${request.url} ${what}: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch (error) {
+        fail("is not a valid URL", error);
+        return;
+      }
+      if (url.protocol !== "http:" && url.protocol !== "https:") {
+        fail("cannot be requested", new Error(`unsupported scheme ${url.protocol}`));
+        return;
+      }
+      const body = request.body === undefined ? undefined : Buffer.from(request.body, "utf8");
+      const headers: Record<string, string> = { ...request.headers };
+      if (body) headers["Content-Length"] = String(body.length);
+      const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+      const outgoing = send(
+        url,
+        { method: request.method, headers, agent: false },
+        (response: IncomingMessage) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", (error) => fail("broke off while its reply arrived", error));
+          response.on("aborted", () => fail("broke off while its reply arrived", new Error("aborted")));
+          response.on("end", () => {
+            if (!response.complete) return fail("broke off while its reply arrived", new Error("incomplete"));
+            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") });
+          });
+        },
+      );
+      outgoing.on("error", (error) => fail("got no response", error));
+      outgoing.end(body);
+    });
+  }
+}

@@ -1,0 +1,107 @@
+// Test fixtures of the syncs: a store on a temp file, the test service, and small SQL helpers.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { RecordingDialogs } from "../../../test/support/fakes.ts";
+import type { TestServer } from "../../../test/support/http-server.ts";
+import { VirtualClock } from "../../platform/clock/virtual.ts";
+import type { Database, Row, SqlValue } from "../../platform/database/index.ts";
+import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
+import { NodeHttp } from "../../platform/http/node/index.ts";
+import { schemaReset } from "../../store/index.ts";
+import { settingsFrom } from "../settings.ts";
+import type { SyncDeps } from "../sync-deps.ts";
+
+export const TEST_API_KEY = "abc123def456ghi789jkl0m";
+export const DELTA = "all_data_webservice/get_all_data";
+
+export interface TempStore {
+  readonly db: NodeDatabase;
+  readonly file: string;
+  remove(): Promise<void>;
+}
+
+export function tempStore(): TempStore {
+  const folder = mkdtempSync(join(tmpdir(), "torvane-sync-"));
+  const file = join(folder, "torvane.db");
+  const db = openNodeDatabase(file);
+  return {
+    db,
+    file,
+    remove: async () => {
+      await db.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export function exec(db: Database, sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  return new Promise((resolve, reject) =>
+    db.transaction((tx) => tx.executeSql(sql, params), reject, resolve),
+  );
+}
+
+export function select(db: Database, sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  return new Promise((resolve, reject) => {
+    let rows: readonly Row[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql(sql, params, (_tx, result) => {
+          rows = result.rows;
+        }),
+      reject,
+      () => resolve([...rows]),
+    );
+  });
+}
+
+export function resetStore(db: Database): Promise<void> {
+  return new Promise((resolve, reject) =>
+    schemaReset(db, () => reject(new Error("schema reset failed")), resolve),
+  );
+}
+
+export async function stamps(db: Database): Promise<Record<string, SqlValue>> {
+  const rows = await select(db, "SELECT type, servertime FROM sync_log ORDER BY id");
+  return Object.fromEntries(rows.map((r) => [String(r.type), r.servertime ?? null]));
+}
+
+export async function setStamp(db: Database, type: string, servertime: string): Promise<void> {
+  await exec(db, "UPDATE sync_log SET servertime = ? WHERE type = ?", [servertime, type]);
+}
+
+export interface TestDeps extends SyncDeps {
+  readonly dialogs: RecordingDialogs;
+  readonly clock: VirtualClock;
+}
+
+export function testDeps(
+  db: Database,
+  server: TestServer,
+  clock = new VirtualClock(new Date(2026, 4, 7, 8, 9, 10)),
+): TestDeps {
+  return {
+    db,
+    http: new NodeHttp(),
+    clock,
+    dialogs: new RecordingDialogs(),
+    settings: settingsFrom({ webserver_url: server.baseUrl, apiKey: TEST_API_KEY }, server.origin),
+  };
+}
+
+/** A "Success" delta reply. */
+export function deltaReply(data: unknown, servertime: unknown = "2026-05-07 08:00:00"): { json: unknown } {
+  return { json: { Status: "Success", rws_servertime: servertime, data } };
+}
+
+export function catalogueRecord(id: SqlValue, pdf: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    catalogue_title: `Catalogue ${String(id)}`,
+    catalogue_image: `https://pictures.example/${String(id)}.png`,
+    catalogue_pdf: pdf,
+    modify_date: "2026-05-01 10:00:00",
+    order_no: 1,
+    ...extra,
+  };
+}

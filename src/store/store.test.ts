@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Database } from "../platform/database/index.ts";
+import { exec, resetStore, select, stamps, type TempStore, tempStore } from "../service/testing/fixture.ts";
+import {
+  checkFirstLogin,
+  createSchema,
+  type LaunchFlags,
+  readStamp,
+  STAMP_SEED,
+  SYNC_LOG_COLUMNS,
+  TABLE_COLUMNS,
+  writeStamp,
+} from "./index.ts";
+
+let store: TempStore;
+let db: Database;
+beforeEach(() => {
+  store = tempStore();
+  db = store.db;
+});
+afterEach(() => store.remove());
+
+const ADVANCED = "2026-01-01 12:00:00";
+
+async function tableNames(): Promise<string[]> {
+  const rows = await select(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  return rows.map((r) => String(r.name));
+}
+
+/** Runs what the home screen's start queues on the store; gives the launch flag and the failures. */
+async function launch(online: boolean): Promise<{ flags: LaunchFlags; failures: number }> {
+  const flags: LaunchFlags = { isFirstLogin: true };
+  let failures = 0;
+  checkFirstLogin(db, flags);
+  createSchema(db, online, flags, () => failures++);
+  await db.idle();
+  return { flags, failures };
+}
+
+type Setup = () => Promise<void>;
+const noTables: Setup = async () => {};
+const emptyTables: Setup = async () => {
+  await resetStore(db);
+  await exec(db, "UPDATE sync_log SET servertime = ?", [ADVANCED]);
+};
+const onlyContact: Setup = async () => {
+  await emptyTables();
+  await exec(db, "INSERT INTO contact (id, contact_city) VALUES (1, 'Melbourne')");
+};
+const catalogueButNoFlyer: Setup = async () => {
+  await emptyTables();
+  await exec(db, "INSERT INTO catalogue (id, catalogue_title) VALUES (1, 'Kept?')");
+  await exec(db, "DROP TABLE flyer");
+};
+const rowsInLastQueried: Setup = async () => {
+  await emptyTables();
+  await exec(db, "INSERT INTO flyer (id, flyer_title) VALUES (1, 'Flyer')");
+};
+
+describe("first-run check and schema step", () => {
+  it.each<[string, Setup, boolean, boolean, "reset" | "unchanged"]>([
+    ["no tables, online", noTables, true, true, "reset"],
+    ["no tables, offline", noTables, false, true, "unchanged"],
+    ["five empty tables, online", emptyTables, true, true, "reset"],
+    ["five empty tables, offline", emptyTables, false, true, "unchanged"],
+    ["only contact holds rows, online", onlyContact, true, false, "unchanged"],
+    ["only flyer (queried last) holds rows, online", rowsInLastQueried, true, false, "unchanged"],
+    ["catalogue holds rows but flyer is missing, online", catalogueButNoFlyer, true, true, "reset"],
+    ["catalogue holds rows but flyer is missing, offline", catalogueButNoFlyer, false, true, "unchanged"],
+  ])("%s", async (_label, setup, online, firstLogin, effect) => {
+    await setup();
+    const before = {
+      tables: await tableNames(),
+      stamps: (await tableNames()).includes("sync_log") ? await stamps(db) : {},
+    };
+    const { flags, failures } = await launch(online);
+
+    expect(flags.isFirstLogin).toBe(firstLogin);
+    expect(failures).toBe(0);
+    if (effect === "unchanged") {
+      expect(await tableNames()).toEqual(before.tables);
+      if (before.tables.includes("sync_log")) expect(await stamps(db)).toEqual(before.stamps);
+      return;
+    }
+    expect(await tableNames()).toEqual(["catalogue", "contact", "flyer", "news", "sync_log", "technical"]);
+    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
+    for (const table of Object.keys(TABLE_COLUMNS)) {
+      expect(await select(db, `SELECT * FROM ${table}`), table).toEqual([]);
+    }
+  });
+
+  it("the flag is set again when a later table is missing, even after an earlier one had rows", async () => {
+    await onlyContact();
+    await exec(db, "DROP TABLE technical");
+    const flags: LaunchFlags = { isFirstLogin: false };
+    checkFirstLogin(db, flags);
+    await db.idle();
+    expect(flags.isFirstLogin).toBe(true);
+  });
+});
+
+describe("schema reset", () => {
+  it("makes the six tables with their columns in order and seeds the six stamps", async () => {
+    await resetStore(db);
+    for (const [table, columns] of Object.entries({ ...TABLE_COLUMNS, sync_log: SYNC_LOG_COLUMNS })) {
+      const info = await select(db, `SELECT name, type, pk FROM pragma_table_info('${table}')`);
+      expect(info.map((c) => c.name)).toEqual(columns);
+      expect(info.map((c) => c.type)).toEqual(columns.map((c) => (c === "id" ? "INTEGER" : "")));
+      expect(info[0]?.pk).toBe(1);
+    }
+    expect(await select(db, "SELECT * FROM sync_log ORDER BY id")).toEqual(
+      ["contact", "catalogue", "flyer", "news", "technical", "users"].map((type, i) => ({
+        id: i + 1,
+        type,
+        localtime: "2000-5-5 00:00:00",
+        servertime: "2000-5-5 00:00:00",
+      })),
+    );
+  });
+
+  it("keeps sync_log itself and puts advanced stamps back to the seed", async () => {
+    await resetStore(db);
+    await exec(db, "UPDATE sync_log SET servertime = ? WHERE id = 2", [ADVANCED]);
+    await exec(db, "INSERT INTO catalogue (id, catalogue_title) VALUES (5, 'dropped')");
+    await resetStore(db);
+    expect((await stamps(db)).catalogue).toBe(STAMP_SEED);
+    expect(await select(db, "SELECT * FROM catalogue")).toEqual([]);
+  });
+
+  it("a failing reset rolls back whole and runs the home screen's handler", async () => {
+    await resetStore(db);
+    await exec(db, "INSERT INTO catalogue (id, catalogue_title) VALUES (5, 'survives')");
+    await exec(db, "UPDATE sync_log SET servertime = ?", [ADVANCED]);
+    // A missing flyer table makes it a first run; a view in the place of `contact` fails its DROP TABLE
+    // after catalogue, news and technical were dropped.
+    await exec(db, "DROP TABLE contact");
+    await exec(db, "CREATE VIEW contact AS SELECT 1 AS id");
+    await exec(db, "DROP TABLE flyer");
+
+    const { failures } = await launch(true);
+    expect(failures).toBe(1);
+    expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
+      { id: 5, catalogue_title: "survives" },
+    ]);
+    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(ADVANCED));
+  });
+});
+
+describe("stamps", () => {
+  it("reads a section's servertime by its type and writes whole rows by their fixed id", async () => {
+    await resetStore(db);
+    const read: (string | undefined)[] = [];
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => {
+          writeStamp(tx, "news", "2026-5-7 8:9:10", "server's \"time\" 'x'");
+          readStamp(tx, "news", (s) => read.push(s));
+          readStamp(tx, "users", (s) => read.push(s));
+          tx.executeSql("DELETE FROM sync_log WHERE id = 5");
+          readStamp(tx, "technical", (s) => read.push(s));
+        },
+        undefined,
+        resolve,
+      ),
+    );
+    expect(read).toEqual(["server's \"time\" 'x'", STAMP_SEED, undefined]);
+    expect(await select(db, "SELECT * FROM sync_log WHERE id = 4")).toEqual([
+      { id: 4, type: "news", localtime: "2026-5-7 8:9:10", servertime: "server's \"time\" 'x'" },
+    ]);
+  });
+
+  it.each([
+    [12345, "12345"],
+    [null, STAMP_SEED],
+  ])("a stored servertime of %j is sent as %j", async (stored, sent) => {
+    await resetStore(db);
+    await exec(db, "UPDATE sync_log SET servertime = ? WHERE type = 'flyer'", [stored]);
+    let read: string | undefined;
+    await new Promise<void>((resolve) =>
+      db.transaction((tx) => readStamp(tx, "flyer", (s) => (read = s)), undefined, resolve),
+    );
+    expect(read).toBe(sent);
+  });
+});
