@@ -5,17 +5,31 @@
 // iterating on tests alone).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { repoRoot, sharedE2eDist } from "./paths.ts";
 
-export default function setup(project: TestProject): (() => Promise<void>) | undefined {
+const runsDir = join(repoRoot, "test-results/e2e-runs");
+/** A run that was killed leaves its build behind; one this old belongs to no run still going. */
+const STALE_MS = 3 * 60 * 60 * 1000;
+
+async function removeStaleRuns(): Promise<void> {
+  const names = await readdir(runsDir).catch(() => []);
+  for (const name of names) {
+    const path = join(runsDir, name);
+    const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: Date.now() }));
+    if (Date.now() - mtimeMs > STALE_MS) await rm(path, { recursive: true, force: true });
+  }
+}
+
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   if (process.env.TORVANE_E2E_REUSE_BUILD === "1" && existsSync(sharedE2eDist)) {
     project.provide("torvaneE2eDist", sharedE2eDist);
     return undefined;
   }
-  const outDir = join(repoRoot, "test-results/e2e-runs", `${Date.now()}-${process.pid}`);
+  await removeStaleRuns();
+  const outDir = join(runsDir, `${Date.now()}-${process.pid}`);
   const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
     cwd: repoRoot,
     encoding: "utf8",
