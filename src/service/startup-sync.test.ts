@@ -1,0 +1,397 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TestServer } from "../../test/support/http-server.ts";
+import type { Database } from "../platform/database/index.ts";
+import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
+import { sync_all_func } from "./startup-sync.ts";
+import {
+  catalogueRecord,
+  DELTA,
+  deltaReply,
+  exec,
+  resetStore,
+  select,
+  setStamp,
+  stamps,
+  type TempStore,
+  type TestDeps,
+  tempStore,
+  testDeps,
+} from "./testing/fixture.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.stop());
+
+let store: TempStore;
+let db: Database;
+let deps: TestDeps;
+let failures: number;
+const onFailure = () => {
+  failures++;
+  deps.dialogs.plainAlert("CB");
+};
+beforeEach(async () => {
+  server.reset();
+  store = tempStore();
+  db = store.db;
+  deps = testDeps(db, server);
+  failures = 0;
+  await resetStore(db);
+});
+afterEach(() => store.remove());
+
+const NEW_TIME = "2026-05-07 08:00:00";
+const LOCALTIME = "2026-5-7 8:9:10";
+
+const FULL_DELTA = {
+  contact: [
+    {
+      id: 1,
+      contact_zone: "victoria",
+      contact_city: "Melbourne",
+      contact_details: "Open 9-5",
+      contact_address: "1 Collins St",
+      modify_date: "d1",
+    },
+  ],
+  catalogue: [catalogueRecord(10, "https://files.example/10.pdf", { order_no: "3" })],
+  flyer: [
+    {
+      id: "20",
+      flyer_title: "Flyer",
+      flyer_pdf: "https://files.example/f20.pdf",
+      modify_date: "d",
+      order_no: 2,
+    },
+  ],
+  news: [
+    {
+      id: 30,
+      news_title: "Title",
+      news_description: "Line 1\nLine 2",
+      news_image: "https://pictures.example/n.png",
+      news_date: "7 May 2026",
+      modify_date: "d",
+      order_no: 1,
+      ignored_field: "x",
+    },
+  ],
+  technical: [
+    { id: 40, technical_title: "Spec sheet", technical_pdf: "https://files.example/t.pdf", order_no: 5 },
+  ],
+};
+
+async function contents() {
+  return {
+    contact: await select(db, "SELECT * FROM contact ORDER BY id"),
+    catalogue: await select(db, "SELECT * FROM catalogue ORDER BY id"),
+    flyer: await select(db, "SELECT * FROM flyer ORDER BY id"),
+    news: await select(db, "SELECT * FROM news ORDER BY id"),
+    technical: await select(db, "SELECT * FROM technical ORDER BY id"),
+  };
+}
+
+describe("start-up sync", () => {
+  it("stores all five sections with the plain store and stamps all six rows", async () => {
+    server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
+    const outcome = await sync_all_func(deps, onFailure);
+
+    expect(server.requests[0]?.envelope?.last_updated_date).toBe(STAMP_SEED);
+    expect(outcome).toMatchObject({ kind: "synced", servertime: NEW_TIME, stampingFailed: false });
+    expect(await contents()).toEqual({
+      contact: [
+        {
+          id: 1,
+          contact_zone: "victoria",
+          contact_city: "Melbourne",
+          contact_details: "Open 9-5",
+          contact_address: "1 Collins St",
+          modify_date: "d1",
+        },
+      ],
+      catalogue: [
+        {
+          id: 10,
+          catalogue_title: "Catalogue 10",
+          catalogue_image: "https://pictures.example/10.png",
+          catalogue_pdf: "https://files.example/10.pdf",
+          modify_date: "2026-05-01 10:00:00",
+          local_pdf_path: "null",
+          order_no: 3,
+        },
+      ],
+      flyer: [
+        {
+          id: 20,
+          flyer_title: "Flyer",
+          flyer_pdf: "https://files.example/f20.pdf",
+          modify_date: "d",
+          local_pdf_path: "null",
+          order_no: 2,
+        },
+      ],
+      news: [
+        {
+          id: 30,
+          news_title: "Title",
+          news_description: "Line 1\nLine 2",
+          news_image: "https://pictures.example/n.png",
+          news_date: "7 May 2026",
+          modify_date: "d",
+          order_no: 1,
+        },
+      ],
+      technical: [
+        {
+          id: 40,
+          technical_title: "Spec sheet",
+          technical_pdf: "https://files.example/t.pdf",
+          modify_date: "",
+          local_pdf_path: "null",
+          order_no: 5,
+        },
+      ],
+    });
+    expect(await select(db, "SELECT * FROM sync_log ORDER BY id")).toEqual(
+      ["contact", "catalogue", "flyer", "news", "technical", "users"].map((type, i) => ({
+        id: i + 1,
+        type,
+        localtime: LOCALTIME,
+        servertime: NEW_TIME,
+      })),
+    );
+    expect(deps.dialogs.calls).toEqual([]);
+  });
+
+  it("asks from the brochure stamp and leaves a differing section stamp to its own sync", async () => {
+    await setStamp(db, "flyer", "T-flyer");
+    await setStamp(db, "news", "T-flyer");
+    await setStamp(db, "catalogue", "T-older");
+    await setStamp(db, "technical", "T-newer");
+    server.reply(DELTA, deltaReply({}, NEW_TIME));
+    const outcome = await sync_all_func(deps, onFailure);
+
+    expect(server.requests[0]?.envelope?.last_updated_date).toBe("T-flyer");
+    expect(await stamps(db)).toEqual({
+      contact: STAMP_SEED,
+      catalogue: "T-older",
+      flyer: NEW_TIME,
+      news: NEW_TIME,
+      technical: "T-newer",
+      users: NEW_TIME,
+    });
+    expect(outcome).toMatchObject({ stamped: ["flyer", "news", "users"] });
+  });
+
+  it("an empty delta changes no content and still stamps every row", async () => {
+    await exec(db, "INSERT INTO news (id, news_title, order_no) VALUES (1, 'kept', 1)");
+    server.reply(
+      DELTA,
+      deltaReply({ contact: [], catalogue: [], deleted_news: [], deleted_flyer: "" }, NEW_TIME),
+    );
+    await sync_all_func(deps, onFailure);
+    expect((await contents()).news).toEqual([
+      {
+        id: 1,
+        news_title: "kept",
+        news_description: null,
+        news_image: null,
+        news_date: null,
+        modify_date: null,
+        order_no: 1,
+      },
+    ]);
+    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(NEW_TIME));
+  });
+
+  it("applies the plain store rules: replace, marker over a saved path, skipped ids, deletions after writes", async () => {
+    await exec(
+      db,
+      "INSERT INTO catalogue VALUES (1, 'old', 'img', 'https://f/1.pdf', 'd', '/files/cataloguepdf/1.pdf', 1)",
+    );
+    await exec(db, "INSERT INTO catalogue VALUES (4, 'four', 'img', 'u', 'd', 'null', 4)");
+    await exec(db, "INSERT INTO catalogue VALUES (7, 'seven', 'img', 'u', 'd', 'null', 7)");
+    server.reply(
+      DELTA,
+      deltaReply({
+        catalogue: [
+          catalogueRecord(1, "https://f/1.pdf", { catalogue_title: "same URL, new title" }),
+          catalogueRecord("12", "u12"),
+          catalogueRecord(0, "zero"),
+          catalogueRecord("", "empty"),
+          catalogueRecord(null, "null"),
+          { catalogue_title: "no id" },
+          "not a record",
+          catalogueRecord(9, "first"),
+          catalogueRecord(9, "second"),
+          catalogueRecord(13, "delivered and deleted"),
+        ],
+        deleted_catalogue: [4, 13, 99],
+      }),
+    );
+    const outcome = await sync_all_func(deps, onFailure);
+    const rows = await select(
+      db,
+      "SELECT id, catalogue_title, catalogue_pdf, local_pdf_path FROM catalogue ORDER BY id",
+    );
+    expect(rows).toEqual([
+      {
+        id: 1,
+        catalogue_title: "same URL, new title",
+        catalogue_pdf: "https://f/1.pdf",
+        local_pdf_path: "null",
+      },
+      { id: 7, catalogue_title: "seven", catalogue_pdf: "u", local_pdf_path: "null" },
+      { id: 9, catalogue_title: "Catalogue 9", catalogue_pdf: "second", local_pdf_path: "null" },
+      { id: 12, catalogue_title: "Catalogue 12", catalogue_pdf: "u12", local_pdf_path: "null" },
+    ]);
+    expect(outcome).toMatchObject({ sections: { catalogue: { ok: true, stored: 5, deleted: 2 } } });
+  });
+
+  it.each([
+    ["the text 4,7", "4,7"],
+    ["an array of 4 and 7", [4, 7]],
+  ])("a deleted-id list given as %s deletes rows 4 and 7", async (_label, deleted) => {
+    for (const id of [4, 5, 7]) await exec(db, "INSERT INTO flyer (id, flyer_title) VALUES (?, 'f')", [id]);
+    server.reply(DELTA, deltaReply({ deleted_flyer: deleted }));
+    await sync_all_func(deps, onFailure);
+    expect((await select(db, "SELECT id FROM flyer")).map((r) => r.id)).toEqual([5]);
+  });
+
+  it.each([
+    ["failed", { status: 503, json: { Status: "Success" } }, "failed"],
+    [
+      "not successful",
+      { json: { Status: "Failure", data: { catalogue: [catalogueRecord(1, "u")] } } },
+      "not-successful",
+    ],
+    ["Success without data", { json: { Status: "Success", rws_servertime: NEW_TIME } }, "no-data"],
+  ] as const)("a %s reply stores nothing, stamps nothing and shows nothing", async (_label, reply, kind) => {
+    server.reply(DELTA, reply);
+    const outcome = await sync_all_func(deps, onFailure);
+    expect(outcome.kind).toBe(kind);
+    expect(await select(db, "SELECT * FROM catalogue")).toEqual([]);
+    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
+    expect(deps.dialogs.calls).toEqual([]);
+  });
+});
+
+describe("start-up sync: stamps never ahead of what was stored", () => {
+  it("a failed section store shows CB, rolls back that section whole and keeps its stamp", async () => {
+    await exec(db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'before')");
+    server.reply(
+      DELTA,
+      deltaReply(
+        {
+          ...FULL_DELTA,
+          catalogue: [
+            catalogueRecord(3, "u", { catalogue_title: "changed" }),
+            catalogueRecord("abc", "bad id"),
+          ],
+          deleted_catalogue: "3",
+        },
+        NEW_TIME,
+      ),
+    );
+    const outcome = await sync_all_func(deps, onFailure);
+
+    expect(deps.dialogs.plainAlerts).toEqual(["CB"]);
+    expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
+      { id: 3, catalogue_title: "before" },
+    ]);
+    const after = await contents();
+    expect([after.contact.length, after.flyer.length, after.news.length, after.technical.length]).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(await stamps(db)).toEqual({
+      contact: NEW_TIME,
+      catalogue: STAMP_SEED,
+      flyer: NEW_TIME,
+      news: NEW_TIME,
+      technical: NEW_TIME,
+      users: NEW_TIME,
+    });
+    expect(outcome).toMatchObject({
+      sections: { catalogue: { ok: false } },
+      stamped: ["contact", "flyer", "news", "technical", "users"],
+    });
+
+    // The next sync asks again from the old time for that section, and the replay is an upsert.
+    server.reply(
+      DELTA,
+      deltaReply({ catalogue: [catalogueRecord(3, "u", { catalogue_title: "changed" })] }, "later"),
+    );
+    failures = 0;
+    await setStamp(db, "flyer", STAMP_SEED);
+    await sync_all_func(deps, onFailure);
+    expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
+      { id: 3, catalogue_title: "changed" },
+    ]);
+    expect((await stamps(db)).catalogue).toBe("later");
+  });
+
+  it.each([
+    ["without rws_servertime", undefined],
+    ["with a number as rws_servertime", 1778140800],
+    ["with null as rws_servertime", null],
+  ])("a Success reply %s stores the records and stamps nothing", async (_label, servertime) => {
+    server.reply(DELTA, { json: { Status: "Success", rws_servertime: servertime, data: FULL_DELTA } });
+    const outcome = await sync_all_func(deps, onFailure);
+    expect((await contents()).catalogue).toHaveLength(1);
+    expect(
+      await select(db, "SELECT * FROM sync_log WHERE servertime <> ? OR localtime <> ?", [
+        STAMP_SEED,
+        STAMP_SEED,
+      ]),
+    ).toEqual([]);
+    expect(outcome).toMatchObject({ kind: "synced", stamped: [] });
+  });
+
+  it("a failed stamping shows CB and leaves the records stored and the stamps at their old time", async () => {
+    await exec(
+      db,
+      "CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log BEGIN SELECT RAISE(ABORT, 'locked'); END",
+    );
+    server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
+    const outcome = await sync_all_func(deps, onFailure);
+    expect(deps.dialogs.plainAlerts).toEqual(["CB"]);
+    expect((await contents()).news).toHaveLength(1);
+    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
+    expect(outcome).toMatchObject({ stampingFailed: true, stamped: [] });
+  });
+});
+
+describe("start-up sync without a stamp to ask from", () => {
+  it("no flyer row: no request, nothing shown", async () => {
+    await exec(db, "DELETE FROM sync_log WHERE type = 'flyer'");
+    expect((await sync_all_func(deps, onFailure)).kind).toBe("no-stamp");
+    expect(server.requests).toEqual([]);
+    expect(failures).toBe(0);
+  });
+
+  it("no sync_log table: the stamp read fails with CB and no request", async () => {
+    await exec(db, "DROP TABLE sync_log");
+    expect((await sync_all_func(deps, onFailure)).kind).toBe("stamp-read-failed");
+    expect(server.requests).toEqual([]);
+    expect(deps.dialogs.plainAlerts).toEqual(["CB"]);
+  });
+
+  it("an online first launch runs the reset before the sync, which asks from the seed", async () => {
+    const fresh = tempStore();
+    try {
+      const launchDeps = testDeps(fresh.db, server);
+      const flags = { isFirstLogin: true };
+      server.reply(DELTA, deltaReply({ news: FULL_DELTA.news }, NEW_TIME));
+      checkFirstLogin(fresh.db, flags);
+      createSchema(fresh.db, true, flags, onFailure);
+      await sync_all_func(launchDeps, onFailure);
+      expect(server.requests[0]?.envelope?.last_updated_date).toBe(STAMP_SEED);
+      expect(await select(fresh.db, "SELECT id FROM news")).toEqual([{ id: 30 }]);
+      expect((await stamps(fresh.db)).users).toBe(NEW_TIME);
+    } finally {
+      await fresh.remove();
+    }
+  });
+});
