@@ -175,7 +175,11 @@ describe("launch online", () => {
       [1, false],
     ]);
     expect(p.requests.filter((r) => r === "icons/get_all_icons")).toHaveLength(1);
-    expect(p.requests).toContain("all_data_webservice/get_all_data");
+    // The start-up sync posts only after the first-run check, the schema step and its stamp read.
+    await expect.poll(() => p.requests).toContain("all_data_webservice/get_all_data");
+    expect(p.requests.indexOf("icons/get_all_icons")).toBeLessThan(
+      p.requests.indexOf("all_data_webservice/get_all_data"),
+    );
     expect(p.alerts).toEqual([]);
   });
 
