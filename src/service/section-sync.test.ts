@@ -1,0 +1,444 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TestServer } from "../../test/support/http-server.ts";
+import type { Database, Row, SqlValue } from "../platform/database/index.ts";
+import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
+import { listQuery, type SectionName, type SectionSyncOutcome, startSectionSync } from "./section-sync.ts";
+import { sync_all_func } from "./startup-sync.ts";
+import {
+  catalogueRecord,
+  DELTA,
+  deltaReply,
+  exec,
+  resetStore,
+  select,
+  setStamp,
+  stamps,
+  type TempStore,
+  type TestDeps,
+  tempStore,
+  testDeps,
+} from "./testing/fixture.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.stop());
+
+let store: TempStore;
+let db: Database;
+let deps: TestDeps;
+beforeEach(async () => {
+  server.reset();
+  store = tempStore();
+  db = store.db;
+  deps = testDeps(db, server);
+  await resetStore(db);
+});
+afterEach(() => store.remove());
+
+const NEW_TIME = "2026-05-07 08:00:00";
+const SAVED = "/storage/cataloguepdf/saved.pdf";
+
+/** One sync; `lists` collects every list query result it delivers, `failures` its failure handler runs. */
+function sync(section: SectionName, withList = true) {
+  const lists: Row[][] = [];
+  let failures = 0;
+  const done = startSectionSync(deps, section, {
+    onTransactionFailure: () => {
+      failures++;
+      if (section !== "catalogue") deps.dialogs.plainAlert("cb");
+    },
+    ...(withList ? { onListResult: (rows: readonly Row[]) => lists.push([...rows]) } : {}),
+  });
+  return { done, lists, failures: () => failures };
+}
+
+const URL_COLUMN = { catalogue: "catalogue_pdf", flyer: "flyer_pdf", technical: "technical_pdf" } as const;
+
+function documentRecord(table: DocumentTable, id: SqlValue, url: string, title = `new ${String(id)}`) {
+  return {
+    id,
+    [`${table}_title`]: title,
+    [URL_COLUMN[table]]: url,
+    ...(table === "catalogue" ? { catalogue_image: "new picture" } : {}),
+    modify_date: "new date",
+    order_no: 9,
+  };
+}
+
+async function storeDocument(table: DocumentTable, id: number, url: string, path: string): Promise<void> {
+  await exec(
+    db,
+    `INSERT INTO ${table} (id, ${table}_title, ${URL_COLUMN[table]}, local_pdf_path, order_no) VALUES (?, 'old', ?, ?, 1)`,
+    [id, url, path],
+  );
+}
+
+async function documentRows(table: DocumentTable) {
+  const rows = await select(
+    db,
+    `SELECT id, ${table}_title AS title, ${URL_COLUMN[table]} AS url, local_pdf_path FROM ${table} ORDER BY id`,
+  );
+  return rows.map((r) => [r.id, r.title, r.url, r.local_pdf_path]);
+}
+
+describe.each<DocumentTable>(["catalogue", "flyer", "technical"])("path-preserving store of %s", (table) => {
+  it("follows the decision table, with every lookup seeing the table as it stood", async () => {
+    await storeDocument(table, 1, "https://f/1.pdf", SAVED); // downloaded, same URL comes
+    await storeDocument(table, 2, "https://f/2.pdf", "null"); // not downloaded, same URL comes
+    await storeDocument(table, 3, "https://f/3.pdf", SAVED); // downloaded, URL changes
+    await storeDocument(table, 4, "https://f/4.pdf", SAVED); // URL differs in letter case only
+    await storeDocument(table, 5, "https://f/5.pdf", SAVED); // twice: changed URL, then the old one
+    await storeDocument(table, 6, "https://f/6.pdf", SAVED); // twice: old URL, then a changed one
+    await storeDocument(table, 7, "https://f/7.pdf", SAVED); // delivered and deleted
+    await storeDocument(table, 8, "https://f/8.pdf", SAVED); // only deleted
+    server.reply(
+      DELTA,
+      deltaReply({
+        [table]: [
+          documentRecord(table, 1, "https://f/1.pdf"),
+          documentRecord(table, 2, "https://f/2.pdf"),
+          documentRecord(table, 3, "https://f/3-new.pdf"),
+          documentRecord(table, 4, "https://F/4.PDF"),
+          documentRecord(table, 5, "https://f/5-new.pdf", "first"),
+          documentRecord(table, 5, "https://f/5.pdf", "second"),
+          documentRecord(table, 6, "https://f/6.pdf", "first"),
+          documentRecord(table, 6, "https://f/6-new.pdf", "second"),
+          documentRecord(table, "7", "https://f/7.pdf"),
+          documentRecord(table, 9, "https://f/9.pdf"), // new
+          documentRecord(table, 0, "https://f/zero.pdf"), // fails the id test
+        ],
+        [`deleted_${table}`]: "7,8",
+      }),
+    );
+    const run = sync(table);
+    const outcome = await run.done;
+
+    expect(await documentRows(table)).toEqual([
+      [1, "new 1", "https://f/1.pdf", SAVED],
+      [2, "new 2", "https://f/2.pdf", "null"],
+      [3, "new 3", "https://f/3-new.pdf", "null"],
+      [4, "new 4", "https://F/4.PDF", "null"],
+      [5, "second", "https://f/5.pdf", SAVED],
+      [6, "second", "https://f/6-new.pdf", "null"],
+      [7, "new 7", "https://f/7.pdf", SAVED],
+      [9, "new 9", "https://f/9.pdf", "null"],
+    ]);
+    expect(outcome).toMatchObject({
+      kind: "synced",
+      stored: { ok: true, stored: 10, deleted: 2 },
+      stamped: true,
+    });
+    expect(run.lists).toHaveLength(1);
+  });
+
+  it("a kept path comes with every other column new", async () => {
+    await exec(db, "DELETE FROM catalogue");
+    await exec(
+      db,
+      "INSERT INTO catalogue VALUES (1, 'old title', 'old picture', 'https://f/1.pdf', 'old date', ?, 1)",
+      [SAVED],
+    );
+    server.reply(
+      DELTA,
+      deltaReply({
+        catalogue: [catalogueRecord(1, "https://f/1.pdf", { catalogue_title: "new", order_no: "4" })],
+      }),
+    );
+    await sync("catalogue").done;
+    expect(await select(db, "SELECT * FROM catalogue")).toEqual([
+      {
+        id: 1,
+        catalogue_title: "new",
+        catalogue_image: "https://pictures.example/1.png",
+        catalogue_pdf: "https://f/1.pdf",
+        modify_date: "2026-05-01 10:00:00",
+        local_pdf_path: SAVED,
+        order_no: 4,
+      },
+    ]);
+  });
+});
+
+describe("section sync", () => {
+  it("sends its own stamp, writes only its own row and ignores other sections", async () => {
+    await setStamp(db, "catalogue", "T-catalogue");
+    server.reply(
+      DELTA,
+      deltaReply(
+        {
+          news: [{ id: 1, news_title: "not ours" }],
+          deleted_catalogue: [],
+          flyer: [documentRecord("flyer", 2, "u")],
+        },
+        NEW_TIME,
+      ),
+    );
+    const run = sync("catalogue");
+    const outcome = await run.done;
+    expect(server.requests[0]?.envelope).toEqual({
+      api_key: expect.any(String),
+      last_updated_date: "T-catalogue",
+    });
+    expect(await select(db, "SELECT id FROM news UNION ALL SELECT id FROM flyer")).toEqual([]);
+    expect(await select(db, "SELECT * FROM sync_log WHERE id = 2")).toEqual([
+      { id: 2, type: "catalogue", localtime: "2026-5-7 8:9:10", servertime: NEW_TIME },
+    ]);
+    expect(Object.values(await stamps(db)).filter((s) => s === STAMP_SEED)).toHaveLength(5);
+    expect(run.lists).toEqual([[]]);
+    expect(outcome).toMatchObject({
+      kind: "synced",
+      stored: { ok: true, stored: 0, deleted: 0 },
+      stamped: true,
+      listed: 0,
+    });
+  });
+
+  it.each<[SectionName, string]>([
+    ["catalogue", "ends stored"],
+    ["flyer", "ends stored"],
+    ["technical", "ends stored"],
+    ["news", "ends deleted"],
+    ["contact", "ends deleted"],
+  ])("in %s an id both delivered and deleted %s", async (section, expected) => {
+    const record =
+      section === "news"
+        ? { id: 5, news_title: "new" }
+        : section === "contact"
+          ? { id: 5, contact_city: "new" }
+          : documentRecord(section, 5, "u");
+    await exec(db, `INSERT INTO ${section} (id) VALUES (5)`);
+    server.reply(DELTA, deltaReply({ [section]: [record], [`deleted_${section}`]: [5] }));
+    await sync(section).done;
+    const left = await select(db, `SELECT id FROM ${section}`);
+    expect(left.length === 1 ? "ends stored" : "ends deleted").toBe(expected);
+  });
+
+  it("lists catalogue, technical and news by order_no and brochures by id", async () => {
+    const records = [
+      { id: 1, order_no: 2 },
+      { id: 2, order_no: 10 },
+      { id: 3, order_no: 1 },
+    ];
+    for (const section of ["catalogue", "technical", "news", "flyer"] as const) {
+      server.reply(DELTA, deltaReply({ [section]: records }));
+      const run = sync(section);
+      await run.done;
+      expect(
+        run.lists[0]?.map((r) => r.id),
+        section,
+      ).toEqual(section === "flyer" ? [1, 2, 3] : [3, 1, 2]);
+    }
+  });
+
+  it("the offices' sync has no list query", async () => {
+    server.reply(DELTA, deltaReply({ contact: [{ id: 1, contact_zone: "victoria" }] }, NEW_TIME));
+    const run = sync("contact");
+    const outcome = await run.done;
+    expect(run.lists).toEqual([]);
+    expect(outcome).toMatchObject({ kind: "synced", stamped: true, listed: undefined });
+    expect((await stamps(db)).contact).toBe(NEW_TIME);
+  });
+});
+
+describe("section sync failures", () => {
+  type Effect = {
+    alerts: string[];
+    failures: number;
+    requests: number;
+    stamp: string;
+    listed: boolean;
+    kind: string;
+  };
+  const cases: [string, () => Promise<void>, Effect][] = [
+    [
+      "the stamp read fails (no sync_log)",
+      () => exec(db, "DROP TABLE sync_log"),
+      { alerts: ["cb"], failures: 1, requests: 0, stamp: "-", listed: false, kind: "stamp-read-failed" },
+    ],
+    [
+      "the request fails",
+      async () => void server.reply(DELTA, { status: 500, json: { Status: "Success", data: {} } }),
+      { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "failed" },
+    ],
+    [
+      "the reply is not JSON",
+      async () => void server.reply(DELTA, { body: "Fatal error" }),
+      { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "failed" },
+    ],
+    [
+      "the Status is not Success",
+      async () => void server.reply(DELTA, { json: { Status: "SUCCESS", data: { news: [{ id: 1 }] } } }),
+      {
+        alerts: ["falied"],
+        failures: 0,
+        requests: 1,
+        stamp: STAMP_SEED,
+        listed: false,
+        kind: "not-successful",
+      },
+    ],
+    [
+      "Success without data",
+      async () =>
+        void server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data: null } }),
+      { alerts: [], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "no-data" },
+    ],
+    [
+      "the store fails on an id that is not a whole number",
+      async () =>
+        void server.reply(
+          DELTA,
+          deltaReply({ news: [{ id: 1, news_title: "a" }, { id: 1.5 }], deleted_news: "9" }, NEW_TIME),
+        ),
+      { alerts: ["cb"], failures: 1, requests: 1, stamp: STAMP_SEED, listed: true, kind: "synced" },
+    ],
+    [
+      "the stamp write fails",
+      async () => {
+        await exec(
+          db,
+          "CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log BEGIN SELECT RAISE(ABORT, 'locked'); END",
+        );
+        server.reply(DELTA, deltaReply({ news: [{ id: 1, news_title: "a" }] }, NEW_TIME));
+      },
+      { alerts: ["cb"], failures: 1, requests: 1, stamp: STAMP_SEED, listed: true, kind: "synced" },
+    ],
+    [
+      "Success without rws_servertime",
+      async () =>
+        void server.reply(DELTA, {
+          json: { Status: "Success", data: { news: [{ id: 1, news_title: "a" }] } },
+        }),
+      { alerts: [], failures: 0, requests: 1, stamp: STAMP_SEED, listed: true, kind: "synced" },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, setup, effect) => {
+    await exec(db, "INSERT INTO news (id, news_title, order_no) VALUES (9, 'stored before', 1)");
+    await setup();
+    const run = sync("news");
+    const outcome: SectionSyncOutcome = await run.done;
+    expect({
+      alerts: deps.dialogs.plainAlerts,
+      failures: run.failures(),
+      requests: server.requests.length,
+      stamp: effect.stamp === "-" ? "-" : (await stamps(db)).news,
+      listed: run.lists.length === 1,
+      kind: outcome.kind,
+    }).toEqual(effect);
+  });
+
+  it("a failed store is rolled back whole, and the list shows the table as it was", async () => {
+    await exec(db, "INSERT INTO news (id, news_title, order_no) VALUES (9, 'stored before', 1)");
+    server.reply(
+      DELTA,
+      deltaReply({ news: [{ id: 1, news_title: "a" }, { id: "x" }], deleted_news: "9" }, NEW_TIME),
+    );
+    const run = sync("news");
+    await run.done;
+    expect(run.lists[0]?.map((r) => r.news_title)).toEqual(["stored before"]);
+  });
+
+  it("a list query on a missing table delivers nothing and shows nothing", async () => {
+    await exec(db, "DROP TABLE technical");
+    const delivered: unknown[] = [];
+    listQuery(db, "technical", (rows) => delivered.push(rows));
+    await db.idle();
+    expect(delivered).toEqual([]);
+    expect(deps.dialogs.calls).toEqual([]);
+  });
+});
+
+describe("section syncs in flight together", () => {
+  it("two syncs of one section each store and stamp their own reply; the stamp written last stands", async () => {
+    await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
+    const firstReply = server.hold(DELTA);
+    const secondReply = server.hold(DELTA);
+    const first = sync("catalogue");
+    await firstReply.arrived;
+    const second = sync("catalogue");
+    await secondReply.arrived;
+    expect(server.requests.map((r) => r.envelope?.last_updated_date)).toEqual([STAMP_SEED, STAMP_SEED]);
+
+    secondReply.release(
+      deltaReply({ catalogue: [documentRecord("catalogue", 2, "https://f/2.pdf")] }, "T-second"),
+    );
+    const secondOutcome = await second.done;
+    firstReply.release(
+      deltaReply(
+        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf")], deleted_catalogue: [2] },
+        "T-first",
+      ),
+    );
+    const firstOutcome = await first.done;
+
+    expect(secondOutcome).toMatchObject({ servertime: "T-second", stored: { stored: 1, deleted: 0 } });
+    expect(firstOutcome).toMatchObject({ servertime: "T-first", stored: { stored: 1, deleted: 1 } });
+    expect(await documentRows("catalogue")).toEqual([[1, "new 1", "https://f/1.pdf", SAVED]]);
+    expect((await stamps(db)).catalogue).toBe("T-first");
+    expect(second.lists.map((l) => l.map((r) => r.id))).toEqual([[1, 2]]);
+    expect(first.lists.map((l) => l.map((r) => r.id))).toEqual([[1]]);
+  });
+
+  it("a start-up sync whose reply lands after a section sync writes the marker and leaves the newer stamp", async () => {
+    await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
+    const startupReply = server.hold(DELTA);
+    const startup = sync_all_func(deps, () => deps.dialogs.plainAlert("CB"));
+    await startupReply.arrived;
+
+    server.reply(
+      DELTA,
+      deltaReply(
+        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by section")] },
+        "T-section",
+      ),
+    );
+    const section = sync("catalogue");
+    await section.done;
+    expect(await documentRows("catalogue")).toEqual([[1, "by section", "https://f/1.pdf", SAVED]]);
+
+    startupReply.release(
+      deltaReply(
+        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by start-up")] },
+        "T-startup",
+      ),
+    );
+    await startup;
+    expect(await documentRows("catalogue")).toEqual([[1, "by start-up", "https://f/1.pdf", "null"]]);
+    // The catalogue stamp no longer holds the time the start-up sync asked from, so it stays.
+    expect(await stamps(db)).toMatchObject({
+      catalogue: "T-section",
+      flyer: "T-startup",
+      users: "T-startup",
+    });
+    expect(deps.dialogs.calls).toEqual([]);
+  });
+
+  it("a section sync whose reply lands after the start-up sync keeps the marker it wrote", async () => {
+    await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
+    const sectionReply = server.hold(DELTA);
+    const section = sync("catalogue");
+    await sectionReply.arrived;
+
+    server.reply(
+      DELTA,
+      deltaReply(
+        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by start-up")] },
+        "T-startup",
+      ),
+    );
+    await sync_all_func(deps, () => deps.dialogs.plainAlert("CB"));
+
+    sectionReply.release(
+      deltaReply(
+        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by section")] },
+        "T-section",
+      ),
+    );
+    await section.done;
+    expect(await documentRows("catalogue")).toEqual([[1, "by section", "https://f/1.pdf", "null"]]);
+    expect((await stamps(db)).catalogue).toBe("T-section");
+  });
+});
