@@ -1,6 +1,7 @@
 // The app's screen framework mounted on test doubles, for the unit tests of the news, location, map
 // and contact screens: a virtual clock, recording dialogs, run-long screen values, a switchable
-// network and a recording map view; the store and HTTP are real ones handed in by the test.
+// network and a map view that never loaded (or the one the test hands in); the store and HTTP are
+// real ones handed in by the test.
 import { html } from "lit-html";
 import {
   FixedDevice,
@@ -17,7 +18,6 @@ import type { DocumentOpener, Downloader, FileStorage } from "../../platform/fil
 import type { Http, HttpRequest, HttpResponse } from "../../platform/http/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { MapView } from "../../platform/map/index.ts";
-import { RecordingMapView } from "../../platform/map/node/index.ts";
 import { type Settings, settingsFrom } from "../../service/settings.ts";
 import { contactUsScreen } from "../contact/contact.ts";
 import { mountApp, type ScreenApp, type ScreenRegistry } from "../framework/app.ts";
@@ -57,6 +57,15 @@ function unused<T extends object>(name: string): T {
   });
 }
 
+/** The map view of a launch whose map library did not load; the map tests hand in a recording one. */
+const noMap: MapView = {
+  prepare: () => Promise.resolve(),
+  isReady: () => false,
+  create: () => {
+    throw new Error("the map view is not ready");
+  },
+};
+
 export interface ScreenTestOptions {
   readonly database: DatabaseOpener;
   readonly http: Http;
@@ -72,7 +81,7 @@ export interface ScreenTestApp {
   readonly dialogs: RecordingDialogs;
   readonly values: MemoryScreenValues;
   readonly network: SwitchableNetwork;
-  readonly map: RecordingMapView | MapView;
+  readonly map: MapView;
   readonly settings: Settings;
   readonly device: FixedDevice;
   /** The content area of the screen on top. */
@@ -88,7 +97,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
   const network = new SwitchableNetwork(options.online ?? true);
   const lifecycle = new ManualLifecycle();
   const device = new FixedDevice();
-  const map = options.map ?? new RecordingMapView();
+  const map = options.map ?? noMap;
   const settings = settingsFrom(options.settings ?? {}, "http://127.0.0.1:9");
   const platform: Platform = {
     database: options.database,
