@@ -40,7 +40,7 @@ const enquiry = {
 
 async function openForm(page: Page): Promise<void> {
   await page.goto("/");
-  await page.locator('.menu-entry[data-page="contact-us"]').click();
+  await page.locator(".menu-entry", { hasText: "Contact Us" }).click();
   await form(page).waitFor();
 }
 
@@ -117,7 +117,7 @@ describe("the contact form", () => {
     const { context, page } = await openPhone(browser, app);
     await page.goto("/");
     await setPhoneOffline(context, app, true);
-    await page.locator('.menu-entry[data-page="contact-us"]').click();
+    await page.locator(".menu-entry", { hasText: "Contact Us" }).click();
     await form(page).waitFor();
     const before = app.service.store.listEnquiries().length;
 

@@ -76,7 +76,7 @@ describe("location and map", () => {
     // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
     await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     await page.goto("/");
-    await page.locator('.menu-entry[data-page="location"]').click();
+    await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();
     expect(await screen(page, "location").locator(".state-entry").allTextContents()).toEqual(
       STATES.map((s) => expect.stringContaining(s)),
@@ -122,7 +122,7 @@ describe("location and map", () => {
   it("without a network the map screen shows the city and no map, and no message", async () => {
     const { context, page } = await openPhone(browser, app);
     await page.goto("/");
-    await page.locator('.menu-entry[data-page="location"]').click();
+    await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "Queensland");
     await setPhoneOffline(context, app, true);
     // The geocoding stand-in shares the service's origin; it must fail like the network does.
@@ -150,7 +150,7 @@ describe("a map library that failed to load at launch", () => {
     await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     await context.route("**/test-support/maps-stand-in.js", (route) => route.abort("internetdisconnected"));
     await page.goto("/");
-    await page.locator('.menu-entry[data-page="location"]').click();
+    await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "South Australia");
     const city = await screen(page, "location-address").locator(".office-city").first().textContent();
     const lookup = page.waitForResponse((r) => r.url().includes("/maps/api/geocode/json"));
@@ -178,7 +178,7 @@ describe("screenshots of the location screens", () => {
   ])("%s", async (device, width, height) => {
     const { context, page } = await openPhone(browser, app, { width, height });
     await page.goto("/");
-    await page.locator('.menu-entry[data-page="location"]').click();
+    await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();
     await steady(page);
     await saveScreenshot(page, `location-states-${device}`);

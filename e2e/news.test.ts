@@ -30,7 +30,7 @@ async function overlayGone(page: Page): Promise<void> {
 }
 
 async function openNews(page: Page): Promise<void> {
-  await page.locator('.menu-entry[data-page="news"]').click();
+  await page.locator(".menu-entry", { hasText: "News Room" }).click();
   await screen(page, "news").locator(".news-list").waitFor({ timeout: 15_000 });
   await overlayGone(page);
 }
