@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ScriptedReply, TestServer } from "../../../test/support/http-server.ts";
+import { DELTA, deltaReply } from "../../service/testing/fixture.ts";
+import { runSyncCommand } from "./sync-command.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.stop());
+
+let folder: string;
+beforeEach(() => {
+  server.reset();
+  folder = mkdtempSync(join(tmpdir(), "torvane-cli-"));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+async function run(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runSyncCommand(
+    ["--db", join(folder, "store.db"), "--base-url", server.baseUrl, "--api-key", "k", ...args],
+    {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    },
+  );
+  return { code, out: out.join("\n"), err };
+}
+
+const DELTA_REPLY = deltaReply(
+  { news: [{ id: 1, news_title: "n" }], catalogue: [{ id: 2 }, { id: 3 }], deleted_flyer: "9" },
+  "T1",
+);
+
+describe("npm run sync", () => {
+  it("runs the first-run check, the schema step and the start-up sync, then prints the summary", async () => {
+    server.reply(DELTA, DELTA_REPLY);
+    const { code, out } = await run();
+    expect(code).toBe(0);
+    expect(server.requests[0]?.envelope).toEqual({ api_key: "k", last_updated_date: "2000-5-5 00:00:00" });
+    expect(out).toContain("first run: yes (schema reset)");
+    expect(out).toContain("catalogue: stored 2, deleted 0");
+    expect(out).toContain("rows in the store: contact 0, catalogue 2, flyer 0, news 1, technical 0");
+    expect(out).toMatch(/6 users: servertime T1/);
+  });
+
+  it.each<[string, ScriptedReply, RegExp]>([
+    ["not successful", { json: { Status: "Error" } }, /not successful/],
+    ["failed", { status: 502, body: "bad gateway" }, /failed: .*HTTP status 502/],
+    ["unreachable", { reset: true }, /failed: the content service could not be reached/],
+  ])("exits 1 with a one-line reason when the reply is %s", async (_label, reply, reason) => {
+    server.reply(DELTA, reply);
+    const { code, err } = await run();
+    expect(code).toBe(1);
+    expect(err.at(-1)).toMatch(reason);
+    expect(err.at(-1)).not.toContain("\n");
+  });
+
+  it("--offline sends nothing and leaves a new store without tables", async () => {
+    const { code, out } = await run("--offline");
+    expect(code).toBe(0);
+    expect(server.requests).toEqual([]);
+    expect(out).toContain("rows in the store: contact (no table)");
+  });
+
+  it("--section runs that section's sync on the store and prints the same summary", async () => {
+    server.reply(DELTA, DELTA_REPLY);
+    expect((await run()).code).toBe(0);
+    server.reply(DELTA, deltaReply({ news: [{ id: 5, news_title: "m" }], catalogue: [{ id: 4 }] }, "T2"));
+    const { code, out } = await run("--section", "news");
+    expect(code).toBe(0);
+    expect(server.requests[1]?.envelope?.last_updated_date).toBe("T1");
+    expect(out).toContain("news: stored 1, deleted 0");
+    expect(out).toContain("list query: 2 rows");
+    expect(out).toMatch(/4 news: servertime T2/);
+    expect(out).toMatch(/2 catalogue: servertime T1/);
+  });
+
+  it.each([[["--section", "users"]], [["--bogus"]], [["--base-url", "ftp://x/"]]])(
+    "rejects %j with usage",
+    async (args) => {
+      const { code, err } = await run(...args);
+      expect(code).toBe(2);
+      expect(err.join("\n")).toContain("Usage: npm run sync");
+    },
+  );
+});

@@ -1,0 +1,292 @@
+// The headless sync: what the home screen's start (or, with --section, a section screen's sync)
+// does to the store, run on a store file against any content service, with a short summary.
+import { parseArgs } from "node:util";
+import { NodeClock } from "../../platform/clock/node/index.ts";
+import type { Database } from "../../platform/database/index.ts";
+import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
+import type { Dialogs } from "../../platform/dialogs/index.ts";
+import type { Http } from "../../platform/http/index.ts";
+import { NodeHttp } from "../../platform/http/node/index.ts";
+import {
+  listQuery,
+  type SectionName,
+  type SectionSyncOutcome,
+  startSectionSync,
+} from "../../service/section-sync.ts";
+import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
+import { type StartupSyncOutcome, sync_all_func } from "../../service/startup-sync.ts";
+import type { SyncDeps } from "../../service/sync-deps.ts";
+import { checkFirstLogin, createSchema, type LaunchFlags, type TABLE_COLUMNS } from "../../store/index.ts";
+
+export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME]
+
+  --db FILE        the store file; made (empty) when it does not exist
+  --base-url URL   the content service's base URL, ending in webservices/
+                   (default http://127.0.0.1:8080/webservices/, the service of npm start)
+  --api-key KEY    the API key sent in every request (default: the development key)
+  --offline        run the same start with the online flag clear: no request is sent
+  --section NAME   run one section's sync instead: catalogue, flyer, technical, news or contact`;
+
+const SECTIONS: readonly SectionName[] = ["catalogue", "flyer", "technical", "news", "contact"];
+
+export interface CommandIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Replaces the real HTTP client (tests). */
+  readonly http?: Http;
+}
+
+/** Plain alerts are written out and collected; the command holds no one waiting for them. */
+class PrintingDialogs implements Dialogs {
+  readonly plain: string[] = [];
+  constructor(private readonly io: CommandIo) {}
+  titledAlert(message: string): void {
+    this.io.err(`alert: ${message}`);
+  }
+  plainAlert(text: string): void {
+    this.plain.push(text);
+    this.io.err(`alert: ${text}`);
+  }
+  confirm(_m: string, _t: string, _b: readonly [string, string], answer: (button: number) => void): void {
+    answer(0);
+  }
+}
+
+interface Options {
+  readonly db: string;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly online: boolean;
+  readonly section: SectionName | undefined;
+}
+
+function parseOptions(argv: readonly string[]): Options | string {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        db: { type: "string" },
+        "base-url": { type: "string" },
+        "api-key": { type: "string" },
+        offline: { type: "boolean" },
+        section: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (values.help) return "";
+  if (typeof values.db !== "string" || values.db === "") return "--db FILE is required";
+  const section = values.section;
+  if (section !== undefined && !SECTIONS.includes(section as SectionName)) {
+    return `--section must be one of ${SECTIONS.join(", ")}, not ${String(section)}`;
+  }
+  const baseUrl =
+    typeof values["base-url"] === "string" ? values["base-url"] : "http://127.0.0.1:8080/webservices/";
+  try {
+    const parsed = new URL(baseUrl);
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+      return `--base-url must be an http(s) URL: ${baseUrl}`;
+  } catch {
+    return `--base-url is not a URL: ${baseUrl}`;
+  }
+  return {
+    db: values.db,
+    baseUrl,
+    apiKey: typeof values["api-key"] === "string" ? values["api-key"] : DEVELOPMENT_API_KEY,
+    online: values.offline !== true,
+    section: section as SectionName | undefined,
+  };
+}
+
+/** Runs the command; gives the exit code. */
+export async function runSyncCommand(argv: readonly string[], io: CommandIo): Promise<number> {
+  const options = parseOptions(argv);
+  if (typeof options === "string") {
+    if (options === "") {
+      io.out(USAGE);
+      return 0;
+    }
+    io.err(`sync: ${options}`);
+    io.err(USAGE);
+    return 2;
+  }
+
+  let db: NodeDatabase;
+  try {
+    db = openNodeDatabase(options.db);
+  } catch (error) {
+    io.err(
+      `sync: cannot open the store ${options.db}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 1;
+  }
+  const dialogs = new PrintingDialogs(io);
+  const origin = new URL(options.baseUrl).origin;
+  const deps: SyncDeps = {
+    db,
+    http: io.http ?? new NodeHttp(),
+    clock: new NodeClock(),
+    dialogs,
+    settings: settingsFrom({ webserver_url: options.baseUrl, apiKey: options.apiKey }, origin),
+  };
+  try {
+    const problem = options.section
+      ? await sectionCommand(deps, options.section, options.online, io)
+      : await startCommand(deps, options.online, io);
+    await db.idle();
+    await printSummary(db, io);
+    if (problem) {
+      io.err(`sync: ${problem}`);
+      return 1;
+    }
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
+/** The home screen's start on the store; gives the reason the command fails, if any. */
+async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
+  const launch: LaunchFlags = { isFirstLogin: true };
+  let failedTransactions = 0;
+  const onTransactionFailure = () => {
+    failedTransactions++;
+    deps.dialogs.plainAlert("CB");
+  };
+  checkFirstLogin(deps.db, launch);
+  createSchema(deps.db, online, launch, onTransactionFailure);
+  const outcome: StartupSyncOutcome | undefined = online
+    ? await sync_all_func(deps, onTransactionFailure)
+    : undefined;
+  await deps.db.idle();
+  io.out(
+    `first run: ${launch.isFirstLogin ? (online ? "yes (schema reset)" : "yes (offline: schema unchanged)") : "no"}`,
+  );
+  if (!outcome) {
+    io.out("offline: no request sent");
+    return failedTransactions > 0 ? "the schema reset failed and was rolled back" : undefined;
+  }
+  switch (outcome.kind) {
+    case "failed":
+      return `the content delta request failed: ${outcome.reason}`;
+    case "not-successful":
+      return 'the content service\'s reply was not successful (its Status is not "Success")';
+    case "stamp-read-failed":
+      return `the sync stamp could not be read (${outcome.reason}); no request sent`;
+    case "no-stamp":
+      return "the store has no brochure stamp row; no request sent";
+    case "no-data":
+      io.out('reply: "Success" without data; nothing stored or stamped');
+      return failedTransactions > 0 ? "the schema reset failed and was rolled back" : undefined;
+    case "synced": {
+      io.out(`asked from: ${outcome.sent}`);
+      io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
+      for (const table of ["contact", "catalogue", "news", "technical", "flyer"] as const) {
+        const s = outcome.sections[table];
+        io.out(
+          `${table}: ${s.ok ? `stored ${s.stored}, deleted ${s.deleted}` : "store failed, rolled back (records will be asked for again)"}`,
+        );
+      }
+      io.out(`stamped: ${outcome.stamped.length > 0 ? outcome.stamped.join(", ") : "nothing"}`);
+      if (failedTransactions > 0)
+        return `${failedTransactions} store transaction(s) failed and were rolled back`;
+      return undefined;
+    }
+  }
+}
+
+async function sectionCommand(
+  deps: SyncDeps,
+  section: SectionName,
+  online: boolean,
+  io: CommandIo,
+): Promise<string | undefined> {
+  let failedTransactions = 0;
+  let listed: number | undefined;
+  const onListResult = (rows: readonly unknown[]) => {
+    listed = rows.length;
+  };
+  if (!online) {
+    if (section !== "contact") listQuery(deps.db, section, onListResult);
+    await deps.db.idle();
+    io.out(`offline: no request sent${listed === undefined ? "" : `; the list query gave ${listed} rows`}`);
+    return section !== "contact" && listed === undefined
+      ? `the ${section} list query failed (no table?)`
+      : undefined;
+  }
+  const outcome: SectionSyncOutcome = await startSectionSync(deps, section, {
+    onTransactionFailure: () => {
+      failedTransactions++;
+      if (section !== "catalogue") deps.dialogs.plainAlert("cb");
+    },
+    ...(section === "contact" ? {} : { onListResult }),
+  });
+  switch (outcome.kind) {
+    case "failed":
+      return `the content delta request failed: ${outcome.reason}`;
+    case "not-successful":
+      return 'the content service\'s reply was not successful (its Status is not "Success")';
+    case "stamp-read-failed":
+      return `the ${section} stamp could not be read (${outcome.reason}); no request sent`;
+    case "no-stamp":
+      return `the store has no ${section} stamp row; no request sent`;
+    case "no-data":
+      io.out('reply: "Success" without data; nothing stored or stamped');
+      return undefined;
+    case "synced":
+      io.out(`asked from: ${outcome.sent}`);
+      io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
+      io.out(
+        `${section}: ${outcome.stored.ok ? `stored ${outcome.stored.stored}, deleted ${outcome.stored.deleted}` : "store failed, rolled back"}`,
+      );
+      io.out(`stamped: ${outcome.stamped ? section : "nothing"}`);
+      if (outcome.listed !== undefined) io.out(`list query: ${outcome.listed} rows`);
+      return failedTransactions > 0 ? `${failedTransactions} store transaction(s) failed` : undefined;
+  }
+}
+
+function rowsOf(db: Database, sql: string): Promise<Record<string, unknown>[] | undefined> {
+  return new Promise((resolve) => {
+    let rows: Record<string, unknown>[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql(sql, [], (_tx, result) => {
+          rows = [...result.rows];
+        }),
+      () => resolve(undefined),
+      () => resolve(rows),
+    );
+  });
+}
+
+const COUNT_SQL: Readonly<Record<keyof typeof TABLE_COLUMNS, string>> = {
+  contact: "SELECT count(*) AS n FROM contact",
+  catalogue: "SELECT count(*) AS n FROM catalogue",
+  flyer: "SELECT count(*) AS n FROM flyer",
+  news: "SELECT count(*) AS n FROM news",
+  technical: "SELECT count(*) AS n FROM technical",
+};
+
+async function printSummary(db: Database, io: CommandIo): Promise<void> {
+  const counts: string[] = [];
+  for (const [table, sql] of Object.entries(COUNT_SQL)) {
+    const rows = await rowsOf(db, sql);
+    counts.push(`${table} ${rows ? String(rows[0]?.n) : "(no table)"}`);
+  }
+  io.out(`rows in the store: ${counts.join(", ")}`);
+  const stampRows = await rowsOf(db, "SELECT id, type, localtime, servertime FROM sync_log ORDER BY id");
+  if (!stampRows) {
+    io.out("stamps: (no sync_log table)");
+    return;
+  }
+  io.out("stamps:");
+  for (const row of stampRows) {
+    io.out(
+      `  ${String(row.id)} ${String(row.type)}: servertime ${String(row.servertime)}, localtime ${String(row.localtime)}`,
+    );
+  }
+}
