@@ -3,7 +3,7 @@
 import type { MapView } from "../../platform/map/index.ts";
 import { requestIcons } from "../../service/requests.ts";
 import { sync_all_func } from "../../service/startup-sync.ts";
-import { checkFirstLogin, createSchema } from "../../store/index.ts";
+import { checkFirstLogin, createSchema, type LaunchFlags } from "../../store/index.ts";
 import { syncDeps } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
@@ -17,7 +17,7 @@ interface HomeState {
   /** Per menu position: the picture URL, or undefined for the placeholder. */
   readonly pictures: (string | undefined)[];
   /** Set at every launch before the start runs; the first-run check clears it. */
-  readonly launch: { isFirstLogin: boolean };
+  readonly launch: LaunchFlags;
   redraw(): void;
 }
 
