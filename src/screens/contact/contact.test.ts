@@ -233,6 +233,25 @@ describe("sending the enquiry", () => {
     expect(t.overlayShown()).toBe(false);
   });
 
+  it("a submission while an enquiry is under way sends a further one with the values then in the form", async () => {
+    const t = openForm();
+    fill(t, complete);
+    submit(t);
+    t.dialogs.pendingAnswer?.(1);
+    fill(t, { enquiry_ct: "A second question" });
+    submit(t);
+    t.dialogs.pendingAnswer?.(1);
+    await http.done();
+    // Two requests in flight may arrive in either order.
+    expect(
+      service
+        .enquiries()
+        .map((e) => String(e.enquiry_ct))
+        .toSorted(),
+    ).toEqual(["A second question", complete.enquiry_ct].toSorted());
+    expect(t.dialogs.titledAlerts).toHaveLength(2);
+  });
+
   it.each<[string, { status: number; body: string }]>([
     ["a Status other than Success", { status: 200, body: '{"Status":"success"}' }],
     ["an error status", { status: 503, body: '{"Status":"Success"}' }],

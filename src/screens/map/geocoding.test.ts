@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { geocodingOutcome, geocodingUrl, parseGeocodingReply } from "./geocoding.ts";
 
@@ -18,6 +19,28 @@ describe("geocodingUrl", () => {
     expect([...parsed.searchParams.keys()]).toEqual(["address", "sensor"]);
     expect(parsed.searchParams.get("address")).toBe(`"${address}"`);
     expect(parsed.searchParams.get("sensor")).toBe("false");
+  });
+
+  it("carries any address whole inside `address`, and nothing else in the query", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme", maxLength: 40 }), (address) => {
+        const parsed = new URL(geocodingUrl("https://geo.example", address));
+        expect(parsed.pathname).toBe("/maps/api/geocode/json");
+        expect([...parsed.searchParams.entries()]).toEqual([
+          ["address", `"${address}"`],
+          ["sensor", "false"],
+        ]);
+      }),
+      { verbose: true },
+    );
+  });
+
+  it("sends a lone surrogate as U+FFFD instead of throwing", () => {
+    const url = geocodingUrl("https://geo.example", "Unit 3\ud800, 1 King St \udc00");
+    expect(new URL(url).searchParams.get("address")).toBe('"Unit 3\ufffd, 1 King St \ufffd"');
+    expect(new URL(geocodingUrl("https://geo.example", "\ud83d\ude00")).searchParams.get("address")).toBe(
+      '"\ud83d\ude00"',
+    );
   });
 
   it("does not double the slash after an endpoint that ends in one", () => {

@@ -10,7 +10,15 @@ export const GEOCODING_PATH = "/maps/api/geocode/json";
  */
 export function geocodingUrl(endpoint: string, address: string): string {
   const base = endpoint.replace(/\/+$/, "");
-  return `${base}${GEOCODING_PATH}?address=${encodeURIComponent(`"${address}"`)}&sensor=false`;
+  return `${base}${GEOCODING_PATH}?address=${encodeURIComponent(`"${wellFormed(address)}"`)}&sensor=false`;
+}
+
+// NOTE: encodeURIComponent throws on a lone surrogate, which a stored text can hold; such a unit is
+// sent as U+FFFD rather than failing the lookup (or the screen's start) with an exception.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\ufffd");
 }
 
 export type GeocodingOutcome =
