@@ -7,7 +7,7 @@
 // screen's failure handler and the list query, which lists the table as it was.
 import type { Database, Row, Transaction } from "../platform/database/index.ts";
 import { readStamp, writeStamp } from "../store/index.ts";
-import type { SectionDelta } from "./delta.ts";
+import type { DeltaReply, SectionDelta } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
 import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
@@ -210,8 +210,19 @@ async function requestAndStore(
     deps.dialogs.plainAlert("falied");
     return outcome;
   }
-  const { delta, servertime } = outcome.value;
-  if (!delta) return { kind: "no-data" };
+  return storeSectionReply(deps, section, handlers, sent, outcome.value);
+}
+
+/** Queues the store, the stamp write and the list query for a successful reply; settles after the last. */
+export function storeSectionReply(
+  deps: SyncDeps,
+  section: SectionName,
+  handlers: SectionSyncHandlers,
+  sent: string,
+  reply: DeltaReply,
+): Promise<SectionSyncOutcome> {
+  const { delta, servertime } = reply;
+  if (!delta) return Promise.resolve({ kind: "no-data" });
   const held: HeldReply = { section: delta[section], servertime };
   const instance = INSTANCES[section];
 

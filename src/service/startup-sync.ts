@@ -7,7 +7,7 @@
 // left unstamped keep their time; the replay from it is safe because every store is an upsert.
 import type { Transaction } from "../platform/database/index.ts";
 import { type ContentTable, readAllStamps, readStamp, type StampType, writeStamp } from "../store/index.ts";
-import { CONTENT_TABLES, type ContentDelta } from "./delta.ts";
+import { CONTENT_TABLES, type ContentDelta, type DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
 import { plainStore, type StoreCount } from "./stores.ts";
@@ -110,8 +110,18 @@ async function requestAndStore(
 ): Promise<StartupSyncOutcome> {
   const outcome = await requestContentDelta(deps.http, deps.settings, sent);
   if (outcome.kind !== "success") return outcome;
-  const { delta, servertime } = outcome.value;
-  if (!delta) return { kind: "no-data" };
+  return storeStartupReply(deps, sent, outcome.value, onTransactionFailure);
+}
+
+/** Queues the five stores and the stamping for a successful reply; settles after the stamping. */
+export function storeStartupReply(
+  deps: SyncDeps,
+  sent: string,
+  reply: DeltaReply,
+  onTransactionFailure: () => void,
+): Promise<StartupSyncOutcome> {
+  const { delta, servertime } = reply;
+  if (!delta) return Promise.resolve({ kind: "no-data" });
 
   const sections: Record<ContentTable, SectionStoreResult> = {
     contact: NOT_RUN,
