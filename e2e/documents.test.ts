@@ -34,7 +34,7 @@ const items = (page: Page, list: ListPage) => page.locator(`.screen[data-page="$
 
 /** From the home screen into a list, waiting until the list is drawn and the overlay gone. */
 async function openList(page: Page, list: ListPage): Promise<void> {
-  await page.locator(`.menu-entry[data-page="${list}"]`).click();
+  await page.locator(`.menu-entry[data-opens="${list}"]`).click();
   await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor({ timeout: 15_000 });
   await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
 }
@@ -153,7 +153,8 @@ describe("the catalogue list", () => {
       "application/pdf",
     );
 
-    expect(errors).toEqual([]);
+    // Offline, every request to the service fails by design; only the app's own faults count here.
+    expect(errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
     await context.close();
   });
 });
