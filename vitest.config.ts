@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
 
 // Two projects so that a run of unit tests alone does not pay for the e2e build: the e2e project's
-// global setup runs only when one of its files is selected.
+// global setup runs only when one of its files is selected. The unit tests run first; the browser
+// tests then run a few files at a time, since each drives a Chromium and a content service of its
+// own and timers on a loaded machine would otherwise run out.
 export default defineConfig({
   test: {
     environment: "node",
@@ -13,6 +15,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "content-service/**/*.test.ts", "test/**/*.test.ts"],
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -21,6 +24,8 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/support/global-setup.ts"],
+          sequence: { groupOrder: 1 },
+          maxWorkers: 4,
         },
       },
     ],
