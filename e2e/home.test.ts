@@ -342,9 +342,8 @@ describe("the store in OPFS", () => {
     const offline = await newsTitles(p.page);
     expect(offline.map((t) => t.trim())).toEqual(online.map((t) => t.trim()));
     expect(offline.some((t) => t.includes("TV-40 wins <Best Booster> award"))).toBe(true);
-    expect(
-      await p.page.locator('[data-page="news"] .content b, [data-page="news"] .content Best').count(),
-    ).toBe(0);
+    // Taken as markup, the title would have made a <best> element.
+    expect(await p.page.locator('section[data-page="news"] .content best').count()).toBe(0);
     expect(p.requests.filter((r) => r === "all_data_webservice/get_all_data").length).toBeGreaterThan(0);
   });
 });
