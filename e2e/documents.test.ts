@@ -44,20 +44,16 @@ async function goHome(page: Page): Promise<void> {
   await page.locator('.screen[data-page="login"]:not([inert])').waitFor();
 }
 
-/**
- * Records in the page whether the overlay ever showed a progress bar, since a small PDF on a local
- * service is through in moments.
- */
+/** Records in the page whether the overlay ever showed the download's percent and megabytes. */
 async function watchProgress(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => {
-    const w = window as unknown as { progressSeen: boolean };
-    w.progressSeen = false;
+    const w = window as unknown as { percentSeen: boolean };
+    w.percentSeen = false;
     new MutationObserver(() => {
-      if (document.querySelector(".loading-overlay:not([hidden]) .loading-progress progress"))
-        w.progressSeen = true;
-    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      if (document.querySelector(".loading-overlay:not([hidden]) .loading-percent")) w.percentSeen = true;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   });
-  return () => page.evaluate(() => (window as unknown as { progressSeen: boolean }).progressSeen);
+  return () => page.evaluate(() => (window as unknown as { percentSeen: boolean }).percentSeen);
 }
 
 /** The blob URL that the opener showed: in a new tab, or in the in-app frame. */
@@ -116,21 +112,40 @@ describe("the catalogue list", () => {
     expect(await first.getAttribute("data-state")).toBe("not downloaded");
     expect(await first.locator(".list-state-icon").getAttribute("data-state")).toBe("pdf");
 
-    const progressSeen = await watchProgress(page);
-    const url = await openedDocument(context, page, () => first.click());
+    // The PDF's reply is held until the overlay has been seen with its bar (no length known yet).
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const pdfRoute = `${app.origin}/files/**/*.pdf`;
+    await context.route(pdfRoute, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const percentSeen = await watchProgress(page);
+    const url = await openedDocument(context, page, async () => {
+      await first.click();
+      await page.locator(".loading-overlay:not([hidden]) .loading-progress progress").waitFor();
+      await saveScreenshot(page, "documents-catalogue-downloading-phone");
+      release();
+    });
+    await context.unroute(pdfRoute);
     expect(url).toMatch(/^blob:/);
     expect(await blobType(page, url)).toBe("application/pdf");
-    expect(await progressSeen()).toBe(true);
+    expect(await percentSeen()).toBe(true);
 
     const downloaded = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
     await expect.poll(() => downloaded.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
     expect(await downloaded.locator(".list-state-icon").getAttribute("data-state")).toBe("pdf_dwn");
+    await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
+    await saveScreenshot(page, "documents-catalogue-downloaded-phone");
 
     // Offline: a new visit lists the store at once, without pictures.
     await setPhoneOffline(context, app, true);
     await goHome(page);
     await openList(page, "catalogue");
     expect(await page.locator('.screen[data-page="catalogue"] .list-thumb').count()).toBe(0);
+    await saveScreenshot(page, "documents-catalogue-offline-phone");
     const again = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
     expect(await again.getAttribute("data-state")).toBe("downloaded");
     const offlineUrl = await openedDocument(context, page, () => again.click());
