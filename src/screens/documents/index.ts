@@ -27,7 +27,13 @@ export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
     },
     delayedRender: {
       draw: (rows, visit, ctx) =>
-        drawDocumentList(kind, rows, visit.online, (item) => tapDocument(kind, ctx, visit, item)),
+        drawDocumentList(
+          kind,
+          rows,
+          visit.online,
+          (item) => tapDocument(kind, ctx, visit, item),
+          visit.content.ownerDocument,
+        ),
       hide: "after-500ms",
     },
   };
