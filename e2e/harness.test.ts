@@ -67,6 +67,25 @@ describe("an offline phone", () => {
     await context.close();
   });
 
+  it("is what an app started offline opens unless told otherwise", async () => {
+    const offlineApp = await startApp({ online: false });
+    try {
+      const phones = [
+        await openPhone(browser, offlineApp),
+        await openPhone(browser, offlineApp, { offline: false }),
+      ];
+      const online: boolean[] = [];
+      for (const { page } of phones) {
+        await page.goto("/");
+        online.push(await page.evaluate(() => navigator.onLine));
+      }
+      expect(online).toEqual([false, true]);
+      for (const { context } of phones) await context.close();
+    } finally {
+      await offlineApp.stop();
+    }
+  });
+
   it("starts the store worker and its WebAssembly from the app's own files", async () => {
     const { context, page } = await openPhone(browser, app, { offline: true });
     await page.goto("/e2e/pages/store.html");
