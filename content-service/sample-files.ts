@@ -49,7 +49,7 @@ export async function makeSampleFiles(): Promise<SampleFile[]> {
   return [
     ...pdfs,
     ...SAMPLE_CATALOGUES.map((d, i) =>
-      text(`catalogue/thumbs/${thumbnailName(d.file)}`, pictureSvg(240, 240, d.title, (i * 53) % 360)),
+      text(`catalogue/thumbs/${thumbnailName(d.file)}`, thumbnailSvg(d.title, (i * 53) % 360)),
     ),
     ...SAMPLE_NEWS.map((n, i) =>
       text(`news/${n.picture}`, pictureSvg(800, 450, n.title, (i * 37 + 180) % 360)),
@@ -165,6 +165,23 @@ function pictureSvg(width: number, height: number, caption: string, hue: number)
 <rect width="100%" height="100%" fill="url(#g)"/>
 <circle cx="${width * 0.78}" cy="${height * 0.3}" r="${height * 0.18}" fill="rgba(255,255,255,0.25)"/>
 <text x="${width / 2}" y="${height * 0.62}" font-family="sans-serif" font-size="${size}" fill="#fff" text-anchor="middle">${escapeXml(caption.length > 34 ? `${caption.slice(0, 33)}...` : caption)}</text>
+</svg>
+`;
+}
+
+/** A catalogue cover as small as a list thumbnail: a page with the title's initials, big enough to read. */
+function thumbnailSvg(title: string, hue: number): string {
+  const initials = title
+    .split(/[^A-Za-z0-9]+/)
+    .filter((word) => word !== "")
+    .slice(0, 3)
+    .map((word) => word[0]?.toUpperCase())
+    .join("");
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
+<rect width="240" height="240" fill="hsl(${hue},55%,40%)"/>
+<rect x="50" y="30" width="140" height="180" rx="8" fill="#fff"/>
+<rect x="50" y="30" width="140" height="44" rx="8" fill="hsl(${hue},60%,55%)"/>
+<text x="120" y="160" font-family="sans-serif" font-weight="bold" font-size="56" fill="hsl(${hue},55%,30%)" text-anchor="middle">${escapeXml(initials)}</text>
 </svg>
 `;
 }

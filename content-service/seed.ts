@@ -18,7 +18,7 @@ export const FILES_DIR = "files";
 export const MENU_ICON_PATHS: readonly string[] = MENU_ICONS.map((icon) => `icons/${icon.file}`);
 
 /** Bump when the sample files change, so that stale caches are not used. */
-const SAMPLE_VERSION = "3";
+const SAMPLE_VERSION = "4";
 const COMPLETE_MARKER = ".complete";
 
 const defaultCacheRoot = resolve(import.meta.dirname, "..", "node_modules", ".cache", "torvane-sample");
