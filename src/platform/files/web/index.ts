@@ -251,7 +251,8 @@ export class BrowserDocumentOpener implements DocumentOpener {
     frame.style.cssText =
       "position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;background:#fff;";
     const bar = doc.createElement("div");
-    bar.style.cssText = "display:flex;justify-content:flex-end;padding:6px;background:#333;";
+    bar.style.cssText =
+      "display:flex;align-items:center;justify-content:flex-end;padding:6px;background:#333;";
     const close = doc.createElement("button");
     close.type = "button";
     close.textContent = "Close";
@@ -259,6 +260,17 @@ export class BrowserDocumentOpener implements DocumentOpener {
       frame.remove();
       if (url) URL.revokeObjectURL(url);
     });
+    if (url) {
+      // Where the frame cannot show a PDF (phone browsers without an inline viewer), a tap on this
+      // link is a user's gesture, which may open a tab or hand the file to the system's viewer.
+      const link = doc.createElement("a");
+      link.href = url;
+      link.target = "_blank";
+      link.rel = "noopener";
+      link.textContent = "Open";
+      link.style.cssText = "color:#fff;margin-right:auto;padding:4px 8px;";
+      bar.append(link);
+    }
     bar.append(close);
     frame.append(bar);
     if (url) {

@@ -180,6 +180,25 @@ describe("document opener", () => {
     expect(type).toBe("application/pdf");
   });
 
+  it("falls back to a frame with an Open link where no tab may be opened", async () => {
+    await downloadInPage(`${server.origin}/doc.pdf`, target);
+    const shown = await page.evaluate(async (path) => {
+      window.open = () => null;
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      new (window as any).files.BrowserDocumentOpener().open(path);
+      for (let i = 0; i < 100 && !document.querySelector(".document-frame iframe"); i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const src = document.querySelector(".document-frame iframe")?.getAttribute("src") ?? "";
+      const link = document.querySelector(".document-frame a")?.getAttribute("href");
+      const type = src ? (await (await fetch(src)).blob()).type : "";
+      (document.querySelector(".document-frame button") as HTMLButtonElement | null)?.click();
+      return { src, link, type, closed: !document.querySelector(".document-frame") };
+    }, target);
+    expect(shown.src).toMatch(/^blob:/);
+    expect(shown).toMatchObject({ link: shown.src, type: "application/pdf", closed: true });
+  });
+
   it("says so in a frame when the path names no saved file", async () => {
     await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
