@@ -154,6 +154,16 @@ describe("the content delta", () => {
     expect(catalogue.catalogue_pdf).toMatch(new RegExp(`^${service.origin}/files/catalogue/[\\w-]+\\.pdf$`));
   });
 
+  it("takes a form body whose content type names its charset", async () => {
+    const body = envelopeBody({ api_key: API_KEY, last_updated_date: SEED_TIME });
+    const reply = await post(
+      `${service.baseUrl}${DELTA}`,
+      body,
+      "application/x-www-form-urlencoded; charset=UTF-8",
+    );
+    expect([reply.status, reply.json.Status]).toEqual([200, "Success"]);
+  });
+
   it("asked from its own rws_servertime, holds nothing", async () => {
     const first = await getDelta(service.baseUrl, SEED_TIME);
     const again = await getDelta(service.baseUrl, first.rws_servertime);
