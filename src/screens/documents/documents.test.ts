@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { html } from "lit-html";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FixedDevice,
   ManualLifecycle,
@@ -133,10 +133,11 @@ function mount(options: { online: boolean }) {
   const console = new RecordingConsole();
   const opener = new RecordingOpener();
   const lifecycle = new ManualLifecycle();
+  const network = new SwitchableNetwork(options.online);
   const platform: Platform = {
     database: { open: () => db },
     http: new WebHttp(),
-    network: new SwitchableNetwork(options.online),
+    network,
     clock,
     timers: clock,
     dialogs,
@@ -175,7 +176,7 @@ function mount(options: { online: boolean }) {
   const ids = () =>
     [...content().querySelectorAll<HTMLElement>(".document-item")].map((e) => Number(e.dataset.id));
   const item = (id: number) => content().querySelector<HTMLElement>(`.document-item[data-id="${id}"]`);
-  return { app, clock, dialogs, console, opener, content, ids, item };
+  return { app, clock, dialogs, console, opener, network, content, ids, item };
 }
 
 type Mounted = ReturnType<typeof mount>;
@@ -190,11 +191,13 @@ async function advance(m: Mounted, ms: number, step = 100): Promise<void> {
 
 /** Waits (on real I/O, not the clock) until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
-  for (let round = 0; round < 200 && !done(); round++) {
-    await settle();
-    await db.idle();
-  }
-  expect(done()).toBe(true);
+  await vi.waitFor(
+    async () => {
+      await db.idle();
+      if (!done()) throw new Error("not yet");
+    },
+    { timeout: 5000, interval: 2 },
+  );
 }
 
 describe("offline: the list query at once, drawn at the first tick", () => {
@@ -294,6 +297,27 @@ describe("online", () => {
     expect(m.item(4)?.querySelector(".list-state-icon")?.getAttribute("data-state")).toBe("pdf_dwn");
     m.item(4)?.click();
     expect(m.opener.opened).toEqual([saved, saved]);
+  });
+
+  it("keeps the flag sampled at the start: a network lost during the visit still gives thumbnails and a download try", async () => {
+    await seed("catalogue", [{ id: 6, order: 1 }]);
+    await run([["UPDATE catalogue SET catalogue_pdf = ? WHERE id = 6", [`${documents.origin}/status/500`]]]);
+    const m = mount({ online: true });
+    m.app.open("catalogue", "slide");
+    await advance(m, 1000);
+    await until(() => m.app.currentVisit().latestResult !== undefined);
+    m.network.online = false;
+    await advance(m, 1000);
+    expect(m.content().querySelector(".list-thumb")).not.toBeNull();
+    const visit = m.app.currentVisit();
+    m.item(6)?.click();
+    await until(() => m.console.lines.length === 3);
+    expect(m.dialogs.titledAlerts).toEqual(["File is Corrupted."]);
+    expect(m.app.currentVisit()).not.toBe(visit);
+    // The rebuilt visit samples the flag anew: now offline, so no thumbnails and the marker stays.
+    await advance(m, 1000);
+    expect(m.item(6)?.dataset.state).toBe("not downloaded");
+    expect(m.content().querySelector(".list-thumb")).toBeNull();
   });
 
   it.each<[DocumentPage, string[]]>([

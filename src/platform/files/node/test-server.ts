@@ -33,7 +33,10 @@ export async function startDocumentServer(): Promise<DocumentServer> {
       await held;
       path = path.slice("/held".length);
     }
-    if (path.startsWith("/status/")) {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, { ...cors, "access-control-allow-methods": "GET" });
+      res.end();
+    } else if (path.startsWith("/status/")) {
       res.writeHead(Number(path.slice("/status/".length)), { ...cors, "content-type": "text/plain" });
       res.end("not this one");
     } else if (path === "/blank") {
