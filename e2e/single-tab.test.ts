@@ -1,0 +1,36 @@
+// The app itself in two tabs of one browser: the second waits behind a notice and becomes the app
+// when the first closes.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openPhone, saveScreenshot, startApp, type TestApp } from "./support/app.ts";
+import { launchBrowser } from "./support/browser.ts";
+
+let browser: Browser;
+let app: TestApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+it("shows a second tab of the app a notice and opens the home screen there when the first tab closes", async () => {
+  const { context, page: first } = await openPhone(browser, app);
+  await first.goto("/");
+  await first.getByText("Contact Us").waitFor();
+
+  const second = await context.newPage();
+  await second.goto("/");
+  const notice = second.getByRole("alert", { name: "Torvane is open in another tab" });
+  await notice.waitFor();
+  await saveScreenshot(second, "single-tab-notice");
+  expect(await second.getByText("Contact Us").count()).toBe(0);
+
+  await first.close();
+  await second.getByText("Contact Us").waitFor();
+  expect(await notice.count()).toBe(0);
+  await context.close();
+});
