@@ -83,7 +83,12 @@ async function documentRows(table: DocumentTable) {
   return rows.map((r) => [r.id, r.title, r.url, r.local_pdf_path]);
 }
 
-describe.each<DocumentTable>(["catalogue", "flyer", "technical"])("path-preserving store of %s", (table) => {
+const SECTIONS_AND_SIZES = (["catalogue", "flyer", "technical"] as const).flatMap((table) =>
+  // A large delta takes the one-scan route to the saved paths; a small one looks up record by record.
+  [0, 40].map((filler) => [table, filler] as const),
+);
+
+describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler records", (table, filler) => {
   it("follows the decision table, with every lookup seeing the table as it stood", async () => {
     await storeDocument(table, 1, "https://f/1.pdf", SAVED); // downloaded, same URL comes
     await storeDocument(table, 2, "https://f/2.pdf", "null"); // not downloaded, same URL comes
@@ -93,6 +98,11 @@ describe.each<DocumentTable>(["catalogue", "flyer", "technical"])("path-preservi
     await storeDocument(table, 6, "https://f/6.pdf", SAVED); // twice: old URL, then a changed one
     await storeDocument(table, 7, "https://f/7.pdf", SAVED); // delivered and deleted
     await storeDocument(table, 8, "https://f/8.pdf", SAVED); // only deleted
+    await storeDocument(table, 10, "https://f/10.pdf", SAVED); // id spelled "1e1"
+    await storeDocument(table, 11, "https://f/11.pdf", SAVED); // id spelled " 11"
+    const fillers = Array.from({ length: filler }, (_, i) =>
+      documentRecord(table, 100 + i, `https://f/${100 + i}.pdf`),
+    );
     server.reply(
       DELTA,
       deltaReply({
@@ -108,6 +118,9 @@ describe.each<DocumentTable>(["catalogue", "flyer", "technical"])("path-preservi
           documentRecord(table, "7", "https://f/7.pdf"),
           documentRecord(table, 9, "https://f/9.pdf"), // new
           documentRecord(table, 0, "https://f/zero.pdf"), // fails the id test
+          documentRecord(table, "1e1", "https://f/10.pdf"),
+          documentRecord(table, " 11", "https://f/11-new.pdf"),
+          ...fillers,
         ],
         [`deleted_${table}`]: "7,8",
       }),
@@ -124,13 +137,56 @@ describe.each<DocumentTable>(["catalogue", "flyer", "technical"])("path-preservi
       [6, "second", "https://f/6-new.pdf", "null"],
       [7, "new 7", "https://f/7.pdf", SAVED],
       [9, "new 9", "https://f/9.pdf", "null"],
+      [10, "new 1e1", "https://f/10.pdf", SAVED],
+      [11, "new  11", "https://f/11-new.pdf", "null"],
+      ...fillers.map((r) => [r.id, `new ${String(r.id)}`, `https://f/${String(r.id)}.pdf`, "null"]),
     ]);
     expect(outcome).toMatchObject({
       kind: "synced",
-      stored: { ok: true, stored: 10, deleted: 2 },
+      stored: { ok: true, stored: 12 + filler, deleted: 2 },
       stamped: true,
     });
     expect(run.lists).toHaveLength(1);
+  });
+
+  it("decides the same when each id comes once and none is deleted", async () => {
+    await storeDocument(table, 1, "https://f/1.pdf", SAVED);
+    await storeDocument(table, 2, "https://f/2.pdf", "null");
+    await storeDocument(table, 3, "https://f/3.pdf", SAVED);
+    await storeDocument(table, 4, "https://f/4.pdf", SAVED);
+    await exec(
+      db,
+      `INSERT INTO ${table} (id, ${URL_COLUMN[table]}, local_pdf_path) VALUES (5, 'https://f/5.pdf', NULL)`,
+    );
+    await storeDocument(table, 6, "https://f/6.pdf", SAVED); // deleted, not delivered
+    const fillers = Array.from({ length: filler }, (_, i) =>
+      documentRecord(table, 100 + i, `https://f/${100 + i}.pdf`),
+    );
+    server.reply(
+      DELTA,
+      deltaReply({
+        [table]: [
+          documentRecord(table, "1", "https://f/1.pdf"),
+          documentRecord(table, 2, "https://f/2.pdf"),
+          documentRecord(table, 3, "https://f/3-new.pdf"),
+          documentRecord(table, 4, "https://f/4.PDF"),
+          documentRecord(table, 5, "https://f/5.pdf"),
+          documentRecord(table, 9, "https://f/9.pdf"),
+          ...fillers,
+        ],
+        [`deleted_${table}`]: [6, 77],
+      }),
+    );
+    await sync(table).done;
+    expect(await documentRows(table)).toEqual([
+      [1, "new 1", "https://f/1.pdf", SAVED],
+      [2, "new 2", "https://f/2.pdf", "null"],
+      [3, "new 3", "https://f/3-new.pdf", "null"],
+      [4, "new 4", "https://f/4.PDF", "null"],
+      [5, "new 5", "https://f/5.pdf", "null"],
+      [9, "new 9", "https://f/9.pdf", "null"],
+      ...fillers.map((r) => [r.id, `new ${String(r.id)}`, `https://f/${String(r.id)}.pdf`, "null"]),
+    ]);
   });
 
   it("a kept path comes with every other column new", async () => {

@@ -44,6 +44,91 @@ const LOOKUP: Readonly<Record<DocumentTable, string>> = {
   technical: "SELECT ? AS probe, technical_pdf AS url, local_pdf_path FROM technical WHERE id = ?",
 };
 
+/**
+ * Only rows holding a saved path can change the outcome: a row with the marker (or none) gives the
+ * marker whatever its URL. Downloads are few, so one scan for them beats a lookup per record.
+ */
+const SAVED_PATHS: Readonly<Record<DocumentTable, string>> = {
+  catalogue: "SELECT id, catalogue_pdf AS url, local_pdf_path FROM catalogue WHERE local_pdf_path <> ?",
+  flyer: "SELECT id, flyer_pdf AS url, local_pdf_path FROM flyer WHERE local_pdf_path <> ?",
+  technical: "SELECT id, technical_pdf AS url, local_pdf_path FROM technical WHERE local_pdf_path <> ?",
+};
+
+/**
+ * The write with its own lookup: the subquery reads the row this statement replaces, before the
+ * replace, and keeps its text path when the stored URL is the same text. Equivalent to looking every
+ * record up first only when no id comes twice and none is deleted in the same store (see below).
+ */
+const UPSERT_KEEPING_PATH: Readonly<Record<DocumentTable, string>> = {
+  catalogue:
+    "INSERT OR REPLACE INTO catalogue (id, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, coalesce((SELECT local_pdf_path FROM catalogue WHERE id = ? AND catalogue_pdf = ? AND typeof(local_pdf_path) = 'text'), ?), ?)",
+  flyer:
+    "INSERT OR REPLACE INTO flyer (id, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, coalesce((SELECT local_pdf_path FROM flyer WHERE id = ? AND flyer_pdf = ? AND typeof(local_pdf_path) = 'text'), ?), ?)",
+  technical:
+    "INSERT OR REPLACE INTO technical (id, technical_title, technical_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, coalesce((SELECT local_pdf_path FROM technical WHERE id = ? AND technical_pdf = ? AND typeof(local_pdf_path) = 'text'), ?), ?)",
+};
+
+/** The row for UPSERT_KEEPING_PATH: the plain row with id and URL repeated for the subquery. */
+function rowKeepingPath(table: DocumentTable, fields: Readonly<Record<string, unknown>>): SqlValue[] {
+  const r = rowOf(table, fields);
+  // Positional parameters only: numbered ones (?1) read as named parameters on some drivers.
+  if (table === "catalogue") return [r[0], r[1], r[2], r[3], r[4], r[0], r[3], r[5], r[6]] as SqlValue[];
+  return [r[0], r[1], r[2], r[3], r[0], r[2], r[4], r[5]] as SqlValue[];
+}
+
+/** Below this many records a lookup per record costs less than scanning the table. */
+const SCAN_FROM_RECORDS = 32;
+
+/** A record id whose row key is known without asking SQLite: a whole number in its plain spelling. */
+const PLAIN_WHOLE_NUMBER = /^(0|-?[1-9]\d*)$/;
+
+function plainKey(id: unknown): number | undefined {
+  if (typeof id === "number") return Number.isSafeInteger(id) ? id : undefined;
+  if (typeof id === "string" && PLAIN_WHOLE_NUMBER.test(id)) {
+    const n = Number(id);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+interface StoredDocument {
+  readonly url: SqlValue;
+  readonly path: SqlValue;
+}
+
+/**
+ * The stored row of each record by its position. NOTE: runs before any write or deletion, so each
+ * answer is the table as it stood when the store began, even for an id that comes twice. Ids in an
+ * odd spelling ("1e3", " 7") are looked up by SQLite itself, so they match exactly as they are stored.
+ */
+async function lookUpStored(
+  tx: Transaction,
+  table: DocumentTable,
+  kept: readonly Readonly<Record<string, unknown>>[],
+): Promise<(StoredDocument | undefined)[]> {
+  const found: (StoredDocument | undefined)[] = new Array(kept.length);
+  let asked: (readonly SqlValue[])[] = [];
+  if (kept.length >= SCAN_FROM_RECORDS) {
+    const saved = new Map<number, StoredDocument>();
+    for (const row of (await tx.execute(SAVED_PATHS[table], [NOT_DOWNLOADED])).rows) {
+      saved.set(Number(row.id), { url: row.url ?? null, path: row.local_pdf_path ?? null });
+    }
+    kept.forEach((fields, probe) => {
+      const key = plainKey(fields.id);
+      if (key === undefined) asked.push([probe, idParam(fields.id)]);
+      else found[probe] = saved.get(key);
+    });
+  } else {
+    asked = kept.map((fields, probe) => [probe, idParam(fields.id)]);
+  }
+  if (asked.length > 0) {
+    for (const row of (await tx.executeBatch(LOOKUP[table], asked)).rows) {
+      found[Number(row.probe)] = { url: row.url ?? null, path: row.local_pdf_path ?? null };
+    }
+  }
+  return found;
+}
+
 const URL_FIELD: Readonly<Record<DocumentTable, string>> = {
   catalogue: "catalogue_pdf",
   flyer: "flyer_pdf",
@@ -81,9 +166,24 @@ export async function plainStore(
   return { stored: rows.length, deleted };
 }
 
+/** Whether every id is plainly spelled, comes once and is not in the deleted list. */
+function writesCanLookUp(kept: readonly Readonly<Record<string, unknown>>[], deleted: unknown): boolean {
+  const keys = new Set<number>();
+  for (const fields of kept) {
+    const key = plainKey(fields.id);
+    if (key === undefined || keys.has(key)) return false;
+    keys.add(key);
+  }
+  for (const id of deletedIds(deleted)) {
+    if (typeof id !== "number" || keys.has(id)) return false;
+  }
+  return true;
+}
+
 /**
- * The path-preserving store of a document section. NOTE: all lookups run before any write or
- * deletion, so each sees the table as it stood when the store began, even for an id that comes twice.
+ * The path-preserving store of a document section. NOTE: every lookup sees the table as it stood
+ * when the store began, even for an id that comes twice: either all lookups run before any write or
+ * deletion, or (no id twice, none deleted) each write reads the one row it replaces.
  * Only the PDF URL decides, compared as exact text: a stored row with the same URL keeps its
  * `local_pdf_path`; a changed URL or a new record gets the marker. The deletions run before the
  * writes, so an id both delivered and deleted ends stored.
@@ -99,28 +199,30 @@ export async function pathPreservingStore(
     if (fields) kept.push(fields);
   }
 
-  const stored = new Map<number, { readonly url: SqlValue; readonly path: SqlValue }>();
-  if (kept.length > 0) {
-    const found = await tx.executeBatch(
-      LOOKUP[table],
-      kept.map((fields, probe) => [probe, idParam(fields.id)]),
+  if (kept.length === 0) {
+    return { stored: 0, deleted: await applyDeletions(tx, table, section.deleted) };
+  }
+
+  if (writesCanLookUp(kept, section.deleted)) {
+    // Each id comes once and none is deleted, so each row a write reads is still the row as it stood
+    // when the store began: lookup and write in one statement, one pass over the table.
+    const deleted = await applyDeletions(tx, table, section.deleted);
+    await tx.executeBatch(
+      UPSERT_KEEPING_PATH[table],
+      kept.map((fields) => rowKeepingPath(table, fields)),
     );
-    for (const row of found.rows) {
-      stored.set(Number(row.probe), { url: row.url ?? null, path: row.local_pdf_path ?? null });
-    }
+    return { stored: kept.length, deleted };
   }
 
+  const stored = await lookUpStored(tx, table, kept);
   const deleted = await applyDeletions(tx, table, section.deleted);
-
-  if (kept.length > 0) {
-    const urlField = URL_FIELD[table];
-    const rows = kept.map((fields, probe) => {
-      const before = stored.get(probe);
-      const keepsPath = before !== undefined && before.url === textParam(fields[urlField]);
-      const path = keepsPath && typeof before.path === "string" ? before.path : NOT_DOWNLOADED;
-      return rowOf(table, fields, path);
-    });
-    await tx.executeBatch(UPSERT[table], rows);
-  }
+  const urlField = URL_FIELD[table];
+  const rows = kept.map((fields, probe) => {
+    const before = stored[probe];
+    const keepsPath = before !== undefined && before.url === textParam(fields[urlField]);
+    const path = keepsPath && typeof before.path === "string" ? before.path : NOT_DOWNLOADED;
+    return rowOf(table, fields, path);
+  });
+  await tx.executeBatch(UPSERT[table], rows);
   return { stored: kept.length, deleted };
 }

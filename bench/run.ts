@@ -1,0 +1,355 @@
+// `npm run bench`: the syncs' store phases against raw better-sqlite3, in one process and one run.
+//
+// 1. Start-up sync: a delta of 50,000 records (10,000 per section) into an empty store, timed from
+//    the parsed reply in hand to the end of the stamping transaction, against one prepared statement
+//    per table in one transaction straight on better-sqlite3. Also the time to parse the reply body
+//    and the peak memory of the whole sync.
+// 2. Section sync: 10,000 catalogue records into a store holding 10,000 with saved paths, half of the
+//    URLs changed, with the path-preserving store, against the plain store of the same records.
+//
+// Each figure is the median of several rounds after a warm-up; files are on the temp folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { VirtualClock } from "../src/platform/clock/virtual.ts";
+import type { Database } from "../src/platform/database/index.ts";
+import { type NodeDatabase, openNodeDatabase, openSqliteFile } from "../src/platform/database/node/index.ts";
+import type { Dialogs } from "../src/platform/dialogs/index.ts";
+import type { Http } from "../src/platform/http/index.ts";
+import type { DeltaReply } from "../src/service/delta.ts";
+import { parseDeltaReply } from "../src/service/delta.ts";
+import { classReply } from "../src/service/reply.ts";
+import { storeSectionReply } from "../src/service/section-sync.ts";
+import { settingsFrom } from "../src/service/settings.ts";
+import { storeStartupReply } from "../src/service/startup-sync.ts";
+import { pathPreservingStore, plainStore } from "../src/service/stores.ts";
+import type { SyncDeps } from "../src/service/sync-deps.ts";
+import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+
+const PER_SECTION = 10_000;
+const ROUNDS = 5;
+const folder = mkdtempSync(join(tmpdir(), "torvane-bench-"));
+let fileNo = 0;
+const nextFile = () => join(folder, `store-${fileNo++}.db`);
+
+const noHttp: Http = { request: () => Promise.reject(new Error("the bench sends no requests")) };
+const noDialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
+const depsFor = (db: Database): SyncDeps => ({
+  db,
+  http: noHttp,
+  clock: new VirtualClock(),
+  dialogs: noDialogs,
+  settings: settingsFrom({}, "http://127.0.0.1"),
+});
+
+function text(prefix: string, i: number): string {
+  return `${prefix} ${i} — Torvane product range, edition ${i % 37}`;
+}
+
+function records(count: number, urlEdition = 0) {
+  const ids = Array.from({ length: count }, (_, i) => i + 1);
+  return {
+    contact: ids.map((id) => ({
+      id,
+      contact_zone: "victoria",
+      contact_city: text("City", id),
+      contact_details: text("Open 9 to 5, details", id),
+      contact_address: `${id} Collins Street, Melbourne VIC 3000`,
+      modify_date: "2026-05-01 10:00:00",
+    })),
+    catalogue: ids.map((id) => ({
+      id: String(id),
+      catalogue_title: text("Catalogue", id),
+      catalogue_image: `https://content.example/pictures/catalogue/${id}.jpg`,
+      catalogue_pdf: `https://content.example/files/catalogue/${id}-${id % 2 === 0 ? urlEdition : 0}.pdf`,
+      modify_date: "2026-05-01 10:00:00",
+      order_no: String(id % 100),
+    })),
+    flyer: ids.map((id) => ({
+      id,
+      flyer_title: text("Brochure", id),
+      flyer_pdf: `https://content.example/files/flyer/${id}.pdf`,
+      modify_date: "2026-05-01 10:00:00",
+      order_no: id,
+    })),
+    news: ids.map((id) => ({
+      id,
+      news_title: text("News", id),
+      news_description: `${text("Paragraph one", id)}\n${text("Paragraph two", id)}`,
+      news_image: `https://content.example/pictures/news/${id}.jpg`,
+      news_date: "7 May 2026",
+      modify_date: "2026-05-01 10:00:00",
+      order_no: id,
+    })),
+    technical: ids.map((id) => ({
+      id,
+      technical_title: text("Technical sheet", id),
+      technical_pdf: `https://content.example/files/technical/${id}.pdf`,
+      modify_date: "2026-05-01 10:00:00",
+      order_no: id,
+    })),
+  };
+}
+
+function replyBody(count: number): string {
+  const data = {
+    ...records(count),
+    deleted_contact: [],
+    deleted_catalogue: "",
+    deleted_flyer: [],
+    deleted_news: null,
+    deleted_technical: [],
+  };
+  return JSON.stringify({ Status: "Success", rws_servertime: "2026-05-07 08:00:00", data });
+}
+
+function parse(body: string): DeltaReply {
+  const outcome = classReply({ status: 200, body }, parseDeltaReply);
+  if (outcome.kind !== "success") throw new Error("the bench reply did not parse");
+  return outcome.value;
+}
+
+function reset(db: Database): Promise<void> {
+  return new Promise((resolve, reject) => schemaReset(db, () => reject(new Error("reset failed")), resolve));
+}
+
+async function freshStore(): Promise<NodeDatabase> {
+  const db = openNodeDatabase(nextFile());
+  await reset(db);
+  return db;
+}
+
+/** Our start-up sync's store phase: five store transactions and the stamping. */
+async function ourStartup(reply: DeltaReply): Promise<number> {
+  const db = await freshStore();
+  const start = performance.now();
+  const outcome = await storeStartupReply(depsFor(db), STAMP_SEED, reply, () => {
+    throw new Error("a store transaction failed in the bench");
+  });
+  const elapsed = performance.now() - start;
+  if (outcome.kind !== "synced" || outcome.stamped.length !== 6)
+    throw new Error("the bench sync did not stamp");
+  await db.close();
+  return elapsed;
+}
+
+type Data = ReturnType<typeof records>;
+
+/** The baseline: the same parsed rows, one prepared statement per table, one transaction. */
+async function baselineStartup(data: Data): Promise<number> {
+  const file = nextFile();
+  const setup = openNodeDatabase(file);
+  await reset(setup);
+  await setup.close();
+  const sqlite = openSqliteFile(file);
+  {
+    const contact = sqlite.prepare(
+      "INSERT OR REPLACE INTO contact (id, contact_zone, contact_city, contact_details, contact_address, modify_date) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    const catalogue = sqlite.prepare(
+      "INSERT OR REPLACE INTO catalogue (id, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const flyer = sqlite.prepare(
+      "INSERT OR REPLACE INTO flyer (id, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    const news = sqlite.prepare(
+      "INSERT OR REPLACE INTO news (id, news_title, news_description, news_image, news_date, modify_date, order_no) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const technical = sqlite.prepare(
+      "INSERT OR REPLACE INTO technical (id, technical_title, technical_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    const stamp = sqlite.prepare(
+      "INSERT OR REPLACE INTO sync_log (id, type, localtime, servertime) VALUES (?, ?, ?, ?)",
+    );
+    const start = performance.now();
+    sqlite.transaction(() => {
+      for (const r of data.contact)
+        contact.run(
+          r.id,
+          r.contact_zone,
+          r.contact_city,
+          r.contact_details,
+          r.contact_address,
+          r.modify_date,
+        );
+      for (const r of data.catalogue)
+        catalogue.run(
+          r.id,
+          r.catalogue_title,
+          r.catalogue_image,
+          r.catalogue_pdf,
+          r.modify_date,
+          "null",
+          Number(r.order_no),
+        );
+      for (const r of data.news)
+        news.run(
+          r.id,
+          r.news_title,
+          r.news_description,
+          r.news_image,
+          r.news_date,
+          r.modify_date,
+          r.order_no,
+        );
+      for (const r of data.technical)
+        technical.run(r.id, r.technical_title, r.technical_pdf, r.modify_date, "null", r.order_no);
+      for (const r of data.flyer)
+        flyer.run(r.id, r.flyer_title, r.flyer_pdf, r.modify_date, "null", r.order_no);
+      ["contact", "catalogue", "flyer", "news", "technical", "users"].forEach((type, i) => {
+        stamp.run(i + 1, type, "2026-5-7 8:0:0", "2026-05-07 08:00:00");
+      });
+    })();
+    const elapsed = performance.now() - start;
+    sqlite.close();
+    return elapsed;
+  }
+}
+
+/** A store holding `count` catalogue records, each with a saved file. */
+async function catalogueStore(count: number): Promise<NodeDatabase> {
+  const db = await freshStore();
+  const stored = parse(
+    JSON.stringify({
+      Status: "Success",
+      rws_servertime: "t0",
+      data: { catalogue: records(count).catalogue },
+    }),
+  );
+  await new Promise<void>((resolve, reject) =>
+    db.transaction(
+      async (tx) => {
+        await plainStore(tx, "catalogue", stored.delta?.catalogue ?? { records: [], deleted: undefined });
+        await tx.execute("UPDATE catalogue SET local_pdf_path = '/storage/cataloguepdf/' || id || '.pdf'");
+      },
+      reject,
+      resolve,
+    ),
+  );
+  return db;
+}
+
+function timeTransaction(db: Database, body: Parameters<Database["transaction"]>[0]): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) =>
+    db.transaction(body, reject, () => resolve(performance.now() - start)),
+  );
+}
+
+async function sectionRound(
+  reply: DeltaReply,
+): Promise<{ preserving: number; plain: number; whole: number }> {
+  const section = reply.delta?.catalogue;
+  if (!section) throw new Error("no catalogue in the bench reply");
+  const a = await catalogueStore(PER_SECTION);
+  const preserving = await timeTransaction(a, async (tx) => {
+    await pathPreservingStore(tx, "catalogue", section);
+  });
+  await a.close();
+  const b = await catalogueStore(PER_SECTION);
+  const plain = await timeTransaction(b, async (tx) => {
+    await plainStore(tx, "catalogue", section);
+  });
+  await b.close();
+  // The whole section sync from the parsed reply: store, stamp write and list query.
+  const c = await catalogueStore(PER_SECTION);
+  const start = performance.now();
+  const outcome = await storeSectionReply(
+    depsFor(c),
+    "catalogue",
+    { onTransactionFailure: () => undefined, onListResult: () => undefined },
+    "t0",
+    reply,
+  );
+  const whole = performance.now() - start;
+  if (outcome.kind !== "synced" || !outcome.stamped) throw new Error("the bench section sync did not stamp");
+  await c.close();
+  return { preserving, plain, whole };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function main(): Promise<void> {
+  console.log(`Torvane store bench (node ${process.version}, ${ROUNDS} rounds, medians)`);
+
+  // Warm-up on a small delta, so the first measured round does not pay for the JIT.
+  const small = replyBody(500);
+  await ourStartup(parse(small));
+  await baselineStartup(records(500));
+
+  const body = replyBody(PER_SECTION);
+  const rssBefore = process.memoryUsage().rss;
+  const parseTimes: number[] = [];
+  let reply: DeltaReply | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    reply = parse(body);
+    parseTimes.push(performance.now() - start);
+  }
+  if (!reply) throw new Error("no reply");
+  const data = records(PER_SECTION);
+
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  let peakRss = process.memoryUsage().rss;
+  let peakHeap = process.memoryUsage().heapUsed;
+  for (let round = 0; round < ROUNDS; round++) {
+    ours.push(await ourStartup(reply));
+    const usage = process.memoryUsage();
+    peakRss = Math.max(peakRss, usage.rss);
+    peakHeap = Math.max(peakHeap, usage.heapUsed);
+    baseline.push(await baselineStartup(data));
+  }
+  const startupRatio = median(ours) / median(baseline);
+  console.log("");
+  console.log(`Start-up sync, ${5 * PER_SECTION} records (${PER_SECTION} per section) into an empty store`);
+  console.log(
+    `  reply body:              ${mb(Buffer.byteLength(body))}, parsed and classed in ${ms(median(parseTimes))}`,
+  );
+  console.log(`  ours (5 stores + stamp): ${ms(median(ours))}`);
+  console.log(`  raw better-sqlite3:      ${ms(median(baseline))}`);
+  console.log(`  ratio:                   ${startupRatio.toFixed(2)} (target <= 1.5)`);
+  console.log(
+    `  memory:                  peak RSS ${mb(peakRss)} (${mb(rssBefore)} before the reply), peak heap ${mb(peakHeap)}, process max RSS ${mb(process.resourceUsage().maxRSS * 1024)}`,
+  );
+
+  const sectionBody = JSON.stringify({
+    Status: "Success",
+    rws_servertime: "t1",
+    data: { catalogue: records(PER_SECTION, 1).catalogue, deleted_catalogue: [] },
+  });
+  const sectionReply = parse(sectionBody);
+  await sectionRound(
+    parse(
+      JSON.stringify({
+        Status: "Success",
+        rws_servertime: "w",
+        data: { catalogue: records(500, 1).catalogue },
+      }),
+    ),
+  );
+  const rounds: { preserving: number; plain: number; whole: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) rounds.push(await sectionRound(sectionReply));
+  const preserving = median(rounds.map((r) => r.preserving));
+  const plain = median(rounds.map((r) => r.plain));
+  console.log("");
+  console.log(
+    `Section sync, ${PER_SECTION} catalogue records into a store of ${PER_SECTION} with saved paths, half the URLs changed`,
+  );
+  console.log(`  path-preserving store:   ${ms(preserving)}`);
+  console.log(`  plain store, same rows:  ${ms(plain)}`);
+  console.log(`  ratio:                   ${(preserving / plain).toFixed(2)} (target <= 1.3)`);
+  console.log(
+    `  whole sync from reply:   ${ms(median(rounds.map((r) => r.whole)))} (store, stamp write, list query)`,
+  );
+}
+
+try {
+  await main();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
