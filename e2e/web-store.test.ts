@@ -61,6 +61,33 @@ describe("persistence", () => {
     await page.waitForFunction(() => "store" in window);
     expect(await running(page)).toEqual({ phase: "running", launches: 2, error: "" });
   });
+
+  it("keeps nothing of a transaction that was open when the page went away", async () => {
+    const page = await openStorePage();
+    await running(page);
+    await run(page, "torvane", [
+      ["CREATE TABLE kept (id INTEGER PRIMARY KEY ASC, v)"],
+      ["INSERT INTO kept VALUES (1, 'committed')"],
+    ]);
+    await page.evaluate(() =>
+      (window as unknown as StoreWindow).store.runAndHold("torvane", [
+        ["UPDATE kept SET v = 'half done'"],
+        ["INSERT INTO kept VALUES (2, 'never committed')"],
+      ]),
+    );
+    await page.close();
+
+    const next = await openStorePage();
+    expect((await running(next)).launches).toBe(2);
+    const left = await run(next, "torvane", [["SELECT id, v FROM kept"], ["PRAGMA integrity_check"]]);
+    expect(left).toEqual({
+      ok: true,
+      results: [
+        { rows: [{ id: 1, v: "committed" }], rowsAffected: 0 },
+        { rows: [{ integrity_check: "ok" }], rowsAffected: 0 },
+      ],
+    });
+  });
 });
 
 describe("one tab at a time", () => {

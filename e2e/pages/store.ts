@@ -35,6 +35,20 @@ export const store = {
       );
     });
   },
+  /**
+   * Runs the statements in a transaction that then stays open (it never commits); resolves once
+   * they have run, for a test to close the page in the middle of it.
+   */
+  async runAndHold(name: string, statements: readonly Statement[]): Promise<void> {
+    const opener = await ready;
+    await new Promise<void>((resolve) => {
+      opener.open(name).transaction(async (tx) => {
+        for (const [sql, params] of statements) await tx.execute(sql, params ?? []);
+        resolve();
+        await new Promise<never>(() => {});
+      });
+    });
+  },
 };
 
 export type Store = typeof store;
