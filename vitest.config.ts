@@ -1,9 +1,11 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Two projects so that a run of unit tests alone does not pay for the e2e build: the e2e project's
 // global setup runs only when one of its files is selected. The unit tests run first; the browser
-// tests then run a few files at a time, since each drives a Chromium and a content service of its
-// own and timers on a loaded machine would otherwise run out.
+// tests then run a few files at a time (one per two cores, at most four), since each drives a
+// Chromium and a content service of its own and waits on a loaded machine would otherwise run out.
+const browserFilesAtOnce = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 export default defineConfig({
   test: {
     environment: "node",
@@ -25,7 +27,7 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/support/global-setup.ts"],
           sequence: { groupOrder: 1 },
-          maxWorkers: 4,
+          maxWorkers: browserFilesAtOnce,
         },
       },
     ],
