@@ -52,8 +52,14 @@ export async function startStaticServer(
 }
 
 async function serveFile(root: string, pathname: string, response: ServerResponse): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return notFound(response);
+  }
   // The decoded path may not climb out of the root.
-  const relative = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, "");
+  const relative = normalize(decoded).replace(/^([/\\])+/, "");
   let path = join(root, relative);
   if (path !== root && !path.startsWith(root + sep)) return notFound(response);
   try {
