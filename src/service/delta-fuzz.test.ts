@@ -3,11 +3,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestServer } from "../../test/support/http-server.ts";
-import type { Row, SqlValue } from "../platform/database/index.ts";
-import { type ContentTable, STAMP_SEED } from "../store/index.ts";
-import { CONTENT_TABLES, deletedIds } from "./delta.ts";
-import { startSectionSync } from "./section-sync.ts";
-import { sync_all_func } from "./startup-sync.ts";
 import {
   DELTA,
   exec,
@@ -17,7 +12,12 @@ import {
   type TempStore,
   tempStore,
   testDeps,
-} from "./testing/fixture.ts";
+} from "../app/node/testing/fixture.ts";
+import type { Row, SqlValue } from "../platform/database/index.ts";
+import { type ContentTable, STAMP_SEED } from "../store/index.ts";
+import { CONTENT_TABLES, deletedIds } from "./delta.ts";
+import { startSectionSync } from "./section-sync.ts";
+import { sync_all_func } from "./startup-sync.ts";
 
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 40);

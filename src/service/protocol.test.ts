@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedReply, TestServer } from "../../test/support/http-server.ts";
+import { DELTA, TEST_API_KEY } from "../app/node/testing/fixture.ts";
 import { NodeHttp } from "../platform/http/node/index.ts";
 import { deletedIds } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { orderParam, passesIdTest, textParam } from "./records.ts";
 import { type Enquiry, requestContentDelta, requestIcons, sendEnquiry } from "./requests.ts";
 import { settingsFrom } from "./settings.ts";
-import { DELTA, TEST_API_KEY } from "./testing/fixture.ts";
 
 let server: TestServer;
 beforeAll(async () => {

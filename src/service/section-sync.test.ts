@@ -1,9 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TestServer } from "../../test/support/http-server.ts";
-import type { Database, Row, SqlValue } from "../platform/database/index.ts";
-import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
-import { listQuery, type SectionName, type SectionSyncOutcome, startSectionSync } from "./section-sync.ts";
-import { sync_all_func } from "./startup-sync.ts";
 import {
   catalogueRecord,
   DELTA,
@@ -17,7 +13,11 @@ import {
   type TestDeps,
   tempStore,
   testDeps,
-} from "./testing/fixture.ts";
+} from "../app/node/testing/fixture.ts";
+import type { Database, Row, SqlValue } from "../platform/database/index.ts";
+import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
+import { listQuery, type SectionName, type SectionSyncOutcome, startSectionSync } from "./section-sync.ts";
+import { sync_all_func } from "./startup-sync.ts";
 
 let server: TestServer;
 beforeAll(async () => {

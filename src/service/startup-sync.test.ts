@@ -1,8 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TestServer } from "../../test/support/http-server.ts";
-import type { Database } from "../platform/database/index.ts";
-import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
-import { sync_all_func } from "./startup-sync.ts";
 import {
   catalogueRecord,
   DELTA,
@@ -16,7 +13,10 @@ import {
   type TestDeps,
   tempStore,
   testDeps,
-} from "./testing/fixture.ts";
+} from "../app/node/testing/fixture.ts";
+import type { Database } from "../platform/database/index.ts";
+import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
+import { sync_all_func } from "./startup-sync.ts";
 
 let server: TestServer;
 beforeAll(async () => {

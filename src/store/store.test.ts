@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { exec, resetStore, select, stamps, type TempStore, tempStore } from "../app/node/testing/fixture.ts";
 import type { Database } from "../platform/database/index.ts";
-import { exec, resetStore, select, stamps, type TempStore, tempStore } from "../service/testing/fixture.ts";
 import {
   checkFirstLogin,
   createSchema,

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedReply, TestServer } from "../../../test/support/http-server.ts";
-import { DELTA, deltaReply } from "../../service/testing/fixture.ts";
 import { runSyncCommand } from "./sync-command.ts";
+import { DELTA, deltaReply } from "./testing/fixture.ts";
 
 let server: TestServer;
 beforeAll(async () => {

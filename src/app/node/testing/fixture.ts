@@ -1,16 +1,16 @@
-// Test fixtures of the syncs: a store on a temp file, the test service, and small SQL helpers.
+// Test fixtures of the syncs, wired to the node adapters: a store on a temp file, the test service, and small SQL helpers.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RecordingDialogs } from "../../../test/support/fakes.ts";
-import type { TestServer } from "../../../test/support/http-server.ts";
-import { VirtualClock } from "../../platform/clock/virtual.ts";
-import type { Database, Row, SqlValue } from "../../platform/database/index.ts";
-import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
-import { NodeHttp } from "../../platform/http/node/index.ts";
-import { schemaReset } from "../../store/index.ts";
-import { settingsFrom } from "../settings.ts";
-import type { SyncDeps } from "../sync-deps.ts";
+import { RecordingDialogs } from "../../../../test/support/fakes.ts";
+import type { TestServer } from "../../../../test/support/http-server.ts";
+import { VirtualClock } from "../../../platform/clock/virtual.ts";
+import type { Database, Row, SqlValue } from "../../../platform/database/index.ts";
+import { type NodeDatabase, openNodeDatabase } from "../../../platform/database/node/index.ts";
+import { NodeHttp } from "../../../platform/http/node/index.ts";
+import { settingsFrom } from "../../../service/settings.ts";
+import type { SyncDeps } from "../../../service/sync-deps.ts";
+import { schemaReset } from "../../../store/index.ts";
 
 export const TEST_API_KEY = "abc123def456ghi789jkl0m";
 export const DELTA = "all_data_webservice/get_all_data";
