@@ -53,8 +53,16 @@ export function parseOpfsPath(
 }
 
 export class OpfsFileStorage implements FileStorage {
+  private persistenceAsked = false;
+
   async root(): Promise<StorageEntry> {
     await opfsRoot();
+    if (!this.persistenceAsked) {
+      this.persistenceAsked = true;
+      // Best-effort storage may be evicted when the device runs short of space; downloaded documents
+      // are meant to last. The browser decides (Chromium without asking); either answer is fine.
+      void navigator.storage.persist?.().catch(() => false);
+    }
     return { fullPath: OPFS_ROOT_PATH };
   }
 
