@@ -17,7 +17,10 @@ export function waitForOnlyTab(doc: Document): Promise<void> {
   // Without Web Locks (an insecure origin) tabs cannot be told apart; run as before.
   if (!locks) return Promise.resolve();
   const held = new Promise<void>(() => {});
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<void>((resolve) => {
+    // A lock manager that refuses (a sandboxed or opaque origin) cannot tell tabs apart either: run
+    // as without one rather than not at all.
+    const runAnyway = () => resolve();
     locks
       .request(APP_LOCK, { ifAvailable: true }, (lock) => {
         if (lock) {
@@ -31,10 +34,13 @@ export function waitForOnlyTab(doc: Document): Promise<void> {
             resolve();
             return held;
           })
-          .catch(reject);
+          .catch(() => {
+            notice.remove();
+            runAnyway();
+          });
         return undefined;
       })
-      .catch(reject);
+      .catch(runAnyway);
   });
 }
 
