@@ -180,12 +180,23 @@ async function moveOver(
 ): Promise<void> {
   try {
     await file.move(directory, name);
-  } catch {
-    // A browser that will not move onto an existing name: the old file goes only now that the new one
-    // is complete, just before the move.
-    await directory.removeEntry(name).catch(() => undefined);
-    await file.move(directory, name);
+    return;
+  } catch (error) {
+    const existing = await directory.getFileHandle(name).catch(() => undefined);
+    if (!existing) throw error;
   }
+  // A browser that will not move onto an existing name: the old file steps aside under a temporary
+  // name and comes back if the new one cannot take its place, so it is never lost.
+  const old = (await directory.getFileHandle(name)) as MovableHandle;
+  const aside = `.replaced-${crypto.randomUUID()}.part`;
+  await old.move(directory, aside);
+  try {
+    await file.move(directory, name);
+  } catch (error) {
+    await old.move(directory, name).catch(() => undefined);
+    throw error;
+  }
+  await directory.removeEntry(aside).catch(() => undefined);
 }
 
 /** Content-Length counts the encoded body; fetch hands over the decoded one, so only identity counts. */
