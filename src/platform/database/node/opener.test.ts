@@ -1,0 +1,46 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeDatabaseOpener } from "./index.ts";
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "torvane-opener-"));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function count(db: ReturnType<NodeDatabaseOpener["open"]>): Promise<unknown> {
+  return new Promise((resolve, reject) =>
+    db.transaction(
+      (tx) => tx.executeSql("SELECT count(*) AS n FROM t", [], (_tx, r) => resolve(r.rows[0]?.n)),
+      reject,
+    ),
+  );
+}
+
+describe("NodeDatabaseOpener", () => {
+  it("opens a name as a file in its folder, the same connection each time, lasting across openers", async () => {
+    const opener = new NodeDatabaseOpener(join(folder, "nested"));
+    const db = opener.open("torvane");
+    expect(opener.open("torvane")).toBe(db);
+    db.transaction((tx) => tx.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY ASC)"));
+    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES (1)"));
+    await db.idle();
+    await opener.close();
+    expect(existsSync(join(folder, "nested", "torvane.db"))).toBe(true);
+
+    const again = new NodeDatabaseOpener(join(folder, "nested"));
+    expect(await count(again.open("torvane"))).toBe(1);
+    await again.close();
+  });
+
+  it("opens names from a file map, and refuses a name the map does not hold", async () => {
+    const opener = new NodeDatabaseOpener({ torvane: join(folder, "store.sqlite") });
+    opener.open("torvane");
+    expect(existsSync(join(folder, "store.sqlite"))).toBe(true);
+    expect(() => opener.open("other")).toThrow(/other/);
+    expect(() => opener.open("constructor")).toThrow(/constructor/);
+    await opener.close();
+  });
+});
