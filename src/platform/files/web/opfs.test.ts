@@ -158,6 +158,16 @@ describe("OPFS downloader", () => {
   });
 });
 
+describe("OPFS downloader offline", () => {
+  it("fails with the connection code and leaves the old file whole", async () => {
+    await context.setOffline(true);
+    const outcome = await downloadInPage(`${server.origin}/doc.pdf`, target, "the old document");
+    await context.setOffline(false);
+    expect(outcome.error).toEqual({ source: `${server.origin}/doc.pdf`, target, code: 3 });
+    expect(outcome).toMatchObject({ size: "the old document".length, names: ["7-doc.pdf"] });
+  });
+});
+
 describe("document opener", () => {
   it("shows a saved file as an application/pdf blob, in a tab or in a frame", async () => {
     await downloadInPage(`${server.origin}/doc.pdf`, target);
