@@ -12,6 +12,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { VirtualClock } from "../src/platform/clock/virtual.ts";
 import type { Database } from "../src/platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase, openSqliteFile } from "../src/platform/database/node/index.ts";
@@ -28,7 +30,7 @@ import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
 
 const PER_SECTION = 10_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const folder = mkdtempSync(join(tmpdir(), "torvane-bench-"));
 let fileNo = 0;
 const nextFile = () => join(folder, `store-${fileNo++}.db`);
@@ -273,35 +275,47 @@ const median = (values: number[]) =>
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
+/** A collector for the memory figures; node runs the bench without --expose-gc. */
+function collector(): () => void {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  return () => gc();
+}
+
 async function main(): Promise<void> {
   console.log(`Torvane store bench (node ${process.version}, ${ROUNDS} rounds, medians)`);
+  const gc = collector();
 
-  // Warm-up on a small delta, so the first measured round does not pay for the JIT.
-  const small = replyBody(500);
-  await ourStartup(parse(small));
+  // Memory first, while the process has done nothing bigger: one whole sync, from the reply body to
+  // the end of the stamping. The peak is the process's resident peak at its end.
+  const body = replyBody(PER_SECTION);
+  gc();
+  const rssBefore = process.memoryUsage().rss;
+  const heapBefore = process.memoryUsage().heapUsed;
+  const memoryStart = performance.now();
+  const firstReply = parse(body);
+  const heapParsed = process.memoryUsage().heapUsed;
+  await ourStartup(firstReply);
+  const wholeFirstSync = performance.now() - memoryStart;
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+
+  // Warm-up on a small delta, so that no measured round pays for the JIT.
+  await ourStartup(parse(replyBody(500)));
   await baselineStartup(records(500));
 
-  const body = replyBody(PER_SECTION);
-  const rssBefore = process.memoryUsage().rss;
   const parseTimes: number[] = [];
-  let reply: DeltaReply | undefined;
+  let reply: DeltaReply = firstReply;
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
     reply = parse(body);
     parseTimes.push(performance.now() - start);
   }
-  if (!reply) throw new Error("no reply");
   const data = records(PER_SECTION);
 
   const ours: number[] = [];
   const baseline: number[] = [];
-  let peakRss = process.memoryUsage().rss;
-  let peakHeap = process.memoryUsage().heapUsed;
   for (let round = 0; round < ROUNDS; round++) {
     ours.push(await ourStartup(reply));
-    const usage = process.memoryUsage();
-    peakRss = Math.max(peakRss, usage.rss);
-    peakHeap = Math.max(peakHeap, usage.heapUsed);
     baseline.push(await baselineStartup(data));
   }
   const startupRatio = median(ours) / median(baseline);
@@ -314,8 +328,9 @@ async function main(): Promise<void> {
   console.log(`  raw better-sqlite3:      ${ms(median(baseline))}`);
   console.log(`  ratio:                   ${startupRatio.toFixed(2)} (target <= 1.5)`);
   console.log(
-    `  memory:                  peak RSS ${mb(peakRss)} (${mb(rssBefore)} before the reply), peak heap ${mb(peakHeap)}, process max RSS ${mb(process.resourceUsage().maxRSS * 1024)}`,
+    `  memory of one sync:      peak RSS ${mb(peakRss)} (${mb(rssBefore)} before the parse, so +${mb(peakRss - rssBefore)}); parsed reply ${mb(heapParsed - heapBefore)} of heap`,
   );
+  console.log(`  first sync, cold:        ${ms(wholeFirstSync)} from body to stamps`);
 
   const sectionBody = JSON.stringify({
     Status: "Success",
