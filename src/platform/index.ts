@@ -1,6 +1,7 @@
 // Everything a platform supplies to the app. Only src/app/<platform> builds one.
-import type { ConsoleLog } from "./console/index.ts";
+
 import type { Clock, Timers } from "./clock/index.ts";
+import type { ConsoleLog } from "./console/index.ts";
 import type { DatabaseOpener } from "./database/index.ts";
 import type { DeviceMetrics } from "./device/index.ts";
 import type { Dialogs } from "./dialogs/index.ts";

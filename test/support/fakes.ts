@@ -1,16 +1,22 @@
 // Small recording fakes of the platform ports, shared by the unit tests.
+
+import type { ConsoleLog } from "../../src/platform/console/index.ts";
+import type { DeviceMetrics } from "../../src/platform/device/index.ts";
 import type { Dialogs } from "../../src/platform/dialogs/index.ts";
+import type { Lifecycle } from "../../src/platform/lifecycle/index.ts";
 import type { NetworkState } from "../../src/platform/network/index.ts";
 import type { PushNotifcationPlugin } from "../../src/platform/push/index.ts";
 import type { ScreenValues } from "../../src/platform/screen-values/index.ts";
-import type { ConsoleLog } from "../../src/platform/console/index.ts";
-import type { DeviceMetrics } from "../../src/platform/device/index.ts";
-import type { Lifecycle } from "../../src/platform/lifecycle/index.ts";
 
 export type DialogCall =
   | { readonly kind: "titled"; readonly message: string }
   | { readonly kind: "plain"; readonly text: string }
-  | { readonly kind: "confirm"; readonly message: string; readonly title: string; readonly buttons: readonly [string, string] };
+  | {
+      readonly kind: "confirm";
+      readonly message: string;
+      readonly title: string;
+      readonly buttons: readonly [string, string];
+    };
 
 export class RecordingDialogs implements Dialogs {
   readonly calls: DialogCall[] = [];
@@ -23,7 +29,12 @@ export class RecordingDialogs implements Dialogs {
   plainAlert(text: string): void {
     this.calls.push({ kind: "plain", text });
   }
-  confirm(message: string, title: string, buttons: readonly [string, string], answer: (button: number) => void): void {
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly [string, string],
+    answer: (button: number) => void,
+  ): void {
     this.calls.push({ kind: "confirm", message, title, buttons });
     this.pendingAnswer = answer;
   }
@@ -57,7 +68,9 @@ export class ScriptedPush implements PushNotifcationPlugin {
   calls = 0;
   getMessage(): Promise<string> {
     this.calls++;
-    return this.next === "failure" ? Promise.reject(new Error("no pending message")) : Promise.resolve(this.next.message);
+    return this.next === "failure"
+      ? Promise.reject(new Error("no pending message"))
+      : Promise.resolve(this.next.message);
   }
 }
 

@@ -63,7 +63,13 @@ export class VirtualClock implements Clock, Timers {
   }
 
   private schedule(ms: number, interval: number | undefined, fn: () => void): TimerHandle {
-    const entry: Scheduled = { seq: this.seq++, due: this.current + Math.max(0, ms), interval, fn, cancelled: false };
+    const entry: Scheduled = {
+      seq: this.seq++,
+      due: this.current + Math.max(0, ms),
+      interval,
+      fn,
+      cancelled: false,
+    };
     this.scheduled.push(entry);
     return {
       cancel: () => {

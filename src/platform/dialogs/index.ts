@@ -8,5 +8,10 @@ export interface Dialogs {
    * A confirmation box that does not hold the caller. `answer` later receives the chosen button
    * counted from 1, or 0 when the box was dismissed without a choice.
    */
-  confirm(message: string, title: string, buttons: readonly [string, string], answer: (button: number) => void): void;
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly [string, string],
+    answer: (button: number) => void,
+  ): void;
 }
