@@ -18,6 +18,7 @@ import { type ContentTable, STAMP_SEED } from "../store/index.ts";
 import { CONTENT_TABLES, deletedIds } from "./delta.ts";
 import { startSectionSync } from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
+import { pathPreservingStore } from "./stores.ts";
 
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
@@ -221,6 +222,54 @@ describe(`delta fuzz (seed ${SEED}, FUZZ_SEED=${SEED} to replay)`, () => {
         }
         expect(lists).toEqual([after.catalogue.length]);
       }),
+      { seed: SEED, numRuns: RUNS },
+    );
+  });
+});
+
+describe(`path-preserving store routes agree (seed ${SEED})`, () => {
+  const storedRow = fc.record({
+    id: fc.integer({ min: 1, max: 60 }),
+    url: fc.constantFrom("a.pdf", "b.pdf", "A.pdf", ""),
+    path: fc.constantFrom("null", "/saved/a.pdf", "/saved/b.pdf", null, ""),
+  });
+  const incoming = fc.record({
+    id: fc.oneof(fc.integer({ min: 1, max: 60 }), fc.integer({ min: 1, max: 60 }).map(String)),
+    catalogue_pdf: fc.oneof(fc.constantFrom("a.pdf", "b.pdf", "A.pdf", ""), fc.constant(null), fc.integer()),
+    catalogue_title: fc.string({ maxLength: 4 }),
+  });
+
+  it("one statement per record gives the same table as all lookups before the writes", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(storedRow, { selector: (r) => r.id, maxLength: 30 }),
+        fc.uniqueArray(incoming, { selector: (r) => Number(r.id), maxLength: 45 }),
+        fc.array(fc.integer({ min: 61, max: 90 }), { maxLength: 4 }),
+        async (before, records, deletedIdsList) => {
+          const results: Row[][] = [];
+          for (const route of ["fastest", "lookups first"] as const) {
+            await resetStore(store.db);
+            for (const row of before) {
+              await exec(
+                store.db,
+                "INSERT INTO catalogue (id, catalogue_pdf, local_pdf_path) VALUES (?, ?, ?)",
+                [row.id, row.url, row.path],
+              );
+            }
+            await new Promise<void>((resolve, reject) =>
+              store.db.transaction(
+                async (tx) => {
+                  await pathPreservingStore(tx, "catalogue", { records, deleted: deletedIdsList }, route);
+                },
+                reject,
+                resolve,
+              ),
+            );
+            results.push(await select(store.db, "SELECT * FROM catalogue ORDER BY id"));
+          }
+          expect(results[0]).toEqual(results[1]);
+        },
+      ),
       { seed: SEED, numRuns: RUNS },
     );
   });

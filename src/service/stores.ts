@@ -192,6 +192,7 @@ export async function pathPreservingStore(
   tx: Transaction,
   table: DocumentTable,
   section: SectionDelta,
+  route: "fastest" | "lookups first" = "fastest",
 ): Promise<StoreCount> {
   const kept: Readonly<Record<string, unknown>>[] = [];
   for (const record of section.records) {
@@ -203,7 +204,7 @@ export async function pathPreservingStore(
     return { stored: 0, deleted: await applyDeletions(tx, table, section.deleted) };
   }
 
-  if (writesCanLookUp(kept, section.deleted)) {
+  if (route === "fastest" && writesCanLookUp(kept, section.deleted)) {
     // Each id comes once and none is deleted, so each row a write reads is still the row as it stood
     // when the store began: lookup and write in one statement, one pass over the table.
     const deleted = await applyDeletions(tx, table, section.deleted);
