@@ -174,6 +174,36 @@ describe("the catalogue list", () => {
   });
 });
 
+describe("the brochure and technical lists", () => {
+  it.each([
+    ["flyer", "flyerpdf"],
+    ["technical", "technicalpdf"],
+  ] as const)(
+    "%s saves into %s under the record's id and shows it as downloaded",
+    async (list, directory) => {
+      const { context, page } = await openPhone(browser, app);
+      await page.goto("/");
+      await openList(page, list);
+      const first = items(page, list).first();
+      const id = await first.getAttribute("data-id");
+      const url = await openedDocument(context, page, () => first.click());
+      expect(await blobType(page, url)).toBe("application/pdf");
+      const again = page.locator(`.screen[data-page="${list}"] .document-item[data-id="${id}"]`);
+      await expect.poll(() => again.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+      const names = await page.evaluate(async (dir) => {
+        const handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir);
+        const found: string[] = [];
+        for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+          found.push(name);
+        return found;
+      }, directory);
+      expect(names).toHaveLength(1);
+      expect(names[0]?.startsWith(`${id}-`)).toBe(true);
+      await context.close();
+    },
+  );
+});
+
 describe("screenshots of the three lists", () => {
   it.each([
     ["phone", 390, 844],
