@@ -16,7 +16,13 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { VirtualClock } from "../src/platform/clock/virtual.ts";
 import type { Database } from "../src/platform/database/index.ts";
-import { type NodeDatabase, openNodeDatabase, openSqliteFile } from "../src/platform/database/node/index.ts";
+import {
+  BetterSqliteConnection,
+  type NodeDatabase,
+  openNodeDatabase,
+  openSqliteFile,
+} from "../src/platform/database/node/index.ts";
+import { createDatabase } from "../src/platform/database/queue.ts";
 import type { Dialogs } from "../src/platform/dialogs/index.ts";
 import type { Http } from "../src/platform/http/index.ts";
 import type { DeltaReply } from "../src/service/delta.ts";
@@ -270,6 +276,53 @@ async function sectionRound(
   return { preserving, plain, whole };
 }
 
+/** One transaction of `count` single inserts, each its own statement through the queue. */
+async function queuedStatements(db: Database, count: number): Promise<number> {
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    db.transaction(
+      (tx) => {
+        for (let i = 1; i <= count; i++)
+          tx.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", [i, `value ${i}`]);
+      },
+      reject,
+      resolve,
+    ),
+  );
+  return performance.now() - start;
+}
+
+async function statementRound(count: number): Promise<{ sync: number; async: number; raw: number }> {
+  const ddl = "CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v)";
+  const syncDb = openNodeDatabase(nextFile());
+  await new Promise<void>((resolve) => syncDb.transaction((tx) => tx.executeSql(ddl), undefined, resolve));
+  const sync = await queuedStatements(syncDb, count);
+  await syncDb.close();
+
+  // Every statement answered by a promise, as the web adapter's worker connection does.
+  const asyncSqlite = openSqliteFile(nextFile());
+  const inner = new BetterSqliteConnection(asyncSqlite);
+  const asyncDb = createDatabase({
+    run: async (sql, params) => inner.run(sql, params),
+    batch: async (sql, rows) => inner.batch(sql, rows),
+  });
+  await new Promise<void>((resolve) => asyncDb.transaction((tx) => tx.executeSql(ddl), undefined, resolve));
+  const async = await queuedStatements(asyncDb, count);
+  await asyncDb.idle();
+  asyncSqlite.close();
+
+  const raw = openSqliteFile(nextFile());
+  raw.exec(ddl);
+  const insert = raw.prepare("INSERT INTO t (id, v) VALUES (?, ?)");
+  const start = performance.now();
+  raw.transaction(() => {
+    for (let i = 1; i <= count; i++) insert.run(BigInt(i), `value ${i}`);
+  })();
+  const rawTime = performance.now() - start;
+  raw.close();
+  return { sync, async, raw: rawTime };
+}
+
 const median = (values: number[]) =>
   [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -360,6 +413,24 @@ async function main(): Promise<void> {
   console.log(`  ratio:                   ${(preserving / plain).toFixed(2)} (target <= 1.3)`);
   console.log(
     `  whole sync from reply:   ${ms(median(rounds.map((r) => r.whole)))} (store, stamp write, list query)`,
+  );
+
+  const STATEMENTS = 10_000;
+  await statementRound(500);
+  const statementRounds: { sync: number; async: number; raw: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) statementRounds.push(await statementRound(STATEMENTS));
+  const raw = median(statementRounds.map((r) => r.raw));
+  const perStatement = (total: number) => `${(((total - raw) / STATEMENTS) * 1000).toFixed(2)} us`;
+  const syncQueue = median(statementRounds.map((r) => r.sync));
+  const asyncQueue = median(statementRounds.map((r) => r.async));
+  console.log("");
+  console.log(`Transaction queue, ${STATEMENTS} single-statement inserts in one transaction`);
+  console.log(`  raw better-sqlite3:      ${ms(raw)}`);
+  console.log(
+    `  queue, sync connection:  ${ms(syncQueue)} (${perStatement(syncQueue)} per statement over raw)`,
+  );
+  console.log(
+    `  queue, async connection: ${ms(asyncQueue)} (${perStatement(asyncQueue)} per statement over raw)`,
   );
 }
 
