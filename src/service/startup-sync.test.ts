@@ -79,7 +79,7 @@ const FULL_DELTA = {
     },
   ],
   technical: [
-    { id: 40, technical_title: "Spec sheet", technical_pdf: "https://files.example/t.pdf", order_no: 5 },
+    { id: 40, technical_title: "Data sheet", technical_pdf: "https://files.example/t.pdf", order_no: 5 },
   ],
 };
 
@@ -146,7 +146,7 @@ describe("start-up sync", () => {
       technical: [
         {
           id: 40,
-          technical_title: "Spec sheet",
+          technical_title: "Data sheet",
           technical_pdf: "https://files.example/t.pdf",
           modify_date: "",
           local_pdf_path: "null",
