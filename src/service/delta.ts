@@ -15,13 +15,17 @@ export type ContentDelta = Readonly<Record<ContentTable, SectionDelta>>;
 export interface DeltaReply {
   /** `rws_servertime` when it is text; undefined otherwise (then nothing is stamped). */
   readonly servertime: string | undefined;
-  /** Undefined when `data` is missing, null or not an object: the reply is ignored as a whole. */
+  /**
+   * Undefined when `data` is missing or null: the reply is ignored as a whole. Any other value that
+   * is not an object (an array, a text, a number, a boolean) reads as a delta without sections.
+   */
   readonly delta: ContentDelta | undefined;
 }
 
 export const CONTENT_TABLES: readonly ContentTable[] = ["contact", "catalogue", "flyer", "news", "technical"];
 
 const NO_RECORDS: readonly unknown[] = Object.freeze([]);
+const NO_SECTIONS: Readonly<Record<string, unknown>> = Object.freeze({});
 
 export function sectionDelta(data: Readonly<Record<string, unknown>>, section: ContentTable): SectionDelta {
   const records = data[section];
@@ -30,8 +34,10 @@ export function sectionDelta(data: Readonly<Record<string, unknown>>, section: C
 
 export function parseDeltaReply(reply: ReplyObject): DeltaReply {
   const servertime = typeof reply.rws_servertime === "string" ? reply.rws_servertime : undefined;
-  const data = reply.data;
-  if (!isObject(data)) return { servertime, delta: undefined };
+  if (reply.data === undefined || reply.data === null) return { servertime, delta: undefined };
+  // A present `data` of the wrong shape still carries the service's "Success" and its time: the
+  // sync stamps and lists as for an empty delta rather than asking for the same reply forever.
+  const data = isObject(reply.data) ? reply.data : NO_SECTIONS;
   return {
     servertime,
     delta: {

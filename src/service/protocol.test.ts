@@ -120,8 +120,12 @@ describe("reply classing", () => {
     ["data with a text servertime", {}, "2026-05-07 08:00:00", "delta", "2026-05-07 08:00:00"],
     ["data missing", undefined, "t", "ignored", "t"],
     ["data null", null, "t", "ignored", "t"],
-    ["data an array", [], "t", "ignored", "t"],
-    ["data a text", "all", "t", "ignored", "t"],
+    ["data an empty array", [], "t", "delta", "t"],
+    ["data an array of sections", [{ catalogue: [{ id: 1 }] }], "t", "delta", "t"],
+    ["data the empty text", "", "t", "delta", "t"],
+    ["data a text", "all", "t", "delta", "t"],
+    ["data the number 0", 0, "t", "delta", "t"],
+    ["data false", false, "t", "delta", "t"],
     ["servertime missing", {}, undefined, "delta", undefined],
     ["servertime a number", {}, 20260507, "delta", undefined],
   ])("a Success reply with %s", async (_label, data, servertime, delta, kept) => {
@@ -130,6 +134,10 @@ describe("reply classing", () => {
     if (outcome.kind !== "success") throw new Error(`expected success, got ${outcome.kind}`);
     expect(outcome.value.servertime).toBe(kept);
     expect(outcome.value.delta === undefined ? "ignored" : "delta").toBe(delta);
+    // Only an object brings sections; every other present value reads as a delta without any.
+    if (outcome.value.delta && (typeof data !== "object" || Array.isArray(data)))
+      for (const section of Object.values(outcome.value.delta))
+        expect(section).toEqual({ records: [], deleted: undefined });
   });
 });
 

@@ -341,6 +341,18 @@ describe("section sync failures", () => {
         void server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data: null } }),
       { alerts: [], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "no-data" },
     ],
+    ...(
+      [
+        ["an empty array", []],
+        ["the empty text", ""],
+        ["the number 0", 0],
+        ["false", false],
+      ] as const
+    ).map(([label, data]): [string, () => Promise<void>, Effect] => [
+      `Success with data ${label} stamps and lists as an empty delta`,
+      async () => void server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data } }),
+      { alerts: [], failures: 0, requests: 1, stamp: NEW_TIME, listed: true, kind: "synced" },
+    ]),
     [
       "the store fails on an id that is not a whole number",
       async () =>

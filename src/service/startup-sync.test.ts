@@ -276,6 +276,23 @@ describe("start-up sync", () => {
     expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
     expect(deps.dialogs.calls).toEqual([]);
   });
+
+  it.each([
+    ["an empty array", []],
+    ["the empty text", ""],
+    ["the number 0", 0],
+    ["false", false],
+  ])("a Success reply whose data is %s stores nothing and stamps all six rows", async (_label, data) => {
+    await exec(db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'kept')");
+    server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data } });
+    const outcome = await sync_all_func(deps, onFailure);
+    expect(outcome).toMatchObject({ kind: "synced", stampingFailed: false });
+    expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
+      { id: 3, catalogue_title: "kept" },
+    ]);
+    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(NEW_TIME));
+    expect(deps.dialogs.calls).toEqual([]);
+  });
 });
 
 describe("start-up sync: stamps never ahead of what was stored", () => {
