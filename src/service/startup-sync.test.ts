@@ -185,6 +185,29 @@ describe("start-up sync", () => {
     expect(outcome).toMatchObject({ stamped: ["flyer", "news", "users"] });
   });
 
+  it.each([
+    ["NULL", null, STAMP_SEED],
+    ["a number", 20260507, "20260507"],
+  ])(
+    "rows whose servertime is %s are sent and matched alike, so they are stamped again",
+    async (_label, stored, sent) => {
+      await exec(db, "UPDATE sync_log SET servertime = ? WHERE type IN ('flyer', 'catalogue')", [stored]);
+      server.reply(DELTA, deltaReply({}, NEW_TIME));
+      const outcome = await sync_all_func(deps, onFailure);
+      expect(server.requests[0]?.envelope?.last_updated_date).toBe(sent);
+      const matching = sent === STAMP_SEED ? NEW_TIME : STAMP_SEED;
+      expect(await stamps(db)).toEqual({
+        contact: matching,
+        catalogue: NEW_TIME,
+        flyer: NEW_TIME,
+        news: matching,
+        technical: matching,
+        users: NEW_TIME,
+      });
+      expect(outcome).toMatchObject({ kind: "synced", stampingFailed: false });
+    },
+  );
+
   it("an empty delta changes no content and still stamps every row", async () => {
     await exec(db, "INSERT INTO news (id, news_title, order_no) VALUES (1, 'kept', 1)");
     server.reply(

@@ -20,5 +20,6 @@ export {
   STAMP_TYPES,
   type StampType,
   seedStamps,
+  stampText,
   writeStamp,
 } from "./stamps.ts";

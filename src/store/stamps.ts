@@ -1,6 +1,6 @@
 // The sync stamps: six fixed `sync_log` rows, one per section plus "users", each holding the device
 // time and the content service's time of that section's last sync.
-import type { Transaction } from "../platform/database/index.ts";
+import type { SqlValue, Transaction } from "../platform/database/index.ts";
 
 export type StampType = "contact" | "catalogue" | "flyer" | "news" | "technical" | "users";
 
@@ -31,10 +31,18 @@ const SELECT_ALL_SERVERTIMES = "SELECT id, type, servertime FROM sync_log";
 const WRITE_STAMP = "INSERT OR REPLACE INTO sync_log (id, type, localtime, servertime) VALUES (?, ?, ?, ?)";
 
 /**
- * Reads a section's `servertime` and hands it on as text; `found` gets undefined when the row is
- * missing. A stored value that is not text (only a foreign writer could leave one) is sent as its
- * decimal form, or as the seed when it is NULL, so the section asks again rather than never.
+ * A stored `servertime` as the text a sync sends. A value that is not text (only a foreign writer
+ * could leave one) is its decimal form, or the seed when it is NULL or a blob, so the section asks
+ * again rather than never. The stamp read and the start-up stamping's "still what was sent" check
+ * both go through here: were they to differ, such a row would never match and never be stamped.
  */
+export function stampText(value: SqlValue): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  return STAMP_SEED;
+}
+
+/** Reads a section's `servertime` as `stampText`; `found` gets undefined when the row is missing. */
 export function readStamp(
   tx: Transaction,
   type: StampType,
@@ -42,25 +50,16 @@ export function readStamp(
 ): void {
   tx.executeSql(SELECT_SERVERTIME, [type], (_tx, result) => {
     const row = result.rows[0];
-    if (!row) return found(undefined);
-    const value = row.servertime;
-    found(
-      typeof value === "string"
-        ? value
-        : typeof value === "number" || typeof value === "bigint"
-          ? String(value)
-          : STAMP_SEED,
-    );
+    found(row ? stampText(row.servertime) : undefined);
   });
 }
 
-/** Every stamp's `servertime` as stored, by type; only text values count. */
+/** Every stamp's `servertime` by type, each as `stampText` gives it to a sync. */
 export async function readAllStamps(tx: Transaction): Promise<Map<string, string>> {
   const result = await tx.execute(SELECT_ALL_SERVERTIMES);
   const stamps = new Map<string, string>();
   for (const row of result.rows) {
-    if (typeof row.type === "string" && typeof row.servertime === "string")
-      stamps.set(row.type, row.servertime);
+    if (typeof row.type === "string") stamps.set(row.type, stampText(row.servertime));
   }
   return stamps;
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exec, resetStore, select, stamps, type TempStore, tempStore } from "../app/node/testing/fixture.ts";
-import type { Database } from "../platform/database/index.ts";
+import type { Database, SqlValue } from "../platform/database/index.ts";
 import {
   checkFirstLogin,
   createSchema,
   type LaunchFlags,
+  readAllStamps,
   readStamp,
   STAMP_SEED,
   SYNC_LOG_COLUMNS,
@@ -169,16 +170,31 @@ describe("stamps", () => {
     ]);
   });
 
-  it.each([
-    [12345, "12345"],
-    [null, STAMP_SEED],
-  ])("a stored servertime of %j is sent as %j", async (stored, sent) => {
-    await resetStore(db);
-    await exec(db, "UPDATE sync_log SET servertime = ? WHERE type = 'flyer'", [stored]);
-    let read: string | undefined;
-    await new Promise<void>((resolve) =>
-      db.transaction((tx) => readStamp(tx, "flyer", (s) => (read = s)), undefined, resolve),
-    );
-    expect(read).toBe(sent);
-  });
+  it.each<[string, SqlValue, string]>([
+    ["text", "T-1", "T-1"],
+    ["a whole number", 12345, "12345"],
+    ["a real number", 1.5, "1.5"],
+    ["NULL", null, STAMP_SEED],
+    ["a blob", new Uint8Array([1, 2]), STAMP_SEED],
+  ])(
+    "a stored servertime of %s reads as the same text from one stamp or from all",
+    async (_label, stored, sent) => {
+      await resetStore(db);
+      await exec(db, "UPDATE sync_log SET servertime = ? WHERE type = 'flyer'", [stored]);
+      let read: string | undefined;
+      let all: Map<string, string> | undefined;
+      await new Promise<void>((resolve) =>
+        db.transaction(
+          async (tx) => {
+            readStamp(tx, "flyer", (s) => (read = s));
+            all = await readAllStamps(tx);
+          },
+          undefined,
+          resolve,
+        ),
+      );
+      expect(read).toBe(sent);
+      expect(all?.get("flyer")).toBe(sent);
+    },
+  );
 });
