@@ -32,11 +32,12 @@ const WRITE_STAMP = "INSERT OR REPLACE INTO sync_log (id, type, localtime, serve
 
 /**
  * A stored `servertime` as the text a sync sends. A value that is not text (only a foreign writer
- * could leave one) is its decimal form, or the seed when it is NULL or a blob, so the section asks
- * again rather than never. The stamp read and the start-up stamping's "still what was sent" check
- * both go through here: were they to differ, such a row would never match and never be stamped.
+ * could leave one) is its decimal form, or the seed when it is NULL, a blob or absent, so the
+ * section asks again rather than never. The stamp read and the start-up stamping's "still what was
+ * sent" check both go through here: were they to differ, such a row would never match and never be
+ * stamped.
  */
-export function stampText(value: SqlValue): string {
+export function stampText(value: SqlValue | undefined): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "bigint") return String(value);
   return STAMP_SEED;
