@@ -16,7 +16,13 @@ import {
 } from "../app/node/testing/fixture.ts";
 import type { Database, Row, SqlValue } from "../platform/database/index.ts";
 import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
-import { listQuery, type SectionName, type SectionSyncOutcome, startSectionSync } from "./section-sync.ts";
+import {
+  listQuery,
+  type SectionName,
+  type SectionSyncOutcome,
+  sectionTransactionFailure,
+  startSectionSync,
+} from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
 
 let server: TestServer;
@@ -45,10 +51,7 @@ function sync(section: SectionName, withList = true) {
   const lists: Row[][] = [];
   let failures = 0;
   const done = startSectionSync(deps, section, {
-    onTransactionFailure: () => {
-      failures++;
-      if (section !== "catalogue") deps.dialogs.plainAlert("cb");
-    },
+    onTransactionFailure: sectionTransactionFailure(section, deps.dialogs, () => failures++),
     ...(withList ? { onListResult: (rows: readonly Row[]) => lists.push([...rows]) } : {}),
   });
   return { done, lists, failures: () => failures };
@@ -188,7 +191,9 @@ describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler re
       ...fillers.map((r) => [r.id, `new ${String(r.id)}`, `https://f/${String(r.id)}.pdf`, "null"]),
     ]);
   });
+});
 
+describe("path-preserving store of catalogue", () => {
   it("a kept path comes with every other column new", async () => {
     await exec(db, "DELETE FROM catalogue");
     await exec(

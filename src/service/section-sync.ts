@@ -6,6 +6,7 @@
 // store would lose that reply's records and deletions for good. A failed store still runs the
 // screen's failure handler and the list query, which lists the table as it was.
 import type { Database, Row, Transaction } from "../platform/database/index.ts";
+import type { Dialogs } from "../platform/dialogs/index.ts";
 import { readStamp, writeStamp } from "../store/index.ts";
 import type { DeltaReply, SectionDelta } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
@@ -112,6 +113,8 @@ interface Instance {
   readonly store: SectionStore;
   readonly stampWrite: StampWrite;
   readonly listQuery: ListQuery | undefined;
+  /** The plain alert of the starting screen's handler for a failed store transaction; none on `catalogue`. */
+  readonly transactionFailureAlert: string | undefined;
 }
 
 const INSTANCES: Readonly<Record<SectionName, Instance>> = {
@@ -119,16 +122,54 @@ const INSTANCES: Readonly<Record<SectionName, Instance>> = {
     store: insert_catalogue_syc,
     stampWrite: update_current_date_syc_catalogue,
     listQuery: get_catalogue_local_data,
+    transactionFailureAlert: undefined,
   },
-  flyer: { store: insert_flyer_syc, stampWrite: update_current_date_syc, listQuery: get_flyer_local_data },
+  flyer: {
+    store: insert_flyer_syc,
+    stampWrite: update_current_date_syc,
+    listQuery: get_flyer_local_data,
+    transactionFailureAlert: "cb",
+  },
   technical: {
     store: insert_technical_syc,
     stampWrite: update_current_date_syc_technical,
     listQuery: get_technical_local_data,
+    transactionFailureAlert: "cb",
   },
-  news: { store: insert_news_syc, stampWrite: update_current_date_syc_news, listQuery: get_news_local_data },
-  contact: { store: insert_location_syc, stampWrite: update_current_date_syc_location, listQuery: undefined },
+  news: {
+    store: insert_news_syc,
+    stampWrite: update_current_date_syc_news,
+    listQuery: get_news_local_data,
+    transactionFailureAlert: "cb",
+  },
+  contact: {
+    store: insert_location_syc,
+    stampWrite: update_current_date_syc_location,
+    listQuery: undefined,
+    transactionFailureAlert: "cb",
+  },
 };
+
+/** The plain alert a section screen shows for a failed store transaction, or undefined for none. */
+export function transactionFailureAlert(section: SectionName): string | undefined {
+  return INSTANCES[section].transactionFailureAlert;
+}
+
+/**
+ * A section screen's handler for a failed store transaction: shows the section's alert, if it has
+ * one, through `dialogs`; `also` runs first on every failure (counting, logging).
+ */
+export function sectionTransactionFailure(
+  section: SectionName,
+  dialogs: Pick<Dialogs, "plainAlert">,
+  also?: () => void,
+): () => void {
+  const alert = INSTANCES[section].transactionFailureAlert;
+  return () => {
+    also?.();
+    if (alert !== undefined) dialogs.plainAlert(alert);
+  };
+}
 
 /** The list query of a section screen, also run at start in place of the sync when offline. */
 export function listQuery(

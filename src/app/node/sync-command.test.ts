@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedReply, TestServer } from "../../../test/support/http-server.ts";
 import { runSyncCommand } from "./sync-command.ts";
@@ -61,6 +62,24 @@ describe("npm run sync", () => {
     expect(err.at(-1)).not.toContain("\n");
   });
 
+  it("a schema reset that fails says so, shows CB and exits 1; the sync still runs", async () => {
+    // A view where a content table belongs: the first-run check fails on it, and the reset's DROP
+    // TABLE refuses it, so the reset rolls back whole.
+    const file = join(folder, "store.db");
+    const raw = new BetterSqlite3(file);
+    raw.exec("CREATE VIEW contact AS SELECT 1 AS x");
+    raw.exec("CREATE TABLE sync_log (id INTEGER PRIMARY KEY ASC, type, localtime, servertime)");
+    raw.exec("INSERT INTO sync_log VALUES (3, 'flyer', 't', 'T0')");
+    raw.close();
+    server.reply(DELTA, deltaReply({}, "T1"));
+    const { code, out, err } = await run();
+    expect(out).toContain("first run: yes (schema reset failed and rolled back)");
+    expect(err).toContain("alert: CB");
+    expect(code).toBe(1);
+    expect(err.at(-1)).toMatch(/^sync: the schema reset failed and was rolled back/);
+    expect(server.requests[0]?.envelope?.last_updated_date).toBe("T0");
+  });
+
   it("--offline sends nothing and leaves a new store without tables", async () => {
     const { code, out } = await run("--offline");
     expect(code).toBe(0);
@@ -79,6 +98,21 @@ describe("npm run sync", () => {
     expect(out).toContain("list query: 2 rows");
     expect(out).toMatch(/4 news: servertime T2/);
     expect(out).toMatch(/2 catalogue: servertime T1/);
+  });
+
+  it.each([
+    ["catalogue", []],
+    ["flyer", ["alert: cb"]],
+    ["technical", ["alert: cb"]],
+    ["news", ["alert: cb"]],
+    ["contact", ["alert: cb"]],
+  ])("--section %s shows its screen's alert for a failed store and exits 1", async (section, alerts) => {
+    server.reply(DELTA, DELTA_REPLY);
+    expect((await run()).code).toBe(0);
+    server.reply(DELTA, deltaReply({ [section]: [{ id: 1.5 }] }, "T2"));
+    const { code, err } = await run("--section", section);
+    expect(err.filter((line) => line.startsWith("alert:"))).toEqual(alerts);
+    expect(code).toBe(1);
   });
 
   it.each([[["--section", "users"]], [["--bogus"]], [["--base-url", "ftp://x/"]]])(

@@ -11,6 +11,7 @@ import {
   listQuery,
   type SectionName,
   type SectionSyncOutcome,
+  sectionTransactionFailure,
   startSectionSync,
 } from "../../service/section-sync.ts";
 import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
@@ -149,26 +150,46 @@ export async function runSyncCommand(argv: readonly string[], io: CommandIo): Pr
   }
 }
 
+const RESET_FAILED = "the schema reset failed and was rolled back";
+
 /** The home screen's start on the store; gives the reason the command fails, if any. */
 async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
   const launch: LaunchFlags = { isFirstLogin: true };
-  let failedTransactions = 0;
-  const onTransactionFailure = () => {
-    failedTransactions++;
-    deps.dialogs.plainAlert("CB");
-  };
+  let resetFailed = false;
+  let syncFailures = 0;
   checkFirstLogin(deps.db, launch);
-  createSchema(deps.db, online, launch, onTransactionFailure);
+  createSchema(deps.db, online, launch, () => {
+    resetFailed = true;
+    deps.dialogs.plainAlert("CB");
+  });
   const outcome: StartupSyncOutcome | undefined = online
-    ? await sync_all_func(deps, onTransactionFailure)
+    ? await sync_all_func(deps, () => {
+        syncFailures++;
+        deps.dialogs.plainAlert("CB");
+      })
     : undefined;
   await deps.db.idle();
-  io.out(
-    `first run: ${launch.isFirstLogin ? (online ? "yes (schema reset)" : "yes (offline: schema unchanged)") : "no"}`,
-  );
+  io.out(`first run: ${firstRunLine(launch.isFirstLogin, online, resetFailed)}`);
+  const problem = startOutcome(outcome, syncFailures, io);
+  // The reset's failure leads: the sync after it then ran on the old tables (or on none).
+  if (resetFailed) return problem ? `${RESET_FAILED}; ${problem}` : RESET_FAILED;
+  return problem;
+}
+
+function firstRunLine(isFirstLogin: boolean, online: boolean, resetFailed: boolean): string {
+  if (!isFirstLogin) return resetFailed ? "no (the schema step failed)" : "no";
+  if (!online) return "yes (offline: schema unchanged)";
+  return resetFailed ? "yes (schema reset failed and rolled back)" : "yes (schema reset)";
+}
+
+function startOutcome(
+  outcome: StartupSyncOutcome | undefined,
+  failedTransactions: number,
+  io: CommandIo,
+): string | undefined {
   if (!outcome) {
     io.out("offline: no request sent");
-    return failedTransactions > 0 ? "the schema reset failed and was rolled back" : undefined;
+    return undefined;
   }
   switch (outcome.kind) {
     case "failed":
@@ -181,7 +202,7 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
       return "the store has no brochure stamp row; no request sent";
     case "no-data":
       io.out('reply: "Success" without data; nothing stored or stamped');
-      return failedTransactions > 0 ? "the schema reset failed and was rolled back" : undefined;
+      return undefined;
     case "synced": {
       io.out(`asked from: ${outcome.sent}`);
       io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
@@ -219,10 +240,7 @@ async function sectionCommand(
       : undefined;
   }
   const outcome: SectionSyncOutcome = await startSectionSync(deps, section, {
-    onTransactionFailure: () => {
-      failedTransactions++;
-      if (section !== "catalogue") deps.dialogs.plainAlert("cb");
-    },
+    onTransactionFailure: sectionTransactionFailure(section, deps.dialogs, () => failedTransactions++),
     ...(section === "contact" ? {} : { onListResult }),
   });
   switch (outcome.kind) {
