@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { listQuery, type SectionName, startSectionSync } from "../../service/section-sync.ts";
 import { mountApp, type ScreenRegistry } from "./app.ts";
-import { type SectionStartOptions, startSectionScreen } from "./list-start.ts";
+import { startSectionScreen } from "./list-start.ts";
 import type { PageName, ScreenDefinition } from "./screen.ts";
 import { fakePlatform, testSettings } from "./testing/fake-platform.ts";
 
@@ -14,7 +14,7 @@ vi.mock("../../service/section-sync.ts", () => ({
 const syncMock = vi.mocked(startSectionSync);
 const listMock = vi.mocked(listQuery);
 
-function setup(section: SectionName, online: boolean, options?: SectionStartOptions) {
+function setup(section: SectionName, online: boolean) {
   document.head.replaceChildren();
   document.body.replaceChildren();
   const root = document.createElement("div");
@@ -25,7 +25,7 @@ function setup(section: SectionName, online: boolean, options?: SectionStartOpti
   const sectionScreen: ScreenDefinition = {
     page: "catalogue",
     header: () => ({ title: "Catalogues", home: true }),
-    start: (ctx, visit) => startSectionScreen(ctx, visit, section, onTransactionFailure, options),
+    start: (ctx, visit) => startSectionScreen(ctx, visit, section, onTransactionFailure),
   };
   const idle: ScreenDefinition = {
     page: "login",
@@ -109,21 +109,15 @@ describe("the start of a section screen", () => {
     expect(syncMock).not.toHaveBeenCalled();
   });
 
-  it.each<[string, SectionName, SectionStartOptions | undefined, boolean]>([
-    ["a list section", "flyer", undefined, true],
-    ["the offices", "contact", undefined, false],
-    ["a list section without its list", "news", { listQuery: false }, false],
-  ])(
-    "online, %s: the sync is asked for the list only when one is drawn",
-    (_label, section, options, listed) => {
-      const { clock } = setup(section, true, options);
-      clock.advance(1000);
-      expect(syncMock.mock.calls[0]?.[2].onListResult !== undefined).toBe(listed);
-    },
-  );
-
-  it("offline without its list: nothing is queried", () => {
-    setup("news", false, { listQuery: false });
-    expect(listMock).not.toHaveBeenCalled();
+  it.each<[SectionName, boolean]>([
+    ["catalogue", true],
+    ["flyer", true],
+    ["technical", true],
+    ["news", true],
+    ["contact", false],
+  ])("online %s: the sync is asked for the list: %s", (section, listed) => {
+    const { clock } = setup(section, true);
+    clock.advance(1000);
+    expect(syncMock.mock.calls[0]?.[2].onListResult !== undefined).toBe(listed);
   });
 });

@@ -17,22 +17,19 @@ export function syncDeps(ctx: ScreenContext): SyncDeps {
   };
 }
 
-export interface SectionStartOptions {
-  /** Whether the section's list is queried; the offices' section (`contact`) never is. */
-  readonly listQuery?: boolean;
-}
-
+/**
+ * The section screen's start. The offices' section (`contact`) has no list of its own: its sync runs
+ * without a list query, and offline nothing is queried.
+ */
 export function startSectionScreen(
   ctx: ScreenContext,
   visit: ScreenVisit,
   section: SectionName,
   onTransactionFailure: () => void,
-  options: SectionStartOptions = {},
 ): void {
   ctx.callCSS();
   const db = ctx.openStore();
   const listed = section === "contact" ? undefined : section;
-  const wantsList = listed !== undefined && options.listQuery !== false;
   // setLatestResult ignores a visit that has been left, so a sync that outlives its visit stores its
   // delta and stamp but draws nothing.
   const onListResult = (rows: readonly Row[]) => visit.setLatestResult(rows);
@@ -42,10 +39,10 @@ export function startSectionScreen(
     ctx.platform.timers.after(SECTION_SYNC_DELAY_MS, () => {
       void startSectionSync(syncDeps(ctx), section, {
         onTransactionFailure,
-        ...(wantsList ? { onListResult } : {}),
+        ...(listed !== undefined ? { onListResult } : {}),
       });
     });
-  } else if (wantsList) {
+  } else if (listed !== undefined) {
     listQuery(db, listed, onListResult);
   }
 }

@@ -28,9 +28,7 @@ export const locationScreen: ScreenDefinition = {
   header: () => ({ title: "Location", home: true }),
   start(ctx, visit) {
     // The contact sync only refreshes the store for `location-address`; this list is fixed.
-    startSectionScreen(ctx, visit, "contact", () => ctx.platform.dialogs.plainAlert("cb"), {
-      listQuery: false,
-    });
+    startSectionScreen(ctx, visit, "contact", () => ctx.platform.dialogs.plainAlert("cb"));
     visit.render(
       drawStateList((zone) => {
         session_store_location_id(ctx, zone.key, zone.displayName);
