@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+// The home screen's start against the real first-run check, schema step and start-up sync, on a
+// database that records what each queued transaction ran. The order matters: a sync that read its
+// stamp before the reset would ask from a time the reset is about to throw away.
+import { describe, expect, it } from "vitest";
+import {
+  type Database,
+  type Row,
+  SqlError,
+  type SqlResult,
+  type SqlValue,
+  type Transaction,
+  type TransactionBody,
+} from "../../platform/database/index.ts";
+import { mountApp, type ScreenRegistry } from "../framework/app.ts";
+import type { PageName } from "../framework/screen.ts";
+import { fakePlatform, testSettings } from "../framework/testing/fake-platform.ts";
+import { placeholderScreen } from "../placeholder.ts";
+import { homeScreen } from "./index.ts";
+
+interface Statement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/**
+ * Queues transactions and runs them one at a time in the order queued, none before the start has
+ * returned; `transactions` holds, per transaction() call, the statements it ran. Results come from
+ * `rowsFor`.
+ */
+class RecordingDatabase implements Database {
+  readonly transactions: Statement[][] = [];
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly rowsFor: (sql: string, params: readonly SqlValue[]) => Row[]) {}
+
+  transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void {
+    const ran: Statement[] = [];
+    this.transactions.push(ran);
+    this.queue = this.queue.then(() => this.run(body, ran, onError, onSuccess));
+  }
+
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  private async run(
+    body: TransactionBody,
+    ran: Statement[],
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): Promise<void> {
+    const pending: (() => void)[] = [];
+    const result = (sql: string, params: readonly SqlValue[]): SqlResult => {
+      ran.push({ sql, params });
+      return { rows: this.rowsFor(sql, params), rowsAffected: 0 };
+    };
+    const tx: Transaction = {
+      executeSql: (sql, params = [], onResult) => {
+        pending.push(() => {
+          const answer = result(sql, params);
+          onResult?.(tx, answer);
+        });
+      },
+      execute: async (sql, params = []) => result(sql, params),
+      executeBatch: async (sql, paramRows) => {
+        for (const params of paramRows) result(sql, params);
+        return { rows: [], rowsAffected: paramRows.length };
+      },
+    };
+    try {
+      await body(tx);
+      // Result handlers may queue more statements; they all run before the transaction ends.
+      for (let next = pending.shift(); next; next = pending.shift()) next();
+    } catch (error) {
+      onError?.(error instanceof SqlError ? error : new SqlError(String(error)));
+      return;
+    }
+    onSuccess?.();
+  }
+}
+
+const FIRST_RUN_CHECK = "SELECT id FROM contact LIMIT 1";
+const STAMP_READ = "SELECT servertime FROM sync_log WHERE type = ?";
+
+/** A short name for what one transaction did, from the statements it ran. */
+function kindOf(statements: readonly Statement[]): string {
+  const first = statements[0];
+  if (!first) return "schema step, no reset";
+  if (first.sql === FIRST_RUN_CHECK) return "first-run check";
+  if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
+  if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
+  return first.sql;
+}
+
+const others: readonly PageName[] = [
+  "catalogue",
+  "flyer",
+  "technical",
+  "news",
+  "news-description",
+  "location",
+  "location-address",
+  "map",
+  "contact-us",
+];
+const screens = {
+  login: homeScreen,
+  ...Object.fromEntries(others.map((page) => [page, placeholderScreen(page, "", { home: true })])),
+} as ScreenRegistry;
+
+async function launch(online: boolean, storedBefore: boolean) {
+  const fakes = fakePlatform();
+  fakes.network.online = online;
+  const db = new RecordingDatabase((sql) => {
+    if (sql === STAMP_READ) return [{ servertime: "T-flyer" }];
+    if (sql.startsWith("SELECT id FROM") && storedBefore) return [{ id: 1 }];
+    return [];
+  });
+  fakes.database.open = () => db;
+  const root = document.createElement("div");
+  mountApp({ root, platform: fakes.platform, settings: testSettings, screens });
+  fakes.lifecycle.fireReady();
+  expect(db.transactions.every((t) => t.length === 0)).toBe(true);
+  await db.idle();
+  await fakes.clock.advanceAsync(0);
+  return { db, http: fakes.http, dialogs: fakes.dialogs };
+}
+
+describe("the home screen's start on the store", () => {
+  it.each<[string, boolean, boolean, string[]]>([
+    ["online, first run", true, false, ["first-run check", "schema step, reset", "stamp read flyer"]],
+    ["online, content stored", true, true, ["first-run check", "schema step, no reset", "stamp read flyer"]],
+    ["offline, first run", false, false, ["first-run check", "schema step, no reset"]],
+  ])("%s: queues its transactions in their fixed order", async (_label, online, storedBefore, order) => {
+    const { db } = await launch(online, storedBefore);
+    expect(db.transactions.map(kindOf)).toEqual(order);
+  });
+
+  it("the start-up sync asks from the stamp it read, after the schema step has run", async () => {
+    const { db, http, dialogs } = await launch(true, false);
+    const delta = http.requests.filter((r) => r.url.endsWith("all_data_webservice/get_all_data"));
+    expect(delta).toHaveLength(1);
+    expect(decodeURIComponent(delta[0]?.body?.replace(/^webdata=/, "") ?? "")).toContain(
+      '"last_updated_date":"T-flyer"',
+    );
+    // The reset seeds the stamps inside its own transaction, before the sync's read.
+    expect(db.transactions[1]?.some((s) => s.sql.startsWith("INSERT OR REPLACE INTO sync_log"))).toBe(true);
+    expect(dialogs.plainAlerts).toEqual([]);
+  });
+});
