@@ -26,7 +26,7 @@ afterAll(async () => {
 interface StandInRecord {
   maps: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string }[];
   markers: { position: { lat: number; lng: number }; title: string; onMap: boolean }[];
-  triggers: { eventName: string; onMap: boolean }[];
+  triggers: { eventName: string; onMap: boolean; areaSize: { width: number; height: number } | null }[];
   zoomSets: number[];
 }
 
@@ -101,7 +101,10 @@ describe("location and map", () => {
     const centre = await geocoded(office.fields.contact_address ?? "");
     expect(record?.maps[0]).toMatchObject({ center: centre, zoom: 13, mapTypeId: "roadmap" });
     expect(record?.markers).toEqual([{ position: centre, title: "My Current Location!", onMap: true }]);
-    expect(record?.triggers).toEqual([{ eventName: "resize", onMap: true }]);
+    // The map measures its area again at the resize: by then the area must fill the whole window.
+    expect(record?.triggers).toEqual([
+      { eventName: "resize", onMap: true, areaSize: { width: 390, height: 844 } },
+    ]);
     expect(record?.zoomSets).toEqual([13]);
     const area = await screen(page, "map").locator(".map-area").boundingBox();
     expect([Math.round(area?.width ?? 0), Math.round(area?.height ?? 0)]).toEqual([390, 844]);

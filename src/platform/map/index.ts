@@ -14,7 +14,10 @@ export interface MapInstance {
 }
 
 export interface MapView {
-  /** Loads the map facility; called once at launch. A failure means no map for the run. */
+  /**
+   * Loads the map facility; started once at launch. Memoised: a later call returns the same promise
+   * and loads nothing again. Never rejects; a failure means no map for the run.
+   */
   prepare(): Promise<void>;
   /** True once prepare() succeeded. */
   isReady(): boolean;

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { settingsFrom } from "../../service/settings.ts";
 import { geocodingOutcome, geocodingUrl, parseGeocodingReply } from "./geocoding.ts";
 
 describe("geocodingUrl", () => {
@@ -43,8 +44,12 @@ describe("geocodingUrl", () => {
     );
   });
 
-  it("does not double the slash after an endpoint that ends in one", () => {
-    expect(geocodingUrl("http://127.0.0.1:4000/", "x")).toBe(
+  it("does not double the slash after a configured endpoint that ends in one", () => {
+    const { geocodingEndpoint } = settingsFrom(
+      { geocodingEndpoint: "http://127.0.0.1:4000/" },
+      "http://app.test",
+    );
+    expect(geocodingUrl(geocodingEndpoint, "x")).toBe(
       "http://127.0.0.1:4000/maps/api/geocode/json?address=%22x%22&sensor=false",
     );
   });

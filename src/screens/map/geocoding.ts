@@ -5,12 +5,12 @@ import type { LatLng } from "../../platform/map/index.ts";
 export const GEOCODING_PATH = "/maps/api/geocode/json";
 
 /**
+ * `endpoint` is the setting as `settingsFrom` leaves it, without a trailing slash.
  * The address travels inside double quotes and is percent-encoded as a whole, so "&", "#", "+" and
  * non-ASCII text reach the service inside the one `address` value.
  */
 export function geocodingUrl(endpoint: string, address: string): string {
-  const base = endpoint.replace(/\/+$/, "");
-  return `${base}${GEOCODING_PATH}?address=${encodeURIComponent(`"${wellFormed(address)}"`)}&sensor=false`;
+  return `${endpoint}${GEOCODING_PATH}?address=${encodeURIComponent(`"${wellFormed(address)}"`)}&sensor=false`;
 }
 
 // NOTE: encodeURIComponent throws on a lone surrogate, which a stored text can hold; such a unit is

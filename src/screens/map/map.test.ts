@@ -154,6 +154,35 @@ describe("drawMap", () => {
   });
 });
 
+describe("a map library still loading when the reply comes", () => {
+  it.each<[string, boolean, string[]]>([
+    ["draws once the load succeeds", true, ["create", "marker", "resized", "getZoom", "setZoom"]],
+    ["draws nothing when the load fails", false, []],
+  ])("%s", async (_label, loaded, kinds) => {
+    const loading = new RecordingMapView({ loading: true });
+    const t = openMap({ city: "Geelong", address: "1 Bay Rd", map: loading });
+    await http.done();
+    await settle();
+    expect(geocoder.urls).toHaveLength(1);
+    expect(loading.calls).toEqual([]);
+    loading.finishLoading(loaded);
+    await settle();
+    expect(loading.calls.map((c) => c.kind)).toEqual(kinds);
+    expect(t.dialogs.calls).toEqual([]);
+  });
+
+  it("draws nothing when the visit ended before the load finished", async () => {
+    const loading = new RecordingMapView({ loading: true });
+    const t = openMap({ city: "Geelong", address: "1 Bay Rd", map: loading });
+    await http.done();
+    await settle();
+    t.app.open("login");
+    loading.finishLoading(true);
+    await settle();
+    expect(loading.calls).toEqual([]);
+  });
+});
+
 describe("every map failure draws nothing and shows nothing", () => {
   it.each<[string, () => { status: number; body: string }]>([
     ["an error status", () => ({ status: 500, body: "{}" })],

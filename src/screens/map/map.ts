@@ -41,9 +41,12 @@ export function getDetails(ctx: ScreenContext, visit: ScreenVisit): Promise<Geoc
   return ctx.platform.http
     .request({ method: "GET", url, headers: { Accept: "application/json" } })
     .then(geocodingOutcome, (error: unknown): GeocodingOutcome => ({ kind: "failed", reason: String(error) }))
-    .then((outcome) => {
-      if (outcome.kind === "found" && visit.current)
-        drawMap(ctx, visit, outcome.position.lat, outcome.position.lng);
+    .then(async (outcome) => {
+      if (outcome.kind !== "found") return outcome;
+      // The library may still be loading when the reply comes: wait for the launch's load (it is not
+      // started again) rather than taking "not ready yet" for "failed".
+      await ctx.platform.map.prepare();
+      if (visit.current) drawMap(ctx, visit, outcome.position.lat, outcome.position.lng);
       return outcome;
     });
 }
@@ -53,7 +56,6 @@ export const mapScreen: ScreenDefinition = {
   header: (ctx) => ({ title: ctx.platform.screenValues.get(CITY) ?? "", back: "history", home: true }),
   start(ctx, visit) {
     const city = ctx.platform.screenValues.get(CITY) ?? "";
-    visit.setTitle(city);
     visit.render(html`<div class="map-area" role="region" aria-label=${`Map of ${city}`}></div>`);
     void getDetails(ctx, visit);
   },

@@ -18,15 +18,33 @@ export class RecordingMapView implements MapView {
   readonly calls: MapCall[] = [];
   prepareCalls = 0;
   private ready: boolean;
+  private readonly preparing: Promise<void>;
+  private finish: (loaded: boolean) => void = () => {};
 
-  /** `ready: false` stands for a launch at which loading the map library failed. */
-  constructor(options: { ready?: boolean } = {}) {
-    this.ready = options.ready ?? true;
+  /**
+   * `ready: false` stands for a launch at which loading the map library failed; `loading: true` for a
+   * library still loading until finishLoading() is called.
+   */
+  constructor(options: { ready?: boolean; loading?: boolean } = {}) {
+    this.ready = options.loading ? false : (options.ready ?? true);
+    this.preparing = options.loading
+      ? new Promise((resolve) => {
+          this.finish = (loaded) => {
+            this.ready = loaded;
+            resolve();
+          };
+        })
+      : Promise.resolve();
+  }
+
+  /** Ends a load begun with `loading: true`, as a success or a failure. */
+  finishLoading(loaded: boolean): void {
+    this.finish(loaded);
   }
 
   prepare(): Promise<void> {
     this.prepareCalls++;
-    return Promise.resolve();
+    return this.preparing;
   }
 
   isReady(): boolean {

@@ -34,6 +34,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 beforeEach(() => {
   delete (globalThis as { google?: unknown }).google;
+  delete (window as { gm_authFailure?: unknown }).gm_authFailure;
   document.head.replaceChildren();
 });
 
@@ -57,13 +58,17 @@ describe("WebMapView from a configured script", () => {
     map.resized();
     map.setZoom(map.getZoom());
     const record = (window as unknown as { __mapsStandIn: StandInRecord }).__mapsStandIn;
-    expect(record.maps).toEqual([
-      { center: { lat: -37.8, lng: 144.9 }, zoom: 13, mapTypeId: "roadmap", areaId: "" },
-    ]);
+    expect(record.maps).toEqual([{ center: { lat: -37.8, lng: 144.9 }, zoom: 13, mapTypeId: "roadmap" }]);
     expect(record.markers).toEqual([
       { position: { lat: -37.8, lng: 144.9 }, title: "My Current Location!", onMap: true },
     ]);
-    expect(record.triggers).toEqual([{ eventName: "resize", onMap: true }]);
+    expect(record.triggers).toEqual([
+      {
+        eventName: "resize",
+        onMap: true,
+        areaSize: { width: expect.any(Number), height: expect.any(Number) },
+      },
+    ]);
     expect(record.zoomSets).toEqual([13]);
   });
 
@@ -81,6 +86,35 @@ describe("WebMapView from a configured script", () => {
     expect(() =>
       view.create(document.createElement("div"), {
         centre: { lat: 0, lng: 0 },
+        zoom: 13,
+        mapType: "roadmap",
+      }),
+    ).toThrow(/not ready/);
+  });
+});
+
+describe("WebMapView without map settings or with a refused key", () => {
+  it("loads nothing and stays not ready when neither a key nor a script URL is set", async () => {
+    const view = new WebMapView({ mapsApiKey: "", mapsScriptUrl: "" }, document);
+    await expect(view.prepare()).resolves.toBeUndefined();
+    expect(document.head.querySelectorAll("script")).toHaveLength(0);
+    expect(view.isReady()).toBe(false);
+    expect((window as { gm_authFailure?: unknown }).gm_authFailure).toBeUndefined();
+  });
+
+  it("a key failure reported after the load clears the drawn map and leaves the view not ready", async () => {
+    const view = new WebMapView({ mapsApiKey: "", mapsScriptUrl: `${origin}/stand-in.js` }, document);
+    await view.prepare();
+    const area = document.createElement("div");
+    view.create(area, { centre: { lat: 1, lng: 2 }, zoom: 13, mapType: "roadmap" });
+    expect(area.childElementCount).toBe(1);
+
+    (window as unknown as { gm_authFailure: () => void }).gm_authFailure();
+    expect(view.isReady()).toBe(false);
+    expect(area.childElementCount).toBe(0);
+    expect(() =>
+      view.create(document.createElement("div"), {
+        centre: { lat: 1, lng: 2 },
         zoom: 13,
         mapType: "roadmap",
       }),

@@ -51,6 +51,8 @@ async function loadOfficial(apiKey: string): Promise<void> {
 export class WebMapView implements MapView {
   private maps: MapsSurface | undefined;
   private preparing: Promise<void> | undefined;
+  /** The area of the latest map; earlier ones belong to visits that ended. */
+  private area: HTMLElement | undefined;
 
   constructor(
     private readonly settings: WebMapSettings,
@@ -63,15 +65,34 @@ export class WebMapView implements MapView {
    */
   prepare(): Promise<void> {
     this.preparing ??= (async () => {
+      const { mapsScriptUrl, mapsApiKey } = this.settings;
+      // Without a key the library loads and then paints its own error over the map area; a build
+      // without map settings has no map, as after a failed load.
+      if (!mapsScriptUrl && !mapsApiKey) return;
+      this.watchKeyFailure();
       try {
-        if (this.settings.mapsScriptUrl) await loadScript(this.doc, this.settings.mapsScriptUrl);
-        else await loadOfficial(this.settings.mapsApiKey);
+        if (mapsScriptUrl) await loadScript(this.doc, mapsScriptUrl);
+        else await loadOfficial(mapsApiKey);
         this.maps = mapsSurface();
       } catch {
         this.maps = undefined;
       }
     })();
     return this.preparing;
+  }
+
+  /**
+   * The library reports a refused key through this global hook, after it loaded and possibly after
+   * a map was drawn: from then on there is no map, and what it painted is taken away.
+   */
+  private watchKeyFailure(): void {
+    const win = this.doc.defaultView as (Window & { gm_authFailure?: () => void }) | null;
+    if (!win) return;
+    win.gm_authFailure = () => {
+      this.maps = undefined;
+      this.area?.replaceChildren();
+      this.area = undefined;
+    };
   }
 
   isReady(): boolean {
@@ -81,6 +102,7 @@ export class WebMapView implements MapView {
   create(area: HTMLElement, options: { centre: LatLng; zoom: number; mapType: "roadmap" }): MapInstance {
     const maps = this.maps;
     if (!maps) throw new Error("the map view is not ready: the map library did not load at launch");
+    this.area = area;
     const map = new maps.Map(area, {
       center: options.centre,
       zoom: options.zoom,
