@@ -81,6 +81,11 @@ describe("npm run service", () => {
     ["a port that is no number", ["--port", "eighty", "--data", "x"], "is not a port number"],
     ["an unknown option", ["--prot", "1"], "Unknown option"],
     ["an empty API key", ["--port", "0", "--data", "x", "--api-key", ""], "The API key is empty"],
+    [
+      "a public origin with a path",
+      ["--port", "0", "--data", "x", "--public-origin", "https://a.example/x"],
+      "--public-origin: the public origin",
+    ],
   ])("%s is refused with the usage", async (_label, args, message) => {
     const exit = await exitOf(args);
     expect(exit.code).toBe(2);

@@ -1,12 +1,14 @@
-// `npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--log]`: the
+// `npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]`: the
 // content service alone. Seeds the sample content into an empty DIR, prints its base URL once it
 // listens, and stops cleanly on SIGTERM or Ctrl-C.
 import { parseArgs } from "node:util";
-import { startService } from "./server.ts";
+import { parsePublicOrigin, startService } from "./server.ts";
 
 const USAGE =
-  "usage: npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--log]\n" +
-  "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.";
+  "usage: npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]\n" +
+  "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.\n" +
+  "  --public-origin (e.g. https://content.example) is the origin of the URLs in records and icons;\n" +
+  "  without it they use the Host the client asked.";
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -22,6 +24,7 @@ function parse() {
       "api-key": { type: "string" },
       host: { type: "string" },
       web: { type: "string" },
+      "public-origin": { type: "string" },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -41,6 +44,11 @@ const port = Number(values.port ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port ${values.port} is not a port number.`);
 if (!values.data) fail("--data DIR is required: the folder that holds the service's store and files.");
 const apiKey = values["api-key"] ?? process.env.TORVANE_API_KEY;
+const publicOrigin = values["public-origin"];
+if (publicOrigin !== undefined) {
+  const parsed = parsePublicOrigin(publicOrigin);
+  if (!parsed.ok) fail(`--public-origin: ${parsed.error}.`);
+}
 if (apiKey === "") fail("The API key is empty; give one, or leave it unset for the development key.");
 
 try {
@@ -50,6 +58,7 @@ try {
     host: values.host,
     apiKey,
     webRoot: values.web,
+    publicOrigin,
     log: values.log ?? false,
   });
   console.log(service.baseUrl);

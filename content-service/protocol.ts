@@ -2,7 +2,7 @@
 // `unknown` until the parsers here turn them into typed requests or a typed refusal.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { firstFailedCheck } from "../src/screens/contact/checks.ts";
-import { SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
+import { isServableUrl, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import { type Delta, ENQUIRY_FIELDS, type EnquiryValues, type StoredRecord } from "./store.ts";
 
 /** A refused request: the HTTP status and the message of its `Status: "Failure"` reply. */
@@ -113,10 +113,12 @@ export function wireRecord(section: Section, record: StoredRecord, origin: strin
 }
 
 /**
- * A stored URL with a scheme is sent as it is; anything else is a path on the service, made absolute
+ * A stored http(s) URL is sent as it is, one of another scheme as the empty text; anything else is a path on the service, made absolute
  * on the origin the client asked, so links work on whatever host and port the service runs.
  */
 export function absoluteUrl(value: string, origin: string): string {
+  // A value stored before imports checked URLs is never passed on as a link of another kind.
+  if (!isServableUrl(value)) return "";
   if (value === "" || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(value)) return value;
   return new URL(value.replace(/^\/+/, ""), `${origin}/`).href;
 }

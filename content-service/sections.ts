@@ -85,18 +85,51 @@ export function parseRecord(section: Section, input: unknown): Parsed<ContentRec
     if (typeof value !== "string") {
       return { ok: false, error: `${section} record ${id.value}: ${name} must be text` };
     }
+    if (shape.urls.includes(name) && !isServableUrl(value)) {
+      return {
+        ok: false,
+        error: `${section} record ${id.value}: ${name} ${JSON.stringify(value)} is neither a path on the service nor an http(s) URL`,
+      };
+    }
     fields[name] = value;
   }
   if (!shape.ordered) return { ok: true, value: { id: id.value, fields } };
   const order = parseOrderNo(raw.order_no);
   if (order === undefined) {
-    return { ok: false, error: `${section} record ${id.value}: order_no must be a number` };
+    return {
+      ok: false,
+      error: `${section} record ${id.value}: order_no ${JSON.stringify(raw.order_no)} is not a decimal number`,
+    };
   }
   return { ok: true, value: { id: id.value, fields, order_no: order } };
 }
 
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// NOTE: a backslash or a leading "//" turns a "path" into another host once a URL parser resolves it
+// against the service's origin; control characters are stripped by parsers and hide what is stored.
+const NOT_A_PLAIN_PATH = /[\\\p{Cc}]|^\/\//u;
+
+/**
+ * A URL field is empty, a path on the service, or an http(s) URL. Anything else (`javascript:`,
+ * `file:`, `data:`) would reach the app as a link it opens or loads.
+ */
+export function isServableUrl(value: string): boolean {
+  if (value === "") return true;
+  if (NOT_A_PLAIN_PATH.test(value)) return false;
+  if (!SCHEME.test(value)) return true;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** Only plain decimals: `Number()` would also take "0x10", "1e3" and a text of blanks (as 0). */
+const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
+
 function parseOrderNo(value: unknown): number | undefined {
   if (value === undefined || value === null || value === "") return 0;
-  const n = typeof value === "string" ? Number(value.trim()) : value;
-  return typeof n === "number" && Number.isFinite(n) ? n : undefined;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  return typeof value === "string" && DECIMAL.test(value) ? Number(value) : undefined;
 }

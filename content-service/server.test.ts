@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { absoluteUrl } from "./protocol.ts";
 import { BODY_LIMIT } from "./server.ts";
 import {
   API_KEY,
@@ -185,6 +186,55 @@ describe("the content delta", () => {
     expect(await newsImage(`localhost:${port}`)).toMatch(new RegExp(`^http://localhost:${port}/files/news/`));
     // A Host header that is no host name falls back to the address the service listens on.
     expect(await newsImage("evil.example/<x>")).toMatch(new RegExp(`^${service.origin}/files/news/`));
+  });
+});
+
+describe("record URLs on the wire", () => {
+  it.each([
+    ["a path", "files/news/a.jpg", "http://h.test:1/files/news/a.jpg"],
+    ["a path with a leading slash", "/files/news/a.jpg", "http://h.test:1/files/news/a.jpg"],
+    ["an https URL", "https://cdn.example/a.jpg", "https://cdn.example/a.jpg"],
+    ["the empty text", "", ""],
+    ["a javascript: URL stored before imports checked", "javascript:alert(1)", ""],
+    ["a backslash path that would resolve to another host", "\\\\evil.example\\a.jpg", ""],
+  ])("%s", (_label, stored, sent) => {
+    expect(absoluteUrl(stored, "http://h.test:1")).toBe(sent);
+  });
+});
+
+describe("a configured public origin", () => {
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startTestService({ publicOrigin: "https://content.example/" });
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it("builds record and icon URLs on it, whatever Host the client sends", async () => {
+    const ask = async (path: string, values: Record<string, unknown>) => {
+      const response = await rawRequest(own.origin, `/webservices/${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", host: "evil.example" },
+        body: envelopeBody({ api_key: API_KEY, ...values }),
+      });
+      return JSON.parse(response.body) as {
+        data?: { news: { news_image: string }[] };
+        icon_data?: { icon_name: string }[];
+      };
+    };
+    const delta = await ask(DELTA, { last_updated_date: SEED_TIME });
+    expect(delta.data?.news[0]?.news_image).toMatch(/^https:\/\/content\.example\/files\/news\//);
+    const icons = await ask(ICONS, {});
+    expect(icons.icon_data?.[0]?.icon_name).toMatch(/^https:\/\/content\.example\/files\//);
+  });
+
+  it.each([
+    ["not a URL", "content.example"],
+    ["another scheme", "ftp://content.example"],
+    ["a path", "https://content.example/torvane"],
+  ])("refuses %s at start", async (_label, publicOrigin) => {
+    await expect(startTestService({ publicOrigin })).rejects.toThrow(/public origin/);
   });
 });
 

@@ -36,6 +36,11 @@ export interface ServiceOptions {
   extraStatic?: readonly { prefix: string; dir: string }[];
   /** Request log on stdout; never shows the API key. */
   log?: boolean;
+  /**
+   * The origin record and icon URLs are built on (e.g. "https://content.example"), for a service
+   * behind a proxy or reached by a public name. Unset: the origin of the request's Host header.
+   */
+  publicOrigin?: string;
 }
 
 export interface RunningService {
@@ -53,7 +58,30 @@ export const BODY_LIMIT = 64 * 1024;
 
 const BASE = "/webservices/";
 
+/** An http(s) origin, without a path, query or fragment; the failure says why. */
+export function parsePublicOrigin(
+  value: string,
+): { ok: true; origin: string } | { ok: false; error: string } {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return { ok: false, error: `the public origin ${JSON.stringify(value)} is not a URL` };
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    return { ok: false, error: `the public origin ${JSON.stringify(value)} is not http or https` };
+  if (url.pathname !== "/" || url.search || url.hash || url.username || url.password)
+    return { ok: false, error: `the public origin ${JSON.stringify(value)} must be a scheme and host only` };
+  return { ok: true, origin: url.origin };
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
+  let publicOrigin: string | undefined;
+  if (options.publicOrigin !== undefined) {
+    const parsed = parsePublicOrigin(options.publicOrigin);
+    if (!parsed.ok) throw new Error(parsed.error);
+    publicOrigin = parsed.origin;
+  }
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
   const store = openContentStore(options.dataDir);
@@ -65,7 +93,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (store.neverChanged()) await seedSampleContent(store, options.dataDir);
       store.markSeeded();
     }
-    app = await buildApp({ ...options, apiKey, store });
+    app = await buildApp({ ...options, apiKey, store, publicOrigin });
     await app.listen({ port: options.port, host });
   } catch (error) {
     await app?.close();
@@ -94,6 +122,7 @@ interface AppOptions extends ServiceOptions {
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, apiKey } = options;
+  const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? requestOrigin(request);
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   if (options.log) {
@@ -157,11 +186,11 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!envelope.ok) return refused(reply, envelope);
     const since = parseDeltaRequest(envelope.value);
     if (!since.ok) return refused(reply, since);
-    return deltaReply(store.deltaSince(since.value), requestOrigin(request));
+    return deltaReply(store.deltaSince(since.value), urlOrigin(request));
   });
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
-    const origin = requestOrigin(request);
+    const origin = urlOrigin(request);
     const filesDir = join(options.dataDir, FILES_DIR);
     return {
       Status: "Success",
@@ -216,7 +245,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply
         .type("text/plain; charset=utf-8")
         .send(
-          `Torvane content service. The app is not built yet; its base URL is ${requestOrigin(request)}${BASE}\n`,
+          `Torvane content service. The app is not built yet; its base URL is ${urlOrigin(request)}${BASE}\n`,
         ),
     );
   }
@@ -231,6 +260,9 @@ function isFormBody(request: FastifyRequest): boolean {
 /**
  * The origin the client used, so that record URLs work on whatever host and port it reached us by.
  * A Host header that is not a plain host name and port falls back to the listening address.
+ * NOTE: the Host header is the client's word: a client that sends another host gets URLs on that
+ * host in its own reply (nothing is stored or shared). A deployment reached through a proxy or by a
+ * public name sets `publicOrigin` instead.
  */
 function requestOrigin(request: FastifyRequest): string {
   const host = request.host;

@@ -24,6 +24,21 @@ describe("records from outside", () => {
       { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 2.5 },
     ],
     [
+      "an order_no given as a negative decimal text",
+      { id: 3, order_no: "-1.25" },
+      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: -1.25 },
+    ],
+    [
+      "a relative path, an http and an https URL in URL fields",
+      { id: 5, flyer_pdf: "files/flyer/a b.pdf", flyer_title: "javascript:x" },
+      { id: 5, fields: { flyer_title: "javascript:x", flyer_pdf: "files/flyer/a b.pdf" }, order_no: 0 },
+    ],
+    [
+      "an https URL",
+      { id: 6, flyer_pdf: "https://cdn.example/a.pdf" },
+      { id: 6, fields: { flyer_title: "", flyer_pdf: "https://cdn.example/a.pdf" }, order_no: 0 },
+    ],
+    [
       "modify_date given (the service sets its own)",
       { id: 4, modify_date: "x" },
       { id: 4, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 0 },
@@ -42,12 +57,40 @@ describe("records from outside", () => {
     ["a text field that is a number", { id: 1, flyer_title: 5 }],
     ["an order_no that is not a number", { id: 1, order_no: "first" }],
     ["an infinite order_no", { id: 1, order_no: "Infinity" }],
+    ["a hexadecimal order_no", { id: 1, order_no: "0x10" }],
+    ["an order_no with an exponent", { id: 1, order_no: "1e3" }],
+    ["an order_no of blanks only", { id: 1, order_no: "  " }],
+    ["an order_no with a leading plus", { id: 1, order_no: "+2" }],
+    ["an order_no of a bare fraction", { id: 1, order_no: ".5" }],
+    ["a javascript: PDF", { id: 1, flyer_pdf: "javascript:alert(1)" }],
+    ["a file: PDF", { id: 1, flyer_pdf: "file:///etc/passwd" }],
+    ["a data: PDF", { id: 1, flyer_pdf: "data:application/pdf;base64,AAAA" }],
+    ["a protocol-relative PDF", { id: 1, flyer_pdf: "//evil.example/a.pdf" }],
+    ["a PDF path with a backslash", { id: 1, flyer_pdf: "\\\\evil.example\\a.pdf" }],
+    ["a PDF path with a control character", { id: 1, flyer_pdf: "files/a\n.pdf" }],
     ["a misspelt field", { id: 1, flyer_titel: "A" }],
     ["local_pdf_path, which only the app sets", { id: 1, local_pdf_path: "/x" }],
     ["an array", [1]],
     ["null", null],
   ])("refuses %s", (_label, input) => {
     expect(parseRecord("flyer", input).ok).toBe(false);
+  });
+
+  it.each([
+    ["catalogue", { id: 1, catalogue_image: "vbscript:x" }, "catalogue_image"],
+    ["catalogue", { id: 1, catalogue_pdf: "mailto:a@b.c" }, "catalogue_pdf"],
+    ["news", { id: 1, news_image: "javascript:alert(1)" }, "news_image"],
+    ["technical", { id: 1, technical_pdf: "JAVASCRIPT:x" }, "technical_pdf"],
+  ] as const)("refuses a %s URL field of another scheme, naming it", (section, input, field) => {
+    const parsed = parseRecord(section, input);
+    expect(parsed).toEqual({ ok: false, error: expect.stringContaining(field) });
+  });
+
+  it("names the order_no it refuses and says what it wants", () => {
+    expect(parseRecord("news", { id: 2, order_no: "0x10" })).toEqual({
+      ok: false,
+      error: 'news record 2: order_no "0x10" is not a decimal number',
+    });
   });
 
   it("offices have no order_no", () => {
