@@ -2,7 +2,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadError, type DownloadProgress, FileCode, FileStorageError } from "../index.ts";
 import { NodeDownloader, NodeFileStorage } from "./index.ts";
 import { type DocumentServer, samplePdf as pdf, startDocumentServer, unreachableUrl } from "./test-server.ts";
@@ -52,6 +52,54 @@ describe("NodeFileStorage", () => {
     const error = await storage.directory(name).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileStorageError);
     expect((error as FileStorageError).code).toBe(code);
+  });
+});
+
+describe("NodeFileStorage puts right what an ended download left in a directory", () => {
+  const uuid = "0b5d3c1e-8f2a-4c6d-9e7b-1a2b3c4d5e6f";
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ["a partial body is removed", { [`.download-${uuid}.part`]: "half" }, {}],
+    [
+      "a document set aside whose name is free goes back",
+      { [`.replaced-${uuid}-3-a.pdf.part`]: "old a" },
+      { "3-a.pdf": "old a" },
+    ],
+    [
+      "a document set aside whose replacement arrived is removed",
+      { [`.replaced-${uuid}-4-b.pdf.part`]: "old b", "4-b.pdf": "new b" },
+      { "4-b.pdf": "new b" },
+    ],
+    [
+      "documents and other files stay as they are",
+      { "5-c.pdf": "c", ".download-notes.txt": "n", "6-.download-x.part": "d", ".replaced-short.part": "r" },
+      { "5-c.pdf": "c", ".download-notes.txt": "n", "6-.download-x.part": "d", ".replaced-short.part": "r" },
+    ],
+  ])("%s", async (_label, before, after) => {
+    const storage = new NodeFileStorage(root);
+    const { fullPath } = await storage.directory("flyerpdf");
+    for (const [name, text] of Object.entries(before)) await writeFile(join(fullPath, name), text);
+    await storage.directory("flyerpdf");
+    const names = (await readdir(fullPath)).sort();
+    expect(
+      Object.fromEntries(
+        await Promise.all(names.map(async (n) => [n, await readFile(join(fullPath, n), "utf8")])),
+      ),
+    ).toEqual(after);
+  });
+
+  it("leaves the temporary of a download still running alone", async () => {
+    const storage = new NodeFileStorage(root);
+    const { fullPath } = await storage.directory("flyerpdf");
+    const release = server.hold();
+    const seen: DownloadProgress[] = [];
+    const running = downloader.download(`${origin}/paused`, join(fullPath, "8-doc.pdf"), (p) => seen.push(p));
+    await vi.waitFor(() => expect(seen.at(-1)?.loaded).toBeGreaterThan(0));
+    await storage.directory("flyerpdf");
+    release();
+    await running;
+    expect((await readFile(join(fullPath, "8-doc.pdf"))).equals(pdf)).toBe(true);
+    expect(await readdir(fullPath)).toEqual(["8-doc.pdf"]);
   });
 });
 

@@ -2,10 +2,11 @@
 // opener that records what it was asked to show. Used by tests and the headless tools.
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { fetchDocument } from "../download-http.ts";
 import {
   type DocumentOpener,
   DownloadError,
@@ -16,6 +17,10 @@ import {
   FileStorageError,
   type StorageEntry,
 } from "../index.ts";
+import { downloadTemporaryName, isPlainName, isWebUrl, temporaryOf } from "../names.ts";
+
+/** Temporaries of downloads running in this process; the clean-up of a directory leaves them alone. */
+const activeTemporaries = new Set<string>();
 
 export class NodeFileStorage implements FileStorage {
   private readonly rootPath: string;
@@ -45,7 +50,31 @@ export class NodeFileStorage implements FileStorage {
       const info = await stat(fullPath);
       if (!info.isDirectory()) throw new FileStorageError(`${fullPath} is a file`, FileCode.notADirectory);
     }
+    await cleanUpTemporaries(fullPath);
     return { fullPath };
+  }
+}
+
+/**
+ * Puts right what a process that ended mid-download left in a directory: a partial body is removed,
+ * and a document that had stepped aside for its replacement goes back under its name when that name
+ * is free (when it is taken, the replacement arrived and the old copy is removed). A clean-up that
+ * fails leaves the entry for the next time; it never fails the directory.
+ */
+async function cleanUpTemporaries(directory: string): Promise<void> {
+  const names = await readdir(directory).catch(() => [] as string[]);
+  for (const name of names) {
+    const temporary = temporaryOf(name);
+    const path = join(directory, name);
+    if (!temporary || activeTemporaries.has(path)) continue;
+    if (temporary.kind === "replaced") {
+      const target = join(directory, temporary.target);
+      if (!(await stat(target).catch(() => undefined))) {
+        await rename(path, target).catch(() => undefined);
+        continue;
+      }
+    }
+    await rm(path, { force: true }).catch(() => undefined);
   }
 }
 
@@ -68,44 +97,36 @@ export class NodeDownloader implements Downloader {
     const directory = dirname(targetPath);
     if (!(await stat(directory).catch(() => undefined))?.isDirectory()) throw fail(FileCode.notFound);
 
-    let response: Response;
-    try {
-      response = await fetch(source);
-    } catch {
-      throw fail(FileCode.connection);
-    }
-    if (response.status < 200 || response.status > 299 || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw fail(FileCode.connection);
-    }
-    const total = expectedLength(response.headers);
-    const temporary = join(directory, `.download-${randomUUID()}.part`);
+    const { body, total } = await fetchDocument(source, targetPath);
+    const temporary = join(directory, downloadTemporaryName(randomUUID()));
+    activeTemporaries.add(temporary);
     let loaded = 0;
+    const report = () => onProgress?.(total === undefined ? { loaded } : { loaded, total });
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         loaded += chunk.length;
-        onProgress?.(total === undefined ? { loaded } : { loaded, total });
+        report();
         done(null, chunk);
       },
     });
     try {
-      onProgress?.(total === undefined ? { loaded } : { loaded, total });
-      await pipeline(Readable.fromWeb(response.body), counter, createWriteStream(temporary, { flags: "wx" }));
+      try {
+        report();
+        await pipeline(Readable.fromWeb(body), counter, createWriteStream(temporary, { flags: "wx" }));
+      } catch (error) {
+        throw fail(
+          isCode(error, "ENOSPC") || isCode(error, "EACCES") ? FileCode.writeFailed : FileCode.connection,
+        );
+      }
+      if (total !== undefined && loaded !== total) throw fail(FileCode.connection);
+      await rename(temporary, targetPath).catch(() => {
+        throw fail(FileCode.writeFailed);
+      });
     } catch (error) {
       await rm(temporary, { force: true });
-      throw fail(
-        isCode(error, "ENOSPC") || isCode(error, "EACCES") ? FileCode.writeFailed : FileCode.connection,
-      );
-    }
-    if (total !== undefined && loaded !== total) {
-      await rm(temporary, { force: true });
-      throw fail(FileCode.connection);
-    }
-    try {
-      await rename(temporary, targetPath);
-    } catch {
-      await rm(temporary, { force: true });
-      throw fail(FileCode.writeFailed);
+      throw error;
+    } finally {
+      activeTemporaries.delete(temporary);
     }
     return { savedPath: resolve(targetPath) };
   }
@@ -117,23 +138,6 @@ export class RecordingOpener implements DocumentOpener {
   open(path: string): void {
     this.opened.push(path);
   }
-}
-
-/** Content-Length counts the encoded body; fetch hands over the decoded one, so only identity counts. */
-function expectedLength(headers: Headers): number | undefined {
-  const encoding = headers.get("content-encoding");
-  if (encoding && encoding.toLowerCase() !== "identity") return undefined;
-  const text = headers.get("content-length");
-  if (text === null || !/^\d+$/.test(text.trim())) return undefined;
-  return Number(text.trim());
-}
-
-function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
-function isWebUrl(source: string): boolean {
-  return URL.canParse(source) && ["http:", "https:"].includes(new URL(source).protocol);
 }
 
 function isCode(error: unknown, code: string): boolean {

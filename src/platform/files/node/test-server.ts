@@ -20,8 +20,9 @@ export interface DocumentServer {
 /**
  * Routes: /status/<n> answers with that status; /cut promises the whole PDF and sends half of it before
  * the socket closes; /chunked sends it without a length; /blank is an empty page (an origin for a
- * browser); /held/<route> waits for the test to let it go, then answers as <route>; anything else is the whole PDF with its
- * Content-Length.
+ * browser); /held/<route> waits for the test to let it go, then answers as <route>; /paused sends
+ * the first half of the PDF at once and the rest when the test lets it go; anything else is the whole
+ * PDF with its Content-Length.
  */
 export async function startDocumentServer(): Promise<DocumentServer> {
   const requests: string[] = [];
@@ -49,6 +50,15 @@ export async function startDocumentServer(): Promise<DocumentServer> {
         "content-length": String(samplePdf.length),
       });
       res.write(samplePdf.subarray(0, samplePdf.length / 2), () => res.socket?.destroy());
+    } else if (path === "/paused") {
+      res.writeHead(200, {
+        ...cors,
+        "content-type": "application/pdf",
+        "content-length": String(samplePdf.length),
+      });
+      res.write(samplePdf.subarray(0, samplePdf.length / 2));
+      await held;
+      res.end(samplePdf.subarray(samplePdf.length / 2));
     } else if (path === "/chunked") {
       res.writeHead(200, { ...cors, "content-type": "application/pdf" });
       res.end(samplePdf);

@@ -7,6 +7,7 @@
 //
 // The SQLite worker keeps its own files in a directory of its own under the same OPFS root; the
 // document directories sit beside it and never touch it.
+import { type DocumentReply, fetchDocument } from "../download-http.ts";
 import {
   type DocumentOpener,
   DownloadError,
@@ -17,6 +18,13 @@ import {
   FileStorageError,
   type StorageEntry,
 } from "../index.ts";
+import {
+  downloadTemporaryName,
+  isPlainName,
+  isWebUrl,
+  replacedTemporaryName,
+  temporaryOf,
+} from "../names.ts";
 
 export const OPFS_ROOT_PATH = "opfs:";
 
@@ -24,6 +32,13 @@ export const OPFS_ROOT_PATH = "opfs:";
 interface MovableHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
+
+/**
+ * Temporaries ("<directory>/<name>") of downloads running in this page. A directory's clean-up
+ * leaves them alone: it runs whenever a download obtains its directory, which may be while another
+ * download of the same section is still writing.
+ */
+const activeTemporaries = new Set<string>();
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (!globalThis.navigator?.storage?.getDirectory) {
@@ -36,14 +51,14 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   }
 }
 
-function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+/** A saved document's place: its directory under the root and its name there. */
+export interface OpfsPlace {
+  readonly directory: string;
+  readonly file: string;
 }
 
 /** "opfs:/<directory>/<file>" split into its two names, or undefined for any other shape. */
-export function parseOpfsPath(
-  path: string,
-): { readonly directory: string; readonly file: string } | undefined {
+export function parseOpfsPath(path: string): OpfsPlace | undefined {
   const prefix = `${OPFS_ROOT_PATH}/`;
   if (!path.startsWith(prefix)) return undefined;
   const parts = path.slice(prefix.length).split("/");
@@ -70,8 +85,9 @@ export class OpfsFileStorage implements FileStorage {
     if (!isPlainName(name))
       throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
     const root = await opfsRoot();
+    let directory: FileSystemDirectoryHandle;
     try {
-      await root.getDirectoryHandle(name, { create: true });
+      directory = await root.getDirectoryHandle(name, { create: true });
     } catch (error) {
       const taken = error instanceof DOMException && error.name === "TypeMismatchError";
       throw new FileStorageError(
@@ -79,8 +95,48 @@ export class OpfsFileStorage implements FileStorage {
         taken ? FileCode.notADirectory : FileCode.writeFailed,
       );
     }
+    await cleanUpTemporaries(directory, name);
     return { fullPath: `${OPFS_ROOT_PATH}/${name}` };
   }
+}
+
+/**
+ * Puts right what a tab that closed mid-download left in a directory: a partial body is removed, and
+ * a document that had stepped aside for its replacement goes back under its name when that name is
+ * free (when it is taken, the replacement arrived and the old copy is removed). A clean-up that fails
+ * leaves the entry for the next time; it never fails the directory.
+ */
+async function cleanUpTemporaries(
+  directory: FileSystemDirectoryHandle,
+  directoryName: string,
+): Promise<void> {
+  const names: string[] = [];
+  try {
+    for await (const name of directory.keys()) names.push(name);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const temporary = temporaryOf(name);
+    if (!temporary || activeTemporaries.has(`${directoryName}/${name}`)) continue;
+    try {
+      if (temporary.kind === "replaced" && !(await hasFile(directory, temporary.target))) {
+        const aside = (await directory.getFileHandle(name)) as MovableHandle;
+        await aside.move(directory, temporary.target);
+      } else {
+        await directory.removeEntry(name);
+      }
+    } catch {
+      // Left for the next clean-up.
+    }
+  }
+}
+
+async function hasFile(directory: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  return directory.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
@@ -105,79 +161,86 @@ export class OpfsDownloader implements Downloader {
       throw fail(FileCode.notFound);
     }
 
-    let response: Response;
+    const reply = await fetchDocument(source, targetPath);
+    const temporaryName = downloadTemporaryName(crypto.randomUUID());
+    const active = `${target.directory}/${temporaryName}`;
+    activeTemporaries.add(active);
     try {
-      response = await fetch(source);
-    } catch {
-      throw fail(FileCode.connection);
+      return await writeAndMove(directory, temporaryName, reply, target, fail, onProgress);
+    } finally {
+      activeTemporaries.delete(active);
     }
-    if (response.status < 200 || response.status > 299 || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw fail(FileCode.connection);
-    }
-    const total = expectedLength(response.headers);
-    const report = (loaded: number) => onProgress?.(total === undefined ? { loaded } : { loaded, total });
+  }
+}
 
-    const temporaryName = `.download-${crypto.randomUUID()}.part`;
-    const temporary = await directory.getFileHandle(temporaryName, { create: true }).catch(() => {
+async function writeAndMove(
+  directory: FileSystemDirectoryHandle,
+  temporaryName: string,
+  { body, total }: DocumentReply,
+  target: OpfsPlace,
+  fail: (code: number) => DownloadError,
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+): Promise<{ readonly savedPath: string }> {
+  const report = (loaded: number) => onProgress?.(total === undefined ? { loaded } : { loaded, total });
+  const temporary = await directory.getFileHandle(temporaryName, { create: true }).catch(() => {
+    throw fail(FileCode.writeFailed);
+  });
+  const removeTemporary = () => directory.removeEntry(temporaryName).catch(() => undefined);
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await temporary.createWritable();
+  } catch {
+    await removeTemporary();
+    throw fail(FileCode.writeFailed);
+  }
+
+  let loaded = 0;
+  const reader = body.getReader();
+  try {
+    report(0);
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw fail(FileCode.connection);
+      }
+      if (chunk.done) break;
+      try {
+        await writable.write(chunk.value);
+      } catch {
+        throw fail(FileCode.writeFailed);
+      }
+      loaded += chunk.value.byteLength;
+      report(loaded);
+    }
+    if (total !== undefined && loaded !== total) throw fail(FileCode.connection);
+    await writable.close().catch(() => {
       throw fail(FileCode.writeFailed);
     });
-    const removeTemporary = () => directory.removeEntry(temporaryName).catch(() => undefined);
-    let writable: FileSystemWritableFileStream;
-    try {
-      writable = await temporary.createWritable();
-    } catch {
-      await removeTemporary();
-      throw fail(FileCode.writeFailed);
-    }
-
-    let loaded = 0;
-    const reader = response.body.getReader();
-    try {
-      report(0);
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
-        try {
-          chunk = await reader.read();
-        } catch {
-          throw fail(FileCode.connection);
-        }
-        if (chunk.done) break;
-        try {
-          await writable.write(chunk.value);
-        } catch {
-          throw fail(FileCode.writeFailed);
-        }
-        loaded += chunk.value.byteLength;
-        report(loaded);
-      }
-      if (total !== undefined && loaded !== total) throw fail(FileCode.connection);
-      await writable.close().catch(() => {
-        throw fail(FileCode.writeFailed);
-      });
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      await writable.abort().catch(() => undefined);
-      await removeTemporary();
-      throw error instanceof DownloadError ? error : fail(FileCode.connection);
-    }
-
-    try {
-      await moveOver(temporary as MovableHandle, directory, target.file);
-    } catch {
-      await removeTemporary();
-      throw fail(FileCode.writeFailed);
-    }
-    return { savedPath: `${OPFS_ROOT_PATH}/${target.directory}/${target.file}` };
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    await writable.abort().catch(() => undefined);
+    await removeTemporary();
+    throw error instanceof DownloadError ? error : fail(FileCode.connection);
   }
+
+  try {
+    await moveOver(temporary as MovableHandle, directory, target);
+  } catch {
+    await removeTemporary();
+    throw fail(FileCode.writeFailed);
+  }
+  return { savedPath: `${OPFS_ROOT_PATH}/${target.directory}/${target.file}` };
 }
 
 /** Moves the finished file onto its name, replacing a file already there. */
 async function moveOver(
   file: MovableHandle,
   directory: FileSystemDirectoryHandle,
-  name: string,
+  target: OpfsPlace,
 ): Promise<void> {
+  const name = target.file;
   try {
     await file.move(directory, name);
     return;
@@ -188,27 +251,21 @@ async function moveOver(
   // A browser that will not move onto an existing name: the old file steps aside under a temporary
   // name and comes back if the new one cannot take its place, so it is never lost.
   const old = (await directory.getFileHandle(name)) as MovableHandle;
-  const aside = `.replaced-${crypto.randomUUID()}.part`;
-  await old.move(directory, aside);
+  const aside = replacedTemporaryName(crypto.randomUUID(), name);
+  const active = `${target.directory}/${aside}`;
+  activeTemporaries.add(active);
   try {
-    await file.move(directory, name);
-  } catch (error) {
-    await old.move(directory, name).catch(() => undefined);
-    throw error;
+    await old.move(directory, aside);
+    try {
+      await file.move(directory, name);
+    } catch (error) {
+      await old.move(directory, name).catch(() => undefined);
+      throw error;
+    }
+    await directory.removeEntry(aside).catch(() => undefined);
+  } finally {
+    activeTemporaries.delete(active);
   }
-  await directory.removeEntry(aside).catch(() => undefined);
-}
-
-/** Content-Length counts the encoded body; fetch hands over the decoded one, so only identity counts. */
-function expectedLength(headers: Headers): number | undefined {
-  const encoding = headers.get("content-encoding");
-  if (encoding && encoding.toLowerCase() !== "identity") return undefined;
-  const text = headers.get("content-length")?.trim();
-  return text && /^\d+$/.test(text) ? Number(text) : undefined;
-}
-
-function isWebUrl(source: string): boolean {
-  return URL.canParse(source) && ["http:", "https:"].includes(new URL(source).protocol);
 }
 
 /** Reads a saved document as a PDF blob; undefined when the path is not a saved file. */
@@ -227,16 +284,22 @@ export async function readOpfsDocument(path: string): Promise<Blob | undefined> 
 
 export const MISSING_DOCUMENT_TEXT = "This document is no longer on this device.";
 
+export const DOCUMENT_FRAME_TITLE = "Document";
+
 /**
  * Shows a saved PDF in the browser's own viewer: a blob URL in a new tab, or, where no tab may be
- * opened (a popup blocker, an installed app without tabs), in a frame over the app with a Close button.
- * The tab is opened before the file is read so that the tap that asked for it still counts as the
- * user's gesture.
+ * opened (a popup blocker, an installed app without tabs), in a modal frame over the app with a Close
+ * button. The tab is opened before the file is read so that the tap that asked for it still counts as
+ * the user's gesture.
  */
 export class BrowserDocumentOpener implements DocumentOpener {
+  /** The blob URL handed out last; the next open revokes it, so the page does not collect them. */
+  private shownUrl: string | undefined;
+
   constructor(private readonly doc: Document = document) {}
 
   open(path: string): void {
+    this.replaceShownUrl(undefined);
     const view = this.doc.defaultView;
     let tab: Window | null = null;
     try {
@@ -247,6 +310,11 @@ export class BrowserDocumentOpener implements DocumentOpener {
     void this.show(path, tab);
   }
 
+  private replaceShownUrl(url: string | undefined): void {
+    if (this.shownUrl !== undefined && this.shownUrl !== url) URL.revokeObjectURL(this.shownUrl);
+    this.shownUrl = url;
+  }
+
   private async show(path: string, tab: Window | null): Promise<void> {
     const blob = await readOpfsDocument(path);
     if (!blob) {
@@ -254,31 +322,42 @@ export class BrowserDocumentOpener implements DocumentOpener {
       this.showFrame(undefined);
       return;
     }
-    // The blob is backed by the stored file, so its URL is cheap to keep for the page's life: a tab
-    // may reload it at any time.
     const url = URL.createObjectURL(blob);
-    if (tab && !tab.closed) tab.location.href = url;
-    else this.showFrame(url);
+    this.replaceShownUrl(url);
+    if (tab && !tab.closed) {
+      tab.location.href = url;
+      // The tab was opened without noopener (its handle is needed to navigate it once the file is
+      // read); cutting the link now keeps the document's tab from reaching back into the app.
+      try {
+        tab.opener = null;
+      } catch {
+        // A tab that has already gone elsewhere cannot be told; it holds no link worth cutting.
+      }
+    } else this.showFrame(url);
   }
 
+  /** A modal <dialog>: focus starts on Close, Escape closes it, and the app beneath is inert. */
   private showFrame(url: string | undefined): void {
     const doc = this.doc;
-    doc.querySelector(".document-frame")?.remove();
-    const frame = doc.createElement("div");
+    for (const shown of doc.querySelectorAll<HTMLDialogElement>("dialog.document-frame")) {
+      shown.close();
+      shown.remove();
+    }
+    const frame = doc.createElement("dialog");
     frame.className = "document-frame";
-    frame.setAttribute("role", "dialog");
+    const titleId = "document-frame-title";
+    frame.setAttribute("aria-labelledby", titleId);
     frame.style.cssText =
-      "position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;background:#fff;";
+      "position:fixed;inset:0;width:100%;height:100%;max-width:none;max-height:none;margin:0;padding:0;border:0;background:#fff;";
+    const layout = doc.createElement("div");
+    layout.style.cssText = "display:flex;flex-direction:column;height:100%;";
     const bar = doc.createElement("div");
-    bar.style.cssText =
-      "display:flex;align-items:center;justify-content:flex-end;padding:6px;background:#333;";
-    const close = doc.createElement("button");
-    close.type = "button";
-    close.textContent = "Close";
-    close.addEventListener("click", () => {
-      frame.remove();
-      if (url) URL.revokeObjectURL(url);
-    });
+    bar.style.cssText = "display:flex;align-items:center;gap:8px;padding:6px;background:#333;color:#fff;";
+    const title = doc.createElement("h2");
+    title.id = titleId;
+    title.textContent = DOCUMENT_FRAME_TITLE;
+    title.style.cssText = "margin:0 auto 0 8px;font:600 16px system-ui,sans-serif;";
+    bar.append(title);
     if (url) {
       // Where the frame cannot show a PDF (phone browsers without an inline viewer), a tap on this
       // link is a user's gesture, which may open a tab or hand the file to the system's viewer.
@@ -287,23 +366,36 @@ export class BrowserDocumentOpener implements DocumentOpener {
       link.target = "_blank";
       link.rel = "noopener";
       link.textContent = "Open";
-      link.style.cssText = "color:#fff;margin-right:auto;padding:4px 8px;";
+      link.style.cssText = "color:#fff;padding:4px 8px;";
       bar.append(link);
     }
+    const close = doc.createElement("button");
+    close.type = "button";
+    close.textContent = "Close";
+    close.style.cssText = "min-width:44px;min-height:44px;";
+    close.addEventListener("click", () => frame.close());
     bar.append(close);
-    frame.append(bar);
+    layout.append(bar);
     if (url) {
       const viewer = doc.createElement("iframe");
-      viewer.title = "Document";
+      viewer.title = DOCUMENT_FRAME_TITLE;
       viewer.src = url;
       viewer.style.cssText = "flex:1;border:0;width:100%;";
-      frame.append(viewer);
+      layout.append(viewer);
     } else {
       const notice = doc.createElement("p");
       notice.textContent = MISSING_DOCUMENT_TEXT;
       notice.style.cssText = "margin:24px;font:16px sans-serif;";
-      frame.append(notice);
+      layout.append(notice);
     }
+    frame.append(layout);
+    // Escape, Close and a newer frame all end in "close".
+    frame.addEventListener("close", () => {
+      frame.remove();
+      if (url) URL.revokeObjectURL(url);
+    });
     doc.body.append(frame);
+    frame.showModal();
+    close.focus();
   }
 }

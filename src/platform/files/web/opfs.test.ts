@@ -168,54 +168,182 @@ describe("OPFS downloader offline", () => {
   });
 });
 
+describe("OPFS storage puts right what a closed tab left in a directory", () => {
+  const uuid = "0b5d3c1e-8f2a-4c6d-9e7b-1a2b3c4d5e6f";
+
+  /** Writes `before` into `flyerpdf`, obtains the directory again and gives what it then holds. */
+  function afterCleanUp(before: Record<string, string>): Promise<Record<string, string>> {
+    return page.evaluate(async (before) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      const storage = new (window as any).files.OpfsFileStorage();
+      await storage.directory("flyerpdf");
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
+      for (const [name, text] of Object.entries(before)) {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+      await storage.directory("flyerpdf");
+      const after: Record<string, string> = {};
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        after[name] = await (await (await dir.getFileHandle(name)).getFile()).text();
+      return after;
+    }, before);
+  }
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ["a partial body is removed", { [`.download-${uuid}.part`]: "half" }, {}],
+    [
+      "a document set aside whose name is free goes back",
+      { [`.replaced-${uuid}-3-a.pdf.part`]: "old a" },
+      { "3-a.pdf": "old a" },
+    ],
+    [
+      "a document set aside whose replacement arrived is removed",
+      { [`.replaced-${uuid}-4-b.pdf.part`]: "old b", "4-b.pdf": "new b" },
+      { "4-b.pdf": "new b" },
+    ],
+    [
+      "documents and other files stay as they are",
+      { "5-c.pdf": "c", ".download-notes.txt": "n", ".replaced-short.part": "r" },
+      { "5-c.pdf": "c", ".download-notes.txt": "n", ".replaced-short.part": "r" },
+    ],
+  ])("%s", async (_label, before, after) => {
+    expect(await afterCleanUp(before)).toEqual(after);
+  });
+
+  it("leaves the temporary of a download still running alone", async () => {
+    const release = server.hold();
+    await page.evaluate((source) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      const w = window as any;
+      w.loaded = 0;
+      w.running = new w.files.OpfsFileStorage().directory("flyerpdf").then(() =>
+        new w.files.OpfsDownloader().download(source, "opfs:/flyerpdf/8-doc.pdf", (p: { loaded: number }) => {
+          w.loaded = p.loaded;
+        }),
+      );
+    }, `${server.origin}/paused`);
+    await page.waitForFunction(() => (window as unknown as { loaded: number }).loaded > 0);
+    // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+    await page.evaluate(() => new (window as any).files.OpfsFileStorage().directory("flyerpdf"));
+    release();
+    const outcome = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      const saved = await (window as any).running.then(
+        (r: { savedPath: string }) => r.savedPath,
+        (e: { code: number }) => `failed with ${e.code}`,
+      );
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return { saved, names };
+    });
+    expect(outcome).toEqual({ saved: "opfs:/flyerpdf/8-doc.pdf", names: ["8-doc.pdf"] });
+  });
+});
+
 describe("document opener", () => {
-  it("shows a saved file as an application/pdf blob, in a tab or in a frame", async () => {
+  it("shows a saved file in a new tab as an application/pdf blob, the tab cut off from the app", async () => {
     await downloadInPage(`${server.origin}/doc.pdf`, target);
-    const popup = context.waitForEvent("page", { timeout: 5000 }).catch(() => undefined);
+    const popup = context.waitForEvent("page", { timeout: 5000 });
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
     await page.evaluate((path) => new (window as any).files.BrowserDocumentOpener().open(path), target);
     const tab = await popup;
-    let url: string;
-    if (tab) {
-      await tab.waitForURL(/^blob:/);
-      url = tab.url();
-    } else {
-      url = await page
-        .locator(".document-frame iframe")
-        .getAttribute("src")
-        .then((src) => src ?? "");
-    }
-    expect(url).toMatch(/^blob:/);
-    const type = await page.evaluate(async (u) => (await (await fetch(u)).blob()).type, url);
-    expect(type).toBe("application/pdf");
+    await tab.waitForURL(/^blob:/);
+    const url = tab.url();
+    expect(await page.evaluate(async (u) => (await (await fetch(u)).blob()).type, url)).toBe(
+      "application/pdf",
+    );
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await page.locator(".document-frame").count()).toBe(0);
   });
 
-  it("falls back to a frame with an Open link where no tab may be opened", async () => {
+  it("revokes the blob URL it handed out when the next document opens", async () => {
     await downloadInPage(`${server.origin}/doc.pdf`, target);
-    const shown = await page.evaluate(async (path) => {
+    const readable = await page.evaluate(async (path) => {
+      window.open = () => null;
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
+      const opener = new (window as any).files.BrowserDocumentOpener();
+      const frameSource = async () => {
+        for (let i = 0; i < 100 && !document.querySelector("dialog.document-frame[open] iframe"); i++)
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        return document.querySelector("dialog.document-frame iframe")?.getAttribute("src") ?? "";
+      };
+      const canRead = (url: string) =>
+        fetch(url).then(
+          () => true,
+          () => false,
+        );
+      opener.open(path);
+      const first = await frameSource();
+      const firstBefore = await canRead(first);
+      document.querySelector("dialog.document-frame")?.remove();
+      opener.open(path);
+      const second = await frameSource();
+      return {
+        firstBefore,
+        firstAfter: await canRead(first),
+        second: await canRead(second),
+        same: first === second,
+      };
+    }, target);
+    expect(readable).toEqual({ firstBefore: true, firstAfter: false, second: true, same: false });
+  });
+
+  /** Opens `path` with tabs refused and waits for the frame; gives what the frame is and holds. */
+  function frameFor(path: string) {
+    return page.evaluate(async (path) => {
       window.open = () => null;
       // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
       new (window as any).files.BrowserDocumentOpener().open(path);
-      for (let i = 0; i < 100 && !document.querySelector(".document-frame iframe"); i++) {
+      for (let i = 0; i < 100 && !document.querySelector("dialog.document-frame[open]"); i++) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-      const src = document.querySelector(".document-frame iframe")?.getAttribute("src") ?? "";
-      const link = document.querySelector(".document-frame a")?.getAttribute("href");
-      const type = src ? (await (await fetch(src)).blob()).type : "";
-      (document.querySelector(".document-frame button") as HTMLButtonElement | null)?.click();
-      return { src, link, type, closed: !document.querySelector(".document-frame") };
-    }, target);
+      const frame = document.querySelector<HTMLDialogElement>("dialog.document-frame[open]");
+      const labelledBy = frame?.getAttribute("aria-labelledby") ?? "";
+      const src = frame?.querySelector("iframe")?.getAttribute("src") ?? "";
+      return {
+        modal: frame?.matches(":modal") ?? false,
+        label: document.getElementById(labelledBy)?.textContent,
+        focused: document.activeElement?.textContent,
+        src,
+        link: frame?.querySelector("a")?.getAttribute("href") ?? null,
+        notice: frame?.querySelector("p")?.textContent ?? null,
+        type: src ? (await (await fetch(src)).blob()).type : "",
+      };
+    }, path);
+  }
+
+  const frameGone = () =>
+    expect.poll(() => page.locator(".document-frame").count(), { timeout: 2000 }).toBe(0);
+
+  it("falls back to a modal frame with an Open link where no tab may be opened; Escape closes it", async () => {
+    await downloadInPage(`${server.origin}/doc.pdf`, target);
+    const shown = await frameFor(target);
     expect(shown.src).toMatch(/^blob:/);
-    expect(shown).toMatchObject({ link: shown.src, type: "application/pdf", closed: true });
+    expect(shown).toMatchObject({
+      modal: true,
+      label: "Document",
+      focused: "Close",
+      link: shown.src,
+      notice: null,
+      type: "application/pdf",
+    });
+    await page.keyboard.press("Escape");
+    await frameGone();
   });
 
-  it("says so in a frame when the path names no saved file", async () => {
-    await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      new (window as any).files.BrowserDocumentOpener().open("opfs:/flyerpdf/gone.pdf");
+  it("says so in a modal frame when the path names no saved file; Close closes it", async () => {
+    const shown = await frameFor("opfs:/flyerpdf/gone.pdf");
+    expect(shown).toMatchObject({
+      modal: true,
+      label: "Document",
+      focused: "Close",
+      src: "",
+      notice: "This document is no longer on this device.",
     });
-    await expect
-      .poll(() => page.locator(".document-frame p").textContent())
-      .toBe("This document is no longer on this device.");
+    await page.getByRole("button", { name: "Close" }).click();
+    await frameGone();
   });
 });
