@@ -3,8 +3,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseOpener } from "../../platform/database/index.ts";
+import type { Http } from "../../platform/http/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
-import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "../news/screen-test-app.ts";
+import {
+  mountTestScreens,
+  type ScreenTestApp,
+  TrackedHttp,
+} from "../framework/testing/screen-app/screen-test-app.ts";
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "./checks.ts";
 
 /** The enquiry endpoint: records each posted body and answers as the test says. */
@@ -86,10 +91,10 @@ beforeEach(() => {
 // An enquiry still under way must not land in the next test's record.
 afterEach(() => http.done());
 
-function openForm(online = true): ScreenTestApp {
+function openForm(online = true, through: Http = http): ScreenTestApp {
   const t = mountTestScreens({
     database: unusedStore,
-    http,
+    http: through,
     online,
     settings: { webserver_url: `${service.origin}/webservices/` },
   });
@@ -233,6 +238,41 @@ describe("sending the enquiry", () => {
     expect(t.overlayShown()).toBe(false);
   });
 
+  it("shows the overlay before the request leaves, thanks while the fields are filled, then empties them", async () => {
+    const events: string[] = [];
+    let t: ScreenTestApp | undefined;
+    const state = () =>
+      `overlay ${t?.overlayShown() ? "shown" : "hidden"}, name "${t ? control(t, "name_ct").value : ""}"`;
+    const observed: Http = {
+      request: (request) => {
+        events.push(`request (${state()})`);
+        return http.request(request);
+      },
+    };
+    t = openForm(true, observed);
+    const dialogs = t.dialogs;
+    const titledAlert = dialogs.titledAlert.bind(dialogs);
+    dialogs.titledAlert = (message) => {
+      events.push(`thank-you alert (${state()})`);
+      titledAlert(message);
+    };
+    fill(t, complete);
+    submit(t);
+    dialogs.pendingAnswer?.(1);
+    await http.done();
+    events.push(`after the reply (${state()})`);
+
+    expect(events).toEqual([
+      `request (overlay shown, name "${complete.name_ct}")`,
+      `thank-you alert (overlay shown, name "${complete.name_ct}")`,
+      'after the reply (overlay shown, name "")',
+    ]);
+    await t.clock.advanceAsync(499);
+    expect(t.overlayShown()).toBe(true);
+    await t.clock.advanceAsync(1);
+    expect(t.overlayShown()).toBe(false);
+  });
+
   it("a submission while an enquiry is under way sends a further one with the values then in the form", async () => {
     const t = openForm();
     fill(t, complete);
@@ -266,7 +306,9 @@ describe("sending the enquiry", () => {
     expect(service.bodies).toHaveLength(1);
     expect(t.dialogs.titledAlerts).toEqual([]);
     expect(control(t, "email_ct").value).toBe(complete.email_ct);
-    await t.clock.advanceAsync(500);
+    await t.clock.advanceAsync(499);
+    expect(t.overlayShown()).toBe(true);
+    await t.clock.advanceAsync(1);
     expect(t.overlayShown()).toBe(false);
   });
 });

@@ -9,7 +9,11 @@ import { settle } from "../../platform/clock/virtual.ts";
 import type { Database, SqlValue } from "../../platform/database/index.ts";
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
-import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "../news/screen-test-app.ts";
+import {
+  mountTestScreens,
+  type ScreenTestApp,
+  TrackedHttp,
+} from "../framework/testing/screen-app/screen-test-app.ts";
 
 const CONTACT_TABLE =
   "CREATE TABLE contact (id INTEGER PRIMARY KEY ASC, contact_zone, contact_city, contact_details, contact_address, modify_date)";

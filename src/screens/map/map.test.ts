@@ -6,7 +6,11 @@ import { settle } from "../../platform/clock/virtual.ts";
 import type { DatabaseOpener } from "../../platform/database/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import { RecordingMapView } from "../../platform/map/node/index.ts";
-import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "../news/screen-test-app.ts";
+import {
+  mountTestScreens,
+  type ScreenTestApp,
+  TrackedHttp,
+} from "../framework/testing/screen-app/screen-test-app.ts";
 
 /** The geocoding stand-in: records each request's raw URL and answers as the test says. */
 class Geocoder {

@@ -9,7 +9,11 @@ import { settle } from "../../platform/clock/virtual.ts";
 import type { Database, DatabaseOpener, SqlValue } from "../../platform/database/index.ts";
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
-import { mountTestScreens, type ScreenTestApp, TrackedHttp } from "./screen-test-app.ts";
+import {
+  mountTestScreens,
+  type ScreenTestApp,
+  TrackedHttp,
+} from "../framework/testing/screen-app/screen-test-app.ts";
 
 const NEWS_TABLE =
   "CREATE TABLE news (id INTEGER PRIMARY KEY ASC, news_title, news_description, news_image, news_date, modify_date, order_no)";

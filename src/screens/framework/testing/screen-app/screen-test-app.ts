@@ -11,20 +11,20 @@ import {
   RecordingDialogs,
   ScriptedPush,
   SwitchableNetwork,
-} from "../../../test/support/fakes.ts";
-import { settle, VirtualClock } from "../../platform/clock/virtual.ts";
-import type { DatabaseOpener } from "../../platform/database/index.ts";
-import type { DocumentOpener, Downloader, FileStorage } from "../../platform/files/index.ts";
-import type { Http, HttpRequest, HttpResponse } from "../../platform/http/index.ts";
-import type { Platform } from "../../platform/index.ts";
-import type { MapView } from "../../platform/map/index.ts";
-import { type Settings, settingsFrom } from "../../service/settings.ts";
-import { contactUsScreen } from "../contact/contact.ts";
-import { mountApp, type ScreenApp, type ScreenRegistry } from "../framework/app.ts";
-import type { PageName, ScreenDefinition } from "../framework/screen.ts";
-import { locationAddressScreen, locationScreen } from "../location/location.ts";
-import { mapScreen } from "../map/map.ts";
-import { newsDescriptionScreen, newsScreen } from "./news.ts";
+} from "../../../../../test/support/fakes.ts";
+import { settle, VirtualClock } from "../../../../platform/clock/virtual.ts";
+import type { DatabaseOpener } from "../../../../platform/database/index.ts";
+import type { DocumentOpener, Downloader, FileStorage } from "../../../../platform/files/index.ts";
+import type { Http, HttpRequest, HttpResponse } from "../../../../platform/http/index.ts";
+import type { Platform } from "../../../../platform/index.ts";
+import type { MapView } from "../../../../platform/map/index.ts";
+import { type Settings, settingsFrom } from "../../../../service/settings.ts";
+import { contactUsScreen } from "../../../contact/contact.ts";
+import { locationAddressScreen, locationScreen } from "../../../location/location.ts";
+import { mapScreen } from "../../../map/map.ts";
+import { newsDescriptionScreen, newsScreen } from "../../../news/news.ts";
+import { mountApp, type ScreenApp, type ScreenRegistry } from "../../app.ts";
+import type { PageName, ScreenDefinition } from "../../screen.ts";
 
 function stubScreen(page: PageName, title: string): ScreenDefinition {
   return {
