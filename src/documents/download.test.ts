@@ -90,6 +90,7 @@ function harness(options: { online?: boolean; storage?: FileStorage } = {}) {
   const console = new RecordingConsole();
   const opener = new RecordingOpener();
   const progress: (DownloadProgress | null)[] = [];
+  const owners: object[] = [];
   const storageCalls: string[] = [];
   const storage = options.storage ?? new NodeFileStorage(root);
   const visit = { online: options.online ?? true, current: true };
@@ -137,13 +138,16 @@ function harness(options: { online?: boolean; storage?: FileStorage } = {}) {
     },
     openStore: () => recordingDb,
     ShowLoading: () => events.push("ShowLoading"),
-    setLoadingProgress: (p) => progress.push(p),
+    setLoadingProgress: (p, owner) => {
+      progress.push(p);
+      owners.push(owner);
+    },
     rebuild: () => {
       events.push("rebuild");
       visit.current = false;
     },
   };
-  return { ctx, visit, events, dialogs, console, opener, progress, storageCalls };
+  return { ctx, visit, events, dialogs, console, opener, progress, owners, storageCalls };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -287,22 +291,29 @@ describe("a failed download", () => {
   });
 
   it.each([
-    ["a URL ending in a slash (empty name)", "http://127.0.0.1:9/docs/"],
-    ['a name "."', "http://127.0.0.1:9/docs/."],
-    ['a name ".."', "http://127.0.0.1:9/docs/.."],
-    ["a file: URL", "file:///etc/passwd"],
-    ["an ftp URL", "ftp://127.0.0.1/doc.pdf"],
-    ["a relative URL", "docs/doc.pdf"],
-  ])("%s fails as a corrupted file before any file access", async (_label, url) => {
-    const h = harness();
-    start(h, "flyer", url, 4);
-    await ended(h);
-    expect(h.storageCalls).toEqual([]);
-    expect(h.dialogs.titledAlerts).toEqual(["File is Corrupted."]);
-    expect(h.events).toEqual(["ShowLoading", "rebuild", "log", "log", "log"]);
-    expect(h.console.lines[0]).toBe(`download error source ${url}`);
-    expect(h.console.lines[2]).toBe("upload error code2");
-  });
+    ["a URL ending in a slash (empty name)", "http://127.0.0.1:9/docs/", "4-"],
+    ['a name "."', "http://127.0.0.1:9/docs/.", "4-."],
+    ['a name ".."', "http://127.0.0.1:9/docs/..", "4-.."],
+    ["a file: URL", "file:///etc/passwd", "4-passwd"],
+    ["an ftp URL", "ftp://127.0.0.1/doc.pdf", "4-doc.pdf"],
+    ["a relative URL", "docs/doc.pdf", "4-doc.pdf"],
+  ])(
+    "%s fails as a corrupted file before the directory is made or anything fetched",
+    async (_label, url, name) => {
+      const h = harness();
+      start(h, "flyer", url, 4);
+      await ended(h);
+      expect(h.storageCalls).toEqual(["root"]);
+      expect(server.requests).toEqual([]);
+      expect(h.dialogs.titledAlerts).toEqual(["File is Corrupted."]);
+      expect(h.events).toEqual(["ShowLoading", "rebuild", "log", "log", "log"]);
+      expect(h.console.lines).toEqual([
+        `download error source ${url}`,
+        `download error target ${root}/flyerpdf/${name}`,
+        "upload error code2",
+      ]);
+    },
+  );
 });
 
 describe("storage failures", () => {
@@ -351,7 +362,7 @@ describe("two downloads at once", () => {
     ]);
   });
 
-  it("a download whose visit was left takes its progress bar off the app's overlay, once", async () => {
+  it("a download that ends after the user left the screen records its path and opens the document, without a rebuild", async () => {
     await insertRecord("catalogue", 1, `${origin}/held/doc.pdf`);
     const release = server.hold();
     const h = harness();
@@ -360,12 +371,16 @@ describe("two downloads at once", () => {
     h.visit.current = false;
     release();
     await ended(h);
+    const saved = join(root, "cataloguepdf", "1-doc.pdf");
+    expect(await savedPathOf("catalogue", 1)).toBe(saved);
+    expect(h.opener.opened).toEqual([saved]);
+    expect(h.events).toEqual(["ShowLoading", "path update ended", "open", "log"]);
+    // Its bar is given back once; the app only clears it while this download still holds it.
     expect(h.progress).toEqual([{ loaded: 0 }, null]);
-    expect(await savedPathOf("catalogue", 1)).toBe(join(root, "cataloguepdf", "1-doc.pdf"));
-    expect(h.events).toEqual(["ShowLoading", "path update ended", "log"]);
+    expect(h.owners.every((owner) => owner === h.owners[0])).toBe(true);
   });
 
-  it("a download that fails after the visit was rebuilt alerts but does not rebuild the newer visit", async () => {
+  it("a download that fails after the visit was left alerts but rebuilds nothing", async () => {
     const release = server.hold();
     const h = harness();
     start(h, "flyer", `${origin}/held/status/404`, 1);

@@ -31,7 +31,8 @@ export interface DownloadContext {
   };
   openStore(): Database;
   ShowLoading(): void;
-  setLoadingProgress(progress: DownloadProgress | null): void;
+  /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
+  setLoadingProgress(progress: DownloadProgress | null, owner: object): void;
   rebuild(): void;
 }
 
@@ -41,6 +42,13 @@ export interface DownloadVisit {
   /** False once the visit was left or rebuilt, by the user or by another download. */
   readonly current: boolean;
 }
+
+/**
+ * Visits that a download has already rebuilt. The first download of a visit to end shows its outcome
+ * (the document, the new list); one that ends after it only records its path. A visit the user left
+ * is not in here: a download that ends after that still opens the document the user asked for.
+ */
+const rebuiltByDownload = new WeakSet<DownloadVisit>();
 
 /** Starts the download of one record's PDF (`download_<section>_pdf`). */
 export function downloadDocument(
@@ -58,7 +66,10 @@ export function downloadDocument(
   new DocumentDownload(section, ctx, visit, source, id).begin();
 }
 
-/** Hands a saved path to the document opener (`read_<section>_pdf`); the file is not tested. */
+/**
+ * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
+ * in every section); the file is not tested.
+ */
 export function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
   ctx.platform.opener.open(path);
 }
@@ -79,10 +90,9 @@ export function updateLocalSavePath(
 }
 
 class DocumentDownload {
-  private readonly fileName: string;
+  /** Until the root is known the console names the target by its place under the root. */
   private target: string;
   private lastShown: DownloadProgress | undefined;
-  private withdrawn = false;
 
   constructor(
     private readonly section: DocumentSection,
@@ -91,26 +101,25 @@ class DocumentDownload {
     private readonly source: string,
     private readonly id: number,
   ) {
-    this.fileName = fileNameOf(source);
-    // Until the root is known the console names the target by its place under the root.
-    this.target = `${section.directory}/${this.fileName}`;
+    this.target = `${section.directory}/${id}-${fileNameOf(source)}`;
   }
 
   begin(): void {
-    const name = documentName(this.source, this.id);
-    if (!name.ok) {
-      // Refused before the storage is even asked for: such a name or URL reaches no file.
-      this.onDownloadFail(new DownloadError(this.source, this.target, FileCode.invalidName));
-      return;
-    }
     this.ctx.platform.files.root().then(
-      (root) => this.onFileSystemSuccess(root, name.fileName),
+      (root) => this.onFileSystemSuccess(root),
       (error: unknown) => this.onFileSystemFail(error),
     );
   }
 
-  private onFileSystemSuccess(root: StorageEntry, fileName: string): void {
-    this.target = targetPath(root.fullPath, this.section.directory, fileName);
+  private onFileSystemSuccess(root: StorageEntry): void {
+    const name = documentName(this.source, this.id);
+    this.target = targetPath(root.fullPath, this.section.directory, `${this.id}-${fileNameOf(this.source)}`);
+    if (!name.ok) {
+      // Refused before the directory is made or anything fetched: such a name or URL would write
+      // outside the directory or read local files.
+      this.onDownloadFail(new DownloadError(this.source, this.target, FileCode.invalidName));
+      return;
+    }
     this.ctx.platform.files.directory(this.section.directory).then(
       () => this.onDirectorySuccess(),
       (error: unknown) => this.onDirectoryFail(error),
@@ -136,17 +145,15 @@ class DocumentDownload {
     const { dialogs } = this.ctx.platform;
     dialogs.plainAlert(`${DIRECTORY_FAILURE_PREFIX}${codeOf(error)}`);
     dialogs.titledAlert(CORRUPTED_MESSAGE);
-    this.rebuildIfCurrent();
+    this.end();
   }
 
   private onDownloadSuccess(savedPath: string): void {
-    // NOTE: the path is recorded even when another download has rebuilt the screen meanwhile, so no
-    // finished file is forgotten; only the download whose visit is still shown opens and rebuilds.
+    // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
+    // document opens unless another download of this visit has already shown its own.
     updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, () => {
-      if (this.visit.current) {
-        readDocument(this.ctx, savedPath);
-        this.rebuildIfCurrent();
-      }
+      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath);
+      this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
     });
   }
@@ -157,42 +164,33 @@ class DocumentDownload {
         ? error
         : new DownloadError(this.source, this.target, FileCode.connection);
     this.ctx.platform.dialogs.titledAlert(CORRUPTED_MESSAGE);
-    this.rebuildIfCurrent();
+    this.end();
     const { console } = this.ctx.platform;
     console.log(`download error source ${failure.source}`);
     console.log(`download error target ${failure.target}`);
     console.log(`upload error code${failure.code}`);
   }
 
-  /** A visit already left or rebuilt is not rebuilt again: that would throw away the newer one. */
-  private rebuildIfCurrent(): void {
-    if (!this.visit.current) {
-      this.withdrawProgress();
-      return;
-    }
-    this.ctx.setLoadingProgress(null);
+  /**
+   * Takes this download's bar away (when it still has it) and rebuilds the visit, but only while it
+   * is still shown: rebuilding a visit already left or rebuilt would throw away the newer one.
+   */
+  private end(): void {
+    if (this.lastShown !== undefined) this.ctx.setLoadingProgress(null, this);
+    if (!this.visit.current) return;
+    rebuiltByDownload.add(this.visit);
     this.ctx.rebuild();
   }
 
-  /** Forwards progress in whole percents (or 256 KiB steps without a length), not once per chunk. */
+  /**
+   * Forwards progress in whole percents (or 256 KiB steps without a length), not once per chunk. A
+   * visit that was left took the bar with it, and its download shows nothing more.
+   */
   private reportProgress(progress: DownloadProgress): void {
-    if (!this.visit.current) {
-      this.withdrawProgress();
-      return;
-    }
+    if (!this.visit.current) return;
     if (this.lastShown && !worthShowing(this.lastShown, progress)) return;
     this.lastShown = progress;
-    this.ctx.setLoadingProgress(progress);
-  }
-
-  /**
-   * The overlay is the app's, not the visit's: a download whose visit was left takes its bar away, so
-   * the next screen's overlay does not show a download that is no longer its own.
-   */
-  private withdrawProgress(): void {
-    if (this.lastShown === undefined || this.withdrawn) return;
-    this.withdrawn = true;
-    this.ctx.setLoadingProgress(null);
+    this.ctx.setLoadingProgress(progress, this);
   }
 }
 
@@ -209,14 +207,12 @@ function codeOf(error: unknown): number {
 
 type SectionOperations = {
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
-  readonly read: (ctx: Pick<DownloadContext, "platform">, path: string) => void;
   readonly update: (db: Database, id: number, savedPath: string, ended: (ok: boolean) => void) => void;
 };
 
 function operationsOf(section: DocumentSection): SectionOperations {
   return {
     download: (ctx, visit, source, id) => downloadDocument(section, ctx, visit, source, id),
-    read: readDocument,
     update: (db, id, savedPath, ended) => updateLocalSavePath(section, db, id, savedPath, ended),
   };
 }
@@ -228,9 +224,11 @@ const technical = operationsOf(DOCUMENT_SECTIONS.technical);
 export const download_catalogue_pdf = catalogue.download;
 export const download_flyer_pdf = flyer.download;
 export const download_technical_pdf = technical.download;
-export const read_catalogue_pdf = catalogue.read;
-export const read_flyer_pdf = flyer.read;
-export const read_technical_pdf = technical.read;
+export {
+  readDocument as read_catalogue_pdf,
+  readDocument as read_flyer_pdf,
+  readDocument as read_technical_pdf,
+};
 export const update_catalogue_local_save_pdf = catalogue.update;
 export const update_flyer_local_save_pdf = flyer.update;
 export const update_technical_local_save_pdf = technical.update;

@@ -1,4 +1,5 @@
 // What a download is called on disk and where it goes.
+import { isPlainName, isWebUrl } from "../platform/files/names.ts";
 
 /** The source URL with everything up to its last slash or backslash removed; query and escapes stay. */
 export function fileNameOf(source: string): string {
@@ -19,18 +20,11 @@ export function documentName(source: string, id: number): DocumentName {
   if (!Number.isSafeInteger(id)) return { ok: false, reason: `record id ${id} is not a whole number` };
   if (!isWebUrl(source)) return { ok: false, reason: "the source is not an http or https URL" };
   const name = fileNameOf(source);
-  if (name === "" || name === "." || name === "..")
-    return { ok: false, reason: `the file name "${name}" names no file` };
+  if (!isPlainName(name)) return { ok: false, reason: `the file name "${name}" names no file` };
   return { ok: true, fileName: `${id}-${name}` };
 }
 
 /** Root path + "/" + directory + "/" + file name. */
 export function targetPath(rootPath: string, directory: string, fileName: string): string {
   return `${rootPath}/${directory}/${fileName}`;
-}
-
-function isWebUrl(source: string): boolean {
-  if (!URL.canParse(source)) return false;
-  const { protocol } = new URL(source);
-  return protocol === "http:" || protocol === "https:";
 }
