@@ -1,7 +1,8 @@
 // What the state list and the offices screen draw. Office texts from the store are bound as text.
 import { html, type TemplateResult } from "lit-html";
-import type { Row, SqlValue } from "../../platform/database/index.ts";
+import type { Row } from "../../platform/database/index.ts";
 import { icons } from "../framework/icons.ts";
+import { text } from "../framework/text.ts";
 import { STATE_ZONES, type StateZone } from "./zones.ts";
 
 export interface Office {
@@ -9,11 +10,6 @@ export interface Office {
   readonly city: string;
   readonly address: string;
   readonly details: string;
-}
-
-function text(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : value instanceof Uint8Array ? "" : String(value);
 }
 
 export function officeFrom(row: Row): Office {

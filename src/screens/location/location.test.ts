@@ -147,6 +147,15 @@ describe("location", () => {
     expect(t.title()).toBe("Location");
     expect(t.dialogs.calls).toEqual([]);
   });
+
+  it("online, a store whose sync transaction fails: the section's alert", async () => {
+    // No sync_log table: the contact sync's store work fails.
+    const t = mount(true);
+    t.app.open("location", "slide");
+    await t.clock.advanceAsync(1000);
+    await drain();
+    expect(t.dialogs.plainAlerts).toEqual(["cb"]);
+  });
 });
 
 describe("location-address", () => {

@@ -1,5 +1,6 @@
 // The state list `location` and the offices of one state, `location-address`.
 import type { Database } from "../../platform/database/index.ts";
+import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
@@ -28,7 +29,7 @@ export const locationScreen: ScreenDefinition = {
   header: () => ({ title: "Location", home: true }),
   start(ctx, visit) {
     // The contact sync only refreshes the store for `location-address`; this list is fixed.
-    startSectionScreen(ctx, visit, "contact", () => ctx.platform.dialogs.plainAlert("cb"));
+    startSectionScreen(ctx, visit, "contact", sectionTransactionFailure("contact", ctx.platform.dialogs));
     visit.render(
       drawStateList((zone) => {
         session_store_location_id(ctx, zone.key, zone.displayName);
@@ -41,8 +42,11 @@ export const locationScreen: ScreenDefinition = {
 // Exact zone matching: `=` compares with the binary collation, so "Victoria" is not "victoria".
 const OFFICES_SQL = "SELECT * FROM contact WHERE contact_zone = ? ORDER BY id ASC";
 
-/** The state's display name read at start, set as the title once the offices are drawn. */
-const headers = new WeakMap<ScreenVisit, string>();
+/**
+ * The state's display name as read at the start of the latest visit, set as the title once its
+ * offices are drawn; a draw for another visit does not take it.
+ */
+let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
 
 /** `get_location_address_local_data`: a zone never chosen is bound as NULL and matches nothing. */
 export function get_location_address_local_data(
@@ -66,14 +70,14 @@ export const locationAddressScreen: ScreenDefinition = {
     ctx.callCSS();
     const db = ctx.openStore();
     const zoneKey = ctx.platform.screenValues.get(LOCATION_NAME);
-    headers.set(visit, ctx.platform.screenValues.get(LOCATION_HEADER) ?? "");
+    header = { visit, title: ctx.platform.screenValues.get(LOCATION_HEADER) ?? "" };
     get_location_address_local_data(ctx, visit, db, zoneKey);
   },
   delayedRender: {
     // `update_location_address`
     draw(rows, visit, ctx) {
       const body = drawOffices(rows, (office) => call_map(ctx, office.address, office.city));
-      visit.setTitle(headers.get(visit) ?? "");
+      visit.setTitle(header?.visit === visit ? header.title : "");
       return body;
     },
     hide: "at-once",

@@ -1,8 +1,9 @@
 // What the news list and the article screen draw from their query results. Every stored text is
 // bound as text, so "<" and "&" in a title or article show as they are.
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { Row, SqlValue } from "../../platform/database/index.ts";
+import type { Row } from "../../platform/database/index.ts";
 import { icons } from "../framework/icons.ts";
+import { text } from "../framework/text.ts";
 
 export interface NewsArticle {
   readonly id: string;
@@ -10,12 +11,6 @@ export interface NewsArticle {
   readonly date: string;
   readonly image: string;
   readonly description: string;
-}
-
-/** Stored text as shown: a missing value shows as nothing rather than "null". */
-function text(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : value instanceof Uint8Array ? "" : String(value);
 }
 
 export function newsArticleFrom(row: Row): NewsArticle {

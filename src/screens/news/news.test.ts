@@ -195,6 +195,15 @@ it("news, online: syncs 1000 ms after the start and lists what the sync stored",
   expect(titles(t)).toEqual(["Fresh", "Old"]);
 });
 
+it("news, online, a store whose sync transaction fails: the section's alert", async () => {
+  // No tables at all: the news sync's store work fails.
+  const t = mount(true);
+  t.app.open("news", "slide");
+  await t.clock.advanceAsync(1000);
+  await drain();
+  expect(t.dialogs.plainAlerts).toEqual(["cb"]);
+});
+
 describe("news-description", () => {
   const text = "First line\n\nAfter an empty one <i>&amp;</i>";
   beforeEach(() =>

@@ -1,5 +1,6 @@
 // The news list `news` and the article screen `news-description`.
 import type { Database } from "../../platform/database/index.ts";
+import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
@@ -15,7 +16,7 @@ export const newsScreen: ScreenDefinition = {
   page: "news",
   header: () => ({ title: "News", home: true }),
   start(ctx, visit) {
-    startSectionScreen(ctx, visit, "news", () => ctx.platform.dialogs.plainAlert("cb"));
+    startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },
   delayedRender: {
     // `update_news`
