@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -166,6 +166,49 @@ describe("the content store", () => {
     expect(store.currentVersion()).toBe(version);
     expect(store.list("catalogue").map((r) => r.id)).toEqual([5]);
     expect(store.deltaSince("2000-5-5 00:00:00").deleted.catalogue).toEqual([6]);
+  });
+
+  describe("a content.db restored from a backup", () => {
+    /** The store as a backup held it, with later changes made, then the backup put back. */
+    async function restoredAfter(laterChanges: () => void): Promise<{ before: string; after: string }> {
+      store.upsert("news", { id: 1, news_title: "in the backup" });
+      store.close();
+      await copyFile(join(dir, "content.db"), join(dir, "backup.db"));
+      store = openContentStore(dir);
+      laterChanges();
+      const before = store.currentVersion();
+      store.close();
+      await copyFile(join(dir, "backup.db"), join(dir, "content.db"));
+      store = openContentStore(dir);
+      return { before, after: store.currentVersion() };
+    }
+
+    it("gets a new store id, so a device that synced past the backup syncs everything", async () => {
+      const { before, after } = await restoredAfter(() => {
+        store.upsert("news", { id: 2, news_title: "lost with the restore" });
+        store.upsert("news", { id: 3, news_title: "lost too" });
+      });
+      expect(after.split("-")[0]).not.toBe(before.split("-")[0]);
+      // Changes after the restore bring the number back past what the device holds.
+      for (const id of [4, 5, 6]) store.upsert("news", { id, news_title: `after ${id}` });
+      const delta = store.deltaSince(before);
+      expect(delta.full).toBe(true);
+      expect(delta.records.news.map((r) => r.id)).toEqual([1, 4, 5, 6]);
+    });
+
+    it("keeps its store id when nothing changed after the backup", async () => {
+      const { before, after } = await restoredAfter(() => {});
+      expect(after).toBe(before);
+    });
+
+    it("an unreadable mark only skips the check", async () => {
+      store.upsert("news", { id: 1, news_title: "A" });
+      const version = store.currentVersion();
+      store.close();
+      await writeFile(join(dir, "content.high-water.json"), "{not json");
+      store = openContentStore(dir);
+      expect(store.currentVersion()).toBe(version);
+    });
   });
 
   it("keeps enquiries with their time of arrival", () => {

@@ -6,7 +6,7 @@
 // holds change N holds every change before it. A delta read in one snapshot up to its newest
 // sequence number therefore misses nothing that the next delta (asked from that number) skips.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
@@ -125,6 +125,7 @@ CREATE TABLE IF NOT EXISTS enquiries (
 const SQL = {
   meta: "SELECT value FROM meta WHERE key = ?",
   setMeta: "INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)",
+  replaceMeta: "UPDATE meta SET value = ? WHERE key = ?",
   logChange: "INSERT INTO changes (section, record_id, kind, at) VALUES (?, ?, ?, ?)",
   newest: "SELECT COALESCE(MAX(seq), 0) AS seq FROM changes",
   putRecord: "INSERT OR REPLACE INTO records (section, id, body, modify_date, seq) VALUES (?, ?, ?, ?, ?)",
@@ -166,12 +167,27 @@ export function openContentStore(dataDir: string, options: StoreOptions = {}): C
     Database.Statement
   >;
 
-  stmt.setMeta.run(STORE_ID_KEY, randomBytes(6).toString("hex"));
-  const storeId = (stmt.meta.get(STORE_ID_KEY) as { value: string }).value;
+  const newStoreId = () => randomBytes(6).toString("hex");
+  stmt.setMeta.run(STORE_ID_KEY, newStoreId());
+  let storeId = (stmt.meta.get(STORE_ID_KEY) as { value: string }).value;
   const versionText = (seq: number) => `${storeId}-${seq}`;
   const versionPattern = /^([0-9a-f]{12})-(0|[1-9][0-9]{0,15})$/;
 
   const newest = () => (stmt.newest.get() as { seq: number }).seq;
+
+  // A content.db restored from a backup keeps its store id but goes back in change numbers, and a
+  // device that synced past the backup would read later changes as ones it already has. The newest
+  // number this store reached is kept beside it, outside the database so that a restore does not
+  // take it back too; finding the store below it means a restore, and a new id makes every device's
+  // version unknown, so each syncs everything once.
+  const markPath = join(dataDir, HIGH_WATER_FILE);
+  const mark = readHighWater(markPath);
+  if (mark && mark.storeId === storeId && newest() < mark.seq) {
+    storeId = newStoreId();
+    stmt.replaceMeta.run(storeId, STORE_ID_KEY);
+  }
+  const recordHighWater = () => writeHighWater(markPath, { storeId, seq: newest() });
+  recordHighWater();
 
   const logChange = (section: Section, id: number, kind: "upsert" | "delete", at: string): number =>
     Number(stmt.logChange.run(section, id, kind, at).lastInsertRowid);
@@ -242,8 +258,48 @@ export function openContentStore(dataDir: string, options: StoreOptions = {}): C
     listEnquiries: () => stmt.listEnquiries.all() as StoredEnquiry[],
     isSeeded: () => stmt.meta.get(SEEDED_KEY) !== undefined,
     markSeeded: () => void stmt.setMeta.run(SEEDED_KEY, serviceTime(now())),
-    close: () => db.close(),
+    close() {
+      recordHighWater();
+      db.close();
+    },
   };
+}
+
+const HIGH_WATER_FILE = "content.high-water.json";
+
+interface HighWater {
+  readonly storeId: string;
+  readonly seq: number;
+}
+
+/** A missing or unreadable mark is no mark: the check is skipped, nothing else changes. */
+function readHighWater(path: string): HighWater | undefined {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (typeof value !== "object" || value === null) return undefined;
+    const { storeId, seq } = value as Record<string, unknown>;
+    return typeof storeId === "string" && typeof seq === "number" && Number.isSafeInteger(seq)
+      ? { storeId, seq }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Written whole through a rename, so a crash leaves the old mark or the new one. A failed write only
+ * loses the restore check, never a change: it is not allowed to fail an open or a close.
+ * NOTE: the service and the content command may both write it; a mark left lower than the store
+ * only misses a restore, it never rotates the id of a store that was not restored.
+ */
+function writeHighWater(path: string, mark: HighWater): void {
+  try {
+    const partial = `${path}.${process.pid}.partial`;
+    writeFileSync(partial, JSON.stringify(mark));
+    renameSync(partial, path);
+  } catch {
+    // Left as it was.
+  }
 }
 
 function checkSection(section: unknown): Section {
