@@ -18,8 +18,9 @@ import {
   SwitchableNetwork,
 } from "../../../test/support/fakes.ts";
 import { settle, VirtualClock } from "../../platform/clock/virtual.ts";
-import type { Database, SqlValue } from "../../platform/database/index.ts";
+import type { Database, Row, SqlValue } from "../../platform/database/index.ts";
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
+import type { Downloader } from "../../platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage, RecordingOpener } from "../../platform/files/node/index.ts";
 import { type DocumentServer, startDocumentServer } from "../../platform/files/node/test-server.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
@@ -72,6 +73,19 @@ beforeEach(async () => {
   reply = { Status: "Success", rws_servertime: "2026-12-23 09:00:00", data: {} };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function rowsOf(sql: string, params: readonly SqlValue[]): Promise<readonly Row[]> {
+  return new Promise((resolve, reject) => {
+    let found: readonly Row[] = [];
+    db.transaction(
+      async (tx) => {
+        found = (await tx.execute(sql, params)).rows;
+      },
+      reject,
+      () => resolve(found),
+    );
+  });
+}
 
 function run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -127,7 +141,7 @@ function stub(page: PageName): ScreenDefinition {
   };
 }
 
-function mount(options: { online: boolean }) {
+function mount(options: { online: boolean; downloader?: Downloader }) {
   const clock = new VirtualClock(new Date(2026, 11, 23, 9, 0, 0));
   const dialogs = new RecordingDialogs();
   const console = new RecordingConsole();
@@ -147,7 +161,7 @@ function mount(options: { online: boolean }) {
     push: new ScriptedPush(),
     console,
     files: new NodeFileStorage(dir),
-    downloader: new NodeDownloader(),
+    downloader: options.downloader ?? new NodeDownloader(),
     opener,
     map: unusedMap,
   };
@@ -331,6 +345,105 @@ describe("online", () => {
     await advance(m, 3000);
     expect(m.dialogs.plainAlerts).toEqual(alerts);
     expect(m.app.overlay.isShown).toBe(true);
+  });
+});
+
+describe("a sync whose store transaction alone fails", () => {
+  it.each<[DocumentPage, string[], number[]]>([
+    ["catalogue", [], [1, 2]],
+    ["flyer", ["cb"], [1, 2]],
+    ["technical", ["cb"], [1, 2]],
+  ])(
+    "%s shows %j, still lists what the store holds and hides the overlay 500 ms later",
+    async (page, alerts, ids) => {
+      await seed(page, [
+        { id: 1, order: 1 },
+        { id: 2, order: 2 },
+      ]);
+      // SQLite refuses a row key that is not a whole number, which fails the store's transaction; the
+      // stamp write and the list query that follow it succeed.
+      reply = {
+        Status: "Success",
+        rws_servertime: "2026-12-23 09:00:00",
+        data: { [page]: [{ id: "not a number", [`${page}_title`]: "Refused", order_no: 0 }] },
+      };
+      const m = mount({ online: true });
+      m.app.open(page, "slide");
+      await advance(m, 1000);
+      await until(() => m.app.currentVisit().latestResult !== undefined);
+      expect(m.dialogs.plainAlerts).toEqual(alerts);
+      await advance(m, 1000);
+      expect(m.ids()).toEqual(ids);
+      await advance(m, 499);
+      expect(m.app.overlay.isShown).toBe(true);
+      await advance(m, 1);
+      expect(m.app.overlay.isShown).toBe(false);
+      const [stamp] = await rowsOf("SELECT servertime FROM sync_log WHERE type = ?", [page]);
+      expect(stamp?.servertime).toBe("2000-5-5 00:00:00");
+    },
+  );
+});
+
+describe("a download that outlives its visit", () => {
+  const bar = () => document.querySelector(".loading-overlay .loading-progress");
+
+  async function listed(m: Mounted): Promise<void> {
+    await advance(m, 1000);
+    await until(() => m.app.currentVisit().latestResult !== undefined);
+    await advance(m, 1000);
+  }
+
+  it("opens its document when it ends, rebuilds nothing and leaves the newer download's bar alone", async () => {
+    await seed("catalogue", [
+      { id: 1, order: 1 },
+      { id: 2, order: 2 },
+    ]);
+    await run([
+      ["UPDATE catalogue SET catalogue_pdf = ? WHERE id = 1", [`${documents.origin}/held/first.pdf`]],
+    ]);
+    // The second download waits before its request rather than at the server: this DOM's fetch does
+    // not keep two held requests apart.
+    let openGate = () => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    const downloader = new NodeDownloader();
+    const m = mount({
+      online: true,
+      downloader: {
+        download: async (source, target, onProgress) => {
+          if (source.endsWith("/docs/2.pdf")) await gate;
+          return downloader.download(source, target, onProgress);
+        },
+      },
+    });
+    m.app.open("catalogue", "slide");
+    await listed(m);
+    const releaseFirst = documents.hold();
+    m.item(1)?.click();
+    await until(() => bar() !== null);
+
+    m.app.open("login");
+    expect(bar()).toBeNull();
+    m.app.open("catalogue", "slide");
+    await listed(m);
+    m.item(2)?.click();
+    await until(() => bar() !== null);
+    const visit = m.app.currentVisit();
+
+    releaseFirst();
+    const first = join(dir, "cataloguepdf", "1-first.pdf");
+    await until(() => m.console.lines.includes(`download complete: ${first}`));
+    expect(m.opener.opened).toEqual([first]);
+    expect(m.app.currentVisit()).toBe(visit);
+    expect(bar()).not.toBeNull();
+
+    openGate();
+    const second = join(dir, "cataloguepdf", "2-2.pdf");
+    await until(() => m.console.lines.includes(`download complete: ${second}`));
+    expect(m.opener.opened).toEqual([first, second]);
+    expect(m.app.currentVisit()).not.toBe(visit);
+    expect(bar()).toBeNull();
   });
 });
 

@@ -60,19 +60,28 @@ describe("the differences between the three lists", () => {
     img?.dispatchEvent(new Event("error", { bubbles: false }));
     expect(img?.getAttribute("src")).toBe(icons["no-image"]);
     expect(host.querySelector(".list-title")?.textContent).toBe("Title 4");
+    const stateIcon = host.querySelector<HTMLImageElement>(".list-state-icon");
+    stateIcon?.dispatchEvent(new Event("error", { bubbles: false }));
+    expect(stateIcon?.getAttribute("src")).toBe(icons.pdf);
   });
 });
 
 describe("item states", () => {
-  it.each<[string, string, Row["local_pdf_path"]]>([
-    ["the marker", "pdf", "null"],
-    ["a saved path", "pdf_dwn", "/files/cataloguepdf/3-a.pdf"],
-    ["a path whose file is gone", "pdf_dwn", "opfs:/cataloguepdf/gone.pdf"],
-    ["the marker in capitals, a path like any other,", "pdf_dwn", "NULL"],
-    ["SQL NULL, which has nothing to open,", "pdf", null],
-  ])("%s shows %s", (_label, icon, path) => {
-    const host = draw("catalogue", [record("catalogue", 3, { local_pdf_path: path })]);
+  it.each<[string, string, Row["local_pdf_path"], string | undefined]>([
+    ["the marker", "pdf", "null", undefined],
+    ["a saved path", "pdf_dwn", "/files/cataloguepdf/3-a.pdf", "/files/cataloguepdf/3-a.pdf"],
+    ["a path whose file is gone", "pdf_dwn", "opfs:/cataloguepdf/gone.pdf", "opfs:/cataloguepdf/gone.pdf"],
+    ["the marker in capitals, a path like any other,", "pdf_dwn", "NULL", "NULL"],
+    ["SQL NULL, which is not the marker,", "pdf_dwn", null, ""],
+    ["the empty text, which is not the marker,", "pdf_dwn", "", ""],
+    ["a number", "pdf_dwn", 7, "7"],
+  ])("%s shows %s and a tap opens %j", (_label, icon, path, opened) => {
+    const onTap = vi.fn();
+    const host = draw("catalogue", [record("catalogue", 3, { local_pdf_path: path })], true, onTap);
     expect(host.querySelector(".list-state-icon")?.getAttribute("data-state")).toBe(icon);
+    host.querySelector<HTMLElement>(".document-item")?.click();
+    const [item] = onTap.mock.calls[0] ?? [];
+    expect(item.state === "downloaded" ? item.path : undefined).toBe(opened);
   });
 });
 

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
-import { icons } from "../framework/icons.ts";
+import { icons, showPlaceholder } from "../framework/icons.ts";
 import type { DocumentListKind } from "./kinds.ts";
 
 export type DocumentItem =
@@ -39,24 +39,13 @@ export function documentItemFrom(kind: DocumentListKind, row: Row): DocumentItem
   const title = text(row[kind.titleColumn]);
   const thumbnail = kind.thumbnailColumn ? text(row[kind.thumbnailColumn]) : "";
   const path = row.local_pdf_path;
-  // A missing path (SQL NULL, never written by the app) has nothing to open: it offers the download.
-  if (path === NOT_DOWNLOADED || path === null || path === undefined || path === "") {
+  // Only the marker text means not downloaded. Any other value, SQL NULL and the empty text included,
+  // is a path: it goes to the opener as its text (NULL as the empty text), and the opener shows what
+  // it can; the list does not test the file.
+  if (path === NOT_DOWNLOADED) {
     return { state: "not downloaded", id, title, source: text(row[kind.section.urlColumn]), thumbnail };
   }
   return { state: "downloaded", id, title, path: text(path), thumbnail };
-}
-
-/** A picture that cannot be fetched gives way to the placeholder, once. */
-function showPlaceholder(event: Event): void {
-  const img = event.target;
-  if (
-    img instanceof HTMLImageElement &&
-    img.classList.contains("list-thumb") &&
-    img.dataset.fallback !== "1"
-  ) {
-    img.dataset.fallback = "1";
-    img.src = icons["no-image"];
-  }
 }
 
 function image(doc: Document, className: string, size: number): HTMLImageElement {
@@ -162,7 +151,15 @@ export function drawDocumentList(
     event.preventDefault();
     onTap(item);
   });
-  // A picture's error does not bubble; the list hears it while it travels down.
-  list.addEventListener("error", showPlaceholder, true);
+  // A picture's error does not bubble; the list hears it while it travels down. Only thumbnails take
+  // the placeholder: a state icon or arrow that fails to load is not a missing picture of the record.
+  list.addEventListener(
+    "error",
+    (event) => {
+      if (event.target instanceof Element && event.target.classList.contains("list-thumb"))
+        showPlaceholder(event);
+    },
+    true,
+  );
   return html`${list}`;
 }

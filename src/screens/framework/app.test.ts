@@ -211,7 +211,7 @@ describe("loading overlay", () => {
   ])("download progress with %s", (_label, progress, percent, size, determinate) => {
     const { app, root } = setup();
     app.ShowLoading();
-    app.setLoadingProgress(progress);
+    app.setLoadingProgress(progress, {});
     const bar = root.querySelector<HTMLProgressElement>("progress.loading-bar");
     expect(bar).not.toBeNull();
     expect(bar?.hasAttribute("max")).toBe(determinate);
@@ -221,14 +221,53 @@ describe("loading overlay", () => {
 
   it("progress changes nothing else: it neither shows nor hides the overlay, and null removes it", () => {
     const { app, root } = setup();
-    app.setLoadingProgress({ loaded: 10, total: 100 });
+    const download = {};
+    app.setLoadingProgress({ loaded: 10, total: 100 }, download);
     expect(overlayShown(root)).toBe(false);
     app.ShowLoading();
     expect(root.querySelector("progress")).not.toBeNull();
-    app.setLoadingProgress(null);
+    app.setLoadingProgress(null, download);
     expect(overlayShown(root)).toBe(true);
     expect(root.querySelector("progress")).toBeNull();
     expect(root.querySelector(".loading-heading")?.textContent).toBe(LOADING_HEADING);
+  });
+});
+
+describe("the download bar", () => {
+  const percent = (root: HTMLElement) => root.querySelector(".loading-percent")?.textContent ?? null;
+
+  it("belongs to the download that took it: another neither updates nor clears it", () => {
+    const { app, root } = setup();
+    const [first, second] = [{}, {}];
+    app.ShowLoading();
+    app.setLoadingProgress({ loaded: 10, total: 100 }, first);
+    app.setLoadingProgress({ loaded: 90, total: 100 }, second);
+    expect(percent(root)).toBe("10%");
+    app.setLoadingProgress(null, second);
+    expect(percent(root)).toBe("10%");
+    app.setLoadingProgress(null, first);
+    expect(root.querySelector("progress")).toBeNull();
+    app.setLoadingProgress({ loaded: 90, total: 100 }, second);
+    expect(percent(root)).toBe("90%");
+  });
+
+  it.each<[string, (app: ScreenApp) => void]>([
+    ["opening another screen", (app) => app.open("news")],
+    ["Home", (app) => app.open("login")],
+    ["a rebuild", (app) => app.rebuild()],
+  ])("is freed by %s, and the download of the visit left cannot clear the next one's", (_label, leave) => {
+    const { app, root } = setup();
+    app.open("catalogue");
+    const stale = {};
+    app.setLoadingProgress({ loaded: 10, total: 100 }, stale);
+    leave(app);
+    expect(root.querySelector("progress")).toBeNull();
+    if (app.currentPage() === "login") app.open("catalogue");
+    const fresh = {};
+    app.ShowLoading();
+    app.setLoadingProgress({ loaded: 50, total: 100 }, fresh);
+    app.setLoadingProgress(null, stale);
+    expect(percent(root)).toBe("50%");
   });
 });
 
@@ -492,6 +531,88 @@ describe("opening a screen", () => {
     expect(title?.textContent).toBe('<img src=x onerror="boom()"> & Co');
     expect(title?.querySelector("img")).toBeNull();
   });
+});
+
+describe("the first show", () => {
+  /** A list screen whose result is there at once, on a page where `css` styles the screens. */
+  function withStyle(css: string) {
+    const shows: number[] = [];
+    const definition: ScreenDefinition = {
+      page: "catalogue",
+      header: () => ({ title: "Catalogues", home: true }),
+      start: (_ctx, visit) => visit.setLatestResult([]),
+      delayedRender: { hide: "after-500ms", draw: () => html`<p class="drawn"></p>` },
+      firstShow: (ctx) => {
+        shows.push(ctx.platform.clock.now().getTime());
+      },
+    };
+    const t = setup({ catalogue: definition });
+    const style = document.createElement("style");
+    style.textContent = css;
+    document.head.append(style);
+    const screen = () => t.root.querySelector<HTMLElement>('[data-page="catalogue"]');
+    const drawn = () => t.root.querySelector(".drawn") !== null;
+    return { ...t, shows, screen, drawn, t0: t.clock.now().getTime() };
+  }
+  const animated = ".screen[data-motion] { animation-name: any-motion; animation-duration: 1s; }";
+
+  it("waits until the entering screen's animation has ended, and the delayed render counts from then", () => {
+    const t = withStyle(animated);
+    t.app.open("catalogue", "slide");
+    t.clock.advance(300);
+    t.screen()
+      ?.querySelector(".bar-header")
+      ?.dispatchEvent(new Event("animationend", { bubbles: true }));
+    expect(t.shows).toEqual([]);
+    expect(overlayShown(t.root)).toBe(false);
+    t.screen()?.dispatchEvent(new Event("animationend"));
+    expect(t.shows).toEqual([t.t0 + 300]);
+    t.clock.advance(1);
+    expect(overlayShown(t.root)).toBe(true);
+    t.clock.advance(998);
+    expect(t.drawn()).toBe(false);
+    t.clock.advance(1);
+    expect(t.drawn()).toBe(true);
+  });
+
+  it.each<[string, string, (app: ScreenApp) => void, number]>([
+    [
+      "without an animation (reduced motion)",
+      ".screen[data-motion] { animation: none; }",
+      (app) => app.open("catalogue", "slide"),
+      1,
+    ],
+    [
+      "on a rebuild, which plays no transition",
+      animated,
+      (app) => {
+        app.open("catalogue", "slide");
+        app.currentVisit().element.dispatchEvent(new Event("animationend"));
+        app.rebuild();
+      },
+      2,
+    ],
+  ])("runs at once %s", (_label, css, act, visits) => {
+    const t = withStyle(css);
+    act(t.app);
+    expect(t.shows).toEqual(Array.from({ length: visits }, () => t.t0));
+    t.clock.advance(1000);
+    expect(t.drawn()).toBe(true);
+  });
+
+  it.each(["animationend", "animationcancel"])(
+    "never runs for a visit left while it slid in, whose animation then ends with %s",
+    (ending) => {
+      const t = withStyle(animated);
+      t.app.open("catalogue", "slide");
+      const entering = t.screen();
+      t.app.open("login");
+      entering?.dispatchEvent(new Event(ending));
+      t.clock.advance(5000);
+      expect(t.shows).toEqual([]);
+      expect(overlayShown(t.root)).toBe(false);
+    },
+  );
 });
 
 describe("visit timers", () => {

@@ -105,8 +105,8 @@ export class ScreenApp implements ScreenContext {
     this.overlay.hide();
   }
 
-  setLoadingProgress(progress: DownloadProgress | null): void {
-    this.overlay.setProgress(progress);
+  setLoadingProgress(progress: DownloadProgress | null, owner: object): void {
+    this.overlay.setProgress(progress, owner);
   }
 
   callCSS(): void {
@@ -189,20 +189,26 @@ export class ScreenApp implements ScreenContext {
       if (visit.current) definition.start(this, visit);
     });
     this.hideloader();
+    this.overlay.clearProgress();
     place({ page, visit, transition });
-    this.play(visit.element, leavingEntry, motion);
-    this.firstShow(definition, visit);
+    // The first show waits until the screen has come into view: its delayed render's 1 ms and
+    // 1000 ms timers count from the end of the slide, not from its start.
+    this.play(visit.element, leavingEntry, motion, () => {
+      if (visit.current) this.firstShow(definition, visit);
+    });
   }
 
   /**
-   * Back to the home screen as it was: not rebuilt, no start. The overlay is hidden too, so that a
-   * list screen left while it waited does not leave its box over the home menu for good.
+   * Back to the home screen as it was: not rebuilt, no start. The overlay is hidden and its download
+   * bar freed too, so that a list screen left while it waited does not leave its box over the home
+   * menu for good.
    */
   private returnHome(transition: TransitionName): void {
     const leavingEntry = this.top();
     const home = this.home;
     if (!home || leavingEntry.page === "login") return;
     this.hideloader();
+    this.overlay.clearProgress();
     this.history = [home];
     this.play(home.visit.element, leavingEntry, { transition, reverse: true });
   }
@@ -270,8 +276,16 @@ export class ScreenApp implements ScreenContext {
 
   // --- transitions ---------------------------------------------------------------------------------
 
-  /** Brings `entering` in over the screen being left, then discards that screen unless it is `login`. */
-  private play(entering: HTMLElement, leavingEntry: HistoryEntry, motion: Motion | null): void {
+  /**
+   * Brings `entering` in over the screen being left, then discards that screen unless it is `login`.
+   * `shown` runs once `entering` has come into view: when its animation ends, or at once without one.
+   */
+  private play(
+    entering: HTMLElement,
+    leavingEntry: HistoryEntry,
+    motion: Motion | null,
+    shown: () => void = () => {},
+  ): void {
     for (const finish of [...this.leaving.values()]) finish();
     if (leavingEntry.page !== "login") leavingEntry.visit.leave();
     const leavingElement = leavingEntry.visit.element;
@@ -295,6 +309,7 @@ export class ScreenApp implements ScreenContext {
     if (!motion) {
       delete entering.dataset.motion;
       finish();
+      shown();
     } else {
       const suffix = motion.reverse ? "-reverse" : "";
       const enterMotion = `${motion.transition}-in${suffix}`;
@@ -302,6 +317,7 @@ export class ScreenApp implements ScreenContext {
       leavingElement.dataset.motion = `${motion.transition}-out${suffix}`;
       this.afterAnimation(entering, () => {
         if (entering.dataset.motion === enterMotion) delete entering.dataset.motion;
+        shown();
       });
       this.afterAnimation(leavingElement, finish);
     }

@@ -20,3 +20,15 @@ export const icons = {
 } as const;
 
 export type IconName = keyof typeof icons;
+
+/**
+ * An <img> error handler: a picture that cannot be fetched gives way to the placeholder, which looks
+ * the same as an entry without a picture of its own, instead of the browser's broken-image mark. A
+ * placeholder that itself fails is left as it is, so the error cannot loop.
+ */
+export function showPlaceholder(event: Event): void {
+  const img = event.target;
+  if (img instanceof HTMLImageElement && img.getAttribute("src") !== icons["no-image"]) {
+    img.src = icons["no-image"];
+  }
+}

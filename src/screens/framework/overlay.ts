@@ -32,6 +32,8 @@ function progressTemplate(progress: DownloadProgress) {
 export class LoadingOverlay {
   private shown = false;
   private progress: DownloadProgress | null = null;
+  /** The download whose bar is shown; undefined while the bar is free. */
+  private progressOwner: object | undefined;
 
   constructor(private readonly host: HTMLElement) {
     host.classList.add("loading-overlay");
@@ -52,8 +54,22 @@ export class LoadingOverlay {
     this.draw();
   }
 
-  setProgress(progress: DownloadProgress | null): void {
+  /**
+   * A free bar is taken by the first download to report; from then on only that download updates or
+   * clears it, so one that outlived its screen cannot take a newer download's bar away.
+   */
+  setProgress(progress: DownloadProgress | null, owner: object): void {
+    if (this.progressOwner !== undefined && this.progressOwner !== owner) return;
+    this.progressOwner = progress === null ? undefined : owner;
     this.progress = progress;
+    this.draw();
+  }
+
+  /** Frees the bar whoever holds it: the screen it belonged to has been left. */
+  clearProgress(): void {
+    if (this.progressOwner === undefined && this.progress === null) return;
+    this.progressOwner = undefined;
+    this.progress = null;
     this.draw();
   }
 

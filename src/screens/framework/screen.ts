@@ -56,8 +56,11 @@ export interface ScreenContext {
   openStore(): Database;
   ShowLoading(): void;
   hideloader(): void;
-  /** Download progress inside the loading overlay's box; null removes it. */
-  setLoadingProgress(progress: DownloadProgress | null): void;
+  /**
+   * Download progress inside the loading overlay's box; null removes it. A free bar is taken by the
+   * first `owner` to report, and only that owner updates or removes it; leaving a screen frees it.
+   */
+  setLoadingProgress(progress: DownloadProgress | null, owner: object): void;
   callCSS(): void;
   open(page: PageName, transition?: TransitionName): void;
   back(): void;

@@ -1,6 +1,6 @@
 // The home menu: six entries, each one control with its icon slot, title and forward arrow.
 import { html } from "lit-html";
-import { icons } from "../framework/icons.ts";
+import { icons, showPlaceholder } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
 
 export type IconSlot = "cat_img" | "bro_img" | "news_img" | "tech_img" | "loc_img" | "cont_img";
@@ -23,13 +23,6 @@ export const MENU: readonly MenuEntry[] = [
 
 /** A slot with no picture of its own shows the placeholder. */
 export type SlotPictures = readonly (string | undefined)[];
-
-// A picture URL that cannot be fetched would show the browser's broken-image mark; the placeholder
-// looks the same as an entry that has no picture at all.
-function showPlaceholder(event: Event): void {
-  const img = event.target as HTMLImageElement;
-  if (img.getAttribute("src") !== icons["no-image"]) img.src = icons["no-image"];
-}
 
 export function menuTemplate(pictures: SlotPictures, onOpen: (entry: MenuEntry) => void) {
   return html`<nav class="home-menu" aria-label="Sections">
