@@ -261,6 +261,23 @@ describe("transitions", () => {
     expect(await screen(p.page, "login").count()).toBe(1);
   });
 
+  it("runs the list's first show once the slide has ended: the overlay comes 1 ms after that", async () => {
+    const p = await phone();
+    await launch(p);
+    // A long slide, so that the page clock can be run while it still plays.
+    await p.page.addStyleTag({ content: ":root { --motion-duration: 2s; }" });
+    await p.page.getByRole("button", { name: "Brochures" }).click();
+    await p.page.clock.runFor(5);
+    expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBe("slide-in");
+    expect(await overlayShown(p.page)).toBe(false);
+    await expect
+      .poll(() => screen(p.page, "flyer").getAttribute("data-motion"), { timeout: 5000 })
+      .toBeNull();
+    expect(await overlayShown(p.page)).toBe(false);
+    await p.page.clock.runFor(1);
+    expect(await overlayShown(p.page)).toBe(true);
+  });
+
   it("plays no animation when reduced motion is asked for", async () => {
     const p = await phone();
     await p.page.emulateMedia({ reducedMotion: "reduce" });
@@ -268,6 +285,9 @@ describe("transitions", () => {
     await p.page.getByRole("button", { name: "Brochures" }).click();
     expect(await screen(p.page, "login").isHidden()).toBe(true);
     expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBeNull();
+    // Without a slide the first show runs at once: the overlay comes 1 ms after the tap.
+    await p.page.clock.runFor(1);
+    expect(await overlayShown(p.page)).toBe(true);
     await screen(p.page, "flyer").getByRole("button", { name: "Home" }).click();
     expect(await screen(p.page, "flyer").count()).toBe(0);
     expect(await screen(p.page, "login").isVisible()).toBe(true);
