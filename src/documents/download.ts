@@ -90,8 +90,8 @@ export function updateLocalSavePath(
 }
 
 class DocumentDownload {
-  /** Until the root is known the console names the target by its place under the root. */
-  private target: string;
+  /** Root path + "/" + directory + "/" + `<id>-<file name>`, known once the storage is obtained. */
+  private target = "";
   private lastShown: DownloadProgress | undefined;
 
   constructor(
@@ -100,9 +100,7 @@ class DocumentDownload {
     private readonly visit: DownloadVisit,
     private readonly source: string,
     private readonly id: number,
-  ) {
-    this.target = `${section.directory}/${id}-${fileNameOf(source)}`;
-  }
+  ) {}
 
   begin(): void {
     this.ctx.platform.files.root().then(
