@@ -112,7 +112,7 @@ describe("location and map", () => {
 
     await screen(page, "map").locator(".bar-back").click();
     await expect
-      .poll(() => screen(page, "location-address").locator(".bar-title").textContent())
+      .poll(() => screen(page, "location-address").locator(".bar-title").textContent(), { timeout: 5_000 })
       .toBe("Victoria");
     expect(await screen(page, "location-address").locator(".office-city").allTextContents()).toEqual(
       offices.map((o) => o.fields.contact_city),

@@ -4,6 +4,7 @@ import { html, type TemplateResult } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
 import { icons, showPlaceholder } from "../framework/icons.ts";
+import { text } from "../framework/text.ts";
 import type { DocumentListKind } from "./kinds.ts";
 
 export type DocumentItem =
@@ -21,11 +22,6 @@ export type DocumentItem =
       readonly path: string;
       readonly thumbnail: string;
     };
-
-function text(value: SqlValue | undefined): string {
-  if (value === null || value === undefined || value instanceof Uint8Array) return "";
-  return String(value);
-}
 
 /** NaN for an id that is not a number; the download then refuses it as a corrupted file. */
 function recordId(value: SqlValue | undefined): number {

@@ -1,5 +1,6 @@
 // The document list screens `catalogue`, `flyer` and `technical`: the section sync (online) or the
 // list query (offline), then the list, where a tap downloads the PDF or opens the saved copy.
+import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
@@ -16,14 +17,16 @@ export function tapDocument(
 }
 
 export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
-  const alert = kind.transactionFailureAlert;
   return {
     page: kind.page,
     header: () => ({ title: kind.title, home: true }),
     start(ctx, visit) {
-      startSectionScreen(ctx, visit, kind.section.section, () => {
-        if (alert !== undefined) ctx.platform.dialogs.plainAlert(alert);
-      });
+      startSectionScreen(
+        ctx,
+        visit,
+        kind.section.section,
+        sectionTransactionFailure(kind.section.section, ctx.platform.dialogs),
+      );
     },
     delayedRender: {
       draw: (rows, visit, ctx) =>

@@ -25,7 +25,6 @@ export interface DocumentListKind {
   readonly stateIconPlace: "right" | "left";
   readonly forwardArrow: boolean;
   /** The plain alert of a failed sync transaction; none on the catalogue. */
-  readonly transactionFailureAlert?: string;
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
   readonly read: (ctx: Pick<DownloadContext, "platform">, path: string) => void;
 }
@@ -51,7 +50,6 @@ export const DOCUMENT_LISTS: Readonly<Record<DocumentPage, DocumentListKind>> = 
     titleShownAs: "heading",
     stateIconPlace: "left",
     forwardArrow: true,
-    transactionFailureAlert: "cb",
     download: download_flyer_pdf,
     read: read_flyer_pdf,
   },
@@ -63,7 +61,6 @@ export const DOCUMENT_LISTS: Readonly<Record<DocumentPage, DocumentListKind>> = 
     titleShownAs: "text line",
     stateIconPlace: "left",
     forwardArrow: true,
-    transactionFailureAlert: "cb",
     download: download_technical_pdf,
     read: read_technical_pdf,
   },
