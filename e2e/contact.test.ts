@@ -1,27 +1,11 @@
 // The enquiry form in Chromium against the reference content service: from a failing check to a sent
 // enquiry that the service stored, offline after the confirmation, and screenshots.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectPageErrors,
-  openPhone,
-  saveScreenshot,
-  setPhoneOffline,
-  startApp,
-  type TestApp,
-} from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import { useBrowserAndApp } from "./support/suite.ts";
 
-let browser: Browser;
-let app: TestApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useBrowserAndApp();
 
 const form = (page: Page) => page.locator('.screen[data-page="contact-us"]:not([inert]) form');
 const dialog = (page: Page) => page.locator("dialog[open]");
@@ -72,12 +56,12 @@ async function steady(page: Page): Promise<void> {
 
 describe("the contact form", () => {
   it("goes from a failing check to a sent enquiry that the service stored", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     const errors = collectPageErrors(page);
     // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
     await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     await openForm(page);
-    const before = app.service.store.listEnquiries().length;
+    const before = e2e.app.service.store.listEnquiries().length;
 
     await fill(page, { ...enquiry, email_ct: "ada@engines" });
     await form(page).getByRole("button", { name: "Submit" }).click();
@@ -98,7 +82,7 @@ describe("the contact form", () => {
       "OK",
     );
 
-    const stored = app.service.store.listEnquiries();
+    const stored = e2e.app.service.store.listEnquiries();
     expect(stored).toHaveLength(before + 1);
     expect(stored.at(-1)).toMatchObject(enquiry);
     for (const field of Object.keys(enquiry)) {
@@ -114,18 +98,18 @@ describe("the contact form", () => {
   });
 
   it("offline: the checks and the confirmation first, then the alert, and nothing is sent", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     await page.goto("/");
-    await setPhoneOffline(context, app, true);
+    await setPhoneOffline(context, e2e.app, true);
     await page.locator(".menu-entry", { hasText: "Contact Us" }).click();
     await form(page).waitFor();
-    const before = app.service.store.listEnquiries().length;
+    const before = e2e.app.service.store.listEnquiries().length;
 
     await fill(page, enquiry);
     await form(page).getByRole("button", { name: "Submit" }).click();
     await answer(page, { title: "Confirmation", message: "Are you sure want to submit?" }, "Yes");
     await answer(page, { title: "Torvane", message: "Please Connect to Internet." }, "OK");
-    expect(app.service.store.listEnquiries()).toHaveLength(before);
+    expect(e2e.app.service.store.listEnquiries()).toHaveLength(before);
     expect(await form(page).locator('[name="name_ct"]').inputValue()).toBe(enquiry.name_ct);
     expect(await page.locator(".loading-overlay").isHidden()).toBe(true);
     await context.close();
@@ -137,7 +121,7 @@ describe("screenshots of the contact form", () => {
     ["phone", 390, 844],
     ["tablet", 1024, 768],
   ])("%s", async (device, width, height) => {
-    const { context, page } = await openPhone(browser, app, { width, height });
+    const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await openForm(page);
     await steady(page);
     await saveScreenshot(page, `contact-empty-${device}`);

@@ -1,27 +1,11 @@
 // The document lists in Chromium against the reference content service: list, download with
 // progress, open, offline use and a reload; and screenshots of the three lists on a phone and a tablet.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectPageErrors,
-  openPhone,
-  saveScreenshot,
-  setPhoneOffline,
-  startApp,
-  type TestApp,
-} from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import { useBrowserAndApp } from "./support/suite.ts";
 
-let browser: Browser;
-let app: TestApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useBrowserAndApp();
 
 const LIST_TITLES = {
   catalogue: "Catalogues",
@@ -90,7 +74,7 @@ async function blobType(page: Page, url: string): Promise<string> {
 
 describe("the catalogue list", () => {
   it("downloads with progress, opens, works offline and survives a reload", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     const errors = collectPageErrors(page);
     await page.goto("/");
     await openList(page, "catalogue");
@@ -117,7 +101,7 @@ describe("the catalogue list", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const pdfRoute = `${app.origin}/files/**/*.pdf`;
+    const pdfRoute = `${e2e.app.origin}/files/**/*.pdf`;
     await context.route(pdfRoute, async (route) => {
       await held;
       await route.continue();
@@ -141,7 +125,7 @@ describe("the catalogue list", () => {
     await saveScreenshot(page, "documents-catalogue-downloaded-phone");
 
     // Offline: a new visit lists the store at once, without pictures.
-    await setPhoneOffline(context, app, true);
+    await setPhoneOffline(context, e2e.app, true);
     await goHome(page);
     await openList(page, "catalogue");
     expect(await page.locator('.screen[data-page="catalogue"] .list-thumb').count()).toBe(0);
@@ -181,7 +165,7 @@ describe("the brochure and technical lists", () => {
   ] as const)(
     "%s saves into %s under the record's id and shows it as downloaded",
     async (list, directory) => {
-      const { context, page } = await openPhone(browser, app);
+      const { context, page } = await openPhone(e2e.browser, e2e.app);
       await page.goto("/");
       await openList(page, list);
       const first = items(page, list).first();
@@ -209,7 +193,7 @@ describe("screenshots of the three lists", () => {
     ["phone", 390, 844],
     ["tablet", 1024, 768],
   ])("%s", async (device, width, height) => {
-    const { context, page } = await openPhone(browser, app, { width, height });
+    const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await page.goto("/");
     for (const list of ["catalogue", "flyer", "technical"] as const) {
       await openList(page, list);

@@ -1,22 +1,11 @@
 // The harness that every end-to-end test stands on: the app served beside the reference content
 // service, phones that start online or offline, and the screenshots they leave.
 import { existsSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, saveScreenshot, setPhoneOffline, startApp, type TestApp } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { describe, expect, it } from "vitest";
+import { openPhone, saveScreenshot, setPhoneOffline, startApp } from "./support/app.ts";
+import { useBrowserAndApp } from "./support/suite.ts";
 
-let browser: Browser;
-let app: TestApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useBrowserAndApp();
 
 const postIcons = (url: string) =>
   fetch(new URL("icons/get_all_icons", url), { method: "POST" }).then(
@@ -26,14 +15,14 @@ const postIcons = (url: string) =>
 
 describe("the test app", () => {
   it("serves the app and the content service on one origin, with a fresh data directory", async () => {
-    expect(app.baseUrl).toBe(`${app.origin}/webservices/`);
-    expect(existsSync(app.dataDir)).toBe(true);
-    const { context, page } = await openPhone(browser, app);
+    expect(e2e.app.baseUrl).toBe(`${e2e.app.origin}/webservices/`);
+    expect(existsSync(e2e.app.dataDir)).toBe(true);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     const response = await page.goto("/");
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe("Torvane");
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
-    expect(await postIcons(app.baseUrl)).not.toBe("no response");
+    expect(await postIcons(e2e.app.baseUrl)).not.toBe("no response");
     await context.close();
   });
 
@@ -46,7 +35,11 @@ describe("the test app", () => {
 
 describe("an offline phone", () => {
   it("still loads the app's own files but reaches neither the service nor the fixtures", async () => {
-    const { context, page } = await openPhone(browser, app, { offline: true, width: 768, height: 1024 });
+    const { context, page } = await openPhone(e2e.browser, e2e.app, {
+      offline: true,
+      width: 768,
+      height: 1024,
+    });
     expect((await page.goto("/"))?.status()).toBe(200);
     const reach = (path: string) =>
       page.evaluate(
@@ -61,7 +54,7 @@ describe("an offline phone", () => {
     expect(await reach("/webservices/icons/get_all_icons")).toBe("failed");
     expect(await reach("/test-support/maps-stand-in.js")).toBe("failed");
 
-    await setPhoneOffline(context, app, false);
+    await setPhoneOffline(context, e2e.app, false);
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     expect(await reach("/webservices/icons/get_all_icons")).toMatch(/^status /);
     await context.close();
@@ -71,8 +64,8 @@ describe("an offline phone", () => {
     const offlineApp = await startApp({ online: false });
     try {
       const phones = [
-        await openPhone(browser, offlineApp),
-        await openPhone(browser, offlineApp, { offline: false }),
+        await openPhone(e2e.browser, offlineApp),
+        await openPhone(e2e.browser, offlineApp, { offline: false }),
       ];
       const online: boolean[] = [];
       for (const { page } of phones) {
@@ -87,7 +80,7 @@ describe("an offline phone", () => {
   });
 
   it("starts the store worker and its WebAssembly from the app's own files", async () => {
-    const { context, page } = await openPhone(browser, app, { offline: true });
+    const { context, page } = await openPhone(e2e.browser, e2e.app, { offline: true });
     await page.goto("/e2e/pages/store.html");
     await page.waitForFunction(() => {
       const phase = (window as unknown as { store?: { state: { phase: string } } }).store?.state.phase;
@@ -106,7 +99,7 @@ describe("an offline phone", () => {
 
 describe("screenshots", () => {
   it("are saved under test-results/screenshots with a safe file name", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     await page.goto("/");
     const path = await saveScreenshot(page, "harness/home phone");
     expect(path).toMatch(/test-results\/screenshots\/harness-home-phone\.png$/);

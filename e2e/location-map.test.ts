@@ -1,27 +1,11 @@
 // The state list, a state's offices and the map of one office in Chromium, against the reference
 // content service, its geocoding stand-in and the local stand-in for the map library.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectPageErrors,
-  openPhone,
-  saveScreenshot,
-  setPhoneOffline,
-  startApp,
-  type TestApp,
-} from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import { useBrowserAndApp } from "./support/suite.ts";
 
-let browser: Browser;
-let app: TestApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useBrowserAndApp();
 
 interface StandInRecord {
   maps: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string }[];
@@ -46,7 +30,7 @@ async function openOffices(page: Page, state: string): Promise<void> {
 }
 
 function officesOf(zone: string) {
-  return app.service.store
+  return e2e.app.service.store
     .list("contact")
     .filter((r) => r.fields.contact_zone === zone)
     .toSorted((a, b) => a.id - b.id);
@@ -54,7 +38,7 @@ function officesOf(zone: string) {
 
 async function geocoded(address: string): Promise<{ lat: number; lng: number }> {
   const reply = await fetch(
-    `${app.origin}/maps/api/geocode/json?address=${encodeURIComponent(`"${address}"`)}&sensor=false`,
+    `${e2e.app.origin}/maps/api/geocode/json?address=${encodeURIComponent(`"${address}"`)}&sensor=false`,
   );
   const body = (await reply.json()) as {
     results: { geometry: { location: { lat: number; lng: number } } }[];
@@ -71,7 +55,7 @@ async function steady(page: Page): Promise<void> {
 
 describe("location and map", () => {
   it("lists a state's offices, maps one of them, and Back lists the same state again", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     const errors = collectPageErrors(page);
     // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
     await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
@@ -123,11 +107,11 @@ describe("location and map", () => {
   });
 
   it("without a network the map screen shows the city and no map, and no message", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "Queensland");
-    await setPhoneOffline(context, app, true);
+    await setPhoneOffline(context, e2e.app, true);
     // The geocoding stand-in shares the service's origin; it must fail like the network does.
     await context.route("**/maps/api/geocode/**", (route) => route.abort("internetdisconnected"));
     const city = await screen(page, "location-address").locator(".office-city").first().textContent();
@@ -147,7 +131,7 @@ describe("location and map", () => {
 
 describe("a map library that failed to load at launch", () => {
   it("leaves the map screen with its city, no map and no message for the whole run", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     const errors = collectPageErrors(page);
     // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
     await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
@@ -179,7 +163,7 @@ describe("screenshots of the location screens", () => {
     ["phone", 390, 844],
     ["tablet", 1024, 768],
   ])("%s", async (device, width, height) => {
-    const { context, page } = await openPhone(browser, app, { width, height });
+    const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();

@@ -1,27 +1,11 @@
 // The news list and articles in Chromium against the reference content service: the list in order,
 // an article with its picture and back, an article offline without its picture, and screenshots.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectPageErrors,
-  openPhone,
-  saveScreenshot,
-  setPhoneOffline,
-  startApp,
-  type TestApp,
-} from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import { useBrowserAndApp } from "./support/suite.ts";
 
-let browser: Browser;
-let app: TestApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useBrowserAndApp();
 
 const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${name}"]:not([inert])`);
 
@@ -42,7 +26,7 @@ async function openArticle(page: Page, id: string): Promise<void> {
 }
 
 function storedNews() {
-  return app.service.store.list("news");
+  return e2e.app.service.store.list("news");
 }
 
 /** Screenshots wait until no screen is still sliding or fading in or out. */
@@ -52,7 +36,7 @@ async function steady(page: Page): Promise<void> {
 
 describe("news", () => {
   it("lists the articles by order_no, opens one with its picture, and Back lists them again", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     const errors = collectPageErrors(page);
     // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
     await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
@@ -101,11 +85,11 @@ describe("news", () => {
   });
 
   it("offline: lists the stored articles and shows an article without its picture", async () => {
-    const { context, page } = await openPhone(browser, app);
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
     await page.goto("/");
     // The launch online fills the store; the visits after it are offline.
     await openNews(page);
-    await setPhoneOffline(context, app, true);
+    await setPhoneOffline(context, e2e.app, true);
     await page.locator(".screen:not([inert]) .bar-home").click();
     await openNews(page);
     const first = await screen(page, "news").locator(".news-entry").first().getAttribute("data-id");
@@ -123,7 +107,7 @@ describe("screenshots of the news screens", () => {
     ["phone", 390, 844],
     ["tablet", 1024, 768],
   ])("%s", async (device, width, height) => {
-    const { context, page } = await openPhone(browser, app, { width, height });
+    const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await page.goto("/");
     await openNews(page);
     await steady(page);

@@ -1,24 +1,11 @@
-// The app itself in two tabs of one browser: the second waits behind a notice and becomes the app
-// when the first closes.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { openPhone, saveScreenshot, startApp, type TestApp } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { expect, it } from "vitest";
+import { openPhone, saveScreenshot } from "./support/app.ts";
+import { useBrowserAndApp } from "./support/suite.ts";
 
-let browser: Browser;
-let app: TestApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useBrowserAndApp();
 
 it("shows a second tab of the app a notice and opens the home screen there when the first tab closes", async () => {
-  const { context, page: first } = await openPhone(browser, app);
+  const { context, page: first } = await openPhone(e2e.browser, e2e.app);
   await first.goto("/");
   await first.getByText("Contact Us").waitFor();
 
