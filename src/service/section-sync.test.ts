@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TestServer } from "../../test/support/http-server.ts";
+import { describe, expect, it } from "vitest";
 import {
   catalogueRecord,
   DELTA,
   deltaReply,
   exec,
-  resetStore,
   select,
   setStamp,
   stamps,
-  type TempStore,
-  type TestDeps,
-  tempStore,
-  testDeps,
 } from "../app/node/testing/fixture.ts";
-import type { Database, Row, SqlValue } from "../platform/database/index.ts";
+import { useSyncSuite } from "../app/node/testing/sync-suite.ts";
+import type { Row, SqlValue } from "../platform/database/index.ts";
 import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
 import {
   listQuery,
@@ -25,23 +20,7 @@ import {
 } from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
-
-let store: TempStore;
-let db: Database;
-let deps: TestDeps;
-beforeEach(async () => {
-  server.reset();
-  store = tempStore();
-  db = store.db;
-  deps = testDeps(db, server);
-  await resetStore(db);
-});
-afterEach(() => store.remove());
+const fx = useSyncSuite();
 
 const NEW_TIME = "2026-05-07 08:00:00";
 const SAVED = "/storage/cataloguepdf/saved.pdf";
@@ -50,8 +29,8 @@ const SAVED = "/storage/cataloguepdf/saved.pdf";
 function sync(section: SectionName, withList = true) {
   const lists: Row[][] = [];
   let failures = 0;
-  const done = startSectionSync(deps, section, {
-    onTransactionFailure: sectionTransactionFailure(section, deps.dialogs, () => failures++),
+  const done = startSectionSync(fx.deps, section, {
+    onTransactionFailure: sectionTransactionFailure(section, fx.deps.dialogs, () => failures++),
     ...(withList ? { onListResult: (rows: readonly Row[]) => lists.push([...rows]) } : {}),
   });
   return { done, lists, failures: () => failures };
@@ -72,7 +51,7 @@ function documentRecord(table: DocumentTable, id: SqlValue, url: string, title =
 
 async function storeDocument(table: DocumentTable, id: number, url: string, path: string): Promise<void> {
   await exec(
-    db,
+    fx.db,
     `INSERT INTO ${table} (id, ${table}_title, ${URL_COLUMN[table]}, local_pdf_path, order_no) VALUES (?, 'old', ?, ?, 1)`,
     [id, url, path],
   );
@@ -80,7 +59,7 @@ async function storeDocument(table: DocumentTable, id: number, url: string, path
 
 async function documentRows(table: DocumentTable) {
   const rows = await select(
-    db,
+    fx.db,
     `SELECT id, ${table}_title AS title, ${URL_COLUMN[table]} AS url, local_pdf_path FROM ${table} ORDER BY id`,
   );
   return rows.map((r) => [r.id, r.title, r.url, r.local_pdf_path]);
@@ -106,7 +85,7 @@ describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler re
     const fillers = Array.from({ length: filler }, (_, i) =>
       documentRecord(table, 100 + i, `https://f/${100 + i}.pdf`),
     );
-    server.reply(
+    fx.server.reply(
       DELTA,
       deltaReply({
         [table]: [
@@ -158,14 +137,14 @@ describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler re
     await storeDocument(table, 3, "https://f/3.pdf", SAVED);
     await storeDocument(table, 4, "https://f/4.pdf", SAVED);
     await exec(
-      db,
+      fx.db,
       `INSERT INTO ${table} (id, ${URL_COLUMN[table]}, local_pdf_path) VALUES (5, 'https://f/5.pdf', NULL)`,
     );
     await storeDocument(table, 6, "https://f/6.pdf", SAVED); // deleted, not delivered
     const fillers = Array.from({ length: filler }, (_, i) =>
       documentRecord(table, 100 + i, `https://f/${100 + i}.pdf`),
     );
-    server.reply(
+    fx.server.reply(
       DELTA,
       deltaReply({
         [table]: [
@@ -195,20 +174,20 @@ describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler re
 
 describe("path-preserving store of catalogue", () => {
   it("a kept path comes with every other column new", async () => {
-    await exec(db, "DELETE FROM catalogue");
+    await exec(fx.db, "DELETE FROM catalogue");
     await exec(
-      db,
+      fx.db,
       "INSERT INTO catalogue VALUES (1, 'old title', 'old picture', 'https://f/1.pdf', 'old date', ?, 1)",
       [SAVED],
     );
-    server.reply(
+    fx.server.reply(
       DELTA,
       deltaReply({
         catalogue: [catalogueRecord(1, "https://f/1.pdf", { catalogue_title: "new", order_no: "4" })],
       }),
     );
     await sync("catalogue").done;
-    expect(await select(db, "SELECT * FROM catalogue")).toEqual([
+    expect(await select(fx.db, "SELECT * FROM catalogue")).toEqual([
       {
         id: 1,
         catalogue_title: "new",
@@ -224,8 +203,8 @@ describe("path-preserving store of catalogue", () => {
 
 describe("section sync", () => {
   it("sends its own stamp, writes only its own row and ignores other sections", async () => {
-    await setStamp(db, "catalogue", "T-catalogue");
-    server.reply(
+    await setStamp(fx.db, "catalogue", "T-catalogue");
+    fx.server.reply(
       DELTA,
       deltaReply(
         {
@@ -238,15 +217,15 @@ describe("section sync", () => {
     );
     const run = sync("catalogue");
     const outcome = await run.done;
-    expect(server.requests[0]?.envelope).toEqual({
+    expect(fx.server.requests[0]?.envelope).toEqual({
       api_key: expect.any(String),
       last_updated_date: "T-catalogue",
     });
-    expect(await select(db, "SELECT id FROM news UNION ALL SELECT id FROM flyer")).toEqual([]);
-    expect(await select(db, "SELECT * FROM sync_log WHERE id = 2")).toEqual([
+    expect(await select(fx.db, "SELECT id FROM news UNION ALL SELECT id FROM flyer")).toEqual([]);
+    expect(await select(fx.db, "SELECT * FROM sync_log WHERE id = 2")).toEqual([
       { id: 2, type: "catalogue", localtime: "2026-5-7 8:9:10", servertime: NEW_TIME },
     ]);
-    expect(Object.values(await stamps(db)).filter((s) => s === STAMP_SEED)).toHaveLength(5);
+    expect(Object.values(await stamps(fx.db)).filter((s) => s === STAMP_SEED)).toHaveLength(5);
     expect(run.lists).toEqual([[]]);
     expect(outcome).toMatchObject({
       kind: "synced",
@@ -269,10 +248,10 @@ describe("section sync", () => {
         : section === "contact"
           ? { id: 5, contact_city: "new" }
           : documentRecord(section, 5, "u");
-    await exec(db, `INSERT INTO ${section} (id) VALUES (5)`);
-    server.reply(DELTA, deltaReply({ [section]: [record], [`deleted_${section}`]: [5] }));
+    await exec(fx.db, `INSERT INTO ${section} (id) VALUES (5)`);
+    fx.server.reply(DELTA, deltaReply({ [section]: [record], [`deleted_${section}`]: [5] }));
     await sync(section).done;
-    const left = await select(db, `SELECT id FROM ${section}`);
+    const left = await select(fx.db, `SELECT id FROM ${section}`);
     expect(left.length === 1 ? "ends stored" : "ends deleted").toBe(expected);
   });
 
@@ -283,7 +262,7 @@ describe("section sync", () => {
       { id: 3, order_no: 1 },
     ];
     for (const section of ["catalogue", "technical", "news", "flyer"] as const) {
-      server.reply(DELTA, deltaReply({ [section]: records }));
+      fx.server.reply(DELTA, deltaReply({ [section]: records }));
       const run = sync(section);
       await run.done;
       expect(
@@ -294,12 +273,12 @@ describe("section sync", () => {
   });
 
   it("the offices' sync has no list query", async () => {
-    server.reply(DELTA, deltaReply({ contact: [{ id: 1, contact_zone: "victoria" }] }, NEW_TIME));
+    fx.server.reply(DELTA, deltaReply({ contact: [{ id: 1, contact_zone: "victoria" }] }, NEW_TIME));
     const run = sync("contact");
     const outcome = await run.done;
     expect(run.lists).toEqual([]);
     expect(outcome).toMatchObject({ kind: "synced", stamped: true, listed: undefined });
-    expect((await stamps(db)).contact).toBe(NEW_TIME);
+    expect((await stamps(fx.db)).contact).toBe(NEW_TIME);
   });
 });
 
@@ -315,22 +294,22 @@ describe("section sync failures", () => {
   const cases: [string, () => Promise<void>, Effect][] = [
     [
       "the stamp read fails (no sync_log)",
-      () => exec(db, "DROP TABLE sync_log"),
+      () => exec(fx.db, "DROP TABLE sync_log"),
       { alerts: ["cb"], failures: 1, requests: 0, stamp: "-", listed: false, kind: "stamp-read-failed" },
     ],
     [
       "the request fails",
-      async () => void server.reply(DELTA, { status: 500, json: { Status: "Success", data: {} } }),
+      async () => void fx.server.reply(DELTA, { status: 500, json: { Status: "Success", data: {} } }),
       { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "failed" },
     ],
     [
       "the reply is not JSON",
-      async () => void server.reply(DELTA, { body: "Fatal error" }),
+      async () => void fx.server.reply(DELTA, { body: "Fatal error" }),
       { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "failed" },
     ],
     [
       "the Status is not Success",
-      async () => void server.reply(DELTA, { json: { Status: "SUCCESS", data: { news: [{ id: 1 }] } } }),
+      async () => void fx.server.reply(DELTA, { json: { Status: "SUCCESS", data: { news: [{ id: 1 }] } } }),
       {
         alerts: ["falied"],
         failures: 0,
@@ -343,7 +322,7 @@ describe("section sync failures", () => {
     [
       "Success without data",
       async () =>
-        void server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data: null } }),
+        void fx.server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data: null } }),
       { alerts: [], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "no-data" },
     ],
     ...(
@@ -355,13 +334,14 @@ describe("section sync failures", () => {
       ] as const
     ).map(([label, data]): [string, () => Promise<void>, Effect] => [
       `Success with data ${label} stamps and lists as an empty delta`,
-      async () => void server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data } }),
+      async () =>
+        void fx.server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data } }),
       { alerts: [], failures: 0, requests: 1, stamp: NEW_TIME, listed: true, kind: "synced" },
     ]),
     [
       "the store fails on an id that is not a whole number",
       async () =>
-        void server.reply(
+        void fx.server.reply(
           DELTA,
           deltaReply({ news: [{ id: 1, news_title: "a" }, { id: 1.5 }], deleted_news: "9" }, NEW_TIME),
         ),
@@ -371,17 +351,17 @@ describe("section sync failures", () => {
       "the stamp write fails",
       async () => {
         await exec(
-          db,
+          fx.db,
           "CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log BEGIN SELECT RAISE(ABORT, 'locked'); END",
         );
-        server.reply(DELTA, deltaReply({ news: [{ id: 1, news_title: "a" }] }, NEW_TIME));
+        fx.server.reply(DELTA, deltaReply({ news: [{ id: 1, news_title: "a" }] }, NEW_TIME));
       },
       { alerts: ["cb"], failures: 1, requests: 1, stamp: STAMP_SEED, listed: true, kind: "synced" },
     ],
     [
       "Success without rws_servertime",
       async () =>
-        void server.reply(DELTA, {
+        void fx.server.reply(DELTA, {
           json: { Status: "Success", data: { news: [{ id: 1, news_title: "a" }] } },
         }),
       { alerts: [], failures: 0, requests: 1, stamp: STAMP_SEED, listed: true, kind: "synced" },
@@ -389,23 +369,23 @@ describe("section sync failures", () => {
   ];
 
   it.each(cases)("%s", async (_label, setup, effect) => {
-    await exec(db, "INSERT INTO news (id, news_title, order_no) VALUES (9, 'stored before', 1)");
+    await exec(fx.db, "INSERT INTO news (id, news_title, order_no) VALUES (9, 'stored before', 1)");
     await setup();
     const run = sync("news");
     const outcome: SectionSyncOutcome = await run.done;
     expect({
-      alerts: deps.dialogs.plainAlerts,
+      alerts: fx.deps.dialogs.plainAlerts,
       failures: run.failures(),
-      requests: server.requests.length,
-      stamp: effect.stamp === "-" ? "-" : (await stamps(db)).news,
+      requests: fx.server.requests.length,
+      stamp: effect.stamp === "-" ? "-" : (await stamps(fx.db)).news,
       listed: run.lists.length === 1,
       kind: outcome.kind,
     }).toEqual(effect);
   });
 
   it("a failed store is rolled back whole, and the list shows the table as it was", async () => {
-    await exec(db, "INSERT INTO news (id, news_title, order_no) VALUES (9, 'stored before', 1)");
-    server.reply(
+    await exec(fx.db, "INSERT INTO news (id, news_title, order_no) VALUES (9, 'stored before', 1)");
+    fx.server.reply(
       DELTA,
       deltaReply({ news: [{ id: 1, news_title: "a" }, { id: "x" }], deleted_news: "9" }, NEW_TIME),
     );
@@ -415,25 +395,25 @@ describe("section sync failures", () => {
   });
 
   it("a list query on a missing table delivers nothing and shows nothing", async () => {
-    await exec(db, "DROP TABLE technical");
+    await exec(fx.db, "DROP TABLE technical");
     const delivered: unknown[] = [];
-    listQuery(db, "technical", (rows) => delivered.push(rows));
-    await db.idle();
+    listQuery(fx.db, "technical", (rows) => delivered.push(rows));
+    await fx.db.idle();
     expect(delivered).toEqual([]);
-    expect(deps.dialogs.calls).toEqual([]);
+    expect(fx.deps.dialogs.calls).toEqual([]);
   });
 });
 
 describe("section syncs in flight together", () => {
   it("two syncs of one section each store and stamp their own reply; the stamp written last stands", async () => {
     await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
-    const firstReply = server.hold(DELTA);
-    const secondReply = server.hold(DELTA);
+    const firstReply = fx.server.hold(DELTA);
+    const secondReply = fx.server.hold(DELTA);
     const first = sync("catalogue");
     await firstReply.arrived;
     const second = sync("catalogue");
     await secondReply.arrived;
-    expect(server.requests.map((r) => r.envelope?.last_updated_date)).toEqual([STAMP_SEED, STAMP_SEED]);
+    expect(fx.server.requests.map((r) => r.envelope?.last_updated_date)).toEqual([STAMP_SEED, STAMP_SEED]);
 
     secondReply.release(
       deltaReply({ catalogue: [documentRecord("catalogue", 2, "https://f/2.pdf")] }, "T-second"),
@@ -450,18 +430,18 @@ describe("section syncs in flight together", () => {
     expect(secondOutcome).toMatchObject({ servertime: "T-second", stored: { stored: 1, deleted: 0 } });
     expect(firstOutcome).toMatchObject({ servertime: "T-first", stored: { stored: 1, deleted: 1 } });
     expect(await documentRows("catalogue")).toEqual([[1, "new 1", "https://f/1.pdf", SAVED]]);
-    expect((await stamps(db)).catalogue).toBe("T-first");
+    expect((await stamps(fx.db)).catalogue).toBe("T-first");
     expect(second.lists.map((l) => l.map((r) => r.id))).toEqual([[1, 2]]);
     expect(first.lists.map((l) => l.map((r) => r.id))).toEqual([[1]]);
   });
 
   it("a start-up sync whose reply lands after a section sync writes the marker and leaves the newer stamp", async () => {
     await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
-    const startupReply = server.hold(DELTA);
-    const startup = sync_all_func(deps, () => deps.dialogs.plainAlert("CB"));
+    const startupReply = fx.server.hold(DELTA);
+    const startup = sync_all_func(fx.deps, () => fx.deps.dialogs.plainAlert("CB"));
     await startupReply.arrived;
 
-    server.reply(
+    fx.server.reply(
       DELTA,
       deltaReply(
         { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by section")] },
@@ -481,28 +461,28 @@ describe("section syncs in flight together", () => {
     await startup;
     expect(await documentRows("catalogue")).toEqual([[1, "by start-up", "https://f/1.pdf", "null"]]);
     // The catalogue stamp no longer holds the time the start-up sync asked from, so it stays.
-    expect(await stamps(db)).toMatchObject({
+    expect(await stamps(fx.db)).toMatchObject({
       catalogue: "T-section",
       flyer: "T-startup",
       users: "T-startup",
     });
-    expect(deps.dialogs.calls).toEqual([]);
+    expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
   it("a section sync whose reply lands after the start-up sync keeps the marker it wrote", async () => {
     await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
-    const sectionReply = server.hold(DELTA);
+    const sectionReply = fx.server.hold(DELTA);
     const section = sync("catalogue");
     await sectionReply.arrived;
 
-    server.reply(
+    fx.server.reply(
       DELTA,
       deltaReply(
         { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by start-up")] },
         "T-startup",
       ),
     );
-    await sync_all_func(deps, () => deps.dialogs.plainAlert("CB"));
+    await sync_all_func(fx.deps, () => fx.deps.dialogs.plainAlert("CB"));
 
     sectionReply.release(
       deltaReply(
@@ -512,6 +492,6 @@ describe("section syncs in flight together", () => {
     );
     await section.done;
     expect(await documentRows("catalogue")).toEqual([[1, "by section", "https://f/1.pdf", "null"]]);
-    expect((await stamps(db)).catalogue).toBe("T-section");
+    expect((await stamps(fx.db)).catalogue).toBe("T-section");
   });
 });

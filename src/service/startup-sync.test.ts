@@ -1,46 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TestServer } from "../../test/support/http-server.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   catalogueRecord,
   DELTA,
   deltaReply,
   exec,
-  resetStore,
   select,
   setStamp,
   stamps,
-  type TempStore,
-  type TestDeps,
   tempStore,
   testDeps,
 } from "../app/node/testing/fixture.ts";
-import type { Database } from "../platform/database/index.ts";
+import { useSyncSuite } from "../app/node/testing/sync-suite.ts";
 import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
 import { sync_all_func } from "./startup-sync.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
+const fx = useSyncSuite();
 
-let store: TempStore;
-let db: Database;
-let deps: TestDeps;
 let failures: number;
 const onFailure = () => {
   failures++;
-  deps.dialogs.plainAlert("CB");
+  fx.deps.dialogs.plainAlert("CB");
 };
-beforeEach(async () => {
-  server.reset();
-  store = tempStore();
-  db = store.db;
-  deps = testDeps(db, server);
+beforeEach(() => {
   failures = 0;
-  await resetStore(db);
 });
-afterEach(() => store.remove());
 
 const NEW_TIME = "2026-05-07 08:00:00";
 const LOCALTIME = "2026-5-7 8:9:10";
@@ -85,20 +68,20 @@ const FULL_DELTA = {
 
 async function contents() {
   return {
-    contact: await select(db, "SELECT * FROM contact ORDER BY id"),
-    catalogue: await select(db, "SELECT * FROM catalogue ORDER BY id"),
-    flyer: await select(db, "SELECT * FROM flyer ORDER BY id"),
-    news: await select(db, "SELECT * FROM news ORDER BY id"),
-    technical: await select(db, "SELECT * FROM technical ORDER BY id"),
+    contact: await select(fx.db, "SELECT * FROM contact ORDER BY id"),
+    catalogue: await select(fx.db, "SELECT * FROM catalogue ORDER BY id"),
+    flyer: await select(fx.db, "SELECT * FROM flyer ORDER BY id"),
+    news: await select(fx.db, "SELECT * FROM news ORDER BY id"),
+    technical: await select(fx.db, "SELECT * FROM technical ORDER BY id"),
   };
 }
 
 describe("start-up sync", () => {
   it("stores all five sections with the plain store and stamps all six rows", async () => {
-    server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
-    const outcome = await sync_all_func(deps, onFailure);
+    fx.server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
+    const outcome = await sync_all_func(fx.deps, onFailure);
 
-    expect(server.requests[0]?.envelope?.last_updated_date).toBe(STAMP_SEED);
+    expect(fx.server.requests[0]?.envelope?.last_updated_date).toBe(STAMP_SEED);
     expect(outcome).toMatchObject({ kind: "synced", servertime: NEW_TIME, stampingFailed: false });
     expect(await contents()).toEqual({
       contact: [
@@ -154,7 +137,7 @@ describe("start-up sync", () => {
         },
       ],
     });
-    expect(await select(db, "SELECT * FROM sync_log ORDER BY id")).toEqual(
+    expect(await select(fx.db, "SELECT * FROM sync_log ORDER BY id")).toEqual(
       ["contact", "catalogue", "flyer", "news", "technical", "users"].map((type, i) => ({
         id: i + 1,
         type,
@@ -162,19 +145,19 @@ describe("start-up sync", () => {
         servertime: NEW_TIME,
       })),
     );
-    expect(deps.dialogs.calls).toEqual([]);
+    expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
   it("asks from the brochure stamp and leaves a differing section stamp to its own sync", async () => {
-    await setStamp(db, "flyer", "T-flyer");
-    await setStamp(db, "news", "T-flyer");
-    await setStamp(db, "catalogue", "T-older");
-    await setStamp(db, "technical", "T-newer");
-    server.reply(DELTA, deltaReply({}, NEW_TIME));
-    const outcome = await sync_all_func(deps, onFailure);
+    await setStamp(fx.db, "flyer", "T-flyer");
+    await setStamp(fx.db, "news", "T-flyer");
+    await setStamp(fx.db, "catalogue", "T-older");
+    await setStamp(fx.db, "technical", "T-newer");
+    fx.server.reply(DELTA, deltaReply({}, NEW_TIME));
+    const outcome = await sync_all_func(fx.deps, onFailure);
 
-    expect(server.requests[0]?.envelope?.last_updated_date).toBe("T-flyer");
-    expect(await stamps(db)).toEqual({
+    expect(fx.server.requests[0]?.envelope?.last_updated_date).toBe("T-flyer");
+    expect(await stamps(fx.db)).toEqual({
       contact: STAMP_SEED,
       catalogue: "T-older",
       flyer: NEW_TIME,
@@ -191,12 +174,12 @@ describe("start-up sync", () => {
   ])(
     "rows whose servertime is %s are sent and matched alike, so they are stamped again",
     async (_label, stored, sent) => {
-      await exec(db, "UPDATE sync_log SET servertime = ? WHERE type IN ('flyer', 'catalogue')", [stored]);
-      server.reply(DELTA, deltaReply({}, NEW_TIME));
-      const outcome = await sync_all_func(deps, onFailure);
-      expect(server.requests[0]?.envelope?.last_updated_date).toBe(sent);
+      await exec(fx.db, "UPDATE sync_log SET servertime = ? WHERE type IN ('flyer', 'catalogue')", [stored]);
+      fx.server.reply(DELTA, deltaReply({}, NEW_TIME));
+      const outcome = await sync_all_func(fx.deps, onFailure);
+      expect(fx.server.requests[0]?.envelope?.last_updated_date).toBe(sent);
       const matching = sent === STAMP_SEED ? NEW_TIME : STAMP_SEED;
-      expect(await stamps(db)).toEqual({
+      expect(await stamps(fx.db)).toEqual({
         contact: matching,
         catalogue: NEW_TIME,
         flyer: NEW_TIME,
@@ -209,12 +192,12 @@ describe("start-up sync", () => {
   );
 
   it("an empty delta changes no content and still stamps every row", async () => {
-    await exec(db, "INSERT INTO news (id, news_title, order_no) VALUES (1, 'kept', 1)");
-    server.reply(
+    await exec(fx.db, "INSERT INTO news (id, news_title, order_no) VALUES (1, 'kept', 1)");
+    fx.server.reply(
       DELTA,
       deltaReply({ contact: [], catalogue: [], deleted_news: [], deleted_flyer: "" }, NEW_TIME),
     );
-    await sync_all_func(deps, onFailure);
+    await sync_all_func(fx.deps, onFailure);
     expect((await contents()).news).toEqual([
       {
         id: 1,
@@ -226,17 +209,17 @@ describe("start-up sync", () => {
         order_no: 1,
       },
     ]);
-    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(NEW_TIME));
+    expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(NEW_TIME));
   });
 
   it("applies the plain store rules: replace, marker over a saved path, skipped ids, deletions after writes", async () => {
     await exec(
-      db,
+      fx.db,
       "INSERT INTO catalogue VALUES (1, 'old', 'img', 'https://f/1.pdf', 'd', '/files/cataloguepdf/1.pdf', 1)",
     );
-    await exec(db, "INSERT INTO catalogue VALUES (4, 'four', 'img', 'u', 'd', 'null', 4)");
-    await exec(db, "INSERT INTO catalogue VALUES (7, 'seven', 'img', 'u', 'd', 'null', 7)");
-    server.reply(
+    await exec(fx.db, "INSERT INTO catalogue VALUES (4, 'four', 'img', 'u', 'd', 'null', 4)");
+    await exec(fx.db, "INSERT INTO catalogue VALUES (7, 'seven', 'img', 'u', 'd', 'null', 7)");
+    fx.server.reply(
       DELTA,
       deltaReply({
         catalogue: [
@@ -254,9 +237,9 @@ describe("start-up sync", () => {
         deleted_catalogue: [4, 13, 99],
       }),
     );
-    const outcome = await sync_all_func(deps, onFailure);
+    const outcome = await sync_all_func(fx.deps, onFailure);
     const rows = await select(
-      db,
+      fx.db,
       "SELECT id, catalogue_title, catalogue_pdf, local_pdf_path FROM catalogue ORDER BY id",
     );
     expect(rows).toEqual([
@@ -277,10 +260,11 @@ describe("start-up sync", () => {
     ["the text 4,7", "4,7"],
     ["an array of 4 and 7", [4, 7]],
   ])("a deleted-id list given as %s deletes rows 4 and 7", async (_label, deleted) => {
-    for (const id of [4, 5, 7]) await exec(db, "INSERT INTO flyer (id, flyer_title) VALUES (?, 'f')", [id]);
-    server.reply(DELTA, deltaReply({ deleted_flyer: deleted }));
-    await sync_all_func(deps, onFailure);
-    expect((await select(db, "SELECT id FROM flyer")).map((r) => r.id)).toEqual([5]);
+    for (const id of [4, 5, 7])
+      await exec(fx.db, "INSERT INTO flyer (id, flyer_title) VALUES (?, 'f')", [id]);
+    fx.server.reply(DELTA, deltaReply({ deleted_flyer: deleted }));
+    await sync_all_func(fx.deps, onFailure);
+    expect((await select(fx.db, "SELECT id FROM flyer")).map((r) => r.id)).toEqual([5]);
   });
 
   it.each([
@@ -292,12 +276,12 @@ describe("start-up sync", () => {
     ],
     ["Success without data", { json: { Status: "Success", rws_servertime: NEW_TIME } }, "no-data"],
   ] as const)("a %s reply stores nothing, stamps nothing and shows nothing", async (_label, reply, kind) => {
-    server.reply(DELTA, reply);
-    const outcome = await sync_all_func(deps, onFailure);
+    fx.server.reply(DELTA, reply);
+    const outcome = await sync_all_func(fx.deps, onFailure);
     expect(outcome.kind).toBe(kind);
-    expect(await select(db, "SELECT * FROM catalogue")).toEqual([]);
-    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
-    expect(deps.dialogs.calls).toEqual([]);
+    expect(await select(fx.db, "SELECT * FROM catalogue")).toEqual([]);
+    expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(STAMP_SEED));
+    expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
   it.each([
@@ -306,22 +290,22 @@ describe("start-up sync", () => {
     ["the number 0", 0],
     ["false", false],
   ])("a Success reply whose data is %s stores nothing and stamps all six rows", async (_label, data) => {
-    await exec(db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'kept')");
-    server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data } });
-    const outcome = await sync_all_func(deps, onFailure);
+    await exec(fx.db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'kept')");
+    fx.server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data } });
+    const outcome = await sync_all_func(fx.deps, onFailure);
     expect(outcome).toMatchObject({ kind: "synced", stampingFailed: false });
-    expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
+    expect(await select(fx.db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
       { id: 3, catalogue_title: "kept" },
     ]);
-    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(NEW_TIME));
-    expect(deps.dialogs.calls).toEqual([]);
+    expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(NEW_TIME));
+    expect(fx.deps.dialogs.calls).toEqual([]);
   });
 });
 
 describe("start-up sync: stamps never ahead of what was stored", () => {
   it("a failed section store shows CB, rolls back that section whole and keeps its stamp", async () => {
-    await exec(db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'before')");
-    server.reply(
+    await exec(fx.db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'before')");
+    fx.server.reply(
       DELTA,
       deltaReply(
         {
@@ -335,17 +319,17 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
         NEW_TIME,
       ),
     );
-    const outcome = await sync_all_func(deps, onFailure);
+    const outcome = await sync_all_func(fx.deps, onFailure);
 
-    expect(deps.dialogs.plainAlerts).toEqual(["CB"]);
-    expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
+    expect(fx.deps.dialogs.plainAlerts).toEqual(["CB"]);
+    expect(await select(fx.db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
       { id: 3, catalogue_title: "before" },
     ]);
     const after = await contents();
     expect([after.contact.length, after.flyer.length, after.news.length, after.technical.length]).toEqual([
       1, 1, 1, 1,
     ]);
-    expect(await stamps(db)).toEqual({
+    expect(await stamps(fx.db)).toEqual({
       contact: NEW_TIME,
       catalogue: STAMP_SEED,
       flyer: NEW_TIME,
@@ -359,17 +343,17 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
     });
 
     // The next sync asks again from the old time for that section, and the replay is an upsert.
-    server.reply(
+    fx.server.reply(
       DELTA,
       deltaReply({ catalogue: [catalogueRecord(3, "u", { catalogue_title: "changed" })] }, "later"),
     );
     failures = 0;
-    await setStamp(db, "flyer", STAMP_SEED);
-    await sync_all_func(deps, onFailure);
-    expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
+    await setStamp(fx.db, "flyer", STAMP_SEED);
+    await sync_all_func(fx.deps, onFailure);
+    expect(await select(fx.db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
       { id: 3, catalogue_title: "changed" },
     ]);
-    expect((await stamps(db)).catalogue).toBe("later");
+    expect((await stamps(fx.db)).catalogue).toBe("later");
   });
 
   it.each([
@@ -377,11 +361,11 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
     ["with a number as rws_servertime", 1778140800],
     ["with null as rws_servertime", null],
   ])("a Success reply %s stores the records and stamps nothing", async (_label, servertime) => {
-    server.reply(DELTA, { json: { Status: "Success", rws_servertime: servertime, data: FULL_DELTA } });
-    const outcome = await sync_all_func(deps, onFailure);
+    fx.server.reply(DELTA, { json: { Status: "Success", rws_servertime: servertime, data: FULL_DELTA } });
+    const outcome = await sync_all_func(fx.deps, onFailure);
     expect((await contents()).catalogue).toHaveLength(1);
     expect(
-      await select(db, "SELECT * FROM sync_log WHERE servertime <> ? OR localtime <> ?", [
+      await select(fx.db, "SELECT * FROM sync_log WHERE servertime <> ? OR localtime <> ?", [
         STAMP_SEED,
         STAMP_SEED,
       ]),
@@ -391,43 +375,43 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
 
   it("a failed stamping shows CB and leaves the records stored and the stamps at their old time", async () => {
     await exec(
-      db,
+      fx.db,
       "CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log BEGIN SELECT RAISE(ABORT, 'locked'); END",
     );
-    server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
-    const outcome = await sync_all_func(deps, onFailure);
-    expect(deps.dialogs.plainAlerts).toEqual(["CB"]);
+    fx.server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
+    const outcome = await sync_all_func(fx.deps, onFailure);
+    expect(fx.deps.dialogs.plainAlerts).toEqual(["CB"]);
     expect((await contents()).news).toHaveLength(1);
-    expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
+    expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(STAMP_SEED));
     expect(outcome).toMatchObject({ stampingFailed: true, stamped: [] });
   });
 });
 
 describe("start-up sync without a stamp to ask from", () => {
   it("no flyer row: no request, nothing shown", async () => {
-    await exec(db, "DELETE FROM sync_log WHERE type = 'flyer'");
-    expect((await sync_all_func(deps, onFailure)).kind).toBe("no-stamp");
-    expect(server.requests).toEqual([]);
+    await exec(fx.db, "DELETE FROM sync_log WHERE type = 'flyer'");
+    expect((await sync_all_func(fx.deps, onFailure)).kind).toBe("no-stamp");
+    expect(fx.server.requests).toEqual([]);
     expect(failures).toBe(0);
   });
 
   it("no sync_log table: the stamp read fails with CB and no request", async () => {
-    await exec(db, "DROP TABLE sync_log");
-    expect((await sync_all_func(deps, onFailure)).kind).toBe("stamp-read-failed");
-    expect(server.requests).toEqual([]);
-    expect(deps.dialogs.plainAlerts).toEqual(["CB"]);
+    await exec(fx.db, "DROP TABLE sync_log");
+    expect((await sync_all_func(fx.deps, onFailure)).kind).toBe("stamp-read-failed");
+    expect(fx.server.requests).toEqual([]);
+    expect(fx.deps.dialogs.plainAlerts).toEqual(["CB"]);
   });
 
   it("an online first launch runs the reset before the sync, which asks from the seed", async () => {
     const fresh = tempStore();
     try {
-      const launchDeps = testDeps(fresh.db, server);
+      const launchDeps = testDeps(fresh.db, fx.server);
       const flags = { isFirstLogin: true };
-      server.reply(DELTA, deltaReply({ news: FULL_DELTA.news }, NEW_TIME));
+      fx.server.reply(DELTA, deltaReply({ news: FULL_DELTA.news }, NEW_TIME));
       checkFirstLogin(fresh.db, flags);
       createSchema(fresh.db, true, flags, onFailure);
       await sync_all_func(launchDeps, onFailure);
-      expect(server.requests[0]?.envelope?.last_updated_date).toBe(STAMP_SEED);
+      expect(fx.server.requests[0]?.envelope?.last_updated_date).toBe(STAMP_SEED);
       expect(await select(fresh.db, "SELECT id FROM news")).toEqual([{ id: 30 }]);
       expect((await stamps(fresh.db)).users).toBe(NEW_TIME);
     } finally {
