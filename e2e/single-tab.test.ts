@@ -1,3 +1,5 @@
+// The app itself in two tabs of one browser: the second waits behind a notice and becomes the app
+// when the first closes.
 import { expect, it } from "vitest";
 import { openPhone, saveScreenshot } from "./support/app.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
