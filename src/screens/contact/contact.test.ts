@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseOpener } from "../../platform/database/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import {
+  type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
+  serveCrossOrigin,
   TrackedHttp,
 } from "../framework/testing/screen-app/screen-test-app.ts";
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "./checks.ts";
@@ -17,20 +17,10 @@ class EnquiryService {
   readonly bodies: string[] = [];
   reply = { status: 200, body: '{"Status":"Success"}' };
   origin = "";
-  private server: Server | undefined;
+  private server: CrossOriginServer | undefined;
 
   async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      // happy-dom's fetch asks before every cross-origin request; the preflight is not a request of the app.
-      if (req.method === "OPTIONS") {
-        res.writeHead(204, {
-          "access-control-allow-origin": "*",
-          "access-control-allow-headers": "*",
-          "access-control-allow-methods": "GET, POST",
-        });
-        res.end();
-        return;
-      }
+    this.server = await serveCrossOrigin((req, res) => {
       let body = "";
       req.setEncoding("utf8");
       req.on("data", (chunk: string) => {
@@ -45,11 +35,10 @@ class EnquiryService {
         res.end(this.reply.body);
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = this.server.origin;
   }
   stop(): Promise<void> {
-    return new Promise((resolve) => this.server?.close(() => resolve()));
+    return this.server?.stop() ?? Promise.resolve();
   }
   /** The decoded `webdata` JSON of each enquiry. */
   enquiries(): Record<string, unknown>[] {

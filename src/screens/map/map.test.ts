@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../../platform/clock/virtual.ts";
 import type { DatabaseOpener } from "../../platform/database/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import { RecordingMapView } from "../../platform/map/node/index.ts";
 import {
+  type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
+  serveCrossOrigin,
   TrackedHttp,
 } from "../framework/testing/screen-app/screen-test-app.ts";
 
@@ -18,21 +18,11 @@ class Geocoder {
   reply: (url: string) => { status: number; body: string } = () => ({ status: 200, body: '{"results":[]}' });
   /** When set, replies wait until release() is called. */
   private held: (() => void)[] | undefined;
-  private server: Server | undefined;
+  private server: CrossOriginServer | undefined;
   origin = "";
 
   async start(): Promise<void> {
-    this.server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      // happy-dom's fetch asks before every cross-origin request; the preflight is not a request of the app.
-      if (req.method === "OPTIONS") {
-        res.writeHead(204, {
-          "access-control-allow-origin": "*",
-          "access-control-allow-headers": "*",
-          "access-control-allow-methods": "GET, POST",
-        });
-        res.end();
-        return;
-      }
+    this.server = await serveCrossOrigin((req, res) => {
       this.urls.push(req.url ?? "");
       const answer = () => {
         const { status, body } = this.reply(req.url ?? "");
@@ -42,8 +32,7 @@ class Geocoder {
       if (this.held) this.held.push(answer);
       else answer();
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = this.server.origin;
   }
   hold(): void {
     this.held = [];
@@ -53,7 +42,7 @@ class Geocoder {
     this.held = undefined;
   }
   stop(): Promise<void> {
-    return new Promise((resolve) => this.server?.close(() => resolve()));
+    return this.server?.stop() ?? Promise.resolve();
   }
 }
 

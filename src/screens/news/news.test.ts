@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,8 +8,10 @@ import type { Database, DatabaseOpener, SqlValue } from "../../platform/database
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import {
+  type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
+  serveCrossOrigin,
   TrackedHttp,
 } from "../framework/testing/screen-app/screen-test-app.ts";
 
@@ -28,19 +28,9 @@ class DeltaService {
     data: { news: [], deleted_news: "" },
   };
   origin = "";
-  private server: Server | undefined;
+  private server: CrossOriginServer | undefined;
   async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      // happy-dom's fetch asks before every cross-origin request; the preflight is not a request of the app.
-      if (req.method === "OPTIONS") {
-        res.writeHead(204, {
-          "access-control-allow-origin": "*",
-          "access-control-allow-headers": "*",
-          "access-control-allow-methods": "GET, POST",
-        });
-        res.end();
-        return;
-      }
+    this.server = await serveCrossOrigin((req, res) => {
       let body = "";
       req.on("data", (chunk: Buffer) => {
         body += chunk.toString("utf8");
@@ -51,11 +41,10 @@ class DeltaService {
         res.end(JSON.stringify(this.delta));
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = this.server.origin;
   }
   stop(): Promise<void> {
-    return new Promise((resolve) => this.server?.close(() => resolve()));
+    return this.server?.stop() ?? Promise.resolve();
   }
 }
 

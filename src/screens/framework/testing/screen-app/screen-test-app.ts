@@ -2,6 +2,8 @@
 // and contact screens: a virtual clock, recording dialogs, run-long screen values, a switchable
 // network and a map view that never loaded (or the one the test hands in); the store and HTTP are
 // real ones handed in by the test.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { html } from "lit-html";
 import {
   FixedDevice,
@@ -153,4 +155,38 @@ export class TrackedHttp implements Http {
     await Promise.all(this.inFlight);
     await settle();
   }
+}
+
+/** A local HTTP stand-in for the content service or the geocoder, on a free port. */
+export interface CrossOriginServer {
+  /** Scheme, host and port, e.g. http://127.0.0.1:40123 */
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves `handle` on a free port of 127.0.0.1. happy-dom's fetch asks before every cross-origin
+ * request; that preflight is not a request of the app, so it is answered here and never reaches
+ * `handle`. Replies from `handle` must still carry access-control-allow-origin themselves.
+ */
+export async function serveCrossOrigin(
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<CrossOriginServer> {
+  const server = createServer((req, res) => {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "access-control-allow-origin": "*",
+        "access-control-allow-headers": "*",
+        "access-control-allow-methods": "GET, POST",
+      });
+      res.end();
+      return;
+    }
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
