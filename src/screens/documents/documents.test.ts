@@ -8,27 +8,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { html } from "lit-html";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  FixedDevice,
-  ManualLifecycle,
-  MemoryScreenValues,
-  RecordingConsole,
-  RecordingDialogs,
-  ScriptedPush,
-  SwitchableNetwork,
-} from "../../../test/support/fakes.ts";
-import { settle, VirtualClock } from "../../platform/clock/virtual.ts";
+import { settle } from "../../platform/clock/virtual.ts";
 import type { Database, Row, SqlValue } from "../../platform/database/index.ts";
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
 import type { Downloader } from "../../platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage, RecordingOpener } from "../../platform/files/node/index.ts";
 import { type DocumentServer, startDocumentServer } from "../../platform/files/node/test-server.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
-import type { Platform } from "../../platform/index.ts";
 import type { MapView } from "../../platform/map/index.ts";
-import { settingsFrom } from "../../service/settings.ts";
-import { mountApp, type ScreenApp, type ScreenRegistry } from "../framework/app.ts";
+import type { ScreenRegistry } from "../framework/app.ts";
 import type { PageName, ScreenDefinition } from "../framework/screen.ts";
+import { mountTestScreens } from "../framework/testing/screen-app/screen-test-app.ts";
 import { catalogueScreen, flyerScreen, technicalScreen } from "./index.ts";
 import type { DocumentPage } from "./kinds.ts";
 
@@ -142,29 +132,7 @@ function stub(page: PageName): ScreenDefinition {
 }
 
 function mount(options: { online: boolean; downloader?: Downloader }) {
-  const clock = new VirtualClock(new Date(2026, 11, 23, 9, 0, 0));
-  const dialogs = new RecordingDialogs();
-  const console = new RecordingConsole();
   const opener = new RecordingOpener();
-  const lifecycle = new ManualLifecycle();
-  const network = new SwitchableNetwork(options.online);
-  const platform: Platform = {
-    database: { open: () => db },
-    http: new WebHttp(),
-    network,
-    clock,
-    timers: clock,
-    dialogs,
-    screenValues: new MemoryScreenValues(),
-    lifecycle,
-    device: new FixedDevice(),
-    push: new ScriptedPush(),
-    console,
-    files: new NodeFileStorage(dir),
-    downloader: options.downloader ?? new NodeDownloader(),
-    opener,
-    map: unusedMap,
-  };
   const screens: ScreenRegistry = {
     login: stub("login"),
     catalogue: catalogueScreen,
@@ -177,15 +145,17 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     map: stub("map"),
     "contact-us": stub("contact-us"),
   };
-  const root = document.createElement("div");
-  document.body.replaceChildren(root);
-  const app: ScreenApp = mountApp({
-    root,
-    platform,
-    settings: settingsFrom({ webserver_url: deltaBase }, deltaBase),
+  const { app, clock, dialogs, console, network } = mountTestScreens({
+    database: { open: () => db },
+    http: new WebHttp(),
+    online: options.online,
+    settings: { webserver_url: deltaBase },
+    map: unusedMap,
+    files: new NodeFileStorage(dir),
+    downloader: options.downloader ?? new NodeDownloader(),
+    opener,
     screens,
   });
-  lifecycle.fireReady();
   const content = () => app.currentVisit().content;
   const ids = () =>
     [...content().querySelectorAll<HTMLElement>(".document-item")].map((e) => Number(e.dataset.id));

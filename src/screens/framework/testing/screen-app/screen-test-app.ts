@@ -1,7 +1,7 @@
-// The app's screen framework mounted on test doubles, for the unit tests of the news, location, map
-// and contact screens: a virtual clock, recording dialogs, run-long screen values, a switchable
-// network and a map view that never loaded (or the one the test hands in); the store and HTTP are
-// real ones handed in by the test.
+// The app's screen framework mounted on test doubles, for the unit tests of the news, location, map,
+// contact and document list screens: a virtual clock, recording dialogs, run-long screen values, a
+// switchable network and a map view that never loaded (or the one the test hands in); the store and
+// HTTP (and, for the document lists, the file storage) are real ones handed in by the test.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { html } from "lit-html";
@@ -74,6 +74,12 @@ export interface ScreenTestOptions {
   readonly online?: boolean;
   readonly settings?: Partial<Record<keyof Settings, string>>;
   readonly map?: MapView;
+  /** Storage, downloads and the document viewer, for the screens that keep files; others must not touch them. */
+  readonly files?: FileStorage;
+  readonly downloader?: Downloader;
+  readonly opener?: DocumentOpener;
+  /** The screens to mount in place of the news, location, map and contact set. */
+  readonly screens?: ScreenRegistry;
 }
 
 export interface ScreenTestApp {
@@ -86,6 +92,7 @@ export interface ScreenTestApp {
   readonly map: MapView;
   readonly settings: Settings;
   readonly device: FixedDevice;
+  readonly console: RecordingConsole;
   /** The content area of the screen on top. */
   content(): HTMLElement;
   title(): string;
@@ -99,6 +106,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
   const network = new SwitchableNetwork(options.online ?? true);
   const lifecycle = new ManualLifecycle();
   const device = new FixedDevice();
+  const console = new RecordingConsole();
   const map = options.map ?? noMap;
   const settings = settingsFrom(options.settings ?? {}, "http://127.0.0.1:9");
   const platform: Platform = {
@@ -112,15 +120,15 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
     lifecycle,
     device,
     push: new ScriptedPush(),
-    console: new RecordingConsole(),
-    files: unused<FileStorage>("files"),
-    downloader: unused<Downloader>("downloader"),
-    opener: unused<DocumentOpener>("opener"),
+    console,
+    files: options.files ?? unused<FileStorage>("files"),
+    downloader: options.downloader ?? unused<Downloader>("downloader"),
+    opener: options.opener ?? unused<DocumentOpener>("opener"),
     map,
   };
   const root = document.createElement("div");
   document.body.replaceChildren(root);
-  const app = mountApp({ root, platform, settings, screens: testScreens });
+  const app = mountApp({ root, platform, settings, screens: options.screens ?? testScreens });
   lifecycle.fireReady();
   const top = () => app.currentVisit();
   return {
@@ -133,6 +141,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
     map,
     settings,
     device,
+    console,
     content: () => top().content,
     title: () => top().element.querySelector(".bar-title")?.textContent ?? "",
     overlayShown: () => app.overlay.isShown,
