@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../../platform/clock/virtual.ts";
-import type { Database, SqlValue } from "../../platform/database/index.ts";
-import { openNodeDatabase } from "../../platform/database/node/index.ts";
-import { WebHttp } from "../../platform/http/web/index.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { SqlValue } from "../../platform/database/index.ts";
 import {
   type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
   serveCrossOrigin,
-  TrackedHttp,
+  useScreenStore,
 } from "../framework/testing/screen-app/screen-test-app.ts";
 
 const CONTACT_TABLE =
@@ -57,44 +51,20 @@ const offices: readonly (readonly SqlValue[])[] = [
   [9, "queensland", "Brisbane", "", "2 Queen St", ""],
 ];
 
-let folder: string;
-let db: Database;
-let http: TrackedHttp;
+const local = useScreenStore("torvane-location-");
+const { sql, drain } = local;
 beforeEach(async () => {
-  folder = mkdtempSync(join(tmpdir(), "torvane-location-"));
-  db = openNodeDatabase(join(folder, "torvane.db"));
-  http = new TrackedHttp(new WebHttp());
   service.urls.length = 0;
   await sql(CONTACT_TABLE);
   for (const row of offices) await sql("INSERT INTO contact VALUES (?, ?, ?, ?, ?, ?)", row);
 });
-afterEach(async () => {
-  // Work still under way must finish before its store goes.
-  await http.done();
-  await db.idle();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-function sql(statement: string, params: readonly SqlValue[] = []): Promise<void> {
-  return new Promise((resolve, reject) => {
-    db.transaction((tx) => tx.executeSql(statement, params), reject, resolve);
-  });
-}
-
 function mount(online: boolean): ScreenTestApp {
   return mountTestScreens({
-    database: { open: () => db },
-    http,
+    database: { open: () => local.db },
+    http: local.http,
     online,
     settings: { webserver_url: `${service.origin}/webservices/`, geocodingEndpoint: service.origin },
   });
-}
-
-async function drain(): Promise<void> {
-  await db.idle();
-  await http.done();
-  await db.idle();
-  await settle();
 }
 
 function cities(t: ScreenTestApp): string[] {

@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../../platform/clock/virtual.ts";
-import type { Database, DatabaseOpener, SqlValue } from "../../platform/database/index.ts";
-import { openNodeDatabase } from "../../platform/database/node/index.ts";
-import { WebHttp } from "../../platform/http/web/index.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DatabaseOpener, SqlValue } from "../../platform/database/index.ts";
 import {
   type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
   serveCrossOrigin,
-  TrackedHttp,
+  useScreenStore,
 } from "../framework/testing/screen-app/screen-test-app.ts";
 
 const NEWS_TABLE =
@@ -52,27 +46,11 @@ const service = new DeltaService();
 beforeAll(() => service.start());
 afterAll(() => service.stop());
 
-let folder: string;
-let db: Database;
-let http: TrackedHttp;
+const local = useScreenStore("torvane-news-");
+const { sql, drain } = local;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "torvane-news-"));
-  db = openNodeDatabase(join(folder, "torvane.db"));
-  http = new TrackedHttp(new WebHttp());
   service.bodies.length = 0;
 });
-afterEach(async () => {
-  // Work still under way must finish before its store goes.
-  await http.done();
-  await db.idle();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-function sql(statement: string, params: readonly SqlValue[] = []): Promise<void> {
-  return new Promise((resolve, reject) => {
-    db.transaction((tx) => tx.executeSql(statement, params), reject, resolve);
-  });
-}
 
 async function storeNews(rows: readonly (readonly SqlValue[])[]): Promise<void> {
   await sql(NEWS_TABLE);
@@ -80,21 +58,13 @@ async function storeNews(rows: readonly (readonly SqlValue[])[]): Promise<void> 
 }
 
 function mount(online: boolean): ScreenTestApp {
-  const opener: DatabaseOpener = { open: () => db };
+  const opener: DatabaseOpener = { open: () => local.db };
   return mountTestScreens({
     database: opener,
-    http,
+    http: local.http,
     online,
     settings: { webserver_url: `${service.origin}/webservices/` },
   });
-}
-
-/** Lets the store's queued transactions and any replies run, without moving the clock. */
-async function drain(): Promise<void> {
-  await db.idle();
-  await http.done();
-  await db.idle();
-  await settle();
 }
 
 function titles(t: ScreenTestApp): string[] {
@@ -124,7 +94,7 @@ describe("news, offline", () => {
     expect(t.overlayShown()).toBe(true);
     await t.clock.advanceAsync(1);
     expect(t.overlayShown()).toBe(false);
-    expect(http.requests).toEqual([]);
+    expect(local.http.requests).toEqual([]);
     expect(t.title()).toBe("News");
   });
 
@@ -224,7 +194,7 @@ describe("news-description", () => {
     // The article hides the overlay at once, not 500 ms later.
     expect(t.overlayShown()).toBe(false);
     expect(t.title()).toBe("News");
-    expect(http.requests).toEqual([]);
+    expect(local.http.requests).toEqual([]);
   });
 
   it("an id with no record: an empty body and the overlay hidden", async () => {

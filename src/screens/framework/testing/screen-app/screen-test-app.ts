@@ -2,9 +2,13 @@
 // contact and document list screens: a virtual clock, recording dialogs, run-long screen values, a
 // switchable network and a map view that never loaded (or the one the test hands in); the store and
 // HTTP (and, for the document lists, the file storage) are real ones handed in by the test.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { html } from "lit-html";
+import { afterEach, beforeEach } from "vitest";
 import {
   FixedDevice,
   ManualLifecycle,
@@ -15,9 +19,11 @@ import {
   SwitchableNetwork,
 } from "../../../../../test/support/fakes.ts";
 import { settle, VirtualClock } from "../../../../platform/clock/virtual.ts";
-import type { DatabaseOpener } from "../../../../platform/database/index.ts";
+import type { Database, DatabaseOpener, SqlValue } from "../../../../platform/database/index.ts";
+import { openNodeDatabase } from "../../../../platform/database/node/index.ts";
 import type { DocumentOpener, Downloader, FileStorage } from "../../../../platform/files/index.ts";
 import type { Http, HttpRequest, HttpResponse } from "../../../../platform/http/index.ts";
+import { WebHttp } from "../../../../platform/http/web/index.ts";
 import type { Platform } from "../../../../platform/index.ts";
 import type { MapView } from "../../../../platform/map/index.ts";
 import { type Settings, settingsFrom } from "../../../../service/settings.ts";
@@ -198,4 +204,59 @@ export async function serveCrossOrigin(
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** One test's real store on a temp file and the real HTTP that the screens reach the stand-ins with. */
+export interface ScreenStore {
+  readonly db: Database;
+  readonly http: TrackedHttp;
+  /** Runs one statement in its own transaction. */
+  sql(statement: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Lets the store's queued transactions and any replies run, without moving the clock. */
+  drain(): Promise<void>;
+}
+
+/**
+ * Registers hooks that give each test a fresh store in a temp folder named after `prefix`, and
+ * remove it afterwards. Call it before the file's own beforeEach so that one can already seed the store.
+ */
+export function useScreenStore(prefix: string): ScreenStore {
+  let folder: string | undefined;
+  let db: Database | undefined;
+  let http: TrackedHttp | undefined;
+  const ready = () => {
+    if (!db || !http) throw new Error("The store is not open yet: use it inside a test or hook.");
+    return { db, http };
+  };
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), prefix));
+    db = openNodeDatabase(join(folder, "torvane.db"));
+    http = new TrackedHttp(new WebHttp());
+  });
+  afterEach(async () => {
+    // Work still under way must finish before its store goes.
+    await http?.done();
+    await db?.idle();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+  const store: ScreenStore = {
+    get db() {
+      return ready().db;
+    },
+    get http() {
+      return ready().http;
+    },
+    sql: (statement, params = []) =>
+      new Promise((resolve, reject) => {
+        ready().db.transaction((tx) => tx.executeSql(statement, params), reject, resolve);
+      }),
+    async drain() {
+      const { db, http } = ready();
+      await db.idle();
+      await http.done();
+      await db.idle();
+      await settle();
+    },
+  };
+  return store;
 }
