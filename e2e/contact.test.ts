@@ -2,7 +2,14 @@
 // enquiry that the service stored, offline after the confirmation, and screenshots.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import {
+  openPhone,
+  openWatchedPhone,
+  SCREENSHOT_SIZES,
+  saveScreenshot,
+  setPhoneOffline,
+  steady,
+} from "./support/app.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -49,17 +56,9 @@ async function answer(
   await box?.waitForElementState("hidden");
 }
 
-/** Screenshots wait until no screen is still sliding or fading in or out. */
-async function steady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector(".screen[data-motion]") === null);
-}
-
 describe("the contact form", () => {
   it("goes from a failing check to a sent enquiry that the service stored", async () => {
-    const { context, page } = await openPhone(e2e.browser, e2e.app);
-    const errors = collectPageErrors(page);
-    // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
-    await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+    const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
     await openForm(page);
     const before = e2e.app.service.store.listEnquiries().length;
 
@@ -117,10 +116,7 @@ describe("the contact form", () => {
 });
 
 describe("screenshots of the contact form", () => {
-  it.each([
-    ["phone", 390, 844],
-    ["tablet", 1024, 768],
-  ])("%s", async (device, width, height) => {
+  it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await openForm(page);
     await steady(page);

@@ -2,7 +2,13 @@
 // progress, open, offline use and a reload; and screenshots of the three lists on a phone and a tablet.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import {
+  collectPageErrors,
+  openPhone,
+  SCREENSHOT_SIZES,
+  saveScreenshot,
+  setPhoneOffline,
+} from "./support/app.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -189,10 +195,7 @@ describe("the brochure and technical lists", () => {
 });
 
 describe("screenshots of the three lists", () => {
-  it.each([
-    ["phone", 390, 844],
-    ["tablet", 1024, 768],
-  ])("%s", async (device, width, height) => {
+  it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await page.goto("/");
     for (const list of ["catalogue", "flyer", "technical"] as const) {

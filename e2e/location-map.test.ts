@@ -2,7 +2,14 @@
 // content service, its geocoding stand-in and the local stand-in for the map library.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import {
+  openPhone,
+  openWatchedPhone,
+  SCREENSHOT_SIZES,
+  saveScreenshot,
+  setPhoneOffline,
+  steady,
+} from "./support/app.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -48,17 +55,9 @@ async function geocoded(address: string): Promise<{ lat: number; lng: number }> 
   return first.geometry.location;
 }
 
-/** Screenshots wait until no screen is still sliding or fading in or out. */
-async function steady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector(".screen[data-motion]") === null);
-}
-
 describe("location and map", () => {
   it("lists a state's offices, maps one of them, and Back lists the same state again", async () => {
-    const { context, page } = await openPhone(e2e.browser, e2e.app);
-    const errors = collectPageErrors(page);
-    // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
-    await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+    const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
     await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();
@@ -131,10 +130,7 @@ describe("location and map", () => {
 
 describe("a map library that failed to load at launch", () => {
   it("leaves the map screen with its city, no map and no message for the whole run", async () => {
-    const { context, page } = await openPhone(e2e.browser, e2e.app);
-    const errors = collectPageErrors(page);
-    // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
-    await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+    const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
     await context.route("**/test-support/maps-stand-in.js", (route) => route.abort("internetdisconnected"));
     await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
@@ -159,10 +155,7 @@ describe("a map library that failed to load at launch", () => {
 });
 
 describe("screenshots of the location screens", () => {
-  it.each([
-    ["phone", 390, 844],
-    ["tablet", 1024, 768],
-  ])("%s", async (device, width, height) => {
+  it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();

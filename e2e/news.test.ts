@@ -2,7 +2,14 @@
 // an article with its picture and back, an article offline without its picture, and screenshots.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import {
+  openPhone,
+  openWatchedPhone,
+  SCREENSHOT_SIZES,
+  saveScreenshot,
+  setPhoneOffline,
+  steady,
+} from "./support/app.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -29,17 +36,9 @@ function storedNews() {
   return e2e.app.service.store.list("news");
 }
 
-/** Screenshots wait until no screen is still sliding or fading in or out. */
-async function steady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector(".screen[data-motion]") === null);
-}
-
 describe("news", () => {
   it("lists the articles by order_no, opens one with its picture, and Back lists them again", async () => {
-    const { context, page } = await openPhone(e2e.browser, e2e.app);
-    const errors = collectPageErrors(page);
-    // The browser asks for /favicon.ico on its own; the app has none, and that is no fault of these screens.
-    await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+    const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
     await page.goto("/");
     await openNews(page);
     expect(await screen(page, "news").locator(".bar-title").textContent()).toBe("News");
@@ -103,10 +102,7 @@ describe("news", () => {
 });
 
 describe("screenshots of the news screens", () => {
-  it.each([
-    ["phone", 390, 844],
-    ["tablet", 1024, 768],
-  ])("%s", async (device, width, height) => {
+  it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await page.goto("/");
     await openNews(page);

@@ -138,3 +138,29 @@ export function collectPageErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/**
+ * A phone whose page errors are collected for the test to assert on. The browser asks for
+ * /favicon.ico on its own; the app has none, and that is no fault of any screen, so it is answered.
+ */
+export async function openWatchedPhone(
+  browser: Browser,
+  app: TestApp,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { context, page } = await openPhone(browser, app, options);
+  const errors = collectPageErrors(page);
+  await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+  return { context, page, errors };
+}
+
+/** Screenshots wait until no screen is still sliding or fading in or out. */
+export async function steady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector(".screen[data-motion]") === null);
+}
+
+/** The sizes every set of screens is photographed at. */
+export const SCREENSHOT_SIZES: [device: string, width: number, height: number][] = [
+  ["phone", 390, 844],
+  ["tablet", 1024, 768],
+];
