@@ -77,13 +77,14 @@ export class RecordingOpener implements DocumentOpener {
   }
 }
 
-export function fakePlatform() {
-  const clock = new VirtualClock();
+/** `start` is the virtual clock's first time; `online` is the network's first state. */
+export function fakePlatform(options: { readonly start?: Date; readonly online?: boolean } = {}) {
+  const clock = new VirtualClock(options.start);
   const parts = {
     clock,
     database: new RecordingDatabaseOpener(),
     http: new ScriptedHttp(),
-    network: new SwitchableNetwork(true),
+    network: new SwitchableNetwork(options.online ?? true),
     dialogs: new RecordingDialogs(),
     screenValues: new MemoryScreenValues(),
     lifecycle: new ManualLifecycle(),

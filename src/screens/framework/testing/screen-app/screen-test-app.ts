@@ -9,16 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { html } from "lit-html";
 import { afterEach, beforeEach } from "vitest";
-import {
+import type {
   FixedDevice,
-  ManualLifecycle,
   MemoryScreenValues,
   RecordingConsole,
   RecordingDialogs,
-  ScriptedPush,
   SwitchableNetwork,
 } from "../../../../../test/support/fakes.ts";
-import { settle, VirtualClock } from "../../../../platform/clock/virtual.ts";
+import { settle, type VirtualClock } from "../../../../platform/clock/virtual.ts";
 import type { Database, DatabaseOpener, SqlValue } from "../../../../platform/database/index.ts";
 import { openNodeDatabase } from "../../../../platform/database/node/index.ts";
 import type { DocumentOpener, Downloader, FileStorage } from "../../../../platform/files/index.ts";
@@ -33,6 +31,7 @@ import { mapScreen } from "../../../map/map.ts";
 import { newsDescriptionScreen, newsScreen } from "../../../news/news.ts";
 import { mountApp, type ScreenApp, type ScreenRegistry } from "../../app.ts";
 import type { PageName, ScreenDefinition } from "../../screen.ts";
+import { fakePlatform } from "../fake-platform.ts";
 
 function stubScreen(page: PageName, title: string): ScreenDefinition {
   return {
@@ -106,27 +105,14 @@ export interface ScreenTestApp {
 }
 
 export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
-  const clock = new VirtualClock(new Date(2026, 11, 23, 9, 0, 0));
-  const dialogs = new RecordingDialogs();
-  const values = new MemoryScreenValues();
-  const network = new SwitchableNetwork(options.online ?? true);
-  const lifecycle = new ManualLifecycle();
-  const device = new FixedDevice();
-  const console = new RecordingConsole();
+  const fakes = fakePlatform({ start: new Date(2026, 11, 23, 9, 0, 0), online: options.online ?? true });
+  const { clock, dialogs, screenValues: values, network, lifecycle, device, console } = fakes;
   const map = options.map ?? noMap;
   const settings = settingsFrom(options.settings ?? {}, "http://127.0.0.1:9");
   const platform: Platform = {
+    ...fakes.platform,
     database: options.database,
     http: options.http,
-    network,
-    clock,
-    timers: clock,
-    dialogs,
-    screenValues: values,
-    lifecycle,
-    device,
-    push: new ScriptedPush(),
-    console,
     files: options.files ?? unused<FileStorage>("files"),
     downloader: options.downloader ?? unused<Downloader>("downloader"),
     opener: options.opener ?? unused<DocumentOpener>("opener"),
