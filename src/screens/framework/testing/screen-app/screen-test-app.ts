@@ -25,10 +25,7 @@ import { WebHttp } from "../../../../platform/http/web/index.ts";
 import type { Platform } from "../../../../platform/index.ts";
 import type { MapView } from "../../../../platform/map/index.ts";
 import { type Settings, settingsFrom } from "../../../../service/settings.ts";
-import { contactUsScreen } from "../../../contact/contact.ts";
-import { locationAddressScreen, locationScreen } from "../../../location/location.ts";
-import { mapScreen } from "../../../map/map.ts";
-import { newsDescriptionScreen, newsScreen } from "../../../news/news.ts";
+import { screens } from "../../../registry.ts";
 import { mountApp, type ScreenApp, type ScreenRegistry } from "../../app.ts";
 import type { PageName, ScreenDefinition } from "../../screen.ts";
 import { fakePlatform } from "../fake-platform.ts";
@@ -43,17 +40,13 @@ function stubScreen(page: PageName, title: string): ScreenDefinition {
   };
 }
 
+/** The app's own screens, with the home screen and the document lists stubbed out. */
 export const testScreens: ScreenRegistry = {
+  ...screens,
   login: stubScreen("login", "Torvane"),
   catalogue: stubScreen("catalogue", "Catalogues"),
   flyer: stubScreen("flyer", "Brochures"),
   technical: stubScreen("technical", "Technical Documents"),
-  news: newsScreen,
-  "news-description": newsDescriptionScreen,
-  location: locationScreen,
-  "location-address": locationAddressScreen,
-  map: mapScreen,
-  "contact-us": contactUsScreen,
 };
 
 function unused<T extends object>(name: string): T {
