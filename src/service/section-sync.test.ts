@@ -49,6 +49,11 @@ function documentRecord(table: DocumentTable, id: SqlValue, url: string, title =
   };
 }
 
+/** `count` further delivered records from id 100 on, so the store works through a larger reply. */
+function fillerRecords(table: DocumentTable, count: number) {
+  return Array.from({ length: count }, (_, i) => documentRecord(table, 100 + i, `https://f/${100 + i}.pdf`));
+}
+
 async function storeDocument(table: DocumentTable, id: number, url: string, path: string): Promise<void> {
   await exec(
     fx.db,
@@ -82,9 +87,7 @@ describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler re
     await storeDocument(table, 8, "https://f/8.pdf", SAVED); // only deleted
     await storeDocument(table, 10, "https://f/10.pdf", SAVED); // id spelled "1e1"
     await storeDocument(table, 11, "https://f/11.pdf", SAVED); // id spelled " 11"
-    const fillers = Array.from({ length: filler }, (_, i) =>
-      documentRecord(table, 100 + i, `https://f/${100 + i}.pdf`),
-    );
+    const fillers = fillerRecords(table, filler);
     fx.server.reply(
       DELTA,
       deltaReply({
@@ -141,9 +144,7 @@ describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler re
       `INSERT INTO ${table} (id, ${URL_COLUMN[table]}, local_pdf_path) VALUES (5, 'https://f/5.pdf', NULL)`,
     );
     await storeDocument(table, 6, "https://f/6.pdf", SAVED); // deleted, not delivered
-    const fillers = Array.from({ length: filler }, (_, i) =>
-      documentRecord(table, 100 + i, `https://f/${100 + i}.pdf`),
-    );
+    const fillers = fillerRecords(table, filler);
     fx.server.reply(
       DELTA,
       deltaReply({
