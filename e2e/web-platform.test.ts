@@ -1,55 +1,37 @@
 // The web adapters in Chromium: message boxes, screen values, lifecycle reports, HTTP, network state,
 // device metrics, timers and the push-message layer, on a test page served from the e2e build.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Adapters } from "./pages/adapters.ts";
 import { saveScreenshot } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { e2eDist } from "./support/paths.ts";
-import { type StaticServer, startStaticServer } from "./support/static-server.ts";
+import { useBrowserAndPages } from "./support/suite.ts";
 
 type HookWindow = { adapters: Adapters };
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startStaticServer(e2eDist(), {
-    "/echo": (request, response, body) => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(
-        JSON.stringify({ method: request.method, type: request.headers["content-type"] ?? null, body }),
-      );
-    },
-    "/server-error": (_request, response) => {
-      response.writeHead(500, { "content-type": "text/plain" });
-      response.end("it broke");
-    },
-    "/not-json": (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end("<html>maintenance</html>");
-    },
-    "/hang-up": (request) => request.socket.destroy(),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const pages = useBrowserAndPages({
+  "/echo": (request, response, body) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(
+      JSON.stringify({ method: request.method, type: request.headers["content-type"] ?? null, body }),
+    );
+  },
+  "/server-error": (_request, response) => {
+    response.writeHead(500, { "content-type": "text/plain" });
+    response.end("it broke");
+  },
+  "/not-json": (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<html>maintenance</html>");
+  },
+  "/hang-up": (request) => request.socket.destroy(),
 });
 
 beforeEach(async () => {
-  context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
+  page = await pages.context.newPage();
   await page.goto("/e2e/pages/adapters.html");
   await page.waitForFunction(() => "adapters" in window);
-});
-
-afterEach(async () => {
-  await context?.close();
 });
 
 const openDialog = () => page.locator("dialog[open]");
@@ -195,7 +177,7 @@ describe("screen values", () => {
       ),
     ).toBe("none");
 
-    const other = await context.newPage();
+    const other = await pages.context.newPage();
     await other.goto("/e2e/pages/adapters.html");
     await other.waitForFunction(() => "adapters" in window);
     expect(
@@ -274,7 +256,7 @@ describe("HTTP", () => {
   });
 
   it("rejects with HttpFailure when the browser is offline", async () => {
-    await context.setOffline(true);
+    await pages.context.setOffline(true);
     const outcome = await page.evaluate(() =>
       (window as unknown as HookWindow).adapters.http
         .request({ method: "POST", url: "/echo", body: "x" })
@@ -291,9 +273,9 @@ describe("network, device and push", () => {
   it("follows the browser's online state at each reading", async () => {
     const read = () => page.evaluate(() => (window as unknown as HookWindow).adapters.network.isOnline());
     expect(await read()).toBe(true);
-    await context.setOffline(true);
+    await pages.context.setOffline(true);
     expect(await read()).toBe(false);
-    await context.setOffline(false);
+    await pages.context.setOffline(false);
     expect(await read()).toBe(true);
   });
 

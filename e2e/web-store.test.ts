@@ -1,39 +1,17 @@
 // The web store in Chromium: the SQLite worker over OPFS keeps its data across reloads, maps SQLite's
 // failures to SqlErrors with SQLite's own codes, carries every value kind both ways, and lets one tab
 // at a time run the app, with a clear notice in the others and a take-over when the first one closes.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Statement, Store } from "./pages/store.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { e2eDist } from "./support/paths.ts";
-import { type StaticServer, startStaticServer } from "./support/static-server.ts";
+import { useBrowserAndPages } from "./support/suite.ts";
 
 type StoreWindow = { store: Store };
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startStaticServer(e2eDist());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const pages = useBrowserAndPages();
 
 async function openStorePage(path = "/e2e/pages/store.html"): Promise<Page> {
-  const page = await context.newPage();
+  const page = await pages.context.newPage();
   await page.goto(path);
   await page.waitForFunction(() => "store" in window);
   return page;

@@ -1,9 +1,12 @@
-// The browser and the test app that a whole end-to-end file shares: both start together before its
-// first test and are torn down after its last, so each test opens only its own phone context.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+// What a whole end-to-end file shares: a browser, and either the test app or the e2e build's test
+// pages. They start before the file's first test and go after its last, so each test opens only its
+// own context.
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startApp, type TestApp } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
+import { e2eDist } from "./paths.ts";
+import { type StaticServer, startStaticServer } from "./static-server.ts";
 
 export interface BrowserAndApp {
   readonly browser: Browser;
@@ -32,6 +35,54 @@ export function useBrowserAndApp(): BrowserAndApp {
     get app() {
       if (!app) throw new Error("The test app is not started yet: read it inside a test or hook.");
       return app;
+    },
+  };
+}
+
+type StaticRoutes = Parameters<typeof startStaticServer>[1];
+
+export interface BrowserAndPages {
+  readonly browser: Browser;
+  readonly server: StaticServer;
+  /** This test's own phone-sized context on the server's origin, closed after the test. */
+  readonly context: BrowserContext;
+}
+
+/**
+ * For the test pages of the e2e build: the build served statically (plus `routes`) and a browser for
+ * the file, and a fresh context for each test. Read the getters inside tests and hooks only.
+ */
+export function useBrowserAndPages(routes?: StaticRoutes): BrowserAndPages {
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    server = await startStaticServer(e2eDist(), routes);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    if (!browser || !server) throw new Error("The browser or the page server did not start.");
+    context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("The browser is not launched yet: read it inside a test or hook.");
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error("The page server is not started yet: read it inside a test or hook.");
+      return server;
+    },
+    get context() {
+      if (!context) throw new Error("There is no context outside a test: read it inside a test or hook.");
+      return context;
     },
   };
 }
