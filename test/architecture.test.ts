@@ -16,7 +16,8 @@ function sourceFiles(dir: string): string[] {
   }
   return entries.flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
+    // Test support (`testing/` folders) wires real adapters into the logic on purpose; it ships nowhere.
+    if (statSync(path).isDirectory()) return name === "testing" ? [] : sourceFiles(path);
     return name.endsWith(".ts") && !name.endsWith(".test.ts") ? [path] : [];
   });
 }
