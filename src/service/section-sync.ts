@@ -7,10 +7,11 @@
 // screen's failure handler and the list query, which lists the table as it was.
 import type { Database, Row, Transaction } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { readStamp, writeStamp } from "../store/index.ts";
+import { writeStamp } from "../store/index.ts";
 import type { DeltaReply, SectionDelta } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
+import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
@@ -25,11 +26,7 @@ export interface SectionSyncHandlers {
 }
 
 export type SectionSyncOutcome =
-  | { readonly kind: "stamp-read-failed"; readonly reason: string }
-  | { readonly kind: "no-stamp" }
-  | { readonly kind: "failed"; readonly reason: string }
-  | { readonly kind: "not-successful" }
-  | { readonly kind: "no-data" }
+  | SyncEndedEarly
   | {
       readonly kind: "synced";
       readonly section: SectionName;
@@ -189,23 +186,9 @@ function runSectionSync(
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<SectionSyncOutcome> {
-  return new Promise((resolve) => {
-    deps.db.transaction(
-      (tx) =>
-        readStamp(tx, section, (sent) => {
-          if (sent === undefined) resolve({ kind: "no-stamp" });
-          else {
-            requestAndStore(deps, section, handlers, sent).then(resolve, (error: unknown) =>
-              resolve({ kind: "failed", reason: String(error) }),
-            );
-          }
-        }),
-      (error) => {
-        handlers.onTransactionFailure();
-        resolve({ kind: "stamp-read-failed", reason: error.message });
-      },
-    );
-  });
+  return readStampThenRequest(deps, section, handlers.onTransactionFailure, (sent) =>
+    requestAndStore(deps, section, handlers, sent),
+  );
 }
 
 export const sync_data_catalogue = (deps: SyncDeps, handlers: SectionSyncHandlers) =>

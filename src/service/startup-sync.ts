@@ -6,10 +6,11 @@
 // sent (a section whose stamp differs would otherwise skip the changes between the two times). Rows
 // left unstamped keep their time; the replay from it is safe because every store is an upsert.
 import type { Transaction } from "../platform/database/index.ts";
-import { type ContentTable, readAllStamps, readStamp, type StampType, writeStamp } from "../store/index.ts";
+import { type ContentTable, readAllStamps, type StampType, writeStamp } from "../store/index.ts";
 import { CONTENT_TABLES, type ContentDelta, type DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
+import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { plainStore, type StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
@@ -19,11 +20,7 @@ export interface SectionStoreResult extends StoreCount {
 }
 
 export type StartupSyncOutcome =
-  | { readonly kind: "stamp-read-failed"; readonly reason: string }
-  | { readonly kind: "no-stamp" }
-  | { readonly kind: "failed"; readonly reason: string }
-  | { readonly kind: "not-successful" }
-  | { readonly kind: "no-data" }
+  | SyncEndedEarly
   | {
       readonly kind: "synced";
       readonly sent: string;
@@ -83,24 +80,9 @@ const NOT_RUN: SectionStoreResult = { ok: false, stored: 0, deleted: 0 };
  * after its stamping); every failed transaction also runs `onTransactionFailure`.
  */
 export function sync_all_func(deps: SyncDeps, onTransactionFailure: () => void): Promise<StartupSyncOutcome> {
-  return new Promise((resolve) => {
-    deps.db.transaction(
-      (tx) =>
-        readStamp(tx, "flyer", (sent) => {
-          // The request goes out from the stamp read's result; the transaction does not wait for it.
-          if (sent === undefined) resolve({ kind: "no-stamp" });
-          else {
-            requestAndStore(deps, sent, onTransactionFailure).then(resolve, (error: unknown) =>
-              resolve({ kind: "failed", reason: String(error) }),
-            );
-          }
-        }),
-      (error) => {
-        onTransactionFailure();
-        resolve({ kind: "stamp-read-failed", reason: error.message });
-      },
-    );
-  });
+  return readStampThenRequest(deps, "flyer", onTransactionFailure, (sent) =>
+    requestAndStore(deps, sent, onTransactionFailure),
+  );
 }
 
 async function requestAndStore(

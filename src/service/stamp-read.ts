@@ -1,0 +1,40 @@
+// The first phase of every sync: read the asking section's stamp in one transaction and send one
+// request from its result. The transaction ends without waiting for the reply.
+import { readStamp, type StampType } from "../store/index.ts";
+import type { SyncDeps } from "./sync-deps.ts";
+
+/** How a sync ends before anything was queued from its reply. */
+export type SyncEndedEarly =
+  | { readonly kind: "stamp-read-failed"; readonly reason: string }
+  | { readonly kind: "no-stamp" }
+  | { readonly kind: "failed"; readonly reason: string }
+  | { readonly kind: "not-successful" }
+  | { readonly kind: "no-data" };
+
+/**
+ * Reads the stamp of `type` and hands its `servertime` to `proceed`, which sends the request. The
+ * promise settles with what `proceed` gives, or when there is no stamp to ask from.
+ */
+export function readStampThenRequest<T>(
+  deps: Pick<SyncDeps, "db">,
+  type: StampType,
+  onTransactionFailure: () => void,
+  proceed: (sent: string) => Promise<T | SyncEndedEarly>,
+): Promise<T | SyncEndedEarly> {
+  return new Promise((resolve) => {
+    deps.db.transaction(
+      (tx) =>
+        readStamp(tx, type, (sent) => {
+          if (sent === undefined) resolve({ kind: "no-stamp" });
+          else
+            proceed(sent).then(resolve, (error: unknown) =>
+              resolve({ kind: "failed", reason: String(error) }),
+            );
+        }),
+      (error) => {
+        onTransactionFailure();
+        resolve({ kind: "stamp-read-failed", reason: error.message });
+      },
+    );
+  });
+}
