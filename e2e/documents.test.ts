@@ -9,6 +9,7 @@ import {
   saveScreenshot,
   setPhoneOffline,
 } from "./support/app.ts";
+import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -110,7 +111,7 @@ describe("the catalogue list", () => {
     const pdfRoute = `${e2e.app.origin}/files/**/*.pdf`;
     await context.route(pdfRoute, async (route) => {
       await held;
-      await route.continue();
+      await settle(() => route.continue());
     });
     const percentSeen = await watchProgress(page);
     const url = await openedDocument(context, page, async () => {

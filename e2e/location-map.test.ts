@@ -10,6 +10,7 @@ import {
   setPhoneOffline,
   steady,
 } from "./support/app.ts";
+import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -112,7 +113,9 @@ describe("location and map", () => {
     await openOffices(page, "Queensland");
     await setPhoneOffline(context, e2e.app, true);
     // The geocoding stand-in shares the service's origin; it must fail like the network does.
-    await context.route("**/maps/api/geocode/**", (route) => route.abort("internetdisconnected"));
+    await context.route("**/maps/api/geocode/**", (route) =>
+      settle(() => route.abort("internetdisconnected")),
+    );
     const city = await screen(page, "location-address").locator(".office-city").first().textContent();
     const lookupFailed = page.waitForEvent("requestfailed", (r) =>
       r.url().includes("/maps/api/geocode/json"),
@@ -131,7 +134,9 @@ describe("location and map", () => {
 describe("a map library that failed to load at launch", () => {
   it("leaves the map screen with its city, no map and no message for the whole run", async () => {
     const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
-    await context.route("**/test-support/maps-stand-in.js", (route) => route.abort("internetdisconnected"));
+    await context.route("**/test-support/maps-stand-in.js", (route) =>
+      settle(() => route.abort("internetdisconnected")),
+    );
     await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "South Australia");

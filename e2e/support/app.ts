@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { type RunningService, startService } from "../../content-service/server.ts";
 import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
+import { passThrough, settle } from "./routes.ts";
 
 export type { RunningService };
 
@@ -110,12 +111,8 @@ export async function setPhoneOffline(
   const handler = async (route: Route) => {
     const path = new URL(route.request().url()).pathname;
     if (path.startsWith("/webservices/") || path.startsWith(testSupportPrefix))
-      return route.abort("internetdisconnected");
-    try {
-      await route.fulfill({ response: await route.fetch() });
-    } catch {
-      await route.abort("failed");
-    }
+      return settle(() => route.abort("internetdisconnected"));
+    await passThrough(route);
   };
   offlineRoutes.set(context, handler);
   await context.route(`${app.origin}/**`, handler);
@@ -150,7 +147,7 @@ export async function openWatchedPhone(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page } = await openPhone(browser, app, options);
   const errors = collectPageErrors(page);
-  await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+  await context.route("**/favicon.ico", (route) => settle(() => route.fulfill({ status: 204 })));
   return { context, page, errors };
 }
 
