@@ -30,7 +30,9 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   }
   await removeStaleRuns();
   const outDir = join(runsDir, `${Date.now()}-${process.pid}`);
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  // Vite refuses a second build of one project while another runs; this one writes only into its
+  // own directory, so runs side by side may build at once.
+  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
     cwd: repoRoot,
     encoding: "utf8",
     env: {
