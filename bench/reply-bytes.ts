@@ -37,14 +37,14 @@ function fullReply(origin: string, encoding: string): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function measure(label: string, origin: string): Promise<void> {
-  const times: Record<string, number[]> = {};
+  const times: Record<string, number[]> = { identity: [], gzip: [], br: [] };
   const bytes: Record<string, number> = {};
   for (const encoding of ENCODINGS) await fullReply(origin, encoding); // warm-up
   for (let round = 0; round < ROUNDS; round++) {
     for (const encoding of ENCODINGS) {
       const started = performance.now();
       bytes[encoding] = await fullReply(origin, encoding);
-      (times[encoding] ??= []).push(performance.now() - started);
+      times[encoding]?.push(performance.now() - started);
     }
   }
   const base = median(times.identity ?? []);
