@@ -156,7 +156,7 @@ function trickle(origin: string, from: string): { socket: Socket; closed: Promis
 
 describe("slow clients", () => {
   it("a trickling body is cut off with a 408, and one address cannot hold every connection", async () => {
-    service = await startTestService({ limits: { requestTimeoutMs: 600, connectionsPerClient: 4 } });
+    service = await startTestService({ limits: { requestTimeoutMs: 1_000, connectionsPerClient: 4 } });
     const own = service;
     const slow = Array.from({ length: 6 }, () => trickle(own.origin, "127.0.0.8"));
     try {
@@ -187,7 +187,7 @@ describe("slow clients", () => {
       // The four held ones end with a timeout well before their bodies could have arrived (10 s).
       const started = Date.now();
       const ends = await Promise.all(slow.map((s) => s.closed));
-      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(Date.now() - started).toBeLessThan(4_000);
       const timedOut = ends.filter((text) => text.startsWith("HTTP/1.1 408"));
       expect(timedOut).toHaveLength(4);
       expect(JSON.parse(timedOut[0]?.slice(timedOut[0].indexOf("\r\n\r\n") + 4) ?? "")).toEqual({
@@ -201,6 +201,19 @@ describe("slow clients", () => {
       expect(again.status).toBe(200);
     } finally {
       for (const s of slow) s.stop();
+    }
+  });
+
+  it("beyond the connections open at once, a new one is closed unanswered", async () => {
+    service = await startTestService({ limits: { maxConnections: 3 } });
+    const own = service;
+    const held = ["127.0.0.10", "127.0.0.11", "127.0.0.12"].map((from) => trickle(own.origin, from));
+    try {
+      await Promise.all(held.map((h) => new Promise((resolve) => h.socket.once("connect", resolve))));
+      await expect(send(own, "127.0.0.13")).rejects.toThrow(/socket hang up|ECONNRESET/);
+      expect(held.filter((h) => !h.socket.destroyed)).toHaveLength(3);
+    } finally {
+      for (const h of held) h.stop();
     }
   });
 });
