@@ -1,7 +1,7 @@
 // The reference content service: the three endpoints under /webservices/, the content files, the
 // geocoding stand-in and (when built) the web app, all on one origin.
 import { existsSync, statSync } from "node:fs";
-import { STATUS_CODES } from "node:http";
+import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { join, relative, resolve, sep } from "node:path";
 import compress from "@fastify/compress";
@@ -389,8 +389,9 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "The request headers are too large."]
         : [400, "The request is not valid HTTP."];
-  if (socket.writable) socket.write(rawFailure(status, message));
-  socket.destroy();
+  // Closed once the reply is out; what else the client sends is not read.
+  if (socket.writable) socket.end(rawFailure(status, message));
+  socket.destroySoon();
 }
 
 /**
@@ -398,7 +399,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
  * one place cannot take every connection the service has; further ones are answered 503 and closed.
  * NOTE: clients behind one proxy or NAT share its address.
  */
-function capConnectionsPerClient(server: import("node:http").Server, cap: number): void {
+function capConnectionsPerClient(server: Server, cap: number): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const client = socket.remoteAddress ?? "";
