@@ -87,7 +87,6 @@ try {
     limits: limits.limits,
     log: values.log ?? false,
   });
-  console.log(service.baseUrl);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -102,6 +101,8 @@ try {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  // Announced only once a stop signal closes it cleanly: whoever waits for this line may send one.
+  console.log(service.baseUrl);
 } catch (error) {
   const code = (error as { code?: string }).code;
   if (code === "EADDRINUSE") {
