@@ -1,4 +1,6 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,7 +11,7 @@ import { getDelta, Replica, startTestService } from "./testing.ts";
 let dir: string;
 let out: string[];
 const run = (...args: string[]) =>
-  runContentCommand(["--data", join(dir, "data"), ...args], (l) => out.push(l));
+  runContentCommand(["--data", join(dir, "data"), "--create", ...args], (l) => out.push(l));
 const importFile = async (content: unknown) => {
   const path = join(dir, `import-${out.length}-${Math.random()}.json`);
   await writeFile(path, typeof content === "string" ? content : JSON.stringify(content));
@@ -83,6 +85,42 @@ describe("the content command", () => {
   it("an import file that does not exist is reported", () => {
     expect(run("import", join(dir, "missing.json"))).toBe(1);
     expect(out[0]).toMatch(/^Nothing changed: cannot read /);
+  });
+
+  it("a data folder that does not exist is refused unless --create is given", () => {
+    const missing = join(dir, "mistyped");
+    expect(runContentCommand(["--data", missing, "list", "news"], (l) => out.push(l))).toBe(1);
+    expect(out).toEqual([expect.stringMatching(/^The data folder .*mistyped does not exist: .*--create/)]);
+    expect(existsSync(missing)).toBe(false);
+    expect(runContentCommand(["--data", missing, "--create", "list", "news"], () => {})).toBe(0);
+    expect(existsSync(join(missing, "content.db"))).toBe(true);
+  });
+
+  it("a data folder that is a file is refused", async () => {
+    const file = await importFile({});
+    expect(runContentCommand(["--data", file, "list", "news"], (l) => out.push(l))).toBe(1);
+    expect(out).toEqual([expect.stringMatching(/is not a folder\.$/)]);
+  });
+
+  it("a damaged content.db is reported in one line, as the command prints it", async () => {
+    const data = join(dir, "damaged");
+    await mkdir(data);
+    await writeFile(join(data, "content.db"), "this is no SQLite database ".repeat(200));
+    expect(runContentCommand(["--data", data, "list", "news"], (l) => out.push(l))).toBe(1);
+    expect(out).toEqual([
+      expect.stringMatching(/^The content store .*content\.db cannot be used \(file is not a database\)/),
+    ]);
+    const command = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "content-service/content-cli.ts", "--data", data, "list", "news"],
+      {
+        cwd: join(import.meta.dirname, ".."),
+        encoding: "utf8",
+        timeout: 20_000,
+      },
+    );
+    expect(command.status).toBe(1);
+    expect(`${command.stdout}${command.stderr}`.trim().split("\n")).toEqual([out[0]]);
   });
 
   it("a running service sends the command's changes in its next delta", async () => {

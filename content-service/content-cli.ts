@@ -1,4 +1,4 @@
-// `npm run content -- --data DIR <command>`: the maker's content management.
+// `npm run content -- --data DIR [--create] <command>`: the maker's content management.
 //   import FILE.json      upsert records: {"catalogue": [{...}, ...], "news": [...], ...}
 //   delete SECTION ID     delete one record (remembered as a tombstone for the clients' deltas)
 //   list SECTION          print the section's records in the import form
@@ -8,10 +8,12 @@
 // bad record, none.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import { ContentError, openContentStore, type StoredRecord } from "./store.ts";
 
-const USAGE = `usage: npm run content -- --data DIR <command>
+const USAGE = `usage: npm run content -- --data DIR [--create] <command>
+  --create             make DIR when it does not exist (otherwise it must)
   import FILE.json     upsert records of any section; the file maps section names to arrays of records
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
@@ -35,8 +37,21 @@ export function runContentCommand(argv: readonly string[], out: (line: string) =
     out(`--data DIR is required.\n${USAGE}`);
     return 2;
   }
+  const problem = dataDirProblem(values.data, values.create ?? false);
+  if (problem) {
+    out(problem);
+    return 1;
+  }
   const [command, ...rest] = positionals;
-  const store = openContentStore(values.data);
+  let store: ReturnType<typeof openContentStore>;
+  try {
+    store = openContentStore(values.data);
+  } catch (error) {
+    const failure = storeFailure(error, values.data);
+    if (failure === undefined) throw error;
+    out(failure);
+    return 1;
+  }
   try {
     switch (command) {
       case "import": {
@@ -71,7 +86,10 @@ export function runContentCommand(argv: readonly string[], out: (line: string) =
       out(`Nothing changed: ${error.message}`);
       return 1;
     }
-    throw error;
+    const failure = storeFailure(error, values.data);
+    if (failure === undefined) throw error;
+    out(failure);
+    return 1;
   } finally {
     store.close();
   }
@@ -80,7 +98,7 @@ export function runContentCommand(argv: readonly string[], out: (line: string) =
 function parseCli(argv: readonly string[]) {
   return parseArgs({
     args: [...argv],
-    options: { data: { type: "string" }, help: { type: "boolean" } },
+    options: { data: { type: "string" }, create: { type: "boolean" }, help: { type: "boolean" } },
     allowPositionals: true,
     strict: true,
   });

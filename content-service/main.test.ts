@@ -1,11 +1,21 @@
 // The service command as a maker runs it: a child process on a loopback port.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { envelopeBody, getDelta, post, SEED_TIME, ServiceExit, spawnServiceCommand } from "./testing.ts";
+import {
+  API_KEY,
+  envelopeBody,
+  getDelta,
+  post,
+  rawRequest,
+  SEED_TIME,
+  ServiceExit,
+  spawnServiceCommand,
+} from "./testing.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -62,6 +72,61 @@ describe("npm run service", () => {
     }
   });
 
+  it("a data folder that does not exist is refused, and made with --create", async () => {
+    const missing = join(dir, "mistyped");
+    const exit = await exitOf(["--port", "0", "--data", missing]);
+    expect(exit.code).toBe(1);
+    expect(exit.output).toContain("does not exist: check --data, or add --create");
+    expect(existsSync(missing)).toBe(false);
+    const service = await spawnServiceCommand(["--port", "0", "--data", missing, "--create"]);
+    service.child.kill("SIGTERM");
+    expect((await service.exited).code).toBe(0);
+    expect(existsSync(join(missing, "content.db"))).toBe(true);
+  });
+
+  it("a damaged content.db is reported in one line", async () => {
+    const data = join(dir, "damaged");
+    await mkdir(data);
+    await writeFile(join(data, "content.db"), "this is no SQLite database ".repeat(200));
+    const exit = await exitOf(["--port", "0", "--data", data]);
+    expect(exit.code).toBe(1);
+    expect(exit.output.trim().split("\n")).toEqual([
+      expect.stringMatching(/^The content service could not start\. The content store .* cannot be used/),
+    ]);
+  });
+
+  it("takes --allow-origin and --limit", async () => {
+    const service = await spawnServiceCommand([
+      "--port",
+      "0",
+      "--data",
+      dir,
+      "--allow-origin",
+      "https://app.example",
+      "--allow-origin",
+      "https://admin.example",
+      "--limit",
+      "enquiriesPerClient=1",
+    ]);
+    try {
+      const { origin } = new URL(service.baseUrl);
+      for (const page of ["https://app.example", "https://admin.example"]) {
+        const reply = await rawRequest(origin, "/webservices/icons/get_all_icons", {
+          method: "POST",
+          headers: { origin: page },
+        });
+        expect(reply.headers["access-control-allow-origin"]).toBe(page);
+      }
+      const enquiry = () =>
+        post(`${service.baseUrl}all_data_webservice/send_data_value`, envelopeBody({ api_key: API_KEY }));
+      expect((await enquiry()).status).toBe(422);
+      expect((await enquiry()).status).toBe(429);
+    } finally {
+      service.child.kill("SIGTERM");
+      await service.exited;
+    }
+  });
+
   it("fails with a clear message when its port is taken", async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
@@ -81,6 +146,12 @@ describe("npm run service", () => {
     ["a port that is no number", ["--port", "eighty", "--data", "x"], "is not a port number"],
     ["an unknown option", ["--prot", "1"], "Unknown option"],
     ["an empty API key", ["--port", "0", "--data", "x", "--api-key", ""], "The API key is empty"],
+    [
+      "an allowed origin with a path",
+      ["--port", "0", "--data", "x", "--allow-origin", "https://a.example/x"],
+      "--allow-origin: the allowed origin",
+    ],
+    ["an unknown limit", ["--port", "0", "--data", "x", "--limit", "speed=3"], '--limit "speed=3"'],
     [
       "a public origin with a path",
       ["--port", "0", "--data", "x", "--public-origin", "https://a.example/x"],

@@ -1,14 +1,23 @@
-// `npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]`: the
-// content service alone. Seeds the sample content into an empty DIR, prints its base URL once it
-// listens, and stops cleanly on SIGTERM or Ctrl-C.
+// `npm run service -- --port N --data DIR [--create] [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL]
+// [--allow-origin URL]... [--limit NAME=VALUE]... [--log]`: the content service alone. Seeds the sample
+// content into an empty DIR, prints its base URL once it listens, and stops cleanly on SIGTERM or Ctrl-C.
 import { parseArgs } from "node:util";
+import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { parsePublicOrigin, startService } from "./server.ts";
 
 const USAGE =
-  "usage: npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]\n" +
+  "usage: npm run service -- --port N --data DIR [--create] [--api-key KEY] [--host HOST] [--web DIR]\n" +
+  "         [--public-origin URL] [--allow-origin URL]... [--limit NAME=VALUE]... [--log]\n" +
+  "  --create makes DIR when it does not exist (otherwise it must).\n" +
   "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.\n" +
   "  --public-origin (e.g. https://content.example) is the origin of the URLs in records and icons;\n" +
-  "  without it they use the Host the client asked.";
+  "  without it they use the Host the client asked.\n" +
+  "  --allow-origin (e.g. https://app.example, repeatable) lets pages of that origin call the service;\n" +
+  "  pages on localhost and 127.x.x.x always may.\n" +
+  `  --limit (repeatable) changes one limit; the defaults: ${Object.entries(DEFAULT_LIMITS)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(", ")}.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -25,6 +34,9 @@ function parse() {
       host: { type: "string" },
       web: { type: "string" },
       "public-origin": { type: "string" },
+      "allow-origin": { type: "string", multiple: true },
+      limit: { type: "string", multiple: true },
+      create: { type: "boolean" },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -50,6 +62,18 @@ if (publicOrigin !== undefined) {
   if (!parsed.ok) fail(`--public-origin: ${parsed.error}.`);
 }
 if (apiKey === "") fail("The API key is empty; give one, or leave it unset for the development key.");
+const allowOrigins = values["allow-origin"] ?? [];
+for (const origin of allowOrigins) {
+  const parsed = parsePublicOrigin(origin, "the allowed origin");
+  if (!parsed.ok) fail(`--allow-origin: ${parsed.error}.`);
+}
+const limits = parseLimits(values.limit ?? []);
+if (!limits.ok) fail(`${limits.error}.`);
+const dataProblem = dataDirProblem(values.data, values.create ?? false);
+if (dataProblem) {
+  console.error(dataProblem);
+  process.exit(1);
+}
 
 try {
   const service = await startService({
@@ -59,9 +83,10 @@ try {
     apiKey,
     webRoot: values.web,
     publicOrigin,
+    allowOrigins,
+    limits: limits.limits,
     log: values.log ?? false,
   });
-  console.log(service.baseUrl);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -76,6 +101,8 @@ try {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  // Announced only once a stop signal closes it cleanly: whoever waits for this line may send one.
+  console.log(service.baseUrl);
 } catch (error) {
   const code = (error as { code?: string }).code;
   if (code === "EADDRINUSE") {
@@ -83,7 +110,9 @@ try {
       `Port ${port} is already in use (another Torvane service?): stop what holds it, or choose another port (--port, or PORT for npm start).`,
     );
   } else {
-    console.error("The content service could not start:", error);
+    const failure = storeFailure(error, values.data);
+    if (failure === undefined) console.error("The content service could not start:", error);
+    else console.error(`The content service could not start. ${failure}`);
   }
   process.exit(1);
 }

@@ -3,7 +3,13 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { firstFailedCheck } from "../src/screens/contact/checks.ts";
 import { isServableUrl, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
-import { type Delta, ENQUIRY_FIELDS, type EnquiryValues, type StoredRecord } from "./store.ts";
+import {
+  type Delta,
+  ENQUIRY_FIELDS,
+  type EnquiryField,
+  type EnquiryValues,
+  type StoredRecord,
+} from "./store.ts";
 
 /** A refused request: the HTTP status and the message of its `Status: "Failure"` reply. */
 export interface Refusal {
@@ -67,14 +73,32 @@ export function parseDeltaRequest(envelope: Readonly<Record<string, unknown>>): 
 }
 
 /**
+ * The longest text taken in each enquiry field, in characters: the form's fields are short, and
+ * with the enquiry limits per minute this bounds how fast the store can grow.
+ */
+export const ENQUIRY_FIELD_LIMITS: Readonly<Record<EnquiryField, number>> = {
+  name_ct: 100,
+  last_ct: 100,
+  comp_name: 200,
+  address_ct: 500,
+  email_ct: 254,
+  phone_ct: 20,
+  state_ct: 50,
+  enquiry_ct: 5_000,
+};
+
+/**
  * The eight enquiry texts, checked as the contact form checks them, first failure wins. An absent
- * field counts as empty; a field of another kind than text is a malformed request.
+ * field counts as empty; a field of another kind than text is a malformed request, one over its
+ * length limit is refused with the field named.
  */
 export function parseEnquiry(envelope: Readonly<Record<string, unknown>>): Outcome<EnquiryValues> {
   const values: Record<string, string> = {};
   for (const field of ENQUIRY_FIELDS) {
     const value = envelope[field] ?? "";
     if (typeof value !== "string") return refuse(400, `${field} must be a text.`);
+    const limit = ENQUIRY_FIELD_LIMITS[field];
+    if (value.length > limit) return refuse(422, `${field} is longer than ${limit} characters.`);
     values[field] = value;
   }
   const enquiry = values as EnquiryValues;

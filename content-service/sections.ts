@@ -47,6 +47,27 @@ export interface ContentRecord {
   readonly order_no?: number;
 }
 
+/**
+ * The longest text the importer takes in each kind of field, in UTF-8 bytes. Every reply carries the
+ * whole of every record, so one huge field would weigh on every sync of every device.
+ */
+export const FIELD_LIMITS = {
+  /** Titles, cities, zones, news dates. */
+  short: 1024,
+  /** `contact_details`, `contact_address`, `news_description`. */
+  long: 64 * 1024,
+  /** The URL fields. */
+  url: 2048,
+} as const;
+
+const LONG_TEXTS: ReadonlySet<string> = new Set(["contact_details", "contact_address", "news_description"]);
+
+/** The byte limit of one text field of `section`. */
+export function fieldLimit(section: Section, name: string): number {
+  if (SECTION_SHAPES[section].urls.includes(name)) return FIELD_LIMITS.url;
+  return LONG_TEXTS.has(name) ? FIELD_LIMITS.long : FIELD_LIMITS.short;
+}
+
 export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
@@ -85,6 +106,14 @@ export function parseRecord(section: Section, input: unknown): Parsed<ContentRec
     if (typeof value !== "string") {
       return { ok: false, error: `${section} record ${id.value}: ${name} must be text` };
     }
+    const limit = fieldLimit(section, name);
+    const bytes = Buffer.byteLength(value, "utf8");
+    if (bytes > limit) {
+      return {
+        ok: false,
+        error: `${section} record ${id.value}: ${name} is ${bytes} bytes long, over its limit of ${limit} bytes`,
+      };
+    }
     if (shape.urls.includes(name) && !isServableUrl(value)) {
       return {
         ok: false,
@@ -107,7 +136,9 @@ export function parseRecord(section: Section, input: unknown): Parsed<ContentRec
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // NOTE: a backslash or a leading "//" turns a "path" into another host once a URL parser resolves it
 // against the service's origin; control characters are stripped by parsers and hide what is stored.
-const NOT_A_PLAIN_PATH = /[\\\p{Cc}]|^\/\//u;
+// Blanks before or after are stripped too: " javascript:x" would be checked as a path and then
+// reach a browser as a javascript: link, so a value is taken only as it will be read.
+const NOT_A_PLAIN_PATH = /[\\\p{Cc}]|^\/\/|^\s|\s$/u;
 
 /**
  * A URL field is empty, a path on the service, or an http(s) URL. Anything else (`javascript:`,

@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -12,6 +11,7 @@ import {
   getDelta,
   post,
   Replica,
+  rawRequest,
   SEED_TIME,
   startTestService,
   type TestService,
@@ -22,39 +22,14 @@ const ENQUIRY = "all_data_webservice/send_data_value";
 const ICONS = "icons/get_all_icons";
 
 let service: TestService;
+// The enquiry limits are tested on a service of their own; here they stay out of the way.
+const unlimited = { enquiriesPerClient: 1e6, enquiriesPerMinute: 1e6 };
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ limits: unlimited });
 });
 afterAll(async () => {
   await service.close();
 });
-
-/**
- * A request sent exactly as written: fetch would tidy up "..", backslashes and %2e in the path, and
- * it never lets a caller set the Host header.
- */
-function rawRequest(
-  origin: string,
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { hostname, port, path, method: options.method ?? "GET", headers: options.headers },
-      (res) => {
-        let body = "";
-        res.setEncoding("latin1");
-        res.on("data", (chunk: string) => {
-          body += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
 
 describe("refused requests get a clear status and a Failure reply", () => {
   const form = "application/x-www-form-urlencoded";
@@ -205,7 +180,7 @@ describe("record URLs on the wire", () => {
 describe("a configured public origin", () => {
   let own: TestService;
   beforeAll(async () => {
-    own = await startTestService({ publicOrigin: "https://content.example/" });
+    own = await startTestService({ publicOrigin: "https://content.example/", limits: unlimited });
   });
   afterAll(async () => {
     await own.close();
@@ -353,10 +328,15 @@ describe("static files", () => {
     const delta = await getDelta(service.baseUrl, SEED_TIME);
     const first = (delta.data[section] ?? [])[0] as Record<string, string>;
     const url = first[field] as string;
-    const response = await fetch(url);
+    // Pictures may come compressed to a client that accepts it; a PDF never does, so a download
+    // always knows its size.
+    const accepting: Record<string, string> =
+      type === "application/pdf" ? {} : { "accept-encoding": "identity" };
+    const response = await fetch(url, { headers: accepting });
     const body = new Uint8Array(await response.arrayBuffer());
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")?.split(";")[0]).toBe(type);
+    expect(response.headers.get("content-encoding")).toBeNull();
     expect(Number(response.headers.get("content-length"))).toBe(body.length);
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     if (type !== "application/pdf") {

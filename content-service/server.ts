@@ -1,13 +1,19 @@
 // The reference content service: the three endpoints under /webservices/, the content files, the
 // geocoding stand-in and (when built) the web app, all on one origin.
 import { existsSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { type Server, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import { join, relative, resolve, sep } from "node:path";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
 import { geocode } from "./geocode.ts";
+import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import {
   checkApiKey,
   deltaReply,
@@ -41,6 +47,13 @@ export interface ServiceOptions {
    * behind a proxy or reached by a public name. Unset: the origin of the request's Host header.
    */
   publicOrigin?: string;
+  /**
+   * Origins beyond the loopback ones whose pages may call the service (CORS), e.g. the origin the
+   * web app is hosted on; each a scheme and host as `publicOrigin`.
+   */
+  allowOrigins?: readonly string[];
+  /** Over DEFAULT_LIMITS. */
+  limits?: Partial<ServiceLimits>;
 }
 
 export interface RunningService {
@@ -61,18 +74,30 @@ const BASE = "/webservices/";
 /** An http(s) origin, without a path, query or fragment; the failure says why. */
 export function parsePublicOrigin(
   value: string,
+  what = "the public origin",
 ): { ok: true; origin: string } | { ok: false; error: string } {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return { ok: false, error: `the public origin ${JSON.stringify(value)} is not a URL` };
+    return { ok: false, error: `${what} ${JSON.stringify(value)} is not a URL` };
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
-    return { ok: false, error: `the public origin ${JSON.stringify(value)} is not http or https` };
+    return { ok: false, error: `${what} ${JSON.stringify(value)} is not http or https` };
   if (url.pathname !== "/" || url.search || url.hash || url.username || url.password)
-    return { ok: false, error: `the public origin ${JSON.stringify(value)} must be a scheme and host only` };
+    return { ok: false, error: `${what} ${JSON.stringify(value)} must be a scheme and host only` };
   return { ok: true, origin: url.origin };
+}
+
+/** The origins given to `allowOrigins`, each checked as an origin; the first bad one throws. */
+function allowedOrigins(values: readonly string[]): ReadonlySet<string> {
+  return new Set(
+    values.map((value) => {
+      const parsed = parsePublicOrigin(value, "the allowed origin");
+      if (!parsed.ok) throw new Error(parsed.error);
+      return parsed.origin;
+    }),
+  );
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -82,6 +107,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (!parsed.ok) throw new Error(parsed.error);
     publicOrigin = parsed.origin;
   }
+  const allowOrigins = allowedOrigins(options.allowOrigins ?? []);
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
   const store = openContentStore(options.dataDir);
@@ -93,7 +120,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (store.neverChanged()) await seedSampleContent(store, options.dataDir);
       store.markSeeded();
     }
-    app = await buildApp({ ...options, apiKey, store, publicOrigin });
+    app = await buildApp({ ...options, apiKey, store, publicOrigin, allowedOrigins: allowOrigins, limits });
     await app.listen({ port: options.port, host });
   } catch (error) {
     await app?.close();
@@ -118,12 +145,36 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 interface AppOptions extends ServiceOptions {
   readonly apiKey: string;
   readonly store: ContentStore;
+  readonly allowedOrigins: ReadonlySet<string>;
+  readonly limits: ServiceLimits;
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store, apiKey } = options;
+  const { store, apiKey, limits } = options;
   const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? requestOrigin(request);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // A body that trickles in is cut off with the rest of its request; headers alone must come
+    // sooner. Node checks the open requests every interval, so that is how late a cut-off may be.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
+    },
+    // Refusals of the framework and of Node's parser take the service's own reply shape too.
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === "FST_ERR_BAD_URL"
+          ? "The request URL is not valid: it holds a malformed %-escape."
+          : "The request could not be routed.";
+      (reply as FastifyReply).status(400).headers(UNROUTED_HEADERS).send(failureReply(message));
+    },
+    clientErrorHandler: answerClientError,
+  });
+  app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerClient(app.server, limits.connectionsPerClient);
 
   if (options.log) {
     app.addHook("onResponse", async (request, reply) => {
@@ -132,10 +183,47 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await app.register(helmet, {
+    // The app's own policy comes with the app; content files set theirs below.
+    contentSecurityPolicy: false,
+    // Pictures and icons are shown by the app wherever it is hosted.
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    // The service speaks plain HTTP: a TLS proxy in front of it decides on HSTS.
+    strictTransportSecurity: false,
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+  });
+  // Replies and files in gzip or Brotli, as the client accepts. A route opts out with the route
+  // option `compress: false`, and a reply that already carries a Content-Encoding is sent as it is.
+  // Request bodies are never compressed by the app, so none is inflated here.
+  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isLocalOrigin(origin)),
+    origin: (origin, callback) =>
+      callback(null, origin === undefined || isLocalOrigin(origin) || options.allowedOrigins.has(origin)),
     methods: ["GET", "HEAD", "POST"],
   });
+  await app.register(rateLimit, { global: false });
+  const perClient = app.createRateLimit({ max: limits.enquiriesPerClient, timeWindow: ENQUIRY_WINDOW_MS });
+  const overall = app.createRateLimit({
+    max: limits.enquiriesPerMinute,
+    timeWindow: ENQUIRY_WINDOW_MS,
+    keyGenerator: () => "all clients",
+  });
+  /** Counted as they arrive, before the body is read: a refused flood costs neither parsing nor store. */
+  const enquiryLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    for (const [limit, whose] of [
+      [perClient, "from this address"],
+      [overall, "at the moment"],
+    ] as const) {
+      const counted = await limit(request);
+      if (!counted.isAllowed && counted.isExceeded) {
+        return reply
+          .status(429)
+          .header("Retry-After", String(counted.ttlInSeconds))
+          .send(failureReply(`Too many enquiries ${whose}; try again in ${counted.ttlInSeconds} seconds.`));
+      }
+    }
+  };
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // An empty body under a JSON content type is still an empty body (the icons request has none).
   app.removeContentTypeParser("application/json");
@@ -200,14 +288,18 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
   });
 
-  app.post(`${BASE}all_data_webservice/send_data_value`, async (request, reply) => {
-    const envelope = envelopeOf(request);
-    if (!envelope.ok) return refused(reply, envelope);
-    const enquiry = parseEnquiry(envelope.value);
-    if (!enquiry.ok) return refused(reply, enquiry);
-    store.addEnquiry(enquiry.value);
-    return { Status: "Success" };
-  });
+  app.post(
+    `${BASE}all_data_webservice/send_data_value`,
+    { onRequest: enquiryLimit },
+    async (request, reply) => {
+      const envelope = envelopeOf(request);
+      if (!envelope.ok) return refused(reply, envelope);
+      const enquiry = parseEnquiry(envelope.value);
+      if (!enquiry.ok) return refused(reply, enquiry);
+      store.addEnquiry(enquiry.value);
+      return { Status: "Success" };
+    },
+  );
 
   app.get("/maps/api/geocode/json", async (request) => {
     const address = (request.query as Record<string, unknown>).address;
@@ -221,8 +313,8 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Content files share the app's origin: a picture opened on its own may not run as a page there,
     // whatever a maker puts in an SVG, and no file is sniffed into another type. PDF files keep the
     // browser's viewer, which such a policy could block.
+    // Each file has an ETag and a Last-Modified, so a re-download (or a proxy) can be answered 304.
     setHeaders: (reply, path) => {
-      reply.header("X-Content-Type-Options", "nosniff");
       if (!path.toLowerCase().endsWith(".pdf")) {
         reply.header(
           "Content-Security-Policy",
@@ -239,7 +331,20 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   if (options.webRoot && isDirectory(options.webRoot)) {
-    await app.register(fastifyStatic, { root: resolve(options.webRoot), prefix: "/", decorateReply: false });
+    const root = resolve(options.webRoot);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      decorateReply: false,
+      cacheControl: false,
+      // The build's files under assets/ carry a hash of their content in their names: a new build
+      // gives new names, so they never change. index.html, the service worker and any other file
+      // outside it keep their names across builds and are revalidated on every use.
+      setHeaders: (reply, path) => {
+        const immutable = relative(root, path).startsWith(`assets${sep}`);
+        reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
   } else {
     app.get("/", async (request, reply) =>
       reply
@@ -250,6 +355,69 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   return app;
+}
+
+/**
+ * The security headers helmet gives every routed reply, for the refusals that come before routing
+ * (and so before its hook).
+ */
+const UNROUTED_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+} as const;
+
+/** A refusal written straight to the socket, for the moments before Fastify has a request. */
+function rawFailure(status: number, message: string, headers: Record<string, string> = {}): string {
+  const body = JSON.stringify(failureReply(message));
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    "Content-Type: application/json; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    "Connection: close",
+    ...Object.entries({ ...UNROUTED_HEADERS, ...headers }).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join("\r\n")}\r\n\r\n${body}`;
+}
+
+/** Node's parser refused a request (too slow, headers too large, not HTTP): a Failure reply, then closed. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "The request did not arrive in time."]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "The request headers are too large."]
+        : [400, "The request is not valid HTTP."];
+  // Closed once the reply is out; what else the client sends is not read.
+  if (socket.writable) socket.end(rawFailure(status, message));
+  socket.destroySoon();
+}
+
+/**
+ * One client address may hold only so many connections at once, so that slow or idle sockets from
+ * one place cannot take every connection the service has; further ones are answered 503 and closed.
+ * NOTE: clients behind one proxy or NAT share its address.
+ */
+function capConnectionsPerClient(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const client = socket.remoteAddress ?? "";
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > cap) {
+      socket.end(
+        rawFailure(503, "Too many connections from this address; try again shortly.", { "Retry-After": "5" }),
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(client, count);
+    socket.once("close", () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
 }
 
 function isFormBody(request: FastifyRequest): boolean {

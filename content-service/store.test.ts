@@ -86,6 +86,56 @@ describe("records from outside", () => {
     expect(parsed).toEqual({ ok: false, error: expect.stringContaining(field) });
   });
 
+  // A URL parser strips blanks and control characters around a URL, so each of these would reach
+  // the app as the link after them.
+  const hostile = [
+    "javascript:alert(1)",
+    "data:text/html,<b>x</b>",
+    "file:///etc/passwd",
+    "//evil.example/x.pdf",
+  ];
+  const wrapped = hostile.flatMap((url) =>
+    [" ", "\t", "\n"].flatMap((blank) => [
+      [JSON.stringify(`${blank}${url}`), `${blank}${url}`],
+      [JSON.stringify(`${url}${blank}`), `${url}${blank}`],
+    ]),
+  );
+  it.each([
+    ...wrapped,
+    ["a path after a blank", " files/flyer/a.pdf"],
+    ["an https URL before a no-break space", "https://cdn.example/a.pdf\u00a0"],
+  ])("refuses the URL %s, naming the record and field", (_label, url) => {
+    expect(parseRecord("flyer", { id: 9, flyer_pdf: url })).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^flyer record 9: flyer_pdf /),
+    });
+  });
+
+  it.each([
+    ["a title", "news", "news_title", 1024],
+    ["a news date", "news", "news_date", 1024],
+    ["an office's city", "contact", "contact_city", 1024],
+    ["an office's details", "contact", "contact_details", 64 * 1024],
+    ["an office's address", "contact", "contact_address", 64 * 1024],
+    ["a news text", "news", "news_description", 64 * 1024],
+    ["a PDF URL", "catalogue", "catalogue_pdf", 2048],
+    ["a picture URL", "news", "news_image", 2048],
+  ] as const)(
+    "takes %s up to its limit in UTF-8 bytes and refuses one byte more",
+    (_l, section, field, limit) => {
+      // A URL field gets a path of the length asked; "é" takes two bytes.
+      const url = field.endsWith("_pdf") || field.endsWith("_image");
+      const value = (bytes: number, unit = "a") =>
+        (url ? "files/" : "") + unit.repeat((bytes - (url ? 6 : 0)) / Buffer.byteLength(unit));
+      expect(parseRecord(section, { id: 4, [field]: value(limit) }).ok).toBe(true);
+      expect(parseRecord(section, { id: 4, [field]: value(limit + 1) })).toEqual({
+        ok: false,
+        error: `${section} record 4: ${field} is ${limit + 1} bytes long, over its limit of ${limit} bytes`,
+      });
+      expect(parseRecord(section, { id: 4, [field]: value(limit + 2, "é") }).ok).toBe(false);
+    },
+  );
+
   it("names the order_no it refuses and says what it wants", () => {
     expect(parseRecord("news", { id: 2, order_no: "0x10" })).toEqual({
       ok: false,

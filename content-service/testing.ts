@@ -2,6 +2,7 @@
 // replica that applies deltas the way the app does (records stored first, then deletions).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
@@ -49,6 +50,55 @@ export async function post(
     body,
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+export interface RawReply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body as received, not decoded. */
+  readonly bytes: Buffer;
+  /** The same bytes read as Latin-1, so that no byte sequence is lost. */
+  readonly body: string;
+}
+
+/**
+ * A request sent exactly as written: fetch would tidy up "..", backslashes and %2e in the path,
+ * decode compressed replies, and never lets a caller set the Host header or the local address.
+ */
+export function rawRequest(
+  origin: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+): Promise<RawReply> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname,
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes,
+            body: bytes.toString("latin1"),
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
 }
 
 export interface DeltaData {

@@ -49,6 +49,7 @@ const args = [
   port,
   "--data",
   ".data/content",
+  "--create",
   "--log",
 ];
 if (webRoot) args.push("--web", webRoot);

@@ -1,0 +1,241 @@
+// The service's limits against floods and slow clients, on loopback and bounded: clients of other
+// addresses are other loopback addresses (127.0.0.x), which Linux routes to the service as they are.
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
+import { ENQUIRY_FIELD_LIMITS } from "./protocol.ts";
+import {
+  API_KEY,
+  envelopeBody,
+  rawRequest,
+  SEED_TIME,
+  startTestService,
+  type TestService,
+} from "./testing.ts";
+
+const ENQUIRY = "/webservices/all_data_webservice/send_data_value";
+const DELTA = "/webservices/all_data_webservice/get_all_data";
+const form = { "content-type": "application/x-www-form-urlencoded" };
+
+const enquiry = {
+  api_key: API_KEY,
+  name_ct: "Ann",
+  last_ct: "Lee",
+  comp_name: "Lee & Sons",
+  address_ct: "1 Way",
+  email_ct: "ann@example.com",
+  phone_ct: "0412345678",
+  state_ct: "victoria",
+  enquiry_ct: "Hello",
+};
+
+const send = (service: TestService, from: string, values: Record<string, unknown> = enquiry) =>
+  rawRequest(service.origin, ENQUIRY, {
+    method: "POST",
+    headers: form,
+    body: envelopeBody(values),
+    localAddress: from,
+  });
+
+let service: TestService | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await service?.close();
+  service = undefined;
+});
+
+describe("enquiry limits", () => {
+  it("per client address and overall per minute, answered 429 with Retry-After, counted on the clock", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+    service = await startTestService({ limits: { enquiriesPerClient: 3, enquiriesPerMinute: 5 } });
+    const own = service;
+    const statuses = async (from: string, count: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < count; i++) out.push((await send(own, from)).status);
+      return out;
+    };
+
+    expect(await statuses("127.0.0.2", 5)).toEqual([200, 200, 200, 429, 429]);
+    const refused = await send(own, "127.0.0.2");
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
+    expect(JSON.parse(refused.body)).toEqual({
+      Status: "Failure",
+      message: expect.stringMatching(/this address/),
+    });
+
+    // Another address has its own count, until the overall one runs out.
+    vi.setSystemTime(new Date("2026-03-01T10:00:30Z"));
+    expect(await statuses("127.0.0.3", 2)).toEqual([200, 200]);
+    const full = await send(own, "127.0.0.4");
+    expect([full.status, (JSON.parse(full.body) as { message: string }).message]).toEqual([
+      429,
+      expect.stringMatching(/at the moment/),
+    ]);
+    expect(Number(full.headers["retry-after"])).toBeLessThanOrEqual(30);
+    expect(own.store.listEnquiries()).toHaveLength(5);
+
+    // A minute after its first one, each count starts again.
+    vi.setSystemTime(new Date("2026-03-01T10:01:01Z"));
+    expect(await statuses("127.0.0.2", 1)).toEqual([200]);
+    expect(own.store.listEnquiries()).toHaveLength(6);
+  });
+
+  it("refused enquiries count too, so a flood of bad ones is cut off before its bodies are read", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    service = await startTestService({ limits: { enquiriesPerClient: 2 } });
+    const bad = { ...enquiry, email_ct: "x" };
+    const out: number[] = [];
+    for (let i = 0; i < 4; i++) out.push((await send(service, "127.0.0.5", bad)).status);
+    expect(out).toEqual([422, 422, 429, 429]);
+  });
+
+  it("a flood from one address is bounded in what it stores", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    service = await startTestService();
+    const big = Object.fromEntries(
+      Object.entries(ENQUIRY_FIELD_LIMITS).map(([field, n]) => [field, "a".repeat(n)]),
+    );
+    const flood = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        send(service as TestService, "127.0.0.6", { ...enquiry, enquiry_ct: big.enquiry_ct }),
+      ),
+    );
+    expect(flood.filter((r) => r.status === 200)).toHaveLength(DEFAULT_LIMITS.enquiriesPerClient);
+    expect(flood.filter((r) => r.status === 429)).toHaveLength(40 - DEFAULT_LIMITS.enquiriesPerClient);
+    expect(service.store.listEnquiries()).toHaveLength(DEFAULT_LIMITS.enquiriesPerClient);
+  });
+
+  it.each(Object.entries(ENQUIRY_FIELD_LIMITS))("%s is taken up to %i characters", async (field, limit) => {
+    service = await startTestService({ limits: { enquiriesPerClient: 10 } });
+    // Each value passes the form's own check, so only the length decides.
+    const filler: Record<string, (n: number) => string> = {
+      email_ct: (n) => `${"a".repeat(n - 12)}@example.com`,
+      phone_ct: () => "0412345678",
+    };
+    const value = (n: number) => filler[field]?.(n) ?? "a".repeat(n);
+    if (field !== "phone_ct")
+      expect((await send(service, "127.0.0.7", { ...enquiry, [field]: value(limit) })).status).toBe(200);
+    const over = await send(service, "127.0.0.7", { ...enquiry, [field]: "a".repeat(limit + 1) });
+    expect([over.status, JSON.parse(over.body)]).toEqual([
+      422,
+      { Status: "Failure", message: `${field} is longer than ${limit} characters.` },
+    ]);
+  });
+});
+
+/** A socket that sends the head of an enquiry and then its body one byte at a time, forever. */
+function trickle(origin: string, from: string): { socket: Socket; closed: Promise<string>; stop(): void } {
+  const { hostname, port } = new URL(origin);
+  const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+  let received = "";
+  socket.on("data", (chunk) => {
+    received += chunk.toString("latin1");
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
+  let timer: NodeJS.Timeout | undefined;
+  socket.on("connect", () => {
+    socket.write(
+      `POST ${ENQUIRY} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n`,
+    );
+    timer = setInterval(() => socket.write("a"), 50);
+  });
+  socket.on("close", () => clearInterval(timer));
+  return {
+    socket,
+    closed,
+    stop() {
+      clearInterval(timer);
+      socket.destroy();
+    },
+  };
+}
+
+describe("slow clients", () => {
+  it("a trickling body is cut off with a 408, and one address cannot hold every connection", async () => {
+    service = await startTestService({ limits: { requestTimeoutMs: 1_000, connectionsPerClient: 4 } });
+    const own = service;
+    const slow = Array.from({ length: 6 }, () => trickle(own.origin, "127.0.0.8"));
+    try {
+      // Beyond its four, the address is answered 503 at once (the first two to close); another
+      // address is served meanwhile.
+      const firstTwo = await new Promise<string[]>((resolve) => {
+        const ended: string[] = [];
+        for (const s of slow) {
+          s.closed.then((text) => {
+            ended.push(text);
+            if (ended.length === 2) resolve(ended);
+          });
+        }
+      });
+      expect(firstTwo.map((text) => text.split("\r\n")[0])).toEqual([
+        "HTTP/1.1 503 Service Unavailable",
+        "HTTP/1.1 503 Service Unavailable",
+      ]);
+      expect(slow.filter((s) => !s.socket.destroyed)).toHaveLength(4);
+      const delta = await rawRequest(own.origin, DELTA, {
+        method: "POST",
+        headers: form,
+        body: envelopeBody({ api_key: API_KEY, last_updated_date: SEED_TIME }),
+        localAddress: "127.0.0.9",
+      });
+      expect(delta.status).toBe(200);
+
+      // The four held ones end with a timeout well before their bodies could have arrived (10 s).
+      const started = Date.now();
+      const ends = await Promise.all(slow.map((s) => s.closed));
+      expect(Date.now() - started).toBeLessThan(4_000);
+      const timedOut = ends.filter((text) => text.startsWith("HTTP/1.1 408"));
+      expect(timedOut).toHaveLength(4);
+      expect(JSON.parse(timedOut[0]?.slice(timedOut[0].indexOf("\r\n\r\n") + 4) ?? "")).toEqual({
+        Status: "Failure",
+        message: "The request did not arrive in time.",
+      });
+      expect(own.store.listEnquiries()).toHaveLength(0);
+
+      // Their connections are free again.
+      const again = await send(own, "127.0.0.8");
+      expect(again.status).toBe(200);
+    } finally {
+      for (const s of slow) s.stop();
+    }
+  });
+
+  it("beyond the connections open at once, a new one is closed unanswered", async () => {
+    service = await startTestService({ limits: { maxConnections: 3 } });
+    const own = service;
+    const held = ["127.0.0.10", "127.0.0.11", "127.0.0.12"].map((from) => trickle(own.origin, from));
+    try {
+      await Promise.all(held.map((h) => new Promise((resolve) => h.socket.once("connect", resolve))));
+      await expect(send(own, "127.0.0.13")).rejects.toThrow(/socket hang up|ECONNRESET/);
+      expect(held.filter((h) => !h.socket.destroyed)).toHaveLength(3);
+    } finally {
+      for (const h of held) h.stop();
+    }
+  });
+});
+
+describe("--limit", () => {
+  it.each([
+    [["enquiriesPerClient=10"], { ...DEFAULT_LIMITS, enquiriesPerClient: 10 }],
+    [
+      ["requestTimeoutMs=5000", "maxConnections=200"],
+      { ...DEFAULT_LIMITS, requestTimeoutMs: 5000, maxConnections: 200 },
+    ],
+  ])("takes %j", (texts, limits) => {
+    expect(parseLimits(texts)).toEqual({ ok: true, limits });
+  });
+
+  it.each([
+    ["enquiries=3"],
+    ["enquiriesPerClient"],
+    ["enquiriesPerClient=-1"],
+    ["enquiriesPerClient=0"],
+    ["enquiriesPerClient=1e3"],
+  ])("refuses %j", (text) => {
+    expect(parseLimits([text])).toEqual({ ok: false, error: expect.stringContaining("--limit") });
+  });
+});

@@ -1,0 +1,53 @@
+// What the service takes from its clients before it refuses or cuts them off: how long a request may
+// take to arrive, how many connections may be open, how many enquiries are taken a minute. Each has
+// a default for a public service and can be changed with `--limit NAME=VALUE`.
+
+export interface ServiceLimits {
+  /**
+   * The whole request, headers and body, must have arrived within this many milliseconds of its
+   * first byte; a slower one is answered 408 and its connection closed.
+   */
+  readonly requestTimeoutMs: number;
+  /** Connections open at once; further ones are closed at once. */
+  readonly maxConnections: number;
+  /** Connections open at once from one client address; further ones are answered 503. */
+  readonly connectionsPerClient: number;
+  /** Enquiries taken from one client address in a minute; further ones are answered 429. */
+  readonly enquiriesPerClient: number;
+  /** Enquiries taken from all clients together in a minute; further ones are answered 429. */
+  readonly enquiriesPerMinute: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  requestTimeoutMs: 30_000,
+  maxConnections: 1_000,
+  connectionsPerClient: 50,
+  enquiriesPerClient: 5,
+  enquiriesPerMinute: 60,
+};
+
+/** The window the enquiry limits count in. */
+export const ENQUIRY_WINDOW_MS = 60_000;
+
+const NAMES = Object.keys(DEFAULT_LIMITS) as (keyof ServiceLimits)[];
+
+/** `NAME=VALUE` texts (as given to `--limit`) over the defaults; the failure says which one and why. */
+export function parseLimits(
+  texts: readonly string[],
+): { ok: true; limits: ServiceLimits } | { ok: false; error: string } {
+  const limits: Record<string, number> = { ...DEFAULT_LIMITS };
+  for (const text of texts) {
+    const match = /^([A-Za-z]+)=([0-9]{1,9})$/.exec(text);
+    const name = match?.[1] as keyof ServiceLimits | undefined;
+    if (!match || !name || !NAMES.includes(name)) {
+      return {
+        ok: false,
+        error: `--limit ${JSON.stringify(text)} is not NAME=WHOLE_NUMBER with NAME one of ${NAMES.join(", ")}`,
+      };
+    }
+    const value = Number(match[2]);
+    if (value < 1) return { ok: false, error: `--limit ${name} must be at least 1` };
+    limits[name] = value;
+  }
+  return { ok: true, limits: limits as unknown as ServiceLimits };
+}
