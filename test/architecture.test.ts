@@ -1,11 +1,18 @@
 // The app's logic talks to the platform only through the port contracts: no adapter imports and no
-// direct use of browser or Node facilities that a port stands for.
+// direct use of browser or Node facilities that a port stands for. SQL is written in `src/store` alone.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const logicFolders = ["src/store", "src/service", "src/screens", "src/documents"];
+const logicFolders = [
+  "src/store",
+  "src/service",
+  "src/screens",
+  "src/documents",
+  "src/messages",
+  "src/enquiry",
+];
 
 function sourceFiles(dir: string): string[] {
   let entries: string[];
@@ -42,6 +49,35 @@ describe("logic stays behind the ports", () => {
         .split("\n")
         .some((line) => !line.trimStart().startsWith("//") && pattern.test(line)),
     );
+    expect(offenders.map((f) => relative(root, f))).toEqual([]);
+  });
+});
+
+/**
+ * A statement on a table in a string or template literal, its keywords in capitals as the store writes
+ * them; transaction control (BEGIN, COMMIT) is not one.
+ */
+const SQL_STATEMENT =
+  /["'`][^"'`]*\b(SELECT\s[^"'`]*\bFROM|INSERT\s+(OR\s+\w+\s+)?INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM|(CREATE|DROP)\s+(TABLE|VIEW|INDEX))\b/;
+
+describe("SQL stays in the store", () => {
+  it("the pattern finds a statement and passes prose and transaction control", () => {
+    expect(SQL_STATEMENT.test('const q = "SELECT * FROM news WHERE id = ?";')).toBe(true);
+    expect(SQL_STATEMENT.test("tx.executeSql(`UPDATE flyer SET local_pdf_path = ? WHERE id = ?`)")).toBe(
+      true,
+    );
+    expect(SQL_STATEMENT.test('this.connection.run("BEGIN", NO_PARAMS);')).toBe(false);
+    expect(SQL_STATEMENT.test('alert("Please select a state from the list.")')).toBe(false);
+  });
+
+  it("no module of the app outside src/store holds SQL text", () => {
+    const offenders = sourceFiles(join(root, "src"))
+      .filter((file) => !relative(root, file).startsWith(join("src", "store")))
+      .filter((file) =>
+        readFileSync(file, "utf8")
+          .split("\n")
+          .some((line) => !/^\s*(\/\/|\*)/.test(line) && SQL_STATEMENT.test(line)),
+      );
     expect(offenders.map((f) => relative(root, f))).toEqual([]);
   });
 });

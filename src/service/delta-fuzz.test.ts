@@ -14,8 +14,8 @@ import {
   testDeps,
 } from "../app/node/testing/fixture.ts";
 import type { Row, SqlValue } from "../platform/database/index.ts";
-import { type ContentTable, STAMP_SEED } from "../store/index.ts";
-import { CONTENT_TABLES, deletedIds } from "./delta.ts";
+import { CONTENT_TABLES, type ContentTable, STAMP_SEED } from "../store/index.ts";
+import { deletedIds } from "./delta.ts";
 import { startSectionSync } from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
 import { pathPreservingStore } from "./stores.ts";

@@ -1,6 +1,6 @@
 // The sync stamps: six fixed `sync_log` rows, one per section plus "users", each holding the device
 // time and the content service's time of that section's last sync.
-import type { SqlValue, Transaction } from "../platform/database/index.ts";
+import type { Row, SqlValue, Transaction } from "../platform/database/index.ts";
 
 export type StampType = "contact" | "catalogue" | "flyer" | "news" | "technical" | "users";
 
@@ -28,6 +28,7 @@ export const STAMP_SEED = "2000-5-5 00:00:00";
 
 const SELECT_SERVERTIME = "SELECT servertime FROM sync_log WHERE type = ?";
 const SELECT_ALL_SERVERTIMES = "SELECT id, type, servertime FROM sync_log";
+const SELECT_STAMP_ROWS = "SELECT id, type, localtime, servertime FROM sync_log ORDER BY id";
 const WRITE_STAMP = "INSERT OR REPLACE INTO sync_log (id, type, localtime, servertime) VALUES (?, ?, ?, ?)";
 
 /**
@@ -63,6 +64,11 @@ export async function readAllStamps(tx: Transaction): Promise<Map<string, string
     if (typeof row.type === "string") stamps.set(row.type, stampText(row.servertime));
   }
   return stamps;
+}
+
+/** Every `sync_log` row as stored, in row order (for summaries; a sync reads through `stampText`). */
+export function readStampRows(tx: Transaction, found: (rows: readonly Row[]) => void): void {
+  tx.executeSql(SELECT_STAMP_ROWS, [], (_tx, result) => found(result.rows));
 }
 
 /** Insert or replace of the whole row by its fixed id, both times bound as parameters. */

@@ -2,11 +2,12 @@
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
 import { NodeClock } from "../../platform/clock/node/index.ts";
-import type { Database } from "../../platform/database/index.ts";
+import type { Database, Row, SqlValue, Transaction } from "../../platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
 import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
+import { runLaunchSequence } from "../../service/launch.ts";
 import {
   listQuery,
   type SectionName,
@@ -15,9 +16,9 @@ import {
   startSectionSync,
 } from "../../service/section-sync.ts";
 import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
-import { type StartupSyncOutcome, sync_all_func } from "../../service/startup-sync.ts";
+import type { StartupSyncOutcome } from "../../service/startup-sync.ts";
 import type { SyncDeps } from "../../service/sync-deps.ts";
-import { checkFirstLogin, createSchema, type LaunchFlags, type TABLE_COLUMNS } from "../../store/index.ts";
+import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
 
 export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME]
 
@@ -157,17 +158,14 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
   const launch: LaunchFlags = { isFirstLogin: true };
   let resetFailed = false;
   let syncFailures = 0;
-  checkFirstLogin(deps.db, launch);
-  createSchema(deps.db, online, launch, () => {
-    resetFailed = true;
-    deps.dialogs.plainAlert("CB");
+  const outcome = await runLaunchSequence(deps, online, launch, {
+    schemaFailed: () => {
+      resetFailed = true;
+    },
+    syncFailed: () => {
+      syncFailures++;
+    },
   });
-  const outcome: StartupSyncOutcome | undefined = online
-    ? await sync_all_func(deps, () => {
-        syncFailures++;
-        deps.dialogs.plainAlert("CB");
-      })
-    : undefined;
   await deps.db.idle();
   io.out(`first run: ${firstRunLine(launch.isFirstLogin, online, resetFailed)}`);
   const problem = startOutcome(outcome, syncFailures, io);
@@ -267,36 +265,32 @@ async function sectionCommand(
   }
 }
 
-function rowsOf(db: Database, sql: string): Promise<Record<string, unknown>[] | undefined> {
+/** Runs one read on its own transaction; undefined when it failed (no such table). */
+function read<T>(
+  db: Database,
+  query: (tx: Transaction, found: (value: T) => void) => void,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
-    let rows: Record<string, unknown>[] = [];
+    let value: T | undefined;
     db.transaction(
       (tx) =>
-        tx.executeSql(sql, [], (_tx, result) => {
-          rows = [...result.rows];
+        query(tx, (found) => {
+          value = found;
         }),
       () => resolve(undefined),
-      () => resolve(rows),
+      () => resolve(value),
     );
   });
 }
 
-const COUNT_SQL: Readonly<Record<keyof typeof TABLE_COLUMNS, string>> = {
-  contact: "SELECT count(*) AS n FROM contact",
-  catalogue: "SELECT count(*) AS n FROM catalogue",
-  flyer: "SELECT count(*) AS n FROM flyer",
-  news: "SELECT count(*) AS n FROM news",
-  technical: "SELECT count(*) AS n FROM technical",
-};
-
 async function printSummary(db: Database, io: CommandIo): Promise<void> {
   const counts: string[] = [];
-  for (const [table, sql] of Object.entries(COUNT_SQL)) {
-    const rows = await rowsOf(db, sql);
-    counts.push(`${table} ${rows ? String(rows[0]?.n) : "(no table)"}`);
+  for (const table of CONTENT_TABLES) {
+    const n = await read<SqlValue>(db, (tx, found) => countRows(tx, table, found));
+    counts.push(`${table} ${n === undefined ? "(no table)" : String(n)}`);
   }
   io.out(`rows in the store: ${counts.join(", ")}`);
-  const stampRows = await rowsOf(db, "SELECT id, type, localtime, servertime FROM sync_log ORDER BY id");
+  const stampRows = await read<readonly Row[]>(db, readStampRows);
   if (!stampRows) {
     io.out("stamps: (no sync_log table)");
     return;

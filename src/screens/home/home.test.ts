@@ -13,8 +13,8 @@ import { MENU } from "./menu.ts";
 
 const log: string[] = [];
 
-vi.mock("../../store/index.ts", () => ({
-  STORE_NAME: "torvane",
+vi.mock("../../store/index.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../store/index.ts")>()),
   checkFirstLogin: vi.fn(() => log.push("checkFirstLogin")),
   createSchema: vi.fn((_db: unknown, online: boolean) => log.push(`createSchema online=${online}`)),
 }));
