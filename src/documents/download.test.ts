@@ -3,17 +3,17 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingConsole, RecordingDialogs } from "../../test/support/fakes.ts";
-import type { Database, Row } from "../platform/database/index.ts";
-import { openNodeDatabase } from "../platform/database/node/index.ts";
-import type { DownloadProgress, FileStorage } from "../platform/files/index.ts";
-import { NodeDownloader, NodeFileStorage, RecordingOpener } from "../platform/files/node/index.ts";
 import {
   type DocumentServer,
   samplePdf,
   startDocumentServer,
   unreachableUrl,
-} from "../platform/files/node/test-server.ts";
+} from "../../test/support/document-server.ts";
+import { RecordingConsole, RecordingDialogs, RecordingOpener } from "../../test/support/fakes.ts";
+import type { Database, Row } from "../platform/database/index.ts";
+import { openNodeDatabase } from "../platform/database/node/index.ts";
+import type { DownloadProgress, FileStorage } from "../platform/files/index.ts";
+import { NodeDownloader, NodeFileStorage } from "../platform/files/node/index.ts";
 import { type DownloadContext, type DownloadVisit, downloadDocument } from "./download.ts";
 import { DOCUMENT_SECTIONS, type DocumentSectionName } from "./sections.ts";
 

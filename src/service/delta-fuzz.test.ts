@@ -12,7 +12,7 @@ import {
   type TempStore,
   tempStore,
   testDeps,
-} from "../app/node/testing/fixture.ts";
+} from "../../test/support/sync-fixture.ts";
 import type { Row, SqlValue } from "../platform/database/index.ts";
 import { CONTENT_TABLES, type ContentTable, STAMP_SEED } from "../store/index.ts";
 import { deletedIds } from "./delta.ts";

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
+import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import type { Row } from "../../platform/database/index.ts";
 import { type MountOptions, mountApp, type ScreenApp, type ScreenRegistry } from "./app.ts";
 import { LOADING_HEADING, LOADING_LABEL } from "./overlay.ts";
 import type { PageName, ScreenContext, ScreenDefinition, ScreenVisit } from "./screen.ts";
-import { fakePlatform, testSettings } from "./testing/fake-platform.ts";
 
 const pages: readonly PageName[] = [
   "login",

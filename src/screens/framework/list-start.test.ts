@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { listQuery, type SectionName, startSectionSync } from "../../service/section-sync.ts";
 import { mountApp, type ScreenRegistry } from "./app.ts";
 import { startSectionScreen } from "./list-start.ts";
 import type { PageName, ScreenDefinition } from "./screen.ts";
-import { fakePlatform, testSettings } from "./testing/fake-platform.ts";
 
 vi.mock("../../service/section-sync.ts", () => ({
   startSectionSync: vi.fn(() => Promise.resolve()),

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
+import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
 import { requestIcons } from "../../service/requests.ts";
 import { sync_all_func } from "../../service/startup-sync.ts";
 import { checkFirstLogin, createSchema } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { icons } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
-import { fakePlatform, testSettings } from "../framework/testing/fake-platform.ts";
-import { placeholderScreen } from "../placeholder.ts";
 import { homeScreen } from "./index.ts";
 import { MENU } from "./menu.ts";
 

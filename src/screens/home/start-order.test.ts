@@ -3,6 +3,8 @@
 // database that records what each queued transaction ran. The order matters: a sync that read its
 // stamp before the reset would ask from a time the reset is about to throw away.
 import { describe, expect, it } from "vitest";
+import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
+import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
 import {
   type Database,
   type Row,
@@ -14,8 +16,6 @@ import {
 } from "../../platform/database/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import type { PageName } from "../framework/screen.ts";
-import { fakePlatform, testSettings } from "../framework/testing/fake-platform.ts";
-import { placeholderScreen } from "../placeholder.ts";
 import { homeScreen } from "./index.ts";
 
 interface Statement {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SqlValue } from "../../platform/database/index.ts";
 import {
   type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
   serveCrossOrigin,
   useScreenStore,
-} from "../framework/testing/screen-app/screen-test-app.ts";
+} from "../../../test/support/screen-test-app.ts";
+import type { SqlValue } from "../../platform/database/index.ts";
 
 const CONTACT_TABLE =
   "CREATE TABLE contact (id INTEGER PRIMARY KEY ASC, contact_zone, contact_city, contact_details, contact_address, modify_date)";

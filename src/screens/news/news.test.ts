@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DatabaseOpener, SqlValue } from "../../platform/database/index.ts";
 import {
   type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
   serveCrossOrigin,
   useScreenStore,
-} from "../framework/testing/screen-app/screen-test-app.ts";
+} from "../../../test/support/screen-test-app.ts";
+import type { DatabaseOpener, SqlValue } from "../../platform/database/index.ts";
 
 const NEWS_TABLE =
   "CREATE TABLE news (id INTEGER PRIMARY KEY ASC, news_title, news_description, news_image, news_date, modify_date, order_no)";

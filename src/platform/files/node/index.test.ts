@@ -3,9 +3,14 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type DocumentServer,
+  samplePdf as pdf,
+  startDocumentServer,
+  unreachableUrl,
+} from "../../../../test/support/document-server.ts";
 import { DownloadError, type DownloadProgress, FileCode, FileStorageError } from "../index.ts";
 import { NodeDownloader, NodeFileStorage } from "./index.ts";
-import { type DocumentServer, samplePdf as pdf, startDocumentServer, unreachableUrl } from "./test-server.ts";
 
 let server: DocumentServer;
 let origin: string;

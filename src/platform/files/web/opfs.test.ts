@@ -4,7 +4,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "../../../../e2e/support/browser.ts";
-import { type DocumentServer, samplePdf, startDocumentServer, unreachableUrl } from "../node/test-server.ts";
+import {
+  type DocumentServer,
+  samplePdf,
+  startDocumentServer,
+  unreachableUrl,
+} from "../../../../test/support/document-server.ts";
 
 /** The adapter bundled as a script that puts its exports on `window.files`. */
 async function bundleAdapter(): Promise<string> {
