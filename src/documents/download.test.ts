@@ -10,6 +10,7 @@ import {
   unreachableUrl,
 } from "../../test/support/document-server.ts";
 import { RecordingConsole, RecordingDialogs, RecordingOpener } from "../../test/support/fakes.ts";
+import { select } from "../../test/support/sync-fixture.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
 import type { DownloadProgress, FileStorage } from "../platform/files/index.ts";
@@ -54,16 +55,7 @@ function run(...statements: string[]): Promise<void> {
 }
 
 function rows(sql: string, params: (string | number)[] = []): Promise<readonly Row[]> {
-  return new Promise((resolve, reject) => {
-    let found: readonly Row[] = [];
-    db.transaction(
-      async (tx) => {
-        found = (await tx.execute(sql, params)).rows;
-      },
-      reject,
-      () => resolve(found),
-    );
-  });
+  return select(db, sql, params);
 }
 
 function insertRecord(section: DocumentSectionName, id: number, url: string): Promise<void> {

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type DocumentServer, startDocumentServer } from "../../../test/support/document-server.ts";
 import { RecordingOpener } from "../../../test/support/fakes.ts";
 import { mountTestScreens } from "../../../test/support/screen-test-app.ts";
+import { select } from "../../../test/support/sync-fixture.ts";
 import { settle } from "../../../test/support/virtual-clock.ts";
 import type { Database, Row, SqlValue } from "../../platform/database/index.ts";
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
@@ -66,16 +67,7 @@ beforeEach(async () => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function rowsOf(sql: string, params: readonly SqlValue[]): Promise<readonly Row[]> {
-  return new Promise((resolve, reject) => {
-    let found: readonly Row[] = [];
-    db.transaction(
-      async (tx) => {
-        found = (await tx.execute(sql, params)).rows;
-      },
-      reject,
-      () => resolve(found),
-    );
-  });
+  return select(db, sql, params);
 }
 
 function run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {
