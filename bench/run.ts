@@ -14,7 +14,6 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { VirtualClock } from "../src/platform/clock/virtual.ts";
 import type { Database } from "../src/platform/database/index.ts";
 import {
   BetterSqliteConnection,
@@ -34,6 +33,7 @@ import { storeStartupReply } from "../src/service/startup-sync.ts";
 import { pathPreservingStore, plainStore } from "../src/service/stores.ts";
 import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { VirtualClock } from "../test/support/virtual-clock.ts";
 
 const PER_SECTION = 10_000;
 const ROUNDS = 7;

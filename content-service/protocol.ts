@@ -1,7 +1,7 @@
 // The wire form of the service: the `webdata` envelope in, the JSON replies out. Request bodies are
 // `unknown` until the parsers here turn them into typed requests or a typed refusal.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { firstFailedCheck } from "../src/screens/contact/checks.ts";
+import { firstFailedCheck } from "../src/enquiry/checks.ts";
 import { isServableUrl, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import {
   type Delta,

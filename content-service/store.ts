@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
@@ -29,18 +30,10 @@ export interface Delta {
   readonly deleted: Readonly<Record<Section, readonly number[]>>;
 }
 
-export const ENQUIRY_FIELDS = [
-  "name_ct",
-  "address_ct",
-  "last_ct",
-  "comp_name",
-  "email_ct",
-  "phone_ct",
-  "state_ct",
-  "enquiry_ct",
-] as const;
-export type EnquiryField = (typeof ENQUIRY_FIELDS)[number];
-export type EnquiryValues = Readonly<Record<EnquiryField, string>>;
+// The eight enquiry fields are the app's own: one list, shared with the contact form.
+export const ENQUIRY_FIELDS = CONTACT_FIELDS;
+export type EnquiryField = ContactField;
+export type EnquiryValues = ContactValues;
 
 export interface StoredEnquiry extends EnquiryValues {
   readonly id: number;

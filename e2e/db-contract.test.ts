@@ -2,7 +2,7 @@
 // adapter: the transaction queue over the SQLite worker and OPFS.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { databaseContract } from "../src/platform/database/contract.ts";
+import { databaseContract } from "../src/platform/database/testing/contract.ts";
 import type { ContractReport } from "./pages/db-contract.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { e2eDist } from "./support/paths.ts";

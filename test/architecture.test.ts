@@ -1,11 +1,18 @@
 // The app's logic talks to the platform only through the port contracts: no adapter imports and no
-// direct use of browser or Node facilities that a port stands for.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// direct use of browser or Node facilities that a port stands for. SQL is written in `src/store` alone.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const logicFolders = ["src/store", "src/service", "src/screens", "src/documents"];
+const logicFolders = [
+  "src/store",
+  "src/service",
+  "src/screens",
+  "src/documents",
+  "src/messages",
+  "src/enquiry",
+];
 
 function sourceFiles(dir: string): string[] {
   let entries: string[];
@@ -16,7 +23,7 @@ function sourceFiles(dir: string): string[] {
   }
   return entries.flatMap((name) => {
     const path = join(dir, name);
-    // Test support (`testing/` folders) wires real adapters into the logic on purpose; it ships nowhere.
+    // Test support kept beside a port (`testing/` folders: the contract suites) ships nowhere.
     if (statSync(path).isDirectory()) return name === "testing" ? [] : sourceFiles(path);
     return name.endsWith(".ts") && !name.endsWith(".test.ts") ? [path] : [];
   });
@@ -43,5 +50,66 @@ describe("logic stays behind the ports", () => {
         .some((line) => !line.trimStart().startsWith("//") && pattern.test(line)),
     );
     expect(offenders.map((f) => relative(root, f))).toEqual([]);
+  });
+});
+
+/**
+ * A statement on a table in a string or template literal, its keywords in capitals as the store writes
+ * them; transaction control (BEGIN, COMMIT) is not one.
+ */
+const SQL_STATEMENT =
+  /["'`][^"'`]*\b(SELECT\s[^"'`]*\bFROM|INSERT\s+(OR\s+\w+\s+)?INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM|(CREATE|DROP)\s+(TABLE|VIEW|INDEX))\b/;
+
+describe("SQL stays in the store", () => {
+  it("the pattern finds a statement and passes prose and transaction control", () => {
+    expect(SQL_STATEMENT.test('const q = "SELECT * FROM news WHERE id = ?";')).toBe(true);
+    expect(SQL_STATEMENT.test("tx.executeSql(`UPDATE flyer SET local_pdf_path = ? WHERE id = ?`)")).toBe(
+      true,
+    );
+    expect(SQL_STATEMENT.test('this.connection.run("BEGIN", NO_PARAMS);')).toBe(false);
+    expect(SQL_STATEMENT.test('alert("Please select a state from the list.")')).toBe(false);
+  });
+
+  it("no module of the app outside src/store holds SQL text", () => {
+    const offenders = sourceFiles(join(root, "src"))
+      .filter((file) => !relative(root, file).startsWith(join("src", "store")))
+      .filter((file) =>
+        readFileSync(file, "utf8")
+          .split("\n")
+          .some((line) => !/^\s*(\/\/|\*)/.test(line) && SQL_STATEMENT.test(line)),
+      );
+    expect(offenders.map((f) => relative(root, f))).toEqual([]);
+  });
+});
+
+/**
+ * The modules the app starts from: the web entry (index.html), the headless sync command, and every
+ * adapter of a platform, wired or not (a platform's adapters ship with it).
+ */
+const ENTRIES = [
+  "src/app/web/main.ts",
+  "src/app/node/sync-cli.ts",
+  ...readdirSync(join(root, "src/platform")).flatMap((port) =>
+    ["web", "node", "native"]
+      .map((adapter) => `src/platform/${port}/${adapter}/index.ts`)
+      .filter((path) => existsSync(join(root, path))),
+  ),
+];
+const IMPORTED = /(?:from\s+|import\s*\(\s*|import\s+|new URL\(\s*)["'](\.{1,2}\/[^"']+)["']/g;
+
+describe("test code stays out of the shipping folders", () => {
+  it("every module under src/ outside testing/ folders is part of an app", () => {
+    const shipped = new Set<string>();
+    const visit = (file: string) => {
+      if (shipped.has(file)) return;
+      shipped.add(file);
+      for (const [, spec] of readFileSync(file, "utf8").matchAll(IMPORTED)) {
+        const target = join(file, "..", spec ?? "");
+        if (target.endsWith(".ts")) visit(target);
+      }
+    };
+    for (const entry of ENTRIES) visit(join(root, entry));
+    const testOnly = sourceFiles(join(root, "src")).filter((file) => !shipped.has(file));
+    expect(testOnly.map((f) => relative(root, f))).toEqual([]);
   });
 });

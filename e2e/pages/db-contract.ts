@@ -1,7 +1,8 @@
 // Runs every case of the database contract against the web adapter (the SQLite worker over OPFS),
 // one after another, each on a database of its own, and reports the outcomes on `window.contract`.
-import { databaseContract } from "../../src/platform/database/contract.ts";
+
 import type { Database } from "../../src/platform/database/index.ts";
+import { databaseContract } from "../../src/platform/database/testing/contract.ts";
 import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
 
 export interface CaseOutcome {

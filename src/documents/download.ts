@@ -1,5 +1,7 @@
 // Downloading a document record's PDF into its section's directory, recording where it was saved, and
 // opening it. Each download holds its own values from the tap to its end.
+
+import { CORRUPTED_MESSAGE, DIRECTORY_FAILURE_PREFIX, NO_NETWORK_MESSAGE } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
@@ -13,12 +15,9 @@ import {
   FileStorageError,
   type StorageEntry,
 } from "../platform/files/index.ts";
+import { setLocalPath } from "../store/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
-
-export const NO_NETWORK_MESSAGE = "Please Connect to Internet.";
-export const CORRUPTED_MESSAGE = "File is Corrupted.";
-export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
 
 /** What a download needs of the app; a ScreenContext is one. */
 export interface DownloadContext {
@@ -83,7 +82,7 @@ export function updateLocalSavePath(
   ended: (ok: boolean) => void,
 ): void {
   db.transaction(
-    (tx) => tx.executeSql(section.pathUpdateSql, [savedPath, id]),
+    (tx) => setLocalPath(tx, section.section, savedPath, id),
     () => ended(false),
     () => ended(true),
   );

@@ -1,34 +1,19 @@
 // The three document sections differ only in these values; one download implementation serves them all.
+import { type DocumentTable, TABLES } from "../store/index.ts";
 
-export type DocumentSectionName = "catalogue" | "flyer" | "technical";
+export type DocumentSectionName = DocumentTable;
 
 export interface DocumentSection {
+  /** Also the table whose `local_pdf_path` the download sets (`update_<section>_local_save_pdf`). */
   readonly section: DocumentSectionName;
   /** Directly under the root of persistent file storage. */
   readonly directory: "cataloguepdf" | "flyerpdf" | "technicalpdf";
   /** The column holding the record's PDF URL. */
-  readonly urlColumn: "catalogue_pdf" | "flyer_pdf" | "technical_pdf";
-  /** `update_<section>_local_save_pdf`: saved path and record id, both bound. */
-  readonly pathUpdateSql: string;
+  readonly urlColumn: (typeof TABLES)[DocumentTable]["pdfColumn"];
 }
 
 export const DOCUMENT_SECTIONS: Readonly<Record<DocumentSectionName, DocumentSection>> = {
-  catalogue: {
-    section: "catalogue",
-    directory: "cataloguepdf",
-    urlColumn: "catalogue_pdf",
-    pathUpdateSql: "UPDATE catalogue SET local_pdf_path = ? WHERE id = ?",
-  },
-  flyer: {
-    section: "flyer",
-    directory: "flyerpdf",
-    urlColumn: "flyer_pdf",
-    pathUpdateSql: "UPDATE flyer SET local_pdf_path = ? WHERE id = ?",
-  },
-  technical: {
-    section: "technical",
-    directory: "technicalpdf",
-    urlColumn: "technical_pdf",
-    pathUpdateSql: "UPDATE technical SET local_pdf_path = ? WHERE id = ?",
-  },
+  catalogue: { section: "catalogue", directory: "cataloguepdf", urlColumn: TABLES.catalogue.pdfColumn },
+  flyer: { section: "flyer", directory: "flyerpdf", urlColumn: TABLES.flyer.pdfColumn },
+  technical: { section: "technical", directory: "technicalpdf", urlColumn: TABLES.technical.pdfColumn },
 };

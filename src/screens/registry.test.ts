@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { fakePlatform, testSettings } from "../../test/support/fake-platform.ts";
 import { mountApp } from "./framework/app.ts";
 import type { PageName } from "./framework/screen.ts";
-import { fakePlatform, testSettings } from "./framework/testing/fake-platform.ts";
 import { screens } from "./registry.ts";
 
 describe("the screen registry", () => {

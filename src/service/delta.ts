@@ -22,8 +22,6 @@ export interface DeltaReply {
   readonly delta: ContentDelta | undefined;
 }
 
-export const CONTENT_TABLES: readonly ContentTable[] = ["contact", "catalogue", "flyer", "news", "technical"];
-
 const NO_RECORDS: readonly unknown[] = Object.freeze([]);
 const NO_SECTIONS: Readonly<Record<string, unknown>> = Object.freeze({});
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedReply, TestServer } from "../../test/support/http-server.ts";
-import { DELTA, TEST_API_KEY } from "../app/node/testing/fixture.ts";
+import { DELTA, TEST_API_KEY } from "../../test/support/sync-fixture.ts";
 import { NodeHttp } from "../platform/http/node/index.ts";
 import { deletedIds } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";

@@ -1,7 +1,7 @@
 // A delta record turned into the row the stores write: the id test, and one conversion per column
 // kind. Records arrive as `unknown`; nothing here throws, whatever their shape.
 import type { SqlValue } from "../platform/database/index.ts";
-import { type ContentTable, NOT_DOWNLOADED } from "../store/index.ts";
+import { type ColumnKind, type ContentTable, columnKind, NOT_DOWNLOADED, TABLES } from "../store/index.ts";
 import { isObject } from "./reply.ts";
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -52,58 +52,33 @@ export function storableFields(record: unknown): Fields | undefined {
   return record;
 }
 
+type ColumnValue = (r: Fields, localPath: string) => SqlValue;
+
+const COLUMN_VALUE: Readonly<Record<ColumnKind, (column: string) => ColumnValue>> = {
+  id: (column) => (r) => idParam(r[column]),
+  order: (column) => (r) => orderParam(r[column]),
+  "local path": () => (_r, localPath) => localPath,
+  text: (column) => (r) => textParam(r[column]),
+};
+
+function rowMapper(table: ContentTable): (r: Fields, localPath: string) => SqlValue[] {
+  const values = TABLES[table].columns.map((column) => COLUMN_VALUE[columnKind(column)](column));
+  return (r, localPath) => values.map((value) => value(r, localPath));
+}
+
+/** Made once per table from its descriptor: this runs once per record of every sync. */
+const ROW_MAPPERS: Readonly<Record<ContentTable, (r: Fields, localPath: string) => SqlValue[]>> = {
+  contact: rowMapper("contact"),
+  catalogue: rowMapper("catalogue"),
+  flyer: rowMapper("flyer"),
+  news: rowMapper("news"),
+  technical: rowMapper("technical"),
+};
+
 /**
  * The row for the plain store, in the table's column order; `local_pdf_path` (document sections)
- * is given by the caller. Written out per table: this runs once per record of every sync.
+ * is given by the caller.
  */
 export function rowOf(table: ContentTable, r: Fields, localPath: string = NOT_DOWNLOADED): SqlValue[] {
-  switch (table) {
-    case "contact":
-      return [
-        idParam(r.id),
-        textParam(r.contact_zone),
-        textParam(r.contact_city),
-        textParam(r.contact_details),
-        textParam(r.contact_address),
-        textParam(r.modify_date),
-      ];
-    case "catalogue":
-      return [
-        idParam(r.id),
-        textParam(r.catalogue_title),
-        textParam(r.catalogue_image),
-        textParam(r.catalogue_pdf),
-        textParam(r.modify_date),
-        localPath,
-        orderParam(r.order_no),
-      ];
-    case "flyer":
-      return [
-        idParam(r.id),
-        textParam(r.flyer_title),
-        textParam(r.flyer_pdf),
-        textParam(r.modify_date),
-        localPath,
-        orderParam(r.order_no),
-      ];
-    case "news":
-      return [
-        idParam(r.id),
-        textParam(r.news_title),
-        textParam(r.news_description),
-        textParam(r.news_image),
-        textParam(r.news_date),
-        textParam(r.modify_date),
-        orderParam(r.order_no),
-      ];
-    case "technical":
-      return [
-        idParam(r.id),
-        textParam(r.technical_title),
-        textParam(r.technical_pdf),
-        textParam(r.modify_date),
-        localPath,
-        orderParam(r.order_no),
-      ];
-  }
+  return ROW_MAPPERS[table](r, localPath);
 }

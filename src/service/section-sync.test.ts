@@ -7,8 +7,8 @@ import {
   select,
   setStamp,
   stamps,
-} from "../app/node/testing/fixture.ts";
-import { useSyncSuite } from "../app/node/testing/sync-suite.ts";
+} from "../../test/support/sync-fixture.ts";
+import { useSyncSuite } from "../../test/support/sync-suite.ts";
 import type { Row, SqlValue } from "../platform/database/index.ts";
 import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
 import {

@@ -5,9 +5,11 @@
 // The stamp is written only when the store of the same reply committed: advancing it after a failed
 // store would lose that reply's records and deletions for good. A failed store still runs the
 // screen's failure handler and the list query, which lists the table as it was.
+
+import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, SECTION_STORE_FAILED } from "../messages/index.ts";
 import type { Database, Row, Transaction } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { writeStamp } from "../store/index.ts";
+import { type ContentTable, isDocumentTable, selectList, writeStamp } from "../store/index.ts";
 import type { DeltaReply, SectionDelta } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
@@ -15,7 +17,8 @@ import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
-export type SectionName = "catalogue" | "flyer" | "technical" | "news" | "contact";
+/** A section sync runs on one content table; the offices' section is `contact`. */
+export type SectionName = ContentTable;
 export type ListedSection = Exclude<SectionName, "contact">;
 
 export interface SectionSyncHandlers {
@@ -47,41 +50,22 @@ interface HeldReply {
 }
 
 type SectionStore = (tx: Transaction, held: HeldReply) => Promise<StoreCount>;
-
-export const insert_catalogue_syc: SectionStore = (tx, held) =>
-  pathPreservingStore(tx, "catalogue", held.section);
-export const insert_flyer_syc: SectionStore = (tx, held) => pathPreservingStore(tx, "flyer", held.section);
-export const insert_technical_syc: SectionStore = (tx, held) =>
-  pathPreservingStore(tx, "technical", held.section);
-export const insert_news_syc: SectionStore = (tx, held) => plainStore(tx, "news", held.section);
-export const insert_location_syc: SectionStore = (tx, held) => plainStore(tx, "contact", held.section);
-
 type StampWrite = (tx: Transaction, localtime: string, servertime: string) => void;
-
-export const update_current_date_syc_catalogue: StampWrite = (tx, localtime, servertime) =>
-  writeStamp(tx, "catalogue", localtime, servertime);
-export const update_current_date_syc: StampWrite = (tx, localtime, servertime) =>
-  writeStamp(tx, "flyer", localtime, servertime);
-export const update_current_date_syc_technical: StampWrite = (tx, localtime, servertime) =>
-  writeStamp(tx, "technical", localtime, servertime);
-export const update_current_date_syc_news: StampWrite = (tx, localtime, servertime) =>
-  writeStamp(tx, "news", localtime, servertime);
-export const update_current_date_syc_location: StampWrite = (tx, localtime, servertime) =>
-  writeStamp(tx, "contact", localtime, servertime);
-
-const LIST_SQL: Readonly<Record<ListedSection, string>> = {
-  // Records sharing one order_no keep the order of their ids.
-  catalogue: "SELECT * FROM catalogue ORDER BY order_no ASC, id ASC",
-  flyer: "SELECT * FROM flyer ORDER BY id ASC",
-  technical: "SELECT * FROM technical ORDER BY order_no ASC, id ASC",
-  news: "SELECT * FROM news ORDER BY order_no ASC, id ASC",
-};
-
 type ListQuery = (
   db: Database,
   onResult: (rows: readonly Row[]) => void,
   ended?: (rows?: number) => void,
 ) => void;
+type SyncStart = (deps: SyncDeps, handlers: SectionSyncHandlers) => Promise<SectionSyncOutcome>;
+
+/** A section's four operations; only the contact section has no list query. */
+interface SectionOperations<L extends ListQuery | undefined = ListQuery | undefined> {
+  readonly sync: SyncStart;
+  /** Path-preserving in a document section, plain otherwise. */
+  readonly store: SectionStore;
+  readonly stampWrite: StampWrite;
+  readonly listQuery: L;
+}
 
 /** One transaction without failure handler: a failed query leaves the screen's latest result as it was. */
 function queueListQuery(section: ListedSection): ListQuery {
@@ -89,8 +73,8 @@ function queueListQuery(section: ListedSection): ListQuery {
     let rows: readonly Row[] = [];
     db.transaction(
       (tx) =>
-        tx.executeSql(LIST_SQL[section], [], (_tx, result) => {
-          rows = result.rows;
+        selectList(tx, section, (found) => {
+          rows = found;
         }),
       () => ended?.(),
       () => {
@@ -101,55 +85,61 @@ function queueListQuery(section: ListedSection): ListQuery {
   };
 }
 
-export const get_catalogue_local_data: ListQuery = queueListQuery("catalogue");
-export const get_flyer_local_data: ListQuery = queueListQuery("flyer");
-export const get_technical_local_data: ListQuery = queueListQuery("technical");
-export const get_news_local_data: ListQuery = queueListQuery("news");
-
-interface Instance {
-  readonly store: SectionStore;
-  readonly stampWrite: StampWrite;
-  readonly listQuery: ListQuery | undefined;
-  /** The plain alert of the starting screen's handler for a failed store transaction; none on `catalogue`. */
-  readonly transactionFailureAlert: string | undefined;
+function operations(section: "contact"): SectionOperations<undefined>;
+function operations(section: ListedSection): SectionOperations<ListQuery>;
+function operations(section: SectionName): SectionOperations {
+  return {
+    sync: (deps, handlers) => runSectionSync(deps, section, handlers),
+    store: isDocumentTable(section)
+      ? (tx, held) => pathPreservingStore(tx, section, held.section)
+      : (tx, held) => plainStore(tx, section, held.section),
+    stampWrite: (tx, localtime, servertime) => writeStamp(tx, section, localtime, servertime),
+    listQuery: section === "contact" ? undefined : queueListQuery(section),
+  };
 }
 
-const INSTANCES: Readonly<Record<SectionName, Instance>> = {
-  catalogue: {
-    store: insert_catalogue_syc,
-    stampWrite: update_current_date_syc_catalogue,
-    listQuery: get_catalogue_local_data,
-    transactionFailureAlert: undefined,
-  },
-  flyer: {
-    store: insert_flyer_syc,
-    stampWrite: update_current_date_syc,
-    listQuery: get_flyer_local_data,
-    transactionFailureAlert: "cb",
-  },
-  technical: {
-    store: insert_technical_syc,
-    stampWrite: update_current_date_syc_technical,
-    listQuery: get_technical_local_data,
-    transactionFailureAlert: "cb",
-  },
-  news: {
-    store: insert_news_syc,
-    stampWrite: update_current_date_syc_news,
-    listQuery: get_news_local_data,
-    transactionFailureAlert: "cb",
-  },
-  contact: {
-    store: insert_location_syc,
-    stampWrite: update_current_date_syc_location,
-    listQuery: undefined,
-    transactionFailureAlert: "cb",
-  },
-};
+const OPERATIONS = {
+  catalogue: operations("catalogue"),
+  flyer: operations("flyer"),
+  technical: operations("technical"),
+  news: operations("news"),
+  contact: operations("contact"),
+} as const satisfies Readonly<Record<SectionName, SectionOperations>>;
+
+// The operations by the names the app has always given them: sync start, store, stamp write, list query.
+export const {
+  sync: sync_data_catalogue,
+  store: insert_catalogue_syc,
+  stampWrite: update_current_date_syc_catalogue,
+  listQuery: get_catalogue_local_data,
+} = OPERATIONS.catalogue;
+export const {
+  sync: sync_data,
+  store: insert_flyer_syc,
+  stampWrite: update_current_date_syc,
+  listQuery: get_flyer_local_data,
+} = OPERATIONS.flyer;
+export const {
+  sync: sync_data_technical,
+  store: insert_technical_syc,
+  stampWrite: update_current_date_syc_technical,
+  listQuery: get_technical_local_data,
+} = OPERATIONS.technical;
+export const {
+  sync: sync_data_news,
+  store: insert_news_syc,
+  stampWrite: update_current_date_syc_news,
+  listQuery: get_news_local_data,
+} = OPERATIONS.news;
+export const {
+  sync: sync_data_location,
+  store: insert_location_syc,
+  stampWrite: update_current_date_syc_location,
+} = OPERATIONS.contact;
 
 /** The plain alert a section screen shows for a failed store transaction, or undefined for none. */
 export function transactionFailureAlert(section: SectionName): string | undefined {
-  return INSTANCES[section].transactionFailureAlert;
+  return section === "catalogue" ? undefined : SECTION_STORE_FAILED;
 }
 
 /**
@@ -161,7 +151,7 @@ export function sectionTransactionFailure(
   dialogs: Pick<Dialogs, "plainAlert">,
   also?: () => void,
 ): () => void {
-  const alert = INSTANCES[section].transactionFailureAlert;
+  const alert = transactionFailureAlert(section);
   return () => {
     also?.();
     if (alert !== undefined) dialogs.plainAlert(alert);
@@ -174,7 +164,7 @@ export function listQuery(
   section: ListedSection,
   onResult: (rows: readonly Row[]) => void,
 ): void {
-  INSTANCES[section].listQuery?.(db, onResult);
+  OPERATIONS[section].listQuery(db, onResult);
 }
 
 /**
@@ -191,32 +181,13 @@ function runSectionSync(
   );
 }
 
-export const sync_data_catalogue = (deps: SyncDeps, handlers: SectionSyncHandlers) =>
-  runSectionSync(deps, "catalogue", handlers);
-export const sync_data = (deps: SyncDeps, handlers: SectionSyncHandlers) =>
-  runSectionSync(deps, "flyer", handlers);
-export const sync_data_technical = (deps: SyncDeps, handlers: SectionSyncHandlers) =>
-  runSectionSync(deps, "technical", handlers);
-export const sync_data_news = (deps: SyncDeps, handlers: SectionSyncHandlers) =>
-  runSectionSync(deps, "news", handlers);
-export const sync_data_location = (deps: SyncDeps, handlers: SectionSyncHandlers) =>
-  runSectionSync(deps, "contact", handlers);
-
-const SYNC_STARTS: Readonly<Record<SectionName, typeof sync_data>> = {
-  catalogue: sync_data_catalogue,
-  flyer: sync_data,
-  technical: sync_data_technical,
-  news: sync_data_news,
-  contact: sync_data_location,
-};
-
 /** Starts a section's sync now; the screen owns the 1000 ms wait before it. */
 export function startSectionSync(
   deps: SyncDeps,
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<SectionSyncOutcome> {
-  return SYNC_STARTS[section](deps, handlers);
+  return OPERATIONS[section].sync(deps, handlers);
 }
 
 async function requestAndStore(
@@ -227,11 +198,11 @@ async function requestAndStore(
 ): Promise<SectionSyncOutcome> {
   const outcome = await requestContentDelta(deps.http, deps.settings, sent);
   if (outcome.kind === "failed") {
-    deps.dialogs.plainAlert("error");
+    deps.dialogs.plainAlert(REQUEST_FAILED);
     return outcome;
   }
   if (outcome.kind === "not-successful") {
-    deps.dialogs.plainAlert("falied");
+    deps.dialogs.plainAlert(REPLY_NOT_SUCCESSFUL);
     return outcome;
   }
   return storeSectionReply(deps, section, handlers, sent, outcome.value);
@@ -248,7 +219,7 @@ export function storeSectionReply(
   const { delta, servertime } = reply;
   if (!delta) return Promise.resolve({ kind: "no-data" });
   const held: HeldReply = { section: delta[section], servertime };
-  const instance = INSTANCES[section];
+  const instance: SectionOperations = OPERATIONS[section];
 
   return new Promise((resolve) => {
     let stored: StoreCount & { readonly ok: true } = { ok: true, stored: 0, deleted: 0 };

@@ -9,8 +9,8 @@ import {
   stamps,
   tempStore,
   testDeps,
-} from "../app/node/testing/fixture.ts";
-import { useSyncSuite } from "../app/node/testing/sync-suite.ts";
+} from "../../test/support/sync-fixture.ts";
+import { useSyncSuite } from "../../test/support/sync-suite.ts";
 import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
 import { sync_all_func } from "./startup-sync.ts";
 

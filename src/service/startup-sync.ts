@@ -6,8 +6,14 @@
 // sent (a section whose stamp differs would otherwise skip the changes between the two times). Rows
 // left unstamped keep their time; the replay from it is safe because every store is an upsert.
 import type { Transaction } from "../platform/database/index.ts";
-import { type ContentTable, readAllStamps, type StampType, writeStamp } from "../store/index.ts";
-import { CONTENT_TABLES, type ContentDelta, type DeltaReply } from "./delta.ts";
+import {
+  CONTENT_TABLES,
+  type ContentTable,
+  readAllStamps,
+  type StampType,
+  writeStamp,
+} from "../store/index.ts";
+import type { ContentDelta, DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
@@ -33,23 +39,31 @@ export type StartupSyncOutcome =
     };
 
 /** The five store transactions, in the order they are queued. */
-const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
+export const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
 
 type Store = (tx: Transaction, delta: ContentDelta) => Promise<StoreCount>;
 
-export const insert_contact: Store = (tx, delta) => plainStore(tx, "contact", delta.contact);
-export const insert_catalogue: Store = (tx, delta) => plainStore(tx, "catalogue", delta.catalogue);
-export const insert_news: Store = (tx, delta) => plainStore(tx, "news", delta.news);
-export const insert_technical: Store = (tx, delta) => plainStore(tx, "technical", delta.technical);
-export const insert_flyer: Store = (tx, delta) => plainStore(tx, "flyer", delta.flyer);
+const storeOf =
+  (table: ContentTable): Store =>
+  (tx, delta) =>
+    plainStore(tx, table, delta[table]);
 
 const STORES: Readonly<Record<ContentTable, Store>> = {
+  contact: storeOf("contact"),
+  catalogue: storeOf("catalogue"),
+  news: storeOf("news"),
+  technical: storeOf("technical"),
+  flyer: storeOf("flyer"),
+};
+
+// The five stores by the names the app has always given them.
+export const {
   contact: insert_contact,
   catalogue: insert_catalogue,
   news: insert_news,
   technical: insert_technical,
   flyer: insert_flyer,
-};
+} = STORES;
 
 /**
  * The stamping: "users" always, each content row only when its store committed and its stamp still

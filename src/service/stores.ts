@@ -5,7 +5,18 @@
 // Performance: a section's rows go to the connection as one batch per statement, so a delta of ten
 // thousand records costs three round trips to the store, not thirty thousand.
 import type { SqlValue, Transaction } from "../platform/database/index.ts";
-import { type ContentTable, type DocumentTable, NOT_DOWNLOADED } from "../store/index.ts";
+import {
+  type ContentTable,
+  type DocumentTable,
+  deleteRows,
+  lookUpDocuments,
+  NOT_DOWNLOADED,
+  type StoredDocument,
+  savedDocuments,
+  TABLES,
+  upsertRows,
+  upsertRowsKeepingPath,
+} from "../store/index.ts";
 import type { SectionDelta } from "./delta.ts";
 import { deletedIds } from "./delta.ts";
 import { idParam, rowOf, storableFields, textParam } from "./records.ts";
@@ -15,65 +26,6 @@ export interface StoreCount {
   readonly stored: number;
   /** Rows the deletion rule removed. */
   readonly deleted: number;
-}
-
-const UPSERT: Readonly<Record<ContentTable, string>> = {
-  contact:
-    "INSERT OR REPLACE INTO contact (id, contact_zone, contact_city, contact_details, contact_address, modify_date) VALUES (?, ?, ?, ?, ?, ?)",
-  catalogue:
-    "INSERT OR REPLACE INTO catalogue (id, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  flyer:
-    "INSERT OR REPLACE INTO flyer (id, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, ?)",
-  news: "INSERT OR REPLACE INTO news (id, news_title, news_description, news_image, news_date, modify_date, order_no) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  technical:
-    "INSERT OR REPLACE INTO technical (id, technical_title, technical_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, ?)",
-};
-
-const DELETE: Readonly<Record<ContentTable, string>> = {
-  contact: "DELETE FROM contact WHERE id = ?",
-  catalogue: "DELETE FROM catalogue WHERE id = ?",
-  flyer: "DELETE FROM flyer WHERE id = ?",
-  news: "DELETE FROM news WHERE id = ?",
-  technical: "DELETE FROM technical WHERE id = ?",
-};
-
-/** `probe` is the record's position, so each answer finds its record; a missing row gives none. */
-const LOOKUP: Readonly<Record<DocumentTable, string>> = {
-  catalogue: "SELECT ? AS probe, catalogue_pdf AS url, local_pdf_path FROM catalogue WHERE id = ?",
-  flyer: "SELECT ? AS probe, flyer_pdf AS url, local_pdf_path FROM flyer WHERE id = ?",
-  technical: "SELECT ? AS probe, technical_pdf AS url, local_pdf_path FROM technical WHERE id = ?",
-};
-
-/**
- * Only rows holding a saved path can change the outcome: a row with the marker (or none) gives the
- * marker whatever its URL. Downloads are few, so one scan for them beats a lookup per record.
- */
-const SAVED_PATHS: Readonly<Record<DocumentTable, string>> = {
-  catalogue: "SELECT id, catalogue_pdf AS url, local_pdf_path FROM catalogue WHERE local_pdf_path <> ?",
-  flyer: "SELECT id, flyer_pdf AS url, local_pdf_path FROM flyer WHERE local_pdf_path <> ?",
-  technical: "SELECT id, technical_pdf AS url, local_pdf_path FROM technical WHERE local_pdf_path <> ?",
-};
-
-/**
- * The write with its own lookup: the subquery reads the row this statement replaces, before the
- * replace, and keeps its text path when the stored URL is the same text. Equivalent to looking every
- * record up first only when no id comes twice and none is deleted in the same store (see below).
- */
-const UPSERT_KEEPING_PATH: Readonly<Record<DocumentTable, string>> = {
-  catalogue:
-    "INSERT OR REPLACE INTO catalogue (id, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, ?, coalesce((SELECT local_pdf_path FROM catalogue WHERE id = ? AND catalogue_pdf = ? AND typeof(local_pdf_path) = 'text'), ?), ?)",
-  flyer:
-    "INSERT OR REPLACE INTO flyer (id, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, coalesce((SELECT local_pdf_path FROM flyer WHERE id = ? AND flyer_pdf = ? AND typeof(local_pdf_path) = 'text'), ?), ?)",
-  technical:
-    "INSERT OR REPLACE INTO technical (id, technical_title, technical_pdf, modify_date, local_pdf_path, order_no) VALUES (?, ?, ?, ?, coalesce((SELECT local_pdf_path FROM technical WHERE id = ? AND technical_pdf = ? AND typeof(local_pdf_path) = 'text'), ?), ?)",
-};
-
-/** The row for UPSERT_KEEPING_PATH: the plain row with id and URL repeated for the subquery. */
-function rowKeepingPath(table: DocumentTable, fields: Readonly<Record<string, unknown>>): SqlValue[] {
-  const r = rowOf(table, fields);
-  // Positional parameters only: numbered ones (?1) read as named parameters on some drivers.
-  if (table === "catalogue") return [r[0], r[1], r[2], r[3], r[4], r[0], r[3], r[5], r[6]] as SqlValue[];
-  return [r[0], r[1], r[2], r[3], r[0], r[2], r[4], r[5]] as SqlValue[];
 }
 
 /** Below this many records a lookup per record costs less than scanning the table. */
@@ -91,11 +43,6 @@ function plainKey(id: unknown): number | undefined {
   return undefined;
 }
 
-interface StoredDocument {
-  readonly url: SqlValue;
-  readonly path: SqlValue;
-}
-
 /**
  * The stored row of each record by its position. NOTE: runs before any write or deletion, so each
  * answer is the table as it stood when the store began, even for an id that comes twice. Ids in an
@@ -107,12 +54,9 @@ async function lookUpStored(
   kept: readonly Readonly<Record<string, unknown>>[],
 ): Promise<(StoredDocument | undefined)[]> {
   const found: (StoredDocument | undefined)[] = new Array(kept.length);
-  let asked: (readonly SqlValue[])[] = [];
+  let asked: [number, SqlValue][] = [];
   if (kept.length >= SCAN_FROM_RECORDS) {
-    const saved = new Map<number, StoredDocument>();
-    for (const row of (await tx.execute(SAVED_PATHS[table], [NOT_DOWNLOADED])).rows) {
-      saved.set(Number(row.id), { url: row.url ?? null, path: row.local_pdf_path ?? null });
-    }
+    const saved = await savedDocuments(tx, table);
     kept.forEach((fields, probe) => {
       const key = plainKey(fields.id);
       if (key === undefined) asked.push([probe, idParam(fields.id)]);
@@ -122,28 +66,16 @@ async function lookUpStored(
     asked = kept.map((fields, probe) => [probe, idParam(fields.id)]);
   }
   if (asked.length > 0) {
-    for (const row of (await tx.executeBatch(LOOKUP[table], asked)).rows) {
-      found[Number(row.probe)] = { url: row.url ?? null, path: row.local_pdf_path ?? null };
-    }
+    await lookUpDocuments(tx, table, asked, (probe, stored) => {
+      found[probe] = stored;
+    });
   }
   return found;
 }
 
-const URL_FIELD: Readonly<Record<DocumentTable, string>> = {
-  catalogue: "catalogue_pdf",
-  flyer: "flyer_pdf",
-  technical: "technical_pdf",
-};
-
 /** The deletion rule: the listed ids, each bound, after (plain) or before (path-preserving) the writes. */
-async function applyDeletions(tx: Transaction, table: ContentTable, deleted: unknown): Promise<number> {
-  const ids = deletedIds(deleted);
-  if (ids.length === 0) return 0;
-  const result = await tx.executeBatch(
-    DELETE[table],
-    ids.map((id) => [id]),
-  );
-  return result.rowsAffected;
+function applyDeletions(tx: Transaction, table: ContentTable, deleted: unknown): Promise<number> {
+  return deleteRows(tx, table, deletedIds(deleted));
 }
 
 /**
@@ -161,7 +93,7 @@ export async function plainStore(
     const fields = storableFields(record);
     if (fields) rows.push(rowOf(table, fields));
   }
-  if (rows.length > 0) await tx.executeBatch(UPSERT[table], rows);
+  if (rows.length > 0) await upsertRows(tx, table, rows);
   const deleted = await applyDeletions(tx, table, section.deleted);
   return { stored: rows.length, deleted };
 }
@@ -208,22 +140,23 @@ export async function pathPreservingStore(
     // Each id comes once and none is deleted, so each row a write reads is still the row as it stood
     // when the store began: lookup and write in one statement, one pass over the table.
     const deleted = await applyDeletions(tx, table, section.deleted);
-    await tx.executeBatch(
-      UPSERT_KEEPING_PATH[table],
-      kept.map((fields) => rowKeepingPath(table, fields)),
+    await upsertRowsKeepingPath(
+      tx,
+      table,
+      kept.map((fields) => rowOf(table, fields)),
     );
     return { stored: kept.length, deleted };
   }
 
   const stored = await lookUpStored(tx, table, kept);
   const deleted = await applyDeletions(tx, table, section.deleted);
-  const urlField = URL_FIELD[table];
+  const urlField = TABLES[table].pdfColumn;
   const rows = kept.map((fields, probe) => {
     const before = stored[probe];
     const keepsPath = before !== undefined && before.url === textParam(fields[urlField]);
     const path = keepsPath && typeof before.path === "string" ? before.path : NOT_DOWNLOADED;
     return rowOf(table, fields, path);
   });
-  await tx.executeBatch(UPSERT[table], rows);
+  await upsertRows(tx, table, rows);
   return { stored: kept.length, deleted };
 }

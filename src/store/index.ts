@@ -1,20 +1,33 @@
-// The content store's public face.
+// The content store's public face: the only part of the app that holds SQL.
 export {
-  type ContentTable,
+  countRows,
+  createContentTables,
+  deleteRows,
+  lookUpDocuments,
+  NOT_DOWNLOADED,
+  type StoredDocument,
+  savedDocuments,
+  selectById,
+  selectList,
+  selectOfficesInZone,
+  setLocalPath,
+  upsertRows,
+  upsertRowsKeepingPath,
+} from "./content.ts";
+export {
   checkFirstLogin,
   createSchema,
-  type DocumentTable,
+  createStampTable,
   type LaunchFlags,
-  NOT_DOWNLOADED,
   resetSchema,
   STORE_NAME,
   SYNC_LOG_COLUMNS,
   schemaReset,
-  TABLE_COLUMNS,
 } from "./schema.ts";
 export {
   readAllStamps,
   readStamp,
+  readStampRows,
   STAMP_ROWS,
   STAMP_SEED,
   STAMP_TYPES,
@@ -23,3 +36,16 @@ export {
   stampText,
   writeStamp,
 } from "./stamps.ts";
+export {
+  CONTENT_TABLES,
+  type ColumnKind,
+  type ColumnOf,
+  type ContentTable,
+  columnKind,
+  type DocumentTable,
+  isDocumentTable,
+  type StoredRow,
+  TABLE_COLUMNS,
+  TABLES,
+  type TableDescriptor,
+} from "./tables.ts";

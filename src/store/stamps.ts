@@ -1,8 +1,9 @@
 // The sync stamps: six fixed `sync_log` rows, one per section plus "users", each holding the device
 // time and the content service's time of that section's last sync.
-import type { SqlValue, Transaction } from "../platform/database/index.ts";
+import type { Row, SqlValue, Transaction } from "../platform/database/index.ts";
+import { CONTENT_TABLES, type ContentTable } from "./tables.ts";
 
-export type StampType = "contact" | "catalogue" | "flyer" | "news" | "technical" | "users";
+export type StampType = ContentTable | "users";
 
 /** The fixed row of each stamp; nothing else is ever written to `sync_log`. */
 export const STAMP_ROWS: Readonly<Record<StampType, number>> = {
@@ -14,20 +15,15 @@ export const STAMP_ROWS: Readonly<Record<StampType, number>> = {
   users: 6,
 };
 
-export const STAMP_TYPES: readonly StampType[] = [
-  "contact",
-  "catalogue",
-  "flyer",
-  "news",
-  "technical",
-  "users",
-];
+/** In row order: the content tables, then "users". */
+export const STAMP_TYPES: readonly StampType[] = [...CONTENT_TABLES, "users"];
 
 /** Lies before any content, so a sync that sends it receives every record. Spelled exactly so. */
 export const STAMP_SEED = "2000-5-5 00:00:00";
 
 const SELECT_SERVERTIME = "SELECT servertime FROM sync_log WHERE type = ?";
 const SELECT_ALL_SERVERTIMES = "SELECT id, type, servertime FROM sync_log";
+const SELECT_STAMP_ROWS = "SELECT id, type, localtime, servertime FROM sync_log ORDER BY id";
 const WRITE_STAMP = "INSERT OR REPLACE INTO sync_log (id, type, localtime, servertime) VALUES (?, ?, ?, ?)";
 
 /**
@@ -63,6 +59,11 @@ export async function readAllStamps(tx: Transaction): Promise<Map<string, string
     if (typeof row.type === "string") stamps.set(row.type, stampText(row.servertime));
   }
   return stamps;
+}
+
+/** Every `sync_log` row as stored, in row order (for summaries; a sync reads through `stampText`). */
+export function readStampRows(tx: Transaction, found: (rows: readonly Row[]) => void): void {
+  tx.executeSql(SELECT_STAMP_ROWS, [], (_tx, result) => found(result.rows));
 }
 
 /** Insert or replace of the whole row by its fixed id, both times bound as parameters. */

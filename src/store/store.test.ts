@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { exec, resetStore, select, stamps, type TempStore, tempStore } from "../app/node/testing/fixture.ts";
+import {
+  exec,
+  resetStore,
+  select,
+  stamps,
+  type TempStore,
+  tempStore,
+} from "../../test/support/sync-fixture.ts";
 import type { Database, SqlValue } from "../platform/database/index.ts";
 import {
   checkFirstLogin,

@@ -3,6 +3,7 @@
 import type { ConsoleLog } from "../../src/platform/console/index.ts";
 import type { DeviceMetrics } from "../../src/platform/device/index.ts";
 import type { Dialogs } from "../../src/platform/dialogs/index.ts";
+import type { DocumentOpener } from "../../src/platform/files/index.ts";
 import type { Lifecycle } from "../../src/platform/lifecycle/index.ts";
 import type { NetworkState } from "../../src/platform/network/index.ts";
 import type { PushNotifcationPlugin } from "../../src/platform/push/index.ts";
@@ -105,5 +106,13 @@ export class ManualLifecycle implements Lifecycle {
   }
   fireResume(): void {
     for (const fn of this.resume) fn();
+  }
+}
+
+/** Records each path it was asked to open. */
+export class RecordingOpener implements DocumentOpener {
+  readonly opened: string[] = [];
+  open(path: string): void {
+    this.opened.push(path);
   }
 }

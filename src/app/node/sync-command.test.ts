@@ -4,8 +4,8 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedReply, TestServer } from "../../../test/support/http-server.ts";
+import { DELTA, deltaReply } from "../../../test/support/sync-fixture.ts";
 import { runSyncCommand } from "./sync-command.ts";
-import { DELTA, deltaReply } from "./testing/fixture.ts";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,11 +2,12 @@
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
 import { NodeClock } from "../../platform/clock/node/index.ts";
-import type { Database } from "../../platform/database/index.ts";
+import type { Database, Row, SqlValue, Transaction } from "../../platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
 import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
+import { runLaunchSequence } from "../../service/launch.ts";
 import {
   listQuery,
   type SectionName,
@@ -15,9 +16,10 @@ import {
   startSectionSync,
 } from "../../service/section-sync.ts";
 import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
-import { type StartupSyncOutcome, sync_all_func } from "../../service/startup-sync.ts";
+import type { SyncEndedEarly } from "../../service/stamp-read.ts";
+import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync.ts";
 import type { SyncDeps } from "../../service/sync-deps.ts";
-import { checkFirstLogin, createSchema, type LaunchFlags, type TABLE_COLUMNS } from "../../store/index.ts";
+import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
 
 export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME]
 
@@ -157,17 +159,14 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
   const launch: LaunchFlags = { isFirstLogin: true };
   let resetFailed = false;
   let syncFailures = 0;
-  checkFirstLogin(deps.db, launch);
-  createSchema(deps.db, online, launch, () => {
-    resetFailed = true;
-    deps.dialogs.plainAlert("CB");
+  const outcome = await runLaunchSequence(deps, online, launch, {
+    schemaFailed: () => {
+      resetFailed = true;
+    },
+    syncFailed: () => {
+      syncFailures++;
+    },
   });
-  const outcome: StartupSyncOutcome | undefined = online
-    ? await sync_all_func(deps, () => {
-        syncFailures++;
-        deps.dialogs.plainAlert("CB");
-      })
-    : undefined;
   await deps.db.idle();
   io.out(`first run: ${firstRunLine(launch.isFirstLogin, online, resetFailed)}`);
   const problem = startOutcome(outcome, syncFailures, io);
@@ -191,33 +190,17 @@ function startOutcome(
     io.out("offline: no request sent");
     return undefined;
   }
-  switch (outcome.kind) {
-    case "failed":
-      return `the content delta request failed: ${outcome.reason}`;
-    case "not-successful":
-      return 'the content service\'s reply was not successful (its Status is not "Success")';
-    case "stamp-read-failed":
-      return `the sync stamp could not be read (${outcome.reason}); no request sent`;
-    case "no-stamp":
-      return "the store has no brochure stamp row; no request sent";
-    case "no-data":
-      io.out('reply: "Success" without data; nothing stored or stamped');
-      return undefined;
-    case "synced": {
-      io.out(`asked from: ${outcome.sent}`);
-      io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
-      for (const table of ["contact", "catalogue", "news", "technical", "flyer"] as const) {
-        const s = outcome.sections[table];
-        io.out(
-          `${table}: ${s.ok ? `stored ${s.stored}, deleted ${s.deleted}` : "store failed, rolled back (records will be asked for again)"}`,
-        );
-      }
-      io.out(`stamped: ${outcome.stamped.length > 0 ? outcome.stamped.join(", ") : "nothing"}`);
-      if (failedTransactions > 0)
-        return `${failedTransactions} store transaction(s) failed and were rolled back`;
-      return undefined;
-    }
+  if (outcome.kind !== "synced") return endedEarly(outcome, { read: "sync", row: "brochure" }, io);
+  printAsked(outcome, io);
+  for (const table of STORE_ORDER) {
+    const s = outcome.sections[table];
+    io.out(
+      `${table}: ${s.ok ? `stored ${s.stored}, deleted ${s.deleted}` : "store failed, rolled back (records will be asked for again)"}`,
+    );
   }
+  io.out(`stamped: ${outcome.stamped.length > 0 ? outcome.stamped.join(", ") : "nothing"}`);
+  if (failedTransactions > 0) return `${failedTransactions} store transaction(s) failed and were rolled back`;
+  return undefined;
 }
 
 async function sectionCommand(
@@ -243,60 +226,71 @@ async function sectionCommand(
     onTransactionFailure: sectionTransactionFailure(section, deps.dialogs, () => failedTransactions++),
     ...(section === "contact" ? {} : { onListResult }),
   });
+  if (outcome.kind !== "synced") return endedEarly(outcome, { read: section, row: section }, io);
+  printAsked(outcome, io);
+  io.out(
+    `${section}: ${outcome.stored.ok ? `stored ${outcome.stored.stored}, deleted ${outcome.stored.deleted}` : "store failed, rolled back"}`,
+  );
+  io.out(`stamped: ${outcome.stamped ? section : "nothing"}`);
+  if (outcome.listed !== undefined) io.out(`list query: ${outcome.listed} rows`);
+  return failedTransactions > 0 ? `${failedTransactions} store transaction(s) failed` : undefined;
+}
+
+/** The reason a sync that ended before storing fails the command; none for a reply without data. */
+function endedEarly(
+  outcome: SyncEndedEarly,
+  stamp: { readonly read: string; readonly row: string },
+  io: CommandIo,
+): string | undefined {
   switch (outcome.kind) {
     case "failed":
       return `the content delta request failed: ${outcome.reason}`;
     case "not-successful":
       return 'the content service\'s reply was not successful (its Status is not "Success")';
     case "stamp-read-failed":
-      return `the ${section} stamp could not be read (${outcome.reason}); no request sent`;
+      return `the ${stamp.read} stamp could not be read (${outcome.reason}); no request sent`;
     case "no-stamp":
-      return `the store has no ${section} stamp row; no request sent`;
+      return `the store has no ${stamp.row} stamp row; no request sent`;
     case "no-data":
       io.out('reply: "Success" without data; nothing stored or stamped');
       return undefined;
-    case "synced":
-      io.out(`asked from: ${outcome.sent}`);
-      io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
-      io.out(
-        `${section}: ${outcome.stored.ok ? `stored ${outcome.stored.stored}, deleted ${outcome.stored.deleted}` : "store failed, rolled back"}`,
-      );
-      io.out(`stamped: ${outcome.stamped ? section : "nothing"}`);
-      if (outcome.listed !== undefined) io.out(`list query: ${outcome.listed} rows`);
-      return failedTransactions > 0 ? `${failedTransactions} store transaction(s) failed` : undefined;
   }
 }
 
-function rowsOf(db: Database, sql: string): Promise<Record<string, unknown>[] | undefined> {
+function printAsked(
+  outcome: { readonly sent: string; readonly servertime: string | undefined },
+  io: CommandIo,
+) {
+  io.out(`asked from: ${outcome.sent}`);
+  io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
+}
+
+/** Runs one read on its own transaction; undefined when it failed (no such table). */
+function read<T>(
+  db: Database,
+  query: (tx: Transaction, found: (value: T) => void) => void,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
-    let rows: Record<string, unknown>[] = [];
+    let value: T | undefined;
     db.transaction(
       (tx) =>
-        tx.executeSql(sql, [], (_tx, result) => {
-          rows = [...result.rows];
+        query(tx, (found) => {
+          value = found;
         }),
       () => resolve(undefined),
-      () => resolve(rows),
+      () => resolve(value),
     );
   });
 }
 
-const COUNT_SQL: Readonly<Record<keyof typeof TABLE_COLUMNS, string>> = {
-  contact: "SELECT count(*) AS n FROM contact",
-  catalogue: "SELECT count(*) AS n FROM catalogue",
-  flyer: "SELECT count(*) AS n FROM flyer",
-  news: "SELECT count(*) AS n FROM news",
-  technical: "SELECT count(*) AS n FROM technical",
-};
-
 async function printSummary(db: Database, io: CommandIo): Promise<void> {
   const counts: string[] = [];
-  for (const [table, sql] of Object.entries(COUNT_SQL)) {
-    const rows = await rowsOf(db, sql);
-    counts.push(`${table} ${rows ? String(rows[0]?.n) : "(no table)"}`);
+  for (const table of CONTENT_TABLES) {
+    const n = await read<SqlValue>(db, (tx, found) => countRows(tx, table, found));
+    counts.push(`${table} ${n === undefined ? "(no table)" : String(n)}`);
   }
   io.out(`rows in the store: ${counts.join(", ")}`);
-  const stampRows = await rowsOf(db, "SELECT id, type, localtime, servertime FROM sync_log ORDER BY id");
+  const stampRows = await read<readonly Row[]>(db, readStampRows);
   if (!stampRows) {
     io.out("stamps: (no sync_log table)");
     return;

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DatabaseOpener } from "../../platform/database/index.ts";
-import type { Http } from "../../platform/http/index.ts";
-import { WebHttp } from "../../platform/http/web/index.ts";
 import {
   type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
   serveCrossOrigin,
   TrackedHttp,
-} from "../framework/testing/screen-app/screen-test-app.ts";
-import { CONTACT_FIELDS, type ContactField, type ContactValues } from "./checks.ts";
+} from "../../../test/support/screen-test-app.ts";
+import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../../enquiry/checks.ts";
+import type { DatabaseOpener } from "../../platform/database/index.ts";
+import type { Http } from "../../platform/http/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
 
 /** The enquiry endpoint: records each posted body and answers as the test says. */
 class EnquiryService {

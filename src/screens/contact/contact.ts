@@ -1,22 +1,22 @@
 // The enquiry form `contact-us`: ten checks on submit, a confirmation, then the enquiry request.
 import { html, type TemplateResult } from "lit-html";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
-import { STATE_ZONES } from "../location/zones.ts";
 import {
   CONTACT_FIELDS,
   type ContactField,
   type ContactValues,
   EMPTY_CONTACT_VALUES,
   firstFailedCheck,
-} from "./checks.ts";
+} from "../../enquiry/checks.ts";
+import {
+  CONFIRM_BUTTONS,
+  CONFIRM_MESSAGE,
+  CONFIRM_TITLE,
+  OFFLINE_MESSAGE,
+  THANK_YOU_MESSAGE,
+} from "../../messages/index.ts";
+import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { STATE_ZONES } from "../location/zones.ts";
 import { sendContactEnquiry } from "./enquiry.ts";
-
-export const CONFIRM_MESSAGE = "Are you sure want to submit?";
-export const CONFIRM_TITLE = "Confirmation";
-export const CONFIRM_BUTTONS = ["Yes", "No"] as const;
-export const OFFLINE_MESSAGE = "Please Connect to Internet.";
-export const THANK_YOU_MESSAGE =
-  "Thankyou for contacting Torvane. A member of our team will reply to your query shortly.";
 
 interface FieldLayout {
   readonly label: string;

@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
+import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
 import { requestIcons } from "../../service/requests.ts";
 import { sync_all_func } from "../../service/startup-sync.ts";
 import { checkFirstLogin, createSchema } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { icons } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
-import { fakePlatform, testSettings } from "../framework/testing/fake-platform.ts";
-import { placeholderScreen } from "../placeholder.ts";
 import { homeScreen } from "./index.ts";
 import { MENU } from "./menu.ts";
 
 const log: string[] = [];
 
-vi.mock("../../store/index.ts", () => ({
-  STORE_NAME: "torvane",
+vi.mock("../../store/index.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../store/index.ts")>()),
   checkFirstLogin: vi.fn(() => log.push("checkFirstLogin")),
   createSchema: vi.fn((_db: unknown, online: boolean) => log.push(`createSchema online=${online}`)),
 }));
@@ -55,10 +55,7 @@ function launch({
   iconsReply = { kind: "failed", reason: "offline" } as IconsOutcome,
   replyAfter = 0,
 } = {}) {
-  document.head.replaceChildren();
-  document.body.replaceChildren();
-  const root = document.createElement("div");
-  document.body.append(root);
+  const root = emptyDocumentRoot();
   const fakes = fakePlatform();
   fakes.network.online = online;
   const size = fakes.device.size;

@@ -1,9 +1,9 @@
 // The home screen `login`: built once per launch, it runs the app's start-up work in a fixed order
 // and stays beneath every other screen for the whole run.
 import type { MapView } from "../../platform/map/index.ts";
+import { runLaunchSequence } from "../../service/launch.ts";
 import { requestIcons } from "../../service/requests.ts";
-import { sync_all_func } from "../../service/startup-sync.ts";
-import { checkFirstLogin, createSchema, type LaunchFlags } from "../../store/index.ts";
+import type { LaunchFlags } from "../../store/index.ts";
 import { syncDeps } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
@@ -83,14 +83,9 @@ export const homeScreen: ScreenDefinition = {
   start(ctx, visit) {
     const state = states.get(visit);
     if (!state) throw new Error("the home screen starts only after it was built");
-    const onTransactionFailure = () => ctx.platform.dialogs.plainAlert("CB");
-
     ctx.callCSS();
     onResume(ctx);
-    const db = ctx.openStore();
-    checkFirstLogin(db, state.launch);
-    createSchema(db, visit.online, state.launch, onTransactionFailure);
-    if (visit.online) void sync_all_func(syncDeps(ctx), onTransactionFailure);
+    void runLaunchSequence(syncDeps(ctx), visit.online, state.launch);
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.

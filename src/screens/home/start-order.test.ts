@@ -3,6 +3,8 @@
 // database that records what each queued transaction ran. The order matters: a sync that read its
 // stamp before the reset would ask from a time the reset is about to throw away.
 import { describe, expect, it } from "vitest";
+import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
+import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
 import {
   type Database,
   type Row,
@@ -13,9 +15,7 @@ import {
   type TransactionBody,
 } from "../../platform/database/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
-import type { PageName } from "../framework/screen.ts";
-import { fakePlatform, testSettings } from "../framework/testing/fake-platform.ts";
-import { placeholderScreen } from "../placeholder.ts";
+import { PAGE_NAMES } from "../framework/screen.ts";
 import { homeScreen } from "./index.ts";
 
 interface Statement {
@@ -93,17 +93,7 @@ function kindOf(statements: readonly Statement[]): string {
   return first.sql;
 }
 
-const others: readonly PageName[] = [
-  "catalogue",
-  "flyer",
-  "technical",
-  "news",
-  "news-description",
-  "location",
-  "location-address",
-  "map",
-  "contact-us",
-];
+const others = PAGE_NAMES.filter((page) => page !== "login");
 const screens = {
   login: homeScreen,
   ...Object.fromEntries(others.map((page) => [page, placeholderScreen(page, "", { home: true })])),

@@ -1,6 +1,9 @@
 // The state list `location` and the offices of one state, `location-address`.
+
+import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database } from "../../platform/database/index.ts";
 import { sectionTransactionFailure } from "../../service/section-sync.ts";
+import { selectOfficesInZone } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
@@ -39,16 +42,16 @@ export const locationScreen: ScreenDefinition = {
   },
 };
 
-// Exact zone matching: `=` compares with the binary collation, so "Victoria" is not "victoria".
-const OFFICES_SQL = "SELECT * FROM contact WHERE contact_zone = ? ORDER BY id ASC";
-
 /**
  * The state's display name as read at the start of the latest visit, set as the title once its
  * offices are drawn; a draw for another visit does not take it.
  */
 let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
 
-/** `get_location_address_local_data`: a zone never chosen is bound as NULL and matches nothing. */
+/**
+ * `get_location_address_local_data`: the zone matches exactly ("Victoria" is not "victoria"); a zone
+ * never chosen is bound as NULL and matches nothing.
+ */
 export function get_location_address_local_data(
   ctx: ScreenContext,
   visit: ScreenVisit,
@@ -56,9 +59,8 @@ export function get_location_address_local_data(
   zoneKey: string | undefined,
 ): void {
   db.transaction(
-    (tx) =>
-      tx.executeSql(OFFICES_SQL, [zoneKey ?? null], (_tx, result) => visit.setLatestResult(result.rows)),
-    () => ctx.platform.dialogs.plainAlert("errorCBAT"),
+    (tx) => selectOfficesInZone(tx, zoneKey ?? null, (rows) => visit.setLatestResult(rows)),
+    () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
 }
 

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../../platform/clock/virtual.ts";
-import type { DatabaseOpener } from "../../platform/database/index.ts";
-import { WebHttp } from "../../platform/http/web/index.ts";
-import { RecordingMapView } from "../../platform/map/node/index.ts";
+import { RecordingMapView } from "../../../test/support/recording-map.ts";
 import {
   type CrossOriginServer,
   mountTestScreens,
   type ScreenTestApp,
   serveCrossOrigin,
   TrackedHttp,
-} from "../framework/testing/screen-app/screen-test-app.ts";
+} from "../../../test/support/screen-test-app.ts";
+import { settle } from "../../../test/support/virtual-clock.ts";
+import type { DatabaseOpener } from "../../platform/database/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
 
 /** The geocoding stand-in: records each request's raw URL and answers as the test says. */
 class Geocoder {

@@ -1,6 +1,9 @@
 // The news list `news` and the article screen `news-description`.
+
+import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database } from "../../platform/database/index.ts";
 import { sectionTransactionFailure } from "../../service/section-sync.ts";
+import { selectById } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
@@ -29,14 +32,12 @@ export const newsScreen: ScreenDefinition = {
   },
 };
 
-const ARTICLE_SQL = "SELECT * FROM news WHERE id = ?";
-
 /** `get_news_description_local_data`: an id never set is bound as NULL and matches nothing. */
 export function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
   db.transaction(
-    (tx) => tx.executeSql(ARTICLE_SQL, [id], (_tx, result) => visit.setLatestResult(result.rows)),
-    () => ctx.platform.dialogs.plainAlert("errorCBAT"),
+    (tx) => selectById(tx, "news", id, (rows) => visit.setLatestResult(rows)),
+    () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
 }
 

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "vitest";
 import type { SqlConnection } from "../connection.ts";
-import { databaseContract } from "../contract.ts";
 import type { Database } from "../index.ts";
 import { createDatabase } from "../queue.ts";
+import { databaseContract } from "../testing/contract.ts";
 import { BetterSqliteConnection, type NodeDatabase, openNodeDatabase, openSqliteFile } from "./index.ts";
 
 const folders: string[] = [];

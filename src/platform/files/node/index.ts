@@ -1,14 +1,14 @@
-// Node file storage on a folder of the local disk, a streaming downloader on node's fetch, and an
-// opener that records what it was asked to show. Used by tests and the headless tools.
+// Node file storage on a folder of the local disk and a streaming downloader on node's fetch. Used by
+// the tests and the headless tools.
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { fetchDocument } from "../download-http.ts";
 import {
-  type DocumentOpener,
   DownloadError,
   type Downloader,
   type DownloadProgress,
@@ -17,7 +17,7 @@ import {
   FileStorageError,
   type StorageEntry,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl, temporaryOf } from "../names.ts";
+import { downloadTemporaryName, isPlainName, isWebUrl } from "../names.ts";
 
 /** Temporaries of downloads running in this process; the clean-up of a directory leaves them alone. */
 const activeTemporaries = new Set<string>();
@@ -50,32 +50,20 @@ export class NodeFileStorage implements FileStorage {
       const info = await stat(fullPath);
       if (!info.isDirectory()) throw new FileStorageError(`${fullPath} is a file`, FileCode.notADirectory);
     }
-    await cleanUpTemporaries(fullPath);
+    await cleanUpTemporaries(cleanableFolder(fullPath));
     return { fullPath };
   }
 }
 
-/**
- * Puts right what a process that ended mid-download left in a directory: a partial body is removed,
- * and a document that had stepped aside for its replacement goes back under its name when that name
- * is free (when it is taken, the replacement arrived and the old copy is removed). A clean-up that
- * fails leaves the entry for the next time; it never fails the directory.
- */
-async function cleanUpTemporaries(directory: string): Promise<void> {
-  const names = await readdir(directory).catch(() => [] as string[]);
-  for (const name of names) {
-    const temporary = temporaryOf(name);
-    const path = join(directory, name);
-    if (!temporary || activeTemporaries.has(path)) continue;
-    if (temporary.kind === "replaced") {
-      const target = join(directory, temporary.target);
-      if (!(await stat(target).catch(() => undefined))) {
-        await rename(path, target).catch(() => undefined);
-        continue;
-      }
-    }
-    await rm(path, { force: true }).catch(() => undefined);
-  }
+/** A folder on disk for the shared clean-up. */
+function cleanableFolder(folder: string): CleanableDirectory {
+  return {
+    names: () => readdir(folder),
+    isActive: (name) => activeTemporaries.has(join(folder, name)),
+    hasFile: async (name) => (await stat(join(folder, name)).catch(() => undefined)) !== undefined,
+    move: (name, to) => rename(join(folder, name), join(folder, to)),
+    remove: (name) => rm(join(folder, name), { force: true }),
+  };
 }
 
 /**
@@ -129,14 +117,6 @@ export class NodeDownloader implements Downloader {
       activeTemporaries.delete(temporary);
     }
     return { savedPath: resolve(targetPath) };
-  }
-}
-
-/** Records each path it was asked to open. */
-export class RecordingOpener implements DocumentOpener {
-  readonly opened: string[] = [];
-  open(path: string): void {
-    this.opened.push(path);
   }
 }
 

@@ -7,6 +7,7 @@
 //
 // The SQLite worker keeps its own files in a directory of its own under the same OPFS root; the
 // document directories sit beside it and never touch it.
+import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { type DocumentReply, fetchDocument } from "../download-http.ts";
 import {
   type DocumentOpener,
@@ -18,13 +19,7 @@ import {
   FileStorageError,
   type StorageEntry,
 } from "../index.ts";
-import {
-  downloadTemporaryName,
-  isPlainName,
-  isWebUrl,
-  replacedTemporaryName,
-  temporaryOf,
-} from "../names.ts";
+import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
 
 export const OPFS_ROOT_PATH = "opfs:";
 
@@ -95,41 +90,27 @@ export class OpfsFileStorage implements FileStorage {
         taken ? FileCode.notADirectory : FileCode.writeFailed,
       );
     }
-    await cleanUpTemporaries(directory, name);
+    await cleanUpTemporaries(cleanableDirectory(directory, name));
     return { fullPath: `${OPFS_ROOT_PATH}/${name}` };
   }
 }
 
-/**
- * Puts right what a tab that closed mid-download left in a directory: a partial body is removed, and
- * a document that had stepped aside for its replacement goes back under its name when that name is
- * free (when it is taken, the replacement arrived and the old copy is removed). A clean-up that fails
- * leaves the entry for the next time; it never fails the directory.
- */
-async function cleanUpTemporaries(
-  directory: FileSystemDirectoryHandle,
-  directoryName: string,
-): Promise<void> {
-  const names: string[] = [];
-  try {
-    for await (const name of directory.keys()) names.push(name);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const temporary = temporaryOf(name);
-    if (!temporary || activeTemporaries.has(`${directoryName}/${name}`)) continue;
-    try {
-      if (temporary.kind === "replaced" && !(await hasFile(directory, temporary.target))) {
-        const aside = (await directory.getFileHandle(name)) as MovableHandle;
-        await aside.move(directory, temporary.target);
-      } else {
-        await directory.removeEntry(name);
-      }
-    } catch {
-      // Left for the next clean-up.
-    }
-  }
+/** An OPFS directory for the shared clean-up. */
+function cleanableDirectory(directory: FileSystemDirectoryHandle, directoryName: string): CleanableDirectory {
+  return {
+    names: async () => {
+      const names: string[] = [];
+      for await (const name of directory.keys()) names.push(name);
+      return names;
+    },
+    isActive: (name) => activeTemporaries.has(`${directoryName}/${name}`),
+    hasFile: (name) => hasFile(directory, name),
+    move: async (name, to) => {
+      const aside = (await directory.getFileHandle(name)) as MovableHandle;
+      await aside.move(directory, to);
+    },
+    remove: (name) => directory.removeEntry(name),
+  };
 }
 
 async function hasFile(directory: FileSystemDirectoryHandle, name: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The database port's contract: what every adapter must do, written without a test runner so that the
 // same cases run under vitest on node and inside a browser page. Each case gets a fresh, empty
 // database from `open` and throws on the first broken expectation.
-import type { Database, Row, SqlError, SqlResult, SqlValue, Transaction, TransactionBody } from "./index.ts";
+import type { Database, Row, SqlError, SqlResult, SqlValue, Transaction, TransactionBody } from "../index.ts";
 
 export interface ContractCase {
   readonly name: string;

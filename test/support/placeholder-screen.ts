@@ -1,6 +1,6 @@
 // A stand-in for a screen that is not built yet: the right header, a short note, the usual start.
 import { html } from "lit-html";
-import type { Header, PageName, ScreenDefinition } from "./framework/screen.ts";
+import type { Header, PageName, ScreenDefinition } from "../../src/screens/framework/screen.ts";
 
 export function placeholderScreen(
   page: PageName,

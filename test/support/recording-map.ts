@@ -1,5 +1,5 @@
 // A recording map view for tests: it draws nothing and keeps every call it receives.
-import type { LatLng, MapInstance, MapView } from "../index.ts";
+import type { LatLng, MapInstance, MapView } from "../../src/platform/map/index.ts";
 
 export type MapCall =
   | {

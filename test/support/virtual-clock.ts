@@ -1,5 +1,5 @@
 // A virtual clock and timers for tests: time moves only when the test advances it.
-import type { Clock, TimerHandle, Timers } from "./index.ts";
+import type { Clock, TimerHandle, Timers } from "../../src/platform/clock/index.ts";
 
 interface Scheduled {
   readonly seq: number;

@@ -1,4 +1,7 @@
-// The contact form's fields and the ten checks run on submit, first failure wins.
+// The enquiry: its eight fields and the ten checks run on them, first failure wins. The contact form
+// runs them on submit and the content service on every enquiry it receives, so both import this one
+// module; it imports nothing of either.
+import { CHECK_MESSAGES as M } from "../messages/index.ts";
 
 /** The form's fields in the order they are laid out; each name is also the key it is sent under. */
 export const CONTACT_FIELDS = [
@@ -17,16 +20,9 @@ export type ContactField = (typeof CONTACT_FIELDS)[number];
 /** The eight values exactly as entered: never trimmed, blanks-only counts as given. */
 export type ContactValues = Readonly<Record<ContactField, string>>;
 
-export const EMPTY_CONTACT_VALUES: ContactValues = {
-  name_ct: "",
-  last_ct: "",
-  comp_name: "",
-  address_ct: "",
-  email_ct: "",
-  phone_ct: "",
-  state_ct: "",
-  enquiry_ct: "",
-};
+export const EMPTY_CONTACT_VALUES: ContactValues = Object.fromEntries(
+  CONTACT_FIELDS.map((field) => [field, ""]),
+) as Record<ContactField, string>;
 
 // NOTE: the whole pattern is optional, so the empty text passes; the "given" check before it catches
 // that case. Labels after the at sign exclude the dot, so matching stays linear on long input.
@@ -50,21 +46,21 @@ export interface ContactCheck {
 }
 
 export const CONTACT_CHECKS: readonly ContactCheck[] = [
-  { fails: (v) => v.name_ct === "", message: "Please Enter First Name.", marker: "name_ct" },
-  { fails: (v) => v.last_ct === "", message: "Please Enter Last Name.", marker: "last_ct" },
-  { fails: (v) => v.comp_name === "", message: "Please Enter Company  Name.", marker: "comp_name" },
-  { fails: (v) => v.address_ct === "", message: "Please Enter Comapany Address.", marker: "address_ct" },
-  { fails: (v) => v.email_ct === "", message: "Please Enter Email Address.", marker: "email_ct" },
+  { fails: (v) => v.name_ct === "", message: M.firstName, marker: "name_ct" },
+  { fails: (v) => v.last_ct === "", message: M.lastName, marker: "last_ct" },
+  { fails: (v) => v.comp_name === "", message: M.companyName, marker: "comp_name" },
+  { fails: (v) => v.address_ct === "", message: M.companyAddress, marker: "address_ct" },
+  { fails: (v) => v.email_ct === "", message: M.email, marker: "email_ct" },
   // The e-mail form check reveals the e-mail marker too, so the field in error is always marked.
-  { fails: (v) => !validateEmail(v.email_ct), message: "Please Enter Valid Email.", marker: "email_ct" },
-  { fails: (v) => v.phone_ct === "", message: "Please Enter Phone Number.", marker: "phone_ct" },
+  { fails: (v) => !validateEmail(v.email_ct), message: M.validEmail, marker: "email_ct" },
+  { fails: (v) => v.phone_ct === "", message: M.phone, marker: "phone_ct" },
   {
     fails: (v) => !phonenumber(v.phone_ct),
-    message: "Please Enter Valid 10 Digits Phone Number.",
+    message: M.validPhone,
     marker: "phone_ct",
   },
-  { fails: (v) => v.state_ct === "", message: "Please Select State.", marker: "state_ct" },
-  { fails: (v) => v.enquiry_ct === "", message: "Please Enter Enquirey.", marker: "enquiry_ct" },
+  { fails: (v) => v.state_ct === "", message: M.state, marker: "state_ct" },
+  { fails: (v) => v.enquiry_ct === "", message: M.enquiry, marker: "enquiry_ct" },
 ];
 
 /** The first check that fails, or undefined when the form may be sent. */

@@ -9,26 +9,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { html } from "lit-html";
 import { afterEach, beforeEach } from "vitest";
+import type { Database, DatabaseOpener, SqlValue } from "../../src/platform/database/index.ts";
+import { openNodeDatabase } from "../../src/platform/database/node/index.ts";
+import type { DocumentOpener, Downloader, FileStorage } from "../../src/platform/files/index.ts";
+import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http/index.ts";
+import { WebHttp } from "../../src/platform/http/web/index.ts";
+import type { Platform } from "../../src/platform/index.ts";
+import type { MapView } from "../../src/platform/map/index.ts";
+import { mountApp, type ScreenApp, type ScreenRegistry } from "../../src/screens/framework/app.ts";
+import type { PageName, ScreenDefinition } from "../../src/screens/framework/screen.ts";
+import { screens } from "../../src/screens/registry.ts";
+import { type Settings, settingsFrom } from "../../src/service/settings.ts";
+import { fakePlatform } from "./fake-platform.ts";
 import type {
   FixedDevice,
   MemoryScreenValues,
   RecordingConsole,
   RecordingDialogs,
   SwitchableNetwork,
-} from "../../../../../test/support/fakes.ts";
-import { settle, type VirtualClock } from "../../../../platform/clock/virtual.ts";
-import type { Database, DatabaseOpener, SqlValue } from "../../../../platform/database/index.ts";
-import { openNodeDatabase } from "../../../../platform/database/node/index.ts";
-import type { DocumentOpener, Downloader, FileStorage } from "../../../../platform/files/index.ts";
-import type { Http, HttpRequest, HttpResponse } from "../../../../platform/http/index.ts";
-import { WebHttp } from "../../../../platform/http/web/index.ts";
-import type { Platform } from "../../../../platform/index.ts";
-import type { MapView } from "../../../../platform/map/index.ts";
-import { type Settings, settingsFrom } from "../../../../service/settings.ts";
-import { screens } from "../../../registry.ts";
-import { mountApp, type ScreenApp, type ScreenRegistry } from "../../app.ts";
-import type { PageName, ScreenDefinition } from "../../screen.ts";
-import { fakePlatform } from "../fake-platform.ts";
+} from "./fakes.ts";
+import { settle, type VirtualClock } from "./virtual-clock.ts";
 
 function stubScreen(page: PageName, title: string): ScreenDefinition {
   return {

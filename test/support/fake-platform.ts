@@ -1,4 +1,21 @@
 // A whole Platform of recording fakes on one virtual clock, for the screen tests.
+
+import type { Database, DatabaseOpener } from "../../src/platform/database/index.ts";
+import {
+  type DocumentOpener,
+  DownloadError,
+  type Downloader,
+  type FileStorage,
+} from "../../src/platform/files/index.ts";
+import {
+  type Http,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../src/platform/http/index.ts";
+import type { Platform } from "../../src/platform/index.ts";
+import type { MapInstance, MapView } from "../../src/platform/map/index.ts";
+import { settingsFrom } from "../../src/service/settings.ts";
 import {
   FixedDevice,
   ManualLifecycle,
@@ -7,19 +24,8 @@ import {
   RecordingDialogs,
   ScriptedPush,
   SwitchableNetwork,
-} from "../../../../test/support/fakes.ts";
-import { VirtualClock } from "../../../platform/clock/virtual.ts";
-import type { Database, DatabaseOpener } from "../../../platform/database/index.ts";
-import {
-  type DocumentOpener,
-  DownloadError,
-  type Downloader,
-  type FileStorage,
-} from "../../../platform/files/index.ts";
-import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../../../platform/http/index.ts";
-import type { Platform } from "../../../platform/index.ts";
-import type { MapInstance, MapView } from "../../../platform/map/index.ts";
-import { settingsFrom } from "../../../service/settings.ts";
+} from "./fakes.ts";
+import { VirtualClock } from "./virtual-clock.ts";
 
 /** A database that records which names were opened; the screen tests mock the store's operations. */
 export class RecordingDatabaseOpener implements DatabaseOpener {
@@ -104,3 +110,12 @@ export function fakePlatform(options: { readonly start?: Date; readonly online?:
 }
 
 export const testSettings = settingsFrom({}, "http://torvane.test");
+
+/** Empties the test document and gives a fresh element in its body to mount an app on. */
+export function emptyDocumentRoot(): HTMLDivElement {
+  document.head.replaceChildren();
+  document.body.replaceChildren();
+  const root = document.createElement("div");
+  document.body.append(root);
+  return root;
+}

@@ -1,9 +1,9 @@
 // The set-up every sync test file shares: one HTTP test server for the file, and for each test a fresh
 // store on a temp file, reset to the schema, with sync dependencies pointed at that server.
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { TestServer } from "../../../../test/support/http-server.ts";
-import type { Database } from "../../../platform/database/index.ts";
-import { resetStore, type TempStore, type TestDeps, tempStore, testDeps } from "./fixture.ts";
+import type { Database } from "../../src/platform/database/index.ts";
+import { TestServer } from "./http-server.ts";
+import { resetStore, type TempStore, type TestDeps, tempStore, testDeps } from "./sync-fixture.ts";
 
 export interface SyncSuite {
   readonly server: TestServer;

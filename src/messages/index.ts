@@ -1,0 +1,49 @@
+// Every text the app shows in an alert, a confirmation or a notice, word for word (odd spellings
+// included: they are the texts the app has always shown). Each note says where the text shows.
+
+/** Plain alert: the home screen's schema step or a start-up sync store failed (also the sync command). */
+export const HOME_STORE_FAILED = "CB";
+/** Plain alert: a brochure, technical, news or offices section sync's transaction failed. */
+export const SECTION_STORE_FAILED = "cb";
+/** Plain alert: the article or the offices query of `news-description` or `location-address` failed. */
+export const QUERY_FAILED = "errorCBAT";
+/** Plain alert: a section sync's content delta request failed (no reply, an HTTP error, not JSON). */
+export const REQUEST_FAILED = "error";
+/** Plain alert: a section sync's reply came back without "Success". */
+export const REPLY_NOT_SUCCESSFUL = "falied";
+
+/** Titled alert: a download asked for without a network (document lists). */
+export const NO_NETWORK_MESSAGE = "Please Connect to Internet.";
+/** Titled alert: a download that could not be saved or was cut short (document lists). */
+export const CORRUPTED_MESSAGE = "File is Corrupted.";
+/** Plain alert, followed by the storage's error code: a document directory could not be made. */
+export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
+
+/** Confirmation on `contact-us` before an enquiry is sent: its text, title and two buttons. */
+export const CONFIRM_MESSAGE = "Are you sure want to submit?";
+export const CONFIRM_TITLE = "Confirmation";
+export const CONFIRM_BUTTONS = ["Yes", "No"] as const;
+/** Titled alert on `contact-us`: an enquiry confirmed without a network. */
+export const OFFLINE_MESSAGE = "Please Connect to Internet.";
+/** Titled alert on `contact-us`: the enquiry was received. */
+export const THANK_YOU_MESSAGE =
+  "Thankyou for contacting Torvane. A member of our team will reply to your query shortly.";
+
+/** Titled alerts on `contact-us`, one per failed check (and the content service's refusal message). */
+export const CHECK_MESSAGES = {
+  firstName: "Please Enter First Name.",
+  lastName: "Please Enter Last Name.",
+  companyName: "Please Enter Company  Name.",
+  companyAddress: "Please Enter Comapany Address.",
+  email: "Please Enter Email Address.",
+  validEmail: "Please Enter Valid Email.",
+  phone: "Please Enter Phone Number.",
+  validPhone: "Please Enter Valid 10 Digits Phone Number.",
+  state: "Please Select State.",
+  enquiry: "Please Enter Enquirey.",
+} as const;
+
+/** Full-page notice in a second browser tab while the first one holds the app: its heading and text. */
+export const NOTICE_TITLE = "Torvane is open in another tab";
+export const NOTICE_TEXT =
+  "Torvane can run in one tab at a time. Close the other tab, or go back to it; this tab will continue by itself as soon as the other one is closed.";

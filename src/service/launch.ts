@@ -1,0 +1,43 @@
+// The launch's work on the store, in its fixed order: the first-run check, the schema step (the
+// reset on an online first run) and, online, the start-up sync. The home screen's start runs it at
+// every launch, and the headless sync command runs the same sequence on a store file.
+import { HOME_STORE_FAILED } from "../messages/index.ts";
+import { checkFirstLogin, createSchema, type LaunchFlags } from "../store/index.ts";
+import { type StartupSyncOutcome, sync_all_func } from "./startup-sync.ts";
+import type { SyncDeps } from "./sync-deps.ts";
+
+export interface LaunchFailures {
+  /** Runs when the schema step's transaction failed (and rolled back), before its alert. */
+  schemaFailed?(): void;
+  /** Runs when one of the start-up sync's transactions failed, before its alert. */
+  syncFailed?(): void;
+}
+
+/**
+ * Queues the sequence; every failed transaction shows the plain alert "CB". `launch` is set again
+ * before the check is queued. Gives the start-up sync's outcome, or undefined offline (no request).
+ */
+export function runLaunchSequence(
+  deps: SyncDeps,
+  online: boolean,
+  launch: LaunchFlags,
+  failures: LaunchFailures = {},
+): Promise<StartupSyncOutcome> | undefined {
+  const failed = (also: () => void) => () => {
+    also();
+    deps.dialogs.plainAlert(HOME_STORE_FAILED);
+  };
+  checkFirstLogin(deps.db, launch);
+  createSchema(
+    deps.db,
+    online,
+    launch,
+    failed(() => failures.schemaFailed?.()),
+  );
+  return online
+    ? sync_all_func(
+        deps,
+        failed(() => failures.syncFailed?.()),
+      )
+    : undefined;
+}

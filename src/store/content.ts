@@ -1,0 +1,230 @@
+// The statements on the content tables, each made once from the table's descriptor. Callers pass a
+// transaction and values; every value is a bound parameter, never part of the SQL text.
+import type {
+  Row,
+  SqlResult,
+  SqlValue,
+  StatementResultHandler,
+  Transaction,
+} from "../platform/database/index.ts";
+import {
+  CONTENT_TABLES,
+  type ContentTable,
+  type DocumentTable,
+  isDocumentTable,
+  type StoredRow,
+  TABLES,
+  type TableDescriptor,
+} from "./tables.ts";
+
+/** `local_pdf_path` of a document that has no local copy: a text, never SQL NULL. */
+export const NOT_DOWNLOADED = "null";
+
+type PerTable<T extends string> = Readonly<Record<T, string>>;
+
+function perTable<T extends ContentTable>(
+  tables: readonly T[],
+  make: (t: TableDescriptor) => string,
+): PerTable<T> {
+  return Object.fromEntries(tables.map((t) => [t, make(TABLES[t])])) as PerTable<T>;
+}
+
+const ALL = CONTENT_TABLES;
+/** The tables that keep a downloaded file's path: the path-preserving statements exist for these. */
+const DOCUMENTS: readonly DocumentTable[] = CONTENT_TABLES.filter(isDocumentTable);
+
+function pdfColumnOf(t: TableDescriptor): string {
+  if (t.pdfColumn === undefined) throw new Error(`${t.name} has no PDF column`);
+  return t.pdfColumn;
+}
+
+const SQL = {
+  create: perTable(ALL, (t) => {
+    const rest = t.columns.filter((c) => c !== t.idColumn);
+    return `CREATE TABLE ${t.name} (${t.idColumn} INTEGER PRIMARY KEY ASC, ${rest.join(", ")})`;
+  }),
+  drop: perTable(ALL, (t) => `DROP TABLE IF EXISTS ${t.name}`),
+  /** Any row is enough to decide; the first-run check does not read whole tables at every launch. */
+  anyRow: perTable(ALL, (t) => `SELECT ${t.idColumn} FROM ${t.name} LIMIT 1`),
+  upsert: perTable(
+    ALL,
+    (t) =>
+      `INSERT OR REPLACE INTO ${t.name} (${t.columns.join(", ")}) VALUES (${t.columns.map(() => "?").join(", ")})`,
+  ),
+  /**
+   * The write with its own lookup: the subquery reads the row this statement replaces, before the
+   * replace, and keeps its text path when the stored URL is the same text.
+   */
+  upsertKeepingPath: perTable(DOCUMENTS, (t) => {
+    const values = t.columns.map((c) =>
+      c === "local_pdf_path"
+        ? `coalesce((SELECT local_pdf_path FROM ${t.name} WHERE ${t.idColumn} = ? AND ${pdfColumnOf(t)} = ? AND typeof(local_pdf_path) = 'text'), ?)`
+        : "?",
+    );
+    return `INSERT OR REPLACE INTO ${t.name} (${t.columns.join(", ")}) VALUES (${values.join(", ")})`;
+  }),
+  deleteById: perTable(ALL, (t) => `DELETE FROM ${t.name} WHERE ${t.idColumn} = ?`),
+  /** `probe` is the asker's position, so each answer finds its asker; a missing row gives none. */
+  lookUpDocument: perTable(
+    DOCUMENTS,
+    (t) =>
+      `SELECT ? AS probe, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE ${t.idColumn} = ?`,
+  ),
+  savedDocuments: perTable(
+    DOCUMENTS,
+    (t) =>
+      `SELECT ${t.idColumn}, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE local_pdf_path <> ?`,
+  ),
+  setLocalPath: perTable(DOCUMENTS, (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ?`),
+  list: perTable(
+    ALL,
+    (t) => `SELECT * FROM ${t.name} ORDER BY ${t.sortOrder.map((c) => `${c} ASC`).join(", ")}`,
+  ),
+  byId: perTable(ALL, (t) => `SELECT * FROM ${t.name} WHERE ${t.idColumn} = ?`),
+  count: perTable(ALL, (t) => `SELECT count(*) AS n FROM ${t.name}`),
+} as const;
+
+// Exact zone matching: `=` compares with the binary collation, so "Victoria" is not "victoria".
+const OFFICES_IN_ZONE = `SELECT * FROM contact WHERE contact_zone = ? ORDER BY ${TABLES.contact.sortOrder.map((c) => `${c} ASC`).join(", ")}`;
+
+/** The reset's statements on the content tables: drop each, then make it again empty. */
+export function dropContentTables(tx: Transaction, tables: readonly ContentTable[]): void {
+  for (const table of tables) tx.executeSql(SQL.drop[table]);
+}
+
+export function createContentTables(tx: Transaction, tables: readonly ContentTable[]): void {
+  for (const table of tables) tx.executeSql(SQL.create[table]);
+}
+
+/** Reports whether the table holds a row; a missing table fails the statement and the transaction. */
+export function hasAnyRow(tx: Transaction, table: ContentTable, found: (any: boolean) => void): void {
+  tx.executeSql(SQL.anyRow[table], [], (_tx, result) => found(result.rows.length > 0));
+}
+
+/** Inserts or replaces whole rows, each in table order; one batch. */
+export function upsertRows(
+  tx: Transaction,
+  table: ContentTable,
+  rows: readonly (readonly SqlValue[])[],
+): Promise<SqlResult> {
+  return tx.executeBatch(SQL.upsert[table], rows);
+}
+
+/** Where `upsertKeepingPath` takes each value of a plain row: the id and PDF URL again, for the lookup. */
+function keepingPathLayout(t: TableDescriptor): (row: readonly SqlValue[]) => SqlValue[] {
+  const id = t.columns.indexOf(t.idColumn);
+  const pdf = t.columns.indexOf(pdfColumnOf(t));
+  const path = t.columns.indexOf("local_pdf_path");
+  const width = t.columns.length;
+  // Positional parameters only: numbered ones (?1) read as named parameters on some drivers.
+  return (row) => {
+    const out = row.slice(0, path);
+    out.push(row[id] as SqlValue, row[pdf] as SqlValue, row[path] as SqlValue);
+    for (let i = path + 1; i < width; i++) out.push(row[i] as SqlValue);
+    return out;
+  };
+}
+
+const KEEPING_PATH_LAYOUT: Readonly<Record<DocumentTable, (row: readonly SqlValue[]) => SqlValue[]>> = {
+  catalogue: keepingPathLayout(TABLES.catalogue),
+  flyer: keepingPathLayout(TABLES.flyer),
+  technical: keepingPathLayout(TABLES.technical),
+};
+
+/**
+ * Inserts or replaces whole rows (in table order, their `local_pdf_path` the fallback), each keeping
+ * the stored row's text path when that row's PDF URL is the same text. NOTE: each write reads the row
+ * it replaces, so this equals looking every row up first only when no id comes twice and none was
+ * deleted in the same store.
+ */
+export function upsertRowsKeepingPath(
+  tx: Transaction,
+  table: DocumentTable,
+  rows: readonly (readonly SqlValue[])[],
+): Promise<SqlResult> {
+  const layout = KEEPING_PATH_LAYOUT[table];
+  return tx.executeBatch(SQL.upsertKeepingPath[table], rows.map(layout));
+}
+
+/** Deletes the rows of these ids, each bound; gives how many went. */
+export async function deleteRows(
+  tx: Transaction,
+  table: ContentTable,
+  ids: readonly SqlValue[],
+): Promise<number> {
+  if (ids.length === 0) return 0;
+  const result = await tx.executeBatch(
+    SQL.deleteById[table],
+    ids.map((id) => [id]),
+  );
+  return result.rowsAffected;
+}
+
+/** A stored document's PDF URL and saved path. */
+export interface StoredDocument {
+  readonly url: SqlValue;
+  readonly path: SqlValue;
+}
+
+/** Looks each `[probe, id]` up; `found` gets the stored document of every probe whose row exists. */
+export async function lookUpDocuments(
+  tx: Transaction,
+  table: DocumentTable,
+  asked: readonly (readonly [number, SqlValue])[],
+  found: (probe: number, stored: StoredDocument) => void,
+): Promise<void> {
+  for (const row of (await tx.executeBatch(SQL.lookUpDocument[table], asked)).rows) {
+    found(Number(row.probe), { url: row.url ?? null, path: row.local_pdf_path ?? null });
+  }
+}
+
+/**
+ * The documents holding a saved path, by row key. Only these can change a path-preserving store's
+ * outcome: a row with the marker (or none) gives the marker whatever its URL.
+ */
+export async function savedDocuments(
+  tx: Transaction,
+  table: DocumentTable,
+): Promise<Map<number, StoredDocument>> {
+  const saved = new Map<number, StoredDocument>();
+  for (const row of (await tx.execute(SQL.savedDocuments[table], [NOT_DOWNLOADED])).rows) {
+    saved.set(Number(row.id), { url: row.url ?? null, path: row.local_pdf_path ?? null });
+  }
+  return saved;
+}
+
+/** Sets one document's `local_pdf_path`; path and id both bound. */
+export function setLocalPath(tx: Transaction, table: DocumentTable, savedPath: string, id: number): void {
+  tx.executeSql(SQL.setLocalPath[table], [savedPath, id]);
+}
+
+type RowsHandler<T extends ContentTable> = (rows: readonly StoredRow<T>[]) => void;
+
+function rowsTo<T extends ContentTable>(onRows: RowsHandler<T>): StatementResultHandler {
+  return (_tx, result) => onRows(result.rows as readonly Row[] as readonly StoredRow<T>[]);
+}
+
+/** Every column of every row, in the table's list order. */
+export function selectList<T extends ContentTable>(tx: Transaction, table: T, onRows: RowsHandler<T>): void {
+  tx.executeSql(SQL.list[table], [], rowsTo(onRows));
+}
+
+/** Every column of the row with this id; an id of NULL matches nothing. */
+export function selectById<T extends ContentTable>(
+  tx: Transaction,
+  table: T,
+  id: SqlValue,
+  onRows: RowsHandler<T>,
+): void {
+  tx.executeSql(SQL.byId[table], [id], rowsTo(onRows));
+}
+
+/** Every column of the offices in one zone, in id order; a zone of NULL matches nothing. */
+export function selectOfficesInZone(tx: Transaction, zone: SqlValue, onRows: RowsHandler<"contact">): void {
+  tx.executeSql(OFFICES_IN_ZONE, [zone], rowsTo(onRows));
+}
+
+/** How many rows the table holds. */
+export function countRows(tx: Transaction, table: ContentTable, counted: (rows: SqlValue) => void): void {
+  tx.executeSql(SQL.count[table], [], (_tx, result) => counted(result.rows[0]?.n ?? null));
+}
