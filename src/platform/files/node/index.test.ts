@@ -112,6 +112,12 @@ describe("NodeDownloader", () => {
     expect(await readdir(root)).toEqual(["12-doc.pdf"]);
   });
 
+  it("keeps a document whose PDF header follows a short preamble, as PDF readers do", async () => {
+    const target = join(root, "12-doc.pdf");
+    await downloader.download(`${origin}/preamble`, target);
+    expect((await readFile(target)).subarray(1000).equals(pdf)).toBe(true);
+  });
+
   it("replaces a file already at the target", async () => {
     const target = join(root, "12-doc.pdf");
     await writeFile(target, "old");
@@ -140,6 +146,9 @@ describe("NodeDownloader", () => {
       ["HTTP 500", () => `${origin}/status/500`, FileCode.connection],
       ["a body cut mid-way", () => `${origin}/cut`, FileCode.connection],
       ["no server to connect to", unreachableUrl, FileCode.connection],
+      ["an HTML page answered with 200", () => `${origin}/page`, FileCode.notADocument],
+      ["a PDF header after the first 1,024 bytes", () => `${origin}/late-header`, FileCode.notADocument],
+      ["an empty body", () => `${origin}/empty`, FileCode.notADocument],
       ["a file: URL", () => `file://${root}/12-doc.pdf`, FileCode.invalidName],
       ["a URL that does not parse", () => "not a url", FileCode.invalidName],
     ])("%s", async (_label, source, code) => {

@@ -202,8 +202,8 @@ async function writeAndMove(
       let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
       try {
         chunk = await reader.read();
-      } catch {
-        throw fail(FileCode.connection);
+      } catch (error) {
+        throw error instanceof DownloadError ? error : fail(FileCode.connection);
       }
       if (chunk.done) break;
       try {

@@ -146,6 +146,7 @@ describe("OPFS downloader", () => {
     ["HTTP 500", () => `${server.origin}/status/500`, target, 3],
     ["a body cut mid-way", () => `${server.origin}/cut`, target, 3],
     ["no server to connect to", unreachableUrl, target, 3],
+    ["an HTML page answered with 200", () => `${server.origin}/page`, target, 6],
     ["a file: URL", () => "file:///etc/passwd", target, 2],
     ["a target outside the directories", () => `${server.origin}/doc.pdf`, "opfs:/flyerpdf/../7-doc.pdf", 2],
     ["a target naming the directory", () => `${server.origin}/doc.pdf`, "opfs:/flyerpdf/", 2],
