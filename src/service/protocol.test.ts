@@ -103,6 +103,21 @@ describe("reply classing", () => {
     ["status 204", { status: 204, body: "" }, "failed"],
     ["status 299 is still a reply", { status: 299, json: { Status: "Success" } }, "success"],
     ["no reply: the connection drops", { reset: true }, "failed"],
+    [
+      "a servertime of 1,024 characters",
+      { json: { Status: "Success", rws_servertime: "t".repeat(1024), data: {} } },
+      "success",
+    ],
+    [
+      "a servertime longer than 1,024 characters",
+      { json: { Status: "Success", rws_servertime: "t".repeat(1025), data: {} } },
+      "not-successful",
+    ],
+    [
+      "a 70 KB servertime without data",
+      { json: { Status: "Success", rws_servertime: "t".repeat(70_000) } },
+      "not-successful",
+    ],
   ])("%s: %s", async (_label, reply, kind) => {
     server.reply(DELTA, reply);
     const outcome = await requestContentDelta(http, settings(), "2000-5-5 00:00:00");

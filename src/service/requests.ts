@@ -18,13 +18,27 @@ export function endpointUrl(settings: Settings, endpoint: keyof typeof ENDPOINTS
   return `${settings.webserver_url}${ENDPOINTS[endpoint]}`;
 }
 
+/**
+ * The longest `rws_servertime` taken. A stamp is sent back in every later request, so one the
+ * service could not take again (a 70 KB text answered 413 forever) would wedge every sync for good.
+ */
+export const MAX_SERVERTIME_LENGTH = 1024;
+
+/** A reply whose stamp could not be sent back counts as not successful: nothing is stored or stamped. */
+function refuseOverlongStamp(outcome: ReplyOutcome<DeltaReply>): ReplyOutcome<DeltaReply> {
+  const servertime = outcome.kind === "success" ? outcome.value.servertime : undefined;
+  return servertime !== undefined && servertime.length > MAX_SERVERTIME_LENGTH
+    ? { kind: "not-successful" }
+    : outcome;
+}
+
 /** The content delta request, asking for every change since `last_updated_date`. */
-export function requestContentDelta(
+export async function requestContentDelta(
   http: Http,
   settings: Settings,
   last_updated_date: string,
 ): Promise<ReplyOutcome<DeltaReply>> {
-  return classRequest(
+  const outcome = await classRequest(
     () =>
       postEnvelope(http, endpointUrl(settings, "get_all_data"), [
         ["api_key", settings.apiKey],
@@ -32,6 +46,7 @@ export function requestContentDelta(
       ]),
     parseDeltaReply,
   );
+  return refuseOverlongStamp(outcome);
 }
 
 export interface MenuIcon {

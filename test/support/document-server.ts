@@ -22,7 +22,8 @@ export interface DocumentServer {
  * the socket closes; /chunked sends it without a length; /blank is an empty page (an origin for a
  * browser); /held/<route> waits for the test to let it go, then answers as <route>; /paused sends
  * the first half of the PDF at once and the rest when the test lets it go; anything else is the whole
- * PDF with its Content-Length.
+ * PDF with its Content-Length. /page answers 200 with an HTML page (a captive portal's login, say);
+ * /preamble is the PDF after 1,000 bytes of junk, /late-header after 1,100; /empty is a 200 with no bytes.
  */
 export async function startDocumentServer(): Promise<DocumentServer> {
   const requests: string[] = [];
@@ -59,6 +60,18 @@ export async function startDocumentServer(): Promise<DocumentServer> {
       res.write(samplePdf.subarray(0, samplePdf.length / 2));
       await held;
       res.end(samplePdf.subarray(samplePdf.length / 2));
+    } else if (path === "/page") {
+      res.writeHead(200, { ...cors, "content-type": "text/html" });
+      res.end(
+        `<!doctype html><title>Sign in</title>${"<p>Please sign in to use this network.</p>".repeat(100)}`,
+      );
+    } else if (path === "/preamble" || path === "/late-header") {
+      const junk = Buffer.alloc(path === "/preamble" ? 1000 : 1100, 0x20);
+      res.writeHead(200, { ...cors, "content-type": "application/pdf" });
+      res.end(Buffer.concat([junk, samplePdf]));
+    } else if (path === "/empty") {
+      res.writeHead(200, { ...cors, "content-type": "application/pdf", "content-length": "0" });
+      res.end();
     } else if (path === "/chunked") {
       res.writeHead(200, { ...cors, "content-type": "application/pdf" });
       res.end(samplePdf);

@@ -1,5 +1,5 @@
 // The HTTP half of a download, shared by the node and browser downloaders: one GET, and a reply
-// taken only with a 2xx status and a body. Writing the body is each adapter's own.
+// taken only with a 2xx status and a body that opens as a PDF. Writing the body is each adapter's own.
 import { DownloadError, FileCode } from "./index.ts";
 
 export interface DocumentReply {
@@ -16,9 +16,51 @@ export function expectedLength(headers: Headers): number | undefined {
   return text && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
+/** PDF readers accept the header anywhere within the first 1,024 bytes of a file. */
+export const PDF_HEADER_WINDOW = 1024;
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+function headerAt(bytes: Uint8Array, length: number): boolean {
+  for (let start = 0; start + PDF_HEADER.length <= length; start++) {
+    if (PDF_HEADER.every((byte, i) => bytes[start + i] === byte)) return true;
+  }
+  return false;
+}
+
+/**
+ * Passes a document body through unchanged and errors it with `refuse()` unless `%PDF-` stands
+ * within its first 1,024 bytes: a captive portal's login page or a wrong URL answers 200 with HTML,
+ * which must not be kept as the document. Chunks flow on as they arrive; only the first 1,024 bytes
+ * are copied aside for the check, across chunk boundaries.
+ */
+export function pdfHeaderCheck(refuse: () => Error): TransformStream<Uint8Array, Uint8Array> {
+  const head = new Uint8Array(PDF_HEADER_WINDOW);
+  let seen = 0;
+  let found = false;
+  return new TransformStream({
+    transform(chunk, controller) {
+      if (!found) {
+        const take = Math.min(chunk.byteLength, PDF_HEADER_WINDOW - seen);
+        head.set(chunk.subarray(0, take), seen);
+        seen += take;
+        found = headerAt(head, seen);
+        if (!found && seen === PDF_HEADER_WINDOW) {
+          controller.error(refuse());
+          return;
+        }
+      }
+      controller.enqueue(chunk);
+    },
+    flush(controller) {
+      if (!found) controller.error(refuse());
+    },
+  });
+}
+
 /**
  * Fetches `source`; rejects with the connection code for no connection, a status outside 2xx or a
- * reply without a body. A refused reply's body is cancelled so its connection is not held open.
+ * reply without a body. A refused reply's body is cancelled so its connection is not held open. The
+ * body given errors with the not-a-document code when it does not open as a PDF.
  */
 export async function fetchDocument(source: string, targetPath: string): Promise<DocumentReply> {
   const fail = () => new DownloadError(source, targetPath, FileCode.connection);
@@ -32,5 +74,8 @@ export async function fetchDocument(source: string, targetPath: string): Promise
     await response.body?.cancel().catch(() => undefined);
     throw fail();
   }
-  return { body: response.body, total: expectedLength(response.headers) };
+  const checked = response.body.pipeThrough(
+    pdfHeaderCheck(() => new DownloadError(source, targetPath, FileCode.notADocument)),
+  ) as ReadableStream<Uint8Array<ArrayBuffer>>;
+  return { body: checked, total: expectedLength(response.headers) };
 }

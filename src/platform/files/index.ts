@@ -66,4 +66,6 @@ export const FileCode = {
   writeFailed: 4,
   /** A directory name is taken by a file. */
   notADirectory: 5,
+  /** The body is not a PDF document: no `%PDF-` within its first 1,024 bytes. */
+  notADocument: 6,
 } as const;

@@ -48,7 +48,7 @@ export function drawNewsArticle(rows: readonly Row[], online: boolean): Template
       html`<article class="news-article">
         <header class="news-heading">
           <h2 class="news-title">${article.title}</h2>
-          <p class="news-date">Posted on ${article.date}</p>
+          <p class="news-date">Posted on <bdi>${article.date}</bdi></p>
         </header>
         <hr class="news-rule" />
         ${
@@ -56,7 +56,7 @@ export function drawNewsArticle(rows: readonly Row[], online: boolean): Template
             ? html`<img class="news-image" src=${article.image} alt="" />`
             : nothing
         }
-        <p class="news-text">${descriptionLines(article.description).map((line) => html`${line}<br />`)}</p>
+        <p class="news-text">${descriptionLines(article.description).map((line) => html`<bdi>${line}</bdi><br />`)}</p>
       </article>`,
   )}`;
 }

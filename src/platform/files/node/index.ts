@@ -102,6 +102,7 @@ export class NodeDownloader implements Downloader {
         report();
         await pipeline(Readable.fromWeb(body), counter, createWriteStream(temporary, { flags: "wx" }));
       } catch (error) {
+        if (error instanceof DownloadError) throw error;
         throw fail(
           isCode(error, "ENOSPC") || isCode(error, "EACCES") ? FileCode.writeFailed : FileCode.connection,
         );

@@ -93,6 +93,13 @@ const failedDownloads: readonly (readonly [string, (h: FilesHarness) => string |
     ["no server to connect to", () => unreachableUrl(), FileCode.connection],
     ["a file: URL", () => "file:///etc/passwd", FileCode.invalidName],
     ["a URL that does not parse", () => "not a url", FileCode.invalidName],
+    ["an HTML page answered with 200", (h) => `${h.server.origin}/page`, FileCode.notADocument],
+    [
+      "a PDF header past the first 1,024 bytes",
+      (h) => `${h.server.origin}/late-header`,
+      FileCode.notADocument,
+    ],
+    ["an empty body", (h) => `${h.server.origin}/empty`, FileCode.notADocument],
   ];
 
 interface Places {
@@ -160,6 +167,15 @@ export const filesContract: readonly FilesCase[] = [
       },
     }),
   ),
+  {
+    name: "downloader: keeps a document whose PDF header follows a short preamble, as PDF readers do",
+    async run(h) {
+      const target = await flyerTarget(h);
+      const outcome = await h.download(`${h.server.origin}/preamble`, target);
+      expect(outcome.savedPath).toBe(target);
+      expect((await h.files("flyerpdf"))["7-doc.pdf"]?.slice(1000)).toBe(PDF_TEXT);
+    },
+  },
   {
     name: "downloader: replaces a file already at the target",
     async run(h) {

@@ -154,6 +154,25 @@ export class OpfsDownloader implements Downloader {
   }
 }
 
+/**
+ * Removes a file whose writable was just aborted or closed. Chromium may release the file's lock a
+ * moment after the abort settled, and until then removeEntry fails with NoModificationAllowedError;
+ * without the retries a failed download left its partial file behind. Gives up quietly: the next
+ * `directory()` call clears what a download left.
+ */
+async function removeReleased(directory: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await directory.removeEntry(name);
+      return;
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === "NoModificationAllowedError";
+      if (!locked || attempt === 8) return;
+      await new Promise((resolve) => setTimeout(resolve, 10 * attempt));
+    }
+  }
+}
+
 async function writeAndMove(
   directory: FileSystemDirectoryHandle,
   temporaryName: string,
@@ -166,7 +185,7 @@ async function writeAndMove(
   const temporary = await directory.getFileHandle(temporaryName, { create: true }).catch(() => {
     throw fail(FileCode.writeFailed);
   });
-  const removeTemporary = () => directory.removeEntry(temporaryName).catch(() => undefined);
+  const removeTemporary = () => removeReleased(directory, temporaryName);
   let writable: FileSystemWritableFileStream;
   try {
     writable = await temporary.createWritable();
@@ -183,8 +202,8 @@ async function writeAndMove(
       let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
       try {
         chunk = await reader.read();
-      } catch {
-        throw fail(FileCode.connection);
+      } catch (error) {
+        throw error instanceof DownloadError ? error : fail(FileCode.connection);
       }
       if (chunk.done) break;
       try {
