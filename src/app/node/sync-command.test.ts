@@ -5,7 +5,8 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedReply, TestServer } from "../../../test/support/http-server.ts";
 import { DELTA, deltaReply } from "../../../test/support/sync-fixture.ts";
-import { runSyncCommand } from "./sync-command.ts";
+import { NodeHttp } from "../../platform/http/node/index.ts";
+import { printable, runSyncCommand } from "./sync-command.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -21,6 +22,10 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 async function run(...args: string[]) {
+  return runWith(undefined, ...args);
+}
+
+async function runWith(http: NodeHttp | undefined, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runSyncCommand(
@@ -28,6 +33,7 @@ async function run(...args: string[]) {
     {
       out: (line) => out.push(line),
       err: (line) => err.push(line),
+      ...(http ? { http } : {}),
     },
   );
   return { code, out: out.join("\n"), err };
@@ -123,4 +129,34 @@ describe("npm run sync", () => {
       expect(err.join("\n")).toContain("Usage: npm run sync");
     },
   );
+});
+
+describe("what the sync command prints", () => {
+  it.each<[string, string, string]>([
+    ["an escape sequence", "\u001b[31mred\u001b[0m", "\\u001b[31mred\\u001b[0m"],
+    ["a bell, a carriage return and a line feed", "a\u0007b\rc\nd", "a\\u0007b\\u000dc\\u000ad"],
+    ["a C1 control and DEL", "x\u009by\u007f", "x\\u009by\\u007f"],
+    ["plain text, accents and emoji", "2026-5-7 08:00 東京 😀", "2026-5-7 08:00 東京 😀"],
+  ])("writes %s in a servertime escaped", async (_label, servertime, shown) => {
+    expect(printable(servertime)).toBe(shown);
+    server.reply(DELTA, deltaReply({ news: [{ id: 1, news_title: "n" }] }, servertime));
+    const { code, out } = await run();
+    expect(code).toBe(0);
+    expect(out).toContain(`server time: ${shown}`);
+    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+  });
+
+  it("ends a reply too large to read in one line and exit 1, the store as it was", async () => {
+    server.reply(DELTA, DELTA_REPLY);
+    expect((await run()).code).toBe(0);
+    const big = deltaReply({ news: [{ id: 5, news_title: "x".repeat(5000) }] }, "T2");
+    server.reply(DELTA, big);
+    const { code, out, err } = await runWith(new NodeHttp({ maxReplyBytes: 2000 }));
+    expect(code).toBe(1);
+    expect(err.filter((line) => line.startsWith("sync:"))).toEqual([
+      expect.stringMatching(/^sync: the content delta request failed: .*larger than 2000 bytes/),
+    ]);
+    expect(out).toContain("rows in the store: contact 0, catalogue 2, flyer 0, news 1, technical 0");
+    expect(out).toMatch(/6 users: servertime T1/);
+  });
 });

@@ -105,8 +105,35 @@ function parseOptions(argv: readonly string[]): Options | string {
   };
 }
 
-/** Runs the command; gives the exit code. */
+/**
+ * A line as it may go to a terminal: control characters (C0, DEL, C1, which a service could use to
+ * send escape sequences in its servertime or a stored text) written as \u escapes.
+ */
+export function printable(line: string): string {
+  return line.replace(
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/** Runs the command; gives the exit code. Whatever goes wrong, it ends in one line and exit 1. */
 export async function runSyncCommand(argv: readonly string[], io: CommandIo): Promise<number> {
+  const safe: CommandIo = {
+    out: (line) => io.out(printable(line)),
+    err: (line) => io.err(printable(line)),
+    ...(io.http ? { http: io.http } : {}),
+  };
+  try {
+    return await runChecked(argv, safe);
+  } catch (error) {
+    safe.err(
+      `sync: stopped by an unexpected error: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 1;
+  }
+}
+
+async function runChecked(argv: readonly string[], io: CommandIo): Promise<number> {
   const options = parseOptions(argv);
   if (typeof options === "string") {
     if (options === "") {

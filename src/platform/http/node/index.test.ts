@@ -16,6 +16,8 @@ beforeAll(async () => {
       seen.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
       if (req.url === "/status/503") {
         res.writeHead(503).end("busy");
+      } else if (req.url === "/big") {
+        res.writeHead(200, { "Content-Type": "application/json" }).end(`"${"x".repeat(10_000)}"`);
       } else if (req.url === "/cut") {
         res.writeHead(200, { "Content-Length": "100" });
         res.write("partial");
@@ -67,5 +69,15 @@ describe("NodeHttp", () => {
   ])("rejects with HttpFailure on %s", async (_label, url) => {
     const full = url.startsWith("/") ? `${origin}${url}` : url;
     await expect(http.request({ method: "GET", url: full })).rejects.toBeInstanceOf(HttpFailure);
+  });
+
+  it("breaks off a reply larger than its limit and rejects with HttpFailure", async () => {
+    const small = new NodeHttp({ maxReplyBytes: 1000 });
+    const failure = await small.request({ method: "GET", url: `${origin}/big` }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).message).toMatch(/larger than 1000 bytes/);
+    expect(
+      (await new NodeHttp({ maxReplyBytes: 10_002 }).request({ method: "GET", url: `${origin}/big` })).body,
+    ).toHaveLength(10_002);
   });
 });

@@ -1,12 +1,31 @@
 // HTTP on node:http/https. Any status is a response; a request that gets no complete response (no
 // connection, refused, reset mid-body) rejects with HttpFailure. No time limit and no retry of our
 // own. Each request has its own connection, so nothing keeps a socket (or a test server) alive.
+import { constants } from "node:buffer";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../index.ts";
 
+/**
+ * The largest reply body taken: the longest text the engine can make (512 MiB on 64-bit V8), so a
+ * larger reply fails as a request instead of throwing ERR_STRING_TOO_LONG out of the decoding.
+ */
+export const MAX_REPLY_BYTES = constants.MAX_STRING_LENGTH;
+
+export interface NodeHttpOptions {
+  /** Replies whose body grows past this many bytes are broken off and fail (tests set it small). */
+  readonly maxReplyBytes?: number;
+}
+
 export class NodeHttp implements Http {
+  private readonly maxReplyBytes: number;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+  }
+
   request(request: HttpRequest): Promise<HttpResponse> {
+    const { maxReplyBytes } = this;
     return new Promise((resolve, reject) => {
       const fail = (what: string, error: unknown) =>
         reject(
@@ -34,12 +53,28 @@ export class NodeHttp implements Http {
         { method: request.method, headers, agent: false },
         (response: IncomingMessage) => {
           const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          let received = 0;
+          response.on("data", (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > maxReplyBytes) {
+              chunks.length = 0;
+              fail("was broken off", new Error(`its reply is larger than ${maxReplyBytes} bytes`));
+              response.destroy();
+              return;
+            }
+            chunks.push(chunk);
+          });
           response.on("error", (error) => fail("broke off while its reply arrived", error));
           response.on("aborted", () => fail("broke off while its reply arrived", new Error("aborted")));
           response.on("end", () => {
             if (!response.complete) return fail("broke off while its reply arrived", new Error("incomplete"));
-            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") });
+            let body: string;
+            try {
+              body = Buffer.concat(chunks).toString("utf8");
+            } catch (error) {
+              return fail("got a reply it cannot read", error);
+            }
+            resolve({ status: response.statusCode ?? 0, body });
           });
         },
       );
