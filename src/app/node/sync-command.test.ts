@@ -143,7 +143,8 @@ describe("what the sync command prints", () => {
     const { code, out } = await run();
     expect(code).toBe(0);
     expect(out).toContain(`server time: ${shown}`);
-    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    const controls = [...out].filter((c) => c !== "\n" && (c < " " || (c >= "\u007f" && c <= "\u009f")));
+    expect(controls).toEqual([]);
   });
 
   it("ends a reply too large to read in one line and exit 1, the store as it was", async () => {

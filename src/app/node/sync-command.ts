@@ -111,6 +111,7 @@ function parseOptions(argv: readonly string[]): Options | string {
  */
 export function printable(line: string): string {
   return line.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
     /[\u0000-\u001f\u007f-\u009f]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
