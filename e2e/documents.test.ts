@@ -75,8 +75,18 @@ async function openedDocument(
   return url;
 }
 
+/**
+ * The type of what the blob URL holds, read by a page opened on it: the app's policy lets no page
+ * of its own fetch a blob: URL, and the app has no need to.
+ */
 async function blobType(page: Page, url: string): Promise<string> {
-  return page.evaluate(async (u) => (await (await fetch(u)).blob()).type, url);
+  const reader = await page.context().newPage();
+  try {
+    await reader.goto(url);
+    return await reader.evaluate(() => document.contentType);
+  } finally {
+    await reader.close();
+  }
 }
 
 describe("the catalogue list", () => {

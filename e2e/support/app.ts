@@ -17,7 +17,7 @@ export interface TestApp {
   readonly origin: string;
   /** The content service's base URL (ends in webservices/). */
   readonly baseUrl: string;
-  /** The service's fresh data directory, removed by stop(). */
+  /** The service's data directory, removed by stop() unless the caller gave it. */
   readonly dataDir: string;
   readonly service: RunningService;
   /** Whether phones opened on this app start online unless openPhone says otherwise. */
@@ -25,19 +25,32 @@ export interface TestApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(options: { online?: boolean } = {}): Promise<TestApp> {
-  const webRoot = e2eDist();
+export interface AppOptions {
+  /** Whether phones start online unless openPhone says otherwise (default true). */
+  readonly online?: boolean;
+  /** A port of its own (default any free one): a later app on the same port has the same origin. */
+  readonly port?: number;
+  /** The build to serve (default this run's e2e build). */
+  readonly webRoot?: string;
+  /** A data directory that outlives the app (default a fresh one, removed by stop()). */
+  readonly dataDir?: string;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<TestApp> {
+  const webRoot = options.webRoot ?? e2eDist();
   if (!existsSync(join(webRoot, "index.html"))) {
     throw new Error(
       `No e2e build at ${webRoot}: run the tests through vitest (its global setup builds it) or build it with ` +
         "TORVANE_E2E=1 TORVANE_OUT_DIR=test-results/e2e-dist npx vite build.",
     );
   }
-  const dataDir = await mkdtemp(join(tmpdir(), "torvane-e2e-"));
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "torvane-e2e-")));
+  const removeData = () => (ownData ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   let service: RunningService;
   try {
     service = await startService({
-      port: 0,
+      port: options.port ?? 0,
       host: "127.0.0.1",
       dataDir,
       webRoot,
@@ -45,7 +58,7 @@ export async function startApp(options: { online?: boolean } = {}): Promise<Test
       log: false,
     });
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeData();
     throw error;
   }
   return {
@@ -56,7 +69,7 @@ export async function startApp(options: { online?: boolean } = {}): Promise<Test
     online: options.online ?? true,
     async stop() {
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
 }
@@ -66,6 +79,12 @@ export interface PhoneOptions {
   readonly height?: number;
   /** Starts the phone without a network (default: the opposite of the app's `online`). */
   readonly offline?: boolean;
+  /**
+   * "allow" runs the app's service worker, as an installed app does. The default "block" keeps
+   * every launch on the network, so that a test sees the build it serves and nothing kept from an
+   * earlier launch.
+   */
+  readonly serviceWorkers?: "allow" | "block";
 }
 
 /**
@@ -81,11 +100,46 @@ export async function openPhone(
   const context = await browser.newContext({
     baseURL: app.origin,
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
+  await watchPolicy(context);
   if (options.offline ?? !app.online) await setPhoneOffline(context, app, true);
   const page = await context.newPage();
   return { context, page };
+}
+
+const policyViolations: string[] = [];
+
+/**
+ * The violations of the app's Content-Security-Policy seen on any phone since the last call, and
+ * forgotten with it. The shared suite fails a test after which any are left.
+ */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Every page of the context reports what its policy refused, and so does the console. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding("torvanePolicyViolation", (_source, text: unknown) => {
+    policyViolations.push(String(text));
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { torvanePolicyViolation: (text: string) => void })
+      .torvanePolicyViolation;
+    window.addEventListener(
+      "securitypolicyviolation",
+      (event) => {
+        void report(
+          `${event.effectiveDirective} refused ${event.blockedURI || "an inline source"} in ${event.documentURI}`,
+        );
+      },
+      true,
+    );
+  });
+  context.on("console", (message) => {
+    if (/Content[ -]Security[ -]Policy/i.test(message.text()))
+      policyViolations.push(`console: ${message.text()}`);
+  });
 }
 
 const offlineRoutes = new WeakMap<BrowserContext, (route: Route) => Promise<void>>();
