@@ -10,6 +10,9 @@ export function buildE2eApp(outDir: string, env: Readonly<Record<string, string>
     encoding: "utf8",
     env: {
       ...process.env,
+      // The test runner's NODE_ENV=test would make a development build (lit-html's dev mode, no
+      // service worker); the tests drive what ships.
+      NODE_ENV: "production",
       TORVANE_E2E: "1",
       TORVANE_OUT_DIR: outDir,
       VITE_MAPS_SCRIPT_URL: "/test-support/maps-stand-in.js",
