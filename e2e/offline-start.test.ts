@@ -124,6 +124,88 @@ async function expectDownloadedPdf(page: Page): Promise<void> {
   await goHome(page);
 }
 
+describe("the built app", () => {
+  it("meets Chromium's install criteria with its manifest, icons and worker", async () => {
+    if (!app) throw new Error("the service did not start");
+    const phone = await openPhone(browser, app, { serviceWorkers: "allow" });
+    try {
+      await phone.page.goto("/");
+      await homeShown(phone.page);
+      await workerState(phone.page, "active", "activated");
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const { errors, data } = (await cdp.send("Page.getAppManifest")) as {
+        errors: unknown[];
+        data?: string;
+      };
+      expect(errors).toEqual([]);
+      const manifest = JSON.parse(data ?? "{}") as Record<string, unknown>;
+      expect(manifest).toMatchObject({ name: "Torvane", display: "standalone", orientation: "any" });
+      const icons = manifest.icons as { sizes: string; purpose?: string }[];
+      expect(icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ""}`)).toEqual(
+        expect.arrayContaining(["192x192", "512x512", "512x512 maskable"]),
+      );
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      // A test context is an off-the-record profile, where Chromium installs nothing; that is the
+      // browser's mode, not the app. Every criterion of the app's own is met.
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it("precaches the app shell, the store's worker and WebAssembly, and not the unused OPFS proxy", () => {
+    const worker = readFileSync(join(e2eDist(), "sw.js"), "utf8");
+    const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? "");
+    for (const shell of [
+      /^index\.html$/,
+      /^assets\/main-.+\.js$/,
+      /^assets\/main-.+\.css$/,
+      /^assets\/worker-.+\.js$/,
+      /^assets\/sqlite3-.+\.wasm$/,
+      /^pwa-192x192\.png$/,
+      /^maskable-icon-512x512\.png$/,
+    ])
+      expect(
+        urls.some((u) => shell.test(u)),
+        String(shell),
+      ).toBe(true);
+    expect(urls.filter((u) => /opfs-async-proxy|^e2e-|webservices|files\//.test(u))).toEqual([]);
+    // Nothing but the precache: the service's replies, its files and the map stay on the network.
+    expect(worker).not.toMatch(/registerRoute|NavigationRoute/);
+  });
+
+  it("runs under its policy: an inline script is refused, and the phone reports it", async () => {
+    if (!app) throw new Error("the service did not start");
+    const phone = await openPhone(browser, app);
+    try {
+      await phone.page.goto("/");
+      await homeShown(phone.page);
+      const ran = await phone.page.evaluate(() => {
+        const script = document.createElement("script");
+        script.textContent = "window.inlineRan = true";
+        document.head.append(script);
+        return (window as unknown as { inlineRan?: boolean }).inlineRan === true;
+      });
+      expect(ran).toBe(false);
+      // Both the page's event and the console's message, so that neither is left for the next test.
+      const seen: string[] = [];
+      await expect
+        .poll(() => {
+          seen.push(...takePolicyViolations());
+          return [
+            seen.some((v) => v.startsWith("script-src-elem refused inline")),
+            seen.some((v) => v.startsWith("console:") && v.includes("inline script")),
+          ];
+        })
+        .toEqual([true, true]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
 describe("the installed web app", () => {
   it("starts without a network from a cold launch and shows the store, the article and the PDF", async () => {
     if (!app) throw new Error("the service did not start");
