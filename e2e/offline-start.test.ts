@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
+import { collectPageErrors, openPhone, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { buildE2eApp } from "./support/build.ts";
 import { blobType, goHome, items, openedDocument, openList } from "./support/documents.ts";
@@ -204,6 +204,46 @@ describe("the built app", () => {
       await phone.context.close();
     }
   });
+});
+
+describe("storage the browser may not keep for good", () => {
+  it.each([
+    ["refuses", "refuse"],
+    ["fails", "fail"],
+  ] as const)(
+    "when the browser %s persistent storage, the store and a download still work",
+    async (_label, answer) => {
+      if (!app) throw new Error("the service did not start");
+      const { context: phone, page } = await openPhone(browser, app);
+      const errors = collectPageErrors(page);
+      try {
+        await phone.addInitScript((how) => {
+          const asked = window as unknown as { persistAsked: number };
+          asked.persistAsked = 0;
+          StorageManager.prototype.persist = () => {
+            asked.persistAsked++;
+            return how === "refuse"
+              ? Promise.resolve(false)
+              : Promise.reject(new DOMException("no", "NotAllowedError"));
+          };
+        }, answer);
+        await page.goto("/");
+        await homeShown(page);
+        await openList(page, "technical");
+        const item = items(page, "technical").first();
+        const url = await openedDocument(phone, page, () => item.click());
+        expect(await blobType(page, url)).toBe("application/pdf");
+        await expect.poll(() => item.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+        expect(
+          await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
+        ).toBeGreaterThan(0);
+        expect(await page.locator("dialog[open]").count()).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 });
 
 describe("the installed web app", () => {
