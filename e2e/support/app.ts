@@ -142,13 +142,23 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 
-const offlineRoutes = new WeakMap<BrowserContext, (route: Route) => Promise<void>>();
+interface OfflineRoute {
+  readonly handler: (route: Route) => Promise<void>;
+  /** The answers still being given (a pass-through waits for the server). */
+  readonly inFlight: Set<Promise<void>>;
+  /** Set when the phone goes back online: new requests fall through to the browser's network. */
+  retiring: boolean;
+}
+
+const offlineRoutes = new WeakMap<BrowserContext, OfflineRoute>();
 
 /**
  * Takes the phone off the network (navigator.onLine false, every request fails) or back on. The
- * app's own files still load while offline, as they would from an installed app: they are fetched
- * from the test process, outside the browser's network. The content service's endpoints and the
- * test fixtures (the maps stand-in among them) fail like any other request.
+ * app's own files still load while offline, standing in for the service worker's cache on a phone
+ * whose workers are blocked: they are fetched from the test process, outside the browser's network
+ * (e2e/offline-start.test.ts starts from the real worker, with no server at all). The content
+ * service's endpoints and the test fixtures (the maps stand-in among them) fail like any other
+ * request.
  */
 export async function setPhoneOffline(
   context: BrowserContext,
@@ -157,19 +167,35 @@ export async function setPhoneOffline(
 ): Promise<void> {
   const existing = offlineRoutes.get(context);
   if (existing) {
-    await context.unroute(`${app.origin}/**`, existing);
+    // A route whose handler is removed while it still holds a request is let through by Playwright
+    // itself, and the handler's own answer would then be a second one: the answers under way end
+    // first, and requests that come meanwhile fall through at once.
+    existing.retiring = true;
+    await Promise.allSettled([...existing.inFlight]);
+    await context.unroute(`${app.origin}/**`, existing.handler);
     offlineRoutes.delete(context);
   }
   await context.setOffline(offline);
   if (!offline) return;
-  const handler = async (route: Route) => {
+  const answer = async (route: Route) => {
     const path = new URL(route.request().url()).pathname;
     if (path.startsWith("/webservices/") || path.startsWith(testSupportPrefix))
       return settle(() => route.abort("internetdisconnected"));
     await passThrough(route);
   };
-  offlineRoutes.set(context, handler);
-  await context.route(`${app.origin}/**`, handler);
+  const state: OfflineRoute = {
+    inFlight: new Set(),
+    retiring: false,
+    handler: (route) => {
+      if (state.retiring) return settle(() => route.fallback());
+      const answering = answer(route);
+      state.inFlight.add(answering);
+      void answering.finally(() => state.inFlight.delete(answering)).catch(() => {});
+      return answering;
+    },
+  };
+  offlineRoutes.set(context, state);
+  await context.route(`${app.origin}/**`, state.handler);
 }
 
 /** Saves a full-page screenshot as test-results/screenshots/<name>.png and returns its path. */
