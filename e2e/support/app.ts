@@ -216,10 +216,7 @@ export function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
-/**
- * A phone whose page errors are collected for the test to assert on. The browser asks for
- * /favicon.ico on its own; the app has none, and that is no fault of any screen, so it is answered.
- */
+/** A phone whose page errors are collected for the test to assert on. */
 export async function openWatchedPhone(
   browser: Browser,
   app: TestApp,
@@ -227,7 +224,6 @@ export async function openWatchedPhone(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page } = await openPhone(browser, app, options);
   const errors = collectPageErrors(page);
-  await context.route("**/favicon.ico", (route) => settle(() => route.fulfill({ status: 204 })));
   return { context, page, errors };
 }
 
