@@ -307,6 +307,7 @@ describe("the installed web app", () => {
   }, 120_000);
 
   it("takes a new build at the next launch, not in the visit that found it", async () => {
+    // Goes on with the phone of the test before: the app installed, the store filled, a PDF saved.
     const current = entryScript(e2eDist());
     const next = entryScript(nextBuild);
     expect(next).not.toBe(current);
