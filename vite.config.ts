@@ -1,6 +1,9 @@
+import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy, policyText } from "./src/app/web/csp.ts";
 
 // The end-to-end build adds the browser test pages under e2e/pages/ beside the app.
 const e2ePages = process.env.TORVANE_E2E
@@ -11,15 +14,121 @@ const e2ePages = process.env.TORVANE_E2E
     )
   : {};
 
-export default defineConfig({
-  base: "./",
-  build: {
-    outDir: process.env.TORVANE_OUT_DIR ?? "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    rollupOptions: { input: { main: resolve(import.meta.dirname, "index.html"), ...e2ePages } },
-  },
-  worker: { format: "es" },
-  // The WebAssembly build loads its .wasm file relative to its own module; pre-bundling would break that.
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+const BRAND = "#0b5cad";
+const BACKGROUND = "#f2f4f8";
+
+/** A style sheet the app imports as text (`?inline`) and writes into a <style> element itself. */
+const inlineSheet = /\.css\?inline$/;
+
+/**
+ * The app's Content-Security-Policy as a meta tag in index.html (the test pages go without). The
+ * policy lets in the app's own inline sheets by their hashes, taken from the text they are built to.
+ */
+function securityPolicy(env: Record<string, string>): Plugin {
+  const sheets = new Map<string, string>();
+  return {
+    name: "torvane-security-policy",
+    apply: "build",
+    transform: {
+      order: "post",
+      handler(code, id) {
+        if (!inlineSheet.test(id)) return;
+        const text = /^export default ("(?:[^"\\]|\\.)*");?\s*$/s.exec(code)?.[1];
+        if (text === undefined) this.error(`cannot read the built text of ${id} to hash it for the policy`);
+        sheets.set(id, JSON.parse(text) as string);
+      },
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!context.filename.endsWith("/index.html") || context.filename.includes("/e2e/")) return;
+        const content = policyText(
+          contentSecurityPolicy({
+            webserverUrl: env.VITE_WEBSERVER_URL,
+            geocodingEndpoint: env.VITE_GEOCODING_ENDPOINT,
+            mapsApiKey: env.VITE_MAPS_API_KEY,
+            mapsScriptUrl: env.VITE_MAPS_SCRIPT_URL,
+            // Sorted, so that the same sheets always give the same index.html.
+            styleHashes: [...sheets.values()]
+              .map((css) => `sha256-${createHash("sha256").update(css, "utf8").digest("base64")}`)
+              .sort(),
+          }),
+        );
+        // Right after the charset, before anything the policy governs.
+        const charset = /<meta charset="utf-8"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error("index.html has no <meta charset> to put the policy after");
+        const tag = `<meta http-equiv="Content-Security-Policy" content="${content.replaceAll('"', "&quot;")}" />`;
+        return html.replace(charset, (found) => `${found}\n    ${tag}`);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // The .env files and the environment, as the app itself gets them.
+  const env = loadEnv(mode, import.meta.dirname, "VITE_");
+  return {
+    base: "./",
+    // Copied as they are to the root of the build: the app's icon artwork, from which the icons of
+    // the web app manifest are rendered at build time.
+    publicDir: "assets/app-icon",
+    build: {
+      outDir: process.env.TORVANE_OUT_DIR ?? "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: { main: resolve(import.meta.dirname, "index.html"), ...e2ePages } },
+    },
+    worker: { format: "es" },
+    // The WebAssembly build loads its .wasm file relative to its own module; pre-bundling would break that.
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    plugins: [
+      securityPolicy(env),
+      VitePWA({
+        // The page registers the worker itself (src/app/web/offline.ts): no inline script.
+        injectRegister: false,
+        // A new version installs in the background and waits; it takes over once every window of the
+        // old one has closed, i.e. at the next launch. Nothing tells it to skip the wait.
+        registerType: "prompt",
+        manifest: {
+          id: "./",
+          name: "Torvane",
+          short_name: "Torvane",
+          description: "Catalogues, brochures, technical documents, news and offices, readable offline.",
+          start_url: "./",
+          scope: "./",
+          display: "standalone",
+          orientation: "any",
+          theme_color: BRAND,
+          background_color: BACKGROUND,
+          lang: "en",
+        },
+        pwaAssets: {
+          image: "assets/app-icon/torvane.svg",
+          // The tile is the app's blue; the maskable and Apple icons fill their padding with it so
+          // that a launcher's mask never shows a white ring.
+          preset: {
+            transparent: { sizes: [64, 192, 512], favicons: [[48, "favicon.ico"]] },
+            maskable: { sizes: [512], padding: 0.1, resizeOptions: { background: BRAND } },
+            apple: { sizes: [180], padding: 0.1, resizeOptions: { background: BRAND } },
+          },
+          overrideManifestIcons: true,
+          injectThemeColor: false,
+        },
+        workbox: {
+          // The app shell: pages, scripts (the store worker among them), the SQLite WebAssembly file,
+          // style sheets and pictures. The store and the downloaded documents live in OPFS, and the
+          // content service, its files and the map are the network's: no runtime caching at all.
+          globPatterns: ["**/*.{html,js,css,wasm,svg,png,ico}"],
+          // The OPFS async proxy belongs to a VFS the app does not use (it runs on opfs-sahpool) and
+          // is never requested; the browser test pages never ship.
+          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js"],
+          // Only the app's own pages are answered from the precache; every other navigation (a
+          // document file opened in a tab, the service's pages) goes to the network.
+          navigateFallback: null,
+          cleanupOutdatedCaches: true,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+      }),
+    ],
+  };
 });

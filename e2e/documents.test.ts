@@ -1,6 +1,6 @@
 // The document lists in Chromium against the reference content service: list, download with
 // progress, open, offline use and a reload; and screenshots of the three lists on a phone and a tablet.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   collectPageErrors,
@@ -9,31 +9,11 @@ import {
   saveScreenshot,
   setPhoneOffline,
 } from "./support/app.ts";
+import { blobType, goHome, items, LIST_TITLES, openedDocument, openList } from "./support/documents.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
-
-const LIST_TITLES = {
-  catalogue: "Catalogues",
-  flyer: "Brochures",
-  technical: "Technical Documents",
-} as const;
-type ListPage = keyof typeof LIST_TITLES;
-
-const items = (page: Page, list: ListPage) => page.locator(`.screen[data-page="${list}"] .document-item`);
-
-/** From the home screen into a list, waiting until the list is drawn and the overlay gone. */
-async function openList(page: Page, list: ListPage): Promise<void> {
-  await page.locator(`.menu-entry[data-opens="${list}"]`).click();
-  await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor({ timeout: 15_000 });
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
-}
-
-async function goHome(page: Page): Promise<void> {
-  await page.locator(".screen:not([inert]) .bar-home").click();
-  await page.locator('.screen[data-page="login"]:not([inert])').waitFor();
-}
 
 /** Records in the page whether the overlay ever showed the download's percent and megabytes. */
 async function watchProgress(page: Page): Promise<() => Promise<boolean>> {
@@ -45,38 +25,6 @@ async function watchProgress(page: Page): Promise<() => Promise<boolean>> {
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { percentSeen: boolean }).percentSeen);
-}
-
-/** The blob URL that the opener showed: in a new tab, or in the in-app frame. */
-async function openedDocument(
-  context: BrowserContext,
-  page: Page,
-  tap: () => Promise<void>,
-): Promise<string> {
-  const popup = context.waitForEvent("page", { timeout: 10_000 }).catch(() => undefined);
-  const frame = page
-    .locator(".document-frame iframe")
-    .waitFor({ timeout: 10_000 })
-    .then(() => "frame" as const)
-    .catch(() => undefined);
-  await tap();
-  const shown = await Promise.race([popup, frame]);
-  let url = "";
-  if (shown === "frame") url = (await page.locator(".document-frame iframe").getAttribute("src")) ?? "";
-  else if (shown) {
-    await shown.waitForURL(/^blob:/, { timeout: 10_000 });
-    url = shown.url();
-    await shown.close();
-  }
-  await page
-    .locator(".document-frame button")
-    .click({ timeout: 1000 })
-    .catch(() => undefined);
-  return url;
-}
-
-async function blobType(page: Page, url: string): Promise<string> {
-  return page.evaluate(async (u) => (await (await fetch(u)).blob()).type, url);
 }
 
 describe("the catalogue list", () => {

@@ -5,7 +5,6 @@
 // This file serves a build of its own made with VITE_E2E_HOOKS=1, which lets a test hand the app a
 // pending push message (the web has no native side that could). TORVANE_HOME_E2E_DIST names a ready
 // build to serve instead.
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,9 +18,11 @@ import {
   saveScreenshot,
   setPhoneOffline,
   type TestApp,
+  takePolicyViolations,
 } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { fixturesDir, repoRoot, testSupportPrefix } from "./support/paths.ts";
+import { buildE2eApp } from "./support/build.ts";
+import { e2eRunsDir, fixturesDir, testSupportPrefix } from "./support/paths.ts";
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const SLOTS = ["cat_img", "bro_img", "news_img", "tech_img", "loc_img", "cont_img"] as const;
@@ -34,18 +35,8 @@ const contexts: BrowserContext[] = [];
 function buildWithHooks(): string {
   const ready = process.env.TORVANE_HOME_E2E_DIST;
   if (ready) return ready;
-  const outDir = join(repoRoot, "test-results/e2e-runs", `home-${Date.now()}-${process.pid}`);
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: repoRoot,
-    encoding: "utf8",
-    env: {
-      ...process.env,
-      TORVANE_OUT_DIR: outDir,
-      VITE_E2E_HOOKS: "1",
-      VITE_MAPS_SCRIPT_URL: "/test-support/maps-stand-in.js",
-    },
-  });
-  if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+  const outDir = join(e2eRunsDir, `home-${Date.now()}-${process.pid}`);
+  buildE2eApp(outDir);
   builtHere = outDir;
   return outDir;
 }
@@ -76,6 +67,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
+  expect(takePolicyViolations(), "violations of the app's Content-Security-Policy").toEqual([]);
 });
 
 afterAll(async () => {
@@ -265,7 +257,7 @@ describe("transitions", () => {
     const p = await phone();
     await launch(p);
     // A long slide, so that the page clock can be run while it still plays.
-    await p.page.addStyleTag({ content: ":root { --motion-duration: 2s; }" });
+    await p.page.evaluate(() => document.documentElement.style.setProperty("--motion-duration", "2s"));
     await p.page.getByRole("button", { name: "Brochures" }).click();
     await p.page.clock.runFor(5);
     expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBe("slide-in");

@@ -17,7 +17,7 @@ export interface TestApp {
   readonly origin: string;
   /** The content service's base URL (ends in webservices/). */
   readonly baseUrl: string;
-  /** The service's fresh data directory, removed by stop(). */
+  /** The service's data directory, removed by stop() unless the caller gave it. */
   readonly dataDir: string;
   readonly service: RunningService;
   /** Whether phones opened on this app start online unless openPhone says otherwise. */
@@ -25,19 +25,32 @@ export interface TestApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(options: { online?: boolean } = {}): Promise<TestApp> {
-  const webRoot = e2eDist();
+export interface AppOptions {
+  /** Whether phones start online unless openPhone says otherwise (default true). */
+  readonly online?: boolean;
+  /** A port of its own (default any free one): a later app on the same port has the same origin. */
+  readonly port?: number;
+  /** The build to serve (default this run's e2e build). */
+  readonly webRoot?: string;
+  /** A data directory that outlives the app (default a fresh one, removed by stop()). */
+  readonly dataDir?: string;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<TestApp> {
+  const webRoot = options.webRoot ?? e2eDist();
   if (!existsSync(join(webRoot, "index.html"))) {
     throw new Error(
       `No e2e build at ${webRoot}: run the tests through vitest (its global setup builds it) or build it with ` +
         "TORVANE_E2E=1 TORVANE_OUT_DIR=test-results/e2e-dist npx vite build.",
     );
   }
-  const dataDir = await mkdtemp(join(tmpdir(), "torvane-e2e-"));
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "torvane-e2e-")));
+  const removeData = () => (ownData ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   let service: RunningService;
   try {
     service = await startService({
-      port: 0,
+      port: options.port ?? 0,
       host: "127.0.0.1",
       dataDir,
       webRoot,
@@ -45,7 +58,7 @@ export async function startApp(options: { online?: boolean } = {}): Promise<Test
       log: false,
     });
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeData();
     throw error;
   }
   return {
@@ -56,7 +69,7 @@ export async function startApp(options: { online?: boolean } = {}): Promise<Test
     online: options.online ?? true,
     async stop() {
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
 }
@@ -66,6 +79,12 @@ export interface PhoneOptions {
   readonly height?: number;
   /** Starts the phone without a network (default: the opposite of the app's `online`). */
   readonly offline?: boolean;
+  /**
+   * "allow" runs the app's service worker, as an installed app does. The default "block" keeps
+   * every launch on the network, so that a test sees the build it serves and nothing kept from an
+   * earlier launch.
+   */
+  readonly serviceWorkers?: "allow" | "block";
 }
 
 /**
@@ -81,20 +100,65 @@ export async function openPhone(
   const context = await browser.newContext({
     baseURL: app.origin,
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
+  await watchPolicy(context);
   if (options.offline ?? !app.online) await setPhoneOffline(context, app, true);
   const page = await context.newPage();
   return { context, page };
 }
 
-const offlineRoutes = new WeakMap<BrowserContext, (route: Route) => Promise<void>>();
+const policyViolations: string[] = [];
+
+/**
+ * The violations of the app's Content-Security-Policy seen on any phone since the last call, and
+ * forgotten with it. The shared suite fails a test after which any are left.
+ */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Every page of the context reports what its policy refused, and so does the console. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding("torvanePolicyViolation", (_source, text: unknown) => {
+    policyViolations.push(String(text));
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { torvanePolicyViolation: (text: string) => void })
+      .torvanePolicyViolation;
+    window.addEventListener(
+      "securitypolicyviolation",
+      (event) => {
+        void report(
+          `${event.effectiveDirective} refused ${event.blockedURI || "an inline source"} in ${event.documentURI}`,
+        );
+      },
+      true,
+    );
+  });
+  context.on("console", (message) => {
+    if (/Content[ -]Security[ -]Policy/i.test(message.text()))
+      policyViolations.push(`console: ${message.text()}`);
+  });
+}
+
+interface OfflineRoute {
+  readonly handler: (route: Route) => Promise<void>;
+  /** The answers still being given (a pass-through waits for the server). */
+  readonly inFlight: Set<Promise<void>>;
+  /** Set when the phone goes back online: new requests fall through to the browser's network. */
+  retiring: boolean;
+}
+
+const offlineRoutes = new WeakMap<BrowserContext, OfflineRoute>();
 
 /**
  * Takes the phone off the network (navigator.onLine false, every request fails) or back on. The
- * app's own files still load while offline, as they would from an installed app: they are fetched
- * from the test process, outside the browser's network. The content service's endpoints and the
- * test fixtures (the maps stand-in among them) fail like any other request.
+ * app's own files still load while offline, standing in for the service worker's cache on a phone
+ * whose workers are blocked: they are fetched from the test process, outside the browser's network
+ * (e2e/offline-start.test.ts starts from the real worker, with no server at all). The content
+ * service's endpoints and the test fixtures (the maps stand-in among them) fail like any other
+ * request.
  */
 export async function setPhoneOffline(
   context: BrowserContext,
@@ -103,19 +167,35 @@ export async function setPhoneOffline(
 ): Promise<void> {
   const existing = offlineRoutes.get(context);
   if (existing) {
-    await context.unroute(`${app.origin}/**`, existing);
+    // A route whose handler is removed while it still holds a request is let through by Playwright
+    // itself, and the handler's own answer would then be a second one: the answers under way end
+    // first, and requests that come meanwhile fall through at once.
+    existing.retiring = true;
+    await Promise.allSettled([...existing.inFlight]);
+    await context.unroute(`${app.origin}/**`, existing.handler);
     offlineRoutes.delete(context);
   }
   await context.setOffline(offline);
   if (!offline) return;
-  const handler = async (route: Route) => {
+  const answer = async (route: Route) => {
     const path = new URL(route.request().url()).pathname;
     if (path.startsWith("/webservices/") || path.startsWith(testSupportPrefix))
       return settle(() => route.abort("internetdisconnected"));
     await passThrough(route);
   };
-  offlineRoutes.set(context, handler);
-  await context.route(`${app.origin}/**`, handler);
+  const state: OfflineRoute = {
+    inFlight: new Set(),
+    retiring: false,
+    handler: (route) => {
+      if (state.retiring) return settle(() => route.fallback());
+      const answering = answer(route);
+      state.inFlight.add(answering);
+      void answering.finally(() => state.inFlight.delete(answering)).catch(() => {});
+      return answering;
+    },
+  };
+  offlineRoutes.set(context, state);
+  await context.route(`${app.origin}/**`, state.handler);
 }
 
 /** Saves a full-page screenshot as test-results/screenshots/<name>.png and returns its path. */
@@ -136,10 +216,7 @@ export function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
-/**
- * A phone whose page errors are collected for the test to assert on. The browser asks for
- * /favicon.ico on its own; the app has none, and that is no fault of any screen, so it is answered.
- */
+/** A phone whose page errors are collected for the test to assert on. */
 export async function openWatchedPhone(
   browser: Browser,
   app: TestApp,
@@ -147,7 +224,6 @@ export async function openWatchedPhone(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page } = await openPhone(browser, app, options);
   const errors = collectPageErrors(page);
-  await context.route("**/favicon.ico", (route) => settle(() => route.fulfill({ status: 204 })));
   return { context, page, errors };
 }
 

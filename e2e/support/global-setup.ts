@@ -3,14 +3,13 @@
 // test-results/e2e-dist) never swap files under each other's feet; the directory goes at the end.
 // TORVANE_E2E_REUSE_BUILD=1 serves the build in test-results/e2e-dist instead (quicker when
 // iterating on tests alone).
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { repoRoot, sharedE2eDist } from "./paths.ts";
+import { buildE2eApp } from "./build.ts";
+import { e2eRunsDir as runsDir, sharedE2eDist } from "./paths.ts";
 
-const runsDir = join(repoRoot, "test-results/e2e-runs");
 /** A run that was killed leaves its build behind; one this old belongs to no run still going. */
 const STALE_MS = 3 * 60 * 60 * 1000;
 
@@ -30,25 +29,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   }
   await removeStaleRuns();
   const outDir = join(runsDir, `${Date.now()}-${process.pid}`);
-  // Vite refuses a second build of one project while another runs; this one writes only into its
-  // own directory, so runs side by side may build at once.
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
-    cwd: repoRoot,
-    encoding: "utf8",
-    env: {
-      ...process.env,
-      TORVANE_E2E: "1",
-      TORVANE_OUT_DIR: outDir,
-      VITE_MAPS_SCRIPT_URL: "/test-support/maps-stand-in.js",
-      // Lets a test hand the app a pending push message (window.torvanePendingPush); see main.ts.
-      VITE_E2E_HOOKS: "1",
-    },
-  });
-  if (result.status !== 0) {
-    throw new Error(
-      `The e2e build failed (vite build exited with ${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`,
-    );
-  }
+  buildE2eApp(outDir);
   project.provide("torvaneE2eDist", outDir);
   return () => rm(outDir, { recursive: true, force: true });
 }

@@ -12,6 +12,8 @@ declare module "vitest" {
 export const repoRoot = resolve(import.meta.dirname, "../..");
 /** A build made by hand: TORVANE_E2E=1 TORVANE_OUT_DIR=test-results/e2e-dist npx vite build */
 export const sharedE2eDist = join(repoRoot, "test-results/e2e-dist");
+/** Builds made for one test run (or one test file) go here; a run that was killed leaves its own. */
+export const e2eRunsDir = join(repoRoot, "test-results/e2e-runs");
 export const fixturesDir = join(repoRoot, "e2e/fixtures");
 export const screenshotDir = join(repoRoot, "test-results/screenshots");
 /** Fixtures are served under this prefix beside the app. */

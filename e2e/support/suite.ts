@@ -2,8 +2,8 @@
 // pages. They start before the file's first test and go after its last, so each test opens only its
 // own context.
 import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { startApp, type TestApp } from "./app.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { startApp, type TestApp, takePolicyViolations } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
 import { e2eDist } from "./paths.ts";
 import { type StaticServer, startStaticServer } from "./static-server.ts";
@@ -16,12 +16,17 @@ export interface BrowserAndApp {
 /**
  * Registers the file's beforeAll/afterAll and returns getters for what they start. Read the getters
  * inside tests and hooks only: before the file's beforeAll has run there is nothing to return yet.
+ * The app runs under its Content-Security-Policy: a test after which a phone reported a violation
+ * fails.
  */
 export function useBrowserAndApp(): BrowserAndApp {
   let browser: Browser | undefined;
   let app: TestApp | undefined;
   beforeAll(async () => {
     [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+  });
+  afterEach(() => {
+    expect(takePolicyViolations(), "violations of the app's Content-Security-Policy").toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,8 +1,9 @@
 // The web app's entry: one tab at a time owns the store, then the web platform is wired in and the
-// app opens on its home screen.
+// app opens on its home screen; the service worker that keeps the app for offline launches follows.
 import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
+import { registerOfflineWorker } from "./offline.ts";
 import { createWebPlatform } from "./platform.ts";
 import { settings } from "./settings.ts";
 import { waitForOnlyTab } from "./single-tab.ts";
@@ -45,6 +46,8 @@ try {
   const webPlatform = await createWebPlatform(settings);
   const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
   mountApp({ root, platform, settings, screens });
+  // The development server has no service worker to register.
+  if (import.meta.env.PROD) registerOfflineWorker();
 } catch (error) {
   showStartFailure(root, error);
   throw error;
