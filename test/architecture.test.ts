@@ -88,6 +88,8 @@ describe("SQL stays in the store", () => {
  */
 const ENTRIES = [
   "src/app/web/main.ts",
+  // The build writes the app's Content-Security-Policy from src/app/web/csp.ts.
+  "vite.config.ts",
   "src/app/node/sync-cli.ts",
   ...readdirSync(join(root, "src/platform")).flatMap((port) =>
     ["web", "node", "native"]
