@@ -29,6 +29,9 @@ export const OFFLINE_MESSAGE = "Please Connect to Internet.";
 export const THANK_YOU_MESSAGE =
   "Thankyou for contacting Torvane. A member of our team will reply to your query shortly.";
 
+/** Titled alert on `contact-us`: the enquiry request failed or the service did not answer "Success". */
+export const ENQUIRY_FAILED_MESSAGE = "Your enquiry could not be sent. Please try again.";
+
 /** Titled alerts on `contact-us`, one per failed check (and the content service's refusal message). */
 export const CHECK_MESSAGES = {
   firstName: "Please Enter First Name.",
