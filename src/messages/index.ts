@@ -16,6 +16,8 @@ export const REPLY_NOT_SUCCESSFUL = "falied";
 export const NO_NETWORK_MESSAGE = "Please Connect to Internet.";
 /** Titled alert: a download that could not be saved or was cut short (document lists). */
 export const CORRUPTED_MESSAGE = "File is Corrupted.";
+/** Titled alert: a download found no persistent file storage (document lists). */
+export const NO_STORAGE_MESSAGE = "This document cannot be saved on this device.";
 /** Plain alert, followed by the storage's error code: a document directory could not be made. */
 export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
 
