@@ -153,13 +153,19 @@ export async function runSyncCommand(argv: readonly string[], io: CommandIo): Pr
 }
 
 const RESET_FAILED = "the schema reset failed and was rolled back";
+const CHECK_FAILED = "the first-run check failed; the store was left as it is";
+const CHECK_FAILED_LINE = "no (the check failed; store left as it is)";
 
 /** The home screen's start on the store; gives the reason the command fails, if any. */
 async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
   const launch: LaunchFlags = { isFirstLogin: true };
   let resetFailed = false;
+  let checkFailed = false;
   let syncFailures = 0;
   const outcome = await runLaunchSequence(deps, online, launch, {
+    checkFailed: () => {
+      checkFailed = true;
+    },
     schemaFailed: () => {
       resetFailed = true;
     },
@@ -168,8 +174,11 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
     },
   });
   await deps.db.idle();
-  io.out(`first run: ${firstRunLine(launch.isFirstLogin, online, resetFailed)}`);
+  io.out(
+    `first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(launch.isFirstLogin, online, resetFailed)}`,
+  );
   const problem = startOutcome(outcome, syncFailures, io);
+  if (checkFailed) return problem ? `${CHECK_FAILED}; ${problem}` : CHECK_FAILED;
   // The reset's failure leads: the sync after it then ran on the old tables (or on none).
   if (resetFailed) return problem ? `${RESET_FAILED}; ${problem}` : RESET_FAILED;
   return problem;
