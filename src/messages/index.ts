@@ -47,3 +47,12 @@ export const CHECK_MESSAGES = {
   state: "Please Select State.",
   enquiry: "Please Enter Enquirey.",
 } as const;
+
+/**
+ * Console line: a sync skipped a record whose id no row key takes. The id is shown as JSON (so a
+ * line feed in it cannot start a second line) and cut at 80 characters.
+ */
+export function refusedIdLine(section: string, id: unknown): string {
+  const shown = JSON.stringify(id) ?? String(id);
+  return `${section}: skipped a record whose id is not a whole number: ${shown.length > 80 ? `${shown.slice(0, 80)}...` : shown}`;
+}

@@ -4,6 +4,7 @@ export {
   deleteRows,
   lookUpDocuments,
   NOT_DOWNLOADED,
+  refusedRowKeys,
   type StoredDocument,
   savedDocuments,
   selectById,
@@ -23,6 +24,7 @@ export {
   schemaReset,
 } from "./schema.ts";
 export {
+  currentStamp,
   readAllStamps,
   readStamp,
   readStampRows,

@@ -8,7 +8,7 @@ import { NodeHttp } from "../../src/platform/http/node/index.ts";
 import { settingsFrom } from "../../src/service/settings.ts";
 import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import { schemaReset } from "../../src/store/index.ts";
-import { RecordingDialogs } from "./fakes.ts";
+import { RecordingConsole, RecordingDialogs } from "./fakes.ts";
 import type { TestServer } from "./http-server.ts";
 import { VirtualClock } from "./virtual-clock.ts";
 
@@ -72,6 +72,7 @@ export async function setStamp(db: Database, type: string, servertime: string): 
 
 export interface TestDeps extends SyncDeps {
   readonly dialogs: RecordingDialogs;
+  readonly console: RecordingConsole;
   readonly clock: VirtualClock;
 }
 
@@ -85,6 +86,7 @@ export function testDeps(
     http: new NodeHttp(),
     clock,
     dialogs: new RecordingDialogs(),
+    console: new RecordingConsole(),
     settings: settingsFrom({ webserver_url: server.baseUrl, apiKey: TEST_API_KEY }, server.origin),
   };
 }

@@ -67,6 +67,7 @@ describe("the start of a section screen", () => {
       clock: platform.clock,
       dialogs: platform.dialogs,
       settings: testSettings,
+      console: platform.console,
     });
     expect(handlers?.onTransactionFailure).toBe(onTransactionFailure);
     expect(listMock).not.toHaveBeenCalled();
