@@ -38,7 +38,7 @@ export type StartupSyncOutcome =
     };
 
 /** The five store transactions, in the order they are queued. */
-const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
+export const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
 
 /** Stamp rows in row order, for the outcome. */
 const ROW_ORDER: readonly StampType[] = ["contact", "catalogue", "flyer", "news", "technical", "users"];

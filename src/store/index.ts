@@ -1,6 +1,7 @@
 // The content store's public face: the only part of the app that holds SQL.
 export {
   countRows,
+  createContentTables,
   deleteRows,
   lookUpDocuments,
   NOT_DOWNLOADED,
@@ -17,6 +18,7 @@ export {
 export {
   checkFirstLogin,
   createSchema,
+  createStampTable,
   type LaunchFlags,
   resetSchema,
   STORE_NAME,
