@@ -76,6 +76,11 @@ const SQL = {
       `SELECT ${t.idColumn}, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE local_pdf_path <> ?`,
   ),
   setLocalPath: perTable(DOCUMENTS, (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ?`),
+  /** Only while the row still holds the path found missing: a newer download's path stays. */
+  forgetLocalPath: perTable(
+    DOCUMENTS,
+    (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ? AND local_pdf_path = ?`,
+  ),
   list: perTable(
     ALL,
     (t) => `SELECT * FROM ${t.name} ORDER BY ${t.sortOrder.map((c) => `${c} ASC`).join(", ")}`,
@@ -83,6 +88,15 @@ const SQL = {
   byId: perTable(ALL, (t) => `SELECT * FROM ${t.name} WHERE ${t.idColumn} = ?`),
   count: perTable(ALL, (t) => `SELECT count(*) AS n FROM ${t.name}`),
 } as const;
+
+/**
+ * Gives `probe` back for a text the row key would refuse. The comparison applies the same numeric
+ * affinity to the bare parameter that the INTEGER PRIMARY KEY applies to a written value: a text
+ * that spells no number stays text and equals nothing numeric, and one that spells a number that is
+ * not whole ("1.5", "1e100") casts to a real. So SQLite itself decides, spelling for spelling.
+ */
+const REFUSED_ROW_KEY =
+  "SELECT ? AS probe WHERE NOT (typeof(CAST(? AS NUMERIC)) = 'integer' AND ? = CAST(? AS NUMERIC))";
 
 // Exact zone matching: `=` compares with the binary collation, so "Victoria" is not "victoria".
 const OFFICES_IN_ZONE = `SELECT * FROM contact WHERE contact_zone = ? ORDER BY ${TABLES.contact.sortOrder.map((c) => `${c} ASC`).join(", ")}`;
@@ -146,6 +160,21 @@ export function upsertRowsKeepingPath(
   return tx.executeBatch(SQL.upsertKeepingPath[table], rows.map(layout));
 }
 
+/** Of these `[probe, text]` pairs, the probes whose text no content table's row key would take. */
+export async function refusedRowKeys(
+  tx: Transaction,
+  asked: readonly (readonly [number, string])[],
+): Promise<Set<number>> {
+  const refused = new Set<number>();
+  if (asked.length === 0) return refused;
+  const result = await tx.executeBatch(
+    REFUSED_ROW_KEY,
+    asked.map(([probe, text]) => [probe, text, text, text]),
+  );
+  for (const row of result.rows) refused.add(Number(row.probe));
+  return refused;
+}
+
 /** Deletes the rows of these ids, each bound; gives how many went. */
 export async function deleteRows(
   tx: Transaction,
@@ -196,6 +225,16 @@ export async function savedDocuments(
 /** Sets one document's `local_pdf_path`; path and id both bound. */
 export function setLocalPath(tx: Transaction, table: DocumentTable, savedPath: string, id: number): void {
   tx.executeSql(SQL.setLocalPath[table], [savedPath, id]);
+}
+
+/** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */
+export function forgetLocalPath(
+  tx: Transaction,
+  table: DocumentTable,
+  id: SqlValue,
+  missingPath: string,
+): void {
+  tx.executeSql(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]);
 }
 
 type RowsHandler<T extends ContentTable> = (rows: readonly StoredRow<T>[]) => void;

@@ -3,8 +3,10 @@ export {
   countRows,
   createContentTables,
   deleteRows,
+  forgetLocalPath,
   lookUpDocuments,
   NOT_DOWNLOADED,
+  refusedRowKeys,
   type StoredDocument,
   savedDocuments,
   selectById,
@@ -25,6 +27,7 @@ export {
   schemaReset,
 } from "./schema.ts";
 export {
+  currentStamp,
   readAllStamps,
   readStamp,
   readStampRows,
