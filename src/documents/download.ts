@@ -19,6 +19,7 @@ import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
 export const NO_NETWORK_MESSAGE = "Please Connect to Internet.";
 export const CORRUPTED_MESSAGE = "File is Corrupted.";
 export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
+export const NO_VIEWER_MESSAGE = "No app for viewing PDF documents is installed on this device.";
 
 /** What a download needs of the app; a ScreenContext is one. */
 export interface DownloadContext {
@@ -68,10 +69,11 @@ export function downloadDocument(
 
 /**
  * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
- * in every section); the file is not tested.
+ * in every section); the file is not tested. A device without a viewer says so in a titled alert.
  */
 export function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
-  ctx.platform.opener.open(path);
+  const { opener, dialogs } = ctx.platform;
+  opener.open(path).catch(() => dialogs.titledAlert(NO_VIEWER_MESSAGE));
 }
 
 /** Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`); `ended` runs either way. */

@@ -15,6 +15,7 @@ import {
   FileCode,
   type FileStorage,
   FileStorageError,
+  NoViewerError,
   type StorageEntry,
 } from "../index.ts";
 import { downloadTemporaryName, isPlainName, isWebUrl, temporaryOf } from "../names.ts";
@@ -135,8 +136,11 @@ export class NodeDownloader implements Downloader {
 /** Records each path it was asked to open. */
 export class RecordingOpener implements DocumentOpener {
   readonly opened: string[] = [];
-  open(path: string): void {
+  /** `viewer: false` plays a device without a PDF viewer: every open is recorded, then refused. */
+  constructor(private readonly options: { readonly viewer?: boolean } = {}) {}
+  async open(path: string): Promise<void> {
     this.opened.push(path);
+    if (this.options.viewer === false) throw new NoViewerError(path);
   }
 }
 

@@ -298,7 +298,8 @@ export class BrowserDocumentOpener implements DocumentOpener {
 
   constructor(private readonly doc: Document = document) {}
 
-  open(path: string): void {
+  /** Never rejects: the browser's viewer or the frame shows every document, or says it is gone. */
+  open(path: string): Promise<void> {
     this.replaceShownUrl(undefined);
     const view = this.doc.defaultView;
     let tab: Window | null = null;
@@ -307,7 +308,7 @@ export class BrowserDocumentOpener implements DocumentOpener {
     } catch {
       tab = null;
     }
-    void this.show(path, tab);
+    return this.show(path, tab);
   }
 
   private replaceShownUrl(url: string | undefined): void {

@@ -72,7 +72,7 @@ const noDownloads: Downloader = {
 
 export class RecordingOpener implements DocumentOpener {
   readonly opened: string[] = [];
-  open(path: string): void {
+  async open(path: string): Promise<void> {
     this.opened.push(path);
   }
 }
