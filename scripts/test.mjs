@@ -58,5 +58,9 @@ ensureInstalled();
 process.env.CHROMIUM_PATH = ensureChromium();
 console.log(`Browser tests use ${process.env.CHROMIUM_PATH}`);
 run("npx tsc --noEmit");
+// The native shells: the web build and the plugins copied into android/ and ios/ (generation only;
+// neither Gradle nor Xcode runs here, and the iOS plugins come through Swift Package Manager).
+run("npx vite build --logLevel warn");
+run("node scripts/cap.mjs sync");
 run("npx biome check .");
 run("npx vitest run");
