@@ -13,8 +13,11 @@ export interface SqlStatement {
   readonly paramRows?: readonly (readonly SqlValue[])[];
   /** True when the statement gives rows (a query); false when it only changes the database. */
   readonly reads: boolean;
-  /** True when a caller waits for this statement's result; false when only its success counts. */
-  readonly resultWanted: boolean;
+  /**
+   * True when a handler waits for this statement's own result or failure; false when only the
+   * transaction's outcome counts, so a connection may run it together with its neighbours.
+   */
+  readonly handled: boolean;
 }
 
 /**

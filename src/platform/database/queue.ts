@@ -57,7 +57,7 @@ interface RunState {
 }
 
 function control(sql: string): SqlStatement {
-  return { sql, params: NO_PARAMS, reads: false, resultWanted: false };
+  return { sql, params: NO_PARAMS, reads: false, handled: false };
 }
 
 /** Whether a statement still to run has a result handler, which may queue more. */
@@ -306,7 +306,7 @@ class QueuedDatabase implements Database {
         params: statement.params,
         paramRows: statement.paramRows,
         reads: statementReads(statement.sql),
-        resultWanted: statement.onResult !== undefined,
+        handled: statement.onResult !== undefined || statement.onError !== undefined,
       });
     }
     if (final) list.push(control(COMMIT));
