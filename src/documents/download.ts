@@ -11,6 +11,7 @@ import {
   FileCode,
   type FileStorage,
   FileStorageError,
+  NoViewerError,
   type StorageEntry,
 } from "../platform/files/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
@@ -20,6 +21,7 @@ export const NO_NETWORK_MESSAGE = "Please Connect to Internet.";
 export const CORRUPTED_MESSAGE = "File is Corrupted.";
 export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
 export const NO_VIEWER_MESSAGE = "No app for viewing PDF documents is installed on this device.";
+export const DOCUMENT_MISSING_MESSAGE = "This document is no longer on this device.";
 
 /** What a download needs of the app; a ScreenContext is one. */
 export interface DownloadContext {
@@ -69,11 +71,16 @@ export function downloadDocument(
 
 /**
  * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
- * in every section); the file is not tested. A device without a viewer says so in a titled alert.
+ * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
+ * so in a titled alert.
  */
 export function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
   const { opener, dialogs } = ctx.platform;
-  opener.open(path).catch(() => dialogs.titledAlert(NO_VIEWER_MESSAGE));
+  opener
+    .open(path)
+    .catch((error: unknown) =>
+      dialogs.titledAlert(error instanceof NoViewerError ? NO_VIEWER_MESSAGE : DOCUMENT_MISSING_MESSAGE),
+    );
 }
 
 /** Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`); `ended` runs either way. */
