@@ -1,5 +1,6 @@
-// The web app's entry: one tab at a time owns the store, then the web platform is wired in and the
-// app opens on its home screen.
+// The app's entry: in a browser one tab at a time owns the store, then the web platform is wired in;
+// inside the Capacitor shell (Android, iOS) the native platform is. The app opens on its home screen.
+import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
@@ -41,9 +42,16 @@ const root = document.getElementById("app");
 if (!root) throw new Error("index.html has no #app element");
 
 try {
-  await waitForOnlyTab(document);
-  const webPlatform = await createWebPlatform(settings);
-  const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
+  let platform: Platform;
+  if (Capacitor.isNativePlatform()) {
+    // Inside the Android or iOS shell: the native adapters, loaded only there.
+    const { createNativePlatform } = await import("../native/platform.ts");
+    platform = await createNativePlatform(settings);
+  } else {
+    await waitForOnlyTab(document);
+    const webPlatform = await createWebPlatform(settings);
+    platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
+  }
   mountApp({ root, platform, settings, screens });
 } catch (error) {
   showStartFailure(root, error);
