@@ -68,12 +68,12 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
  */
 export function runEach(
   connection: SqlConnection,
-  statements: readonly SqlStatement[],
+  statements: readonly Pick<SqlStatement, "sql" | "params" | "paramRows">[],
 ): SqlListOutcome | Promise<SqlListOutcome> {
   const results: SqlResult[] = [];
   const from = (index: number): SqlListOutcome | Promise<SqlListOutcome> => {
     for (let i = index; i < statements.length; i++) {
-      const statement = statements[i] as SqlStatement;
+      const statement = statements[i] as Pick<SqlStatement, "sql" | "params" | "paramRows">;
       let ran: SqlResult | Promise<SqlResult>;
       try {
         ran =

@@ -56,8 +56,27 @@ interface RunState {
   committed: boolean;
 }
 
+/** A statement as a list holds it: for a connection with runAll, with what it does. */
+type ListedStatement = SqlStatement | Pick<SqlStatement, "sql" | "params" | "paramRows">;
+
+/** Whether a statement reads, by its text; the app's SQL is a small constant set. */
+const readsOf = new Map<string, boolean>();
+function readsCached(sql: string): boolean {
+  let reads = readsOf.get(sql);
+  if (reads === undefined) {
+    if (readsOf.size >= 512) readsOf.clear();
+    reads = statementReads(sql);
+    readsOf.set(sql, reads);
+  }
+  return reads;
+}
+
 function control(sql: string): SqlStatement {
   return { sql, params: NO_PARAMS, reads: false, handled: false };
+}
+
+async function turns(): Promise<void> {
+  for (let turn = 0; turn < MICROTASK_TURNS_BEFORE_COMMIT; turn++) await undefined;
 }
 
 /** Whether a statement still to run has a result handler, which may queue more. */
@@ -96,7 +115,7 @@ function reportLater(error: unknown): void {
 }
 
 class OpenTransaction implements Transaction {
-  readonly statements: Statement[] = [];
+  statements: Statement[] = [];
   next = 0;
   ended = false;
   /** Resolves the runner's wait when a statement is added while the list had run dry. */
@@ -229,9 +248,11 @@ class QueuedDatabase implements Database {
     return toSqlError(outcome.failure);
   }
 
-  private runList(statements: readonly SqlStatement[]): SqlListOutcome | Promise<SqlListOutcome> {
+  private runList(statements: readonly ListedStatement[]): SqlListOutcome | Promise<SqlListOutcome> {
     const connection = this.connection;
-    return connection.runAll ? connection.runAll(statements) : runEach(connection, statements);
+    return connection.runAll
+      ? connection.runAll(statements as readonly SqlStatement[])
+      : runEach(connection, statements);
   }
 
   /**
@@ -247,9 +268,11 @@ class QueuedDatabase implements Database {
     bodyFailure: () => SqlError | undefined,
   ): Promise<SqlError | undefined> {
     for (;;) {
-      if (tx.next < tx.statements.length && bodySettled() && !hasHandlers(tx)) {
-        // It may be the last list: awaited code that is still to continue gets its turns first.
-        await this.waitTurns(tx);
+      if (tx.next < tx.statements.length && !hasHandlers(tx)) {
+        // It may be the last list: a body about to return, and awaited code that is still to
+        // continue, get their turns first.
+        if (!bodySettled() && bodyDone) await Promise.race([bodyDone, turns()]);
+        if (bodySettled()) await this.waitTurns(tx);
         const failed = bodyFailure();
         if (failed) return failed;
       }
@@ -291,23 +314,28 @@ class QueuedDatabase implements Database {
     state: RunState,
     settled: boolean,
   ): Promise<SqlError | undefined> {
-    const pending = tx.statements.slice(tx.next);
-    // Drop the references so a long transaction does not hold every parameter row until it ends.
-    tx.statements.fill(undefined as unknown as Statement, tx.next);
-    tx.next = tx.statements.length;
+    const pending = tx.next === 0 ? tx.statements : tx.statements.slice(tx.next);
+    // A new array for what comes next: the transaction holds no parameter row of a list that ran.
+    tx.statements = [];
+    tx.next = 0;
     const final = settled && pending.every((statement) => statement.onResult === undefined);
 
-    const list: SqlStatement[] = [];
+    const list: ListedStatement[] = [];
     if (!state.begun) list.push(control(BEGIN));
     const offset = list.length;
-    for (const statement of pending) {
-      list.push({
-        sql: statement.sql,
-        params: statement.params,
-        paramRows: statement.paramRows,
-        reads: statementReads(statement.sql),
-        handled: statement.onResult !== undefined || statement.onError !== undefined,
-      });
+    if (this.connection.runAll) {
+      for (const statement of pending) {
+        list.push({
+          sql: statement.sql,
+          params: statement.params,
+          paramRows: statement.paramRows,
+          reads: readsCached(statement.sql),
+          handled: statement.onResult !== undefined || statement.onError !== undefined,
+        });
+      }
+    } else {
+      // Statement by statement: what each statement does is not asked.
+      for (const statement of pending) list.push(statement);
     }
     if (final) list.push(control(COMMIT));
 

@@ -69,6 +69,14 @@ describe("bridge calls per transaction", () => {
       ["executeSet"],
     ],
     [
+      "an async body that queues its writes without waiting: one executeSet too",
+      10,
+      (n) => async (tx) => {
+        for (const row of rows(n)) tx.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", row);
+      },
+      ["executeSet"],
+    ],
+    [
       "an awaited batch of writes, then an awaited deletion: one call per wait, whatever the row count",
       2000,
       (n) => async (tx) => {
