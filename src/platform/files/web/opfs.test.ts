@@ -1,28 +1,13 @@
 // The OPFS storage, downloader and opener in Chromium, against a real HTTP server in the test process.
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "../../../../e2e/support/browser.ts";
 import { type DocumentServer, samplePdf, startDocumentServer, unreachableUrl } from "../node/test-server.ts";
+import { bundleScript } from "./testing/bundle.ts";
 
 /** The adapter bundled as a script that puts its exports on `window.files`. */
-async function bundleAdapter(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(import.meta.dirname, "index.ts"), formats: ["iife"], name: "files" },
-    },
-  });
-  const first = Array.isArray(output) ? output[0] : output;
-  if (!first || !("output" in first)) throw new Error("the adapter bundle came out empty");
-  const chunk = first.output.find((o) => o.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("the adapter bundle has no script");
-  return chunk.code;
-}
+const bundleAdapter = () => bundleScript(resolve(import.meta.dirname, "index.ts"), "files");
 
 let server: DocumentServer;
 let browser: Browser;
