@@ -54,9 +54,33 @@ function ensureChromium() {
   process.exit(1);
 }
 
+/**
+ * The sync must leave the committed native projects as they are: a change there means a plugin was
+ * added or removed (or the config changed) without a sync being committed.
+ */
+function checkNativeProjectsInStep() {
+  let changed;
+  try {
+    changed = execSync("git status --porcelain -- android ios", { encoding: "utf8", stdio: "pipe" }).trim();
+  } catch {
+    return; // Not a git checkout: nothing to compare with.
+  }
+  if (changed) {
+    console.error(
+      `npm run cap -- sync changed the native projects:\n${changed}\nCommit what the sync wrote (or undo the change that needs it).`,
+    );
+    process.exit(1);
+  }
+}
+
 ensureInstalled();
 process.env.CHROMIUM_PATH = ensureChromium();
 console.log(`Browser tests use ${process.env.CHROMIUM_PATH}`);
 run("npx tsc --noEmit");
+// The native shells: the web build and the plugins copied into android/ and ios/ (generation only;
+// neither Gradle nor Xcode runs here, and the iOS plugins come through Swift Package Manager).
+run("npx vite build --logLevel warn");
+run("node scripts/cap.mjs sync");
+checkNativeProjectsInStep();
 run("npx biome check .");
 run("npx vitest run");

@@ -4,8 +4,10 @@
 import {
   CORRUPTED_MESSAGE,
   DIRECTORY_FAILURE_PREFIX,
+  DOCUMENT_MISSING_MESSAGE,
   NO_NETWORK_MESSAGE,
   NO_STORAGE_MESSAGE,
+  NO_VIEWER_MESSAGE,
 } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database } from "../platform/database/index.ts";
@@ -18,6 +20,7 @@ import {
   FileCode,
   type FileStorage,
   FileStorageError,
+  NoViewerError,
   type StorageEntry,
 } from "../platform/files/index.ts";
 import { forgetLocalPath, setLocalPath } from "../store/index.ts";
@@ -73,10 +76,16 @@ export function downloadDocument(
 
 /**
  * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
- * in every section); the file is not tested.
+ * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
+ * so in a titled alert.
  */
 export function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
-  ctx.platform.opener.open(path);
+  const { opener, dialogs } = ctx.platform;
+  opener
+    .open(path)
+    .catch((error: unknown) =>
+      dialogs.titledAlert(error instanceof NoViewerError ? NO_VIEWER_MESSAGE : DOCUMENT_MISSING_MESSAGE),
+    );
 }
 
 /**

@@ -18,6 +18,13 @@ export const NO_NETWORK_MESSAGE = "Please Connect to Internet.";
 export const CORRUPTED_MESSAGE = "File is Corrupted.";
 /** Titled alert: a download found no persistent file storage (document lists). */
 export const NO_STORAGE_MESSAGE = "This document cannot be saved on this device.";
+/** Titled alert: the device has no app that shows a PDF (a downloaded document was tapped or arrived). */
+export const NO_VIEWER_MESSAGE = "No app for viewing PDF documents is installed on this device.";
+/**
+ * A saved document that is gone (document lists): a titled alert when the phone's viewer cannot find
+ * or read it, and the notice that the browser's document frame shows in its place.
+ */
+export const DOCUMENT_MISSING_MESSAGE = "This document is no longer on this device.";
 /** Plain alert, followed by the storage's error code: a document directory could not be made. */
 export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
 

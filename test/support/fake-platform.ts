@@ -1,12 +1,7 @@
 // A whole Platform of recording fakes on one virtual clock, for the screen tests.
 
 import type { Database, DatabaseOpener } from "../../src/platform/database/index.ts";
-import {
-  type DocumentOpener,
-  DownloadError,
-  type Downloader,
-  type FileStorage,
-} from "../../src/platform/files/index.ts";
+import { DownloadError, type Downloader, type FileStorage } from "../../src/platform/files/index.ts";
 import {
   type Http,
   HttpFailure,
@@ -22,6 +17,7 @@ import {
   MemoryScreenValues,
   RecordingConsole,
   RecordingDialogs,
+  RecordingOpener,
   ScriptedPush,
   SwitchableNetwork,
 } from "./fakes.ts";
@@ -76,13 +72,6 @@ const noFiles: FileStorage = {
 const noDownloads: Downloader = {
   download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),
 };
-
-export class RecordingOpener implements DocumentOpener {
-  readonly opened: string[] = [];
-  open(path: string): void {
-    this.opened.push(path);
-  }
-}
 
 /** `start` is the virtual clock's first time; `online` is the network's first state. */
 export function fakePlatform(options: { readonly start?: Date; readonly online?: boolean } = {}) {

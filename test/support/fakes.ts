@@ -3,7 +3,7 @@
 import type { ConsoleLog } from "../../src/platform/console/index.ts";
 import type { DeviceMetrics } from "../../src/platform/device/index.ts";
 import type { Dialogs } from "../../src/platform/dialogs/index.ts";
-import type { DocumentOpener } from "../../src/platform/files/index.ts";
+import { type DocumentOpener, NoViewerError } from "../../src/platform/files/index.ts";
 import type { Lifecycle } from "../../src/platform/lifecycle/index.ts";
 import type { NetworkState } from "../../src/platform/network/index.ts";
 import type { PushNotifcationPlugin } from "../../src/platform/push/index.ts";
@@ -112,7 +112,10 @@ export class ManualLifecycle implements Lifecycle {
 /** Records each path it was asked to open. */
 export class RecordingOpener implements DocumentOpener {
   readonly opened: string[] = [];
-  open(path: string): void {
+  /** `viewer: false` plays a device without a PDF viewer: every open is recorded, then refused. */
+  constructor(private readonly options: { readonly viewer?: boolean } = {}) {}
+  async open(path: string): Promise<void> {
     this.opened.push(path);
+    if (this.options.viewer === false) throw new NoViewerError(path);
   }
 }

@@ -1,5 +1,8 @@
-// The web app's entry: one tab at a time owns the store, then the web platform is wired in and the
-// app opens on its home screen; the service worker that keeps the app for offline launches follows.
+// The app's entry: in a browser one tab at a time owns the store, then the web platform is wired in
+// and the app opens on its home screen, followed by the service worker that keeps the app for
+// offline launches; inside the Capacitor shell (Android, iOS) the native platform is wired in, and
+// the shell itself holds the app's files.
+import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
@@ -41,13 +44,21 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
 const root = document.getElementById("app");
 if (!root) throw new Error("index.html has no #app element");
 
+const inShell = Capacitor.isNativePlatform();
 try {
-  await waitForOnlyTab(document);
-  const webPlatform = await createWebPlatform(settings);
-  const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
+  let platform: Platform;
+  if (inShell) {
+    // Inside the Android or iOS shell: the native adapters, loaded only there.
+    const { createNativePlatform } = await import("../native/platform.ts");
+    platform = await createNativePlatform(settings);
+  } else {
+    await waitForOnlyTab(document);
+    const webPlatform = await createWebPlatform(settings);
+    platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
+  }
   mountApp({ root, platform, settings, screens });
-  // The development server has no service worker to register.
-  if (import.meta.env.PROD) registerOfflineWorker();
+  // The development server has no service worker to register, nor has the shell any use for one.
+  if (import.meta.env.PROD && !inShell) registerOfflineWorker();
 } catch (error) {
   showStartFailure(root, error);
   throw error;

@@ -2,11 +2,25 @@
 // supplies a raw connection; this queue runs transactions on it strictly one at a time, in the order
 // queued, with BEGIN/COMMIT/ROLLBACK sent through the connection like any other statement.
 //
-// Performance: with a synchronous connection (better-sqlite3) the statements of a transaction run
-// back to back without yielding, so the cost per statement is one closure call and one array slot.
-// The queue yields only when a statement's result is a promise (the web worker) or when the
+// Statements go to the connection as lists: whatever the transaction has queued when it next needs
+// an answer, BEGIN in front of the first list and COMMIT behind the last one when no handler can add
+// more. A transaction that queues its statements without waiting on a result is one list, so a
+// connection that crosses a bridge (the native plugin) makes one call for it.
+//
+// Performance: with a synchronous connection (better-sqlite3) the statements of a list run back to
+// back without yielding, so the cost per statement is one closure call and one array slot. The queue
+// yields only when a result is a promise (the web worker, the native plugin) or when the
 // transaction's statement list has run dry and awaited code may still add to it.
-import type { SqlConnection } from "./connection.ts";
+import {
+  BEGIN,
+  COMMIT,
+  ROLLBACK,
+  runEach,
+  type SqlConnection,
+  type SqlListOutcome,
+  type SqlStatement,
+  statementReads,
+} from "./connection.ts";
 import {
   type Database,
   SqlError,
@@ -34,6 +48,44 @@ interface Queued {
 }
 
 const NO_PARAMS: readonly SqlValue[] = [];
+
+interface RunState {
+  /** BEGIN has run. */
+  begun: boolean;
+  /** COMMIT went with the last list and succeeded. */
+  committed: boolean;
+}
+
+/** A statement as a list holds it: for a connection with runAll, with what it does. */
+type ListedStatement = SqlStatement | Pick<SqlStatement, "sql" | "params" | "paramRows">;
+
+/** Whether a statement reads, by its text; the app's SQL is a small constant set. */
+const readsOf = new Map<string, boolean>();
+function readsCached(sql: string): boolean {
+  let reads = readsOf.get(sql);
+  if (reads === undefined) {
+    if (readsOf.size >= 512) readsOf.clear();
+    reads = statementReads(sql);
+    readsOf.set(sql, reads);
+  }
+  return reads;
+}
+
+function control(sql: string): SqlStatement {
+  return { sql, params: NO_PARAMS, reads: false, handled: false };
+}
+
+async function turns(): Promise<void> {
+  for (let turn = 0; turn < MICROTASK_TURNS_BEFORE_COMMIT; turn++) await undefined;
+}
+
+/** Whether a statement still to run has a result handler, which may queue more. */
+function hasHandlers(tx: OpenTransaction): boolean {
+  for (let i = tx.next; i < tx.statements.length; i++) {
+    if (tx.statements[i]?.onResult !== undefined) return true;
+  }
+  return false;
+}
 
 /**
  * Awaited code that continues after `await tx.execute(...)` runs a few microtask turns after the
@@ -63,7 +115,7 @@ function reportLater(error: unknown): void {
 }
 
 class OpenTransaction implements Transaction {
-  readonly statements: Statement[] = [];
+  statements: Statement[] = [];
   next = 0;
   ended = false;
   /** Resolves the runner's wait when a statement is added while the list had run dry. */
@@ -153,14 +205,6 @@ class QueuedDatabase implements Database {
   /** Runs one transaction to its end; gives the error that failed it, if any. */
   private async run(body: TransactionBody): Promise<SqlError | undefined> {
     const tx = new OpenTransaction();
-    try {
-      const begun = this.connection.run("BEGIN", NO_PARAMS);
-      if (isPromise(begun)) await begun;
-    } catch (error) {
-      tx.ended = true;
-      return toSqlError(error);
-    }
-
     let failure: SqlError | undefined;
     let bodySettled = true;
     let bodyDone: Promise<void> | undefined;
@@ -182,9 +226,11 @@ class QueuedDatabase implements Database {
       failure = toSqlError(error);
     }
 
+    const state: RunState = { begun: false, committed: false };
     if (!failure)
       failure = await this.runStatements(
         tx,
+        state,
         () => bodySettled,
         bodyDone,
         () => failure,
@@ -192,55 +238,51 @@ class QueuedDatabase implements Database {
     tx.ended = true;
 
     if (failure) {
-      await this.rollback();
+      if (state.begun) await this.rollback();
       return failure;
     }
-    try {
-      const committed = this.connection.run("COMMIT", NO_PARAMS);
-      if (isPromise(committed)) await committed;
-    } catch (error) {
-      await this.rollback();
-      return toSqlError(error);
-    }
-    return undefined;
+    if (!state.begun || state.committed) return undefined;
+    const outcome = await this.runList([control(COMMIT)]);
+    if (outcome.failure === undefined) return undefined;
+    await this.rollback();
+    return toSqlError(outcome.failure);
   }
 
+  private runList(statements: readonly ListedStatement[]): SqlListOutcome | Promise<SqlListOutcome> {
+    const connection = this.connection;
+    return connection.runAll
+      ? connection.runAll(statements as readonly SqlStatement[])
+      : runEach(connection, statements);
+  }
+
+  /**
+   * Hands the connection everything the transaction has queued each time the list runs dry, BEGIN
+   * before the first statement, and COMMIT with the last list when nothing can follow it: the body
+   * has settled and no statement has a result handler that could queue more.
+   */
   private async runStatements(
     tx: OpenTransaction,
+    state: RunState,
     bodySettled: () => boolean,
     bodyDone: Promise<void> | undefined,
     bodyFailure: () => SqlError | undefined,
   ): Promise<SqlError | undefined> {
-    const connection = this.connection;
     for (;;) {
-      while (tx.next < tx.statements.length) {
-        const statement = tx.statements[tx.next] as Statement;
-        // Drop the reference so a long transaction does not hold every parameter row until it ends.
-        (tx.statements as (Statement | undefined)[])[tx.next] = undefined;
-        tx.next++;
-        let result: SqlResult;
-        try {
-          const ran =
-            statement.paramRows === undefined
-              ? connection.run(statement.sql, statement.params)
-              : connection.batch(statement.sql, statement.paramRows);
-          result = isPromise(ran) ? await ran : ran;
-        } catch (thrown) {
-          const error = toSqlError(thrown);
-          try {
-            statement.onError?.(tx, error);
-          } catch (handlerError) {
-            reportLater(handlerError);
-          }
-          return error;
-        }
-        try {
-          statement.onResult?.(tx, result);
-        } catch (thrown) {
-          return toSqlError(thrown);
-        }
+      if (tx.next < tx.statements.length && !hasHandlers(tx)) {
+        // It may be the last list: a body about to return, and awaited code that is still to
+        // continue, get their turns first.
+        if (!bodySettled() && bodyDone) await Promise.race([bodyDone, turns()]);
+        if (bodySettled()) await this.waitTurns(tx);
         const failed = bodyFailure();
         if (failed) return failed;
+      }
+      if (tx.next < tx.statements.length) {
+        const failed = await this.runPending(tx, state, bodySettled());
+        if (failed) return failed;
+        const bodyFailed = bodyFailure();
+        if (bodyFailed) return bodyFailed;
+        if (state.committed) return undefined;
+        continue;
       }
 
       // The list has run dry. Code awaiting one of its statements may still add more.
@@ -251,9 +293,7 @@ class QueuedDatabase implements Database {
         await Promise.race([bodyDone, added]);
         tx.wake = undefined;
       } else {
-        for (let turn = 0; turn < MICROTASK_TURNS_BEFORE_COMMIT && tx.next >= tx.statements.length; turn++) {
-          await undefined;
-        }
+        await this.waitTurns(tx);
       }
       const failed = bodyFailure();
       if (failed) return failed;
@@ -261,9 +301,83 @@ class QueuedDatabase implements Database {
     }
   }
 
+  private async waitTurns(tx: OpenTransaction): Promise<void> {
+    const queued = tx.statements.length;
+    for (let turn = 0; turn < MICROTASK_TURNS_BEFORE_COMMIT && tx.statements.length === queued; turn++) {
+      await undefined;
+    }
+  }
+
+  /** Runs the queued statements as one list, then their handlers in order; gives the error that failed it. */
+  private async runPending(
+    tx: OpenTransaction,
+    state: RunState,
+    settled: boolean,
+  ): Promise<SqlError | undefined> {
+    const pending = tx.next === 0 ? tx.statements : tx.statements.slice(tx.next);
+    // A new array for what comes next: the transaction holds no parameter row of a list that ran.
+    tx.statements = [];
+    tx.next = 0;
+    const final = settled && pending.every((statement) => statement.onResult === undefined);
+
+    const list: ListedStatement[] = [];
+    if (!state.begun) list.push(control(BEGIN));
+    const offset = list.length;
+    if (this.connection.runAll) {
+      for (const statement of pending) {
+        list.push({
+          sql: statement.sql,
+          params: statement.params,
+          paramRows: statement.paramRows,
+          reads: readsCached(statement.sql),
+          handled: statement.onResult !== undefined || statement.onError !== undefined,
+        });
+      }
+    } else {
+      // Statement by statement: what each statement does is not asked.
+      for (const statement of pending) list.push(statement);
+    }
+    if (final) list.push(control(COMMIT));
+
+    let outcome: SqlListOutcome;
+    try {
+      const ran = this.runList(list);
+      outcome = isPromise(ran) ? await ran : ran;
+    } catch (thrown) {
+      outcome = { results: [], failure: thrown };
+    }
+    const ranCount = outcome.results.length;
+    if (outcome.failure !== undefined && ranCount < offset) return toSqlError(outcome.failure);
+    state.begun = true;
+
+    for (let i = 0; i < pending.length; i++) {
+      const statement = pending[i] as Statement;
+      const result = outcome.results[offset + i];
+      if (result === undefined) {
+        const error = toSqlError(outcome.failure);
+        try {
+          statement.onError?.(tx, error);
+        } catch (handlerError) {
+          reportLater(handlerError);
+        }
+        return error;
+      }
+      try {
+        statement.onResult?.(tx, result);
+      } catch (thrown) {
+        return toSqlError(thrown);
+      }
+    }
+    if (final) {
+      if (outcome.failure !== undefined) return toSqlError(outcome.failure);
+      state.committed = true;
+    }
+    return undefined;
+  }
+
   private async rollback(): Promise<void> {
     try {
-      const rolled = this.connection.run("ROLLBACK", NO_PARAMS);
+      const rolled = this.runList([control(ROLLBACK)]);
       if (isPromise(rolled)) await rolled;
     } catch {
       // SQLite has already rolled back on some errors (a full disk, an interrupt): nothing is open.

@@ -1,5 +1,6 @@
 // The HTTP half of a download, shared by the node and browser downloaders: one GET, and a reply
 // taken only with a 2xx status and a body that opens as a PDF. Writing the body is each adapter's own.
+// The phone's downloader leaves the transfer to its plugin and checks the saved file with `opensAsPdf`.
 import { DownloadError, FileCode } from "./index.ts";
 
 export interface DocumentReply {
@@ -25,6 +26,11 @@ function headerAt(bytes: Uint8Array, length: number): boolean {
     if (PDF_HEADER.every((byte, i) => bytes[start + i] === byte)) return true;
   }
   return false;
+}
+
+/** Whether `%PDF-` stands within the first 1,024 bytes of a file that begins with `head`. */
+export function opensAsPdf(head: Uint8Array): boolean {
+  return headerAt(head, Math.min(head.length, PDF_HEADER_WINDOW));
 }
 
 /**

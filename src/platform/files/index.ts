@@ -5,6 +5,14 @@ export interface StorageEntry {
   readonly fullPath: string;
 }
 
+/** The opener found nothing on the device that shows the document (no PDF viewer installed). */
+export class NoViewerError extends Error {
+  constructor(readonly path: string) {
+    super(`no viewer on this device opens ${path}`);
+    this.name = "NoViewerError";
+  }
+}
+
 /** A storage failure with the platform's numeric code. */
 export class FileStorageError extends Error {
   constructor(
@@ -22,8 +30,9 @@ export interface FileStorage {
   /** A directory directly under the root, created when missing; rejects with FileStorageError. */
   directory(name: string): Promise<StorageEntry>;
   /**
-   * Whether a file is at this full path (as the downloader reported it) in a directory under the
-   * root. False for a path of any other shape, or when the storage cannot be read; never rejects.
+   * Whether a file is at this path, as the downloader reported it (or, on a phone, as an older build
+   * stored it: see Downloader), in a directory under the root. False for a path of any other shape,
+   * or when the storage cannot be read; never rejects.
    */
   hasFile(path: string): Promise<boolean>;
 }
@@ -46,7 +55,12 @@ export class DownloadError extends Error {
 }
 
 export interface Downloader {
-  /** Fetches `source` into `targetPath`; resolves with the saved file's full path, rejects with DownloadError. */
+  /**
+   * Fetches `source` into `targetPath`; rejects with DownloadError. Resolves with the saved path the
+   * store keeps as `local_pdf_path` and the opener takes: the full path on the web and node; on a
+   * phone, the path below the platform's data directory (`<directory>/<file>`), since that directory's
+   * own full path changes when an app update moves the app's container.
+   */
   download(
     source: string,
     targetPath: string,
@@ -55,8 +69,12 @@ export interface Downloader {
 }
 
 export interface DocumentOpener {
-  /** Shows the local file in the device's viewer; reports nothing back. */
-  open(path: string): void;
+  /**
+   * Shows a saved file (a path the downloader gave, or a full path an older build stored) in the
+   * device's viewer. Resolves once it was handed over; rejects with NoViewerError when nothing on the
+   * device shows it.
+   */
+  open(path: string): Promise<void>;
 }
 
 /** The numeric codes that the adapters put into FileStorageError and DownloadError. */

@@ -1,4 +1,6 @@
-// The network port: whether the platform reports a connection at this moment.
+// The network port: whether the platform reports a connection at this moment. It answers at once,
+// so a visit reads it when it starts: an adapter over an asynchronous plugin keeps the plugin's last
+// report, taken at launch and kept current from its change events.
 export interface NetworkState {
   isOnline(): boolean;
 }

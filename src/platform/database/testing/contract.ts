@@ -142,6 +142,31 @@ export const databaseContract: readonly ContractCase[] = [
     },
   },
   {
+    name: "statements run in the order queued: those queued together first, then what their handlers add",
+    async run(open) {
+      const db = await withTable(open);
+      await run(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => {
+          tx2.executeSql("INSERT INTO t (v) VALUES ('c')");
+        });
+        tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+        tx.executeSql("UPDATE t SET v = v || '!' WHERE v = 'a'");
+      });
+      checkEqual(await values(db), ["a!", "b", "c"], "rows in the order their statements ran");
+      const seen: SqlValue[] = [];
+      await run(db, (tx) => {
+        tx.executeSql("SELECT count(*) AS n FROM t", [], (_tx, result) =>
+          seen.push(result.rows[0]?.n ?? null),
+        );
+        tx.executeSql("DELETE FROM t");
+        tx.executeSql("SELECT count(*) AS n FROM t", [], (_tx, result) =>
+          seen.push(result.rows[0]?.n ?? null),
+        );
+      });
+      checkEqual(seen, [3, 0], "each read sees the writes queued before it, and none after");
+    },
+  },
+  {
     name: "code after an awaited statement still belongs to its transaction",
     async run(open) {
       const db = await withTable(open);

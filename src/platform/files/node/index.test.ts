@@ -3,10 +3,10 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
-import { type DownloadProgress, FileCode, FileStorageError } from "../index.ts";
-import { type DownloadOutcome, type FilesHarness, filesContract } from "../testing/contract.ts";
+import { FileCode, FileStorageError } from "../index.ts";
+import { type FilesHarness, filesContractFor, inProcessDownloads } from "../testing/contract.ts";
 import { NodeDownloader, NodeFileStorage } from "./index.ts";
 
 let server: DocumentServer;
@@ -22,26 +22,6 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-function outcomeOf(
-  source: string,
-  target: string,
-  onProgress?: (progress: DownloadProgress) => void,
-): Promise<DownloadOutcome> {
-  const progress: DownloadProgress[] = [];
-  return downloader
-    .download(source, target, (p) => {
-      progress.push(p);
-      onProgress?.(p);
-    })
-    .then(
-      ({ savedPath }) => ({ savedPath, progress }),
-      (e: { source: string; target: string; code: number }) => ({
-        error: { source: e.source, target: e.target, code: e.code },
-        progress,
-      }),
-    );
-}
-
 const harness: FilesHarness = {
   get server() {
     return server;
@@ -53,15 +33,8 @@ const harness: FilesHarness = {
       (e: FileStorageError) => ({ code: e.code }),
     ),
   pathIn: (directory, file) => join(directory, file),
-  download: (source, target) => outcomeOf(source, target),
-  async startDownload(source, target) {
-    let loaded = 0;
-    const running = outcomeOf(source, target, (p) => {
-      loaded = p.loaded;
-    });
-    await vi.waitFor(() => expect(loaded).toBeGreaterThan(0));
-    return { finished: () => running };
-  },
+  savedPath: (target) => target,
+  ...inProcessDownloads(() => downloader),
   writeFile: (directory, file, text) => writeFile(join(root, directory, file), text),
   hasFile: (path) => new NodeFileStorage(root).hasFile(path),
   removeFile: (directory, file) => rm(join(root, directory, file)),
@@ -75,9 +48,7 @@ const harness: FilesHarness = {
 };
 
 describe("files contract on a node folder", () => {
-  it.each(filesContract.map((c) => [c.name, c] as const))("%s", (_name, contractCase) =>
-    contractCase.run(harness),
-  );
+  it.each(filesContractFor(harness))("%s", (_name, contractCase) => contractCase.run(harness));
 });
 
 describe("NodeFileStorage", () => {

@@ -1,10 +1,11 @@
-// The files contract: what every file-storage adapter and downloader must do, the same cases for the
-// node folder and the browser's OPFS (and any adapter after them). Each adapter's test file gives a
-// harness that drives the adapter where it runs and reaches its files directly for set-up and checks;
-// every case starts on an empty root and downloads from the document server of test/support.
-import { expect } from "vitest";
+// The files contract: what every file-storage adapter, downloader and document opener must do, the
+// same cases for the node folder, the browser's OPFS and the phone's data directory (and any adapter
+// after them). Each adapter's test file gives a harness that drives the adapter where it runs and
+// reaches its files directly for set-up and checks; every case starts on an empty root and downloads
+// from the document server of test/support.
+import { expect, vi } from "vitest";
 import { type DocumentServer, samplePdf, unreachableUrl } from "../../../../test/support/document-server.ts";
-import { type DownloadProgress, FileCode } from "../index.ts";
+import { type Downloader, type DownloadProgress, FileCode } from "../index.ts";
 
 export interface DownloadOutcome {
   readonly savedPath?: string;
@@ -20,6 +21,11 @@ export interface FilesHarness {
   directory(name: string): Promise<string | { readonly code: number }>;
   /** The full path of a file in the directory at that full path, as the app builds it. */
   pathIn(directoryPath: string, file: string): string;
+  /**
+   * The path the downloader gives for a document saved at that full target path: the target itself
+   * on the web and node, the part below the data directory on a phone.
+   */
+  savedPath(target: string): string;
   /** One download through the adapter's downloader, with every progress report. */
   download(source: string, target: string): Promise<DownloadOutcome>;
   /** Starts a download; resolves once it has reported bytes, with a way to wait for its end. */
@@ -30,13 +36,61 @@ export interface FilesHarness {
   files(directory: string): Promise<Record<string, string>>;
   /** The storage's `hasFile` on that path. */
   hasFile(path: string): Promise<boolean>;
+  /**
+   * Opens a saved path with the adapter's document opener, and gives the bytes of what it handed to
+   * the viewer. Absent where the platform has no opener (node: the sync command shows nothing).
+   */
+  readonly open?: (savedPath: string) => Promise<Uint8Array>;
   /** Removes a file of a directory under the root, past the adapter (as a user clearing storage). */
   removeFile(directory: string, file: string): Promise<void>;
 }
 
 export interface FilesCase {
   readonly name: string;
+  /** Set on the cases that need the harness's `open`. */
+  readonly opens?: true;
   run(h: FilesHarness): Promise<void>;
+}
+
+/** A harness's downloads through a downloader that runs in the test process itself (node, native). */
+export function inProcessDownloads(
+  downloader: () => Downloader,
+): Pick<FilesHarness, "download" | "startDownload"> {
+  const outcomeOf = (
+    source: string,
+    target: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<DownloadOutcome> => {
+    const progress: DownloadProgress[] = [];
+    return downloader()
+      .download(source, target, (p) => {
+        progress.push(p);
+        onProgress?.(p);
+      })
+      .then(
+        ({ savedPath }) => ({ savedPath, progress }),
+        (e: { source: string; target: string; code: number }) => ({
+          error: { source: e.source, target: e.target, code: e.code },
+          progress,
+        }),
+      );
+  };
+  return {
+    download: (source, target) => outcomeOf(source, target),
+    async startDownload(source, target) {
+      let loaded = 0;
+      const running = outcomeOf(source, target, (p) => {
+        loaded = p.loaded;
+      });
+      await vi.waitFor(() => expect(loaded).toBeGreaterThan(0));
+      return { finished: () => running };
+    },
+  };
+}
+
+/** The cases a harness can run, as `it.each` rows: those of the opener only where it has one. */
+export function filesContractFor(h: FilesHarness): (readonly [string, FilesCase])[] {
+  return filesContract.filter((c) => !c.opens || h.open !== undefined).map((c) => [c.name, c] as const);
 }
 
 const PDF_TEXT = samplePdf.toString("latin1");
@@ -67,6 +121,10 @@ async function flyerTarget(h: FilesHarness, oldText?: string): Promise<string> {
 
 const directoryFailures: readonly (readonly [string, string, number])[] = [
   ["a name that leaves the root", "../escape", FileCode.invalidName],
+  ["an empty name", "", FileCode.invalidName],
+  ["the name .", ".", FileCode.invalidName],
+  ["the name ..", "..", FileCode.invalidName],
+  ["a name of two levels", "a/b", FileCode.invalidName],
   ["a name taken by a file", "taken", FileCode.notADirectory],
 ];
 
@@ -113,6 +171,7 @@ interface Places {
 
 const refusedTargets: readonly (readonly [string, (h: FilesHarness, at: Places) => string, number])[] = [
   ["the directory itself", (_h, at) => `${at.directory}/`, FileCode.invalidName],
+  ["a name that climbs out", (_h, at) => `${at.directory}/..`, FileCode.invalidName],
   ["a missing directory", (h, at) => h.pathIn(h.pathIn(at.root, "nowhere"), "1-doc.pdf"), FileCode.notFound],
 ];
 
@@ -122,16 +181,20 @@ export const filesContract: readonly FilesCase[] = [
     async run(h) {
       const root = await h.root();
       const directory = await directoryPath(h, "cataloguepdf");
-      const saved = await h.download(`${h.server.origin}/doc.pdf`, h.pathIn(directory, "3-doc.pdf"));
-      expect(saved.savedPath).toBe(h.pathIn(directory, "3-doc.pdf"));
-      expect(await h.hasFile(h.pathIn(directory, "3-doc.pdf"))).toBe(true);
+      const full = h.pathIn(directory, "3-doc.pdf");
+      const saved = await h.download(`${h.server.origin}/doc.pdf`, full);
+      expect(saved.savedPath).toBe(h.savedPath(full));
+      expect(await h.hasFile(h.savedPath(full))).toBe(true);
+      // A full path, as the downloader gives it on the web and as an older build stored it on a phone.
+      expect(await h.hasFile(full)).toBe(true);
       expect(await h.hasFile(h.pathIn(directory, "4-other.pdf"))).toBe(false);
       expect(await h.hasFile(h.pathIn(h.pathIn(root, "nowhere"), "3-doc.pdf"))).toBe(false);
       expect(await h.hasFile(directory)).toBe(false);
       expect(await h.hasFile("null")).toBe(false);
       expect(await h.hasFile(`${directory}/../cataloguepdf/3-doc.pdf`)).toBe(false);
       await h.removeFile("cataloguepdf", "3-doc.pdf");
-      expect(await h.hasFile(h.pathIn(directory, "3-doc.pdf"))).toBe(false);
+      expect(await h.hasFile(h.savedPath(full))).toBe(false);
+      expect(await h.hasFile(full)).toBe(false);
     },
   },
   {
@@ -173,17 +236,18 @@ export const filesContract: readonly FilesCase[] = [
       const running = await h.startDownload(`${h.server.origin}/paused`, h.pathIn(directory, "8-doc.pdf"));
       await directoryPath(h, "flyerpdf");
       release();
-      expect((await running.finished()).savedPath).toBe(h.pathIn(directory, "8-doc.pdf"));
+      const target = h.pathIn(directory, "8-doc.pdf");
+      expect((await running.finished()).savedPath).toBe(h.savedPath(target));
       expect(await filesIn(h, "flyerpdf")).toEqual({ "8-doc.pdf": PDF });
     },
   },
   ...["/doc.pdf", "/chunked"].map(
     (path): FilesCase => ({
-      name: `downloader: saves the whole body of ${path} and gives its full path`,
+      name: `downloader: saves the whole body of ${path} and gives its saved path`,
       async run(h) {
         const target = await flyerTarget(h);
         const outcome = await h.download(`${h.server.origin}${path}`, target);
-        expect(outcome.savedPath).toBe(target);
+        expect(outcome.savedPath).toBe(h.savedPath(target));
         expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
       },
     }),
@@ -193,7 +257,7 @@ export const filesContract: readonly FilesCase[] = [
     async run(h) {
       const target = await flyerTarget(h);
       const outcome = await h.download(`${h.server.origin}/preamble`, target);
-      expect(outcome.savedPath).toBe(target);
+      expect(outcome.savedPath).toBe(h.savedPath(target));
       expect((await h.files("flyerpdf"))["7-doc.pdf"]?.slice(1000)).toBe(PDF_TEXT);
     },
   },
@@ -201,7 +265,8 @@ export const filesContract: readonly FilesCase[] = [
     name: "downloader: replaces a file already at the target",
     async run(h) {
       const target = await flyerTarget(h, "old");
-      await h.download(`${h.server.origin}/doc.pdf`, target);
+      const outcome = await h.download(`${h.server.origin}/doc.pdf`, target);
+      expect(outcome.savedPath).toBe(h.savedPath(target));
       expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
     },
   },
@@ -210,7 +275,7 @@ export const filesContract: readonly FilesCase[] = [
     async run(h) {
       const target = h.pathIn(await directoryPath(h, "flyerpdf"), "2-price%20list.pdf?v=2");
       const outcome = await h.download(`${h.server.origin}/docs/price%20list.pdf?v=2`, target);
-      expect(outcome.savedPath).toBe(target);
+      expect(outcome.savedPath).toBe(h.savedPath(target));
       expect(await filesIn(h, "flyerpdf")).toEqual({ "2-price%20list.pdf?v=2": PDF });
     },
   },
@@ -246,11 +311,14 @@ export const filesContract: readonly FilesCase[] = [
   ),
   ...refusedTargets.map(
     ([label, target, code]): FilesCase => ({
-      name: `downloader: refuses a target naming ${label}`,
+      name: `downloader: refuses a target naming ${label} before any request, writing nothing`,
       async run(h) {
         const to = target(h, { root: await h.root(), directory: await directoryPath(h, "flyerpdf") });
+        const asked = h.server.requests.length;
         const outcome = await h.download(`${h.server.origin}/doc.pdf`, to);
         expect(outcome.error?.code).toBe(code);
+        expect(h.server.requests.slice(asked)).toEqual([]);
+        expect(await h.files("flyerpdf")).toEqual({});
       },
     }),
   ),
@@ -262,9 +330,21 @@ export const filesContract: readonly FilesCase[] = [
         h.download(`${h.server.origin}/doc.pdf`, target),
         h.download(`${h.server.origin}/cut`, target),
       ]);
-      expect(whole.savedPath).toBe(target);
+      expect(whole.savedPath).toBe(h.savedPath(target));
       expect(cut.error?.code).toBe(FileCode.connection);
       expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
     },
   },
+  ...["/doc.pdf", "/chunked"].map(
+    (path): FilesCase => ({
+      name: `opener: shows the whole document of ${path} by the path the downloader gave`,
+      opens: true,
+      async run(h) {
+        const outcome = await h.download(`${h.server.origin}${path}`, await flyerTarget(h));
+        if (outcome.savedPath === undefined) throw new Error(`the download failed: ${outcome.error?.code}`);
+        const shown = await h.open?.(outcome.savedPath);
+        expect(Buffer.from(shown ?? []).equals(samplePdf)).toBe(true);
+      },
+    }),
+  ),
 ];

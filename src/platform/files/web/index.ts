@@ -7,6 +7,7 @@
 //
 // The SQLite worker keeps its own files in a directory of its own under the same OPFS root; the
 // document directories sit beside it and never touch it.
+import { DOCUMENT_MISSING_MESSAGE } from "../../../messages/index.ts";
 import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { type DocumentReply, fetchDocument } from "../download-http.ts";
 import {
@@ -293,8 +294,6 @@ export async function readOpfsDocument(path: string): Promise<Blob | undefined> 
   }
 }
 
-export const MISSING_DOCUMENT_TEXT = "This document is no longer on this device.";
-
 export const DOCUMENT_FRAME_TITLE = "Document";
 
 /**
@@ -309,7 +308,8 @@ export class BrowserDocumentOpener implements DocumentOpener {
 
   constructor(private readonly doc: Document = document) {}
 
-  open(path: string): void {
+  /** Never rejects: the browser's viewer or the frame shows every document, or says it is gone. */
+  open(path: string): Promise<void> {
     this.replaceShownUrl(undefined);
     const view = this.doc.defaultView;
     let tab: Window | null = null;
@@ -318,7 +318,7 @@ export class BrowserDocumentOpener implements DocumentOpener {
     } catch {
       tab = null;
     }
-    void this.show(path, tab);
+    return this.show(path, tab);
   }
 
   private replaceShownUrl(url: string | undefined): void {
@@ -395,7 +395,7 @@ export class BrowserDocumentOpener implements DocumentOpener {
       layout.append(viewer);
     } else {
       const notice = doc.createElement("p");
-      notice.textContent = MISSING_DOCUMENT_TEXT;
+      notice.textContent = DOCUMENT_MISSING_MESSAGE;
       notice.style.cssText = "margin:24px;font:16px sans-serif;";
       layout.append(notice);
     }

@@ -6,7 +6,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "../../../../e2e/support/browser.ts";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
-import { type DownloadOutcome, type FilesHarness, filesContract } from "../testing/contract.ts";
+import { type DownloadOutcome, type FilesHarness, filesContractFor } from "../testing/contract.ts";
 
 /** The adapter bundled as a script that puts its exports on `window.files`. */
 async function bundleAdapter(): Promise<string> {
@@ -62,7 +62,7 @@ interface PageFiles {
         onProgress: (p: { loaded: number; total?: number }) => void,
       ): Promise<{ savedPath: string }>;
     };
-    BrowserDocumentOpener: new () => { open(path: string): void };
+    BrowserDocumentOpener: new () => { open(path: string): Promise<void> };
   };
   running?: Promise<DownloadOutcome>;
   loaded?: number;
@@ -113,6 +113,7 @@ const harness: FilesHarness = {
       name,
     ),
   pathIn: (directory, file) => `${directory}/${file}`,
+  savedPath: (target) => target,
   download: (source, target) => downloadInPage(source, target, false),
   async startDownload(source, target) {
     await downloadInPage(source, target, true);
@@ -143,6 +144,16 @@ const harness: FilesHarness = {
       },
       { directory, file },
     ),
+  // With tabs refused, the opener shows the document in its frame: what the frame's blob URL holds.
+  open: async (savedPath) =>
+    Uint8Array.from(
+      await page.evaluate(async (path) => {
+        window.open = () => null;
+        await new (window as unknown as PageFiles).files.BrowserDocumentOpener().open(path);
+        const src = document.querySelector("dialog.document-frame iframe")?.getAttribute("src");
+        return src ? Array.from(new Uint8Array(await (await fetch(src)).arrayBuffer())) : [];
+      }, savedPath),
+    ),
   files: (directory) =>
     page.evaluate(async (directory) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(directory);
@@ -156,9 +167,7 @@ const harness: FilesHarness = {
 const target = "opfs:/flyerpdf/7-doc.pdf";
 
 describe("files contract on the origin private file system", () => {
-  it.each(filesContract.map((c) => [c.name, c] as const))("%s", (_name, contractCase) =>
-    contractCase.run(harness),
-  );
+  it.each(filesContractFor(harness))("%s", (_name, contractCase) => contractCase.run(harness));
 });
 
 describe("OPFS storage and downloader", () => {

@@ -1,0 +1,56 @@
+// Wires the native adapters into the app's Platform, inside the Capacitor shell on Android and iOS.
+// The WebView's own facilities serve where they are the platform's: HTTP (fetch), the clock and
+// timers, screen values, the dialogs (window.alert holds its caller on both platforms; the titled
+// alert and confirmation box are the web <dialog> ones), the console and the map.
+
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { FileTransfer } from "@capacitor/file-transfer";
+import { Filesystem } from "@capacitor/filesystem";
+import { Network } from "@capacitor/network";
+import { PushNotifications } from "@capacitor/push-notifications";
+import { FileOpener } from "@capacitor-community/file-opener";
+import { CapacitorSQLite } from "@capacitor-community/sqlite";
+import { WebClock } from "../../platform/clock/web/index.ts";
+import { WebConsoleLog } from "../../platform/console/web/index.ts";
+import { NativeDatabaseOpener } from "../../platform/database/native/index.ts";
+import { NativeDeviceMetrics } from "../../platform/device/native/index.ts";
+import { WebDialogs } from "../../platform/dialogs/web/index.ts";
+import {
+  NativeDocumentOpener,
+  NativeDownloader,
+  NativeFileStorage,
+} from "../../platform/files/native/index.ts";
+import { WebHttp } from "../../platform/http/web/index.ts";
+import type { Platform } from "../../platform/index.ts";
+import { NativeLifecycle } from "../../platform/lifecycle/native/index.ts";
+import { WebMapView } from "../../platform/map/web/index.ts";
+import { NativeNetworkState } from "../../platform/network/native/index.ts";
+import { NativePushService } from "../../platform/push/native/index.ts";
+import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
+import type { Settings } from "../../service/settings.ts";
+
+export async function createNativePlatform(settings: Settings): Promise<Platform> {
+  const clock = new WebClock();
+  // Both listen from launch on: the network state is read at each visit's start, and the tap that
+  // opened the app is reported once a listener is there.
+  const push = new NativePushService(PushNotifications);
+  const network = await NativeNetworkState.start(Network);
+  return {
+    database: new NativeDatabaseOpener(CapacitorSQLite),
+    http: new WebHttp(),
+    network,
+    clock,
+    timers: clock,
+    dialogs: new WebDialogs(document),
+    screenValues: new WebScreenValues(),
+    lifecycle: new NativeLifecycle(App, document),
+    device: new NativeDeviceMetrics(Capacitor.getPlatform()),
+    push,
+    console: new WebConsoleLog(),
+    files: new NativeFileStorage(Filesystem),
+    downloader: new NativeDownloader(Filesystem, FileTransfer),
+    opener: new NativeDocumentOpener(Filesystem, FileOpener),
+    map: new WebMapView(settings, document),
+  };
+}

@@ -1,0 +1,309 @@
+// Document files on a phone: @capacitor/filesystem's data directory as persistent storage,
+// @capacitor/file-transfer as the downloader, and a file-opener plugin showing a saved PDF in the
+// device's viewer.
+//
+// Paths. The root's full path is the data directory's file URI as the platform gives it now; a
+// download's target is that root, "/", the directory, "/", the file name. The saved path that the
+// store keeps is only "<directory>/<file>": on iOS the data directory's full path changes whenever
+// an app update moves the app's container, and a full path would then name nothing. The opener
+// resolves a saved path against the data directory of the moment; a full path that an older build
+// stored opens as it is while it names a file, and otherwise by its last two names under today's
+// data directory (where the same document sits after a move). A path with a "." or ".." step is
+// never resolved.
+
+import type { FileTransferPlugin } from "@capacitor/file-transfer";
+import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+import type { FileOpenerPlugin } from "@capacitor-community/file-opener";
+import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
+import { opensAsPdf, PDF_HEADER_WINDOW } from "../download-http.ts";
+import {
+  type DocumentOpener,
+  DownloadError,
+  type Downloader,
+  type DownloadProgress,
+  FileCode,
+  type FileStorage,
+  FileStorageError,
+  NoViewerError,
+  type StorageEntry,
+} from "../index.ts";
+import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
+
+export type NativeFilesystem = Pick<
+  FilesystemPlugin,
+  "getUri" | "mkdir" | "stat" | "readdir" | "rename" | "deleteFile" | "readFile"
+>;
+export type NativeFileTransfer = Pick<FileTransferPlugin, "downloadFile" | "addListener">;
+export type NativeFileOpener = Pick<FileOpenerPlugin, "open">;
+
+const DATA = "DATA" as Directory;
+export const PDF_MIME_TYPE = "application/pdf";
+
+/** A saved document's place below the data directory. */
+export interface NativePlace {
+  readonly directory: string;
+  readonly file: string;
+}
+
+/** "<directory>/<file>" of plain names, or undefined for any other shape. */
+export function parseSavedPath(path: string): NativePlace | undefined {
+  const parts = path.split("/");
+  if (parts.length !== 2) return undefined;
+  const [directory = "", file = ""] = parts;
+  return isPlainName(directory) && isPlainName(file) ? { directory, file } : undefined;
+}
+
+/** A full path (a file URI or an absolute path) without "." or ".." steps, as a file URI. */
+function fullUri(path: string): string | undefined {
+  const uri = path.startsWith("/") ? `file://${path}` : path;
+  if (!uri.startsWith("file:///")) return undefined;
+  const steps = uri.slice("file://".length).split("/");
+  return steps.some((step) => step === "." || step === "..") ? undefined : uri;
+}
+
+/** The last two names of a full path (a file URI or an absolute path), when both are plain. */
+export function lastTwoNames(path: string): NativePlace | undefined {
+  const uri = fullUri(path);
+  if (!uri) return undefined;
+  const parts = uri.slice("file://".length).split("/");
+  if (parts.length < 3) return undefined;
+  return parseSavedPath(parts.slice(-2).join("/"));
+}
+
+const placePath = (place: NativePlace) => `${place.directory}/${place.file}`;
+
+/** Temporaries ("<directory>/<name>") of downloads running in this app; a directory's clean-up leaves them alone. */
+const activeTemporaries = new Set<string>();
+
+async function exists(fs: NativeFilesystem, path: string): Promise<"file" | "directory" | undefined> {
+  try {
+    return (await fs.stat({ path, directory: DATA })).type;
+  } catch {
+    return undefined;
+  }
+}
+
+export class NativeFileStorage implements FileStorage {
+  constructor(private readonly fs: NativeFilesystem) {}
+
+  async root(): Promise<StorageEntry> {
+    try {
+      return { fullPath: (await this.fs.getUri({ path: "", directory: DATA })).uri.replace(/\/+$/, "") };
+    } catch {
+      throw new FileStorageError("the app's data directory is not available", FileCode.notFound);
+    }
+  }
+
+  async directory(name: string): Promise<StorageEntry> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const { fullPath: rootPath } = await this.root();
+    const found = await exists(this.fs, name);
+    if (found === "file") throw new FileStorageError(`${name} is a file`, FileCode.notADirectory);
+    if (found === undefined) {
+      try {
+        await this.fs.mkdir({ path: name, directory: DATA, recursive: false });
+      } catch {
+        // Another download of the same section may have made it meanwhile.
+        if ((await exists(this.fs, name)) !== "directory")
+          throw new FileStorageError(`cannot create the directory ${name}`, FileCode.writeFailed);
+      }
+    }
+    await cleanUpTemporaries(this.cleanable(name));
+    return { fullPath: `${rootPath}/${name}` };
+  }
+
+  /** A saved path, or a full path an older build stored, that names a file (see the top of this file). */
+  async hasFile(path: string): Promise<boolean> {
+    try {
+      const uri = await locate(this.fs, path);
+      return (await this.fs.stat({ path: uri })).type === "file";
+    } catch {
+      return false;
+    }
+  }
+
+  /** A document directory under the data directory, for the shared clean-up. */
+  private cleanable(directory: string): CleanableDirectory {
+    const at = (name: string) => `${directory}/${name}`;
+    return {
+      names: async () =>
+        (await this.fs.readdir({ path: directory, directory: DATA })).files.map((f) => f.name),
+      isActive: (name) => activeTemporaries.has(at(name)),
+      hasFile: async (name) => (await exists(this.fs, at(name))) !== undefined,
+      move: (name, to) => this.fs.rename({ from: at(name), to: at(to), directory: DATA, toDirectory: DATA }),
+      remove: (name) => this.fs.deleteFile({ path: at(name), directory: DATA }),
+    };
+  }
+}
+
+/**
+ * Downloads into a temporary file beside the target through the file-transfer plugin, with its
+ * progress events forwarded, and renames it over the target only once the plugin reports the whole
+ * body saved and the file opens as a PDF. The body never passes through the page: the check reads
+ * back the temporary file's first 1,024 bytes. A failure removes the temporary file and leaves a
+ * file already at the target as it was.
+ */
+export class NativeDownloader implements Downloader {
+  private readonly progressListeners = new Map<string, Set<(progress: DownloadProgress) => void>>();
+  private listening: Promise<unknown> | undefined;
+
+  constructor(
+    private readonly fs: NativeFilesystem,
+    private readonly transfer: NativeFileTransfer,
+    private readonly newUuid: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  /** One plugin listener for all downloads; each event goes to the downloads of its URL. */
+  private listen(): Promise<unknown> {
+    this.listening ??= this.transfer
+      .addListener("progress", (status) => {
+        if (status.type !== "download") return;
+        const progress: DownloadProgress = status.lengthComputable
+          ? { loaded: status.bytes, total: status.contentLength }
+          : { loaded: status.bytes };
+        for (const report of this.progressListeners.get(status.url) ?? []) report(progress);
+      })
+      .catch(() => undefined);
+    return this.listening;
+  }
+
+  async download(
+    source: string,
+    targetPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<{ readonly savedPath: string }> {
+    const fail = (code: number) => new DownloadError(source, targetPath, code);
+    const rootPath = (
+      await this.fs.getUri({ path: "", directory: DATA }).catch(() => undefined)
+    )?.uri.replace(/\/+$/, "");
+    if (rootPath === undefined) throw fail(FileCode.notFound);
+    const place = targetPath.startsWith(`${rootPath}/`)
+      ? parseSavedPath(targetPath.slice(rootPath.length + 1))
+      : undefined;
+    if (!isWebUrl(source) || !place) throw fail(FileCode.invalidName);
+    if ((await exists(this.fs, place.directory)) !== "directory") throw fail(FileCode.notFound);
+
+    const temporary = `${place.directory}/${downloadTemporaryName(this.newUuid())}`;
+    activeTemporaries.add(temporary);
+    const report = onProgress && ((progress: DownloadProgress) => onProgress(progress));
+    try {
+      if (report) {
+        await this.listen();
+        const reports = this.progressListeners.get(source) ?? new Set();
+        this.progressListeners.set(source, reports);
+        reports.add(report);
+      }
+      try {
+        const { uri } = await this.fs.getUri({ path: temporary, directory: DATA });
+        await this.transfer.downloadFile({ url: source, path: uri, progress: report !== undefined });
+      } catch {
+        throw fail(FileCode.connection);
+      }
+      if (!opensAsPdf(await this.head(temporary))) throw fail(FileCode.notADocument);
+      await this.moveIntoPlace(temporary, placePath(place), place, fail);
+      return { savedPath: placePath(place) };
+    } catch (error) {
+      await this.fs.deleteFile({ path: temporary, directory: DATA }).catch(() => undefined);
+      throw error;
+    } finally {
+      if (report) {
+        const reports = this.progressListeners.get(source);
+        reports?.delete(report);
+        if (reports?.size === 0) this.progressListeners.delete(source);
+      }
+      activeTemporaries.delete(temporary);
+    }
+  }
+
+  /** The first 1,024 bytes of a file below the data directory (fewer when it is shorter). */
+  private async head(path: string): Promise<Uint8Array> {
+    let data: string | Blob;
+    try {
+      ({ data } = await this.fs.readFile({ path, directory: DATA, offset: 0, length: PDF_HEADER_WINDOW }));
+    } catch {
+      return new Uint8Array();
+    }
+    if (typeof data !== "string") return new Uint8Array(await data.slice(0, PDF_HEADER_WINDOW).arrayBuffer());
+    // Without an encoding the plugin answers in base64.
+    return Uint8Array.from(atob(data), (c) => c.charCodeAt(0)).subarray(0, PDF_HEADER_WINDOW);
+  }
+
+  /** The old document steps aside, the new one moves in, then the old one goes; a failure puts it back. */
+  private async moveIntoPlace(
+    temporary: string,
+    target: string,
+    place: NativePlace,
+    fail: (code: number) => DownloadError,
+  ): Promise<void> {
+    const rename = (from: string, to: string) =>
+      this.fs.rename({ from, to, directory: DATA, toDirectory: DATA });
+    let aside: string | undefined;
+    if ((await exists(this.fs, target)) !== undefined) {
+      aside = `${place.directory}/${replacedTemporaryName(this.newUuid(), place.file)}`;
+      activeTemporaries.add(aside);
+      try {
+        await rename(target, aside);
+      } catch {
+        activeTemporaries.delete(aside);
+        throw fail(FileCode.writeFailed);
+      }
+    }
+    try {
+      await rename(temporary, target);
+    } catch {
+      if (aside) await rename(aside, target).catch(() => undefined);
+      throw fail(FileCode.writeFailed);
+    } finally {
+      if (aside) {
+        await this.fs.deleteFile({ path: aside, directory: DATA }).catch(() => undefined);
+        activeTemporaries.delete(aside);
+      }
+    }
+  }
+}
+
+/** The plugin's code for "no app on this device handles the file" (Android's ActivityNotFound). */
+const NO_ACTIVITY = "8";
+
+/** Shows a saved PDF in the device's viewer through the file-opener plugin (Android through its FileProvider). */
+export class NativeDocumentOpener implements DocumentOpener {
+  constructor(
+    private readonly fs: NativeFilesystem,
+    private readonly opener: NativeFileOpener,
+  ) {}
+
+  async open(path: string): Promise<void> {
+    const uri = await locate(this.fs, path);
+    try {
+      await this.opener.open({ filePath: uri, contentType: PDF_MIME_TYPE, openWithDefault: true });
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === NO_ACTIVITY || code === undefined) throw new NoViewerError(path);
+      throw new FileStorageError(`cannot show ${path}`, FileCode.notFound);
+    }
+  }
+}
+
+/** The file URI of a saved path, or of a full path an older build stored (see the top of this file). */
+async function locate(fs: NativeFilesystem, path: string): Promise<string> {
+  const saved = parseSavedPath(path);
+  if (!saved) {
+    const full = fullUri(path);
+    if (
+      full &&
+      (await fs.stat({ path: full }).then(
+        (info) => info.type === "file",
+        () => false,
+      ))
+    )
+      return full;
+  }
+  const place = saved ?? lastTwoNames(path);
+  if (!place) throw new FileStorageError(`${path} names no saved document`, FileCode.invalidName);
+  try {
+    return (await fs.getUri({ path: placePath(place), directory: DATA })).uri;
+  } catch {
+    throw new FileStorageError(`the data directory is not available for ${path}`, FileCode.notFound);
+  }
+}
