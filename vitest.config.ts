@@ -17,6 +17,8 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "content-service/**/*.test.ts", "test/**/*.test.ts"],
+          // The content service's tests run against both of its stores, PostgreSQL on a server of their own.
+          globalSetup: ["content-service/postgres-server.ts"],
           sequence: { groupOrder: 0 },
         },
       },

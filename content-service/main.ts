@@ -1,14 +1,17 @@
-// `npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]`: the
+// `npm run service -- --port N --data DIR [--database URL] [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]`: the
 // content service alone. Seeds the sample content into an empty DIR, prints its base URL once it
 // listens, and stops cleanly on SIGTERM or Ctrl-C.
 import { parseArgs } from "node:util";
 import { parsePublicOrigin, startService } from "./server.ts";
+import { isPostgresUrl } from "./store.ts";
 
 const USAGE =
-  "usage: npm run service -- --port N --data DIR [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]\n" +
+  "usage: npm run service -- --port N --data DIR [--database postgres://...] [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]\n" +
   "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.\n" +
   "  --public-origin (e.g. https://content.example) is the origin of the URLs in records and icons;\n" +
-  "  without it they use the Host the client asked.";
+  "  without it they use the Host the client asked.\n" +
+  "  --database keeps the content in that PostgreSQL database instead of DIR/content.db; several\n" +
+  "  services may share it. DIR still holds the content files (files/).";
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -21,6 +24,7 @@ function parse() {
     options: {
       port: { type: "string" },
       data: { type: "string" },
+      database: { type: "string" },
       "api-key": { type: "string" },
       host: { type: "string" },
       web: { type: "string" },
@@ -43,6 +47,8 @@ if (values.help) {
 const port = Number(values.port ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port ${values.port} is not a port number.`);
 if (!values.data) fail("--data DIR is required: the folder that holds the service's store and files.");
+if (values.database !== undefined && !isPostgresUrl(values.database))
+  fail("--database must be a postgres:// or postgresql:// URL.");
 const apiKey = values["api-key"] ?? process.env.TORVANE_API_KEY;
 const publicOrigin = values["public-origin"];
 if (publicOrigin !== undefined) {
@@ -55,6 +61,7 @@ try {
   const service = await startService({
     port,
     dataDir: values.data,
+    database: values.database,
     host: values.host,
     apiKey,
     webRoot: values.web,

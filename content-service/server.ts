@@ -7,10 +7,10 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
 import {
   checkApiKey,
-  deltaReply,
   failureReply,
   type Outcome,
   parseDeltaRequest,
@@ -26,8 +26,12 @@ export interface ServiceOptions {
   port: number;
   /** Default "127.0.0.1". */
   host?: string;
-  /** Seeded with the sample content when empty. */
+  /** The content files (under files/) and, without `database`, the SQLite store. Seeded when empty. */
   dataDir: string;
+  /** A postgres:// URL: the store is that PostgreSQL database, which several services may share. */
+  database?: string;
+  /** How many delta replies are built at once and queued, and how many bytes of them are kept. */
+  replyLimits?: DeltaReplyLimits;
   /** Default DEVELOPMENT_API_KEY, the app's default setting. */
   apiKey?: string;
   /** Served at "/" when given and present (the built web app). */
@@ -50,6 +54,8 @@ export interface RunningService {
   readonly baseUrl: string;
   /** The service's own store, for tests that change content or read enquiries while it runs. */
   readonly store: ContentStore;
+  /** The delta replies and their counts (built, encoded, refused). */
+  readonly deltaReplies: DeltaReplies;
   close(): Promise<void>;
 }
 
@@ -84,20 +90,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
-  const store = openContentStore(options.dataDir);
+  const store = await openContentStore(options.dataDir, { database: options.database });
+  const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   try {
     // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
     // the content command before the service first ran.
-    if (!store.isSeeded()) {
-      if (store.neverChanged()) await seedSampleContent(store, options.dataDir);
-      store.markSeeded();
+    if (!(await store.isSeeded())) {
+      if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
+      await store.markSeeded();
     }
-    app = await buildApp({ ...options, apiKey, store, publicOrigin });
+    app = await buildApp({ ...options, apiKey, store, deltaReplies, publicOrigin });
     await app.listen({ port: options.port, host });
   } catch (error) {
     await app?.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -108,9 +115,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     origin,
     baseUrl: `${origin}${BASE}`,
     store,
+    deltaReplies,
     async close() {
       await running.close();
-      store.close();
+      await store.close();
     },
   };
 }
@@ -118,6 +126,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 interface AppOptions extends ServiceOptions {
   readonly apiKey: string;
   readonly store: ContentStore;
+  readonly deltaReplies: DeltaReplies;
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -181,13 +190,29 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return checkApiKey(envelope.value, apiKey) ?? envelope;
   };
 
-  app.post(`${BASE}all_data_webservice/get_all_data`, async (request, reply) => {
-    const envelope = envelopeOf(request);
-    if (!envelope.ok) return refused(reply, envelope);
-    const since = parseDeltaRequest(envelope.value);
-    if (!since.ok) return refused(reply, since);
-    return deltaReply(store.deltaSince(since.value), urlOrigin(request));
-  });
+  // The reply is shared between the clients that ask the same (see delta-replies.ts) and encoded
+  // here once per encoding, so a compression plugin leaves this route alone.
+  app.post(
+    `${BASE}all_data_webservice/get_all_data`,
+    { config: { compress: false } },
+    async (request, reply) => {
+      const envelope = envelopeOf(request);
+      if (!envelope.ok) return refused(reply, envelope);
+      const since = parseDeltaRequest(envelope.value);
+      if (!since.ok) return refused(reply, since);
+      const encoding = chooseEncoding(request.headers["accept-encoding"]);
+      const outcome = await options.deltaReplies.reply(since.value, urlOrigin(request), encoding);
+      if (!outcome.ok) {
+        return reply
+          .status(503)
+          .header("Retry-After", String(outcome.retryAfter))
+          .send(failureReply("The service is busy; try again shortly."));
+      }
+      reply.header("Content-Type", "application/json; charset=utf-8").header("Vary", "Accept-Encoding");
+      if (outcome.encoding !== "identity") reply.header("Content-Encoding", outcome.encoding);
+      return reply.send(outcome.body);
+    },
+  );
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
     const origin = urlOrigin(request);
@@ -205,7 +230,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!envelope.ok) return refused(reply, envelope);
     const enquiry = parseEnquiry(envelope.value);
     if (!enquiry.ok) return refused(reply, enquiry);
-    store.addEnquiry(enquiry.value);
+    await store.addEnquiry(enquiry.value);
     return { Status: "Success" };
   });
 
