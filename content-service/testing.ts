@@ -2,6 +2,7 @@
 // replica that applies deltas the way the app does (records stored first, then deletions).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
@@ -65,6 +66,53 @@ export async function getDelta(baseUrl: string, since: string, apiKey = API_KEY)
     throw new Error(`delta request failed: ${reply.status} ${JSON.stringify(reply.json)}`);
   }
   return reply.json as unknown as DeltaData;
+}
+
+export interface RawReply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body as it came, still encoded when the reply has a Content-Encoding. */
+  readonly body: Buffer;
+}
+
+/**
+ * A delta request over plain node:http, so that the test chooses Accept-Encoding and Host and sees
+ * the body as sent. `read: false` counts the body's bytes without keeping them.
+ */
+export function rawDeltaRequest(
+  baseUrl: string,
+  since: string,
+  headers: Record<string, string> = {},
+  read = true,
+): Promise<RawReply & { readonly bytes: number }> {
+  const url = new URL(`${baseUrl}all_data_webservice/get_all_data`);
+  const body = envelopeBody({ api_key: API_KEY, last_updated_date: since });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (read) chunks.push(chunk);
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), bytes }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 type WireRecord = Record<string, unknown> & { id: number };
