@@ -96,18 +96,34 @@ describe.each(STORE_KINDS)("many devices syncing everything at once, on $name", 
     expect(sizes.gzip).toBeLessThan((sizes.identity as number) / 4);
   });
 
-  it("builds again once the content changed, and the next delta holds only the change", async () => {
-    const first = await rawDeltaRequest(service.baseUrl, SEED_TIME);
-    const version = (JSON.parse(first.body.toString("utf8")) as { rws_servertime: string }).rws_servertime;
+  it("after a change, answers full syncs that come during the new build from the newest finished reply", async () => {
+    const text = (reply: { body: Buffer }) =>
+      JSON.parse(reply.body.toString("utf8")) as { rws_servertime: string; data: Record<string, unknown[]> };
+    const old = text(await rawDeltaRequest(service.baseUrl, SEED_TIME)).rws_servertime;
     await service.store.upsert("flyer", { id: 1, flyer_title: "Changed" });
+    const now = await service.store.currentVersion();
     const before = service.deltaReplies.stats().built;
-    const [full, delta] = await Promise.all([
+    const [first, second] = await Promise.all([
       rawDeltaRequest(service.baseUrl, SEED_TIME),
-      rawDeltaRequest(service.baseUrl, version),
+      rawDeltaRequest(service.baseUrl, SEED_TIME),
     ]);
-    expect(service.deltaReplies.stats().built - before).toBe(2);
-    expect(JSON.parse(full.body.toString("utf8")).data.flyer[0].flyer_title).toBe("Changed");
-    expect(JSON.parse(delta.body.toString("utf8")).data).toMatchObject({ flyer: [{ id: 1 }], catalogue: [] });
+    // Whichever version a device got, its next delta brings it to the store's content.
+    for (const reply of [first, second]) {
+      const got = text(reply).rws_servertime;
+      expect([old, now]).toContain(got);
+      const next = text(await rawDeltaRequest(service.baseUrl, got));
+      expect(next.rws_servertime).toBe(now);
+      expect(next.data.flyer).toEqual(
+        got === old ? [expect.objectContaining({ flyer_title: "Changed" })] : [],
+      );
+    }
+    await expect
+      .poll(async () => text(await rawDeltaRequest(service.baseUrl, SEED_TIME)).rws_servertime, {
+        timeout: 10_000,
+      })
+      .toBe(now);
+    // The new full reply once, and the delta from the old version once, however many asked.
+    expect(service.deltaReplies.stats().built - before).toBeLessThanOrEqual(3);
   });
 });
 

@@ -80,8 +80,20 @@ class Limiter {
 interface Entry {
   readonly version: string;
   readonly bodies: Map<Encoding, Promise<Buffer>>;
+  /** The bodies finished, and the `identity` one when it is too small to compress. */
+  readonly done: Map<Encoding, Buffer>;
   bytes: number;
 }
+
+/** The newest full reply finished for one origin, in the encodings asked so far. */
+interface LatestFull {
+  readonly storeId: string;
+  readonly seq: number;
+  readonly bodies: Map<Encoding, Buffer>;
+}
+
+/** Origins whose newest full reply is kept while a newer one is built (one, behind a public origin). */
+const LATEST_FULL_ORIGINS = 4;
 
 const compressors: Record<Exclude<Encoding, "identity">, (body: Buffer) => Promise<Buffer>> = {
   gzip: (body) => promisify(gzip)(body, { level: 6 }),
@@ -101,6 +113,7 @@ export class DeltaReplies {
   private readonly limiter: Limiter;
   /** In insertion order, refreshed on use: the first is the least recently used. */
   private readonly entries = new Map<string, Entry>();
+  private readonly latestFull = new Map<string, LatestFull>();
   private cachedBytes = 0;
   private counts = { built: 0, encoded: 0, refused: 0 };
 
@@ -116,41 +129,44 @@ export class DeltaReplies {
     return { ...this.counts };
   }
 
-  /** The reply to a delta asked from `since`, for paths on `origin`, in `encoding` when it pays. */
+  /**
+   * The reply to a delta asked from `since`, for paths on `origin`, in `encoding` when it pays.
+   * NOTE: a full reply of an older version is as good as the newest (a consistent snapshot, and the
+   * device's next delta brings it up to date). The first request after a change waits for the new
+   * full reply; the ones that come while it is being built get the newest one finished, so that
+   * while a maker edits, the devices syncing everything do not queue behind a build per change.
+   */
   async reply(since: string, origin: string, encoding: Encoding): Promise<DeltaReplyOutcome> {
     const version = await this.store.currentVersion();
     this.dropOlderThan(version);
     const [storeId, seq] = splitVersion(version);
     const from = versionNumber(since, storeId, seq);
-    const key = `${version} ${from ?? "all"} ${new URL(origin).origin}`;
+    const place = new URL(origin).origin;
+    const key = `${version} ${from ?? "all"} ${place}`;
     let entry = this.entries.get(key);
     if (entry) {
       this.entries.delete(key);
     } else {
-      entry = { version, bodies: new Map(), bytes: 0 };
+      entry = { version, bodies: new Map(), done: new Map(), bytes: 0 };
     }
     this.entries.set(key, entry);
-    try {
-      const plain = this.body(entry, key, "identity", () =>
-        this.limiter.run(async () => {
-          const delta = await this.store.deltaSince(since, version);
-          this.counts.built++;
-          return Buffer.from(placeOrigin(deltaReplyText(delta), origin), "utf8");
-        }),
-      );
-      const identity = await plain;
-      if (encoding === "identity" || identity.length < COMPRESS_FROM) {
-        return { ok: true, body: identity, encoding: "identity" };
+    const ready = entry.done.get(encoding) ?? entry.done.get("identity");
+    if (ready && (entry.done.has(encoding) || ready.length < COMPRESS_FROM)) {
+      return { ok: true, body: ready, encoding: entry.done.has(encoding) ? encoding : "identity" };
+    }
+    const underway = entry.bodies.has(encoding) || entry.bodies.has("identity");
+    const build = this.build(entry, key, since, version, place, encoding, from === undefined);
+    if (from === undefined && underway) {
+      const latest = this.latestFull.get(place);
+      const body = latest?.storeId === storeId ? latest.bodies.get(encoding) : undefined;
+      if (body) {
+        // Built on for the next requests; a refusal or failure only leaves the older one in use.
+        build.catch(() => undefined);
+        return { ok: true, body, encoding };
       }
-      const compress = compressors[encoding];
-      const body = await this.body(entry, key, encoding, () =>
-        this.limiter.run(async () => {
-          const encoded = await compress(identity);
-          this.counts.encoded++;
-          return encoded;
-        }),
-      );
-      return { ok: true, body, encoding };
+    }
+    try {
+      return await build;
     } catch (error) {
       if (!(error instanceof Busy)) throw error;
       this.counts.refused++;
@@ -158,14 +174,71 @@ export class DeltaReplies {
     }
   }
 
+  private async build(
+    entry: Entry,
+    key: string,
+    since: string,
+    version: string,
+    origin: string,
+    encoding: Encoding,
+    full: boolean,
+  ): Promise<DeltaReplyOutcome> {
+    const identity = await this.body(entry, key, "identity", full, () =>
+      this.limiter.run(async () => {
+        const delta = await this.store.deltaSince(since, version);
+        this.counts.built++;
+        return Buffer.from(placeOrigin(deltaReplyText(delta), origin), "utf8");
+      }),
+    );
+    if (encoding === "identity" || identity.length < COMPRESS_FROM) {
+      return { ok: true, body: identity, encoding: "identity" };
+    }
+    const compress = compressors[encoding];
+    const body = await this.body(entry, key, encoding, full, () =>
+      this.limiter.run(async () => {
+        const encoded = await compress(identity);
+        this.counts.encoded++;
+        return encoded;
+      }),
+    );
+    return { ok: true, body, encoding };
+  }
+
+  /** Keeps `body` as the newest full reply for its origin unless a newer one is kept already. */
+  private keepLatestFull(entry: Entry, key: string, encoding: Encoding, body: Buffer): void {
+    const origin = key.slice(key.lastIndexOf(" ") + 1);
+    const [storeId, seq] = splitVersion(entry.version);
+    const latest = this.latestFull.get(origin);
+    if (latest && latest.storeId === storeId && latest.seq > seq) return;
+    const kept =
+      latest && latest.storeId === storeId && latest.seq === seq
+        ? latest
+        : { storeId, seq, bodies: new Map() };
+    kept.bodies.set(encoding, body);
+    this.latestFull.delete(origin);
+    this.latestFull.set(origin, kept);
+    for (const oldest of this.latestFull.keys()) {
+      if (this.latestFull.size <= LATEST_FULL_ORIGINS) break;
+      this.latestFull.delete(oldest);
+    }
+  }
+
   /** The entry's body in `encoding`, built by `make` when no request built or is building it. */
-  private body(entry: Entry, key: string, encoding: Encoding, make: () => Promise<Buffer>): Promise<Buffer> {
+  private body(
+    entry: Entry,
+    key: string,
+    encoding: Encoding,
+    full: boolean,
+    make: () => Promise<Buffer>,
+  ): Promise<Buffer> {
     const known = entry.bodies.get(encoding);
     if (known) return known;
     const made = make();
     entry.bodies.set(encoding, made);
     made.then(
       (body) => {
+        entry.done.set(encoding, body);
+        if (full) this.keepLatestFull(entry, key, encoding, body);
         if (this.entries.get(key) !== entry) return;
         entry.bytes += body.length;
         this.cachedBytes += body.length;

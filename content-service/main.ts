@@ -6,12 +6,14 @@ import { parsePublicOrigin, startService } from "./server.ts";
 import { isPostgresUrl } from "./store.ts";
 
 const USAGE =
-  "usage: npm run service -- --port N --data DIR [--database postgres://...] [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]\n" +
+  "usage: npm run service -- --port N --data DIR [--database postgres://...] [--reply-builds N] [--reply-queue N] [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]\n" +
   "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.\n" +
   "  --public-origin (e.g. https://content.example) is the origin of the URLs in records and icons;\n" +
   "  without it they use the Host the client asked.\n" +
   "  --database keeps the content in that PostgreSQL database instead of DIR/content.db; several\n" +
-  "  services may share it. DIR still holds the content files (files/).";
+  "  services may share it. DIR still holds the content files (files/).\n" +
+  "  --reply-builds N (default 2) delta replies are built at once, --reply-queue N (default 32) more\n" +
+  "  wait; beyond that a delta request is answered 503 with Retry-After.";
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -25,6 +27,8 @@ function parse() {
       port: { type: "string" },
       data: { type: "string" },
       database: { type: "string" },
+      "reply-builds": { type: "string" },
+      "reply-queue": { type: "string" },
       "api-key": { type: "string" },
       host: { type: "string" },
       web: { type: "string" },
@@ -47,6 +51,15 @@ if (values.help) {
 const port = Number(values.port ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port ${values.port} is not a port number.`);
 if (!values.data) fail("--data DIR is required: the folder that holds the service's store and files.");
+const count = (flag: "reply-builds" | "reply-queue", least: number): number | undefined => {
+  const text = values[flag];
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^[0-9]{1,6}$/.test(text) || n < least)
+    fail(`--${flag} ${text} is not a whole number of at least ${least}.`);
+  return n;
+};
+const replyLimits = { building: count("reply-builds", 1), waiting: count("reply-queue", 0) };
 if (values.database !== undefined && !isPostgresUrl(values.database))
   fail("--database must be a postgres:// or postgresql:// URL.");
 const apiKey = values["api-key"] ?? process.env.TORVANE_API_KEY;
@@ -62,6 +75,7 @@ try {
     port,
     dataDir: values.data,
     database: values.database,
+    replyLimits: Object.fromEntries(Object.entries(replyLimits).filter(([, v]) => v !== undefined)),
     host: values.host,
     apiKey,
     webRoot: values.web,

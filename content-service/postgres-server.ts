@@ -71,14 +71,30 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Server {
-  readonly folder: string;
+export interface ThrowawayPostgres {
+  /** A superuser's URL on the server's `postgres` database. */
+  readonly url: string;
+  /** Stops the server and removes its folder; safe to call more than once. */
   readonly stop: () => void;
 }
 
-let running: Server | undefined;
+let running: ThrowawayPostgres | undefined;
 
-async function startServer(): Promise<{ server: Server; url: string }> {
+/** Starts a server of its own; the caller stops it (this module's exit handlers also do). */
+export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+  const server = await startServer();
+  running = server;
+  process.once("exit", stopOnExit);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      stopOnExit();
+      process.kill(process.pid, signal);
+    });
+  }
+  return server;
+}
+
+async function startServer(): Promise<ThrowawayPostgres> {
   const bin = ensureBinaries();
   const folder = mkdtempSync(join(tmpdir(), "torvane-postgres-"));
   const data = join(folder, "data");
@@ -97,7 +113,10 @@ async function startServer(): Promise<{ server: Server; url: string }> {
     const gid = execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim();
     chownSync(folder, Number(ids), Number(gid));
   }
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     try {
       run("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-s"]);
     } catch {
@@ -105,7 +124,6 @@ async function startServer(): Promise<{ server: Server; url: string }> {
     }
     rmSync(folder, { recursive: true, force: true });
   };
-  const server = { folder, stop };
   try {
     run("initdb", ["-D", data, "-U", "torvane", "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"]);
     for (let attempt = 0; ; attempt++) {
@@ -133,7 +151,7 @@ async function startServer(): Promise<{ server: Server; url: string }> {
           "-o",
           settings,
         ]);
-        return { server, url: `postgres://torvane@127.0.0.1:${port}/postgres` };
+        return { url: `postgres://torvane@127.0.0.1:${port}/postgres`, stop };
       } catch (error) {
         // Another process took the port in between: try another.
         if (attempt >= 3) throw error;
@@ -151,15 +169,7 @@ const stopOnExit = () => {
 };
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const { server, url } = await startServer();
-  running = server;
-  process.once("exit", stopOnExit);
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.once(signal, () => {
-      stopOnExit();
-      process.kill(process.pid, signal);
-    });
-  }
+  const { url } = await startThrowawayPostgres();
   project.provide("postgresUrl", url);
   return stopOnExit;
 }

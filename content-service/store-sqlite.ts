@@ -76,19 +76,32 @@ CREATE TABLE IF NOT EXISTS enquiries (
 );`),
   },
   {
-    name: "records keep their reply text",
+    // Kept in key order (without a rowid), so that a full delta reads the table front to back.
+    name: "records keep their reply text, clustered by section and id",
     apply(db) {
-      db.exec("ALTER TABLE records ADD COLUMN wire TEXT NOT NULL DEFAULT ''");
-      const put = db.prepare("UPDATE records SET wire = ? WHERE section = ? AND id = ?");
-      const rows = db.prepare("SELECT section, id, body, modify_date, seq FROM records").all() as RecordRow[];
-      for (const row of rows) {
+      db.exec(`
+CREATE TABLE records_clustered (
+  section TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  wire TEXT NOT NULL,
+  modify_date TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (section, id)
+) WITHOUT ROWID;`);
+      const put = db.prepare(
+        "INSERT INTO records_clustered (section, id, body, wire, modify_date, seq) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      const rows = db.prepare("SELECT section, id, body, modify_date, seq FROM records").all();
+      for (const row of rows as RecordRow[]) {
         const section = row.section as Section;
-        put.run(
-          encodeWireRecord(section, storedFrom(row.id, row.body, row.modify_date, row.seq)),
-          section,
-          row.id,
-        );
+        const stored = storedFrom(row.id, row.body, row.modify_date, row.seq);
+        put.run(section, row.id, row.body, encodeWireRecord(section, stored), row.modify_date, row.seq);
       }
+      db.exec(`
+DROP TABLE records;
+ALTER TABLE records_clustered RENAME TO records;
+CREATE INDEX records_by_seq ON records (seq);`);
     },
   },
 ];
@@ -163,6 +176,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     changedSince: read
       .prepare("SELECT section, id, wire FROM records WHERE seq > ? AND seq <= ? ORDER BY section, id")
       .raw(),
+    // A full delta reads the whole table in key order, the order sent; the index on the change
+    // number would only add a sort.
+    everything: read
+      .prepare("SELECT section, id, wire FROM records WHERE +seq <= ? ORDER BY section, id")
+      .raw(),
     deletedSince: read
       .prepare("SELECT section, id FROM tombstones WHERE seq > ? AND seq <= ? ORDER BY section, id")
       .raw(),
@@ -232,9 +250,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     const end = deltaEnd(upTo, storeId, top);
     const from = versionNumber(since, storeId, end);
     const records = emptySections<DeltaRecord>();
-    for (const [section, id, wire] of r.changedSince.iterate(from ?? 0, end) as Iterable<
-      [Section, number, string]
-    >) {
+    const rows = from === undefined ? r.everything.iterate(end) : r.changedSince.iterate(from, end);
+    for (const [section, id, wire] of rows as Iterable<[Section, number, string]>) {
       records[section].push({ id, wire });
     }
     const deleted = emptySections<number>();

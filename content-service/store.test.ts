@@ -1,10 +1,12 @@
 import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { parseRecord } from "./sections.ts";
 import { ContentError, type ContentStore, type Delta, openContentStore } from "./store.ts";
 import { adminSql, STORE_KINDS, type StorePlace } from "./testing-stores.ts";
+import { placeOrigin } from "./wire.ts";
 
 describe("records from outside", () => {
   it.each([
@@ -270,6 +272,48 @@ describe("a content.db restored from a backup", () => {
     await writeFile(join(dir(), "content.high-water.json"), "{not json");
     store = await openContentStore(dir());
     expect(await store.currentVersion()).toBe(version);
+  });
+});
+
+describe("a content.db written before records kept their reply text", () => {
+  it("is migrated at open: records, versions and tombstones kept, each step recorded once", async () => {
+    const place = await (STORE_KINDS[0] as (typeof STORE_KINDS)[number]).place();
+    try {
+      const old = new Database(join(place.dataDir, "content.db"));
+      old.exec(`
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, section TEXT NOT NULL, record_id INTEGER NOT NULL, kind TEXT NOT NULL, at TEXT NOT NULL);
+CREATE TABLE records (section TEXT NOT NULL, id INTEGER NOT NULL, body TEXT NOT NULL, modify_date TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (section, id));
+CREATE TABLE tombstones (section TEXT NOT NULL, id INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (section, id));
+INSERT INTO meta VALUES ('store_id', '0123456789ab');
+INSERT INTO changes (section, record_id, kind, at) VALUES ('news', 4, 'upsert', 'x'), ('news', 5, 'delete', 'x');
+INSERT INTO records VALUES ('news', 4, '{"fields":{"news_title":"Old","news_description":"","news_image":"files/n.svg","news_date":""},"order_no":2}', '2026-01-02 03:04:05', 1);
+INSERT INTO tombstones VALUES ('news', 5, 2);`);
+      old.close();
+      for (let open = 0; open < 2; open++) {
+        const store = await place.open();
+        const delta = await store.deltaSince(SEED);
+        await store.close();
+        expect(delta.version).toBe("0123456789ab-2");
+        expect(delta.deleted.news).toEqual([5]);
+        expect(JSON.parse(placeOrigin(delta.records.news[0]?.wire ?? "", "http://h.test"))).toEqual({
+          id: 4,
+          news_title: "Old",
+          news_description: "",
+          news_image: "http://h.test/files/n.svg",
+          news_date: "",
+          modify_date: "2026-01-02 03:04:05",
+          order_no: 2,
+        });
+      }
+      const db = new Database(join(place.dataDir, "content.db"), { readonly: true });
+      expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([
+        1, 2,
+      ]);
+      db.close();
+    } finally {
+      await place.dispose();
+    }
   });
 });
 
