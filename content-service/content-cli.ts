@@ -9,7 +9,13 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
-import { ContentError, type ContentStore, openContentStore, type StoredRecord } from "./store.ts";
+import {
+  ContentError,
+  type ContentStore,
+  openContentStore,
+  type StoredRecord,
+  StoreUnavailable,
+} from "./store.ts";
 
 const USAGE = `usage: npm run content -- (--data DIR | --database postgres://...) <command>
   import FILE.json     upsert records of any section; the file maps section names to arrays of records
@@ -45,6 +51,10 @@ export async function runContentCommand(
   try {
     store = await openContentStore(values.data ?? "", { database: values.database });
   } catch (error) {
+    if (error instanceof StoreUnavailable) {
+      out(`Nothing changed: ${error.message}`);
+      return 1;
+    }
     if (!(error instanceof ContentError)) throw error;
     out(`${error.message}\n${USAGE}`);
     return 2;

@@ -3,7 +3,7 @@
 // listens, and stops cleanly on SIGTERM or Ctrl-C.
 import { parseArgs } from "node:util";
 import { parsePublicOrigin, startService } from "./server.ts";
-import { isPostgresUrl } from "./store.ts";
+import { isPostgresUrl, StoreUnavailable } from "./store.ts";
 
 const USAGE =
   "usage: npm run service -- --port N --data DIR [--database postgres://...] [--reply-builds N] [--reply-queue N] [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL] [--log]\n" +
@@ -103,6 +103,8 @@ try {
     console.error(
       `Port ${port} is already in use (another Torvane service?): stop what holds it, or choose another port (--port, or PORT for npm start).`,
     );
+  } else if (error instanceof StoreUnavailable) {
+    console.error(`The content service could not start: ${error.message}`);
   } else {
     console.error("The content service could not start:", error);
   }

@@ -25,6 +25,7 @@ import {
   type StoredEnquiry,
   type StoredRecord,
   type StoreOptions,
+  StoreUnavailable,
   serviceTime,
   storedFrom,
   versionNumber,
@@ -92,7 +93,10 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     await migrate(pool, now);
   } catch (error) {
     await pool.end();
-    throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new StoreUnavailable(
+      `the PostgreSQL database ${withoutPassword(url)} could not be opened: ${message}`,
+    );
   }
 
   class Unchanged {

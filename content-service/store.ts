@@ -59,6 +59,14 @@ export class ContentError extends Error {
   }
 }
 
+/** The store could not be opened (a database not reached, or that refused us); said in one line. */
+export class StoreUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreUnavailable";
+  }
+}
+
 export interface RecordEntry {
   readonly section: Section;
   readonly record: unknown;
