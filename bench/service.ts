@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
-import { gunzipSync, gzipSync } from "node:zlib";
+import { gunzipSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import pg from "pg";
 import { DeltaReplies } from "../content-service/delta-replies.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../content-service/postgres-server.ts";
@@ -249,7 +249,7 @@ async function load(store: string): Promise<void> {
             const reply = await rawDeltaRequest(service.baseUrl, asked, GZIP);
             if (reply.status !== 200) throw new Error(`a delta failed with ${reply.status}`);
             const sample = { ms: performance.now() - started1, bytes: reply.body.length };
-            stamp = (JSON.parse(gunzipped(reply)) as { rws_servertime: string }).rws_servertime;
+            stamp = servertimeOf(reply);
             (sync === 0 ? full : incremental).push(sample);
             await pause(200);
           }
@@ -308,10 +308,21 @@ async function load(store: string): Promise<void> {
   }
 }
 
-function gunzipped(reply: { headers: Record<string, unknown>; body: Buffer }): string {
-  return (reply.headers["content-encoding"] === "gzip" ? gunzipSync(reply.body) : reply.body).toString(
-    "utf8",
-  );
+/**
+ * The reply's `rws_servertime`, read from its first bytes only, so that the simulated apps spend on
+ * a full reply no more than the static ceiling's clients do (they read nothing).
+ */
+function servertimeOf(reply: { headers: Record<string, unknown>; body: Buffer }): string {
+  const head = reply.body.subarray(0, 512);
+  const text = (
+    reply.headers["content-encoding"] === "gzip"
+      ? gunzipSync(head, { finishFlush: zlibConstants.Z_SYNC_FLUSH })
+      : head
+  ).toString("utf8");
+  const stamp = /"rws_servertime":"([^"]*)"/.exec(text)?.[1];
+  if (stamp === undefined)
+    throw new Error(`no rws_servertime at the start of ${JSON.stringify(text.slice(0, 80))}`);
+  return stamp;
 }
 
 async function serviceTime(service: ServiceProcess, editor: ContentStore): Promise<void> {
