@@ -23,6 +23,17 @@ export default defineConfig({
         },
       },
       {
+        // The service's HTTP tests again, with every service on PostgreSQL instead of SQLite.
+        extends: true,
+        test: {
+          name: "service-postgres",
+          include: ["content-service/server.test.ts", "content-service/sample.test.ts"],
+          env: { TORVANE_TEST_STORE: "postgres" },
+          globalSetup: ["content-service/postgres-server.ts"],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
         extends: true,
         test: {
           name: "e2e",

@@ -18,11 +18,11 @@ import {
   type DeltaRecord,
   deltaEnd,
   ENQUIRY_FIELDS,
+  type EnquiryValues,
   emptySections,
   parseEntries,
   type RecordEntry,
   recordBody,
-  type StoredEnquiry,
   type StoredRecord,
   type StoreOptions,
   StoreUnavailable,
@@ -57,10 +57,11 @@ CREATE TABLE tombstones (
   PRIMARY KEY (section, id)
 );
 CREATE INDEX tombstones_by_seq ON tombstones (seq);
+-- The eight fields as one JSON text: PostgreSQL's text holds no NUL, and an enquiry is kept as sent.
 CREATE TABLE enquiries (
   id bigserial PRIMARY KEY,
   received_at text NOT NULL,
-  ${ENQUIRY_FIELDS.map((field) => `${field} text NOT NULL`).join(",\n  ")}
+  fields text NOT NULL
 );`,
   },
 ];
@@ -275,18 +276,22 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     neverChanged: async () => (await versionNow(pool)).seq === 0,
     async addEnquiry(values) {
       const received_at = serviceTime(now());
+      const fields = Object.fromEntries(ENQUIRY_FIELDS.map((field) => [field, values[field]]));
       const { rows } = await pool.query<{ id: string }>(
-        `INSERT INTO enquiries (received_at, ${ENQUIRY_FIELDS.join(", ")})
-         VALUES ($1, ${ENQUIRY_FIELDS.map((_, i) => `$${i + 2}`).join(", ")}) RETURNING id`,
-        [received_at, ...ENQUIRY_FIELDS.map((f) => values[f])],
+        "INSERT INTO enquiries (received_at, fields) VALUES ($1, $2) RETURNING id",
+        [received_at, JSON.stringify(fields)],
       );
       return { ...values, id: Number(rows[0]?.id), received_at };
     },
     async listEnquiries() {
-      const { rows } = await pool.query<StoredEnquiry & { id: string }>(
-        `SELECT id, received_at, ${ENQUIRY_FIELDS.join(", ")} FROM enquiries ORDER BY id`,
+      const { rows } = await pool.query<{ id: string; received_at: string; fields: string }>(
+        "SELECT id, received_at, fields FROM enquiries ORDER BY id",
       );
-      return rows.map((row) => ({ ...row, id: Number(row.id) }));
+      return rows.map((row) => ({
+        id: Number(row.id),
+        received_at: row.received_at,
+        ...(JSON.parse(row.fields) as EnquiryValues),
+      }));
     },
     isSeeded: async () => (await metaValue(SEEDED_KEY)) !== undefined,
     async markSeeded() {

@@ -185,7 +185,7 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
   });
 
   it("keeps its content, version, tombstones and enquiries when opened again", async () => {
-    await store.upsert("catalogue", { id: 5, catalogue_title: "T", order_no: 1 });
+    await store.upsert("catalogue", { id: 5, catalogue_title: "T\u0000\ud800", order_no: 1 });
     await store.upsert("catalogue", { id: 6, catalogue_title: "U", order_no: 1 });
     await store.delete("catalogue", 6);
     const values = {
@@ -196,14 +196,17 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
       email_ct: "e@f.gh",
       phone_ct: "0123456789",
       state_ct: "victoria",
-      enquiry_ct: "'); DROP TABLE enquiries; --",
+      // NUL, which PostgreSQL's text cannot hold.
+      enquiry_ct: "'); DROP TABLE enquiries; --\u0000",
     };
     await store.addEnquiry(values);
     const version = await store.currentVersion();
     await store.close();
     store = await place.open();
     expect(await store.currentVersion()).toBe(version);
-    expect((await store.list("catalogue")).map((r) => r.id)).toEqual([5]);
+    expect((await store.list("catalogue")).map((r) => [r.id, r.fields.catalogue_title])).toEqual([
+      [5, "T\u0000\ud800"],
+    ]);
     expect((await store.deltaSince(SEED)).deleted.catalogue).toEqual([6]);
     expect(await store.listEnquiries()).toEqual([{ id: 1, received_at: "2026-12-23 09:00:00", ...values }]);
   });

@@ -16,16 +16,35 @@ export interface TestService extends RunningService {
   readonly dataDir: string;
 }
 
-/** A service on a free loopback port with a fresh data folder, removed again by close(). */
+/**
+ * A service on a free loopback port with a fresh data folder, removed again by close(). Its store is
+ * SQLite, or (with TORVANE_TEST_STORE=postgres, as the `service-postgres` test project sets) a fresh
+ * schema on the test PostgreSQL server, dropped again by close().
+ */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "torvane-service-"));
-  const service = await startService({ port: 0, dataDir, log: false, ...options });
+  let schema: { url: string; drop: () => Promise<void> } | undefined;
+  if (process.env.TORVANE_TEST_STORE === "postgres" && options.database === undefined) {
+    const { freshSchema } = await import("./testing-stores.ts");
+    schema = await freshSchema();
+  }
+  const dispose = async () => {
+    await schema?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  let service: RunningService;
+  try {
+    service = await startService({ port: 0, dataDir, log: false, database: schema?.url, ...options });
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
   return {
     ...service,
     dataDir,
     async close() {
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await dispose();
     },
   };
 }
