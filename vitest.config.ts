@@ -30,7 +30,8 @@ export default defineConfig({
           include: ["content-service/server.test.ts", "content-service/sample.test.ts"],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],
-          sequence: { groupOrder: 0 },
+          // After the others, so that it adds no load to the timing-sensitive browser tests.
+          sequence: { groupOrder: 2 },
         },
       },
       {

@@ -115,6 +115,8 @@ export class DeltaReplies {
   private readonly entries = new Map<string, Entry>();
   private readonly latestFull = new Map<string, LatestFull>();
   private cachedBytes = 0;
+  /** The version the entries were last checked against. */
+  private newest = "";
   private counts = { built: 0, encoded: 0, refused: 0 };
 
   constructor(
@@ -251,6 +253,8 @@ export class DeltaReplies {
   }
 
   private dropOlderThan(version: string): void {
+    if (version === this.newest) return;
+    this.newest = version;
     for (const [key, entry] of this.entries) {
       if (entry.version !== version) this.drop(key, entry);
     }
