@@ -78,18 +78,33 @@ export interface ThrowawayPostgres {
   readonly stop: () => void;
 }
 
-let running: ThrowawayPostgres | undefined;
+/** The servers started and not yet stopped, stopped by the exit handlers when the caller did not. */
+const running = new Set<ThrowawayPostgres>();
+const stopAll = () => {
+  for (const server of running) server.stop();
+};
+let handlersSet = false;
 
 /** Starts a server of its own; the caller stops it (this module's exit handlers also do). */
 export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
-  const server = await startServer();
-  running = server;
-  process.once("exit", stopOnExit);
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.once(signal, () => {
-      stopOnExit();
-      process.kill(process.pid, signal);
-    });
+  const started = await startServer();
+  const server: ThrowawayPostgres = {
+    url: started.url,
+    stop() {
+      running.delete(server);
+      started.stop();
+    },
+  };
+  running.add(server);
+  if (!handlersSet) {
+    handlersSet = true;
+    process.once("exit", stopAll);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.once(signal, () => {
+        stopAll();
+        process.kill(process.pid, signal);
+      });
+    }
   }
   return server;
 }
@@ -163,13 +178,8 @@ async function startServer(): Promise<ThrowawayPostgres> {
   }
 }
 
-const stopOnExit = () => {
-  running?.stop();
-  running = undefined;
-};
-
 export default async function setup(project: TestProject): Promise<() => void> {
-  const { url } = await startThrowawayPostgres();
-  project.provide("postgresUrl", url);
-  return stopOnExit;
+  const server = await startThrowawayPostgres();
+  project.provide("postgresUrl", server.url);
+  return server.stop;
 }
