@@ -122,7 +122,9 @@ async function place(store: string, perSection: number): Promise<Place> {
   folders.push(dataDir);
   let database: string | undefined;
   if (store === "postgres") {
-    postgres ??= await startThrowawayPostgres();
+    // Memory for the data as a database server of a maker would have; the tests' server keeps the
+    // default 128 MB, which 100,000 records per section outgrow.
+    postgres ??= await startThrowawayPostgres(["-c shared_buffers=1GB"]);
     const name = `bench_${Math.random().toString(16).slice(2, 10)}`;
     const admin = new pg.Client({ connectionString: postgres.url });
     await admin.connect();
@@ -145,6 +147,7 @@ async function place(store: string, perSection: number): Promise<Place> {
 
 async function deltaScaling(store: string): Promise<void> {
   const times: Record<number, number[]> = {};
+  const small: Record<number, number[]> = {};
   const sizes: Record<number, number> = {};
   for (const perSection of [10_000, 100_000]) {
     const where = await place(store, perSection);
@@ -160,6 +163,17 @@ async function deltaScaling(store: string): Promise<void> {
         sizes[perSection] = reply.body.length;
         if (round > 0) times[perSection]?.push(took);
       }
+      // A delta of 10 changed records in the same store: its cost follows what it returns.
+      small[perSection] = [];
+      for (let round = 0; round <= ROUNDS; round++) {
+        const since = await content.currentVersion();
+        for (let i = 1; i <= 10; i++)
+          await content.upsert("flyer", { id: i * 97, flyer_title: `Round ${round}` });
+        const started = performance.now();
+        const reply = await new DeltaReplies(content).reply(since, "http://127.0.0.1:8080", "identity");
+        if (!reply.ok) throw new Error("the delta was refused");
+        if (round > 0) small[perSection]?.push(performance.now() - started);
+      }
     } finally {
       await content.close();
     }
@@ -168,6 +182,10 @@ async function deltaScaling(store: string): Promise<void> {
       `  full delta at ${perSection.toLocaleString("en")} per section: ${ms(median(t))} (spread ${spread(t)}), ${mb(sizes[perSection] as number)}, ${Math.round((sizes[perSection] as number) / (perSection * 5))} bytes per record`,
     );
   }
+  const [a, b] = [small[10_000] as number[], small[100_000] as number[]];
+  console.log(
+    `  a delta of 10 changes: ${ms(median(a))} (spread ${spread(a)}) at 10,000 per section, ${ms(median(b))} (spread ${spread(b)}) at 100,000: ${(median(b) / median(a)).toFixed(1)} x`,
+  );
   const ratio = median(times[100_000] as number[]) / median(times[10_000] as number[]);
   console.log(
     `  100,000 / 10,000: ${ratio.toFixed(1)} x (at most 11 x wanted) ${ratio <= 11 ? "ok" : "OVER"}`,

@@ -85,9 +85,12 @@ const stopAll = () => {
 };
 let handlersSet = false;
 
-/** Starts a server of its own; the caller stops it (this module's exit handlers also do). */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
-  const started = await startServer();
+/**
+ * Starts a server of its own; the caller stops it (this module's exit handlers also do). `settings`
+ * are more server settings, e.g. "-c shared_buffers=1GB".
+ */
+export async function startThrowawayPostgres(settings: readonly string[] = []): Promise<ThrowawayPostgres> {
+  const started = await startServer(settings);
   const server: ThrowawayPostgres = {
     url: started.url,
     stop() {
@@ -109,7 +112,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   return server;
 }
 
-async function startServer(): Promise<ThrowawayPostgres> {
+async function startServer(extra: readonly string[]): Promise<ThrowawayPostgres> {
   const bin = ensureBinaries();
   const folder = mkdtempSync(join(tmpdir(), "torvane-postgres-"));
   const data = join(folder, "data");
@@ -151,6 +154,7 @@ async function startServer(): Promise<ThrowawayPostgres> {
         "-c synchronous_commit=off",
         "-c full_page_writes=off",
         "-c max_connections=400",
+        ...extra,
       ].join(" ");
       try {
         run("pg_ctl", [

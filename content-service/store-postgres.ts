@@ -199,6 +199,10 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       const { storeId, seq: top } = await versionNow(client);
       const end = deltaEnd(upTo, storeId, top);
       const from = versionNumber(since, storeId, end) ?? 0;
+      // A full delta wants the whole table in key order, which the primary key's index gives as it
+      // is; the planner would rather sort it all (on disk beyond work_mem), which grows faster than
+      // the table does. A delta of a few changes keeps the index on the change number and its sort.
+      if (from === 0) await client.query("SET LOCAL enable_sort = off");
       const records = emptySections<DeltaRecord>();
       const changed = await client.query<[Section, string, string]>({
         text: "SELECT section, id, wire FROM records WHERE seq > $1 AND seq <= $2 ORDER BY section, id",
