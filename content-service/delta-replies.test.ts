@@ -170,7 +170,7 @@ describe("the reply builder's bounds", () => {
   beforeEach(async () => {
     place = await (STORE_KINDS[0] as (typeof STORE_KINDS)[number]).place();
     store = await openContentStore(place.dataDir);
-    await store.upsert("flyer", { id: 1, flyer_title: "A".repeat(2000), flyer_pdf: "files/a.pdf" });
+    await store.upsert("news", { id: 1, news_title: "A", news_description: "A".repeat(2000) });
     gate = new Promise((resolve) => {
       release = resolve;
     });
