@@ -17,7 +17,21 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "content-service/**/*.test.ts", "test/**/*.test.ts"],
+          // The content service's tests run against both of its stores, PostgreSQL on a server of their own.
+          globalSetup: ["content-service/postgres-server.ts"],
           sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // The service's HTTP tests again, with every service on PostgreSQL instead of SQLite.
+        extends: true,
+        test: {
+          name: "service-postgres",
+          include: ["content-service/server.test.ts", "content-service/sample.test.ts"],
+          env: { TORVANE_TEST_STORE: "postgres" },
+          globalSetup: ["content-service/postgres-server.ts"],
+          // After the others, so that it adds no load to the timing-sensitive browser tests.
+          sequence: { groupOrder: 2 },
         },
       },
       {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runContentCommand } from "./content-cli.ts";
 import { openContentStore } from "./store.ts";
 import { getDelta, Replica, startTestService } from "./testing.ts";
+import { STORE_KINDS } from "./testing-stores.ts";
 
 let dir: string;
 let out: string[];
@@ -17,9 +18,9 @@ const importFile = async (content: unknown) => {
   await writeFile(path, typeof content === "string" ? content : JSON.stringify(content));
   return path;
 };
-const listed = (section: string) => {
+const listed = async (section: string) => {
   out = [];
-  expect(run("list", section)).toBe(0);
+  expect(await run("list", section)).toBe(0);
   return (JSON.parse(out.join("\n")) as Record<string, Record<string, unknown>[]>)[section] ?? [];
 };
 
@@ -37,22 +38,24 @@ describe("the content command", () => {
       flyer: [{ id: 7, flyer_title: "A & <B>", flyer_pdf: "files/flyer/a.pdf", order_no: "2" }],
       contact: [{ id: 3, contact_zone: "queensland", contact_city: "Cairns" }],
     });
-    expect(run("import", file)).toBe(0);
+    expect(await run("import", file)).toBe(0);
     expect(out[0]).toMatch(/^Imported 2 record\(s\)/);
-    expect(listed("flyer")).toEqual([
+    expect(await listed("flyer")).toEqual([
       expect.objectContaining({ id: 7, flyer_title: "A & <B>", flyer_pdf: "files/flyer/a.pdf", order_no: 2 }),
     ]);
-    expect(run("delete", "contact", "3")).toBe(0);
-    expect(listed("contact")).toEqual([]);
-    expect(run("delete", "contact", "3")).toBe(1);
+    expect(await run("delete", "contact", "3")).toBe(0);
+    expect(await listed("contact")).toEqual([]);
+    expect(await run("delete", "contact", "3")).toBe(1);
   });
 
   it("what list prints imports back unchanged", async () => {
-    expect(run("import", await importFile({ news: [{ id: 1, news_title: "x\ny", order_no: 4 }] }))).toBe(0);
-    const before = listed("news");
+    expect(
+      await run("import", await importFile({ news: [{ id: 1, news_title: "x\ny", order_no: 4 }] })),
+    ).toBe(0);
+    const before = await listed("news");
     await writeFile(join(dir, "round.json"), JSON.stringify({ news: before }));
-    expect(run("import", join(dir, "round.json"))).toBe(0);
-    expect(listed("news").map(({ modify_date: _d, ...r }) => r)).toEqual(
+    expect(await run("import", join(dir, "round.json"))).toBe(0);
+    expect((await listed("news")).map(({ modify_date: _d, ...r }) => r)).toEqual(
       before.map(({ modify_date: _d, ...r }) => r),
     );
   });
@@ -64,11 +67,11 @@ describe("the content command", () => {
     ["a file that is an array", [{ id: 1 }]],
     ["a file that is not JSON", "{ flyer: [] "],
   ])("an import file with %s changes nothing", async (_label, content) => {
-    expect(run("import", await importFile({ flyer: [{ id: 9, flyer_title: "kept" }] }))).toBe(0);
+    expect(await run("import", await importFile({ flyer: [{ id: 9, flyer_title: "kept" }] }))).toBe(0);
     out = [];
-    expect(run("import", await importFile(content))).toBe(1);
+    expect(await run("import", await importFile(content))).toBe(1);
     expect(out[0]).toMatch(/^Nothing changed: /);
-    expect(listed("flyer").map((r) => [r.id, r.flyer_title])).toEqual([[9, "kept"]]);
+    expect((await listed("flyer")).map((r) => [r.id, r.flyer_title])).toEqual([[9, "kept"]]);
   });
 
   it.each([
@@ -77,28 +80,28 @@ describe("the content command", () => {
     ["list of an unknown section", ["list", "users"]],
     ["delete without an id", ["delete", "flyer"]],
     ["an unknown option", ["--force", "list", "flyer"]],
-  ])("%s prints the usage", (_label, args) => {
-    expect(run(...args)).toBe(2);
+  ])("%s prints the usage", async (_label, args) => {
+    expect(await run(...args)).toBe(2);
     expect(out.join("\n")).toContain("usage: npm run content");
   });
 
-  it("an import file that does not exist is reported", () => {
-    expect(run("import", join(dir, "missing.json"))).toBe(1);
+  it("an import file that does not exist is reported", async () => {
+    expect(await run("import", join(dir, "missing.json"))).toBe(1);
     expect(out[0]).toMatch(/^Nothing changed: cannot read /);
   });
 
-  it("a data folder that does not exist is refused unless --create is given", () => {
+  it("a data folder that does not exist is refused unless --create is given", async () => {
     const missing = join(dir, "mistyped");
-    expect(runContentCommand(["--data", missing, "list", "news"], (l) => out.push(l))).toBe(1);
+    expect(await runContentCommand(["--data", missing, "list", "news"], (l) => out.push(l))).toBe(1);
     expect(out).toEqual([expect.stringMatching(/^The data folder .*mistyped does not exist: .*--create/)]);
     expect(existsSync(missing)).toBe(false);
-    expect(runContentCommand(["--data", missing, "--create", "list", "news"], () => {})).toBe(0);
+    expect(await runContentCommand(["--data", missing, "--create", "list", "news"], () => {})).toBe(0);
     expect(existsSync(join(missing, "content.db"))).toBe(true);
   });
 
   it("a data folder that is a file is refused", async () => {
     const file = await importFile({});
-    expect(runContentCommand(["--data", file, "list", "news"], (l) => out.push(l))).toBe(1);
+    expect(await runContentCommand(["--data", file, "list", "news"], (l) => out.push(l))).toBe(1);
     expect(out).toEqual([expect.stringMatching(/is not a folder\.$/)]);
   });
 
@@ -106,7 +109,7 @@ describe("the content command", () => {
     const data = join(dir, "damaged");
     await mkdir(data);
     await writeFile(join(data, "content.db"), "this is no SQLite database ".repeat(200));
-    expect(runContentCommand(["--data", data, "list", "news"], (l) => out.push(l))).toBe(1);
+    expect(await runContentCommand(["--data", data, "list", "news"], (l) => out.push(l))).toBe(1);
     expect(out).toEqual([
       expect.stringMatching(/^The content store .*content\.db cannot be used \(file is not a database\)/),
     ]);
@@ -123,35 +126,39 @@ describe("the content command", () => {
     expect(`${command.stdout}${command.stderr}`.trim().split("\n")).toEqual([out[0]]);
   });
 
-  it("a running service sends the command's changes in its next delta", async () => {
-    const service = await startTestService();
-    try {
-      const data = service.dataDir;
-      const client = new Replica();
-      await client.sync(service.baseUrl);
-      const file = join(data, "change.json");
-      await writeFile(file, JSON.stringify({ technical: [{ id: 301, technical_title: "Revised" }] }));
-      expect(runContentCommand(["--data", data, "import", file], () => {})).toBe(0);
-      expect(runContentCommand(["--data", data, "delete", "news", "401"], () => {})).toBe(0);
-      const delta = await client.sync(service.baseUrl);
-      expect(delta.data.technical).toEqual([
-        expect.objectContaining({ id: 301, technical_title: "Revised" }),
-      ]);
-      expect(delta.data.deleted_news).toEqual([401]);
-      expect((await getDelta(service.baseUrl, client.stamp)).data.technical).toEqual([]);
-    } finally {
-      await service.close();
-    }
-  });
+  it.each(STORE_KINDS)(
+    "a running service on $name sends the command's changes in its next delta",
+    async (kind) => {
+      const place = await kind.place();
+      const service = await startTestService({ dataDir: place.dataDir, database: place.database });
+      try {
+        const client = new Replica();
+        await client.sync(service.baseUrl);
+        const file = join(dir, "change.json");
+        await writeFile(file, JSON.stringify({ technical: [{ id: 301, technical_title: "Revised" }] }));
+        expect(await runContentCommand([...place.args, "import", file], () => {})).toBe(0);
+        expect(await runContentCommand([...place.args, "delete", "news", "401"], () => {})).toBe(0);
+        const delta = await client.sync(service.baseUrl);
+        expect(delta.data.technical).toEqual([
+          expect.objectContaining({ id: 301, technical_title: "Revised" }),
+        ]);
+        expect(delta.data.deleted_news).toEqual([401]);
+        expect((await getDelta(service.baseUrl, client.stamp)).data.technical).toEqual([]);
+      } finally {
+        await service.close();
+        await place.dispose();
+      }
+    },
+  );
 
   it("content imported before the service first runs is not mixed with the sample content", async () => {
     const data = join(dir, "data");
-    expect(run("import", await importFile({ flyer: [{ id: 1, flyer_title: "Only" }] }))).toBe(0);
+    expect(await run("import", await importFile({ flyer: [{ id: 1, flyer_title: "Only" }] }))).toBe(0);
     const { startService } = await import("./server.ts");
     const service = await startService({ port: 0, dataDir: data });
     await service.close();
-    const store = openContentStore(data);
-    expect([store.list("flyer").length, store.list("catalogue").length]).toEqual([1, 0]);
-    store.close();
+    const store = await openContentStore(data);
+    expect([(await store.list("flyer")).length, (await store.list("catalogue")).length]).toEqual([1, 0]);
+    await store.close();
   });
 });

@@ -1,4 +1,4 @@
-// `npm run content -- --data DIR [--create] <command>`: the maker's content management.
+// `npm run content -- (--data DIR [--create] | --database URL) <command>`: the maker's content management.
 //   import FILE.json      upsert records: {"catalogue": [{...}, ...], "news": [...], ...}
 //   delete SECTION ID     delete one record (remembered as a tombstone for the clients' deltas)
 //   list SECTION          print the section's records in the import form
@@ -10,17 +10,28 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
-import { ContentError, openContentStore, type StoredRecord } from "./store.ts";
+import {
+  ContentError,
+  type ContentStore,
+  openContentStore,
+  type StoredRecord,
+  StoreUnavailable,
+} from "./store.ts";
 
-const USAGE = `usage: npm run content -- --data DIR [--create] <command>
+const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) <command>
   --create             make DIR when it does not exist (otherwise it must)
   import FILE.json     upsert records of any section; the file maps section names to arrays of records
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
-sections: ${SECTIONS.join(", ")}`;
+sections: ${SECTIONS.join(", ")}
+  --data DIR is the service's data folder (its SQLite store); --database the PostgreSQL database the
+  services were started on (the store is then there, whatever --data says).`;
 
-export function runContentCommand(argv: readonly string[], out: (line: string) => void): number {
+export async function runContentCommand(
+  argv: readonly string[],
+  out: (line: string) => void,
+): Promise<number> {
   let parsed: ReturnType<typeof parseCli>;
   try {
     parsed = parseCli(argv);
@@ -33,21 +44,29 @@ export function runContentCommand(argv: readonly string[], out: (line: string) =
     out(USAGE);
     return 0;
   }
-  if (!values.data) {
-    out(`--data DIR is required.\n${USAGE}`);
+  if (!values.data && !values.database) {
+    out(`One of --data DIR and --database URL is required.\n${USAGE}`);
     return 2;
   }
-  const problem = dataDirProblem(values.data, values.create ?? false);
+  const problem = values.data === undefined ? undefined : dataDirProblem(values.data, values.create ?? false);
   if (problem) {
     out(problem);
     return 1;
   }
   const [command, ...rest] = positionals;
-  let store: ReturnType<typeof openContentStore>;
+  let store: ContentStore;
   try {
-    store = openContentStore(values.data);
+    store = await openContentStore(values.data ?? "", { database: values.database });
   } catch (error) {
-    const failure = storeFailure(error, values.data);
+    if (error instanceof StoreUnavailable) {
+      out(`Nothing changed: ${error.message}`);
+      return 1;
+    }
+    if (error instanceof ContentError) {
+      out(`${error.message}\n${USAGE}`);
+      return 2;
+    }
+    const failure = storeFailure(error, values.data ?? "");
     if (failure === undefined) throw error;
     out(failure);
     return 1;
@@ -57,25 +76,31 @@ export function runContentCommand(argv: readonly string[], out: (line: string) =
       case "import": {
         if (rest.length !== 1) break;
         const entries = importEntries(readImportFile(rest[0] as string));
-        const stored = store.upsertMany(entries);
-        out(`Imported ${stored.length} record(s); content version ${store.currentVersion()}.`);
+        const stored = await store.upsertMany(entries);
+        out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
         return 0;
       }
       case "delete": {
         if (rest.length !== 2 || !isSection(rest[0])) break;
-        const deleted = store.delete(rest[0], rest[1]);
+        const deleted = await store.delete(rest[0], rest[1]);
         out(deleted ? `Deleted ${rest[0]} ${rest[1]}.` : `No ${rest[0]} record ${rest[1]}; nothing changed.`);
         return deleted ? 0 : 1;
       }
       case "list": {
         if (rest.length !== 1 || !isSection(rest[0])) break;
         const section: Section = rest[0];
-        out(JSON.stringify({ [section]: store.list(section).map((r) => importForm(section, r)) }, null, 2));
+        out(
+          JSON.stringify(
+            { [section]: (await store.list(section)).map((r) => importForm(section, r)) },
+            null,
+            2,
+          ),
+        );
         return 0;
       }
       case "enquiries": {
         if (rest.length !== 0) break;
-        out(JSON.stringify(store.listEnquiries(), null, 2));
+        out(JSON.stringify(await store.listEnquiries(), null, 2));
         return 0;
       }
     }
@@ -86,19 +111,24 @@ export function runContentCommand(argv: readonly string[], out: (line: string) =
       out(`Nothing changed: ${error.message}`);
       return 1;
     }
-    const failure = storeFailure(error, values.data);
+    const failure = storeFailure(error, values.data ?? "");
     if (failure === undefined) throw error;
     out(failure);
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 function parseCli(argv: readonly string[]) {
   return parseArgs({
     args: [...argv],
-    options: { data: { type: "string" }, create: { type: "boolean" }, help: { type: "boolean" } },
+    options: {
+      data: { type: "string" },
+      database: { type: "string" },
+      create: { type: "boolean" },
+      help: { type: "boolean" },
+    },
     allowPositionals: true,
     strict: true,
   });
@@ -140,5 +170,5 @@ function readImportFile(path: string): unknown {
 }
 
 if (process.argv[1]?.endsWith("content-cli.ts")) {
-  process.exitCode = runContentCommand(process.argv.slice(2), (line) => console.log(line));
+  process.exitCode = await runContentCommand(process.argv.slice(2), (line) => console.log(line));
 }

@@ -75,12 +75,12 @@ describe("enquiry limits", () => {
       expect.stringMatching(/at the moment/),
     ]);
     expect(Number(full.headers["retry-after"])).toBeLessThanOrEqual(30);
-    expect(own.store.listEnquiries()).toHaveLength(5);
+    expect(await own.store.listEnquiries()).toHaveLength(5);
 
     // A minute after its first one, each count starts again.
     vi.setSystemTime(new Date("2026-03-01T10:01:01Z"));
     expect(await statuses("127.0.0.2", 1)).toEqual([200]);
-    expect(own.store.listEnquiries()).toHaveLength(6);
+    expect(await own.store.listEnquiries()).toHaveLength(6);
   });
 
   it("refused enquiries count too, so a flood of bad ones is cut off before its bodies are read", async () => {
@@ -105,7 +105,7 @@ describe("enquiry limits", () => {
     );
     expect(flood.filter((r) => r.status === 200)).toHaveLength(DEFAULT_LIMITS.enquiriesPerClient);
     expect(flood.filter((r) => r.status === 429)).toHaveLength(40 - DEFAULT_LIMITS.enquiriesPerClient);
-    expect(service.store.listEnquiries()).toHaveLength(DEFAULT_LIMITS.enquiriesPerClient);
+    expect(await service.store.listEnquiries()).toHaveLength(DEFAULT_LIMITS.enquiriesPerClient);
   });
 
   it.each(Object.entries(ENQUIRY_FIELD_LIMITS))("%s is taken up to %i characters", async (field, limit) => {
@@ -194,7 +194,7 @@ describe("slow clients", () => {
         Status: "Failure",
         message: "The request did not arrive in time.",
       });
-      expect(own.store.listEnquiries()).toHaveLength(0);
+      expect(await own.store.listEnquiries()).toHaveLength(0);
 
       // Their connections are free again.
       const again = await send(own, "127.0.0.8");

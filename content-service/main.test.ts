@@ -16,6 +16,7 @@ import {
   ServiceExit,
   spawnServiceCommand,
 } from "./testing.ts";
+import { STORE_KINDS } from "./testing-stores.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -37,23 +38,47 @@ async function exitOf(args: string[]): Promise<ServiceExit> {
 }
 
 describe("npm run service", () => {
-  it("seeds, prints its base URL, stops cleanly on SIGTERM, and keeps content and change log on restart", async () => {
-    const first = await spawnServiceCommand(["--port", "0", "--data", dir]);
-    expect(first.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/webservices\/$/);
-    const seeded = await getDelta(first.baseUrl, SEED_TIME);
-    expect(seeded.data.catalogue?.length).toBeGreaterThan(0);
-    first.child.kill("SIGTERM");
-    expect((await first.exited).code).toBe(0);
+  it.each(STORE_KINDS)(
+    "on $name seeds, prints its base URL, stops cleanly on SIGTERM, and keeps content and change log on restart",
+    async (kind) => {
+      const place = await kind.place();
+      const args = ["--port", "0", ...place.args];
+      const first = await spawnServiceCommand(args);
+      expect(first.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/webservices\/$/);
+      const seeded = await getDelta(first.baseUrl, SEED_TIME);
+      expect(seeded.data.catalogue?.length).toBeGreaterThan(0);
+      first.child.kill("SIGTERM");
+      expect((await first.exited).code).toBe(0);
 
-    const second = await spawnServiceCommand(["--port", "0", "--data", dir]);
-    try {
-      const again = await getDelta(second.baseUrl, seeded.rws_servertime);
-      expect(again.rws_servertime).toBe(seeded.rws_servertime);
-      for (const list of Object.values(again.data)) expect(list).toEqual([]);
-    } finally {
-      second.child.kill("SIGTERM");
-      expect((await second.exited).code).toBe(0);
-    }
+      const second = await spawnServiceCommand(args);
+      try {
+        const again = await getDelta(second.baseUrl, seeded.rws_servertime);
+        expect(again.rws_servertime).toBe(seeded.rws_servertime);
+        for (const list of Object.values(again.data)) expect(list).toEqual([]);
+      } finally {
+        second.child.kill("SIGTERM");
+        expect((await second.exited).code).toBe(0);
+        await place.dispose();
+      }
+    },
+  );
+
+  it("reports a PostgreSQL server it cannot reach in one line, without the password", async () => {
+    const exit = await exitOf([
+      "--port",
+      "0",
+      "--data",
+      dir,
+      "--database",
+      "postgres://u:s3cret@127.0.0.1:1/db",
+    ]);
+    expect(exit.code).toBe(1);
+    expect(exit.output.trim().split("\n")).toEqual([
+      expect.stringMatching(
+        /^The content service could not start: the PostgreSQL database postgres:\/\/u@127\.0\.0\.1:1\/db could not be opened: .*ECONNREFUSED/,
+      ),
+    ]);
+    expect(exit.output).not.toContain("s3cret");
   });
 
   it("takes its API key from --api-key, refusing the development key then", async () => {
@@ -152,6 +177,21 @@ describe("npm run service", () => {
       "--allow-origin: the allowed origin",
     ],
     ["an unknown limit", ["--port", "0", "--data", "x", "--limit", "speed=3"], '--limit "speed=3"'],
+    [
+      "a database that is no PostgreSQL URL",
+      ["--port", "0", "--data", "x", "--database", "mysql://h/db"],
+      "--database must be",
+    ],
+    [
+      "a reply queue that is no number",
+      ["--port", "0", "--data", "x", "--reply-queue", "many"],
+      "--reply-queue many is not",
+    ],
+    [
+      "no reply builds at all",
+      ["--port", "0", "--data", "x", "--reply-builds", "0"],
+      "--reply-builds 0 is not",
+    ],
     [
       "a public origin with a path",
       ["--port", "0", "--data", "x", "--public-origin", "https://a.example/x"],

@@ -1,20 +1,27 @@
-// `npm run service -- --port N --data DIR [--create] [--api-key KEY] [--host HOST] [--web DIR] [--public-origin URL]
-// [--allow-origin URL]... [--limit NAME=VALUE]... [--log]`: the content service alone. Seeds the sample
-// content into an empty DIR, prints its base URL once it listens, and stops cleanly on SIGTERM or Ctrl-C.
+// `npm run service -- --port N --data DIR [--create] [--database URL] [--api-key KEY] [--host HOST] [--web DIR]
+// [--public-origin URL] [--allow-origin URL]... [--limit NAME=VALUE]... [--reply-builds N] [--reply-queue N] [--log]`:
+// the content service alone. Seeds the sample content into an empty DIR, prints its base URL once it
+// listens, and stops cleanly on SIGTERM or Ctrl-C.
 import { parseArgs } from "node:util";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { parsePublicOrigin, startService } from "./server.ts";
+import { isPostgresUrl, StoreUnavailable } from "./store.ts";
 
 const USAGE =
-  "usage: npm run service -- --port N --data DIR [--create] [--api-key KEY] [--host HOST] [--web DIR]\n" +
-  "         [--public-origin URL] [--allow-origin URL]... [--limit NAME=VALUE]... [--log]\n" +
+  "usage: npm run service -- --port N --data DIR [--create] [--database postgres://...] [--api-key KEY] [--host HOST]\n" +
+  "         [--web DIR] [--public-origin URL] [--allow-origin URL]... [--limit NAME=VALUE]...\n" +
+  "         [--reply-builds N] [--reply-queue N] [--log]\n" +
   "  --create makes DIR when it does not exist (otherwise it must).\n" +
   "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.\n" +
   "  --public-origin (e.g. https://content.example) is the origin of the URLs in records and icons;\n" +
   "  without it they use the Host the client asked.\n" +
   "  --allow-origin (e.g. https://app.example, repeatable) lets pages of that origin call the service;\n" +
   "  pages on localhost and 127.x.x.x always may.\n" +
+  "  --database keeps the content in that PostgreSQL database instead of DIR/content.db; several\n" +
+  "  services may share it. DIR still holds the content files (files/).\n" +
+  "  --reply-builds N (default 2) delta replies are built at once, --reply-queue N (default 32) more\n" +
+  "  wait; beyond that a delta request is answered 503 with Retry-After.\n" +
   `  --limit (repeatable) changes one limit; the defaults: ${Object.entries(DEFAULT_LIMITS)
     .map(([name, value]) => `${name}=${value}`)
     .join(", ")}.`;
@@ -30,6 +37,9 @@ function parse() {
     options: {
       port: { type: "string" },
       data: { type: "string" },
+      database: { type: "string" },
+      "reply-builds": { type: "string" },
+      "reply-queue": { type: "string" },
       "api-key": { type: "string" },
       host: { type: "string" },
       web: { type: "string" },
@@ -55,6 +65,17 @@ if (values.help) {
 const port = Number(values.port ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port ${values.port} is not a port number.`);
 if (!values.data) fail("--data DIR is required: the folder that holds the service's store and files.");
+const count = (flag: "reply-builds" | "reply-queue", least: number): number | undefined => {
+  const text = values[flag];
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^[0-9]{1,6}$/.test(text) || n < least)
+    fail(`--${flag} ${text} is not a whole number of at least ${least}.`);
+  return n;
+};
+const replyLimits = { building: count("reply-builds", 1), waiting: count("reply-queue", 0) };
+if (values.database !== undefined && !isPostgresUrl(values.database))
+  fail("--database must be a postgres:// or postgresql:// URL.");
 const apiKey = values["api-key"] ?? process.env.TORVANE_API_KEY;
 const publicOrigin = values["public-origin"];
 if (publicOrigin !== undefined) {
@@ -79,6 +100,8 @@ try {
   const service = await startService({
     port,
     dataDir: values.data,
+    database: values.database,
+    replyLimits: Object.fromEntries(Object.entries(replyLimits).filter(([, v]) => v !== undefined)),
     host: values.host,
     apiKey,
     webRoot: values.web,
@@ -109,6 +132,8 @@ try {
     console.error(
       `Port ${port} is already in use (another Torvane service?): stop what holds it, or choose another port (--port, or PORT for npm start).`,
     );
+  } else if (error instanceof StoreUnavailable) {
+    console.error(`The content service could not start: ${error.message}`);
   } else {
     const failure = storeFailure(error, values.data);
     if (failure === undefined) console.error("The content service could not start:", error);

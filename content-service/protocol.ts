@@ -108,20 +108,23 @@ export function parseEnquiry(envelope: Readonly<Record<string, unknown>>): Outco
 
 export type WireRecord = Record<string, string | number>;
 
-export interface DeltaReply {
-  readonly Status: "Success";
-  readonly rws_servertime: string;
-  readonly data: Record<string, WireRecord[] | number[]>;
-}
-
-/** A delta in its reply form; stored paths become absolute URLs on `origin`. */
-export function deltaReply(delta: Delta, origin: string): DeltaReply {
-  const data: Record<string, WireRecord[] | number[]> = {};
+/**
+ * The text of a delta's reply, with the origin of paths left as marks (see `wire.ts`): `Status`,
+ * `rws_servertime`, then `data` with the five sections' records and the five `deleted_<section>`
+ * id lists. The records' texts were encoded when they were stored and are only joined here.
+ */
+export function deltaReplyText(delta: Delta): string {
+  const parts = [`{"Status":"Success","rws_servertime":${JSON.stringify(delta.version)},"data":{`];
   for (const section of SECTIONS) {
-    data[section] = delta.records[section].map((record) => wireRecord(section, record, origin));
+    parts.push(`"${section}":[`, delta.records[section].map((record) => record.wire).join(","), "],");
   }
-  for (const section of SECTIONS) data[`deleted_${section}`] = [...delta.deleted[section]];
-  return { Status: "Success", rws_servertime: delta.version, data };
+  SECTIONS.forEach((section, i) => {
+    parts.push(
+      `"deleted_${section}":[${delta.deleted[section].join(",")}]${i < SECTIONS.length - 1 ? "," : ""}`,
+    );
+  });
+  parts.push("}}");
+  return parts.join("");
 }
 
 export function wireRecord(section: Section, record: StoredRecord, origin: string): WireRecord {

@@ -10,14 +10,16 @@ import type { StoredRecord } from "./store.ts";
 import { startTestService, type TestService } from "./testing.ts";
 
 let service: TestService;
+const lists = new Map<Section, StoredRecord[]>();
 beforeAll(async () => {
   service = await startTestService();
+  for (const section of SECTIONS) lists.set(section, await service.store.list(section));
 });
 afterAll(async () => {
   await service.close();
 });
 
-const list = (section: Section) => service.store.list(section);
+const list = (section: Section) => lists.get(section) ?? [];
 const localFile = (path: string | undefined) => join(service.dataDir, path ?? "");
 
 describe("the seeded sample content", () => {

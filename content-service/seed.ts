@@ -41,7 +41,7 @@ export async function seedSampleContent(
   } else {
     await writeSampleFiles(filesDir);
   }
-  store.upsertMany(sampleRecords());
+  await store.upsertMany(sampleRecords());
 }
 
 /** The cache folder of this sample version, filled when missing; undefined when it cannot be written. */

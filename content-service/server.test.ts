@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { absoluteUrl } from "./protocol.ts";
+import { absoluteUrl, wireRecord } from "./protocol.ts";
 import { BODY_LIMIT } from "./server.ts";
 import {
   API_KEY,
@@ -16,6 +16,7 @@ import {
   startTestService,
   type TestService,
 } from "./testing.ts";
+import { encodeWireRecord, placeOrigin } from "./wire.ts";
 
 const DELTA = "all_data_webservice/get_all_data";
 const ENQUIRY = "all_data_webservice/send_data_value";
@@ -76,10 +77,10 @@ describe("refused requests get a clear status and a Failure reply", () => {
   });
 
   it("a refused enquiry stores nothing", async () => {
-    const before = service.store.listEnquiries().length;
+    const before = (await service.store.listEnquiries()).length;
     await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody({ ...validEnquiry, api_key: "wrong" }));
     await post(`${service.baseUrl}${ENQUIRY}`, `webdata=${"a".repeat(BODY_LIMIT + 1)}`);
-    expect(service.store.listEnquiries()).toHaveLength(before);
+    expect(await service.store.listEnquiries()).toHaveLength(before);
   });
 
   it("a GET on a POST endpoint is not found", async () => {
@@ -96,16 +97,20 @@ describe("the content delta", () => {
     ["another store's version", "0123456789ab-3"],
     [
       "a version from the future of this store",
-      () => service.store.currentVersion().replace(/-\d+$/, "-999999"),
+      async () => (await service.store.currentVersion()).replace(/-\d+$/, "-999999"),
     ],
-    ["a version with leading zeros", () => service.store.currentVersion().replace(/-(\d+)$/, "-0$1")],
+    [
+      "a version with leading zeros",
+      async () => (await service.store.currentVersion()).replace(/-(\d+)$/, "-0$1"),
+    ],
   ])("%s means everything", async (_label, since) => {
-    const delta = await getDelta(service.baseUrl, typeof since === "function" ? since() : since);
+    const delta = await getDelta(service.baseUrl, typeof since === "function" ? await since() : since);
     const all = Object.fromEntries(
-      (["contact", "catalogue", "flyer", "news", "technical"] as const).map((s) => [
-        s,
-        service.store.list(s).length,
-      ]),
+      await Promise.all(
+        (["contact", "catalogue", "flyer", "news", "technical"] as const).map(
+          async (s): Promise<[string, number]> => [s, (await service.store.list(s)).length],
+        ),
+      ),
     );
     for (const [section, count] of Object.entries(all)) expect(delta.data[section]).toHaveLength(count);
   });
@@ -115,7 +120,7 @@ describe("the content delta", () => {
     expect(Object.keys(delta.data).sort()).toEqual(
       ["catalogue", "contact", "flyer", "news", "technical"].flatMap((s) => [s, `deleted_${s}`]).sort(),
     );
-    expect(delta.rws_servertime).toBe(service.store.currentVersion());
+    expect(delta.rws_servertime).toBe(await service.store.currentVersion());
     const catalogue = delta.data.catalogue?.[0] as Record<string, unknown>;
     expect(Object.keys(catalogue)).toEqual([
       "id",
@@ -172,8 +177,21 @@ describe("record URLs on the wire", () => {
     ["the empty text", "", ""],
     ["a javascript: URL stored before imports checked", "javascript:alert(1)", ""],
     ["a backslash path that would resolve to another host", "\\\\evil.example\\a.jpg", ""],
+    ["a path with blanks and dot segments", "files/a b/../c.pdf", "http://h.test:1/files/c.pdf"],
+    ["a path with a query", "files/c.pdf?v=2", "http://h.test:1/files/c.pdf?v=2"],
   ])("%s", (_label, stored, sent) => {
     expect(absoluteUrl(stored, "http://h.test:1")).toBe(sent);
+    // The reply text kept with the record gives the same URL once the origin is put in.
+    const record = { id: 1, fields: { news_image: stored }, order_no: 0, modify_date: "2026-01-01 00:00:00" };
+    const text = placeOrigin(encodeWireRecord("news", record), "http://h.test:1");
+    expect(JSON.parse(text)).toEqual(wireRecord("news", { ...record, seq: 1 }, "http://h.test:1"));
+  });
+
+  it("a text that spells the origin mark stays that text", () => {
+    const fields = { news_title: "\u0001 and \\u0001", news_description: "\u0001files/x" };
+    const record = { id: 1, fields, order_no: 0, modify_date: "2026-01-01 00:00:00" };
+    const text = placeOrigin(encodeWireRecord("news", record), "http://h.test:1");
+    expect(JSON.parse(text)).toMatchObject(fields);
   });
 });
 
@@ -226,15 +244,15 @@ describe("deltas after edits and deletions", () => {
     const client = new Replica();
     await client.sync(own.baseUrl);
     const before = client.stamp;
-    own.store.upsert("flyer", {
+    await own.store.upsert("flyer", {
       id: 202,
       flyer_title: "Changed & <new>",
       flyer_pdf: "files/flyer/x.pdf",
       order_no: 4,
     });
-    own.store.upsert("news", { id: 999, news_title: "Added", news_description: "a\nb", order_no: 1 });
-    own.store.delete("technical", 305);
-    own.store.delete("contact", "502");
+    await own.store.upsert("news", { id: 999, news_title: "Added", news_description: "a\nb", order_no: 1 });
+    await own.store.delete("technical", 305);
+    await own.store.delete("contact", "502");
     const delta = await client.sync(own.baseUrl);
     expect(delta.rws_servertime).not.toBe(before);
     expect(delta.data.flyer).toEqual([
@@ -256,8 +274,8 @@ describe("deltas after edits and deletions", () => {
   it("a record deleted and then added again is sent as a record, not as deleted", async () => {
     const client = new Replica();
     await client.sync(own.baseUrl);
-    own.store.delete("catalogue", 103);
-    own.store.upsert("catalogue", { id: 103, catalogue_title: "Back again", order_no: 3 });
+    await own.store.delete("catalogue", 103);
+    await own.store.upsert("catalogue", { id: 103, catalogue_title: "Back again", order_no: 3 });
     const delta = await client.sync(own.baseUrl);
     expect(delta.data.catalogue).toEqual([
       expect.objectContaining({ id: 103, catalogue_title: "Back again" }),
@@ -269,8 +287,8 @@ describe("deltas after edits and deletions", () => {
   it("a record added and deleted between two syncs reaches the client only as a tombstone", async () => {
     const client = new Replica();
     await client.sync(own.baseUrl);
-    own.store.upsert("flyer", { id: 777, flyer_title: "Short-lived" });
-    own.store.delete("flyer", 777);
+    await own.store.upsert("flyer", { id: 777, flyer_title: "Short-lived" });
+    await own.store.delete("flyer", 777);
     const delta = await client.sync(own.baseUrl);
     expect(delta.data.flyer).toEqual([]);
     expect(delta.data.deleted_flyer).toEqual([777]);
@@ -444,7 +462,7 @@ describe("enquiries", () => {
     const reply = await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody(validEnquiry));
     expect([reply.status, reply.json]).toEqual([200, { Status: "Success" }]);
     const { api_key: _key, ...fields } = validEnquiry;
-    expect(service.store.listEnquiries().at(-1)).toEqual(expect.objectContaining(fields));
+    expect((await service.store.listEnquiries()).at(-1)).toEqual(expect.objectContaining(fields));
   });
 
   it.each([
@@ -467,10 +485,10 @@ describe("enquiries", () => {
       "Please Enter Last Name.",
     ],
   ])("%s is refused with the form's message and not stored", async (_label, change, message) => {
-    const before = service.store.listEnquiries().length;
+    const before = (await service.store.listEnquiries()).length;
     const reply = await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody({ ...validEnquiry, ...change }));
     expect([reply.status, reply.json]).toEqual([422, { Status: "Failure", message }]);
-    expect(service.store.listEnquiries()).toHaveLength(before);
+    expect(await service.store.listEnquiries()).toHaveLength(before);
   });
 
   it("a blanks-only first name passes, as on the form", async () => {
@@ -488,7 +506,7 @@ describe("enquiries", () => {
         const sent = { ...validEnquiry, address_ct: address, comp_name: company, enquiry_ct: body };
         const reply = await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody(sent));
         expect(reply.status).toBe(200);
-        expect(service.store.listEnquiries().at(-1)).toMatchObject({
+        expect((await service.store.listEnquiries()).at(-1)).toMatchObject({
           address_ct: address,
           comp_name: company,
           enquiry_ct: body,

@@ -12,11 +12,11 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import {
   checkApiKey,
-  deltaReply,
   failureReply,
   type Outcome,
   parseDeltaRequest,
@@ -32,8 +32,12 @@ export interface ServiceOptions {
   port: number;
   /** Default "127.0.0.1". */
   host?: string;
-  /** Seeded with the sample content when empty. */
+  /** The content files (under files/) and, without `database`, the SQLite store. Seeded when empty. */
   dataDir: string;
+  /** A postgres:// URL: the store is that PostgreSQL database, which several services may share. */
+  database?: string;
+  /** How many delta replies are built at once and queued, and how many bytes of them are kept. */
+  replyLimits?: DeltaReplyLimits;
   /** Default DEVELOPMENT_API_KEY, the app's default setting. */
   apiKey?: string;
   /** Served at "/" when given and present (the built web app). */
@@ -63,6 +67,8 @@ export interface RunningService {
   readonly baseUrl: string;
   /** The service's own store, for tests that change content or read enquiries while it runs. */
   readonly store: ContentStore;
+  /** The delta replies and their counts (built, encoded, refused). */
+  readonly deltaReplies: DeltaReplies;
   close(): Promise<void>;
 }
 
@@ -111,20 +117,29 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
-  const store = openContentStore(options.dataDir);
+  const store = await openContentStore(options.dataDir, { database: options.database });
+  const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   try {
     // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
     // the content command before the service first ran.
-    if (!store.isSeeded()) {
-      if (store.neverChanged()) await seedSampleContent(store, options.dataDir);
-      store.markSeeded();
+    if (!(await store.isSeeded())) {
+      if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
+      await store.markSeeded();
     }
-    app = await buildApp({ ...options, apiKey, store, publicOrigin, allowedOrigins: allowOrigins, limits });
+    app = await buildApp({
+      ...options,
+      apiKey,
+      store,
+      deltaReplies,
+      publicOrigin,
+      allowedOrigins: allowOrigins,
+      limits,
+    });
     await app.listen({ port: options.port, host });
   } catch (error) {
     await app?.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -135,9 +150,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     origin,
     baseUrl: `${origin}${BASE}`,
     store,
+    deltaReplies,
     async close() {
       await running.close();
-      store.close();
+      await store.close();
     },
   };
 }
@@ -147,6 +163,7 @@ interface AppOptions extends ServiceOptions {
   readonly store: ContentStore;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly limits: ServiceLimits;
+  readonly deltaReplies: DeltaReplies;
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -269,12 +286,24 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return checkApiKey(envelope.value, apiKey) ?? envelope;
   };
 
-  app.post(`${BASE}all_data_webservice/get_all_data`, async (request, reply) => {
+  // The reply is shared between the clients that ask the same (see delta-replies.ts) and encoded
+  // here once per encoding, so a compression plugin leaves this route alone.
+  app.post(`${BASE}all_data_webservice/get_all_data`, { compress: false }, async (request, reply) => {
     const envelope = envelopeOf(request);
     if (!envelope.ok) return refused(reply, envelope);
     const since = parseDeltaRequest(envelope.value);
     if (!since.ok) return refused(reply, since);
-    return deltaReply(store.deltaSince(since.value), urlOrigin(request));
+    const encoding = chooseEncoding(request.headers["accept-encoding"]);
+    const outcome = await options.deltaReplies.reply(since.value, urlOrigin(request), encoding);
+    if (!outcome.ok) {
+      return reply
+        .status(503)
+        .header("Retry-After", String(outcome.retryAfter))
+        .send(failureReply("The service is busy; try again shortly."));
+    }
+    reply.header("Content-Type", "application/json; charset=utf-8").header("Vary", "Accept-Encoding");
+    if (outcome.encoding !== "identity") reply.header("Content-Encoding", outcome.encoding);
+    return reply.send(outcome.body);
   });
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
@@ -296,7 +325,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!envelope.ok) return refused(reply, envelope);
       const enquiry = parseEnquiry(envelope.value);
       if (!enquiry.ok) return refused(reply, enquiry);
-      store.addEnquiry(enquiry.value);
+      await store.addEnquiry(enquiry.value);
       return { Status: "Success" };
     },
   );

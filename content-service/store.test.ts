@@ -1,10 +1,12 @@
-import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { parseRecord } from "./sections.ts";
-import { ContentError, type ContentStore, openContentStore } from "./store.ts";
+import { ContentError, type ContentStore, type Delta, openContentStore } from "./store.ts";
+import { adminSql, STORE_KINDS, type StorePlace } from "./testing-stores.ts";
+import { placeOrigin } from "./wire.ts";
 
 describe("records from outside", () => {
   it.each([
@@ -148,120 +150,94 @@ describe("records from outside", () => {
   });
 });
 
-describe("the content store", () => {
-  let dir: string;
+const SEED = "2000-5-5 00:00:00";
+const ids = (delta: Delta, section: keyof Delta["records"]) => delta.records[section].map((r) => r.id);
+
+describe.each(STORE_KINDS)("the content store on $name", (kind) => {
+  let place: StorePlace;
   let store: ContentStore;
   let clock: Date;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "torvane-store-"));
+    place = await kind.place();
     clock = new Date("2026-12-23T09:00:00Z");
-    store = openContentStore(dir, { now: () => clock });
+    store = await place.open({ now: () => clock });
   });
   afterEach(async () => {
-    store.close();
-    await rm(dir, { recursive: true, force: true });
+    await store.close();
+    await place.dispose();
   });
 
-  it("stamps modify_date from its clock and advances the version with every change", () => {
-    const v0 = store.currentVersion();
-    const first = store.upsert("news", { id: 1, news_title: "A", order_no: 2 });
+  it("stamps modify_date from its clock and advances the version with every change", async () => {
+    const v0 = await store.currentVersion();
+    const first = await store.upsert("news", { id: 1, news_title: "A", order_no: 2 });
     clock = new Date("2026-12-24T10:11:12Z");
-    const second = store.upsert("news", { id: 1, news_title: "B", order_no: 2 });
+    const second = await store.upsert("news", { id: 1, news_title: "B", order_no: 2 });
     expect([first.modify_date, second.modify_date]).toEqual(["2026-12-23 09:00:00", "2026-12-24 10:11:12"]);
     expect(second.seq).toBeGreaterThan(first.seq);
-    expect(store.currentVersion()).not.toBe(v0);
-    expect(store.list("news").map((r) => r.fields.news_title)).toEqual(["B"]);
+    expect(await store.currentVersion()).not.toBe(v0);
+    expect((await store.list("news")).map((r) => r.fields.news_title)).toEqual(["B"]);
+    expect(await store.get("news", 1)).toEqual(second);
   });
 
-  it("an import with one bad record writes none of it", () => {
-    store.upsert("flyer", { id: 1, flyer_title: "kept" });
-    const version = store.currentVersion();
-    expect(() =>
+  it("an import with one bad record writes none of it", async () => {
+    await store.upsert("flyer", { id: 1, flyer_title: "kept" });
+    const version = await store.currentVersion();
+    await expect(
       store.upsertMany([
         { section: "flyer", record: { id: 1, flyer_title: "changed" } },
         { section: "news", record: { id: 2, news_title: "new" } },
         { section: "news", record: { id: "x" } },
       ]),
-    ).toThrow(ContentError);
-    expect(store.currentVersion()).toBe(version);
-    expect(store.list("flyer")[0]?.fields.flyer_title).toBe("kept");
-    expect(store.list("news")).toEqual([]);
+    ).rejects.toThrow(ContentError);
+    expect(await store.currentVersion()).toBe(version);
+    expect((await store.list("flyer"))[0]?.fields.flyer_title).toBe("kept");
+    expect(await store.list("news")).toEqual([]);
+  });
+
+  it("an import naming one record twice keeps the last", async () => {
+    const stored = await store.upsertMany([
+      { section: "flyer", record: { id: 1, flyer_title: "first" } },
+      { section: "flyer", record: { id: 1, flyer_title: "second" } },
+    ]);
+    expect(await store.list("flyer")).toEqual([stored[1]]);
   });
 
   it.each([
     ["an id with no record", "flyer", 99, false],
     ["an id given as text", "flyer", "1", true],
-  ] as const)("deleting %s", (_label, section, id, deleted) => {
-    store.upsert("flyer", { id: 1 });
-    const version = store.currentVersion();
-    expect(store.delete(section, id)).toBe(deleted);
-    expect(store.currentVersion() === version).toBe(!deleted);
+  ] as const)("deleting %s", async (_label, section, id, deleted) => {
+    await store.upsert("flyer", { id: 1 });
+    const version = await store.currentVersion();
+    expect(await store.delete(section, id)).toBe(deleted);
+    expect((await store.currentVersion()) === version).toBe(!deleted);
   });
 
   it.each([
     ["an unknown section", () => store.delete("users" as "flyer", 1)],
     ["an id that is no whole number", () => store.delete("flyer", "1;DROP TABLE records")],
     ["an upsert into an unknown section", () => store.upsert("users" as "flyer", { id: 1 })],
-  ])("refuses %s", (_label, change) => {
-    expect(change).toThrow(ContentError);
+  ])("refuses %s", async (_label, change) => {
+    await expect(change()).rejects.toThrow(ContentError);
   });
 
-  it("keeps its content, version and tombstones when opened again", () => {
-    store.upsert("catalogue", { id: 5, catalogue_title: "T", order_no: 1 });
-    store.upsert("catalogue", { id: 6, catalogue_title: "U", order_no: 1 });
-    store.delete("catalogue", 6);
-    const version = store.currentVersion();
-    store.close();
-    store = openContentStore(dir);
-    expect(store.currentVersion()).toBe(version);
-    expect(store.list("catalogue").map((r) => r.id)).toEqual([5]);
-    expect(store.deltaSince("2000-5-5 00:00:00").deleted.catalogue).toEqual([6]);
+  it("a delta ends where it is asked to, and the next one takes up from there", async () => {
+    await store.upsert("news", { id: 1, news_title: "A" });
+    const upTo = await store.currentVersion();
+    await store.upsert("news", { id: 2, news_title: "B" });
+    await store.upsert("news", { id: 1, news_title: "A again" });
+    await store.delete("news", 2);
+    const first = await store.deltaSince(SEED, upTo);
+    // Record 1 changed after `upTo`: it waits for the next delta, which has it and the deletion.
+    expect([first.version, ids(first, "news")]).toEqual([upTo, []]);
+    const next = await store.deltaSince(first.version);
+    expect([ids(next, "news"), next.deleted.news, next.full]).toEqual([[1], [2], false]);
+    expect(next.version).toBe(await store.currentVersion());
   });
 
-  describe("a content.db restored from a backup", () => {
-    /** The store as a backup held it, with later changes made, then the backup put back. */
-    async function restoredAfter(laterChanges: () => void): Promise<{ before: string; after: string }> {
-      store.upsert("news", { id: 1, news_title: "in the backup" });
-      store.close();
-      await copyFile(join(dir, "content.db"), join(dir, "backup.db"));
-      store = openContentStore(dir);
-      laterChanges();
-      const before = store.currentVersion();
-      store.close();
-      await copyFile(join(dir, "backup.db"), join(dir, "content.db"));
-      store = openContentStore(dir);
-      return { before, after: store.currentVersion() };
-    }
-
-    it("gets a new store id, so a device that synced past the backup syncs everything", async () => {
-      const { before, after } = await restoredAfter(() => {
-        store.upsert("news", { id: 2, news_title: "lost with the restore" });
-        store.upsert("news", { id: 3, news_title: "lost too" });
-      });
-      expect(after.split("-")[0]).not.toBe(before.split("-")[0]);
-      // Changes after the restore bring the number back past what the device holds.
-      for (const id of [4, 5, 6]) store.upsert("news", { id, news_title: `after ${id}` });
-      const delta = store.deltaSince(before);
-      expect(delta.full).toBe(true);
-      expect(delta.records.news.map((r) => r.id)).toEqual([1, 4, 5, 6]);
-    });
-
-    it("keeps its store id when nothing changed after the backup", async () => {
-      const { before, after } = await restoredAfter(() => {});
-      expect(after).toBe(before);
-    });
-
-    it("an unreadable mark only skips the check", async () => {
-      store.upsert("news", { id: 1, news_title: "A" });
-      const version = store.currentVersion();
-      store.close();
-      await writeFile(join(dir, "content.high-water.json"), "{not json");
-      store = openContentStore(dir);
-      expect(store.currentVersion()).toBe(version);
-    });
-  });
-
-  it("keeps enquiries with their time of arrival", () => {
+  it("keeps its content, version, tombstones and enquiries when opened again", async () => {
+    await store.upsert("catalogue", { id: 5, catalogue_title: "T\u0000\ud800", order_no: 1 });
+    await store.upsert("catalogue", { id: 6, catalogue_title: "U", order_no: 1 });
+    await store.delete("catalogue", 6);
     const values = {
       name_ct: "A",
       address_ct: "B",
@@ -270,14 +246,168 @@ describe("the content store", () => {
       email_ct: "e@f.gh",
       phone_ct: "0123456789",
       state_ct: "victoria",
-      enquiry_ct: "'); DROP TABLE enquiries; --",
+      // NUL, which PostgreSQL's text cannot hold.
+      enquiry_ct: "'); DROP TABLE enquiries; --\u0000",
     };
-    store.addEnquiry(values);
-    expect(store.listEnquiries()).toEqual([{ id: 1, received_at: "2026-12-23 09:00:00", ...values }]);
+    await store.addEnquiry(values);
+    const version = await store.currentVersion();
+    await store.close();
+    store = await place.open();
+    expect(await store.currentVersion()).toBe(version);
+    expect((await store.list("catalogue")).map((r) => [r.id, r.fields.catalogue_title])).toEqual([
+      [5, "T\u0000\ud800"],
+    ]);
+    expect((await store.deltaSince(SEED)).deleted.catalogue).toEqual([6]);
+    expect(await store.listEnquiries()).toEqual([{ id: 1, received_at: "2026-12-23 09:00:00", ...values }]);
+  });
+
+  it("is seeded once, however often it is opened", async () => {
+    expect([await store.isSeeded(), await store.neverChanged()]).toEqual([false, true]);
+    await store.markSeeded();
+    await store.markSeeded();
+    await store.close();
+    store = await place.open();
+    expect(await store.isSeeded()).toBe(true);
   });
 });
 
-describe("deltas against a model of the client", () => {
+describe("a content.db restored from a backup", () => {
+  let place: StorePlace;
+  let store: ContentStore;
+  beforeEach(async () => {
+    place = await (STORE_KINDS[0] as (typeof STORE_KINDS)[number]).place();
+    store = await place.open();
+  });
+  afterEach(async () => {
+    await store.close();
+    await place.dispose();
+  });
+  const dir = () => place.dataDir;
+
+  /** The store as a backup held it, with later changes made, then the backup put back. */
+  async function restoredAfter(
+    laterChanges: () => Promise<void>,
+  ): Promise<{ before: string; after: string }> {
+    await store.upsert("news", { id: 1, news_title: "in the backup" });
+    await store.close();
+    await copyFile(join(dir(), "content.db"), join(dir(), "backup.db"));
+    store = await openContentStore(dir());
+    await laterChanges();
+    const before = await store.currentVersion();
+    await store.close();
+    await copyFile(join(dir(), "backup.db"), join(dir(), "content.db"));
+    store = await openContentStore(dir());
+    return { before, after: await store.currentVersion() };
+  }
+
+  it("gets a new store id, so a device that synced past the backup syncs everything", async () => {
+    const { before, after } = await restoredAfter(async () => {
+      await store.upsert("news", { id: 2, news_title: "lost with the restore" });
+      await store.upsert("news", { id: 3, news_title: "lost too" });
+    });
+    expect(after.split("-")[0]).not.toBe(before.split("-")[0]);
+    // Changes after the restore bring the number back past what the device holds.
+    for (const id of [4, 5, 6]) await store.upsert("news", { id, news_title: `after ${id}` });
+    const delta = await store.deltaSince(before);
+    expect(delta.full).toBe(true);
+    expect(ids(delta, "news")).toEqual([1, 4, 5, 6]);
+  });
+
+  it("keeps its store id when nothing changed after the backup", async () => {
+    const { before, after } = await restoredAfter(async () => {});
+    expect(after).toBe(before);
+  });
+
+  it("an unreadable mark only skips the check", async () => {
+    await store.upsert("news", { id: 1, news_title: "A" });
+    const version = await store.currentVersion();
+    await store.close();
+    await writeFile(join(dir(), "content.high-water.json"), "{not json");
+    store = await openContentStore(dir());
+    expect(await store.currentVersion()).toBe(version);
+  });
+});
+
+describe("a content.db written before records kept their reply text", () => {
+  it("is migrated at open: records, versions and tombstones kept, each step recorded once", async () => {
+    const place = await (STORE_KINDS[0] as (typeof STORE_KINDS)[number]).place();
+    try {
+      const old = new Database(join(place.dataDir, "content.db"));
+      old.exec(`
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, section TEXT NOT NULL, record_id INTEGER NOT NULL, kind TEXT NOT NULL, at TEXT NOT NULL);
+CREATE TABLE records (section TEXT NOT NULL, id INTEGER NOT NULL, body TEXT NOT NULL, modify_date TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (section, id));
+CREATE TABLE tombstones (section TEXT NOT NULL, id INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (section, id));
+INSERT INTO meta VALUES ('store_id', '0123456789ab');
+INSERT INTO changes (section, record_id, kind, at) VALUES ('news', 4, 'upsert', 'x'), ('news', 5, 'delete', 'x');
+INSERT INTO records VALUES ('news', 4, '{"fields":{"news_title":"Old","news_description":"","news_image":"files/n.svg","news_date":""},"order_no":2}', '2026-01-02 03:04:05', 1);
+INSERT INTO tombstones VALUES ('news', 5, 2);`);
+      old.close();
+      for (let open = 0; open < 2; open++) {
+        const store = await place.open();
+        const delta = await store.deltaSince(SEED);
+        await store.close();
+        expect(delta.version).toBe("0123456789ab-2");
+        expect(delta.deleted.news).toEqual([5]);
+        expect(JSON.parse(placeOrigin(delta.records.news[0]?.wire ?? "", "http://h.test"))).toEqual({
+          id: 4,
+          news_title: "Old",
+          news_description: "",
+          news_image: "http://h.test/files/n.svg",
+          news_date: "",
+          modify_date: "2026-01-02 03:04:05",
+          order_no: 2,
+        });
+      }
+      const db = new Database(join(place.dataDir, "content.db"), { readonly: true });
+      expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([
+        1, 2,
+      ]);
+      db.close();
+    } finally {
+      await place.dispose();
+    }
+  });
+});
+
+describe("a PostgreSQL database restored from a backup", () => {
+  // A backup restored as a database of its own: a copy made from the original as a template, the
+  // way a dump restored into a new database (or onto a new server) is a new database.
+  it("gets a new store id, so a device that synced past the backup syncs everything", async () => {
+    const name = `r_${Math.random().toString(16).slice(2, 10)}`;
+    const sql = adminSql;
+    const urlOf = (db: string) => inject("postgresUrl").replace(/\/postgres$/, `/${db}`);
+    await sql(`CREATE DATABASE ${name}`);
+    try {
+      let store = await openContentStore("", { database: urlOf(name) });
+      await store.upsert("news", { id: 1, news_title: "in the backup" });
+      await store.close();
+      await sql(`CREATE DATABASE ${name}_copy TEMPLATE ${name}`);
+      store = await openContentStore("", { database: urlOf(name) });
+      const device = await store.currentVersion();
+      // The original, opened again, keeps its id: only the copy is another database.
+      expect(device).toMatch(/-1$/);
+      await store.upsert("news", { id: 2, news_title: "lost with the restore" });
+      const past = await store.currentVersion();
+      await store.close();
+      store = await openContentStore("", { database: urlOf(`${name}_copy`) });
+      try {
+        await store.upsert("news", { id: 3, news_title: "after the restore" });
+        const delta = await store.deltaSince(past);
+        expect(delta.version.split("-")[0]).not.toBe(past.split("-")[0]);
+        expect([delta.full, ids(delta, "news")]).toEqual([true, [1, 3]]);
+        expect((await store.deltaSince(device)).full).toBe(true);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await sql(`DROP DATABASE IF EXISTS ${name}_copy`);
+      await sql(`DROP DATABASE IF EXISTS ${name}`);
+    }
+  });
+});
+
+describe.each(STORE_KINDS)("deltas against a model of the client on $name", (kind) => {
   // Any mix of changes and syncs by two clients: after a last sync each client holds exactly the
   // store's records. Deletions are applied after records, as the app applies them.
   const operation = fc.oneof(
@@ -291,40 +421,36 @@ describe("deltas against a model of the client", () => {
   );
 
   it("every client ends with the store's records", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "torvane-model-"));
-    try {
-      fc.assert(
-        fc.property(fc.array(operation, { maxLength: 40 }), (operations) => {
-          const store = openContentStore(join(dir, `run-${Math.random()}`));
-          try {
-            const clients = [0, 1].map(() => ({
-              stamp: "2000-5-5 00:00:00",
-              held: new Map<number, string>(),
-            }));
-            const sync = (client: (typeof clients)[number]) => {
-              const delta = store.deltaSince(client.stamp);
-              for (const r of delta.records.flyer) client.held.set(r.id, r.fields.flyer_title ?? "");
-              for (const id of delta.deleted.flyer) client.held.delete(id);
-              client.stamp = delta.version;
-            };
-            for (const op of operations) {
-              if (op.kind === "upsert") store.upsert("flyer", { id: op.id, flyer_title: op.title });
-              else if (op.kind === "delete") store.delete("flyer", op.id);
-              else sync(clients[op.client] as (typeof clients)[number]);
+    await fc.assert(
+      fc.asyncProperty(fc.array(operation, { maxLength: 40 }), async (operations) => {
+        const place = await kind.place();
+        const store = await place.open();
+        try {
+          const clients = [0, 1].map(() => ({ stamp: SEED, held: new Map<number, string>() }));
+          const sync = async (client: (typeof clients)[number]) => {
+            const delta = await store.deltaSince(client.stamp);
+            for (const r of delta.records.flyer) {
+              client.held.set(r.id, (JSON.parse(r.wire) as { flyer_title: string }).flyer_title);
             }
-            const truth = new Map(store.list("flyer").map((r) => [r.id, r.fields.flyer_title ?? ""]));
-            for (const client of clients) {
-              sync(client);
-              expect(client.held).toEqual(truth);
-            }
-          } finally {
-            store.close();
+            for (const id of delta.deleted.flyer) client.held.delete(id);
+            client.stamp = delta.version;
+          };
+          for (const op of operations) {
+            if (op.kind === "upsert") await store.upsert("flyer", { id: op.id, flyer_title: op.title });
+            else if (op.kind === "delete") await store.delete("flyer", op.id);
+            else await sync(clients[op.client] as (typeof clients)[number]);
           }
-        }),
-        { numRuns: 60 },
-      );
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+          const truth = new Map((await store.list("flyer")).map((r) => [r.id, r.fields.flyer_title ?? ""]));
+          for (const client of clients) {
+            await sync(client);
+            expect(client.held).toEqual(truth);
+          }
+        } finally {
+          await store.close();
+          await place.dispose();
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -16,16 +16,35 @@ export interface TestService extends RunningService {
   readonly dataDir: string;
 }
 
-/** A service on a free loopback port with a fresh data folder, removed again by close(). */
+/**
+ * A service on a free loopback port with a fresh data folder, removed again by close(). Its store is
+ * SQLite, or (with TORVANE_TEST_STORE=postgres, as the `service-postgres` test project sets) a fresh
+ * schema on the test PostgreSQL server, dropped again by close().
+ */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "torvane-service-"));
-  const service = await startService({ port: 0, dataDir, log: false, ...options });
+  let schema: { url: string; drop: () => Promise<void> } | undefined;
+  if (process.env.TORVANE_TEST_STORE === "postgres" && options.database === undefined) {
+    const { freshSchema } = await import("./testing-stores.ts");
+    schema = await freshSchema();
+  }
+  const dispose = async () => {
+    await schema?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  let service: RunningService;
+  try {
+    service = await startService({ port: 0, dataDir, log: false, database: schema?.url, ...options });
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
   return {
     ...service,
     dataDir,
     async close() {
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await dispose();
     },
   };
 }
@@ -115,6 +134,55 @@ export async function getDelta(baseUrl: string, since: string, apiKey = API_KEY)
     throw new Error(`delta request failed: ${reply.status} ${JSON.stringify(reply.json)}`);
   }
   return reply.json as unknown as DeltaData;
+}
+
+export interface RawDeltaReply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body as it came, still encoded when the reply has a Content-Encoding. */
+  readonly body: Buffer;
+  /** The body's length in bytes, also when it was not kept. */
+  readonly bytes: number;
+}
+
+/**
+ * A delta request over plain node:http, so that the test chooses Accept-Encoding and Host and sees
+ * the body as sent. `read: false` counts the body's bytes without keeping them.
+ */
+export function rawDeltaRequest(
+  baseUrl: string,
+  since: string,
+  headers: Record<string, string> = {},
+  read = true,
+): Promise<RawDeltaReply> {
+  const url = new URL(`${baseUrl}all_data_webservice/get_all_data`);
+  const body = envelopeBody({ api_key: API_KEY, last_updated_date: since });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (read) chunks.push(chunk);
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), bytes }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 type WireRecord = Record<string, unknown> & { id: number };

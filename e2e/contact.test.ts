@@ -60,7 +60,7 @@ describe("the contact form", () => {
   it("goes from a failing check to a sent enquiry that the service stored", async () => {
     const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
     await openForm(page);
-    const before = e2e.app.service.store.listEnquiries().length;
+    const before = (await e2e.app.service.store.listEnquiries()).length;
 
     await fill(page, { ...enquiry, email_ct: "ada@engines" });
     await form(page).getByRole("button", { name: "Submit" }).click();
@@ -81,7 +81,7 @@ describe("the contact form", () => {
       "OK",
     );
 
-    const stored = e2e.app.service.store.listEnquiries();
+    const stored = await e2e.app.service.store.listEnquiries();
     expect(stored).toHaveLength(before + 1);
     expect(stored.at(-1)).toMatchObject(enquiry);
     for (const field of Object.keys(enquiry)) {
@@ -102,13 +102,13 @@ describe("the contact form", () => {
     await setPhoneOffline(context, e2e.app, true);
     await page.locator(".menu-entry", { hasText: "Contact Us" }).click();
     await form(page).waitFor();
-    const before = e2e.app.service.store.listEnquiries().length;
+    const before = (await e2e.app.service.store.listEnquiries()).length;
 
     await fill(page, enquiry);
     await form(page).getByRole("button", { name: "Submit" }).click();
     await answer(page, { title: "Confirmation", message: "Are you sure want to submit?" }, "Yes");
     await answer(page, { title: "Torvane", message: "Please Connect to Internet." }, "OK");
-    expect(e2e.app.service.store.listEnquiries()).toHaveLength(before);
+    expect(await e2e.app.service.store.listEnquiries()).toHaveLength(before);
     expect(await form(page).locator('[name="name_ct"]').inputValue()).toBe(enquiry.name_ct);
     expect(await page.locator(".loading-overlay").isHidden()).toBe(true);
     await context.close();

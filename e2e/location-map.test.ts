@@ -37,9 +37,8 @@ async function openOffices(page: Page, state: string): Promise<void> {
   await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
 }
 
-function officesOf(zone: string) {
-  return e2e.app.service.store
-    .list("contact")
+async function officesOf(zone: string) {
+  return (await e2e.app.service.store.list("contact"))
     .filter((r) => r.fields.contact_zone === zone)
     .toSorted((a, b) => a.id - b.id);
 }
@@ -67,7 +66,7 @@ describe("location and map", () => {
     );
 
     await openOffices(page, "Victoria");
-    const offices = officesOf("victoria");
+    const offices = await officesOf("victoria");
     expect(offices.length).toBeGreaterThan(1);
     expect(await screen(page, "location-address").locator(".office-city").allTextContents()).toEqual(
       offices.map((o) => o.fields.contact_city),

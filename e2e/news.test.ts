@@ -32,7 +32,7 @@ async function openArticle(page: Page, id: string): Promise<void> {
   await overlayGone(page);
 }
 
-function storedNews() {
+async function storedNews() {
   return e2e.app.service.store.list("news");
 }
 
@@ -46,7 +46,7 @@ describe("news", () => {
     const ids = await screen(page, "news")
       .locator(".news-entry")
       .evaluateAll((es) => es.map((e) => e.getAttribute("data-id") ?? ""));
-    const stored = storedNews();
+    const stored = await storedNews();
     expect(ids.toSorted()).toEqual(stored.map((r) => String(r.id)).toSorted());
     const orders = ids.map((id) => stored.find((r) => String(r.id) === id)?.order_no ?? Number.NaN);
     expect(orders).toEqual(orders.toSorted((a, b) => a - b));

@@ -56,7 +56,9 @@ describe("with the content service stopped", () => {
       await goHome(page);
     }
     const stored = Object.fromEntries(
-      LISTS.map(({ page: list }) => [list, app.service.store.list(list).length]),
+      await Promise.all(
+        LISTS.map(async ({ page: list }) => [list, (await app.service.store.list(list)).length] as const),
+      ),
     );
     for (const count of Object.values(stored)) expect(count).toBeGreaterThan(0);
     expect(alerts).toEqual([]);

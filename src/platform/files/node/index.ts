@@ -1,6 +1,7 @@
 // Node file storage on a folder of the local disk and a streaming downloader on node's fetch. Used by
 // the tests and the headless tools.
 import { randomUUID } from "node:crypto";
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
@@ -106,11 +107,15 @@ export class NodeDownloader implements Downloader {
         done(null, chunk);
       },
     });
+    const file = createWriteStream(temporary, { flags: "wx" });
     try {
       try {
         report();
-        await pipeline(Readable.fromWeb(body), counter, createWriteStream(temporary, { flags: "wx" }));
+        await pipeline(Readable.fromWeb(body), counter, file);
       } catch (error) {
+        // A body that fails at once can end the pipeline before the file has even opened; the file
+        // is made when the open completes, so it is removed only after the stream has closed.
+        if (!file.closed) await once(file, "close").catch(() => undefined);
         if (error instanceof DownloadError) throw error;
         throw fail(
           isCode(error, "ENOSPC") || isCode(error, "EACCES") ? FileCode.writeFailed : FileCode.connection,

@@ -1,0 +1,232 @@
+// Delta replies are built once and shared: many devices asking everything at once (as after a
+// restore) cost one read and one encoding, and a bounded number of replies are built at once.
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chooseEncoding, DeltaReplies } from "./delta-replies.ts";
+import type { RecordEntry } from "./store.ts";
+import { type ContentStore, openContentStore } from "./store.ts";
+import { rawDeltaRequest, SEED_TIME, startTestService, type TestService } from "./testing.ts";
+import { STORE_KINDS, type StorePlace } from "./testing-stores.ts";
+
+const PER_SECTION = 600;
+
+/** A few thousand records over the five sections, with paths and texts of every kind. */
+function records(): RecordEntry[] {
+  return Array.from({ length: PER_SECTION }, (_, i) => [
+    {
+      section: "catalogue" as const,
+      record: {
+        id: i + 1,
+        catalogue_title: `Catalogue ${i} <&>`,
+        catalogue_pdf: `files/c/${i}.pdf`,
+        order_no: i,
+      },
+    },
+    {
+      section: "flyer" as const,
+      record: { id: i + 1, flyer_title: `Flyer "${i}"`, flyer_pdf: `https://cdn.example/f/${i}.pdf` },
+    },
+    {
+      section: "technical" as const,
+      record: { id: i + 1, technical_title: `Sheet ${i}`, technical_pdf: `files/t/${i}.pdf` },
+    },
+    {
+      section: "news" as const,
+      record: {
+        id: i + 1,
+        news_title: `News ${i}`,
+        news_description: "a\nb ".repeat(20),
+        news_image: `files/n/${i}.svg`,
+      },
+    },
+    {
+      section: "contact" as const,
+      record: { id: i + 1, contact_zone: "victoria", contact_city: `City ${i}` },
+    },
+  ]).flat();
+}
+
+const decoded = (reply: { headers: Record<string, unknown>; body: Buffer }) =>
+  reply.headers["content-encoding"] === "gzip"
+    ? gunzipSync(reply.body)
+    : reply.headers["content-encoding"] === "br"
+      ? brotliDecompressSync(reply.body)
+      : reply.body;
+
+describe.each(STORE_KINDS)("many devices syncing everything at once, on $name", (kind) => {
+  let place: StorePlace;
+  let service: TestService;
+  beforeAll(async () => {
+    place = await kind.place();
+    const store = await place.open();
+    await store.upsertMany(records());
+    await store.close();
+    service = await startTestService({ dataDir: place.dataDir, database: place.database });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await place?.dispose();
+  });
+
+  it("builds the reply once and sends every device the same bytes", async () => {
+    const before = service.deltaReplies.stats();
+    const replies = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        rawDeltaRequest(service.baseUrl, i % 3 === 0 ? SEED_TIME : "2000-1-1", {
+          "accept-encoding": ["gzip", "br", "identity"][i % 3] as string,
+        }),
+      ),
+    );
+    const after = service.deltaReplies.stats();
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    // One read of the store; one compression per encoding asked.
+    expect([after.built - before.built, after.encoded - before.encoded]).toEqual([1, 2]);
+    const bodies = new Set(replies.map((r) => decoded(r).toString("utf8")));
+    expect(bodies.size).toBe(1);
+    const reply = JSON.parse([...bodies][0] as string) as { data: Record<string, unknown[]> };
+    expect(reply.data.catalogue).toHaveLength(PER_SECTION);
+    expect(reply.data.catalogue?.[0]).toMatchObject({ catalogue_pdf: `${service.origin}/files/c/0.pdf` });
+    expect(replies.find((r) => r.headers["content-encoding"] === "gzip")?.headers.vary).toBe(
+      "Accept-Encoding",
+    );
+    // Compressed, the reply is a fraction of its size.
+    const sizes = Object.fromEntries(
+      replies.map((r) => [r.headers["content-encoding"] ?? "identity", r.body.length]),
+    );
+    expect(sizes.gzip).toBeLessThan((sizes.identity as number) / 4);
+  });
+
+  it("after a change, answers full syncs that come during the new build from the newest finished reply", async () => {
+    const text = (reply: { body: Buffer }) =>
+      JSON.parse(reply.body.toString("utf8")) as { rws_servertime: string; data: Record<string, unknown[]> };
+    const old = text(await rawDeltaRequest(service.baseUrl, SEED_TIME)).rws_servertime;
+    await service.store.upsert("flyer", { id: 1, flyer_title: "Changed" });
+    const now = await service.store.currentVersion();
+    const before = service.deltaReplies.stats().built;
+    const [first, second] = await Promise.all([
+      rawDeltaRequest(service.baseUrl, SEED_TIME),
+      rawDeltaRequest(service.baseUrl, SEED_TIME),
+    ]);
+    // Whichever version a device got, its next delta brings it to the store's content.
+    for (const reply of [first, second]) {
+      const got = text(reply).rws_servertime;
+      expect([old, now]).toContain(got);
+      const next = text(await rawDeltaRequest(service.baseUrl, got));
+      expect(next.rws_servertime).toBe(now);
+      expect(next.data.flyer).toEqual(
+        got === old ? [expect.objectContaining({ flyer_title: "Changed" })] : [],
+      );
+    }
+    await expect
+      .poll(async () => text(await rawDeltaRequest(service.baseUrl, SEED_TIME)).rws_servertime, {
+        timeout: 10_000,
+      })
+      .toBe(now);
+    // The new full reply once, and the delta from the old version once, however many asked.
+    expect(service.deltaReplies.stats().built - before).toBeLessThanOrEqual(3);
+  });
+});
+
+describe("a busy service", () => {
+  it("answers 503 with Retry-After beyond its waiting bound, in the Failure shape", async () => {
+    const place = await (STORE_KINDS[1] as (typeof STORE_KINDS)[number]).place();
+    const store = await place.open();
+    await store.upsertMany(records());
+    await store.close();
+    const service = await startTestService({
+      dataDir: place.dataDir,
+      database: place.database,
+      replyLimits: { building: 1, waiting: 0, retryAfter: 7 },
+    });
+    try {
+      // Each Host is an origin of its own, so each asks a reply of its own.
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          rawDeltaRequest(service.baseUrl, SEED_TIME, { host: `h${i}.test` }),
+        ),
+      );
+      const busy = replies.filter((r) => r.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0]?.headers["retry-after"]).toBe("7");
+      expect(JSON.parse(busy[0]?.body.toString("utf8") ?? "")).toEqual({
+        Status: "Failure",
+        message: "The service is busy; try again shortly.",
+      });
+      expect(service.deltaReplies.stats().refused).toBe(busy.length);
+      expect(replies.filter((r) => r.status === 200).length).toBe(30 - busy.length);
+    } finally {
+      await service.close();
+      await place.dispose();
+    }
+  });
+});
+
+describe("the reply builder's bounds", () => {
+  // A real store whose delta reads wait for the test's word, so that builds overlap for certain.
+  let place: StorePlace;
+  let store: ContentStore;
+  let release: () => void;
+  let gate: Promise<void>;
+  beforeEach(async () => {
+    place = await (STORE_KINDS[0] as (typeof STORE_KINDS)[number]).place();
+    store = await openContentStore(place.dataDir);
+    await store.upsert("news", { id: 1, news_title: "A", news_description: "A".repeat(2000) });
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+  });
+  afterEach(async () => {
+    await store.close();
+    await place.dispose();
+  });
+  const gated = (): ContentStore => ({
+    ...store,
+    deltaSince: async (since, upTo) => {
+      await gate;
+      return store.deltaSince(since, upTo);
+    },
+  });
+
+  it("shares a build between identical requests and refuses beyond the waiting bound", async () => {
+    const replies = new DeltaReplies(gated(), { building: 1, waiting: 1, retryAfter: 3 });
+    const same = Array.from({ length: 20 }, () => replies.reply(SEED_TIME, "http://a.test", "gzip"));
+    const waiting = replies.reply(SEED_TIME, "http://b.test", "identity");
+    const refused = await replies.reply(SEED_TIME, "http://c.test", "identity");
+    expect(refused).toEqual({ ok: false, retryAfter: 3 });
+    release();
+    const shared = await Promise.all(same);
+    expect(new Set(shared.map((r) => (r.ok ? r.body : undefined))).size).toBe(1);
+    expect(shared[0]).toMatchObject({ ok: true, encoding: "gzip" });
+    expect((await waiting).ok).toBe(true);
+    expect(replies.stats()).toEqual({ built: 2, encoded: 1, refused: 1 });
+    // A refused reply is not remembered as refused: asked again, it is built.
+    expect((await replies.reply(SEED_TIME, "http://c.test", "identity")).ok).toBe(true);
+  });
+
+  it("keeps no more finished bytes than its cache allows", async () => {
+    release();
+    const replies = new DeltaReplies(store, { cacheBytes: 3000 });
+    await replies.reply(SEED_TIME, "http://a.test", "identity");
+    await replies.reply(SEED_TIME, "http://a.test", "identity");
+    await replies.reply(SEED_TIME, "http://b.test", "identity");
+    await replies.reply(SEED_TIME, "http://a.test", "identity");
+    // a was kept until b pushed it out, which b's own size made necessary.
+    expect(replies.stats().built).toBe(3);
+  });
+});
+
+describe("the encoding chosen for an Accept-Encoding", () => {
+  it.each([
+    [undefined, "identity"],
+    ["", "identity"],
+    ["gzip, deflate", "gzip"],
+    ["gzip, deflate, br", "br"],
+    ["br;q=0, gzip", "gzip"],
+    ["GZIP;q=0.5", "gzip"],
+    ["*", "br"],
+    ["*;q=0", "identity"],
+    ["identity", "identity"],
+  ] as const)("%s sends %s", (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+});

@@ -1,0 +1,297 @@
+// The replies of `get_all_data`, built once and shared.
+//
+// After a restore (a new store id) every device asks for everything at about the same time, and each
+// full reply is megabytes. A reply is therefore built once per store version, asked-from version and
+// origin, encoded once per content encoding, and the same bytes are written to every client that
+// asks for it; a reply of an older version is dropped as soon as a newer one exists. At most
+// `building` replies are read and encoded at once; `waiting` more wait their turn, and beyond that a
+// request is answered 503 with Retry-After (the app takes that as any failed sync and retries).
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
+import { deltaReplyText } from "./protocol.ts";
+import { type ContentStore, versionNumber } from "./store.ts";
+import { placeOrigin } from "./wire.ts";
+
+export type Encoding = "br" | "gzip" | "identity";
+
+export interface DeltaReplyLimits {
+  /** Replies read and encoded at once. */
+  readonly building?: number;
+  /** Builds waiting for their turn beyond those; more are refused with 503. */
+  readonly waiting?: number;
+  /** Bytes of finished replies kept for later requests (the replies being sent are kept anyway). */
+  readonly cacheBytes?: number;
+  /** Seconds a refused client is told to wait. */
+  readonly retryAfter?: number;
+}
+
+export const DEFAULT_REPLY_LIMITS: Required<DeltaReplyLimits> = {
+  building: 2,
+  waiting: 32,
+  cacheBytes: 96 * 1024 * 1024,
+  retryAfter: 5,
+};
+
+/** Replies below this are sent as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM = 1024;
+const MAX_ENTRIES = 2000;
+
+export type DeltaReplyOutcome =
+  | { readonly ok: true; readonly body: Buffer; readonly encoding: Encoding }
+  | { readonly ok: false; readonly retryAfter: number };
+
+export interface DeltaReplyStats {
+  /** Reply bodies read from the store and put together. */
+  readonly built: number;
+  /** Bodies compressed, any encoding. */
+  readonly encoded: number;
+  /** Requests refused because too many replies were waiting to be built. */
+  readonly refused: number;
+}
+
+class Busy extends Error {}
+
+/** At most `running` tasks at once and `waiting` more queued; beyond that `Busy`. */
+class Limiter {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+  constructor(
+    private readonly max: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) {
+      if (this.queue.length >= this.maxWaiting) throw new Busy();
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+interface Entry {
+  readonly version: string;
+  readonly bodies: Map<Encoding, Promise<Buffer>>;
+  /** The bodies finished, and the `identity` one when it is too small to compress. */
+  readonly done: Map<Encoding, Buffer>;
+  bytes: number;
+}
+
+/** The newest full reply finished for one origin, in the encodings asked so far. */
+interface LatestFull {
+  readonly storeId: string;
+  readonly seq: number;
+  readonly bodies: Map<Encoding, Buffer>;
+}
+
+/** Origins whose newest full reply is kept while a newer one is built (one, behind a public origin). */
+const LATEST_FULL_ORIGINS = 4;
+
+const compressors: Record<Exclude<Encoding, "identity">, (body: Buffer) => Promise<Buffer>> = {
+  gzip: (body) => promisify(gzip)(body, { level: 6 }),
+  // Quality 5 compresses a full reply about as small as gzip's best at a fraction of brotli's top time.
+  br: (body) =>
+    promisify(brotliCompress)(body, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+};
+
+export class DeltaReplies {
+  private readonly limits: Required<DeltaReplyLimits>;
+  private readonly limiter: Limiter;
+  /** In insertion order, refreshed on use: the first is the least recently used. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly latestFull = new Map<string, LatestFull>();
+  private cachedBytes = 0;
+  /** The version the entries were last checked against. */
+  private newest = "";
+  private counts = { built: 0, encoded: 0, refused: 0 };
+
+  constructor(
+    private readonly store: ContentStore,
+    limits: DeltaReplyLimits = {},
+  ) {
+    this.limits = { ...DEFAULT_REPLY_LIMITS, ...limits };
+    this.limiter = new Limiter(this.limits.building, this.limits.waiting);
+  }
+
+  stats(): DeltaReplyStats {
+    return { ...this.counts };
+  }
+
+  /**
+   * The reply to a delta asked from `since`, for paths on `origin`, in `encoding` when it pays.
+   * NOTE: a full reply of an older version is as good as the newest (a consistent snapshot, and the
+   * device's next delta brings it up to date). The first request after a change waits for the new
+   * full reply; the ones that come while it is being built get the newest one finished, so that
+   * while a maker edits, the devices syncing everything do not queue behind a build per change.
+   */
+  async reply(since: string, origin: string, encoding: Encoding): Promise<DeltaReplyOutcome> {
+    const version = await this.store.currentVersion();
+    this.dropOlderThan(version);
+    const [storeId, seq] = splitVersion(version);
+    const from = versionNumber(since, storeId, seq);
+    const place = new URL(origin).origin;
+    const key = `${version} ${from ?? "all"} ${place}`;
+    let entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+    } else {
+      entry = { version, bodies: new Map(), done: new Map(), bytes: 0 };
+    }
+    this.entries.set(key, entry);
+    const ready = entry.done.get(encoding) ?? entry.done.get("identity");
+    if (ready && (entry.done.has(encoding) || ready.length < COMPRESS_FROM)) {
+      return { ok: true, body: ready, encoding: entry.done.has(encoding) ? encoding : "identity" };
+    }
+    const underway = entry.bodies.has(encoding) || entry.bodies.has("identity");
+    const build = this.build(entry, key, since, version, place, encoding, from === undefined);
+    if (from === undefined && underway) {
+      const latest = this.latestFull.get(place);
+      const body = latest?.storeId === storeId ? latest.bodies.get(encoding) : undefined;
+      if (body) {
+        // Built on for the next requests; a refusal or failure only leaves the older one in use.
+        build.catch(() => undefined);
+        return { ok: true, body, encoding };
+      }
+    }
+    try {
+      return await build;
+    } catch (error) {
+      if (!(error instanceof Busy)) throw error;
+      this.counts.refused++;
+      return { ok: false, retryAfter: this.limits.retryAfter };
+    }
+  }
+
+  private async build(
+    entry: Entry,
+    key: string,
+    since: string,
+    version: string,
+    origin: string,
+    encoding: Encoding,
+    full: boolean,
+  ): Promise<DeltaReplyOutcome> {
+    const identity = await this.body(entry, key, "identity", full, () =>
+      this.limiter.run(async () => {
+        const delta = await this.store.deltaSince(since, version);
+        this.counts.built++;
+        return Buffer.from(placeOrigin(deltaReplyText(delta), origin), "utf8");
+      }),
+    );
+    if (encoding === "identity" || identity.length < COMPRESS_FROM) {
+      return { ok: true, body: identity, encoding: "identity" };
+    }
+    const compress = compressors[encoding];
+    const body = await this.body(entry, key, encoding, full, () =>
+      this.limiter.run(async () => {
+        const encoded = await compress(identity);
+        this.counts.encoded++;
+        return encoded;
+      }),
+    );
+    return { ok: true, body, encoding };
+  }
+
+  /** Keeps `body` as the newest full reply for its origin unless a newer one is kept already. */
+  private keepLatestFull(entry: Entry, key: string, encoding: Encoding, body: Buffer): void {
+    const origin = key.slice(key.lastIndexOf(" ") + 1);
+    const [storeId, seq] = splitVersion(entry.version);
+    const latest = this.latestFull.get(origin);
+    if (latest && latest.storeId === storeId && latest.seq > seq) return;
+    const kept =
+      latest && latest.storeId === storeId && latest.seq === seq
+        ? latest
+        : { storeId, seq, bodies: new Map() };
+    kept.bodies.set(encoding, body);
+    this.latestFull.delete(origin);
+    this.latestFull.set(origin, kept);
+    for (const oldest of this.latestFull.keys()) {
+      if (this.latestFull.size <= LATEST_FULL_ORIGINS) break;
+      this.latestFull.delete(oldest);
+    }
+  }
+
+  /** The entry's body in `encoding`, built by `make` when no request built or is building it. */
+  private body(
+    entry: Entry,
+    key: string,
+    encoding: Encoding,
+    full: boolean,
+    make: () => Promise<Buffer>,
+  ): Promise<Buffer> {
+    const known = entry.bodies.get(encoding);
+    if (known) return known;
+    const made = make();
+    entry.bodies.set(encoding, made);
+    made.then(
+      (body) => {
+        entry.done.set(encoding, body);
+        if (full) this.keepLatestFull(entry, key, encoding, body);
+        if (this.entries.get(key) !== entry) return;
+        entry.bytes += body.length;
+        this.cachedBytes += body.length;
+        this.trim();
+      },
+      // A failed or refused build is forgotten, so that the next request tries again.
+      () => entry.bodies.delete(encoding),
+    );
+    return made;
+  }
+
+  private dropOlderThan(version: string): void {
+    if (version === this.newest) return;
+    this.newest = version;
+    for (const [key, entry] of this.entries) {
+      if (entry.version !== version) this.drop(key, entry);
+    }
+  }
+
+  private trim(): void {
+    for (const [key, entry] of this.entries) {
+      if (this.cachedBytes <= this.limits.cacheBytes && this.entries.size <= MAX_ENTRIES) return;
+      this.drop(key, entry);
+    }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.cachedBytes -= entry.bytes;
+  }
+}
+
+function splitVersion(version: string): [string, number] {
+  const cut = version.lastIndexOf("-");
+  return [version.slice(0, cut), Number(version.slice(cut + 1))];
+}
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli, else gzip, when the client accepts it
+ * (a q of 0 refuses), else none.
+ */
+export function chooseEncoding(header: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const wants = (name: string) => (accepted.get(name) ?? accepted.get("*") ?? 0) > 0;
+  if (wants("br")) return "br";
+  if (wants("gzip")) return "gzip";
+  return "identity";
+}

@@ -1,0 +1,397 @@
+// The store on PostgreSQL, for several service processes on one database: pooled connections through
+// `pg`, the schema migrated at start (`schema_migrations` records each step).
+//
+// NOTE: change numbers follow commit order. A sequence would not do: a number taken inside a
+// transaction that commits after one with a higher number lets a delta read between the two commits
+// end past a change it never saw. Every write transaction instead takes its numbers by updating the
+// one row of `change_counter` first; the row lock is held to commit, so the next writer gets higher
+// numbers only once this one committed (or rolled back, giving its numbers back). A reader's snapshot
+// that shows the counter at N therefore holds every change numbered up to N.
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { parseRecordId, type Section } from "./sections.ts";
+import {
+  ContentError,
+  type ContentStore,
+  checkSection,
+  type Delta,
+  type DeltaRecord,
+  deltaEnd,
+  ENQUIRY_FIELDS,
+  type EnquiryValues,
+  emptySections,
+  parseEntries,
+  type RecordEntry,
+  recordBody,
+  type StoredRecord,
+  type StoreOptions,
+  StoreUnavailable,
+  serviceTime,
+  storedFrom,
+  versionNumber,
+  versionText,
+} from "./store.ts";
+import { encodeWireRecord } from "./wire.ts";
+
+const MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
+  {
+    name: "records, tombstones, change counter and enquiries",
+    sql: `
+CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
+CREATE TABLE change_counter (only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row), seq bigint NOT NULL);
+INSERT INTO change_counter (only_row, seq) VALUES (true, 0);
+CREATE TABLE records (
+  section text NOT NULL,
+  id bigint NOT NULL,
+  body text NOT NULL,
+  wire text NOT NULL,
+  modify_date text NOT NULL,
+  seq bigint NOT NULL,
+  PRIMARY KEY (section, id)
+);
+CREATE INDEX records_by_seq ON records (seq);
+CREATE TABLE tombstones (
+  section text NOT NULL,
+  id bigint NOT NULL,
+  seq bigint NOT NULL,
+  PRIMARY KEY (section, id)
+);
+CREATE INDEX tombstones_by_seq ON tombstones (seq);
+-- The eight fields as one JSON text: PostgreSQL's text holds no NUL, and an enquiry is kept as sent.
+CREATE TABLE enquiries (
+  id bigserial PRIMARY KEY,
+  received_at text NOT NULL,
+  fields text NOT NULL
+);`,
+  },
+];
+
+/** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
+const MIGRATION_LOCK = 7_302_115_001;
+const STORE_ID_KEY = "store_id";
+const INCARNATION_KEY = "incarnation";
+const SEEDED_KEY = "seeded_at";
+/** Rows per INSERT of a large import, to keep each statement's parameters moderate. */
+const BATCH = 5000;
+
+/** The URL with its password left out, for messages and `location`. */
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "";
+    return parsed.href;
+  } catch {
+    return "postgres://(unreadable URL)";
+  }
+}
+
+export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
+  const now = options.now ?? (() => new Date());
+  const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 10_000 });
+  // An idle connection that the server drops is taken out of the pool; nothing else to do.
+  pool.on("error", () => {});
+  try {
+    await migrate(pool, now);
+  } catch (error) {
+    await pool.end();
+    const message = error instanceof Error ? error.message : String(error);
+    throw new StoreUnavailable(
+      `the PostgreSQL database ${withoutPassword(url)} could not be opened: ${message}`,
+    );
+  }
+
+  class Unchanged {
+    constructor(readonly value: boolean) {}
+  }
+
+  const write = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      if (options.beforeCommit) await options.beforeCommit();
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      if (error instanceof Unchanged) return error.value as T;
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
+  /** The first of `count` new change numbers; the counter row stays locked to commit. */
+  const takeNumbers = async (client: pg.PoolClient, count: number): Promise<number> => {
+    const result = await client.query<{ seq: string }>(
+      "UPDATE change_counter SET seq = seq + $1 RETURNING seq",
+      [count],
+    );
+    return Number(result.rows[0]?.seq) - count + 1;
+  };
+
+  const read = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
+  const versionNow = async (client: pg.Pool | pg.PoolClient) => {
+    const { rows } = await client.query<{ store_id: string; seq: string }>(
+      "SELECT (SELECT value FROM meta WHERE key = $1) AS store_id, seq FROM change_counter",
+      [STORE_ID_KEY],
+    );
+    const row = rows[0] as { store_id: string; seq: string };
+    return { storeId: row.store_id, seq: Number(row.seq) };
+  };
+
+  const metaValue = async (key: string) =>
+    (await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key])).rows[0]?.value;
+
+  const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
+    const parsed = parseEntries(entries);
+    if (parsed.length === 0) return [];
+    return write(async (client) => {
+      const first = await takeNumbers(client, parsed.length);
+      const stored = parsed.map(({ section, record }, i) => ({
+        section,
+        record: { ...record, modify_date: serviceTime(now()), seq: first + i } as StoredRecord,
+      }));
+      // The last of several entries for one record wins, as it would one after the other.
+      const last = new Map(stored.map((entry) => [`${entry.section} ${entry.record.id}`, entry]));
+      const rows = [...last.values()];
+      for (let at = 0; at < rows.length; at += BATCH) {
+        const batch = rows.slice(at, at + BATCH);
+        await client.query(
+          `INSERT INTO records (section, id, body, wire, modify_date, seq)
+           SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+           ON CONFLICT (section, id) DO UPDATE SET body = EXCLUDED.body, wire = EXCLUDED.wire,
+             modify_date = EXCLUDED.modify_date, seq = EXCLUDED.seq`,
+          [
+            batch.map((e) => e.section),
+            batch.map((e) => e.record.id),
+            batch.map((e) => recordBody(e.record)),
+            batch.map((e) => encodeWireRecord(e.section, e.record)),
+            batch.map((e) => e.record.modify_date),
+            batch.map((e) => e.record.seq),
+          ],
+        );
+        await client.query(
+          "DELETE FROM tombstones WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))",
+          [batch.map((e) => e.section), batch.map((e) => e.record.id)],
+        );
+      }
+      return stored.map((entry) => entry.record);
+    });
+  };
+
+  const readDelta = (since: string, upTo: string | undefined): Promise<Delta> =>
+    read(async (client) => {
+      const { storeId, seq: top } = await versionNow(client);
+      const end = deltaEnd(upTo, storeId, top);
+      const from = versionNumber(since, storeId, end) ?? 0;
+      // A full delta wants the whole table in key order, which the primary key's index gives as it
+      // is; the planner would rather sort it all (on disk beyond work_mem), which grows faster than
+      // the table does. A delta of a few changes keeps the index on the change number and its sort.
+      if (from === 0) await client.query("SET LOCAL enable_sort = off");
+      const records = emptySections<DeltaRecord>();
+      const changed = await client.query<[Section, string, string]>({
+        text: "SELECT section, id, wire FROM records WHERE seq > $1 AND seq <= $2 ORDER BY section, id",
+        values: [from, end],
+        rowMode: "array",
+      });
+      for (const [section, id, wire] of changed.rows) records[section].push({ id: Number(id), wire });
+      const deleted = emptySections<number>();
+      const gone = await client.query<[Section, string]>({
+        text: "SELECT section, id FROM tombstones WHERE seq > $1 AND seq <= $2 ORDER BY section, id",
+        values: [from, end],
+        rowMode: "array",
+      });
+      for (const [section, id] of gone.rows) deleted[section].push(Number(id));
+      return {
+        version: versionText(storeId, end),
+        full: versionNumber(since, storeId, end) === undefined,
+        records,
+        deleted,
+      };
+    });
+
+  interface Row {
+    id: string;
+    body: string;
+    modify_date: string;
+    seq: string;
+  }
+  const toStored = (row: Row) => storedFrom(Number(row.id), row.body, row.modify_date, Number(row.seq));
+
+  return {
+    location: withoutPassword(url),
+    upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
+    upsertMany,
+    async delete(section, id) {
+      const checked = checkSection(section);
+      const parsed = parseRecordId(id);
+      if (!parsed.ok) throw new ContentError(parsed.error);
+      return write(async (client) => {
+        // The number first, as every writer takes it first: no two writers wait on each other.
+        const seq = await takeNumbers(client, 1);
+        const gone = await client.query("DELETE FROM records WHERE section = $1 AND id = $2", [
+          checked,
+          parsed.value,
+        ]);
+        // No such record: the rollback gives the number back, and nothing changed.
+        if (gone.rowCount === 0) throw new Unchanged(false);
+        await client.query(
+          `INSERT INTO tombstones (section, id, seq) VALUES ($1, $2, $3)
+           ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq`,
+          [checked, parsed.value, seq],
+        );
+        return true;
+      });
+    },
+    async list(section) {
+      const { rows } = await pool.query<Row>(
+        "SELECT id, body, modify_date, seq FROM records WHERE section = $1 ORDER BY id",
+        [checkSection(section)],
+      );
+      return rows.map(toStored);
+    },
+    async get(section, id) {
+      const { rows } = await pool.query<Row>(
+        "SELECT id, body, modify_date, seq FROM records WHERE section = $1 AND id = $2",
+        [checkSection(section), id],
+      );
+      return rows[0] && toStored(rows[0]);
+    },
+    deltaSince: readDelta,
+    async currentVersion() {
+      const { storeId, seq } = await versionNow(pool);
+      return versionText(storeId, seq);
+    },
+    neverChanged: async () => (await versionNow(pool)).seq === 0,
+    async addEnquiry(values) {
+      const received_at = serviceTime(now());
+      const fields = Object.fromEntries(ENQUIRY_FIELDS.map((field) => [field, values[field]]));
+      const { rows } = await pool.query<{ id: string }>(
+        "INSERT INTO enquiries (received_at, fields) VALUES ($1, $2) RETURNING id",
+        [received_at, JSON.stringify(fields)],
+      );
+      return { ...values, id: Number(rows[0]?.id), received_at };
+    },
+    async listEnquiries() {
+      const { rows } = await pool.query<{ id: string; received_at: string; fields: string }>(
+        "SELECT id, received_at, fields FROM enquiries ORDER BY id",
+      );
+      return rows.map((row) => ({
+        id: Number(row.id),
+        received_at: row.received_at,
+        ...(JSON.parse(row.fields) as EnquiryValues),
+      }));
+    },
+    isSeeded: async () => (await metaValue(SEEDED_KEY)) !== undefined,
+    async markSeeded() {
+      await pool.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING", [
+        SEEDED_KEY,
+        serviceTime(now()),
+      ]);
+    },
+    close: () => pool.end(),
+  };
+}
+
+/**
+ * Applies the migrations not yet recorded, and gives the store a new id when the database is not the
+ * one the id was given in (see `incarnation`). One service at a time, under an advisory lock.
+ */
+async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)",
+    );
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+    const applied = new Set(rows.map((row) => row.version));
+    for (const [index, migration] of MIGRATIONS.entries()) {
+      if (applied.has(index + 1)) continue;
+      await client.query(migration.sql);
+      await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [
+        index + 1,
+        migration.name,
+        serviceTime(now()),
+      ]);
+    }
+    const here = await incarnation(client);
+    const known = await client.query<{ key: string; value: string }>(
+      "SELECT key, value FROM meta WHERE key IN ($1, $2)",
+      [STORE_ID_KEY, INCARNATION_KEY],
+    );
+    const meta = new Map(known.rows.map((row) => [row.key, row.value]));
+    const was = meta.get(INCARNATION_KEY);
+    if (!meta.has(STORE_ID_KEY) || was === undefined || !sameIncarnation(was, here)) {
+      await client.query(
+        `INSERT INTO meta (key, value) VALUES ($1, $2), ($3, $4)
+         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+        [STORE_ID_KEY, randomBytes(6).toString("hex"), INCARNATION_KEY, here],
+      );
+    } else if (was !== here && !here.includes(UNKNOWN)) {
+      // The same copy, seen now with what an earlier, less privileged role could not read.
+      await client.query("UPDATE meta SET value = $1 WHERE key = $2", [here, INCARNATION_KEY]);
+    }
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Which copy of the data this database is: the server's system identifier, its current timeline and
+ * the database's oid. A restored backup differs in at least one of them: a dump restored into a new
+ * database (new oid) or a new server (new system identifier), a point-in-time recovery or a replica
+ * promoted after losing the newest commits (new timeline). The store then takes a new id, so that
+ * every device's version is unknown and its next sync a full one; the mark that tells is kept by the
+ * server itself, so no restore of the database can take it back.
+ * NOTE: without the right to read the control data (a managed server may refuse it), the system
+ * identifier is left out, and a restore into a database of the same oid on another server goes
+ * unseen; the README says to give the store a new id by hand after such a restore.
+ */
+async function incarnation(client: pg.PoolClient): Promise<string> {
+  const { rows } = await client.query<{ oid: string; timeline: string }>(
+    `SELECT (SELECT oid FROM pg_database WHERE datname = current_database())::text AS oid,
+            substr(pg_walfile_name(pg_current_wal_lsn()), 1, 8) AS timeline`,
+  );
+  let system = UNKNOWN;
+  await client.query("SAVEPOINT control_data");
+  try {
+    const control = await client.query<{ id: string }>(
+      "SELECT system_identifier::text AS id FROM pg_control_system()",
+    );
+    system = control.rows[0]?.id ?? system;
+    await client.query("RELEASE SAVEPOINT control_data");
+  } catch {
+    await client.query("ROLLBACK TO SAVEPOINT control_data");
+  }
+  const row = rows[0] as { oid: string; timeline: string };
+  return `${system}/${row.timeline}/${row.oid}`;
+}
+
+const UNKNOWN = "unknown";
+
+/** Equal in every part both know: the content command may run as a role that cannot read all. */
+function sameIncarnation(a: string, b: string): boolean {
+  const theirs = b.split("/");
+  return a.split("/").every((part, i) => part === UNKNOWN || theirs[i] === UNKNOWN || part === theirs[i]);
+}

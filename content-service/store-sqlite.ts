@@ -1,0 +1,344 @@
+// The embedded store: one SQLite file (WAL) in the data folder, needing nothing but Node.
+//
+// NOTE: change numbers come from `changes`, whose next number is taken inside the write transaction
+// that changes the record; SQLite lets one writer commit at a time, so numbers follow commit order.
+// Writes go through one connection, one transaction at a time (a queue, since a transaction may wait
+// for `beforeCommit`); reads use a second connection, which sees committed transactions only.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { parseRecordId, type Section } from "./sections.ts";
+import {
+  ContentError,
+  type ContentStore,
+  checkSection,
+  DATABASE_FILE,
+  type Delta,
+  type DeltaRecord,
+  deltaEnd,
+  ENQUIRY_FIELDS,
+  emptySections,
+  parseEntries,
+  type RecordEntry,
+  recordBody,
+  type StoredEnquiry,
+  type StoredRecord,
+  type StoreOptions,
+  serviceTime,
+  storedFrom,
+  versionNumber,
+  versionText,
+} from "./store.ts";
+import { encodeWireRecord } from "./wire.ts";
+
+/** Applied in order, each once, in its own write transaction; `schema_migrations` records them. */
+const MIGRATIONS: readonly { readonly name: string; readonly apply: (db: Database.Database) => void }[] = [
+  {
+    name: "records, tombstones, change log and enquiries",
+    apply: (db) =>
+      db.exec(`
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  section TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('upsert', 'delete')),
+  at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS records (
+  section TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  modify_date TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (section, id)
+);
+CREATE INDEX IF NOT EXISTS records_by_seq ON records (seq);
+CREATE TABLE IF NOT EXISTS tombstones (
+  section TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (section, id)
+);
+CREATE INDEX IF NOT EXISTS tombstones_by_seq ON tombstones (seq);
+CREATE TABLE IF NOT EXISTS enquiries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  name_ct TEXT NOT NULL,
+  address_ct TEXT NOT NULL,
+  last_ct TEXT NOT NULL,
+  comp_name TEXT NOT NULL,
+  email_ct TEXT NOT NULL,
+  phone_ct TEXT NOT NULL,
+  state_ct TEXT NOT NULL,
+  enquiry_ct TEXT NOT NULL
+);`),
+  },
+  {
+    // Kept in key order (without a rowid), so that a full delta reads the table front to back.
+    name: "records keep their reply text, clustered by section and id",
+    apply(db) {
+      db.exec(`
+CREATE TABLE records_clustered (
+  section TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  wire TEXT NOT NULL,
+  modify_date TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (section, id)
+) WITHOUT ROWID;`);
+      const put = db.prepare(
+        "INSERT INTO records_clustered (section, id, body, wire, modify_date, seq) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      const rows = db.prepare("SELECT section, id, body, modify_date, seq FROM records").all();
+      for (const row of rows as RecordRow[]) {
+        const section = row.section as Section;
+        const stored = storedFrom(row.id, row.body, row.modify_date, row.seq);
+        put.run(section, row.id, row.body, encodeWireRecord(section, stored), row.modify_date, row.seq);
+      }
+      db.exec(`
+DROP TABLE records;
+ALTER TABLE records_clustered RENAME TO records;
+CREATE INDEX records_by_seq ON records (seq);`);
+    },
+  },
+];
+
+function migrate(db: Database.Database, now: () => Date): void {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+  );
+  const applied = db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?");
+  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
+  MIGRATIONS.forEach((migration, index) => {
+    const version = index + 1;
+    // Checked again inside the transaction: the content command and the service may start at once.
+    db.transaction(() => {
+      if (applied.get(version)) return;
+      migration.apply(db);
+      record.run(version, migration.name, serviceTime(now()));
+    }).immediate();
+  });
+}
+
+interface RecordRow {
+  readonly section?: string;
+  readonly id: number;
+  readonly body: string;
+  readonly modify_date: string;
+  readonly seq: number;
+}
+
+const STORE_ID_KEY = "store_id";
+const SEEDED_KEY = "seeded_at";
+
+export function openSqliteStore(dataDir: string, options: StoreOptions = {}): ContentStore {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, DATABASE_FILE);
+  const now = options.now ?? (() => new Date());
+  const db = new Database(path);
+  let reader: Database.Database | undefined;
+  try {
+    db.pragma("journal_mode = WAL");
+    // The content command may write from another process while the service reads.
+    db.pragma("busy_timeout = 5000");
+    db.pragma("synchronous = NORMAL");
+    migrate(db, now);
+    reader = new Database(path, { readonly: true });
+    reader.pragma("busy_timeout = 5000");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const read = reader;
+  const w = {
+    meta: db.prepare("SELECT value FROM meta WHERE key = ?"),
+    setMeta: db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)"),
+    replaceMeta: db.prepare("UPDATE meta SET value = ? WHERE key = ?"),
+    logChange: db.prepare("INSERT INTO changes (section, record_id, kind, at) VALUES (?, ?, ?, ?)"),
+    putRecord: db.prepare(
+      "INSERT OR REPLACE INTO records (section, id, body, wire, modify_date, seq) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    dropTombstone: db.prepare("DELETE FROM tombstones WHERE section = ? AND id = ?"),
+    dropRecord: db.prepare("DELETE FROM records WHERE section = ? AND id = ?"),
+    putTombstone: db.prepare("INSERT OR REPLACE INTO tombstones (section, id, seq) VALUES (?, ?, ?)"),
+    addEnquiry: db.prepare(
+      `INSERT INTO enquiries (received_at, ${ENQUIRY_FIELDS.join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+  const r = {
+    meta: read.prepare("SELECT value FROM meta WHERE key = ?"),
+    newest: read.prepare("SELECT COALESCE(MAX(seq), 0) AS seq FROM changes"),
+    listSection: read.prepare("SELECT id, body, modify_date, seq FROM records WHERE section = ? ORDER BY id"),
+    getRecord: read.prepare("SELECT id, body, modify_date, seq FROM records WHERE section = ? AND id = ?"),
+    changedSince: read
+      .prepare("SELECT section, id, wire FROM records WHERE seq > ? AND seq <= ? ORDER BY section, id")
+      .raw(),
+    // A full delta reads the whole table in key order, the order sent; the index on the change
+    // number would only add a sort.
+    everything: read
+      .prepare("SELECT section, id, wire FROM records WHERE +seq <= ? ORDER BY section, id")
+      .raw(),
+    deletedSince: read
+      .prepare("SELECT section, id FROM tombstones WHERE seq > ? AND seq <= ? ORDER BY section, id")
+      .raw(),
+    listEnquiries: read.prepare(
+      `SELECT id, received_at, ${ENQUIRY_FIELDS.join(", ")} FROM enquiries ORDER BY id`,
+    ),
+  };
+
+  const newStoreId = () => randomBytes(6).toString("hex");
+  w.setMeta.run(STORE_ID_KEY, newStoreId());
+  let storeId = (w.meta.get(STORE_ID_KEY) as { value: string }).value;
+  const newest = () => (r.newest.get() as { seq: number }).seq;
+
+  // A content.db restored from a backup keeps its store id but goes back in change numbers, and a
+  // device that synced past the backup would read later changes as ones it already has. The newest
+  // number this store reached is kept beside it, outside the database so that a restore does not
+  // take it back too; finding the store below it means a restore, and a new id makes every device's
+  // version unknown, so each syncs everything once.
+  const markPath = join(dataDir, HIGH_WATER_FILE);
+  const mark = readHighWater(markPath);
+  if (mark && mark.storeId === storeId && newest() < mark.seq) {
+    storeId = newStoreId();
+    w.replaceMeta.run(storeId, STORE_ID_KEY);
+  }
+  const recordHighWater = () => writeHighWater(markPath, { storeId, seq: newest() });
+  recordHighWater();
+
+  // One write transaction at a time on the write connection, in the order asked.
+  let queue: Promise<unknown> = Promise.resolve();
+  const write = <T>(work: () => T): Promise<T> => {
+    const run = async () => {
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = work();
+        if (options.beforeCommit) await options.beforeCommit();
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
+      }
+    };
+    const done = queue.then(run, run);
+    queue = done.catch(() => undefined);
+    return done;
+  };
+
+  const logChange = (section: Section, id: number, kind: "upsert" | "delete", at: string): number =>
+    Number(w.logChange.run(section, id, kind, at).lastInsertRowid);
+
+  const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
+    const parsed = parseEntries(entries);
+    return write(() =>
+      parsed.map(({ section, record }) => {
+        const at = serviceTime(now());
+        const seq = logChange(section, record.id, "upsert", at);
+        const stored: StoredRecord = { ...record, modify_date: at, seq };
+        w.putRecord.run(section, record.id, recordBody(record), encodeWireRecord(section, stored), at, seq);
+        w.dropTombstone.run(section, record.id);
+        return stored;
+      }),
+    );
+  };
+
+  const readDelta = read.transaction((since: string, upTo: string | undefined): Delta => {
+    const top = newest();
+    const end = deltaEnd(upTo, storeId, top);
+    const from = versionNumber(since, storeId, end);
+    const records = emptySections<DeltaRecord>();
+    const rows = from === undefined ? r.everything.iterate(end) : r.changedSince.iterate(from, end);
+    for (const [section, id, wire] of rows as Iterable<[Section, number, string]>) {
+      records[section].push({ id, wire });
+    }
+    const deleted = emptySections<number>();
+    for (const [section, id] of r.deletedSince.iterate(from ?? 0, end) as Iterable<[Section, number]>) {
+      deleted[section].push(id);
+    }
+    return { version: versionText(storeId, end), full: from === undefined, records, deleted };
+  });
+
+  return {
+    location: path,
+    upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
+    upsertMany,
+    async delete(section, id) {
+      const checked = checkSection(section);
+      const parsed = parseRecordId(id);
+      if (!parsed.ok) throw new ContentError(parsed.error);
+      return write(() => {
+        if (w.dropRecord.run(checked, parsed.value).changes === 0) return false;
+        const seq = logChange(checked, parsed.value, "delete", serviceTime(now()));
+        w.putTombstone.run(checked, parsed.value, seq);
+        return true;
+      });
+    },
+    list: async (section) =>
+      (r.listSection.all(checkSection(section)) as RecordRow[]).map((row) =>
+        storedFrom(row.id, row.body, row.modify_date, row.seq),
+      ),
+    async get(section, id) {
+      const row = r.getRecord.get(checkSection(section), id) as RecordRow | undefined;
+      return row && storedFrom(row.id, row.body, row.modify_date, row.seq);
+    },
+    deltaSince: async (since, upTo) => readDelta(since, upTo),
+    currentVersion: async () => versionText(storeId, newest()),
+    neverChanged: async () => newest() === 0,
+    addEnquiry(values) {
+      const received_at = serviceTime(now());
+      return write(() => {
+        const info = w.addEnquiry.run(received_at, ...ENQUIRY_FIELDS.map((f) => values[f]));
+        return { ...values, id: Number(info.lastInsertRowid), received_at };
+      });
+    },
+    listEnquiries: async () => r.listEnquiries.all() as StoredEnquiry[],
+    isSeeded: async () => r.meta.get(SEEDED_KEY) !== undefined,
+    markSeeded: () => write(() => void w.setMeta.run(SEEDED_KEY, serviceTime(now()))),
+    async close() {
+      await queue;
+      recordHighWater();
+      read.close();
+      db.close();
+    },
+  };
+}
+
+const HIGH_WATER_FILE = "content.high-water.json";
+
+interface HighWater {
+  readonly storeId: string;
+  readonly seq: number;
+}
+
+/** A missing or unreadable mark is no mark: the check is skipped, nothing else changes. */
+function readHighWater(path: string): HighWater | undefined {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (typeof value !== "object" || value === null) return undefined;
+    const { storeId, seq } = value as Record<string, unknown>;
+    return typeof storeId === "string" && typeof seq === "number" && Number.isSafeInteger(seq)
+      ? { storeId, seq }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Written whole through a rename, so a crash leaves the old mark or the new one. A failed write only
+ * loses the restore check, never a change: it is not allowed to fail an open or a close.
+ * NOTE: the service and the content command may both write it; a mark left lower than the store
+ * only misses a restore, it never rotates the id of a store that was not restored.
+ */
+function writeHighWater(path: string, mark: HighWater): void {
+  try {
+    const partial = `${path}.${process.pid}.partial`;
+    writeFileSync(partial, JSON.stringify(mark));
+    renameSync(partial, path);
+  } catch {
+    // Left as it was.
+  }
+}
