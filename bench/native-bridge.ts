@@ -20,6 +20,7 @@ import { settingsFrom } from "../src/service/settings.ts";
 import { storeStartupReply } from "../src/service/startup-sync.ts";
 import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { CONTENT_TABLES, type ContentTable, TABLES } from "../src/store/tables.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
 
 const PER_SECTION = 2_000;
@@ -27,20 +28,16 @@ const ROUNDS = 5;
 const folder = mkdtempSync(join(tmpdir(), "torvane-bench-native-"));
 let fileNo = 0;
 
-const FIELDS: Readonly<Record<string, readonly string[]>> = {
-  contact: ["contact_zone", "contact_city", "contact_details", "contact_address"],
-  catalogue: ["catalogue_title", "catalogue_image", "catalogue_pdf"],
-  flyer: ["flyer_title", "flyer_pdf"],
-  news: ["news_title", "news_description", "news_image", "news_date"],
-  technical: ["technical_title", "technical_pdf"],
-};
+/** What a record sends besides its id, date and order: every other column but the saved path. */
+const sentFields = (table: ContentTable) =>
+  TABLES[table].columns.filter((c) => !["id", "modify_date", "order_no", "local_pdf_path"].includes(c));
 
 function replyBody(): string {
   const data: Record<string, unknown> = {};
-  for (const [section, fields] of Object.entries(FIELDS)) {
+  for (const section of CONTENT_TABLES) {
     data[section] = Array.from({ length: PER_SECTION }, (_, i) => ({
       id: i + 1,
-      ...Object.fromEntries(fields.map((field) => [field, `${field} of record ${i + 1}`])),
+      ...Object.fromEntries(sentFields(section).map((field) => [field, `${field} of record ${i + 1}`])),
       modify_date: "2026-05-01 10:00:00",
       order_no: i % 50,
     }));
