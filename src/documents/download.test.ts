@@ -11,7 +11,7 @@ import {
 } from "../../test/support/document-server.ts";
 import { RecordingConsole, RecordingDialogs, RecordingOpener } from "../../test/support/fakes.ts";
 import { createTables, select } from "../../test/support/sync-fixture.ts";
-import { NO_VIEWER_MESSAGE } from "../messages/index.ts";
+import { DOCUMENT_MISSING_MESSAGE, NO_VIEWER_MESSAGE } from "../messages/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
 import type { DownloadProgress, FileStorage } from "../platform/files/index.ts";
@@ -71,11 +71,13 @@ const savedPathOf = async (section: DocumentSectionName, id: number) =>
   (await rows(`SELECT local_pdf_path FROM ${section} WHERE id = ?`, [id]))[0]?.local_pdf_path;
 
 /** A download's world: what it showed, logged, opened and rebuilt, in order. */
-function harness(options: { online?: boolean; storage?: FileStorage; viewer?: boolean } = {}) {
+function harness(
+  options: { online?: boolean; storage?: FileStorage; refuse?: "no viewer" | "missing" } = {},
+) {
   const events: string[] = [];
   const dialogs = new RecordingDialogs();
   const console = new RecordingConsole();
-  const opener = new RecordingOpener({ viewer: options.viewer });
+  const opener = new RecordingOpener({ refuse: options.refuse });
   const progress: (DownloadProgress | null)[] = [];
   const owners: object[] = [];
   const storageCalls: string[] = [];
@@ -229,16 +231,22 @@ describe("a successful download", () => {
     expect(await savedPathOf("catalogue", 2)).toBe(join(root, "cataloguepdf", "2-doc.pdf"));
   });
 
-  it("on a device without a PDF viewer, keeps the path and says in a titled alert that no viewer is installed", async () => {
-    await insertRecord("flyer", 4, `${origin}/docs/brochure.pdf`);
-    const h = harness({ viewer: false });
-    start(h, "flyer", `${origin}/docs/brochure.pdf`, 4);
-    await ended(h);
-    const saved = join(root, "flyerpdf", "4-brochure.pdf");
-    expect(await savedPathOf("flyer", 4)).toBe(saved);
-    await vi.waitFor(() => expect(h.dialogs.calls).toEqual([{ kind: "titled", message: NO_VIEWER_MESSAGE }]));
-    expect(h.opener.opened).toEqual([saved]);
-  });
+  it.each([
+    ["a device without a PDF viewer: no viewer is installed", "no viewer", NO_VIEWER_MESSAGE],
+    ["a viewer that cannot find the file: the document is gone", "missing", DOCUMENT_MISSING_MESSAGE],
+  ] as const)(
+    "when the opener refuses on %s, keeps the path and says so in a titled alert",
+    async (_label, refuse, message) => {
+      await insertRecord("flyer", 4, `${origin}/docs/brochure.pdf`);
+      const h = harness({ refuse });
+      start(h, "flyer", `${origin}/docs/brochure.pdf`, 4);
+      await ended(h);
+      const saved = join(root, "flyerpdf", "4-brochure.pdf");
+      expect(await savedPathOf("flyer", 4)).toBe(saved);
+      await vi.waitFor(() => expect(h.dialogs.calls).toEqual([{ kind: "titled", message }]));
+      expect(h.opener.opened).toEqual([saved]);
+    },
+  );
 
   it("still opens and rebuilds when the path update fails, and the record keeps no path", async () => {
     await run("DROP TABLE technical");

@@ -3,7 +3,12 @@
 import type { ConsoleLog } from "../../src/platform/console/index.ts";
 import type { DeviceMetrics } from "../../src/platform/device/index.ts";
 import type { Dialogs } from "../../src/platform/dialogs/index.ts";
-import { type DocumentOpener, NoViewerError } from "../../src/platform/files/index.ts";
+import {
+  type DocumentOpener,
+  FileCode,
+  FileStorageError,
+  NoViewerError,
+} from "../../src/platform/files/index.ts";
 import type { Lifecycle } from "../../src/platform/lifecycle/index.ts";
 import type { NetworkState } from "../../src/platform/network/index.ts";
 import type { PushNotifcationPlugin } from "../../src/platform/push/index.ts";
@@ -112,10 +117,15 @@ export class ManualLifecycle implements Lifecycle {
 /** Records each path it was asked to open. */
 export class RecordingOpener implements DocumentOpener {
   readonly opened: string[] = [];
-  /** `viewer: false` plays a device without a PDF viewer: every open is recorded, then refused. */
-  constructor(private readonly options: { readonly viewer?: boolean } = {}) {}
+  /**
+   * `refuse` plays a device whose viewer does not show the document: "no viewer" (none installed)
+   * or "missing" (the file cannot be found). Every open is recorded, then refused.
+   */
+  constructor(private readonly options: { readonly refuse?: "no viewer" | "missing" } = {}) {}
   async open(path: string): Promise<void> {
     this.opened.push(path);
-    if (this.options.viewer === false) throw new NoViewerError(path);
+    if (this.options.refuse === "no viewer") throw new NoViewerError(path);
+    if (this.options.refuse === "missing")
+      throw new FileStorageError(`cannot show ${path}`, FileCode.notFound);
   }
 }
