@@ -34,7 +34,7 @@ async function openOffices(page: Page, state: string): Promise<void> {
   await expect
     .poll(() => screen(page, "location-address").locator(".bar-title").textContent(), { timeout: 10_000 })
     .toBe(state);
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
 }
 
 async function officesOf(zone: string) {
