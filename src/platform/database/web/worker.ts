@@ -4,6 +4,7 @@
 // side's transaction queue never sends a statement before the previous one has answered.
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { NEW_DATABASE_PAGE_SIZE } from "../connection.ts";
 import type { Row, SqlResult, SqlValue } from "../index.ts";
 import {
   DATABASE_NAME,
@@ -89,6 +90,9 @@ async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
   // next open never finds the pool full.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   const db = new pool.OpfsSAHPoolDb(fileOf(name));
+  // Before any statement of the page's: a new (empty) store is then made with these pages, an
+  // existing one keeps its own.
+  db.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`);
   open.set(name, db);
   return db;
 }
