@@ -11,7 +11,7 @@
 // 3. Document lists of 2,000 and 10,000 items: result in hand to the first painted frame, to the
 //    frame holding every item, and the longest task meanwhile.
 //
-// Run: npm run bench:web [-- --per-section 10000 --rounds 9 --list-runs 5]
+// Run: npm run bench:web [-- --per-section 10000 --rounds 9 --list-runs 5 --only lists]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -29,6 +29,8 @@ const { values } = parseArgs({
     "per-section": { type: "string", default: "10000" },
     rounds: { type: "string", default: "9" },
     "list-runs": { type: "string", default: "5" },
+    /** "lists" times the list drawing alone (npm run bench:render). */
+    only: { type: "string" },
   },
 });
 const perSection = Number(values["per-section"]);
@@ -79,7 +81,7 @@ const webRoot = await mkdtemp(join(tmpdir(), "torvane-bench-web-build-"));
 let service: Awaited<ReturnType<typeof startService>> | undefined;
 let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
 try {
-  fillContent(dataDir);
+  if (values.only !== "lists") fillContent(dataDir);
   await bundle(webRoot);
   service = await startService({ port: 0, host: "127.0.0.1", dataDir, webRoot, log: false });
   browser = await launchBrowser();
@@ -100,54 +102,61 @@ try {
   console.log(
     `Torvane web bench (Chromium ${browser.version()}, 390x844, OPFS), ${rounds} rounds after a warm-up, medians (fastest .. slowest)`,
   );
-  const appRounds: StartupTiming[] = [];
-  const rawRounds: number[] = [];
-  let rawPageSize = 0;
-  for (let round = 0; round <= rounds; round++) {
-    const appFirst = round % 2 === 0;
-    const a = appFirst ? await app(round) : undefined;
-    const r = await raw(round);
-    const b = a ?? (await app(round));
-    if (b.stored !== 5 * perSection || b.stamped !== 6)
-      throw new Error(`the app's sync stored ${b.stored} records and ${b.stamped} stamps`);
-    if (r.rows !== 5 * perSection) throw new Error(`the baseline inserted ${r.rows} rows`);
-    rawPageSize = r.pageSize;
-    if (round === 0) continue;
-    appRounds.push(b);
-    rawRounds.push(r.ms);
-  }
-  const appMs = appRounds.map((r) => r.ms);
-  const ratios = appRounds.map((r, i) => r.ms / (rawRounds[i] as number));
-  console.log("");
-  console.log(`Start-up sync, ${5 * perSection} records (${perSection} per section) into a new store`);
-  console.log(`  app, stamp read to stamps:  ${ms(median(appMs))} ${spread(appMs)}`);
-  console.log(
-    `  raw sqlite-wasm inserts:    ${ms(median(rawRounds))} ${spread(rawRounds)} (default settings: ${rawPageSize / 1024} KiB pages)`,
-  );
-  console.log(
-    `  ratio:                      ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)}; target <= 0.7)`,
-  );
-  const longestTasks = appRounds.map((r) => r.longest);
-  console.log(
-    `  longest UI-thread task:     ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} (target: none over ${perSection >= 100_000 ? 100 : 50} ms)`,
-  );
+  if (values.only !== "lists") await startupSync();
+  await lists();
 
-  console.log("");
-  console.log(`Document lists, median of ${listRuns} runs after a warm-up`);
-  for (const count of [2000, 10_000]) {
-    const runs: ListTiming[] = [];
-    for (let run = 0; run <= listRuns; run++) {
-      const timing = await page.evaluate(([p, n]) => (window as unknown as BenchWindow).bench.list(p, n), [
-        "catalogue",
-        count,
-      ] as const);
-      if (run > 0) runs.push(timing);
+  async function startupSync(): Promise<void> {
+    const appRounds: StartupTiming[] = [];
+    const rawRounds: number[] = [];
+    let rawPageSize = 0;
+    for (let round = 0; round <= rounds; round++) {
+      const appFirst = round % 2 === 0;
+      const a = appFirst ? await app(round) : undefined;
+      const r = await raw(round);
+      const b = a ?? (await app(round));
+      if (b.stored !== 5 * perSection || b.stamped !== 6)
+        throw new Error(`the app's sync stored ${b.stored} records and ${b.stamped} stamps`);
+      if (r.rows !== 5 * perSection) throw new Error(`the baseline inserted ${r.rows} rows`);
+      rawPageSize = r.pageSize;
+      if (round === 0) continue;
+      appRounds.push(b);
+      rawRounds.push(r.ms);
     }
-    const short = runs.filter((r) => r.firstFrameItems < r.screenful).length;
+    const appMs = appRounds.map((r) => r.ms);
+    const ratios = appRounds.map((r, i) => r.ms / (rawRounds[i] as number));
+    console.log("");
+    console.log(`Start-up sync, ${5 * perSection} records (${perSection} per section) into a new store`);
+    console.log(`  app, stamp read to stamps:  ${ms(median(appMs))} ${spread(appMs)}`);
     console.log(
-      `  ${String(count).padStart(6)} items: first frame ${ms(median(runs.map((r) => r.firstFrame)))} ${spread(runs.map((r) => r.firstFrame))}` +
-        `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""}, every item ${ms(median(runs.map((r) => r.whole)))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))}`,
+      `  raw sqlite-wasm inserts:    ${ms(median(rawRounds))} ${spread(rawRounds)} (default settings: ${rawPageSize / 1024} KiB pages)`,
     );
+    console.log(
+      `  ratio:                      ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)}; target <= 0.7)`,
+    );
+    const longestTasks = appRounds.map((r) => r.longest);
+    console.log(
+      `  longest UI-thread task:     ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} (target: none over ${perSection >= 100_000 ? 100 : 50} ms)`,
+    );
+  }
+
+  async function lists(): Promise<void> {
+    console.log("");
+    console.log(`Document lists, median of ${listRuns} runs after a warm-up`);
+    for (const count of [2000, 10_000]) {
+      const runs: ListTiming[] = [];
+      for (let run = 0; run <= listRuns; run++) {
+        const timing = await page.evaluate(([p, n]) => (window as unknown as BenchWindow).bench.list(p, n), [
+          "catalogue",
+          count,
+        ] as const);
+        if (run > 0) runs.push(timing);
+      }
+      const short = runs.filter((r) => r.firstFrameItems < r.screenful).length;
+      console.log(
+        `  ${String(count).padStart(6)} items: first frame ${ms(median(runs.map((r) => r.firstFrame)))} ${spread(runs.map((r) => r.firstFrame))}` +
+          `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""}, every item ${ms(median(runs.map((r) => r.whole)))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))}`,
+      );
+    }
   }
   if (pageErrors.length > 0) throw new Error(`the bench page failed: ${pageErrors.join("; ")}`);
 } finally {

@@ -137,10 +137,7 @@ async function list(page: DocumentPage, count: number): Promise<ListTiming> {
   const rows = rowsFor(page, count);
   await painted();
   const start = performance.now();
-  render(
-    drawDocumentList(DOCUMENT_LISTS[page], rows, true, () => {}),
-    content,
-  );
+  render(drawDocumentList(DOCUMENT_LISTS[page], rows, true, () => {}).body, content);
   await painted();
   const firstFrame = performance.now() - start;
   const items = () => content.querySelectorAll(".document-item");
