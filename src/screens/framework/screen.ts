@@ -7,17 +7,21 @@ import type { Platform } from "../../platform/index.ts";
 import type { Settings } from "../../service/settings.ts";
 import type { GrowingContent } from "./growing-list.ts";
 
-export type PageName =
-  | "login"
-  | "catalogue"
-  | "flyer"
-  | "technical"
-  | "news"
-  | "news-description"
-  | "location"
-  | "location-address"
-  | "map"
-  | "contact-us";
+/** Every screen of the app, the home screen `login` first. */
+export const PAGE_NAMES = [
+  "login",
+  "catalogue",
+  "flyer",
+  "technical",
+  "news",
+  "news-description",
+  "location",
+  "location-address",
+  "map",
+  "contact-us",
+] as const;
+
+export type PageName = (typeof PAGE_NAMES)[number];
 
 export type TransitionName = "slide" | "default";
 

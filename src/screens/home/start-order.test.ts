@@ -15,7 +15,7 @@ import {
   type TransactionBody,
 } from "../../platform/database/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
-import type { PageName } from "../framework/screen.ts";
+import { PAGE_NAMES } from "../framework/screen.ts";
 import { homeScreen } from "./index.ts";
 
 interface Statement {
@@ -93,17 +93,7 @@ function kindOf(statements: readonly Statement[]): string {
   return first.sql;
 }
 
-const others: readonly PageName[] = [
-  "catalogue",
-  "flyer",
-  "technical",
-  "news",
-  "news-description",
-  "location",
-  "location-address",
-  "map",
-  "contact-us",
-];
+const others = PAGE_NAMES.filter((page) => page !== "login");
 const screens = {
   login: homeScreen,
   ...Object.fromEntries(others.map((page) => [page, placeholderScreen(page, "", { home: true })])),
