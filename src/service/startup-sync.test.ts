@@ -148,24 +148,46 @@ describe("start-up sync", () => {
     expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
-  it("asks from the brochure stamp and leaves a differing section stamp to its own sync", async () => {
+  it("asks from the brochure stamp; a section whose stamp differs is skipped, then caught up from its own", async () => {
     await setStamp(fx.db, "flyer", "T-flyer");
     await setStamp(fx.db, "news", "T-flyer");
     await setStamp(fx.db, "catalogue", "T-older");
     await setStamp(fx.db, "technical", "T-newer");
-    fx.server.reply(DELTA, deltaReply({}, NEW_TIME));
+    await exec(fx.db, "INSERT INTO technical (id, technical_title) VALUES (5, 'stored by its section sync')");
+    fx.server.reply(
+      DELTA,
+      // Older than what the technical section already holds: it must not be written over it.
+      deltaReply({ technical: [{ id: 5, technical_title: "from the brochure time" }] }, NEW_TIME),
+    );
+    fx.server.always(DELTA, (request) => {
+      const asked = String(request.envelope?.last_updated_date);
+      return deltaReply(
+        { technical: [{ id: 5, technical_title: `caught up from ${asked}` }] },
+        `after ${asked}`,
+      );
+    });
     const outcome = await sync_all_func(fx.deps, onFailure);
 
-    expect(fx.server.requests[0]?.envelope?.last_updated_date).toBe("T-flyer");
+    const asked = fx.server.requests.map((r) => r.envelope?.last_updated_date);
+    expect(asked[0]).toBe("T-flyer");
+    expect(asked.slice(1).toSorted()).toEqual([STAMP_SEED, "T-newer", "T-older"]);
     expect(await stamps(fx.db)).toEqual({
-      contact: STAMP_SEED,
-      catalogue: "T-older",
+      contact: `after ${STAMP_SEED}`,
+      catalogue: "after T-older",
       flyer: NEW_TIME,
       news: NEW_TIME,
-      technical: "T-newer",
+      technical: "after T-newer",
       users: NEW_TIME,
     });
-    expect(outcome).toMatchObject({ stamped: ["flyer", "news", "users"] });
+    expect(await select(fx.db, "SELECT technical_title FROM technical")).toEqual([
+      { technical_title: "caught up from T-newer" },
+    ]);
+    expect(outcome).toMatchObject({
+      sections: { catalogue: { kind: "skipped" }, technical: { kind: "skipped" }, news: { kind: "applied" } },
+      catchUps: { catalogue: { store: { kind: "applied" } }, technical: { store: { kind: "applied" } } },
+      stamped: ["flyer", "news", "users"],
+    });
+    expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
   it.each([
@@ -212,18 +234,24 @@ describe("start-up sync", () => {
     expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(NEW_TIME));
   });
 
-  it("applies the plain store rules: replace, marker over a saved path, skipped ids, deletions after writes", async () => {
+  it("stores documents by the path-preserving rules: a saved path stays while the PDF URL does", async () => {
     await exec(
       fx.db,
       "INSERT INTO catalogue VALUES (1, 'old', 'img', 'https://f/1.pdf', 'd', '/files/cataloguepdf/1.pdf', 1)",
     );
+    await exec(
+      fx.db,
+      "INSERT INTO catalogue VALUES (2, 'old', 'img', 'https://f/2.pdf', 'd', '/files/cataloguepdf/2.pdf', 1)",
+    );
     await exec(fx.db, "INSERT INTO catalogue VALUES (4, 'four', 'img', 'u', 'd', 'null', 4)");
     await exec(fx.db, "INSERT INTO catalogue VALUES (7, 'seven', 'img', 'u', 'd', 'null', 7)");
+    await exec(fx.db, "INSERT INTO news (id, news_title) VALUES (13, 'old')");
     fx.server.reply(
       DELTA,
       deltaReply({
         catalogue: [
           catalogueRecord(1, "https://f/1.pdf", { catalogue_title: "same URL, new title" }),
+          catalogueRecord(2, "https://f/2-new.pdf"),
           catalogueRecord("12", "u12"),
           catalogueRecord(0, "zero"),
           catalogueRecord("", "empty"),
@@ -235,6 +263,9 @@ describe("start-up sync", () => {
           catalogueRecord(13, "delivered and deleted"),
         ],
         deleted_catalogue: [4, 13, 99],
+        // News keeps the plain store: deletions after the writes, so this one ends deleted.
+        news: [{ id: 13, news_title: "delivered and deleted" }],
+        deleted_news: "13",
       }),
     );
     const outcome = await sync_all_func(fx.deps, onFailure);
@@ -247,13 +278,22 @@ describe("start-up sync", () => {
         id: 1,
         catalogue_title: "same URL, new title",
         catalogue_pdf: "https://f/1.pdf",
-        local_pdf_path: "null",
+        local_pdf_path: "/files/cataloguepdf/1.pdf",
       },
+      { id: 2, catalogue_title: "Catalogue 2", catalogue_pdf: "https://f/2-new.pdf", local_pdf_path: "null" },
       { id: 7, catalogue_title: "seven", catalogue_pdf: "u", local_pdf_path: "null" },
       { id: 9, catalogue_title: "Catalogue 9", catalogue_pdf: "second", local_pdf_path: "null" },
       { id: 12, catalogue_title: "Catalogue 12", catalogue_pdf: "u12", local_pdf_path: "null" },
+      // The path-preserving store deletes before it writes, so a record both sent and deleted stands.
+      {
+        id: 13,
+        catalogue_title: "Catalogue 13",
+        catalogue_pdf: "delivered and deleted",
+        local_pdf_path: "null",
+      },
     ]);
-    expect(outcome).toMatchObject({ sections: { catalogue: { ok: true, stored: 5, deleted: 2 } } });
+    expect(await select(fx.db, "SELECT id FROM news")).toEqual([]);
+    expect(outcome).toMatchObject({ sections: { catalogue: { kind: "applied", stored: 6, deleted: 1 } } });
   });
 
   it.each([
@@ -305,6 +345,10 @@ describe("start-up sync", () => {
 describe("start-up sync: stamps never ahead of what was stored", () => {
   it("a failed section store shows CB, rolls back that section whole and keeps its stamp", async () => {
     await exec(fx.db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'before')");
+    await exec(
+      fx.db,
+      "CREATE TRIGGER refused BEFORE INSERT ON catalogue WHEN NEW.id = 4 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     fx.server.reply(
       DELTA,
       deltaReply(
@@ -312,7 +356,7 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
           ...FULL_DELTA,
           catalogue: [
             catalogueRecord(3, "u", { catalogue_title: "changed" }),
-            catalogueRecord("abc", "bad id"),
+            catalogueRecord(4, "refused by the store"),
           ],
           deleted_catalogue: "3",
         },
@@ -338,7 +382,7 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
       users: NEW_TIME,
     });
     expect(outcome).toMatchObject({
-      sections: { catalogue: { ok: false } },
+      sections: { catalogue: { kind: "failed" } },
       stamped: ["contact", "flyer", "news", "technical", "users"],
     });
 
@@ -348,7 +392,8 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
       deltaReply({ catalogue: [catalogueRecord(3, "u", { catalogue_title: "changed" })] }, "later"),
     );
     failures = 0;
-    await setStamp(fx.db, "flyer", STAMP_SEED);
+    await exec(fx.db, "DROP TRIGGER refused");
+    await exec(fx.db, "UPDATE sync_log SET servertime = ?", [STAMP_SEED]);
     await sync_all_func(fx.deps, onFailure);
     expect(await select(fx.db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
       { id: 3, catalogue_title: "changed" },
@@ -373,17 +418,32 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
     expect(outcome).toMatchObject({ kind: "synced", stamped: [] });
   });
 
-  it("a failed stamping shows CB and leaves the records stored and the stamps at their old time", async () => {
+  it.each<[string, number, number, Record<string, string>, Record<string, unknown>]>([
+    [
+      "of row 6 fails the stamping alone: each section stands with the stamp its store wrote",
+      6,
+      1,
+      { news: NEW_TIME, users: STAMP_SEED },
+      { stampingFailed: true, stamped: ["contact", "catalogue", "flyer", "news", "technical"] },
+    ],
+    [
+      "of a section fails its store whole: its rows never run ahead of its stamp",
+      4,
+      0,
+      { news: STAMP_SEED, catalogue: NEW_TIME, users: NEW_TIME },
+      { sections: { news: { kind: "failed" } } },
+    ],
+  ])("a stamp that cannot be written %s; CB", async (_label, row, newsRows, stampsAfter, outcomeAfter) => {
     await exec(
       fx.db,
-      "CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log BEGIN SELECT RAISE(ABORT, 'locked'); END",
+      `CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log WHEN NEW.id = ${row} BEGIN SELECT RAISE(ABORT, 'locked'); END`,
     );
     fx.server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
     const outcome = await sync_all_func(fx.deps, onFailure);
     expect(fx.deps.dialogs.plainAlerts).toEqual(["CB"]);
-    expect((await contents()).news).toHaveLength(1);
-    expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(STAMP_SEED));
-    expect(outcome).toMatchObject({ stampingFailed: true, stamped: [] });
+    expect((await contents()).news).toHaveLength(newsRows);
+    expect(await stamps(fx.db)).toMatchObject(stampsAfter);
+    expect(outcome).toMatchObject(outcomeAfter);
   });
 });
 
