@@ -4,7 +4,8 @@
 // 1. Start-up sync: the reference content service (on loopback, its own data folder) serves
 //    `--per-section` records of each section; the app's start-up sync runs on the app's store worker
 //    into a new store, timed from the stamp read to the end of the stamping (request, reply, five
-//    stores, stamps). The baseline is raw sqlite-wasm (`opfs-sahpool`, SQLite's default settings, one
+//    stores, stamps), and its apply alone, from the first store transaction on (the bench's store
+//    worker is the app's, with that phase timed). The baseline is raw sqlite-wasm (`opfs-sahpool`, SQLite's default settings, one
 //    prepared statement and one transaction per table) inserting the same reply's rows, which are
 //    fetched and parsed before its clock starts. Rounds alternate which side goes first.
 // 2. The longest UI-thread task during the app's sync (PerformanceObserver `longtask`).
@@ -123,19 +124,25 @@ try {
       rawRounds.push(r.ms);
     }
     const appMs = appRounds.map((r) => r.ms);
-    const ratios = appRounds.map((r, i) => r.ms / (rawRounds[i] as number));
+    const applyMs = appRounds.map((r) => r.applyMs);
+    const ratio = (values: readonly number[]) => {
+      const ratios = values.map((value, i) => value / (rawRounds[i] as number));
+      return `${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)})`;
+    };
     console.log("");
     console.log(`Start-up sync, ${5 * perSection} records (${perSection} per section) into a new store`);
-    console.log(`  app, stamp read to stamps:  ${ms(median(appMs))} ${spread(appMs)}`);
+    console.log(`  app, apply (stores, stamps): ${ms(median(applyMs))} ${spread(applyMs)}`);
     console.log(
-      `  raw sqlite-wasm inserts:    ${ms(median(rawRounds))} ${spread(rawRounds)} (default settings: ${rawPageSize / 1024} KiB pages)`,
+      `  app, stamp read to stamps:   ${ms(median(appMs))} ${spread(appMs)} (with request and reply)`,
     );
     console.log(
-      `  ratio:                      ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)}; target <= 0.7)`,
+      `  raw sqlite-wasm inserts:     ${ms(median(rawRounds))} ${spread(rawRounds)} (default settings: ${rawPageSize / 1024} KiB pages)`,
     );
+    console.log(`  ratio, apply:                ${ratio(applyMs)} (target <= 0.7)`);
+    console.log(`  ratio, with request, reply:  ${ratio(appMs)}`);
     const longestTasks = appRounds.map((r) => r.longest);
     console.log(
-      `  longest UI-thread task:     ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} (target: none over ${perSection >= 100_000 ? 100 : 50} ms)`,
+      `  longest UI-thread task:      ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} (target: none over ${perSection >= 100_000 ? 100 : 50} ms)`,
     );
   }
 

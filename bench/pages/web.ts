@@ -17,6 +17,7 @@ import { settingsFrom } from "../../src/service/settings.ts";
 import { sync_all_func } from "../../src/service/startup-sync.ts";
 import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import { CONTENT_TABLES, checkFirstLogin, createSchema, STAMP_SEED, TABLES } from "../../src/store/index.ts";
+import { APPLY_CHANNEL } from "./apply-channel.ts";
 import type { RawRequest, RawResult, RawTable } from "./raw-worker.ts";
 
 interface LongTask {
@@ -47,14 +48,25 @@ const reported = () => new Promise<void>((resolve) => setTimeout(resolve, 200));
 const settings = settingsFrom({}, location.origin);
 const http = new WebHttp();
 const dialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
-const opener = WebDatabaseOpener.create();
+// The app's store worker, its jobs' apply phase timed.
+const opener = WebDatabaseOpener.create(
+  new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module" }),
+  { runsJobs: true },
+);
+let lastApply = Number.NaN;
+new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<{ applyMs: number }>) => {
+  lastApply = event.data.applyMs;
+};
 
 function fail(): never {
   throw new Error("a store transaction failed in the bench");
 }
 
 export interface StartupTiming {
+  /** Stamp read to stamps: the request, the reply and the apply. */
   readonly ms: number;
+  /** The apply alone: the first store transaction to the end of the stamping. */
+  readonly applyMs: number;
   readonly longest: number;
   readonly stored: number;
   readonly stamped: number;
@@ -63,7 +75,7 @@ export interface StartupTiming {
 /** The app's start-up sync into a new store: first-run check and reset untimed, then the sync. */
 async function startup(round: number): Promise<StartupTiming> {
   const db = (await opener).open(`bench-${round}`);
-  const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings };
+  const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} } };
   const flags = { isFirstLogin: true };
   checkFirstLogin(db, flags);
   createSchema(db, true, flags, fail);
@@ -73,9 +85,20 @@ async function startup(round: number): Promise<StartupTiming> {
   const outcome = await sync_all_func(deps, fail);
   const end = performance.now();
   await reported();
+  const applyMs = lastApply;
+  lastApply = Number.NaN;
   if (outcome.kind !== "synced") throw new Error(`the bench sync ended early: ${outcome.kind}`);
-  const stored = Object.values(outcome.sections).reduce((sum, section) => sum + section.stored, 0);
-  return { ms: end - start, longest: longestTask(start, end), stored, stamped: outcome.stamped.length };
+  const stored = Object.values(outcome.sections).reduce(
+    (sum, section) => sum + (section.kind === "applied" ? section.stored : 0),
+    0,
+  );
+  return {
+    ms: end - start,
+    applyMs,
+    longest: longestTask(start, end),
+    stored,
+    stamped: outcome.stamped.length,
+  };
 }
 
 const RAW_TABLES: readonly RawTable[] = CONTENT_TABLES.map((name) => {
