@@ -80,6 +80,11 @@ const SQL = {
       `SELECT ${t.idColumn}, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE local_pdf_path <> ?`,
   ),
   setLocalPath: perTable(DOCUMENTS, (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ?`),
+  /** Only while the row still holds the path found missing: a newer download's path stays. */
+  forgetLocalPath: perTable(
+    DOCUMENTS,
+    (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ? AND local_pdf_path = ?`,
+  ),
   list: perTable(
     ALL,
     (t) => `SELECT * FROM ${t.name} ORDER BY ${t.sortOrder.map((c) => `${c} ASC`).join(", ")}`,
@@ -202,6 +207,16 @@ export async function savedDocuments(
 /** Sets one document's `local_pdf_path`; path and id both bound. */
 export function setLocalPath(tx: Transaction, table: DocumentTable, savedPath: string, id: number): void {
   tx.executeSql(SQL.setLocalPath[table], [savedPath, id]);
+}
+
+/** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */
+export function forgetLocalPath(
+  tx: Transaction,
+  table: DocumentTable,
+  id: SqlValue,
+  missingPath: string,
+): void {
+  tx.executeSql(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]);
 }
 
 type RowsHandler<T extends ContentTable> = (rows: readonly StoredRow<T>[]) => void;
