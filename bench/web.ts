@@ -148,7 +148,9 @@ try {
 
   async function lists(): Promise<void> {
     console.log("");
-    console.log(`Document lists, median of ${listRuns} runs after a warm-up`);
+    console.log(
+      `Document lists, median of ${listRuns} runs after a warm-up (targets: first frame within 100 ms, no task over 50 ms)`,
+    );
     for (const count of [2000, 10_000]) {
       const runs: ListTiming[] = [];
       for (let run = 0; run <= listRuns; run++) {
