@@ -7,13 +7,15 @@
 // 2. Section sync: 10,000 catalogue records into a store holding 10,000 with saved paths, half of the
 //    URLs changed, with the path-preserving store, against the plain store of the same records.
 //
-// Each figure is the median of several rounds after a warm-up; files are on the temp folder.
+// Each figure is the median of 15 rounds after a warm-up, with the fastest and slowest round beside
+// it; files are on the temp folder.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { NEW_DATABASE_PAGE_SIZE } from "../src/platform/database/connection.ts";
 import type { Database } from "../src/platform/database/index.ts";
 import {
   BetterSqliteConnection,
@@ -34,9 +36,10 @@ import { pathPreservingStore, plainStore } from "../src/service/stores.ts";
 import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
+import { records } from "./records.ts";
 
 const PER_SECTION = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const folder = mkdtempSync(join(tmpdir(), "torvane-bench-"));
 let fileNo = 0;
 const nextFile = () => join(folder, `store-${fileNo++}.db`);
@@ -51,55 +54,6 @@ const depsFor = (db: Database): SyncDeps => ({
   console: { log() {} },
   settings: settingsFrom({}, "http://127.0.0.1"),
 });
-
-function text(prefix: string, i: number): string {
-  return `${prefix} ${i} — Torvane product range, edition ${i % 37}`;
-}
-
-function records(count: number, urlEdition = 0) {
-  const ids = Array.from({ length: count }, (_, i) => i + 1);
-  return {
-    contact: ids.map((id) => ({
-      id,
-      contact_zone: "victoria",
-      contact_city: text("City", id),
-      contact_details: text("Open 9 to 5, details", id),
-      contact_address: `${id} Collins Street, Melbourne VIC 3000`,
-      modify_date: "2026-05-01 10:00:00",
-    })),
-    catalogue: ids.map((id) => ({
-      id: String(id),
-      catalogue_title: text("Catalogue", id),
-      catalogue_image: `https://content.example/pictures/catalogue/${id}.jpg`,
-      catalogue_pdf: `https://content.example/files/catalogue/${id}-${id % 2 === 0 ? urlEdition : 0}.pdf`,
-      modify_date: "2026-05-01 10:00:00",
-      order_no: String(id % 100),
-    })),
-    flyer: ids.map((id) => ({
-      id,
-      flyer_title: text("Brochure", id),
-      flyer_pdf: `https://content.example/files/flyer/${id}.pdf`,
-      modify_date: "2026-05-01 10:00:00",
-      order_no: id,
-    })),
-    news: ids.map((id) => ({
-      id,
-      news_title: text("News", id),
-      news_description: `${text("Paragraph one", id)}\n${text("Paragraph two", id)}`,
-      news_image: `https://content.example/pictures/news/${id}.jpg`,
-      news_date: "7 May 2026",
-      modify_date: "2026-05-01 10:00:00",
-      order_no: id,
-    })),
-    technical: ids.map((id) => ({
-      id,
-      technical_title: text("Technical sheet", id),
-      technical_pdf: `https://content.example/files/technical/${id}.pdf`,
-      modify_date: "2026-05-01 10:00:00",
-      order_no: id,
-    })),
-  };
-}
 
 function replyBody(count: number): string {
   const data = {
@@ -145,13 +99,16 @@ async function ourStartup(reply: DeltaReply): Promise<number> {
 
 type Data = ReturnType<typeof records>;
 
-/** The baseline: the same parsed rows, one prepared statement per table, one transaction. */
-async function baselineStartup(data: Data): Promise<number> {
-  const file = nextFile();
-  const setup = openNodeDatabase(file);
-  await reset(setup);
-  await setup.close();
-  const sqlite = openSqliteFile(file);
+/**
+ * The baseline: the same parsed rows, one prepared statement per table, one transaction, on a file
+ * with the app's journal settings and SQLite's default page size (or the one given).
+ */
+async function baselineStartup(
+  data: Data,
+  pageSize: number | "sqlite default" = "sqlite default",
+): Promise<number> {
+  const sqlite = openSqliteFile(nextFile(), pageSize);
+  await reset(createDatabase(new BetterSqliteConnection(sqlite)));
   {
     const contact = sqlite.prepare(
       "INSERT OR REPLACE INTO contact (id, contact_zone, contact_city, contact_details, contact_address, modify_date) VALUES (?, ?, ?, ?, ?, ?)",
@@ -246,20 +203,41 @@ function timeTransaction(db: Database, body: Parameters<Database["transaction"]>
   );
 }
 
+/**
+ * One round of the section sync. Both stores are made before either is timed, the garbage of making
+ * them is collected before each timing, and odd rounds time the plain store first, so neither side
+ * pays for the other's set-up.
+ */
 async function sectionRound(
   reply: DeltaReply,
+  round: number,
 ): Promise<{ preserving: number; plain: number; whole: number }> {
   const section = reply.delta?.catalogue;
   if (!section) throw new Error("no catalogue in the bench reply");
   const a = await catalogueStore(PER_SECTION);
-  const preserving = await timeTransaction(a, async (tx) => {
-    await pathPreservingStore(tx, "catalogue", section);
-  });
-  await a.close();
   const b = await catalogueStore(PER_SECTION);
-  const plain = await timeTransaction(b, async (tx) => {
-    await plainStore(tx, "catalogue", section);
-  });
+  const timePreserving = () => {
+    collect();
+    return timeTransaction(a, async (tx) => {
+      await pathPreservingStore(tx, "catalogue", section);
+    });
+  };
+  const timePlain = () => {
+    collect();
+    return timeTransaction(b, async (tx) => {
+      await plainStore(tx, "catalogue", section);
+    });
+  };
+  let preserving: number;
+  let plain: number;
+  if (round % 2 === 0) {
+    preserving = await timePreserving();
+    plain = await timePlain();
+  } else {
+    plain = await timePlain();
+    preserving = await timePreserving();
+  }
+  await a.close();
   await b.close();
   // The whole section sync from the parsed reply: store, stamp write and list query.
   const c = await catalogueStore(PER_SECTION);
@@ -323,23 +301,21 @@ async function statementRound(count: number): Promise<{ sync: number; async: num
 const median = (values: number[]) =>
   [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The rounds' range around the median, as the fastest and slowest of them. */
+const spread = (values: number[]) => `(${ms(Math.min(...values))} .. ${ms(Math.max(...values))})`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** A collector for the memory figures; node runs the bench without --expose-gc. */
-function collector(): () => void {
-  setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
-  return () => gc();
-}
+/** A full garbage collection; node runs the bench without --expose-gc. */
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 
 async function main(): Promise<void> {
   console.log(`Torvane store bench (node ${process.version}, ${ROUNDS} rounds, medians)`);
-  const gc = collector();
 
   // Memory first, while the process has done nothing bigger: one whole sync, from the reply body to
   // the end of the stamping. The peak is the process's resident peak at its end.
   const body = replyBody(PER_SECTION);
-  gc();
+  collect();
   const rssBefore = process.memoryUsage().rss;
   const heapBefore = process.memoryUsage().heapUsed;
   const memoryStart = performance.now();
@@ -364,9 +340,11 @@ async function main(): Promise<void> {
 
   const ours: number[] = [];
   const baseline: number[] = [];
+  const samePages: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     ours.push(await ourStartup(reply));
     baseline.push(await baselineStartup(data));
+    samePages.push(await baselineStartup(data, NEW_DATABASE_PAGE_SIZE));
   }
   const startupRatio = median(ours) / median(baseline);
   console.log("");
@@ -374,9 +352,14 @@ async function main(): Promise<void> {
   console.log(
     `  reply body:              ${mb(Buffer.byteLength(body))}, parsed and classed in ${ms(median(parseTimes))}`,
   );
-  console.log(`  ours (5 stores + stamp): ${ms(median(ours))}`);
-  console.log(`  raw better-sqlite3:      ${ms(median(baseline))}`);
-  console.log(`  ratio:                   ${startupRatio.toFixed(2)} (target <= 1.5)`);
+  console.log(`  ours (5 stores + stamp): ${ms(median(ours))} ${spread(ours)}`);
+  console.log(
+    `  raw better-sqlite3:      ${ms(median(baseline))} ${spread(baseline)} (SQLite's default pages)`,
+  );
+  console.log(`  ratio:                   ${startupRatio.toFixed(2)} (target <= 1.1)`);
+  console.log(
+    `  raw, ${NEW_DATABASE_PAGE_SIZE / 1024} KiB pages as ours: ${ms(median(samePages))} ${spread(samePages)}, ratio ${(median(ours) / median(samePages)).toFixed(2)}`,
+  );
   console.log(
     `  memory of one sync:      peak RSS ${mb(peakRss)} (${mb(rssBefore)} before the parse, so +${mb(peakRss - rssBefore)}); parsed reply ${mb(heapParsed - heapBefore)} of heap`,
   );
@@ -396,18 +379,22 @@ async function main(): Promise<void> {
         data: { catalogue: records(500, 1).catalogue },
       }),
     ),
+    0,
   );
   const rounds: { preserving: number; plain: number; whole: number }[] = [];
-  for (let round = 0; round < ROUNDS; round++) rounds.push(await sectionRound(sectionReply));
+  for (let round = 0; round < ROUNDS; round++) rounds.push(await sectionRound(sectionReply, round));
   const preserving = median(rounds.map((r) => r.preserving));
   const plain = median(rounds.map((r) => r.plain));
   console.log("");
   console.log(
     `Section sync, ${PER_SECTION} catalogue records into a store of ${PER_SECTION} with saved paths, half the URLs changed`,
   );
-  console.log(`  path-preserving store:   ${ms(preserving)}`);
-  console.log(`  plain store, same rows:  ${ms(plain)}`);
-  console.log(`  ratio:                   ${(preserving / plain).toFixed(2)} (target <= 1.3)`);
+  const ratios = rounds.map((r) => r.preserving / r.plain);
+  console.log(`  path-preserving store:   ${ms(preserving)} ${spread(rounds.map((r) => r.preserving))}`);
+  console.log(`  plain store, same rows:  ${ms(plain)} ${spread(rounds.map((r) => r.plain))}`);
+  console.log(
+    `  ratio:                   ${median(ratios).toFixed(2)} (target <= 1.3; rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)}; of medians ${(preserving / plain).toFixed(2)})`,
+  );
   console.log(
     `  whole sync from reply:   ${ms(median(rounds.map((r) => r.whole)))} (store, stamp write, list query)`,
   );

@@ -1,7 +1,7 @@
 // The wire form of the service: the `webdata` envelope in, the JSON replies out. Request bodies are
 // `unknown` until the parsers here turn them into typed requests or a typed refusal.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { firstFailedCheck } from "../src/enquiry/checks.ts";
+import { CONTACT_FIELD_LIMITS, firstFailedCheck } from "../src/enquiry/checks.ts";
 import { isServableUrl, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import {
   type Delta,
@@ -73,19 +73,10 @@ export function parseDeltaRequest(envelope: Readonly<Record<string, unknown>>): 
 }
 
 /**
- * The longest text taken in each enquiry field, in characters: the form's fields are short, and
- * with the enquiry limits per minute this bounds how fast the store can grow.
+ * The longest text taken in each enquiry field, in characters (the form's own limits, which it lets
+ * no one type past): with the enquiry limits per minute this bounds how fast the store can grow.
  */
-export const ENQUIRY_FIELD_LIMITS: Readonly<Record<EnquiryField, number>> = {
-  name_ct: 100,
-  last_ct: 100,
-  comp_name: 200,
-  address_ct: 500,
-  email_ct: 254,
-  phone_ct: 20,
-  state_ct: 50,
-  enquiry_ct: 5_000,
-};
+export const ENQUIRY_FIELD_LIMITS: Readonly<Record<EnquiryField, number>> = CONTACT_FIELD_LIMITS;
 
 /**
  * The eight enquiry texts, checked as the contact form checks them, first failure wins. An absent

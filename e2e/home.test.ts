@@ -340,6 +340,31 @@ describe("the store in OPFS", () => {
     return entries.allTextContents();
   }
 
+  it("fetches, reads and stores the start-up and section syncs' replies: none passes through the page", async () => {
+    const p = await phone();
+    // Every fetch the page itself makes is counted; the worker's own fetch is not the page's.
+    await p.page.addInitScript(() => {
+      const counted = window as unknown as { pageDeltaFetches: number };
+      counted.pageDeltaFetches = 0;
+      const pageFetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes("get_all_data"))
+          counted.pageDeltaFetches++;
+        return pageFetch(input, init);
+      };
+    });
+    await launch(p);
+    expect((await newsTitles(p.page)).length).toBeGreaterThan(0);
+    // The start-up sync and the news screen's section sync.
+    expect(p.requests.filter((r) => r === "all_data_webservice/get_all_data").length).toBeGreaterThanOrEqual(
+      2,
+    );
+    expect(
+      await p.page.evaluate(() => (window as unknown as { pageDeltaFetches: number }).pageDeltaFetches),
+    ).toBe(0);
+    expect(p.alerts).toEqual([]);
+  });
+
   it("keeps what the start-up sync stored across a reload without a network, titles shown as text", async () => {
     const p = await phone();
     await launch(p);

@@ -68,6 +68,39 @@ describe("persistence", () => {
   });
 });
 
+describe("page size", () => {
+  const pageSize = async (page: Page, name: string) => {
+    const outcome = await run(page, name, [["PRAGMA page_size"]]);
+    return outcome.ok ? outcome.results[0]?.rows[0]?.page_size : outcome.message;
+  };
+
+  it("makes a new database with 64 KiB pages, and an existing one keeps its own across a reload", async () => {
+    const page = await openStorePage();
+    expect((await running(page)).phase).toBe("running");
+    expect(await pageSize(page, "torvane")).toBe(65536);
+    // A database made with small pages (as every store made before had them).
+    await run(page, "older", [
+      ["PRAGMA page_size = 4096"],
+      ["CREATE TABLE kept (id INTEGER PRIMARY KEY ASC, v)"],
+      ["INSERT INTO kept VALUES (1, 'from before')"],
+    ]);
+    await page.reload();
+    await page.waitForFunction(() => "store" in window);
+    await running(page);
+    expect(await pageSize(page, "older")).toBe(4096);
+    expect(
+      await run(page, "older", [["INSERT INTO kept VALUES (2, 'after')"], ["SELECT v FROM kept"]]),
+    ).toEqual({
+      ok: true,
+      results: [
+        { rows: [], rowsAffected: 1 },
+        { rows: [{ v: "from before" }, { v: "after" }], rowsAffected: 0 },
+      ],
+    });
+    expect(await pageSize(page, "torvane")).toBe(65536);
+  });
+});
+
 describe("one tab at a time", () => {
   it("shows a second tab a notice, and lets it take over the store when the first tab closes", async () => {
     const first = await openStorePage("/e2e/pages/store.html?first");

@@ -17,6 +17,21 @@ export const CONTACT_FIELDS = [
 
 export type ContactField = (typeof CONTACT_FIELDS)[number];
 
+/**
+ * The longest text each field takes, in characters (UTF-16 units, as a form control counts them):
+ * the form lets no more be typed, and the content service refuses an enquiry with more.
+ */
+export const CONTACT_FIELD_LIMITS: Readonly<Record<ContactField, number>> = {
+  name_ct: 100,
+  last_ct: 100,
+  comp_name: 200,
+  address_ct: 500,
+  email_ct: 254,
+  phone_ct: 20,
+  state_ct: 50,
+  enquiry_ct: 5_000,
+};
+
 /** The eight values exactly as entered: never trimmed, blanks-only counts as given. */
 export type ContactValues = Readonly<Record<ContactField, string>>;
 

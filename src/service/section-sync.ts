@@ -17,6 +17,7 @@ import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
 import { queueSectionStore, type SectionStoreResult, storeSection } from "./section-store.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
+import { runStoreJob } from "./store-job.ts";
 import type { StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
@@ -237,18 +238,31 @@ function syncRound(
   onTransactionFailure: () => void,
   alerts: boolean,
 ): Promise<SectionRound> {
-  return readStampThenRequest(deps, section, onTransactionFailure, async (sent) => {
-    const outcome = await requestContentDelta(deps.http, deps.settings, sent);
-    if (outcome.kind === "failed") {
-      if (alerts) deps.dialogs.plainAlert(REQUEST_FAILED);
-      return outcome;
-    }
-    if (outcome.kind === "not-successful") {
-      if (alerts) deps.dialogs.plainAlert(REPLY_NOT_SUCCESSFUL);
-      return outcome;
-    }
-    return storeSectionReply(deps, section, onTransactionFailure, sent, outcome.value);
-  });
+  return readStampThenRequest(deps, section, onTransactionFailure, (sent) =>
+    runStoreJob(deps, { kind: "section", section, sent, alerts }, onTransactionFailure, () =>
+      requestAndStoreSection(deps, section, onTransactionFailure, alerts, sent),
+    ),
+  );
+}
+
+/** From the stamp text on: the request, its alerts, and the store of a successful reply. */
+export async function requestAndStoreSection(
+  deps: SyncDeps,
+  section: SectionName,
+  onTransactionFailure: () => void,
+  alerts: boolean,
+  sent: string,
+): Promise<SectionRound> {
+  const outcome = await requestContentDelta(deps.http, deps.settings, sent);
+  if (outcome.kind === "failed") {
+    if (alerts) deps.dialogs.plainAlert(REQUEST_FAILED);
+    return outcome;
+  }
+  if (outcome.kind === "not-successful") {
+    if (alerts) deps.dialogs.plainAlert(REPLY_NOT_SUCCESSFUL);
+    return outcome;
+  }
+  return storeSectionReply(deps, section, onTransactionFailure, sent, outcome.value);
 }
 
 /** Phase three: the store transaction of the section's part; "Success" without `data` stores nothing. */

@@ -17,6 +17,7 @@ import { requestContentDelta } from "./requests.ts";
 import { queueSectionStore, type SectionStoreResult, storeSection } from "./section-store.ts";
 import { catchUpSection, type SectionRound } from "./section-sync.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
+import { runStoreJob } from "./store-job.ts";
 import type { StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
@@ -71,11 +72,14 @@ export function update_current_date(
  */
 export function sync_all_func(deps: SyncDeps, onTransactionFailure: () => void): Promise<StartupSyncOutcome> {
   return readStampThenRequest(deps, "flyer", onTransactionFailure, (sent) =>
-    requestAndStore(deps, sent, onTransactionFailure),
+    runStoreJob(deps, { kind: "startup", sent }, onTransactionFailure, () =>
+      requestAndStore(deps, sent, onTransactionFailure),
+    ),
   );
 }
 
-async function requestAndStore(
+/** From the stamp text on: the request, and the stores of a successful reply (in the store's thread). */
+export async function requestAndStore(
   deps: SyncDeps,
   sent: string,
   onTransactionFailure: () => void,

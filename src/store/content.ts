@@ -52,16 +52,20 @@ const SQL = {
       `INSERT OR REPLACE INTO ${t.name} (${t.columns.join(", ")}) VALUES (${t.columns.map(() => "?").join(", ")})`,
   ),
   /**
-   * The write with its own lookup: the subquery reads the row this statement replaces, before the
-   * replace, and keeps its text path when the stored URL is the same text.
+   * The write with its own lookup: a new id is inserted as given; an existing row is updated in
+   * place (one seek, where a replace and a subquery take two), every column taken from the record
+   * except a text path, which stays while the stored URL is the same text as the record's.
    */
   upsertKeepingPath: perTable(DOCUMENTS, (t) => {
-    const values = t.columns.map((c) =>
-      c === "local_pdf_path"
-        ? `coalesce((SELECT local_pdf_path FROM ${t.name} WHERE ${t.idColumn} = ? AND ${pdfColumnOf(t)} = ? AND typeof(local_pdf_path) = 'text'), ?)`
-        : "?",
-    );
-    return `INSERT OR REPLACE INTO ${t.name} (${t.columns.join(", ")}) VALUES (${values.join(", ")})`;
+    const pdf = pdfColumnOf(t);
+    const sets = t.columns
+      .filter((c) => c !== t.idColumn)
+      .map((c) =>
+        c === "local_pdf_path"
+          ? `local_pdf_path = CASE WHEN ${pdf} = excluded.${pdf} AND typeof(local_pdf_path) = 'text' THEN local_pdf_path ELSE excluded.local_pdf_path END`
+          : `${c} = excluded.${c}`,
+      );
+    return `INSERT INTO ${t.name} (${t.columns.join(", ")}) VALUES (${t.columns.map(() => "?").join(", ")}) ON CONFLICT(${t.idColumn}) DO UPDATE SET ${sets.join(", ")}`;
   }),
   deleteById: perTable(ALL, (t) => `DELETE FROM ${t.name} WHERE ${t.idColumn} = ?`),
   /** `probe` is the asker's position, so each answer finds its asker; a missing row gives none. */
@@ -124,31 +128,10 @@ export function upsertRows(
   return tx.executeBatch(SQL.upsert[table], rows);
 }
 
-/** Where `upsertKeepingPath` takes each value of a plain row: the id and PDF URL again, for the lookup. */
-function keepingPathLayout(t: TableDescriptor): (row: readonly SqlValue[]) => SqlValue[] {
-  const id = t.columns.indexOf(t.idColumn);
-  const pdf = t.columns.indexOf(pdfColumnOf(t));
-  const path = t.columns.indexOf("local_pdf_path");
-  const width = t.columns.length;
-  // Positional parameters only: numbered ones (?1) read as named parameters on some drivers.
-  return (row) => {
-    const out = row.slice(0, path);
-    out.push(row[id] as SqlValue, row[pdf] as SqlValue, row[path] as SqlValue);
-    for (let i = path + 1; i < width; i++) out.push(row[i] as SqlValue);
-    return out;
-  };
-}
-
-const KEEPING_PATH_LAYOUT: Readonly<Record<DocumentTable, (row: readonly SqlValue[]) => SqlValue[]>> = {
-  catalogue: keepingPathLayout(TABLES.catalogue),
-  flyer: keepingPathLayout(TABLES.flyer),
-  technical: keepingPathLayout(TABLES.technical),
-};
-
 /**
  * Inserts or replaces whole rows (in table order, their `local_pdf_path` the fallback), each keeping
  * the stored row's text path when that row's PDF URL is the same text. NOTE: each write reads the row
- * it replaces, so this equals looking every row up first only when no id comes twice and none was
+ * it updates, so this equals looking every row up first only when no id comes twice and none was
  * deleted in the same store.
  */
 export function upsertRowsKeepingPath(
@@ -156,8 +139,7 @@ export function upsertRowsKeepingPath(
   table: DocumentTable,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<SqlResult> {
-  const layout = KEEPING_PATH_LAYOUT[table];
-  return tx.executeBatch(SQL.upsertKeepingPath[table], rows.map(layout));
+  return tx.executeBatch(SQL.upsertKeepingPath[table], rows);
 }
 
 /** Of these `[probe, text]` pairs, the probes whose text no content table's row key would take. */

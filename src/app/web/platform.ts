@@ -17,7 +17,10 @@ import type { Settings } from "../../service/settings.ts";
 export async function createWebPlatform(settings: Settings): Promise<Platform> {
   const clock = new WebClock();
   return {
-    database: await WebDatabaseOpener.create(),
+    database: await WebDatabaseOpener.create(
+      new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module", name: "torvane-store" }),
+      { runsJobs: true },
+    ),
     http: new WebHttp(),
     network: new WebNetworkState(),
     clock,

@@ -98,3 +98,12 @@ export function runEach(
   };
   return from(0);
 }
+
+/**
+ * The page size every adapter asks for when it opens a database, before anything is stored: it only
+ * takes effect on a database that is still empty (a new store, whose first table the schema reset
+ * makes), and an existing database keeps the size it was made with. Large pages make each commit
+ * write fewer, bigger blocks, which OPFS in particular does much faster, and cost nothing here on
+ * the node adapter either.
+ */
+export const NEW_DATABASE_PAGE_SIZE = 65536;

@@ -45,6 +45,18 @@ interface Queued {
   readonly body: TransactionBody;
   readonly onError: ((error: SqlError) => void) | undefined;
   readonly onSuccess: (() => void) | undefined;
+  /** Set for a hold: runs in the transaction's place, without BEGIN or COMMIT. */
+  readonly hold?: () => Promise<void>;
+}
+
+/** A queued database that can also be held. */
+export interface HoldableDatabase extends Database {
+  /**
+   * Queues a hold: once every transaction queued before it has ended, `hold` runs, and the next
+   * transaction starts only when the promise it gives has settled. Meanwhile the connection is the
+   * holder's: the web store worker runs transactions of its own on it (see `offload`).
+   */
+  hold(hold: () => Promise<void>): void;
 }
 
 const NO_PARAMS: readonly SqlValue[] = [];
@@ -165,7 +177,7 @@ class OpenTransaction implements Transaction {
   }
 }
 
-class QueuedDatabase implements Database {
+class QueuedDatabase implements HoldableDatabase {
   private readonly queue: Queued[] = [];
   private running = false;
   private idleWaiters: (() => void)[] = [];
@@ -173,7 +185,15 @@ class QueuedDatabase implements Database {
   constructor(private readonly connection: SqlConnection) {}
 
   transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void {
-    this.queue.push({ body, onError, onSuccess });
+    this.enqueue({ body, onError, onSuccess });
+  }
+
+  hold(hold: () => Promise<void>): void {
+    this.enqueue({ body: () => {}, onError: undefined, onSuccess: undefined, hold });
+  }
+
+  private enqueue(item: Queued): void {
+    this.queue.push(item);
     if (!this.running) {
       this.running = true;
       // Transactions never start inside the call that queues them: the caller finishes first.
@@ -188,6 +208,10 @@ class QueuedDatabase implements Database {
 
   private async drain(): Promise<void> {
     for (let item = this.queue.shift(); item; item = this.queue.shift()) {
+      if (item.hold) {
+        await item.hold().catch(reportLater);
+        continue;
+      }
       const error = await this.run(item.body);
       try {
         if (error) item.onError?.(error);
@@ -386,6 +410,6 @@ class QueuedDatabase implements Database {
 }
 
 /** Puts the store's transaction semantics on a raw connection. */
-export function createDatabase(connection: SqlConnection): Database {
+export function createDatabase(connection: SqlConnection): HoldableDatabase {
   return new QueuedDatabase(connection);
 }

@@ -7,7 +7,12 @@ import {
   serveCrossOrigin,
   TrackedHttp,
 } from "../../../test/support/screen-test-app.ts";
-import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../../enquiry/checks.ts";
+import {
+  CONTACT_FIELD_LIMITS,
+  CONTACT_FIELDS,
+  type ContactField,
+  type ContactValues,
+} from "../../enquiry/checks.ts";
 import type { DatabaseOpener } from "../../platform/database/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
@@ -328,6 +333,17 @@ describe("the form's semantics", () => {
     expect(control(t, "email_ct").getAttribute("autocomplete")).toBe("email");
     expect(control(t, "enquiry_ct").tagName).toBe("TEXTAREA");
     expect(revealedMarkers(t)).toEqual([]);
+  });
+
+  it("lets no field take more than the content service accepts", () => {
+    const t = openForm();
+    for (const field of CONTACT_FIELDS) {
+      const element = control(t, field);
+      if (element instanceof HTMLSelectElement) {
+        for (const option of element.options)
+          expect(option.value.length).toBeLessThanOrEqual(CONTACT_FIELD_LIMITS[field]);
+      } else expect([field, element.maxLength]).toEqual([field, CONTACT_FIELD_LIMITS[field]]);
+    }
   });
 
   it("offers an empty choice, selected, then the five states", () => {

@@ -1,6 +1,7 @@
 // The enquiry form `contact-us`: ten checks on submit, a confirmation, then the enquiry request.
 import { html, type TemplateResult } from "lit-html";
 import {
+  CONTACT_FIELD_LIMITS,
   CONTACT_FIELDS,
   type ContactField,
   type ContactValues,
@@ -135,9 +136,9 @@ class ContactForm {
         ${STATE_ZONES.map((zone) => html`<option value=${zone.displayName}>${zone.displayName}</option>`)}
       </select>`;
     } else if (layout.kind === "textarea") {
-      control = html`<textarea id=${field} name=${field} rows="5" autocomplete=${layout.autocomplete ?? "off"} aria-describedby=${describedBy} aria-invalid=${invalid}></textarea>`;
+      control = html`<textarea id=${field} name=${field} rows="5" maxlength=${CONTACT_FIELD_LIMITS[field]} autocomplete=${layout.autocomplete ?? "off"} aria-describedby=${describedBy} aria-invalid=${invalid}></textarea>`;
     } else {
-      control = html`<input id=${field} name=${field} type="text" autocomplete=${layout.autocomplete ?? "off"} inputmode=${layout.inputmode ?? "text"} aria-describedby=${describedBy} aria-invalid=${invalid} />`;
+      control = html`<input id=${field} name=${field} type="text" maxlength=${CONTACT_FIELD_LIMITS[field]} autocomplete=${layout.autocomplete ?? "off"} inputmode=${layout.inputmode ?? "text"} aria-describedby=${describedBy} aria-invalid=${invalid} />`;
     }
     return html`<div class="form-field">
       <label for=${field}>${layout.label}</label>

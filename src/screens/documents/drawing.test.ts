@@ -13,7 +13,7 @@ function draw(
   onTap: (item: DocumentItem) => void = () => {},
 ) {
   const host = document.createElement("div");
-  render(drawDocumentList(DOCUMENT_LISTS[page], rows, online, onTap), host);
+  render(drawDocumentList(DOCUMENT_LISTS[page], rows, online, onTap).body, host);
   return host;
 }
 
@@ -136,5 +136,86 @@ describe("the list", () => {
 
   it("is empty for a result without rows", () => {
     expect(draw("catalogue", []).querySelectorAll("li")).toHaveLength(0);
+  });
+});
+
+describe("a long list", () => {
+  /** Frames run by hand, on a clock that moves 1 ms each time it is read. */
+  function handFrames() {
+    const queued: (() => void)[] = [];
+    let time = 0;
+    return {
+      next: (fn: () => void) => queued.push(fn),
+      now: () => time++,
+      run() {
+        while (queued.length > 0) for (const fn of queued.splice(0)) fn();
+      },
+    };
+  }
+
+  function drawLong(rows: readonly Row[], onTap: (item: DocumentItem) => void = () => {}) {
+    const host = document.createElement("div");
+    document.body.replaceChildren(host);
+    const frames = handFrames();
+    const drawn = drawDocumentList(DOCUMENT_LISTS.catalogue, rows, true, onTap, document, frames);
+    render(drawn.body, host);
+    let complete = false;
+    drawn.onComplete(() => {
+      complete = true;
+    });
+    return { host, frames, isComplete: () => complete };
+  }
+
+  const many = (count: number, fields: (id: number) => Partial<Row> = () => ({})) =>
+    Array.from({ length: count }, (_, i) => record("catalogue", i + 1, fields(i + 1)));
+  const itemsOf = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>(".document-item")];
+
+  it("shows its first items at once and every item, in order and tappable, once it has grown", () => {
+    const onTap = vi.fn();
+    const { host, frames, isComplete } = drawLong(many(1000), onTap);
+    const first = itemsOf(host).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(1000);
+    expect(host.querySelector("ul")?.getAttribute("aria-busy")).toBe("true");
+    expect(isComplete()).toBe(false);
+    frames.run();
+    expect(isComplete()).toBe(true);
+    expect(itemsOf(host).map((e) => e.dataset.id)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => String(i + 1)),
+    );
+    expect(host.querySelector("ul")?.hasAttribute("aria-busy")).toBe(false);
+    itemsOf(host)[998]?.click();
+    expect(onTap.mock.calls[0]?.[0]).toMatchObject({ id: 999, state: "not downloaded" });
+  });
+
+  it("drawn again after one download, keeps the elements of every other item and builds only that one", () => {
+    const rows = many(400);
+    const before = drawLong(rows);
+    before.frames.run();
+    const old = itemsOf(before.host);
+    old[9]?.querySelector("img.list-thumb")?.dispatchEvent(new Event("error"));
+
+    const onTap = vi.fn();
+    const after = drawLong(
+      many(400, (id) => (id === 5 ? { local_pdf_path: "opfs:/cataloguepdf/5-x.pdf" } : {})),
+      onTap,
+    );
+    after.frames.run();
+    const now = itemsOf(after.host);
+    expect(now).toHaveLength(400);
+    const kept = now.filter((element, i) => element === old[i]);
+    expect(kept).toHaveLength(399);
+    expect(now[4]).not.toBe(old[4]);
+    expect(now[4]?.dataset.state).toBe("downloaded");
+    // The taken-over picture that had failed is asked for again.
+    expect(now[9]?.querySelector("img.list-thumb")?.getAttribute("src")).toBe(
+      "http://files.example/img/10.jpg",
+    );
+    now[4]?.click();
+    now[6]?.click();
+    expect(onTap.mock.calls.map(([item]) => [item.id, item.state])).toEqual([
+      [5, "downloaded"],
+      [7, "not downloaded"],
+    ]);
   });
 });

@@ -1,8 +1,9 @@
 // What a document list draws from its query result (`update_catalogue` and its twins). Titles, URLs
 // and paths are set as text and attributes only, so a title holding "<" or "&" shows as it is.
-import { html, type TemplateResult } from "lit-html";
+import { html } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
+import { documentFrames, type Frames, type GrowingContent, growList } from "../framework/growing-list.ts";
 import { icons, showPlaceholder } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 import type { DocumentListKind } from "./kinds.ts";
@@ -98,10 +99,24 @@ function itemPrototype(
   return li;
 }
 
+/** What an item's element shows; an element drawn with the same key shows the same thing. */
+function itemKey(item: DocumentItem, withThumbnail: boolean): string {
+  const target = item.state === "downloaded" ? item.path : item.source;
+  return JSON.stringify([item.id, item.state, item.title, target, withThumbnail, item.thumbnail]);
+}
+
+/**
+ * The elements of each list's last drawing, by item key. A list drawn again (the screen rebuilt
+ * after a download, or entered again) takes over the elements of items that show the same, and
+ * builds only the ones that changed.
+ */
+const lastDrawn = new WeakMap<DocumentListKind, { doc: Document; items: Map<string, HTMLLIElement> }>();
+
 /**
  * The list is built from cloned element trees with its texts set as textContent, and taps are handled
  * once on the list rather than per item: a 2,000-item catalogue builds several times faster this way
- * than with a template per item. Nothing from the store is ever parsed as markup.
+ * than with a template per item. A long list grows across frames (`growList`). Nothing from the
+ * store is ever parsed as markup.
  */
 export function drawDocumentList(
   kind: DocumentListKind,
@@ -109,7 +124,8 @@ export function drawDocumentList(
   online: boolean,
   onTap: (item: DocumentItem) => void,
   doc: Document = document,
-): TemplateResult {
+  frames: Frames = documentFrames(doc),
+): GrowingContent {
   const items = rows.map((row) => documentItemFrom(kind, row));
   const withThumbnail = kind.thumbnailColumn !== undefined && online;
   const list = doc.createElement("ul");
@@ -120,18 +136,33 @@ export function drawDocumentList(
     "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded"),
     downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded"),
   };
-  items.forEach((item, index) => {
-    const li = prototypes[item.state].cloneNode(true) as HTMLLIElement;
+  const before = lastDrawn.get(kind);
+  const reusable = before?.doc === doc ? before.items : new Map<string, HTMLLIElement>();
+  const drawn = new Map<string, HTMLLIElement>();
+  lastDrawn.set(kind, { doc, items: drawn });
+  const make = (index: number): HTMLLIElement => {
+    const item = items[index] as DocumentItem;
+    const key = itemKey(item, withThumbnail);
+    let li = reusable.get(key);
+    if (li) {
+      reusable.delete(key);
+    } else {
+      li = prototypes[item.state].cloneNode(true) as HTMLLIElement;
+      const element = li.firstElementChild as HTMLElement;
+      element.dataset.id = String(item.id);
+      element.dataset.state = item.state;
+      const title = element.querySelector(".list-title, .list-text");
+      if (title) title.textContent = item.title;
+    }
     const element = li.firstElementChild as HTMLElement;
     element.dataset.index = String(index);
-    element.dataset.id = String(item.id);
-    element.dataset.state = item.state;
-    const title = element.querySelector(".list-title, .list-text");
-    if (title) title.textContent = item.title;
-    const thumb = element.querySelector<HTMLImageElement>(".list-thumb");
-    if (thumb) thumb.src = item.thumbnail === "" ? icons["no-image"] : item.thumbnail;
-    list.append(li);
-  });
+    // A taken-over picture that had failed shows the placeholder; it is asked for again, as when new.
+    const thumb = withThumbnail ? element.querySelector<HTMLImageElement>(".list-thumb") : null;
+    const picture = item.thumbnail === "" ? icons["no-image"] : item.thumbnail;
+    if (thumb && thumb.getAttribute("src") !== picture) thumb.src = picture;
+    drawn.set(key, li);
+    return li;
+  };
   const tapped = (event: Event): DocumentItem | undefined => {
     const target =
       event.target instanceof Element ? event.target.closest<HTMLElement>(".document-item") : null;
@@ -158,5 +189,8 @@ export function drawDocumentList(
     },
     true,
   );
-  return html`${list}`;
+  const growth = growList(list, items.length, make, frames);
+  // The elements no item of this drawing showed the same are let go once it is whole.
+  growth.onComplete(() => reusable.clear());
+  return { body: html`${list}`, onComplete: (done) => growth.onComplete(done) };
 }

@@ -158,6 +158,35 @@ describe("delayed render", () => {
     expect(drawn.map((d) => d.rows)).toEqual([rows]);
   });
 
+  it("hides the overlay 500 ms after a list that grows across frames has its last item", () => {
+    let finish: (() => void) | undefined;
+    const definition: ScreenDefinition = {
+      page: "catalogue",
+      header: () => ({ title: "Catalogues", home: true }),
+      start: (_ctx, visit) => visit.setLatestResult(rows),
+      delayedRender: {
+        hide: "after-500ms",
+        draw: () => ({
+          body: html`<p class="drawn">growing</p>`,
+          onComplete: (done) => {
+            finish = done;
+          },
+        }),
+      },
+    };
+    const { app, root, clock } = setup({ catalogue: definition });
+    app.open("catalogue");
+    clock.advance(1000);
+    expect(root.querySelector(".drawn")?.textContent).toBe("growing");
+    clock.advance(2000);
+    expect(overlayShown(root)).toBe(true);
+    finish?.();
+    clock.advance(499);
+    expect(overlayShown(root)).toBe(true);
+    clock.advance(1);
+    expect(overlayShown(root)).toBe(false);
+  });
+
   it("a visit left before its first attempt never shows the overlay or draws", () => {
     const { definition, drawn } = listScreen("before-show", "after-500ms");
     const { app, root, clock } = setup({ catalogue: definition });

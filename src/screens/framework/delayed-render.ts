@@ -1,6 +1,7 @@
 // The delayed render: the first-show procedure of the screens that draw a store query. It polls the
 // visit's latest query result on a 1000 ms repeating timer rather than reacting to the result, so a
 // result that comes before the first show and one that comes after give the same screen.
+import { isGrowing } from "./growing-list.ts";
 import type { DelayedRender, ScreenContext } from "./screen.ts";
 import type { Visit } from "./visit.ts";
 
@@ -10,13 +11,20 @@ export function runDelayedRender(render: DelayedRender, ctx: ScreenContext, visi
     const rows = visit.latestResult;
     if (rows === undefined) return;
     attempt.cancel();
-    visit.render(render.draw(rows, visit, ctx));
+    const drawn = render.draw(rows, visit, ctx);
+    visit.render(isGrowing(drawn) ? drawn.body : drawn);
     if (render.hide === "at-once") {
       ctx.hideloader();
       return;
     }
-    // Reading the layout forces it, so the 500 ms count starts once the new list is laid out.
-    void visit.content.offsetHeight;
-    visit.after(500, () => ctx.hideloader());
+    const laidOut = () => {
+      if (!visit.current) return;
+      // Reading the layout forces it, so the 500 ms count starts once the new list is laid out.
+      void visit.content.offsetHeight;
+      visit.after(500, () => ctx.hideloader());
+    };
+    // A list that grows across frames counts from its last item.
+    if (isGrowing(drawn)) drawn.onComplete(laidOut);
+    else laidOut();
   });
 }

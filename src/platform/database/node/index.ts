@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import type { SqlConnection } from "../connection.ts";
+import { NEW_DATABASE_PAGE_SIZE, type SqlConnection } from "../connection.ts";
 import type { Database, DatabaseOpener, Row, SqlResult, SqlValue } from "../index.ts";
 import { createDatabase } from "../queue.ts";
 
@@ -71,11 +71,17 @@ export class BetterSqliteConnection implements SqlConnection {
 
 /**
  * Opens (or creates, empty) the database file. WAL with NORMAL syncing: a commit survives a crash of
- * the app, and the last commits before a power loss may be lost, never the file's consistency.
+ * the app, and the last commits before a power loss may be lost, never the file's consistency. The
+ * page size goes first: switching an empty file to WAL writes its header, which fixes the size.
+ * "sqlite default" leaves SQLite's own size (the benchmarks' raw baseline).
  */
-export function openSqliteFile(file: string): BetterSqlite3.Database {
+export function openSqliteFile(
+  file: string,
+  pageSize: number | "sqlite default" = NEW_DATABASE_PAGE_SIZE,
+): BetterSqlite3.Database {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
+  if (pageSize !== "sqlite default") sqlite.pragma(`page_size = ${Math.trunc(pageSize)}`);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   return sqlite;

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeDatabaseOpener } from "./index.ts";
 
@@ -41,6 +42,31 @@ describe("NodeDatabaseOpener", () => {
     expect(existsSync(join(folder, "store.sqlite"))).toBe(true);
     expect(() => opener.open("other")).toThrow(/other/);
     expect(() => opener.open("constructor")).toThrow(/constructor/);
+    await opener.close();
+  });
+
+  it("makes a new file with 64 KiB pages, and an existing file keeps its own", async () => {
+    const older = new BetterSqlite3(join(folder, "older.db"));
+    older.exec("CREATE TABLE t (id INTEGER PRIMARY KEY ASC); INSERT INTO t VALUES (1)");
+    const olderSize = older.pragma("page_size", { simple: true });
+    older.close();
+    expect(olderSize).not.toBe(65536);
+
+    const opener = new NodeDatabaseOpener(folder);
+    const pageSize = (name: string) =>
+      new Promise((resolve, reject) =>
+        opener
+          .open(name)
+          .transaction(
+            (tx) => tx.executeSql("PRAGMA page_size", [], (_tx, r) => resolve(r.rows[0]?.page_size)),
+            reject,
+          ),
+      );
+    opener.open("fresh").transaction((tx) => tx.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY ASC)"));
+    expect(await pageSize("fresh")).toBe(65536);
+    opener.open("older").transaction((tx) => tx.executeSql("INSERT INTO t VALUES (2)"));
+    expect(await count(opener.open("older"))).toBe(2);
+    expect(await pageSize("older")).toBe(olderSize);
     await opener.close();
   });
 });

@@ -3,6 +3,7 @@
 // transaction (and every one queued behind it) waiting for ever.
 import { describe, expect, it } from "vitest";
 import { SqlError } from "../index.ts";
+import { createDatabase } from "../queue.ts";
 import { WorkerClient, type WorkerPort } from "./client.ts";
 
 class StandInWorker implements WorkerPort {
@@ -120,5 +121,68 @@ describe("WorkerClient", () => {
     const next = client.request({ kind: "run", name: "db", sql: "SELECT 1", params: [] });
     worker.reply({ id: worker.idOf(0), ok: true, result: { rows: [], rowsAffected: 0 } });
     expect(await next).toEqual({ rows: [], rowsAffected: 0 });
+  });
+});
+
+describe("holds of a job's transactions", () => {
+  /** A stand-in worker that answers every statement at once, recording the SQL in order. */
+  function answering() {
+    const worker = new StandInWorker();
+    const log: string[] = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message: unknown) => {
+      post(message);
+      const sent = message as { id?: number; sql?: string; granted?: number };
+      if (typeof sent.granted === "number") log.push(`granted ${sent.granted}`);
+      if (typeof sent.sql === "string" && typeof sent.id === "number") {
+        log.push(sent.sql);
+        const id = sent.id;
+        queueMicrotask(() => worker.reply({ id, ok: true, result: { rows: [], rowsAffected: 0 } }));
+      }
+    };
+    const client = new WorkerClient(worker);
+    const db = createDatabase(client.connection("torvane"));
+    return { worker, client, db, log };
+  }
+
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("grants a hold once the page's earlier transactions have ended, and starts the next only after its release", async () => {
+    const { worker, client, db, log } = answering();
+    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES (1)"));
+    const job = client.job("torvane", { any: "job" }, db);
+    worker.reply({ hold: 7, name: "torvane" });
+    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES (2)"));
+    await settled();
+    expect(log).toEqual(["BEGIN", "INSERT INTO t VALUES (1)", "COMMIT", "granted 7"]);
+    worker.reply({ released: 7 });
+    await db.idle();
+    expect(log.slice(4)).toEqual(["BEGIN", "INSERT INTO t VALUES (2)", "COMMIT"]);
+    const jobId = worker.sent.find((m) => m.kind === "job")?.id as number;
+    worker.reply({ id: jobId, ok: true, value: { outcome: { kind: "synced" } } });
+    expect(await job).toEqual({ outcome: { kind: "synced" } });
+  });
+
+  it("lets the page's queue go on when the worker breaks while it holds it", async () => {
+    const { worker, client, db, log } = answering();
+    const job = settleOf(client.job("torvane", {}, db));
+    worker.reply({ hold: 1, name: "torvane" });
+    await settled();
+    db.transaction((tx) => tx.executeSql("SELECT 1"));
+    worker.emit("error", new Event("error"));
+    await db.idle();
+    expect(await job).toMatchObject({ error: expect.any(SqlError) });
+    expect(log).toEqual(["granted 1"]);
+  });
+
+  it("fails a statement answered with a job's value", async () => {
+    const worker = new StandInWorker();
+    const pending = settleOf(
+      new WorkerClient(worker).request({ kind: "run", name: "db", sql: "SELECT 1", params: [] }),
+    );
+    worker.reply({ id: worker.idOf(0), ok: true, value: 1 });
+    expect(await pending).toMatchObject({
+      error: { message: "The store worker sent a reply that could not be read." },
+    });
   });
 });

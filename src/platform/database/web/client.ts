@@ -3,7 +3,8 @@
 // SqlError that says so, so the transactions that sent them fail and their handlers run.
 import type { SqlConnection } from "../connection.ts";
 import { SqlError, type SqlResult, type SqlValue } from "../index.ts";
-import { parseWorkerReply, type WorkerRequest } from "./protocol.ts";
+import type { HoldableDatabase } from "../queue.ts";
+import { type HoldGranted, parseWorkerReply, type WorkerRequest } from "./protocol.ts";
 
 type Outgoing = WorkerRequest extends infer R
   ? R extends { readonly id: number }
@@ -12,7 +13,9 @@ type Outgoing = WorkerRequest extends infer R
   : never;
 
 interface Pending {
-  resolve(result: SqlResult): void;
+  /** A statement is answered by a result, a job by its value. */
+  readonly answer: "result" | "value";
+  resolve(result: unknown): void;
   reject(error: SqlError): void;
 }
 
@@ -27,6 +30,9 @@ export class WorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: SqlError | undefined;
+  /** The page's queue of each database, which a job's transaction holds while it runs in the worker. */
+  private readonly holdable = new Map<string, HoldableDatabase>();
+  private readonly holds = new Map<number, () => void>();
 
   constructor(private readonly worker: WorkerPort) {
     worker.addEventListener("message", (event) => this.receive((event as MessageEvent<unknown>).data));
@@ -46,11 +52,21 @@ export class WorkerClient {
     );
   }
 
-  request(message: Outgoing): Promise<SqlResult> {
+  request(message: Exclude<Outgoing, { kind: "job" }>): Promise<SqlResult> {
+    return this.send(message, "result") as Promise<SqlResult>;
+  }
+
+  /** Runs a job in the worker on the database `name`; gives its value, unread. */
+  job(name: string, job: unknown, queue: HoldableDatabase): Promise<unknown> {
+    this.holdable.set(name, queue);
+    return this.send({ kind: "job", name, job }, "value");
+  }
+
+  private send(message: Outgoing, answer: Pending["answer"]): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
-    return new Promise<SqlResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { answer, resolve, reject });
       try {
         this.worker.postMessage({ ...message, id });
       } catch (error) {
@@ -75,6 +91,7 @@ export class WorkerClient {
   }
 
   private receive(data: unknown): void {
+    if (this.receiveHold(data)) return;
     const reply = parseWorkerReply(data);
     if (!reply) {
       const id = typeof data === "object" && data !== null && "id" in data ? data.id : undefined;
@@ -93,14 +110,51 @@ export class WorkerClient {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.result);
-    else waiting.reject(new SqlError(reply.error.message, reply.error.code));
+    if (!reply.ok) waiting.reject(new SqlError(reply.error.message, reply.error.code));
+    else if ("value" in reply === (waiting.answer === "value"))
+      waiting.resolve("value" in reply ? reply.value : reply.result);
+    else waiting.reject(new SqlError("The store worker sent a reply that could not be read."));
+  }
+
+  /**
+   * A job's transaction asking to hold the page's queue (granted once the transactions queued before
+   * it have ended), or giving its hold back. Gives false for any other message.
+   */
+  private receiveHold(data: unknown): boolean {
+    if (typeof data !== "object" || data === null) return false;
+    const { hold, name, released } = data as Record<string, unknown>;
+    if (typeof released === "number") {
+      const release = this.holds.get(released);
+      this.holds.delete(released);
+      release?.();
+      return true;
+    }
+    if (typeof hold !== "number" || typeof name !== "string") return false;
+    const queue = this.holdable.get(name);
+    const grant = () => {
+      const granted: HoldGranted = { granted: hold };
+      this.worker.postMessage(granted);
+    };
+    if (!queue) grant();
+    else
+      queue.hold(
+        () =>
+          new Promise<void>((release) => {
+            if (this.broken) return release();
+            this.holds.set(hold, release);
+            grant();
+          }),
+      );
+    return true;
   }
 
   private fail(error: SqlError): void {
     this.broken ??= error;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
+    // A hold the worker can no longer give back would stop the page's queue for good.
+    for (const release of this.holds.values()) release();
+    this.holds.clear();
     this.worker.terminate();
   }
 }

@@ -9,16 +9,24 @@ import { WorkerClient, type WorkerPort } from "./client.ts";
 export class WebDatabaseOpener implements DatabaseOpener {
   private readonly databases = new Map<string, Database>();
 
-  private constructor(private readonly client: WorkerClient) {}
+  private constructor(
+    private readonly client: WorkerClient,
+    private readonly runsJobs: boolean,
+  ) {}
 
   /**
-   * Starts the store worker and asks the browser to keep the origin's storage (so OPFS is not
-   * evicted under storage pressure). Neither step holds the app: a worker that fails to start makes
-   * every transaction fail with a SqlError that says why.
+   * Starts the store worker (the app gives its own entry, which runs the app's jobs: `runsJobs`; the
+   * default entry runs none, and its databases have no `offload`) and asks the
+   * browser to keep the origin's storage (so OPFS is not evicted under storage pressure). Neither
+   * step holds the app: a worker that fails to start makes every transaction fail with a SqlError
+   * that says why.
    */
-  static async create(worker: WorkerPort = startWorker()): Promise<WebDatabaseOpener> {
+  static async create(
+    worker: WorkerPort = startWorker(),
+    options: { readonly runsJobs?: boolean } = {},
+  ): Promise<WebDatabaseOpener> {
     requestPersistentStorage();
-    return new WebDatabaseOpener(new WorkerClient(worker));
+    return new WebDatabaseOpener(new WorkerClient(worker), options.runsJobs ?? false);
   }
 
   open(name: string): Database {
@@ -38,7 +46,19 @@ export class WebDatabaseOpener implements DatabaseOpener {
         return raw.batch(sql, paramRows);
       },
     };
-    const database = createDatabase(connection);
+    const queue = createDatabase(connection);
+    const database: Database = {
+      transaction: (body, onError, onSuccess) => queue.transaction(body, onError, onSuccess),
+      idle: () => queue.idle(),
+      ...(this.runsJobs
+        ? {
+            offload: async (job: unknown) => {
+              await opened;
+              return this.client.job(name, job, queue);
+            },
+          }
+        : {}),
+    };
     this.databases.set(name, database);
     return database;
   }

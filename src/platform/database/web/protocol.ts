@@ -17,7 +17,22 @@ export type WorkerRequest =
       readonly name: string;
       readonly sql: string;
       readonly paramRows: readonly (readonly SqlValue[])[];
-    };
+    }
+  /** An app's job, run in the worker beside the statement requests (see worker-host.ts). */
+  | { readonly id: number; readonly kind: "job"; readonly name: string; readonly job: unknown };
+
+/** Worker to page: a job's transaction asks to hold the page's queue of the database. */
+export interface HoldRequest {
+  readonly hold: number;
+  readonly name: string;
+}
+/** Page to worker: the hold is granted; the worker answers `{ released: hold }` when done with it. */
+export interface HoldGranted {
+  readonly granted: number;
+}
+export interface HoldReleased {
+  readonly released: number;
+}
 
 export interface WorkerFailure {
   readonly message: string;
@@ -26,6 +41,8 @@ export interface WorkerFailure {
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly result: SqlResult }
+  /** A job's result, as the job gave it: its caller reads it as outside input. */
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: WorkerFailure };
 
 /** Database names map to files in the worker's pool; anything else could name a path, so it is refused. */
@@ -75,6 +92,7 @@ function parseResult(value: unknown): SqlResult | undefined {
 export function parseWorkerReply(value: unknown): WorkerReply | undefined {
   if (!isRecord(value) || typeof value.id !== "number") return undefined;
   const id = value.id;
+  if (value.ok === true && "value" in value) return { id, ok: true, value: value.value };
   if (value.ok === true) {
     const result = parseResult(value.result);
     return result ? { id, ok: true, result } : undefined;
@@ -103,6 +121,7 @@ export function parseWorkerRequest(
     return { id, invalid: "a request without a database name" };
   const { name, kind } = value;
   if (kind === "open") return { id, kind, name };
+  if (kind === "job") return { id, kind, name, job: value.job };
   if (typeof value.sql !== "string") return { id, invalid: "a request without SQL text" };
   if (kind === "run") {
     const params = parseParams(value.params);

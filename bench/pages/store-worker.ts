@@ -1,0 +1,29 @@
+// The web bench's store worker: the app's store worker (src/app/web/store-worker.ts) with the apply
+// phase of each sync job timed, from its first store transaction (queued once the reply is parsed)
+// to the job's end, and told to the bench page on a broadcast channel.
+/// <reference lib="webworker" />
+import { SystemClock } from "../../src/platform/clock/system.ts";
+import type { Database } from "../../src/platform/database/index.ts";
+import { serveStore } from "../../src/platform/database/web/worker-host.ts";
+import { WebHttp } from "../../src/platform/http/web/index.ts";
+import { runSentStoreJob } from "../../src/service/store-job-runner.ts";
+
+import { APPLY_CHANNEL } from "./apply-channel.ts";
+
+const http = new WebHttp();
+const clock = new SystemClock();
+const channel = new BroadcastChannel(APPLY_CHANNEL);
+
+serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
+  let applyStart: number | undefined;
+  const timed: Database = {
+    transaction(body, onError, onSuccess) {
+      applyStart ??= performance.now();
+      db.transaction(body, onError, onSuccess);
+    },
+    idle: () => db.idle(),
+  };
+  const report = await runSentStoreJob(job, { db: timed, http, clock });
+  channel.postMessage({ applyMs: applyStart === undefined ? Number.NaN : performance.now() - applyStart });
+  return report;
+});

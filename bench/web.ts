@@ -1,0 +1,176 @@
+// `npm run bench:web`: the web build's start-up sync in Chromium on OPFS, against raw sqlite-wasm in
+// the same browser and run, and the document list drawing.
+//
+// 1. Start-up sync: the reference content service (on loopback, its own data folder) serves
+//    `--per-section` records of each section; the app's start-up sync runs on the app's store worker
+//    into a new store, timed from the stamp read to the end of the stamping (request, reply, five
+//    stores, stamps), and its apply alone, from the first store transaction on (the bench's store
+//    worker is the app's, with that phase timed). The baseline is raw sqlite-wasm (`opfs-sahpool`, SQLite's default settings, one
+//    prepared statement and one transaction per table) inserting the same reply's rows, which are
+//    fetched and parsed before its clock starts. Rounds alternate which side goes first.
+// 2. The longest UI-thread task during the app's sync (PerformanceObserver `longtask`).
+// 3. Document lists of 2,000 and 10,000 items: result in hand to the first painted frame, to the
+//    frame holding every item, and the longest task meanwhile.
+//
+// Run: npm run bench:web [-- --per-section 10000 --rounds 9 --list-runs 5 --only lists]
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "vite";
+import { SECTIONS } from "../content-service/sections.ts";
+import { startService } from "../content-service/server.ts";
+import { openContentStore } from "../content-service/store.ts";
+import { launchBrowser } from "../e2e/support/browser.ts";
+import type { Bench, ListTiming, StartupTiming } from "./pages/web.ts";
+import { records } from "./records.ts";
+
+const { values } = parseArgs({
+  options: {
+    "per-section": { type: "string", default: "10000" },
+    rounds: { type: "string", default: "9" },
+    "list-runs": { type: "string", default: "5" },
+    /** "lists" times the list drawing alone (npm run bench:render). */
+    only: { type: "string" },
+  },
+});
+const perSection = Number(values["per-section"]);
+const rounds = Number(values.rounds);
+const listRuns = Number(values["list-runs"]);
+const repo = resolve(import.meta.dirname, "..");
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const spread = (values: readonly number[]) => `(${ms(Math.min(...values))} .. ${ms(Math.max(...values))})`;
+const longest = (value: number) => (value === 0 ? "none over 50 ms" : ms(value));
+
+/** The service's content: `perSection` records of each section, in one transaction. */
+async function fillContent(dataDir: string): Promise<void> {
+  const store = await openContentStore(dataDir);
+  try {
+    await store.markSeeded();
+    const content = records(perSection);
+    await store.upsertMany(
+      SECTIONS.flatMap((section) =>
+        content[section].map(({ modify_date: _, ...record }) => ({ section, record })),
+      ),
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+async function bundle(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: repo,
+    base: "./",
+    worker: { format: "es" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: { bench: join(repo, "bench/pages/web.html") } },
+    },
+  });
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), "torvane-bench-web-data-"));
+const webRoot = await mkdtemp(join(tmpdir(), "torvane-bench-web-build-"));
+let service: Awaited<ReturnType<typeof startService>> | undefined;
+let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+try {
+  if (values.only !== "lists") await fillContent(dataDir);
+  await bundle(webRoot);
+  service = await startService({ port: 0, host: "127.0.0.1", dataDir, webRoot, log: false });
+  browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(`${service.origin}/bench/pages/web.html`);
+  await page.waitForFunction(() => "bench" in window);
+  type BenchWindow = { bench: Bench };
+  const app = (round: number) =>
+    page.evaluate((r) => (window as unknown as BenchWindow).bench.startup(r), round);
+  const raw = (round: number) => page.evaluate((r) => (window as unknown as BenchWindow).bench.raw(r), round);
+
+  console.log(
+    `Torvane web bench (Chromium ${browser.version()}, 390x844, OPFS), ${rounds} rounds after a warm-up, medians (fastest .. slowest)`,
+  );
+  if (values.only !== "lists") await startupSync();
+  await lists();
+
+  async function startupSync(): Promise<void> {
+    const appRounds: StartupTiming[] = [];
+    const rawRounds: number[] = [];
+    let rawPageSize = 0;
+    for (let round = 0; round <= rounds; round++) {
+      const appFirst = round % 2 === 0;
+      const a = appFirst ? await app(round) : undefined;
+      const r = await raw(round);
+      const b = a ?? (await app(round));
+      if (b.stored !== 5 * perSection || b.stamped !== 6)
+        throw new Error(`the app's sync stored ${b.stored} records and ${b.stamped} stamps`);
+      if (r.rows !== 5 * perSection) throw new Error(`the baseline inserted ${r.rows} rows`);
+      rawPageSize = r.pageSize;
+      if (round === 0) continue;
+      appRounds.push(b);
+      rawRounds.push(r.ms);
+    }
+    const appMs = appRounds.map((r) => r.ms);
+    const applyMs = appRounds.map((r) => r.applyMs);
+    const ratio = (values: readonly number[]) => {
+      const ratios = values.map((value, i) => value / (rawRounds[i] as number));
+      return `${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)})`;
+    };
+    console.log("");
+    console.log(`Start-up sync, ${5 * perSection} records (${perSection} per section) into a new store`);
+    console.log(`  app, apply (stores, stamps): ${ms(median(applyMs))} ${spread(applyMs)}`);
+    console.log(
+      `  app, stamp read to stamps:   ${ms(median(appMs))} ${spread(appMs)} (with request and reply)`,
+    );
+    console.log(
+      `  raw sqlite-wasm inserts:     ${ms(median(rawRounds))} ${spread(rawRounds)} (default settings: ${rawPageSize / 1024} KiB pages)`,
+    );
+    console.log(`  ratio, apply:                ${ratio(applyMs)} (target <= 0.7)`);
+    console.log(`  ratio, with request, reply:  ${ratio(appMs)}`);
+    const longestTasks = appRounds.map((r) => r.longest);
+    console.log(
+      `  longest UI-thread task:      ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} (target: none over ${perSection >= 100_000 ? 100 : 50} ms)`,
+    );
+  }
+
+  async function lists(): Promise<void> {
+    console.log("");
+    console.log(
+      `Document lists, median of ${listRuns} runs after a warm-up (targets: first frame within 100 ms, no task over 50 ms)`,
+    );
+    for (const count of [2000, 10_000]) {
+      const runs: ListTiming[] = [];
+      for (let run = 0; run <= listRuns; run++) {
+        const timing = await page.evaluate(([p, n]) => (window as unknown as BenchWindow).bench.list(p, n), [
+          "catalogue",
+          count,
+        ] as const);
+        if (run > 0) runs.push(timing);
+      }
+      const short = runs.filter((r) => r.firstFrameItems < r.screenful).length;
+      console.log(
+        `  ${String(count).padStart(6)} items: first frame ${ms(median(runs.map((r) => r.firstFrame)))} ${spread(runs.map((r) => r.firstFrame))}` +
+          `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""}, every item ${ms(median(runs.map((r) => r.whole)))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))}`,
+      );
+    }
+  }
+  if (pageErrors.length > 0) throw new Error(`the bench page failed: ${pageErrors.join("; ")}`);
+} finally {
+  await browser?.close();
+  await service?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(webRoot, { recursive: true, force: true });
+}
