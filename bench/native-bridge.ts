@@ -20,34 +20,16 @@ import { settingsFrom } from "../src/service/settings.ts";
 import { storeStartupReply } from "../src/service/startup-sync.ts";
 import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
-import { CONTENT_TABLES, type ContentTable, TABLES } from "../src/store/tables.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
+import { startupReplyBody } from "./records.ts";
 
 const PER_SECTION = 2_000;
 const ROUNDS = 5;
 const folder = mkdtempSync(join(tmpdir(), "torvane-bench-native-"));
 let fileNo = 0;
 
-/** What a record sends besides its id, date and order: every other column but the saved path. */
-const sentFields = (table: ContentTable) =>
-  TABLES[table].columns.filter((c) => !["id", "modify_date", "order_no", "local_pdf_path"].includes(c));
-
-function replyBody(): string {
-  const data: Record<string, unknown> = {};
-  for (const section of CONTENT_TABLES) {
-    data[section] = Array.from({ length: PER_SECTION }, (_, i) => ({
-      id: i + 1,
-      ...Object.fromEntries(sentFields(section).map((field) => [field, `${field} of record ${i + 1}`])),
-      modify_date: "2026-05-01 10:00:00",
-      order_no: i % 50,
-    }));
-    data[`deleted_${section}`] = [];
-  }
-  return JSON.stringify({ Status: "Success", rws_servertime: "2026-05-07 08:00:00", data });
-}
-
 const reply = (() => {
-  const outcome = classReply({ status: 200, body: replyBody() }, parseDeltaReply);
+  const outcome = classReply({ status: 200, body: startupReplyBody(PER_SECTION) }, parseDeltaReply);
   if (outcome.kind !== "success") throw new Error("the bench reply did not parse");
   return outcome.value;
 })();

@@ -50,3 +50,16 @@ export function records(count: number, urlEdition = 0) {
 }
 
 export type BenchRecords = ReturnType<typeof records>;
+
+/** A whole start-up reply of `count` records a section, nothing deleted (in the wire's several spellings). */
+export function startupReplyBody(count: number): string {
+  const data = {
+    ...records(count),
+    deleted_contact: [],
+    deleted_catalogue: "",
+    deleted_flyer: [],
+    deleted_news: null,
+    deleted_technical: [],
+  };
+  return JSON.stringify({ Status: "Success", rws_servertime: "2026-05-07 08:00:00", data });
+}

@@ -36,7 +36,7 @@ import { pathPreservingStore, plainStore } from "../src/service/stores.ts";
 import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
-import { records } from "./records.ts";
+import { records, startupReplyBody } from "./records.ts";
 
 const PER_SECTION = 10_000;
 const ROUNDS = 15;
@@ -54,18 +54,6 @@ const depsFor = (db: Database): SyncDeps => ({
   console: { log() {} },
   settings: settingsFrom({}, "http://127.0.0.1"),
 });
-
-function replyBody(count: number): string {
-  const data = {
-    ...records(count),
-    deleted_contact: [],
-    deleted_catalogue: "",
-    deleted_flyer: [],
-    deleted_news: null,
-    deleted_technical: [],
-  };
-  return JSON.stringify({ Status: "Success", rws_servertime: "2026-05-07 08:00:00", data });
-}
 
 function parse(body: string): DeltaReply {
   const outcome = classReply({ status: 200, body }, parseDeltaReply);
@@ -314,7 +302,7 @@ async function main(): Promise<void> {
 
   // Memory first, while the process has done nothing bigger: one whole sync, from the reply body to
   // the end of the stamping. The peak is the process's resident peak at its end.
-  const body = replyBody(PER_SECTION);
+  const body = startupReplyBody(PER_SECTION);
   collect();
   const rssBefore = process.memoryUsage().rss;
   const heapBefore = process.memoryUsage().heapUsed;
@@ -326,7 +314,7 @@ async function main(): Promise<void> {
   const peakRss = process.resourceUsage().maxRSS * 1024;
 
   // Warm-up on a small delta, so that no measured round pays for the JIT.
-  await ourStartup(parse(replyBody(500)));
+  await ourStartup(parse(startupReplyBody(500)));
   await baselineStartup(records(500));
 
   const parseTimes: number[] = [];
