@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
-import { icons, showPlaceholder } from "../framework/icons.ts";
+import { icons, pictureUrl, showPlaceholder } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 import type { DocumentListKind } from "./kinds.ts";
 
@@ -128,7 +128,7 @@ export function drawDocumentList(
     const title = element.querySelector(".list-title, .list-text");
     if (title) title.textContent = item.title;
     const thumb = element.querySelector<HTMLImageElement>(".list-thumb");
-    if (thumb) thumb.src = item.thumbnail === "" ? icons["no-image"] : item.thumbnail;
+    if (thumb) thumb.src = pictureUrl(item.thumbnail) ?? icons["no-image"];
     list.append(li);
   });
   const tapped = (event: Event): DocumentItem | undefined => {

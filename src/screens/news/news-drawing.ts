@@ -2,7 +2,7 @@
 // bound as text, so "<" and "&" in a title or article show as they are.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Row } from "../../platform/database/index.ts";
-import { icons } from "../framework/icons.ts";
+import { icons, pictureUrl } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 
 export interface NewsArticle {
@@ -51,11 +51,7 @@ export function drawNewsArticle(rows: readonly Row[], online: boolean): Template
           <p class="news-date">Posted on ${article.date}</p>
         </header>
         <hr class="news-rule" />
-        ${
-          online && article.image !== ""
-            ? html`<img class="news-image" src=${article.image} alt="" />`
-            : nothing
-        }
+        ${online && pictureUrl(article.image) ? html`<img class="news-image" src=${article.image} alt="" />` : nothing}
         <p class="news-text">${descriptionLines(article.description).map((line) => html`${line}<br />`)}</p>
       </article>`,
   )}`;
