@@ -138,6 +138,7 @@ function harness(options: { online?: boolean; storage?: FileStorage } = {}) {
     },
     openStore: () => recordingDb,
     ShowLoading: () => events.push("ShowLoading"),
+    hideloader: () => events.push("hideloader"),
     setLoadingProgress: (p, owner) => {
       progress.push(p);
       owners.push(owner);
@@ -317,16 +318,26 @@ describe("a failed download", () => {
 });
 
 describe("storage failures", () => {
-  it("no storage: the code goes to the console, nothing is shown and the overlay stays", async () => {
-    await insertRecord("catalogue", 1, `${origin}/docs/a.pdf`);
-    const h = harness({ storage: new NodeFileStorage(join(root, "no-such-folder")) });
-    start(h, "catalogue", `${origin}/docs/a.pdf`, 1);
-    await vi.waitFor(() => expect(h.console.lines).toEqual(["1"]));
-    expect(h.events).toEqual(["ShowLoading", "log"]);
-    expect(h.dialogs.calls).toEqual([]);
-    expect(server.requests).toEqual([]);
-    expect(await savedPathOf("catalogue", 1)).toBe("null");
-  });
+  it.each<[string, boolean, string[]]>([
+    ["on the screen that asked", true, ["ShowLoading", "log", "hideloader"]],
+    // The overlay then belongs to the screen shown now, which hides it itself.
+    ["after the screen was left", false, ["ShowLoading", "log"]],
+  ])(
+    "no storage %s: the code goes to the console, the overlay goes, and the alert says why",
+    async (_label, current, events) => {
+      await insertRecord("catalogue", 1, `${origin}/docs/a.pdf`);
+      const h = harness({ storage: new NodeFileStorage(join(root, "no-such-folder")) });
+      start(h, "catalogue", `${origin}/docs/a.pdf`, 1);
+      h.visit.current = current;
+      await vi.waitFor(() => expect(h.console.lines).toEqual(["1"]));
+      expect(h.events).toEqual(events);
+      expect(h.dialogs.calls).toEqual([
+        { kind: "titled", message: "This document cannot be saved on this device." },
+      ]);
+      expect(server.requests).toEqual([]);
+      expect(await savedPathOf("catalogue", 1)).toBe("null");
+    },
+  );
 
   it("no directory: both alerts and a rebuild, and no download is started", async () => {
     await writeFile(join(root, "technicalpdf"), "a file where the directory should be");

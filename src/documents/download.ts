@@ -1,7 +1,12 @@
 // Downloading a document record's PDF into its section's directory, recording where it was saved, and
 // opening it. Each download holds its own values from the tap to its end.
 
-import { CORRUPTED_MESSAGE, DIRECTORY_FAILURE_PREFIX, NO_NETWORK_MESSAGE } from "../messages/index.ts";
+import {
+  CORRUPTED_MESSAGE,
+  DIRECTORY_FAILURE_PREFIX,
+  NO_NETWORK_MESSAGE,
+  NO_STORAGE_MESSAGE,
+} from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
@@ -30,6 +35,7 @@ export interface DownloadContext {
   };
   openStore(): Database;
   ShowLoading(): void;
+  hideloader(): void;
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
   setLoadingProgress(progress: DownloadProgress | null, owner: object): void;
   rebuild(): void;
@@ -123,9 +129,14 @@ class DocumentDownload {
     );
   }
 
-  /** Nothing is shown and the overlay stays: there is nowhere to put any document. */
+  /**
+   * There is nowhere to put any document: the code goes to the console, the overlay goes (while the
+   * visit that showed it is still on screen) and the user is told. The record and the list stay.
+   */
   private onFileSystemFail(error: unknown): void {
     this.ctx.platform.console.log(String(codeOf(error)));
+    if (this.visit.current) this.ctx.hideloader();
+    this.ctx.platform.dialogs.titledAlert(NO_STORAGE_MESSAGE);
   }
 
   private onDirectorySuccess(): void {

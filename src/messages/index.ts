@@ -16,6 +16,8 @@ export const REPLY_NOT_SUCCESSFUL = "falied";
 export const NO_NETWORK_MESSAGE = "Please Connect to Internet.";
 /** Titled alert: a download that could not be saved or was cut short (document lists). */
 export const CORRUPTED_MESSAGE = "File is Corrupted.";
+/** Titled alert: a download found no persistent file storage (document lists). */
+export const NO_STORAGE_MESSAGE = "This document cannot be saved on this device.";
 /** Plain alert, followed by the storage's error code: a document directory could not be made. */
 export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
 
@@ -28,6 +30,9 @@ export const OFFLINE_MESSAGE = "Please Connect to Internet.";
 /** Titled alert on `contact-us`: the enquiry was received. */
 export const THANK_YOU_MESSAGE =
   "Thankyou for contacting Torvane. A member of our team will reply to your query shortly.";
+
+/** Titled alert on `contact-us`: the enquiry request failed or the service did not answer "Success". */
+export const ENQUIRY_FAILED_MESSAGE = "Your enquiry could not be sent. Please try again.";
 
 /** Titled alerts on `contact-us`, one per failed check (and the content service's refusal message). */
 export const CHECK_MESSAGES = {

@@ -7,6 +7,8 @@ import { type StartupSyncOutcome, sync_all_func } from "./startup-sync.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 export interface LaunchFailures {
+  /** Runs when the first-run check failed for another reason than a missing table, before its alert. */
+  checkFailed?(): void;
   /** Runs when the schema step's transaction failed (and rolled back), before its alert. */
   schemaFailed?(): void;
   /** Runs when one of the start-up sync's transactions failed, before its alert. */
@@ -27,7 +29,11 @@ export function runLaunchSequence(
     also();
     deps.dialogs.plainAlert(HOME_STORE_FAILED);
   };
-  checkFirstLogin(deps.db, launch);
+  checkFirstLogin(
+    deps.db,
+    launch,
+    failed(() => failures.checkFailed?.()),
+  );
   createSchema(
     deps.db,
     online,

@@ -436,7 +436,7 @@ describe("section syncs in flight together", () => {
     expect(first.lists.map((l) => l.map((r) => r.id))).toEqual([[1]]);
   });
 
-  it("a start-up sync whose reply lands after a section sync writes the marker and leaves the newer stamp", async () => {
+  it("a start-up sync whose reply lands after a section sync keeps the saved path and leaves the newer stamp", async () => {
     await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
     const startupReply = fx.server.hold(DELTA);
     const startup = sync_all_func(fx.deps, () => fx.deps.dialogs.plainAlert("CB"));
@@ -460,7 +460,7 @@ describe("section syncs in flight together", () => {
       ),
     );
     await startup;
-    expect(await documentRows("catalogue")).toEqual([[1, "by start-up", "https://f/1.pdf", "null"]]);
+    expect(await documentRows("catalogue")).toEqual([[1, "by start-up", "https://f/1.pdf", SAVED]]);
     // The catalogue stamp no longer holds the time the start-up sync asked from, so it stays.
     expect(await stamps(fx.db)).toMatchObject({
       catalogue: "T-section",
@@ -470,7 +470,7 @@ describe("section syncs in flight together", () => {
     expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
-  it("a section sync whose reply lands after the start-up sync keeps the marker it wrote", async () => {
+  it("a section sync whose reply lands after the start-up sync keeps the saved path both kept", async () => {
     await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
     const sectionReply = fx.server.hold(DELTA);
     const section = sync("catalogue");
@@ -492,7 +492,7 @@ describe("section syncs in flight together", () => {
       ),
     );
     await section.done;
-    expect(await documentRows("catalogue")).toEqual([[1, "by section", "https://f/1.pdf", "null"]]);
+    expect(await documentRows("catalogue")).toEqual([[1, "by section", "https://f/1.pdf", SAVED]]);
     expect((await stamps(fx.db)).catalogue).toBe("T-section");
   });
 });

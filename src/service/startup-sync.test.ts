@@ -212,18 +212,24 @@ describe("start-up sync", () => {
     expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(NEW_TIME));
   });
 
-  it("applies the plain store rules: replace, marker over a saved path, skipped ids, deletions after writes", async () => {
+  it("stores documents by the path-preserving rules: a saved path stays while the PDF URL does", async () => {
     await exec(
       fx.db,
       "INSERT INTO catalogue VALUES (1, 'old', 'img', 'https://f/1.pdf', 'd', '/files/cataloguepdf/1.pdf', 1)",
     );
+    await exec(
+      fx.db,
+      "INSERT INTO catalogue VALUES (2, 'old', 'img', 'https://f/2.pdf', 'd', '/files/cataloguepdf/2.pdf', 1)",
+    );
     await exec(fx.db, "INSERT INTO catalogue VALUES (4, 'four', 'img', 'u', 'd', 'null', 4)");
     await exec(fx.db, "INSERT INTO catalogue VALUES (7, 'seven', 'img', 'u', 'd', 'null', 7)");
+    await exec(fx.db, "INSERT INTO news (id, news_title) VALUES (13, 'old')");
     fx.server.reply(
       DELTA,
       deltaReply({
         catalogue: [
           catalogueRecord(1, "https://f/1.pdf", { catalogue_title: "same URL, new title" }),
+          catalogueRecord(2, "https://f/2-new.pdf"),
           catalogueRecord("12", "u12"),
           catalogueRecord(0, "zero"),
           catalogueRecord("", "empty"),
@@ -235,6 +241,9 @@ describe("start-up sync", () => {
           catalogueRecord(13, "delivered and deleted"),
         ],
         deleted_catalogue: [4, 13, 99],
+        // News keeps the plain store: deletions after the writes, so this one ends deleted.
+        news: [{ id: 13, news_title: "delivered and deleted" }],
+        deleted_news: "13",
       }),
     );
     const outcome = await sync_all_func(fx.deps, onFailure);
@@ -247,13 +256,22 @@ describe("start-up sync", () => {
         id: 1,
         catalogue_title: "same URL, new title",
         catalogue_pdf: "https://f/1.pdf",
-        local_pdf_path: "null",
+        local_pdf_path: "/files/cataloguepdf/1.pdf",
       },
+      { id: 2, catalogue_title: "Catalogue 2", catalogue_pdf: "https://f/2-new.pdf", local_pdf_path: "null" },
       { id: 7, catalogue_title: "seven", catalogue_pdf: "u", local_pdf_path: "null" },
       { id: 9, catalogue_title: "Catalogue 9", catalogue_pdf: "second", local_pdf_path: "null" },
       { id: 12, catalogue_title: "Catalogue 12", catalogue_pdf: "u12", local_pdf_path: "null" },
+      // The path-preserving store deletes before it writes, so a record both sent and deleted stands.
+      {
+        id: 13,
+        catalogue_title: "Catalogue 13",
+        catalogue_pdf: "delivered and deleted",
+        local_pdf_path: "null",
+      },
     ]);
-    expect(outcome).toMatchObject({ sections: { catalogue: { ok: true, stored: 5, deleted: 2 } } });
+    expect(await select(fx.db, "SELECT id FROM news")).toEqual([]);
+    expect(outcome).toMatchObject({ sections: { catalogue: { ok: true, stored: 6, deleted: 1 } } });
   });
 
   it.each([

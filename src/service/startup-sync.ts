@@ -9,6 +9,7 @@ import type { Transaction } from "../platform/database/index.ts";
 import {
   CONTENT_TABLES,
   type ContentTable,
+  isDocumentTable,
   readAllStamps,
   type StampType,
   writeStamp,
@@ -17,7 +18,7 @@ import type { ContentDelta, DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
-import { plainStore, type StoreCount } from "./stores.ts";
+import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 export interface SectionStoreResult extends StoreCount {
@@ -43,10 +44,17 @@ const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "t
 
 type Store = (tx: Transaction, delta: ContentDelta) => Promise<StoreCount>;
 
+/**
+ * The document sections take the path-preserving store, as their section syncs do: an edited record
+ * whose PDF URL is unchanged keeps the path of the copy the user downloaded. News and offices take
+ * the plain store.
+ */
 const storeOf =
   (table: ContentTable): Store =>
   (tx, delta) =>
-    plainStore(tx, table, delta[table]);
+    isDocumentTable(table)
+      ? pathPreservingStore(tx, table, delta[table])
+      : plainStore(tx, table, delta[table]);
 
 const STORES: Readonly<Record<ContentTable, Store>> = {
   contact: storeOf("contact"),

@@ -17,24 +17,37 @@ export interface LaunchFlags {
   isFirstLogin: boolean;
 }
 
+const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'";
+
 /**
- * The first-run check. A launch is not a first run exactly when all five content tables exist and at
- * least one holds a row (one row of each is read, never a whole table): a missing table fails its
- * query, and the failure sets the flag again even after an earlier query had cleared it. A failure
- * here is no error and shows nothing.
+ * The first-run check. A launch is a first run when one of the five content tables is missing, or
+ * when all five exist and all are empty (one row of each is read, never a whole table). Any other
+ * failure of the check (a table of another shape, a store that cannot be read) is no first run: the
+ * store is left as it is, since a reset would drop all content and every download record, and
+ * `onTransactionFailure` runs.
  */
-export function checkFirstLogin(db: Database, launch: LaunchFlags): void {
+export function checkFirstLogin(
+  db: Database,
+  launch: LaunchFlags,
+  onTransactionFailure: () => void = () => {},
+): void {
   launch.isFirstLogin = true;
   db.transaction(
     (tx) => {
-      for (const table of CONTENT_TABLES) {
-        hasAnyRow(tx, table, (any) => {
-          if (any) launch.isFirstLogin = false;
-        });
-      }
+      tx.executeSql(SELECT_TABLE_NAMES, [], (_tx, result) => {
+        // Table names compare without letter case in SQLite, as the reset's DROP TABLE does.
+        const names = new Set(result.rows.map((row) => String(row.name).toLowerCase()));
+        if (!CONTENT_TABLES.every((table) => names.has(table))) return;
+        for (const table of CONTENT_TABLES) {
+          hasAnyRow(tx, table, (any) => {
+            if (any) launch.isFirstLogin = false;
+          });
+        }
+      });
     },
     () => {
-      launch.isFirstLogin = true;
+      launch.isFirstLogin = false;
+      onTransactionFailure();
     },
   );
 }

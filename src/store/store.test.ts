@@ -36,11 +36,11 @@ async function tableNames(): Promise<string[]> {
 }
 
 /** Runs what the home screen's start queues on the store; gives the launch flag and the failures. */
-async function launch(online: boolean): Promise<{ flags: LaunchFlags; failures: number }> {
+async function launch(online: boolean): Promise<{ flags: LaunchFlags; failures: string[] }> {
   const flags: LaunchFlags = { isFirstLogin: true };
-  let failures = 0;
-  checkFirstLogin(db, flags);
-  createSchema(db, online, flags, () => failures++);
+  const failures: string[] = [];
+  checkFirstLogin(db, flags, () => failures.push("check"));
+  createSchema(db, online, flags, () => failures.push("schema"));
   await db.idle();
   return { flags, failures };
 }
@@ -64,29 +64,55 @@ const rowsInLastQueried: Setup = async () => {
   await emptyTables();
   await exec(db, "INSERT INTO flyer (id, flyer_title) VALUES (1, 'Flyer')");
 };
+/** All five tables are there, but one has a shape the check cannot read: not a missing table. */
+const foreignShapedTable: Setup = async () => {
+  await onlyContact();
+  await exec(db, "DROP TABLE news");
+  await exec(db, "CREATE TABLE news (headline)");
+  await exec(db, "INSERT INTO news (headline) VALUES ('kept')");
+};
+const upperCaseTable: Setup = async () => {
+  await onlyContact();
+  await exec(db, "ALTER TABLE contact RENAME TO contact_kept");
+  await exec(db, "ALTER TABLE contact_kept RENAME TO Contact");
+};
 
 describe("first-run check and schema step", () => {
-  it.each<[string, Setup, boolean, boolean, "reset" | "unchanged"]>([
-    ["no tables, online", noTables, true, true, "reset"],
-    ["no tables, offline", noTables, false, true, "unchanged"],
-    ["five empty tables, online", emptyTables, true, true, "reset"],
-    ["five empty tables, offline", emptyTables, false, true, "unchanged"],
-    ["only contact holds rows, online", onlyContact, true, false, "unchanged"],
-    ["only flyer (queried last) holds rows, online", rowsInLastQueried, true, false, "unchanged"],
-    ["catalogue holds rows but flyer is missing, online", catalogueButNoFlyer, true, true, "reset"],
-    ["catalogue holds rows but flyer is missing, offline", catalogueButNoFlyer, false, true, "unchanged"],
-  ])("%s", async (_label, setup, online, firstLogin, effect) => {
+  it.each<[string, Setup, boolean, boolean, "reset" | "unchanged", string[]]>([
+    ["no tables, online", noTables, true, true, "reset", []],
+    ["no tables, offline", noTables, false, true, "unchanged", []],
+    ["five empty tables, online", emptyTables, true, true, "reset", []],
+    ["five empty tables, offline", emptyTables, false, true, "unchanged", []],
+    ["only contact holds rows, online", onlyContact, true, false, "unchanged", []],
+    ["only flyer (queried last) holds rows, online", rowsInLastQueried, true, false, "unchanged", []],
+    ["catalogue holds rows but flyer is missing, online", catalogueButNoFlyer, true, true, "reset", []],
+    ["catalogue holds rows but flyer is missing, offline", catalogueButNoFlyer, false, true, "unchanged", []],
+    ["a table name in capitals is the same table, online", upperCaseTable, true, false, "unchanged", []],
+    // Any other failure of the check: no first run, no reset, and the home screen's handler runs.
+    ["a table the check cannot read, online", foreignShapedTable, true, false, "unchanged", ["check"]],
+    ["a table the check cannot read, offline", foreignShapedTable, false, false, "unchanged", ["check"]],
+  ])("%s", async (_label, setup, online, firstLogin, effect, expectedFailures) => {
     await setup();
+    const tables = await tableNames();
+    const counts: Record<string, SqlValue | undefined> = {};
+    for (const table of tables)
+      counts[table] = (await select(db, `SELECT count(*) AS n FROM ${table}`))[0]?.n;
     const before = {
-      tables: await tableNames(),
-      stamps: (await tableNames()).includes("sync_log") ? await stamps(db) : {},
+      tables,
+      counts,
+      stamps: tables.includes("sync_log") ? await stamps(db) : {},
     };
     const { flags, failures } = await launch(online);
 
     expect(flags.isFirstLogin).toBe(firstLogin);
-    expect(failures).toBe(0);
+    expect(failures).toEqual(expectedFailures);
     if (effect === "unchanged") {
       expect(await tableNames()).toEqual(before.tables);
+      for (const table of before.tables) {
+        expect(await select(db, `SELECT count(*) AS n FROM ${table}`), table).toEqual(
+          before.counts[table] === undefined ? expect.anything() : [{ n: before.counts[table] }],
+        );
+      }
       if (before.tables.includes("sync_log")) expect(await stamps(db)).toEqual(before.stamps);
       return;
     }
@@ -146,7 +172,7 @@ describe("schema reset", () => {
     await exec(db, "DROP TABLE flyer");
 
     const { failures } = await launch(true);
-    expect(failures).toBe(1);
+    expect(failures).toEqual(["schema"]);
     expect(await select(db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
       { id: 5, catalogue_title: "survives" },
     ]);

@@ -80,6 +80,28 @@ describe("npm run sync", () => {
     expect(server.requests[0]?.envelope?.last_updated_date).toBe("T0");
   });
 
+  it("a first-run check that fails on a table of another shape shows CB, resets nothing and exits 1", async () => {
+    server.reply(DELTA, deltaReply({}, "T1"));
+    expect((await run()).code).toBe(0);
+    const raw = new BetterSqlite3(join(folder, "store.db"));
+    raw.exec("DROP TABLE news; CREATE TABLE news (headline); INSERT INTO news VALUES ('kept')");
+    raw.exec("INSERT INTO catalogue (id, catalogue_title) VALUES (7, 'kept too')");
+    raw.close();
+    server.reply(DELTA, deltaReply({}, "T2"));
+    const { code, out, err } = await run();
+    expect(out).toContain("first run: no (the check failed; store left as it is)");
+    expect(err).toContain("alert: CB");
+    expect(code).toBe(1);
+    expect(err.at(-1)).toMatch(/^sync: the first-run check failed; the store was left as it is/);
+    expect(server.requests[1]?.envelope?.last_updated_date).toBe("T1");
+    const after = new BetterSqlite3(join(folder, "store.db"));
+    expect(after.prepare("SELECT headline FROM news").all()).toEqual([{ headline: "kept" }]);
+    expect(after.prepare("SELECT catalogue_title FROM catalogue").all()).toEqual([
+      { catalogue_title: "kept too" },
+    ]);
+    after.close();
+  });
+
   it("--offline sends nothing and leaves a new store without tables", async () => {
     const { code, out } = await run("--offline");
     expect(code).toBe(0);

@@ -16,6 +16,7 @@ import {
   startSectionSync,
 } from "../../service/section-sync.ts";
 import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
+import type { SyncEndedEarly } from "../../service/stamp-read.ts";
 import type { StartupSyncOutcome } from "../../service/startup-sync.ts";
 import type { SyncDeps } from "../../service/sync-deps.ts";
 import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
@@ -152,13 +153,19 @@ export async function runSyncCommand(argv: readonly string[], io: CommandIo): Pr
 }
 
 const RESET_FAILED = "the schema reset failed and was rolled back";
+const CHECK_FAILED = "the first-run check failed; the store was left as it is";
+const CHECK_FAILED_LINE = "no (the check failed; store left as it is)";
 
 /** The home screen's start on the store; gives the reason the command fails, if any. */
 async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
   const launch: LaunchFlags = { isFirstLogin: true };
   let resetFailed = false;
+  let checkFailed = false;
   let syncFailures = 0;
   const outcome = await runLaunchSequence(deps, online, launch, {
+    checkFailed: () => {
+      checkFailed = true;
+    },
     schemaFailed: () => {
       resetFailed = true;
     },
@@ -167,8 +174,11 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
     },
   });
   await deps.db.idle();
-  io.out(`first run: ${firstRunLine(launch.isFirstLogin, online, resetFailed)}`);
+  io.out(
+    `first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(launch.isFirstLogin, online, resetFailed)}`,
+  );
   const problem = startOutcome(outcome, syncFailures, io);
+  if (checkFailed) return problem ? `${CHECK_FAILED}; ${problem}` : CHECK_FAILED;
   // The reset's failure leads: the sync after it then ran on the old tables (or on none).
   if (resetFailed) return problem ? `${RESET_FAILED}; ${problem}` : RESET_FAILED;
   return problem;
@@ -189,33 +199,17 @@ function startOutcome(
     io.out("offline: no request sent");
     return undefined;
   }
-  switch (outcome.kind) {
-    case "failed":
-      return `the content delta request failed: ${outcome.reason}`;
-    case "not-successful":
-      return 'the content service\'s reply was not successful (its Status is not "Success")';
-    case "stamp-read-failed":
-      return `the sync stamp could not be read (${outcome.reason}); no request sent`;
-    case "no-stamp":
-      return "the store has no brochure stamp row; no request sent";
-    case "no-data":
-      io.out('reply: "Success" without data; nothing stored or stamped');
-      return undefined;
-    case "synced": {
-      io.out(`asked from: ${outcome.sent}`);
-      io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
-      for (const table of ["contact", "catalogue", "news", "technical", "flyer"] as const) {
-        const s = outcome.sections[table];
-        io.out(
-          `${table}: ${s.ok ? `stored ${s.stored}, deleted ${s.deleted}` : "store failed, rolled back (records will be asked for again)"}`,
-        );
-      }
-      io.out(`stamped: ${outcome.stamped.length > 0 ? outcome.stamped.join(", ") : "nothing"}`);
-      if (failedTransactions > 0)
-        return `${failedTransactions} store transaction(s) failed and were rolled back`;
-      return undefined;
-    }
+  if (outcome.kind !== "synced") return endedEarly(outcome, { read: "sync", row: "brochure" }, io);
+  printAsked(outcome, io);
+  for (const table of ["contact", "catalogue", "news", "technical", "flyer"] as const) {
+    const s = outcome.sections[table];
+    io.out(
+      `${table}: ${s.ok ? `stored ${s.stored}, deleted ${s.deleted}` : "store failed, rolled back (records will be asked for again)"}`,
+    );
   }
+  io.out(`stamped: ${outcome.stamped.length > 0 ? outcome.stamped.join(", ") : "nothing"}`);
+  if (failedTransactions > 0) return `${failedTransactions} store transaction(s) failed and were rolled back`;
+  return undefined;
 }
 
 async function sectionCommand(
@@ -241,28 +235,43 @@ async function sectionCommand(
     onTransactionFailure: sectionTransactionFailure(section, deps.dialogs, () => failedTransactions++),
     ...(section === "contact" ? {} : { onListResult }),
   });
+  if (outcome.kind !== "synced") return endedEarly(outcome, { read: section, row: section }, io);
+  printAsked(outcome, io);
+  io.out(
+    `${section}: ${outcome.stored.ok ? `stored ${outcome.stored.stored}, deleted ${outcome.stored.deleted}` : "store failed, rolled back"}`,
+  );
+  io.out(`stamped: ${outcome.stamped ? section : "nothing"}`);
+  if (outcome.listed !== undefined) io.out(`list query: ${outcome.listed} rows`);
+  return failedTransactions > 0 ? `${failedTransactions} store transaction(s) failed` : undefined;
+}
+
+/** The reason a sync that ended before storing fails the command; none for a reply without data. */
+function endedEarly(
+  outcome: SyncEndedEarly,
+  stamp: { readonly read: string; readonly row: string },
+  io: CommandIo,
+): string | undefined {
   switch (outcome.kind) {
     case "failed":
       return `the content delta request failed: ${outcome.reason}`;
     case "not-successful":
       return 'the content service\'s reply was not successful (its Status is not "Success")';
     case "stamp-read-failed":
-      return `the ${section} stamp could not be read (${outcome.reason}); no request sent`;
+      return `the ${stamp.read} stamp could not be read (${outcome.reason}); no request sent`;
     case "no-stamp":
-      return `the store has no ${section} stamp row; no request sent`;
+      return `the store has no ${stamp.row} stamp row; no request sent`;
     case "no-data":
       io.out('reply: "Success" without data; nothing stored or stamped');
       return undefined;
-    case "synced":
-      io.out(`asked from: ${outcome.sent}`);
-      io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
-      io.out(
-        `${section}: ${outcome.stored.ok ? `stored ${outcome.stored.stored}, deleted ${outcome.stored.deleted}` : "store failed, rolled back"}`,
-      );
-      io.out(`stamped: ${outcome.stamped ? section : "nothing"}`);
-      if (outcome.listed !== undefined) io.out(`list query: ${outcome.listed} rows`);
-      return failedTransactions > 0 ? `${failedTransactions} store transaction(s) failed` : undefined;
   }
+}
+
+function printAsked(
+  outcome: { readonly sent: string; readonly servertime: string | undefined },
+  io: CommandIo,
+) {
+  io.out(`asked from: ${outcome.sent}`);
+  io.out(`server time: ${outcome.servertime ?? "(none in the reply: nothing stamped)"}`);
 }
 
 /** Runs one read on its own transaction; undefined when it failed (no such table). */

@@ -80,15 +80,22 @@ beforeEach(() => {
 // An enquiry still under way must not land in the next test's record.
 afterEach(() => http.done());
 
-function openForm(online = true, through: Http = http): ScreenTestApp {
+function openForm(online = true, through: Http = http, origin = service.origin): ScreenTestApp {
   const t = mountTestScreens({
     database: unusedStore,
     http: through,
     online,
-    settings: { webserver_url: `${service.origin}/webservices/` },
+    settings: { webserver_url: `${origin}/webservices/` },
   });
   t.app.open("contact-us", "slide");
   return t;
+}
+
+/** An origin where nothing listens any more: the request fails without a reply. */
+async function closedOrigin(): Promise<string> {
+  const closed = await serveCrossOrigin((_req, res) => res.end());
+  await closed.stop();
+  return closed.origin;
 }
 
 function control(t: ScreenTestApp, field: ContactField) {
@@ -170,7 +177,7 @@ describe("the confirmation", () => {
 
   it.each<[string, number, number]>([
     ["Yes sends", 1, 1],
-    ["a dismissed box sends, as Yes does", 0, 1],
+    ["a box dismissed without a choice sends nothing", 0, 0],
     ["No sends nothing", 2, 0],
   ])("%s", async (_label, button, sent) => {
     const t = openForm();
@@ -181,7 +188,8 @@ describe("the confirmation", () => {
     expect(service.bodies).toHaveLength(sent);
     if (sent === 0) {
       expect(t.overlayShown()).toBe(false);
-      expect(control(t, "name_ct").value).toBe(complete.name_ct);
+      expect(t.dialogs.titledAlerts).toEqual([]);
+      for (const field of CONTACT_FIELDS) expect(control(t, field).value).toBe(complete[field]);
     }
   });
 
@@ -281,20 +289,21 @@ describe("sending the enquiry", () => {
     expect(t.dialogs.titledAlerts).toHaveLength(2);
   });
 
-  it.each<[string, { status: number; body: string }]>([
+  it.each<[string, { status: number; body: string } | "unreachable"]>([
     ["a Status other than Success", { status: 200, body: '{"Status":"success"}' }],
     ["an error status", { status: 503, body: '{"Status":"Success"}' }],
     ["a body that is not JSON", { status: 200, body: "Success" }],
-  ])("%s: no message, the values stay, the overlay goes 500 ms later", async (_label, reply) => {
-    service.reply = reply;
-    const t = openForm();
+    ["no service at the address", "unreachable"],
+  ])("%s: the failure alert, every value stays, the overlay goes 500 ms later", async (_label, reply) => {
+    if (reply !== "unreachable") service.reply = reply;
+    const t = reply === "unreachable" ? openForm(true, http, await closedOrigin()) : openForm();
     fill(t, complete);
     submit(t);
     t.dialogs.pendingAnswer?.(1);
     await http.done();
-    expect(service.bodies).toHaveLength(1);
-    expect(t.dialogs.titledAlerts).toEqual([]);
-    expect(control(t, "email_ct").value).toBe(complete.email_ct);
+    expect(service.bodies).toHaveLength(reply === "unreachable" ? 0 : 1);
+    expect(t.dialogs.titledAlerts).toEqual(["Your enquiry could not be sent. Please try again."]);
+    for (const field of CONTACT_FIELDS) expect(control(t, field).value).toBe(complete[field]);
     await t.clock.advanceAsync(499);
     expect(t.overlayShown()).toBe(true);
     await t.clock.advanceAsync(1);

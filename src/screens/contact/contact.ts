@@ -11,6 +11,7 @@ import {
   CONFIRM_BUTTONS,
   CONFIRM_MESSAGE,
   CONFIRM_TITLE,
+  ENQUIRY_FAILED_MESSAGE,
   OFFLINE_MESSAGE,
   THANK_YOU_MESSAGE,
 } from "../../messages/index.ts";
@@ -92,9 +93,12 @@ class ContactForm {
     );
   }
 
-  /** Only "No" (button 2) holds the enquiry back; a box dismissed without a choice counts as "Yes". */
+  /**
+   * Only "Yes" (button 1) sends: "No" and a box dismissed without a choice (Escape, the back gesture,
+   * a tap outside it) leave the form as it is, since the user did not confirm sending these details.
+   */
   onConfirm(button: number, values: ContactValues): void {
-    if (button === 2) return;
+    if (button !== 1) return;
     const { dialogs, timers, http } = this.ctx.platform;
     if (!this.visit.online) {
       dialogs.titledAlert(OFFLINE_MESSAGE);
@@ -105,6 +109,9 @@ class ContactForm {
       if (outcome.kind === "success") {
         dialogs.titledAlert(THANK_YOU_MESSAGE);
         this.empty();
+      } else {
+        // Not sent, or not taken: the user is told, and the fields keep what was typed for another try.
+        dialogs.titledAlert(ENQUIRY_FAILED_MESSAGE);
       }
       // The overlay is app-wide: this hide lands whichever screen shows by then.
       timers.after(500, () => this.ctx.hideloader());

@@ -24,8 +24,9 @@ export interface DocumentListKind {
   /** Where the `pdf`/`pdf_dwn` icon goes: the item's right end, or its left where a picture would be. */
   readonly stateIconPlace: "right" | "left";
   readonly forwardArrow: boolean;
-  /** The plain alert of a failed sync transaction; none on the catalogue. */
+  /** `download_<section>_pdf`: the item's PDF into the section's directory, then its path recorded. */
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
+  /** `read_<section>_pdf`: a saved copy handed to the opener. */
   readonly read: (ctx: Pick<DownloadContext, "platform">, path: string) => void;
 }
 

@@ -14,6 +14,7 @@ import {
   type Transaction,
   type TransactionBody,
 } from "../../platform/database/index.ts";
+import { CONTENT_TABLES } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import type { PageName } from "../framework/screen.ts";
 import { homeScreen } from "./index.ts";
@@ -80,7 +81,7 @@ class RecordingDatabase implements Database {
   }
 }
 
-const FIRST_RUN_CHECK = "SELECT id FROM contact LIMIT 1";
+const FIRST_RUN_CHECK = "SELECT name FROM sqlite_master WHERE type = 'table'";
 const STAMP_READ = "SELECT servertime FROM sync_log WHERE type = ?";
 
 /** A short name for what one transaction did, from the statements it ran. */
@@ -114,6 +115,7 @@ async function launch(online: boolean, storedBefore: boolean) {
   fakes.network.online = online;
   const db = new RecordingDatabase((sql) => {
     if (sql === STAMP_READ) return [{ servertime: "T-flyer" }];
+    if (sql === FIRST_RUN_CHECK && storedBefore) return CONTENT_TABLES.map((name) => ({ name }));
     if (sql.startsWith("SELECT id FROM") && storedBefore) return [{ id: 1 }];
     return [];
   });

@@ -1,15 +1,12 @@
-// The OPFS storage, downloader and opener in Chromium, against a real HTTP server in the test process.
+// The OPFS storage, downloader and opener in Chromium, against a real HTTP server in the test process:
+// the files contract, then what only the browser has (the opfs: paths, going offline, the opener).
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "../../../../e2e/support/browser.ts";
-import {
-  type DocumentServer,
-  samplePdf,
-  startDocumentServer,
-  unreachableUrl,
-} from "../../../../test/support/document-server.ts";
+import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
+import { type DownloadOutcome, type FilesHarness, filesContract } from "../testing/contract.ts";
 
 /** The adapter bundled as a script that puts its exports on `window.files`. */
 async function bundleAdapter(): Promise<string> {
@@ -50,207 +47,144 @@ beforeEach(async () => {
   await page.addScriptTag({ content: adapter });
 });
 
-interface Outcome {
-  readonly savedPath?: string;
-  readonly error?: { source: string; target: string; code: number };
-  readonly progress: readonly { loaded: number; total?: number }[];
-  /** Names in the directory afterwards, and the size and first bytes of `target`'s file. */
-  readonly names: readonly string[];
-  readonly size?: number;
-  readonly head?: string;
+/** The bundle's global, seen from the page. */
+interface PageFiles {
+  files: {
+    OpfsFileStorage: new () => {
+      root(): Promise<{ fullPath: string }>;
+      directory(name: string): Promise<{ fullPath: string }>;
+    };
+    OpfsDownloader: new () => {
+      download(
+        source: string,
+        target: string,
+        onProgress: (p: { loaded: number; total?: number }) => void,
+      ): Promise<{ savedPath: string }>;
+    };
+    BrowserDocumentOpener: new () => { open(path: string): void };
+  };
+  running?: Promise<DownloadOutcome>;
+  loaded?: number;
 }
 
-/** Prepares `flyerpdf` (with `oldText` at the target when given), downloads, and reports what is left. */
-function downloadInPage(source: string, target: string, oldText?: string): Promise<Outcome> {
+/** In the page: one download through the adapter, with every progress report, as an outcome. */
+function downloadInPage(source: string, target: string, keep: boolean): Promise<DownloadOutcome> {
   return page.evaluate(
-    async ({ source, target, oldText }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      const files = (window as any).files;
-      const storage = new files.OpfsFileStorage();
-      await storage.directory("flyerpdf");
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
-      if (oldText !== undefined) {
-        const writable = await (await dir.getFileHandle("7-doc.pdf", { create: true })).createWritable();
-        await writable.write(oldText);
-        await writable.close();
-      }
+    ({ source, target, keep }) => {
+      const w = window as unknown as PageFiles;
       const progress: { loaded: number; total?: number }[] = [];
-      let savedPath: string | undefined;
-      let error: { source: string; target: string; code: number } | undefined;
-      try {
-        ({ savedPath } = await new files.OpfsDownloader().download(source, target, (p: { loaded: number }) =>
-          progress.push(p),
-        ));
-      } catch (e) {
-        const { source, target, code } = e as { source: string; target: string; code: number };
-        error = { source, target, code };
-      }
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      let size: number | undefined;
-      let head: string | undefined;
-      try {
-        const file = await (await dir.getFileHandle("7-doc.pdf")).getFile();
-        size = file.size;
-        head = (await file.slice(0, 16).text()).split("\n")[0];
-      } catch {}
-      return { savedPath, error, progress, names: names.sort(), size, head };
+      const outcome = new w.files.OpfsDownloader()
+        .download(source, target, (p) => {
+          progress.push(p);
+          w.loaded = p.loaded;
+        })
+        .then(
+          ({ savedPath }) => ({ savedPath, progress }),
+          (e: { source: string; target: string; code: number }) => ({
+            error: { source: e.source, target: e.target, code: e.code },
+            progress,
+          }),
+        );
+      if (!keep) return outcome;
+      w.loaded = 0;
+      w.running = outcome;
+      return undefined;
     },
-    { source, target, oldText },
-  );
+    { source, target, keep },
+  ) as Promise<DownloadOutcome>;
 }
+
+const harness: FilesHarness = {
+  get server() {
+    return server;
+  },
+  root: () =>
+    page.evaluate(
+      async () => (await new (window as unknown as PageFiles).files.OpfsFileStorage().root()).fullPath,
+    ),
+  directory: (name) =>
+    page.evaluate(
+      (name) =>
+        new (window as unknown as PageFiles).files.OpfsFileStorage().directory(name).then(
+          (entry) => entry.fullPath,
+          (e: { code: number }) => ({ code: e.code }),
+        ),
+      name,
+    ),
+  pathIn: (directory, file) => `${directory}/${file}`,
+  download: (source, target) => downloadInPage(source, target, false),
+  async startDownload(source, target) {
+    await downloadInPage(source, target, true);
+    await page.waitForFunction(() => ((window as unknown as PageFiles).loaded ?? 0) > 0);
+    return {
+      finished: () =>
+        page.evaluate(() => (window as unknown as PageFiles).running as Promise<DownloadOutcome>),
+    };
+  },
+  writeFile: (directory, file, text) =>
+    page.evaluate(
+      async ({ directory, file, text }) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = directory === "" ? root : await root.getDirectoryHandle(directory);
+        const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      },
+      { directory, file, text },
+    ),
+  files: (directory) =>
+    page.evaluate(async (directory) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(directory);
+      const files: Record<string, string> = {};
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        files[name] = await (await (await dir.getFileHandle(name)).getFile()).text();
+      return Object.fromEntries(Object.entries(files).sort(([a], [b]) => (a < b ? -1 : 1)));
+    }, directory),
+};
 
 const target = "opfs:/flyerpdf/7-doc.pdf";
 
-describe("OPFS storage", () => {
-  it("gives the root as opfs: and directories under it, reusing an existing one", async () => {
-    const paths = await page.evaluate(async () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      const storage = new (window as any).files.OpfsFileStorage();
-      const root = await storage.root();
-      const first = await storage.directory("cataloguepdf");
-      const again = await storage.directory("cataloguepdf");
-      return [root.fullPath, first.fullPath, again.fullPath];
-    });
-    expect(paths).toEqual(["opfs:", "opfs:/cataloguepdf", "opfs:/cataloguepdf"]);
-  });
+describe("files contract on the origin private file system", () => {
+  it.each(filesContract.map((c) => [c.name, c] as const))("%s", (_name, contractCase) =>
+    contractCase.run(harness),
+  );
 });
 
-describe("OPFS downloader", () => {
-  it.each(["/doc.pdf", "/chunked"])("saves the whole body of %s at the target", async (path) => {
-    const outcome = await downloadInPage(`${server.origin}${path}`, target, "old");
-    expect(outcome.savedPath).toBe(target);
-    expect(outcome).toMatchObject({ size: samplePdf.length, head: "%PDF-1.4", names: ["7-doc.pdf"] });
-    expect(outcome.progress.at(-1)?.loaded).toBe(samplePdf.length);
+describe("OPFS storage and downloader", () => {
+  it("gives the root as opfs: and its directories under it", async () => {
+    expect(await harness.root()).toBe("opfs:");
+    expect(await harness.directory("cataloguepdf")).toBe("opfs:/cataloguepdf");
   });
 
-  it("keeps a name with escapes and a query part as it is", async () => {
-    const saved = await page.evaluate(async (source) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      const files = (window as any).files;
-      await new files.OpfsFileStorage().directory("flyerpdf");
-      const { savedPath } = await new files.OpfsDownloader().download(
-        source,
-        "opfs:/flyerpdf/2-price%20list.pdf?v=2",
-      );
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
-      const file = await (await dir.getFileHandle("2-price%20list.pdf?v=2")).getFile();
-      return { savedPath, size: file.size };
-    }, `${server.origin}/docs/price%20list.pdf?v=2`);
-    expect(saved).toEqual({ savedPath: "opfs:/flyerpdf/2-price%20list.pdf?v=2", size: samplePdf.length });
+  it("refuses a target outside the directories, leaving the file there whole", async () => {
+    await harness.directory("flyerpdf");
+    await harness.writeFile("flyerpdf", "7-doc.pdf", "the old document");
+    const to = "opfs:/flyerpdf/../7-doc.pdf";
+    const outcome = await harness.download(`${server.origin}/doc.pdf`, to);
+    expect(outcome.error).toEqual({ source: `${server.origin}/doc.pdf`, target: to, code: 2 });
+    expect(await harness.files("flyerpdf")).toEqual({ "7-doc.pdf": "the old document" });
   });
 
-  it("reports progress against the Content-Length", async () => {
-    const { progress } = await downloadInPage(`${server.origin}/doc.pdf`, target);
-    expect(progress.every((p) => p.total === samplePdf.length)).toBe(true);
-    expect(progress.map((p) => p.loaded)).toEqual([...progress.map((p) => p.loaded)].sort((a, b) => a - b));
-  });
-
-  it.each<[string, () => string | Promise<string>, string, number]>([
-    ["HTTP 404", () => `${server.origin}/status/404`, target, 3],
-    ["HTTP 500", () => `${server.origin}/status/500`, target, 3],
-    ["a body cut mid-way", () => `${server.origin}/cut`, target, 3],
-    ["no server to connect to", unreachableUrl, target, 3],
-    ["a file: URL", () => "file:///etc/passwd", target, 2],
-    ["a target outside the directories", () => `${server.origin}/doc.pdf`, "opfs:/flyerpdf/../7-doc.pdf", 2],
-    ["a target naming the directory", () => `${server.origin}/doc.pdf`, "opfs:/flyerpdf/", 2],
-    ["a missing directory", () => `${server.origin}/doc.pdf`, "opfs:/nowhere/7-doc.pdf", 1],
-  ])("%s fails with its code and leaves the old file whole", async (_label, source, to, code) => {
-    const url = await source();
-    const outcome = await downloadInPage(url, to, "the old document");
-    expect(outcome.error).toEqual({ source: url, target: to, code });
-    expect(outcome).toMatchObject({ size: "the old document".length, names: ["7-doc.pdf"] });
-  });
-});
-
-describe("OPFS downloader offline", () => {
-  it("fails with the connection code and leaves the old file whole", async () => {
+  it("offline, fails with the connection code and leaves the old file whole", async () => {
+    await harness.directory("flyerpdf");
+    await harness.writeFile("flyerpdf", "7-doc.pdf", "the old document");
     await context.setOffline(true);
-    const outcome = await downloadInPage(`${server.origin}/doc.pdf`, target, "the old document");
+    const outcome = await harness.download(`${server.origin}/doc.pdf`, target);
     await context.setOffline(false);
     expect(outcome.error).toEqual({ source: `${server.origin}/doc.pdf`, target, code: 3 });
-    expect(outcome).toMatchObject({ size: "the old document".length, names: ["7-doc.pdf"] });
+    expect(await harness.files("flyerpdf")).toEqual({ "7-doc.pdf": "the old document" });
   });
 });
 
-describe("OPFS storage puts right what a closed tab left in a directory", () => {
-  const uuid = "0b5d3c1e-8f2a-4c6d-9e7b-1a2b3c4d5e6f";
-
-  /** Writes `before` into `flyerpdf`, obtains the directory again and gives what it then holds. */
-  function afterCleanUp(before: Record<string, string>): Promise<Record<string, string>> {
-    return page.evaluate(async (before) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      const storage = new (window as any).files.OpfsFileStorage();
-      await storage.directory("flyerpdf");
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
-      for (const [name, text] of Object.entries(before)) {
-        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(text);
-        await writable.close();
-      }
-      await storage.directory("flyerpdf");
-      const after: Record<string, string> = {};
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-        after[name] = await (await (await dir.getFileHandle(name)).getFile()).text();
-      return after;
-    }, before);
-  }
-
-  it.each<[string, Record<string, string>, Record<string, string>]>([
-    ["a partial body is removed", { [`.download-${uuid}.part`]: "half" }, {}],
-    [
-      "a document set aside whose name is free goes back",
-      { [`.replaced-${uuid}-3-a.pdf.part`]: "old a" },
-      { "3-a.pdf": "old a" },
-    ],
-    [
-      "a document set aside whose replacement arrived is removed",
-      { [`.replaced-${uuid}-4-b.pdf.part`]: "old b", "4-b.pdf": "new b" },
-      { "4-b.pdf": "new b" },
-    ],
-    [
-      "documents and other files stay as they are",
-      { "5-c.pdf": "c", ".download-notes.txt": "n", ".replaced-short.part": "r" },
-      { "5-c.pdf": "c", ".download-notes.txt": "n", ".replaced-short.part": "r" },
-    ],
-  ])("%s", async (_label, before, after) => {
-    expect(await afterCleanUp(before)).toEqual(after);
-  });
-
-  it("leaves the temporary of a download still running alone", async () => {
-    const release = server.hold();
-    await page.evaluate((source) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      const w = window as any;
-      w.loaded = 0;
-      w.running = new w.files.OpfsFileStorage().directory("flyerpdf").then(() =>
-        new w.files.OpfsDownloader().download(source, "opfs:/flyerpdf/8-doc.pdf", (p: { loaded: number }) => {
-          w.loaded = p.loaded;
-        }),
-      );
-    }, `${server.origin}/paused`);
-    await page.waitForFunction(() => (window as unknown as { loaded: number }).loaded > 0);
-    // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-    await page.evaluate(() => new (window as any).files.OpfsFileStorage().directory("flyerpdf"));
-    release();
-    const outcome = await page.evaluate(async () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      const saved = await (window as any).running.then(
-        (r: { savedPath: string }) => r.savedPath,
-        (e: { code: number }) => `failed with ${e.code}`,
-      );
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("flyerpdf");
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return { saved, names };
-    });
-    expect(outcome).toEqual({ saved: "opfs:/flyerpdf/8-doc.pdf", names: ["8-doc.pdf"] });
-  });
-});
+/** A saved copy of the sample PDF at `target`, for the opener. */
+async function savedDocument(): Promise<void> {
+  await harness.directory("flyerpdf");
+  await harness.download(`${server.origin}/doc.pdf`, target);
+}
 
 describe("document opener", () => {
   it("shows a saved file in a new tab as an application/pdf blob, the tab cut off from the app", async () => {
-    await downloadInPage(`${server.origin}/doc.pdf`, target);
+    await savedDocument();
     const popup = context.waitForEvent("page", { timeout: 5000 });
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
     await page.evaluate((path) => new (window as any).files.BrowserDocumentOpener().open(path), target);
@@ -265,7 +199,7 @@ describe("document opener", () => {
   });
 
   it("revokes the blob URL it handed out when the next document opens", async () => {
-    await downloadInPage(`${server.origin}/doc.pdf`, target);
+    await savedDocument();
     const readable = await page.evaluate(async (path) => {
       window.open = () => null;
       // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
@@ -324,7 +258,7 @@ describe("document opener", () => {
     expect.poll(() => page.locator(".document-frame").count(), { timeout: 2000 }).toBe(0);
 
   it("falls back to a modal frame with an Open link where no tab may be opened; Escape closes it", async () => {
-    await downloadInPage(`${server.origin}/doc.pdf`, target);
+    await savedDocument();
     const shown = await frameFor(target);
     expect(shown.src).toMatch(/^blob:/);
     expect(shown).toMatchObject({

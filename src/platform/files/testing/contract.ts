@@ -1,0 +1,233 @@
+// The files contract: what every file-storage adapter and downloader must do, the same cases for the
+// node folder and the browser's OPFS (and any adapter after them). Each adapter's test file gives a
+// harness that drives the adapter where it runs and reaches its files directly for set-up and checks;
+// every case starts on an empty root and downloads from the document server of test/support.
+import { expect } from "vitest";
+import { type DocumentServer, samplePdf, unreachableUrl } from "../../../../test/support/document-server.ts";
+import { type DownloadProgress, FileCode } from "../index.ts";
+
+export interface DownloadOutcome {
+  readonly savedPath?: string;
+  readonly error?: { readonly source: string; readonly target: string; readonly code: number };
+  readonly progress: readonly DownloadProgress[];
+}
+
+export interface FilesHarness {
+  readonly server: DocumentServer;
+  /** The storage's root, as its full path. */
+  root(): Promise<string>;
+  /** The storage's directory of that name: its full path, or the code of the FileStorageError. */
+  directory(name: string): Promise<string | { readonly code: number }>;
+  /** The full path of a file in the directory at that full path, as the app builds it. */
+  pathIn(directoryPath: string, file: string): string;
+  /** One download through the adapter's downloader, with every progress report. */
+  download(source: string, target: string): Promise<DownloadOutcome>;
+  /** Starts a download; resolves once it has reported bytes, with a way to wait for its end. */
+  startDownload(source: string, target: string): Promise<{ finished(): Promise<DownloadOutcome> }>;
+  /** Writes a file straight into a directory under the root ("" is the root), past the adapter. */
+  writeFile(directory: string, file: string, text: string): Promise<void>;
+  /** Every file of a directory under the root, by name, with its text. */
+  files(directory: string): Promise<Record<string, string>>;
+}
+
+export interface FilesCase {
+  readonly name: string;
+  run(h: FilesHarness): Promise<void>;
+}
+
+const PDF_TEXT = samplePdf.toString("latin1");
+const PDF = "(the sample PDF)";
+const OLD = "the old document";
+const UUID = "0b5d3c1e-8f2a-4c6d-9e7b-1a2b3c4d5e6f";
+
+/** The directory's files, the sample PDF shown by name so that a failure stays readable. */
+async function filesIn(h: FilesHarness, directory: string): Promise<Record<string, string>> {
+  const files = await h.files(directory);
+  return Object.fromEntries(
+    Object.entries(files).map(([name, text]) => [name, text === PDF_TEXT ? PDF : text]),
+  );
+}
+
+async function directoryPath(h: FilesHarness, name: string): Promise<string> {
+  const path = await h.directory(name);
+  if (typeof path !== "string") throw new Error(`the directory ${name} failed with code ${path.code}`);
+  return path;
+}
+
+/** `flyerpdf`, holding `oldText` as 7-doc.pdf when given; gives that file's full path. */
+async function flyerTarget(h: FilesHarness, oldText?: string): Promise<string> {
+  const directory = await directoryPath(h, "flyerpdf");
+  if (oldText !== undefined) await h.writeFile("flyerpdf", "7-doc.pdf", oldText);
+  return h.pathIn(directory, "7-doc.pdf");
+}
+
+const directoryFailures: readonly (readonly [string, string, number])[] = [
+  ["a name that leaves the root", "../escape", FileCode.invalidName],
+  ["a name taken by a file", "taken", FileCode.notADirectory],
+];
+
+const cleanUps: readonly (readonly [string, Record<string, string>, Record<string, string>])[] = [
+  ["a partial body is removed", { [`.download-${UUID}.part`]: "half" }, {}],
+  [
+    "a document set aside whose name is free goes back",
+    { [`.replaced-${UUID}-3-a.pdf.part`]: "old a" },
+    { "3-a.pdf": "old a" },
+  ],
+  [
+    "a document set aside whose replacement arrived is removed",
+    { [`.replaced-${UUID}-4-b.pdf.part`]: "old b", "4-b.pdf": "new b" },
+    { "4-b.pdf": "new b" },
+  ],
+  [
+    "documents and other files stay as they are",
+    { "5-c.pdf": "c", ".download-notes.txt": "n", "6-.download-x.part": "d", ".replaced-short.part": "r" },
+    { "5-c.pdf": "c", ".download-notes.txt": "n", "6-.download-x.part": "d", ".replaced-short.part": "r" },
+  ],
+];
+
+const failedDownloads: readonly (readonly [string, (h: FilesHarness) => string | Promise<string>, number])[] =
+  [
+    ["HTTP 404", (h) => `${h.server.origin}/status/404`, FileCode.connection],
+    ["HTTP 500", (h) => `${h.server.origin}/status/500`, FileCode.connection],
+    ["a body cut mid-way", (h) => `${h.server.origin}/cut`, FileCode.connection],
+    ["no server to connect to", () => unreachableUrl(), FileCode.connection],
+    ["a file: URL", () => "file:///etc/passwd", FileCode.invalidName],
+    ["a URL that does not parse", () => "not a url", FileCode.invalidName],
+  ];
+
+interface Places {
+  readonly root: string;
+  readonly directory: string;
+}
+
+const refusedTargets: readonly (readonly [string, (h: FilesHarness, at: Places) => string, number])[] = [
+  ["the directory itself", (_h, at) => `${at.directory}/`, FileCode.invalidName],
+  ["a missing directory", (h, at) => h.pathIn(h.pathIn(at.root, "nowhere"), "1-doc.pdf"), FileCode.notFound],
+];
+
+export const filesContract: readonly FilesCase[] = [
+  {
+    name: "storage: gives directories under its root, making one once and keeping what it holds",
+    async run(h) {
+      const root = await h.root();
+      const first = await directoryPath(h, "cataloguepdf");
+      expect(first).toBe(h.pathIn(root, "cataloguepdf"));
+      await h.writeFile("cataloguepdf", "kept.pdf", "kept");
+      expect(await h.directory("cataloguepdf")).toBe(first);
+      expect(await h.files("cataloguepdf")).toEqual({ "kept.pdf": "kept" });
+    },
+  },
+  ...directoryFailures.map(
+    ([label, name, code]): FilesCase => ({
+      name: `storage: fails with its code for ${label}`,
+      async run(h) {
+        await h.writeFile("", "taken", "a file");
+        expect(await h.directory(name)).toEqual({ code });
+      },
+    }),
+  ),
+  ...cleanUps.map(
+    ([label, before, after]): FilesCase => ({
+      name: `storage puts right what an ended download left: ${label}`,
+      async run(h) {
+        await directoryPath(h, "flyerpdf");
+        for (const [file, text] of Object.entries(before)) await h.writeFile("flyerpdf", file, text);
+        await directoryPath(h, "flyerpdf");
+        expect(await h.files("flyerpdf")).toEqual(after);
+      },
+    }),
+  ),
+  {
+    name: "storage leaves the temporary of a download still running alone",
+    async run(h) {
+      const directory = await directoryPath(h, "flyerpdf");
+      const release = h.server.hold();
+      const running = await h.startDownload(`${h.server.origin}/paused`, h.pathIn(directory, "8-doc.pdf"));
+      await directoryPath(h, "flyerpdf");
+      release();
+      expect((await running.finished()).savedPath).toBe(h.pathIn(directory, "8-doc.pdf"));
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "8-doc.pdf": PDF });
+    },
+  },
+  ...["/doc.pdf", "/chunked"].map(
+    (path): FilesCase => ({
+      name: `downloader: saves the whole body of ${path} and gives its full path`,
+      async run(h) {
+        const target = await flyerTarget(h);
+        const outcome = await h.download(`${h.server.origin}${path}`, target);
+        expect(outcome.savedPath).toBe(target);
+        expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
+      },
+    }),
+  ),
+  {
+    name: "downloader: replaces a file already at the target",
+    async run(h) {
+      const target = await flyerTarget(h, "old");
+      await h.download(`${h.server.origin}/doc.pdf`, target);
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
+    },
+  },
+  {
+    name: "downloader: keeps a name with escapes and a query part as it is",
+    async run(h) {
+      const target = h.pathIn(await directoryPath(h, "flyerpdf"), "2-price%20list.pdf?v=2");
+      const outcome = await h.download(`${h.server.origin}/docs/price%20list.pdf?v=2`, target);
+      expect(outcome.savedPath).toBe(target);
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "2-price%20list.pdf?v=2": PDF });
+    },
+  },
+  {
+    name: "downloader: reports progress against the Content-Length, rising to the whole body",
+    async run(h) {
+      const { progress } = await h.download(`${h.server.origin}/doc.pdf`, await flyerTarget(h));
+      expect(progress.every((p) => p.total === samplePdf.length)).toBe(true);
+      const loaded = progress.map((p) => p.loaded);
+      expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+      expect(loaded.at(-1)).toBe(samplePdf.length);
+    },
+  },
+  {
+    name: "downloader: reports progress without a total when no length is given",
+    async run(h) {
+      const { progress } = await h.download(`${h.server.origin}/chunked`, await flyerTarget(h));
+      expect(progress.some((p) => p.total !== undefined)).toBe(false);
+      expect(progress.at(-1)?.loaded).toBe(samplePdf.length);
+    },
+  },
+  ...failedDownloads.map(
+    ([label, source, code]): FilesCase => ({
+      name: `downloader: ${label} fails with its code and leaves the old file whole, nothing beside it`,
+      async run(h) {
+        const target = await flyerTarget(h, OLD);
+        const url = await source(h);
+        const outcome = await h.download(url, target);
+        expect(outcome.error).toEqual({ source: url, target, code });
+        expect(await h.files("flyerpdf")).toEqual({ "7-doc.pdf": OLD });
+      },
+    }),
+  ),
+  ...refusedTargets.map(
+    ([label, target, code]): FilesCase => ({
+      name: `downloader: refuses a target naming ${label}`,
+      async run(h) {
+        const to = target(h, { root: await h.root(), directory: await directoryPath(h, "flyerpdf") });
+        const outcome = await h.download(`${h.server.origin}/doc.pdf`, to);
+        expect(outcome.error?.code).toBe(code);
+      },
+    }),
+  ),
+  {
+    name: "downloader: keeps two downloads to one target apart until each is complete",
+    async run(h) {
+      const target = await flyerTarget(h);
+      const [whole, cut] = await Promise.all([
+        h.download(`${h.server.origin}/doc.pdf`, target),
+        h.download(`${h.server.origin}/cut`, target),
+      ]);
+      expect(whole.savedPath).toBe(target);
+      expect(cut.error?.code).toBe(FileCode.connection);
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
+    },
+  },
+];
