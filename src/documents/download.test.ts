@@ -10,18 +10,13 @@ import {
   unreachableUrl,
 } from "../../test/support/document-server.ts";
 import { RecordingConsole, RecordingDialogs, RecordingOpener } from "../../test/support/fakes.ts";
+import { createTables, select } from "../../test/support/sync-fixture.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
 import type { DownloadProgress, FileStorage } from "../platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage } from "../platform/files/node/index.ts";
 import { type DownloadContext, type DownloadVisit, downloadDocument } from "./download.ts";
 import { DOCUMENT_SECTIONS, type DocumentSectionName } from "./sections.ts";
-
-const SCHEMA = [
-  "CREATE TABLE catalogue (id INTEGER PRIMARY KEY ASC, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no)",
-  "CREATE TABLE flyer (id INTEGER PRIMARY KEY ASC, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no)",
-  "CREATE TABLE technical (id INTEGER PRIMARY KEY ASC, technical_title, technical_pdf, modify_date, local_pdf_path, order_no)",
-];
 
 let server: DocumentServer;
 let origin: string;
@@ -36,7 +31,7 @@ let db: Database;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "torvane-documents-"));
   db = openNodeDatabase(join(root, "store.db"));
-  await run(...SCHEMA);
+  await createTables(db, ["catalogue", "flyer", "technical"]);
   server.requests.length = 0;
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -54,16 +49,7 @@ function run(...statements: string[]): Promise<void> {
 }
 
 function rows(sql: string, params: (string | number)[] = []): Promise<readonly Row[]> {
-  return new Promise((resolve, reject) => {
-    let found: readonly Row[] = [];
-    db.transaction(
-      async (tx) => {
-        found = (await tx.execute(sql, params)).rows;
-      },
-      reject,
-      () => resolve(found),
-    );
-  });
+  return select(db, sql, params);
 }
 
 function insertRecord(section: DocumentSectionName, id: number, url: string): Promise<void> {

@@ -148,15 +148,20 @@ async function seedStore(): Promise<void> {
   await exec(store.db, "INSERT INTO news (id, news_title, order_no) VALUES (7, 'old', 1)");
 }
 
+/** The seeded store as it stands before the run, and deps whose service answers with `body`. */
+async function freshRun(body: unknown) {
+  await seedStore();
+  const before = await snapshot();
+  server.reset();
+  server.reply(DELTA, { json: body });
+  return { before, deps: testDeps(store.db, server) };
+}
+
 describe(`delta fuzz (seed ${SEED}, FUZZ_SEED=${SEED} to replay)`, () => {
   it("the start-up sync stores each section whole or not at all and never stamps past a failed one", async () => {
     await fc.assert(
       fc.asyncProperty(reply, async (body) => {
-        await seedStore();
-        const before = await snapshot();
-        server.reset();
-        server.reply(DELTA, { json: body });
-        const deps = testDeps(store.db, server);
+        const { before, deps } = await freshRun(body);
         let failures = 0;
         const outcome = await sync_all_func(deps, () => failures++);
 
@@ -195,11 +200,7 @@ describe(`delta fuzz (seed ${SEED}, FUZZ_SEED=${SEED} to replay)`, () => {
   it("the catalogue section sync stores whole or not at all and keeps its stamp after a failure", async () => {
     await fc.assert(
       fc.asyncProperty(reply, async (body) => {
-        await seedStore();
-        const before = await snapshot();
-        server.reset();
-        server.reply(DELTA, { json: body });
-        const deps = testDeps(store.db, server);
+        const { before, deps } = await freshRun(body);
         const lists: number[] = [];
         const outcome = await startSectionSync(deps, "catalogue", {
           onTransactionFailure: () => undefined,

@@ -9,7 +9,7 @@
 import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, SECTION_STORE_FAILED } from "../messages/index.ts";
 import type { Database, Row, Transaction } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { isDocumentTable, selectList, writeStamp } from "../store/index.ts";
+import { type ContentTable, isDocumentTable, selectList, writeStamp } from "../store/index.ts";
 import type { DeltaReply, SectionDelta } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
@@ -17,7 +17,8 @@ import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
-export type SectionName = "catalogue" | "flyer" | "technical" | "news" | "contact";
+/** A section sync runs on one content table; the offices' section is `contact`. */
+export type SectionName = ContentTable;
 export type ListedSection = Exclude<SectionName, "contact">;
 
 export interface SectionSyncHandlers {

@@ -40,7 +40,7 @@ export type StartupSyncOutcome =
     };
 
 /** The five store transactions, in the order they are queued. */
-const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
+export const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
 
 type Store = (tx: Transaction, delta: ContentDelta) => Promise<StoreCount>;
 

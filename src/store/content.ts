@@ -8,8 +8,10 @@ import type {
   Transaction,
 } from "../platform/database/index.ts";
 import {
+  CONTENT_TABLES,
   type ContentTable,
   type DocumentTable,
+  isDocumentTable,
   type StoredRow,
   TABLES,
   type TableDescriptor,
@@ -27,8 +29,9 @@ function perTable<T extends ContentTable>(
   return Object.fromEntries(tables.map((t) => [t, make(TABLES[t])])) as PerTable<T>;
 }
 
-const ALL: readonly ContentTable[] = ["contact", "catalogue", "flyer", "news", "technical"];
-const DOCUMENTS: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
+const ALL = CONTENT_TABLES;
+/** The tables that keep a downloaded file's path: the path-preserving statements exist for these. */
+const DOCUMENTS: readonly DocumentTable[] = CONTENT_TABLES.filter(isDocumentTable);
 
 function pdfColumnOf(t: TableDescriptor): string {
   if (t.pdfColumn === undefined) throw new Error(`${t.name} has no PDF column`);

@@ -1,6 +1,7 @@
 // The content store's public face: the only part of the app that holds SQL.
 export {
   countRows,
+  createContentTables,
   deleteRows,
   lookUpDocuments,
   NOT_DOWNLOADED,
@@ -16,6 +17,7 @@ export {
 export {
   checkFirstLogin,
   createSchema,
+  createStampTable,
   type LaunchFlags,
   resetSchema,
   STORE_NAME,

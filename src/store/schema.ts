@@ -76,9 +76,14 @@ export function createSchema(
  */
 export function resetSchema(tx: Transaction): void {
   dropContentTables(tx, CONTENT_TABLES);
-  tx.executeSql(CREATE_SYNC_LOG);
+  createStampTable(tx);
   createContentTables(tx, CONTENT_TABLES);
   seedStamps(tx);
+}
+
+/** Makes `sync_log` as the reset does, when it is missing; no stamp row is written. */
+export function createStampTable(tx: Transaction): void {
+  tx.executeSql(CREATE_SYNC_LOG);
 }
 
 /** Queues the schema reset as a transaction of its own. */

@@ -1,8 +1,9 @@
 // The sync stamps: six fixed `sync_log` rows, one per section plus "users", each holding the device
 // time and the content service's time of that section's last sync.
 import type { Row, SqlValue, Transaction } from "../platform/database/index.ts";
+import { CONTENT_TABLES, type ContentTable } from "./tables.ts";
 
-export type StampType = "contact" | "catalogue" | "flyer" | "news" | "technical" | "users";
+export type StampType = ContentTable | "users";
 
 /** The fixed row of each stamp; nothing else is ever written to `sync_log`. */
 export const STAMP_ROWS: Readonly<Record<StampType, number>> = {
@@ -14,14 +15,8 @@ export const STAMP_ROWS: Readonly<Record<StampType, number>> = {
   users: 6,
 };
 
-export const STAMP_TYPES: readonly StampType[] = [
-  "contact",
-  "catalogue",
-  "flyer",
-  "news",
-  "technical",
-  "users",
-];
+/** In row order: the content tables, then "users". */
+export const STAMP_TYPES: readonly StampType[] = [...CONTENT_TABLES, "users"];
 
 /** Lies before any content, so a sync that sends it receives every record. Spelled exactly so. */
 export const STAMP_SEED = "2000-5-5 00:00:00";

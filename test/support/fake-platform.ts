@@ -110,3 +110,12 @@ export function fakePlatform(options: { readonly start?: Date; readonly online?:
 }
 
 export const testSettings = settingsFrom({}, "http://torvane.test");
+
+/** Empties the test document and gives a fresh element in its body to mount an app on. */
+export function emptyDocumentRoot(): HTMLDivElement {
+  document.head.replaceChildren();
+  document.body.replaceChildren();
+  const root = document.createElement("div");
+  document.body.append(root);
+  return root;
+}

@@ -7,7 +7,12 @@ import { type NodeDatabase, openNodeDatabase } from "../../src/platform/database
 import { NodeHttp } from "../../src/platform/http/node/index.ts";
 import { settingsFrom } from "../../src/service/settings.ts";
 import type { SyncDeps } from "../../src/service/sync-deps.ts";
-import { schemaReset } from "../../src/store/index.ts";
+import {
+  type ContentTable,
+  createContentTables,
+  createStampTable,
+  schemaReset,
+} from "../../src/store/index.ts";
 import { RecordingDialogs } from "./fakes.ts";
 import type { TestServer } from "./http-server.ts";
 import { VirtualClock } from "./virtual-clock.ts";
@@ -58,6 +63,27 @@ export function select(db: Database, sql: string, params: readonly SqlValue[] = 
 export function resetStore(db: Database): Promise<void> {
   return new Promise((resolve, reject) =>
     schemaReset(db, () => reject(new Error("schema reset failed")), resolve),
+  );
+}
+
+/**
+ * Makes only these content tables, and `sync_log` when asked, exactly as the schema reset makes them;
+ * for stores that lack the others on purpose. No stamp row is written.
+ */
+export function createTables(
+  db: Database,
+  tables: readonly ContentTable[],
+  withStampTable: "with sync_log" | "" = "",
+): Promise<void> {
+  return new Promise((resolve, reject) =>
+    db.transaction(
+      (tx) => {
+        if (withStampTable) createStampTable(tx);
+        createContentTables(tx, tables);
+      },
+      reject,
+      resolve,
+    ),
   );
 }
 

@@ -17,7 +17,7 @@ import {
 } from "../../service/section-sync.ts";
 import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
 import type { SyncEndedEarly } from "../../service/stamp-read.ts";
-import type { StartupSyncOutcome } from "../../service/startup-sync.ts";
+import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync.ts";
 import type { SyncDeps } from "../../service/sync-deps.ts";
 import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
 
@@ -201,7 +201,7 @@ function startOutcome(
   }
   if (outcome.kind !== "synced") return endedEarly(outcome, { read: "sync", row: "brochure" }, io);
   printAsked(outcome, io);
-  for (const table of ["contact", "catalogue", "news", "technical", "flyer"] as const) {
+  for (const table of STORE_ORDER) {
     const s = outcome.sections[table];
     io.out(
       `${table}: ${s.ok ? `stored ${s.stored}, deleted ${s.deleted}` : "store failed, rolled back (records will be asked for again)"}`,

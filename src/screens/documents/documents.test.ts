@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type DocumentServer, startDocumentServer } from "../../../test/support/document-server.ts";
 import { RecordingOpener } from "../../../test/support/fakes.ts";
 import { mountTestScreens } from "../../../test/support/screen-test-app.ts";
+import { createTables, select } from "../../../test/support/sync-fixture.ts";
 import { settle } from "../../../test/support/virtual-clock.ts";
 import type { Database, Row, SqlValue } from "../../platform/database/index.ts";
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
@@ -23,13 +24,9 @@ import type { PageName, ScreenDefinition } from "../framework/screen.ts";
 import { catalogueScreen, flyerScreen, technicalScreen } from "./index.ts";
 import type { DocumentPage } from "./kinds.ts";
 
-const SCHEMA = [
-  "CREATE TABLE sync_log (id INTEGER PRIMARY KEY ASC, type, localtime, servertime)",
-  "CREATE TABLE catalogue (id INTEGER PRIMARY KEY ASC, catalogue_title, catalogue_image, catalogue_pdf, modify_date, local_pdf_path, order_no)",
-  "CREATE TABLE flyer (id INTEGER PRIMARY KEY ASC, flyer_title, flyer_pdf, modify_date, local_pdf_path, order_no)",
-  "CREATE TABLE technical (id INTEGER PRIMARY KEY ASC, technical_title, technical_pdf, modify_date, local_pdf_path, order_no)",
-  "INSERT INTO sync_log VALUES (2, 'catalogue', '2000-5-5 00:00:00', '2000-5-5 00:00:00'), (3, 'flyer', '2000-5-5 00:00:00', '2000-5-5 00:00:00'), (5, 'technical', '2000-5-5 00:00:00', '2000-5-5 00:00:00')",
-];
+/** The stamps of the three document sections, at the seed. */
+const STAMP_ROWS =
+  "INSERT INTO sync_log VALUES (2, 'catalogue', '2000-5-5 00:00:00', '2000-5-5 00:00:00'), (3, 'flyer', '2000-5-5 00:00:00', '2000-5-5 00:00:00'), (5, 'technical', '2000-5-5 00:00:00', '2000-5-5 00:00:00')";
 
 /** The content service's delta endpoint: every request gets `reply`. */
 let deltaServer: Server;
@@ -60,22 +57,14 @@ let db: Database;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "torvane-lists-"));
   db = openNodeDatabase(join(dir, "store.db"));
-  await run(SCHEMA.map((sql) => [sql, []]));
+  await createTables(db, ["catalogue", "flyer", "technical"], "with sync_log");
+  await run([[STAMP_ROWS, []]]);
   reply = { Status: "Success", rws_servertime: "2026-12-23 09:00:00", data: {} };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function rowsOf(sql: string, params: readonly SqlValue[]): Promise<readonly Row[]> {
-  return new Promise((resolve, reject) => {
-    let found: readonly Row[] = [];
-    db.transaction(
-      async (tx) => {
-        found = (await tx.execute(sql, params)).rows;
-      },
-      reject,
-      () => resolve(found),
-    );
-  });
+  return select(db, sql, params);
 }
 
 function run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {

@@ -1,24 +1,19 @@
 // @vitest-environment happy-dom
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
-import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
+import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import type { Row } from "../../platform/database/index.ts";
 import { type MountOptions, mountApp, type ScreenApp, type ScreenRegistry } from "./app.ts";
 import { LOADING_HEADING, LOADING_LABEL } from "./overlay.ts";
-import type { PageName, ScreenContext, ScreenDefinition, ScreenVisit } from "./screen.ts";
+import {
+  PAGE_NAMES,
+  type PageName,
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+} from "./screen.ts";
 
-const pages: readonly PageName[] = [
-  "login",
-  "catalogue",
-  "flyer",
-  "technical",
-  "news",
-  "news-description",
-  "location",
-  "location-address",
-  "map",
-  "contact-us",
-];
+const pages: readonly PageName[] = PAGE_NAMES;
 
 /** A screen that records its starts; `back` and `home` as in the header table. */
 function plainScreen(
@@ -41,10 +36,7 @@ function plainScreen(
 }
 
 function setup(overrides: Partial<Record<PageName, ScreenDefinition>> = {}, { ready = true } = {}) {
-  document.head.replaceChildren();
-  document.body.replaceChildren();
-  const root = document.createElement("div");
-  document.body.append(root);
+  const root = emptyDocumentRoot();
   const fakes = fakePlatform();
   const starts: PageName[] = [];
   const backs: Partial<Record<PageName, PageName | "history">> = {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
+import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { listQuery, type SectionName, startSectionSync } from "../../service/section-sync.ts";
 import { mountApp, type ScreenRegistry } from "./app.ts";
 import { startSectionScreen } from "./list-start.ts";
@@ -12,13 +12,19 @@ vi.mock("../../service/section-sync.ts", () => ({
 }));
 
 const syncMock = vi.mocked(startSectionSync);
+
+/** Each section, and whether it has a list query (the offices' section has none). */
+const SECTIONS_LISTED: readonly (readonly [SectionName, boolean])[] = [
+  ["catalogue", true],
+  ["flyer", true],
+  ["technical", true],
+  ["news", true],
+  ["contact", false],
+];
 const listMock = vi.mocked(listQuery);
 
 function setup(section: SectionName, online: boolean) {
-  document.head.replaceChildren();
-  document.body.replaceChildren();
-  const root = document.createElement("div");
-  document.body.append(root);
+  const root = emptyDocumentRoot();
   const fakes = fakePlatform();
   fakes.network.online = online;
   const onTransactionFailure = vi.fn();
@@ -89,13 +95,7 @@ describe("the start of a section screen", () => {
     expect(visit.latestResult).toBeUndefined();
   });
 
-  it.each<[SectionName, boolean]>([
-    ["catalogue", true],
-    ["flyer", true],
-    ["technical", true],
-    ["news", true],
-    ["contact", false],
-  ])("offline %s: list query at once: %s, and no sync", (section, listed) => {
+  it.each(SECTIONS_LISTED)("offline %s: list query at once: %s, and no sync", (section, listed) => {
     const { app, clock, platform } = setup(section, false);
     expect(listMock).toHaveBeenCalledTimes(listed ? 1 : 0);
     if (listed) {
@@ -109,13 +109,7 @@ describe("the start of a section screen", () => {
     expect(syncMock).not.toHaveBeenCalled();
   });
 
-  it.each<[SectionName, boolean]>([
-    ["catalogue", true],
-    ["flyer", true],
-    ["technical", true],
-    ["news", true],
-    ["contact", false],
-  ])("online %s: the sync is asked for the list: %s", (section, listed) => {
+  it.each(SECTIONS_LISTED)("online %s: the sync is asked for the list: %s", (section, listed) => {
     const { clock } = setup(section, true);
     clock.advance(1000);
     expect(syncMock.mock.calls[0]?.[2].onListResult !== undefined).toBe(listed);

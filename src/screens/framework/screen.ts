@@ -6,17 +6,21 @@ import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { Settings } from "../../service/settings.ts";
 
-export type PageName =
-  | "login"
-  | "catalogue"
-  | "flyer"
-  | "technical"
-  | "news"
-  | "news-description"
-  | "location"
-  | "location-address"
-  | "map"
-  | "contact-us";
+/** Every screen of the app, the home screen `login` first. */
+export const PAGE_NAMES = [
+  "login",
+  "catalogue",
+  "flyer",
+  "technical",
+  "news",
+  "news-description",
+  "location",
+  "location-address",
+  "map",
+  "contact-us",
+] as const;
+
+export type PageName = (typeof PAGE_NAMES)[number];
 
 export type TransitionName = "slide" | "default";
 

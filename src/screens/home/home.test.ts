@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
+import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
 import { requestIcons } from "../../service/requests.ts";
 import { sync_all_func } from "../../service/startup-sync.ts";
@@ -55,10 +55,7 @@ function launch({
   iconsReply = { kind: "failed", reason: "offline" } as IconsOutcome,
   replyAfter = 0,
 } = {}) {
-  document.head.replaceChildren();
-  document.body.replaceChildren();
-  const root = document.createElement("div");
-  document.body.append(root);
+  const root = emptyDocumentRoot();
   const fakes = fakePlatform();
   fakes.network.online = online;
   const size = fakes.device.size;

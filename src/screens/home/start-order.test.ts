@@ -16,7 +16,7 @@ import {
 } from "../../platform/database/index.ts";
 import { CONTENT_TABLES } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
-import type { PageName } from "../framework/screen.ts";
+import { PAGE_NAMES } from "../framework/screen.ts";
 import { homeScreen } from "./index.ts";
 
 interface Statement {
@@ -94,17 +94,7 @@ function kindOf(statements: readonly Statement[]): string {
   return first.sql;
 }
 
-const others: readonly PageName[] = [
-  "catalogue",
-  "flyer",
-  "technical",
-  "news",
-  "news-description",
-  "location",
-  "location-address",
-  "map",
-  "contact-us",
-];
+const others = PAGE_NAMES.filter((page) => page !== "login");
 const screens = {
   login: homeScreen,
   ...Object.fromEntries(others.map((page) => [page, placeholderScreen(page, "", { home: true })])),

@@ -7,10 +7,8 @@ import {
   serveCrossOrigin,
   useScreenStore,
 } from "../../../test/support/screen-test-app.ts";
+import { createTables } from "../../../test/support/sync-fixture.ts";
 import type { SqlValue } from "../../platform/database/index.ts";
-
-const CONTACT_TABLE =
-  "CREATE TABLE contact (id INTEGER PRIMARY KEY ASC, contact_zone, contact_city, contact_details, contact_address, modify_date)";
 
 /** Answers the contact sync and the geocoding lookups of the map screen. */
 class Service {
@@ -55,7 +53,7 @@ const local = useScreenStore("torvane-location-");
 const { sql, drain } = local;
 beforeEach(async () => {
   service.urls.length = 0;
-  await sql(CONTACT_TABLE);
+  await createTables(local.db, ["contact"]);
   for (const row of offices) await sql("INSERT INTO contact VALUES (?, ?, ?, ?, ?, ?)", row);
 });
 function mount(online: boolean): ScreenTestApp {
@@ -92,7 +90,7 @@ describe("location", () => {
   });
 
   it("online: the contact sync 1000 ms after the start, with no overlay", async () => {
-    await sql("CREATE TABLE sync_log (id INTEGER PRIMARY KEY ASC, type, localtime, servertime)");
+    await createTables(local.db, [], "with sync_log");
     await sql("INSERT INTO sync_log VALUES (1, 'contact', '2000-5-5 00:00:00', '2000-5-5 00:00:00')");
     const t = mount(true);
     t.app.open("location", "slide");

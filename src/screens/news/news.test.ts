@@ -7,11 +7,8 @@ import {
   serveCrossOrigin,
   useScreenStore,
 } from "../../../test/support/screen-test-app.ts";
+import { createTables } from "../../../test/support/sync-fixture.ts";
 import type { DatabaseOpener, SqlValue } from "../../platform/database/index.ts";
-
-const NEWS_TABLE =
-  "CREATE TABLE news (id INTEGER PRIMARY KEY ASC, news_title, news_description, news_image, news_date, modify_date, order_no)";
-const SYNC_LOG_TABLE = "CREATE TABLE sync_log (id INTEGER PRIMARY KEY ASC, type, localtime, servertime)";
 
 /** The content service's delta endpoint, answering every request with the scripted delta. */
 class DeltaService {
@@ -53,7 +50,7 @@ beforeEach(() => {
 });
 
 async function storeNews(rows: readonly (readonly SqlValue[])[]): Promise<void> {
-  await sql(NEWS_TABLE);
+  await createTables(local.db, ["news"]);
   for (const row of rows) await sql("INSERT INTO news VALUES (?, ?, ?, ?, ?, ?, ?)", row);
 }
 
@@ -123,7 +120,7 @@ it("an empty news table gives an empty list and the overlay goes 500 ms after it
 
 it("news, online: syncs 1000 ms after the start and lists what the sync stored", async () => {
   await storeNews([[1, "Old", "t", "", "d", "", 1]]);
-  await sql(SYNC_LOG_TABLE);
+  await createTables(local.db, [], "with sync_log");
   await sql("INSERT INTO sync_log VALUES (4, 'news', '2000-5-5 00:00:00', '2000-5-5 00:00:00')");
   service.delta = {
     Status: "Success",
