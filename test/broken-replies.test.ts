@@ -266,7 +266,7 @@ describe("a 50 MB document", () => {
       expect((await readFile(target)).equals(body)).toBe(true);
       await rm(target);
       await expect(downloader.download(`${suite.server.origin}/big.pdf`, target)).rejects.toMatchObject({
-        code: 3,
+        code: FileCode.connection,
       });
       expect(await readdir(folder)).toEqual([]);
     } finally {
