@@ -5,7 +5,10 @@
 // an unhandled rejection of the route handler. Any other failure still does.
 import type { Route } from "playwright-core";
 
-const droppedRequest = /has been closed|Target closed|Request context disposed|Browser closed/i;
+// "Route is already handled" is the browser side's word for a route it settled itself when the page
+// dropped the request mid-fetch: this harness settles every route once, so nothing else handles it.
+const droppedRequest =
+  /has been closed|Target closed|Request context disposed|Browser closed|Route is already handled/i;
 
 /** Whether an error means the request's page, context or browser went away while it was handled. */
 export function isDroppedRequest(error: unknown): boolean {

@@ -1,5 +1,5 @@
-// Every text the app shows in an alert or a confirmation, word for word (odd spellings included:
-// they are the texts the app has always shown). Each note says where the text shows.
+// Every text the app shows in an alert, a confirmation or a notice, word for word (odd spellings
+// included: they are the texts the app has always shown). Each note says where the text shows.
 
 /** Plain alert: the home screen's schema step or a start-up sync store failed (also the sync command). */
 export const HOME_STORE_FAILED = "CB";
@@ -47,3 +47,8 @@ export const CHECK_MESSAGES = {
   state: "Please Select State.",
   enquiry: "Please Enter Enquirey.",
 } as const;
+
+/** Full-page notice in a second browser tab while the first one holds the app: its heading and text. */
+export const NOTICE_TITLE = "Torvane is open in another tab";
+export const NOTICE_TEXT =
+  "Torvane can run in one tab at a time. Close the other tab, or go back to it; this tab will continue by itself as soon as the other one is closed.";

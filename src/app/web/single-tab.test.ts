@@ -2,7 +2,8 @@
 // Waiting for the only tab, on a stand-in lock manager: the notice comes only while another tab
 // holds the app, and a lock manager that refuses never keeps the app from starting.
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_LOCK, NOTICE_TITLE, waitForOnlyTab } from "./single-tab.ts";
+import { NOTICE_TITLE } from "../../messages/index.ts";
+import { APP_LOCK, waitForOnlyTab } from "./single-tab.ts";
 
 type Callback = (lock: { name: string } | null) => unknown;
 

@@ -1,12 +1,10 @@
 // One tab at a time: the store's OPFS files can be held by only one tab, so a second tab of the app
 // waits for the first to close instead of failing to open the store. The tab that holds the Web Lock
 // runs the app; the lock passes on by itself when that tab closes, reloads or navigates away.
+import { NOTICE_TEXT, NOTICE_TITLE } from "../../messages/index.ts";
 import "./single-tab.css";
 
 export const APP_LOCK = "torvane-app";
-export const NOTICE_TITLE = "Torvane is open in another tab";
-export const NOTICE_TEXT =
-  "Torvane can run in one tab at a time. Close the other tab, or go back to it; this tab will continue by itself as soon as the other one is closed.";
 
 /**
  * Resolves at once when this tab gets the app's lock. Otherwise shows a full-page notice and resolves,
