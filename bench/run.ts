@@ -27,7 +27,7 @@ import type { Http } from "../src/platform/http/index.ts";
 import type { DeltaReply } from "../src/service/delta.ts";
 import { parseDeltaReply } from "../src/service/delta.ts";
 import { classReply } from "../src/service/reply.ts";
-import { storeSectionReply } from "../src/service/section-sync.ts";
+import { listQuery, storeSectionReply } from "../src/service/section-sync.ts";
 import { settingsFrom } from "../src/service/settings.ts";
 import { storeStartupReply } from "../src/service/startup-sync.ts";
 import { pathPreservingStore, plainStore } from "../src/service/stores.ts";
@@ -48,6 +48,7 @@ const depsFor = (db: Database): SyncDeps => ({
   http: noHttp,
   clock: new VirtualClock(),
   dialogs: noDialogs,
+  console: { log() {} },
   settings: settingsFrom({}, "http://127.0.0.1"),
 });
 
@@ -263,15 +264,11 @@ async function sectionRound(
   // The whole section sync from the parsed reply: store, stamp write and list query.
   const c = await catalogueStore(PER_SECTION);
   const start = performance.now();
-  const outcome = await storeSectionReply(
-    depsFor(c),
-    "catalogue",
-    { onTransactionFailure: () => undefined, onListResult: () => undefined },
-    "t0",
-    reply,
-  );
+  const outcome = await storeSectionReply(depsFor(c), "catalogue", () => undefined, STAMP_SEED, reply);
+  await new Promise<void>((resolve) => listQuery(c, "catalogue", () => resolve()));
   const whole = performance.now() - start;
-  if (outcome.kind !== "synced" || !outcome.stamped) throw new Error("the bench section sync did not stamp");
+  if (outcome.kind !== "synced" || outcome.store.kind !== "applied" || !outcome.store.stamped)
+    throw new Error("the bench section sync did not stamp");
   await c.close();
   return { preserving, plain, whole };
 }

@@ -52,3 +52,12 @@ export const CHECK_MESSAGES = {
 export const NOTICE_TITLE = "Torvane is open in another tab";
 export const NOTICE_TEXT =
   "Torvane can run in one tab at a time. Close the other tab, or go back to it; this tab will continue by itself as soon as the other one is closed.";
+
+/**
+ * Console line: a sync skipped a record whose id no row key takes. The id is shown as JSON (so a
+ * line feed in it cannot start a second line) and cut at 80 characters.
+ */
+export function refusedIdLine(section: string, id: unknown): string {
+  const shown = JSON.stringify(id) ?? String(id);
+  return `${section}: skipped a record whose id is not a whole number: ${shown.length > 80 ? `${shown.slice(0, 80)}...` : shown}`;
+}

@@ -175,7 +175,7 @@ describe(`delta fuzz (seed ${SEED}, FUZZ_SEED=${SEED} to replay)`, () => {
         const sent = body.data as Record<string, unknown>;
         for (const table of CONTENT_TABLES) {
           const result = outcome.sections[table];
-          if (!result.ok) {
+          if (result.kind !== "applied") {
             expect(after[table], `${table} rolled back`).toEqual(before[table]);
             expect(stampsAfter[table], `${table} stamp`).toBe(STAMP_SEED);
             continue;
@@ -190,7 +190,7 @@ describe(`delta fuzz (seed ${SEED}, FUZZ_SEED=${SEED} to replay)`, () => {
         }
         const stampedWith = typeof body.rws_servertime === "string" ? body.rws_servertime : STAMP_SEED;
         expect(stampsAfter.users).toBe(stampedWith);
-        expect(failures).toBe(CONTENT_TABLES.filter((t) => !outcome.sections[t].ok).length);
+        expect(failures).toBe(CONTENT_TABLES.filter((t) => outcome.sections[t].kind === "failed").length);
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -215,7 +215,7 @@ describe(`delta fuzz (seed ${SEED}, FUZZ_SEED=${SEED} to replay)`, () => {
           expect(stamp).toBe(STAMP_SEED);
           return;
         }
-        if (!outcome.stored.ok) {
+        if (outcome.store.kind !== "applied") {
           expect(after.catalogue).toEqual(before.catalogue);
           expect(stamp).toBe(STAMP_SEED);
         } else {

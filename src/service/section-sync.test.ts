@@ -128,8 +128,7 @@ describe.each(SECTIONS_AND_SIZES)("path-preserving store of %s with %i filler re
     ]);
     expect(outcome).toMatchObject({
       kind: "synced",
-      stored: { ok: true, stored: 12 + filler, deleted: 2 },
-      stamped: true,
+      store: { kind: "applied", stored: 12 + filler, deleted: 2, stamped: true },
     });
     expect(run.lists).toHaveLength(1);
   });
@@ -230,8 +229,7 @@ describe("section sync", () => {
     expect(run.lists).toEqual([[]]);
     expect(outcome).toMatchObject({
       kind: "synced",
-      stored: { ok: true, stored: 0, deleted: 0 },
-      stamped: true,
+      store: { kind: "applied", stored: 0, deleted: 0, stamped: true },
       listed: 0,
     });
   });
@@ -278,8 +276,59 @@ describe("section sync", () => {
     const run = sync("contact");
     const outcome = await run.done;
     expect(run.lists).toEqual([]);
-    expect(outcome).toMatchObject({ kind: "synced", stamped: true, listed: undefined });
+    expect(outcome).toMatchObject({ kind: "synced", store: { stamped: true }, listed: undefined });
     expect((await stamps(fx.db)).contact).toBe(NEW_TIME);
+  });
+});
+
+describe("a record whose id is not a whole number", () => {
+  it.each<[string, unknown, string]>([
+    ["a fraction", 1.5, "1.5"],
+    ["a text that is no number", "abc", '"abc"'],
+    ["a text with a fraction", "2.5", '"2.5"'],
+    ["a text beyond the row key", "99999999999999999999", '"99999999999999999999"'],
+    ["a number beyond the row key", 1e20, "100000000000000000000"],
+    ["true", true, "true"],
+    ["an object", { id: 3 }, '{"id":3}'],
+    ["a text with a line feed", "4\nx", '"4\\nx"'],
+  ])("(%s) is skipped with one console line; the rest is stored and stamped", async (_label, id, shown) => {
+    for (const [section, record] of [
+      ["news", { id: 2, news_title: "kept" }],
+      ["catalogue", documentRecord("catalogue", 2, "https://f/2.pdf")],
+    ] as const) {
+      fx.deps.console.lines.length = 0;
+      fx.server.reply(
+        DELTA,
+        deltaReply({ [section]: [{ ...record, id }, record, { ...record, id: " 1e1" }] }, NEW_TIME),
+      );
+      const run = sync(section);
+      const outcome = await run.done;
+      expect((await select(fx.db, `SELECT id FROM ${section} ORDER BY id`)).map((r) => r.id)).toEqual([
+        2, 10,
+      ]);
+      expect((await stamps(fx.db))[section]).toBe(NEW_TIME);
+      expect(fx.deps.console.lines).toEqual([
+        `${section}: skipped a record whose id is not a whole number: ${shown}`,
+      ]);
+      expect(fx.deps.dialogs.calls).toEqual([]);
+      expect(outcome).toMatchObject({ store: { kind: "applied", stored: 2, refused: [id] } });
+      await setStamp(fx.db, section, STAMP_SEED);
+    }
+  });
+
+  it("is skipped by the start-up sync too, which stores and stamps the section", async () => {
+    fx.server.reply(
+      DELTA,
+      deltaReply({ technical: [{ id: "x1" }, documentRecord("technical", 3, "https://f/3.pdf")] }, NEW_TIME),
+    );
+    const outcome = await sync_all_func(fx.deps, () => fx.deps.dialogs.plainAlert("CB"));
+    expect(await select(fx.db, "SELECT id FROM technical")).toEqual([{ id: 3 }]);
+    expect((await stamps(fx.db)).technical).toBe(NEW_TIME);
+    expect(fx.deps.console.lines).toEqual([
+      'technical: skipped a record whose id is not a whole number: "x1"',
+    ]);
+    expect(fx.deps.dialogs.calls).toEqual([]);
+    expect(outcome).toMatchObject({ sections: { technical: { kind: "applied", refused: ["x1"] } } });
   });
 });
 
@@ -296,17 +345,17 @@ describe("section sync failures", () => {
     [
       "the stamp read fails (no sync_log)",
       () => exec(fx.db, "DROP TABLE sync_log"),
-      { alerts: ["cb"], failures: 1, requests: 0, stamp: "-", listed: false, kind: "stamp-read-failed" },
+      { alerts: ["cb"], failures: 1, requests: 0, stamp: "-", listed: true, kind: "stamp-read-failed" },
     ],
     [
       "the request fails",
       async () => void fx.server.reply(DELTA, { status: 500, json: { Status: "Success", data: {} } }),
-      { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "failed" },
+      { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: true, kind: "failed" },
     ],
     [
       "the reply is not JSON",
       async () => void fx.server.reply(DELTA, { body: "Fatal error" }),
-      { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "failed" },
+      { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: true, kind: "failed" },
     ],
     [
       "the Status is not Success",
@@ -316,7 +365,7 @@ describe("section sync failures", () => {
         failures: 0,
         requests: 1,
         stamp: STAMP_SEED,
-        listed: false,
+        listed: true,
         kind: "not-successful",
       },
     ],
@@ -324,7 +373,7 @@ describe("section sync failures", () => {
       "Success without data",
       async () =>
         void fx.server.reply(DELTA, { json: { Status: "Success", rws_servertime: NEW_TIME, data: null } }),
-      { alerts: [], failures: 0, requests: 1, stamp: STAMP_SEED, listed: false, kind: "no-data" },
+      { alerts: [], failures: 0, requests: 1, stamp: STAMP_SEED, listed: true, kind: "no-data" },
     ],
     ...(
       [
@@ -340,12 +389,17 @@ describe("section sync failures", () => {
       { alerts: [], failures: 0, requests: 1, stamp: NEW_TIME, listed: true, kind: "synced" },
     ]),
     [
-      "the store fails on an id that is not a whole number",
-      async () =>
-        void fx.server.reply(
+      "the store fails (a statement the store refuses)",
+      async () => {
+        await exec(
+          fx.db,
+          "CREATE TRIGGER news_locked BEFORE INSERT ON news WHEN NEW.id = 2 BEGIN SELECT RAISE(ABORT, 'locked'); END",
+        );
+        fx.server.reply(
           DELTA,
-          deltaReply({ news: [{ id: 1, news_title: "a" }, { id: 1.5 }], deleted_news: "9" }, NEW_TIME),
-        ),
+          deltaReply({ news: [{ id: 1, news_title: "a" }, { id: 2 }], deleted_news: "9" }, NEW_TIME),
+        );
+      },
       { alerts: ["cb"], failures: 1, requests: 1, stamp: STAMP_SEED, listed: true, kind: "synced" },
     ],
     [
@@ -382,13 +436,19 @@ describe("section sync failures", () => {
       listed: run.lists.length === 1,
       kind: outcome.kind,
     }).toEqual(effect);
+    // Whatever the ending, the list holds what the store holds: the row stored before stays listed.
+    if (effect.listed) expect(run.lists[0]?.map((r) => r.id)).toContain(9);
   });
 
   it("a failed store is rolled back whole, and the list shows the table as it was", async () => {
     await exec(fx.db, "INSERT INTO news (id, news_title, order_no) VALUES (9, 'stored before', 1)");
+    await exec(
+      fx.db,
+      "CREATE TRIGGER news_locked BEFORE INSERT ON news WHEN NEW.id = 2 BEGIN SELECT RAISE(ABORT, 'locked'); END",
+    );
     fx.server.reply(
       DELTA,
-      deltaReply({ news: [{ id: 1, news_title: "a" }, { id: "x" }], deleted_news: "9" }, NEW_TIME),
+      deltaReply({ news: [{ id: 1, news_title: "a" }, { id: 2 }], deleted_news: "9" }, NEW_TIME),
     );
     const run = sync("news");
     await run.done;
@@ -405,94 +465,106 @@ describe("section sync failures", () => {
   });
 });
 
-describe("section syncs in flight together", () => {
-  it("two syncs of one section each store and stamp their own reply; the stamp written last stands", async () => {
-    await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
-    const firstReply = fx.server.hold(DELTA);
-    const secondReply = fx.server.hold(DELTA);
-    const first = sync("catalogue");
-    await firstReply.arrived;
-    const second = sync("catalogue");
-    await secondReply.arrived;
-    expect(fx.server.requests.map((r) => r.envelope?.last_updated_date)).toEqual([STAMP_SEED, STAMP_SEED]);
+describe("syncs in flight together", () => {
+  // The catalogue moves through three versions while two syncs are under way. Each reply carries
+  // what changed since the version it was asked from, read when its request arrives, and that
+  // version as its time; catch-ups are answered at once from the version of that moment. Record 1
+  // keeps its PDF URL throughout, so its downloaded copy must stay referenced.
+  type Version = "v0" | "v1" | "v2";
+  const VERSIONS: Readonly<Record<Version, Readonly<Record<number, string>>>> = {
+    v0: { 1: "one at v0", 2: "two at v0" },
+    v1: { 1: "one at v1", 2: "two at v0", 3: "three at v1" },
+    v2: { 1: "one at v2", 3: "three at v1" },
+  };
+  let current: Version = "v0";
 
-    secondReply.release(
-      deltaReply({ catalogue: [documentRecord("catalogue", 2, "https://f/2.pdf")] }, "T-second"),
+  function replyFrom(asked: unknown) {
+    const now = VERSIONS[current];
+    const before: Readonly<Record<number, string>> =
+      typeof asked === "string" && asked in VERSIONS ? VERSIONS[asked as Version] : {};
+    const changed = Object.entries(now).filter(([id, title]) => before[Number(id)] !== title);
+    return deltaReply(
+      {
+        catalogue: changed.map(([id, title]) =>
+          documentRecord("catalogue", Number(id), `https://f/${id}.pdf`, title),
+        ),
+        deleted_catalogue: Object.keys(before).filter((id) => !(id in now)),
+      },
+      current,
     );
-    const secondOutcome = await second.done;
-    firstReply.release(
-      deltaReply(
-        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf")], deleted_catalogue: [2] },
-        "T-first",
-      ),
-    );
-    const firstOutcome = await first.done;
+  }
 
-    expect(secondOutcome).toMatchObject({ servertime: "T-second", stored: { stored: 1, deleted: 0 } });
-    expect(firstOutcome).toMatchObject({ servertime: "T-first", stored: { stored: 1, deleted: 1 } });
-    expect(await documentRows("catalogue")).toEqual([[1, "new 1", "https://f/1.pdf", SAVED]]);
-    expect((await stamps(fx.db)).catalogue).toBe("T-first");
-    expect(second.lists.map((l) => l.map((r) => r.id))).toEqual([[1, 2]]);
-    expect(first.lists.map((l) => l.map((r) => r.id))).toEqual([[1]]);
-  });
+  type Kind = "start-up" | "section";
+  function begin(kind: Kind): Promise<unknown> {
+    return kind === "start-up"
+      ? sync_all_func(fx.deps, () => fx.deps.dialogs.plainAlert("CB"))
+      : sync("catalogue").done;
+  }
 
-  it("a start-up sync whose reply lands after a section sync keeps the saved path and leaves the newer stamp", async () => {
-    await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
-    const startupReply = fx.server.hold(DELTA);
-    const startup = sync_all_func(fx.deps, () => fx.deps.dialogs.plainAlert("CB"));
-    await startupReply.arrived;
+  it.each<[Kind, Kind, "first" | "second"]>([
+    ["start-up", "section", "first"],
+    ["start-up", "section", "second"],
+    ["section", "start-up", "first"],
+    ["section", "start-up", "second"],
+    ["section", "section", "first"],
+    ["section", "section", "second"],
+  ])(
+    "%s asked first, then %s; the %s reply lands first: the newer snapshot stands, with its stamp",
+    async (firstKind, secondKind, landsFirst) => {
+      current = "v0";
+      await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
+      await storeDocument("catalogue", 2, "https://f/2.pdf", "null");
+      await exec(
+        fx.db,
+        "UPDATE catalogue SET catalogue_title = CASE id WHEN 1 THEN 'one at v0' ELSE 'two at v0' END",
+      );
+      await exec(fx.db, "UPDATE sync_log SET servertime = 'v0'");
+      fx.server.always(DELTA, (request) => replyFrom(request.envelope?.last_updated_date));
 
-    fx.server.reply(
-      DELTA,
-      deltaReply(
-        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by section")] },
-        "T-section",
-      ),
-    );
-    const section = sync("catalogue");
-    await section.done;
-    expect(await documentRows("catalogue")).toEqual([[1, "by section", "https://f/1.pdf", SAVED]]);
+      current = "v1";
+      const firstHeld = fx.server.hold(DELTA);
+      const first = begin(firstKind);
+      const firstReply = replyFrom((await firstHeld.arrived).envelope?.last_updated_date);
+      current = "v2";
+      const secondHeld = fx.server.hold(DELTA);
+      const second = begin(secondKind);
+      const secondReply = replyFrom((await secondHeld.arrived).envelope?.last_updated_date);
 
-    startupReply.release(
-      deltaReply(
-        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by start-up")] },
-        "T-startup",
-      ),
-    );
-    await startup;
-    expect(await documentRows("catalogue")).toEqual([[1, "by start-up", "https://f/1.pdf", SAVED]]);
-    // The catalogue stamp no longer holds the time the start-up sync asked from, so it stays.
-    expect(await stamps(fx.db)).toMatchObject({
-      catalogue: "T-section",
-      flyer: "T-startup",
-      users: "T-startup",
-    });
-    expect(fx.deps.dialogs.calls).toEqual([]);
-  });
+      if (landsFirst === "first") {
+        firstHeld.release(firstReply);
+        await first;
+        secondHeld.release(secondReply);
+        await second;
+      } else {
+        secondHeld.release(secondReply);
+        await second;
+        firstHeld.release(firstReply);
+        await first;
+      }
 
-  it("a section sync whose reply lands after the start-up sync keeps the saved path both kept", async () => {
-    await storeDocument("catalogue", 1, "https://f/1.pdf", SAVED);
-    const sectionReply = fx.server.hold(DELTA);
-    const section = sync("catalogue");
-    await sectionReply.arrived;
+      expect(await documentRows("catalogue")).toEqual([
+        [1, "one at v2", "https://f/1.pdf", SAVED],
+        [3, "three at v1", "https://f/3.pdf", "null"],
+      ]);
+      expect((await stamps(fx.db)).catalogue).toBe("v2");
+      expect(fx.deps.dialogs.calls).toEqual([]);
+    },
+  );
 
-    fx.server.reply(
-      DELTA,
-      deltaReply(
-        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by start-up")] },
-        "T-startup",
-      ),
-    );
-    await sync_all_func(fx.deps, () => fx.deps.dialogs.plainAlert("CB"));
-
-    sectionReply.release(
-      deltaReply(
-        { catalogue: [documentRecord("catalogue", 1, "https://f/1.pdf", "by section")] },
-        "T-section",
-      ),
-    );
-    await section.done;
-    expect(await documentRows("catalogue")).toEqual([[1, "by section", "https://f/1.pdf", SAVED]]);
-    expect((await stamps(fx.db)).catalogue).toBe("T-section");
+  it("a section sync whose part was skipped lists the rows of the catch-up", async () => {
+    current = "v1";
+    await exec(fx.db, "UPDATE sync_log SET servertime = 'v0'");
+    fx.server.always(DELTA, (request) => replyFrom(request.envelope?.last_updated_date));
+    const held = fx.server.hold(DELTA);
+    const run = sync("catalogue");
+    const reply = replyFrom((await held.arrived).envelope?.last_updated_date);
+    // Another sync stores meanwhile: the stamp is no longer the one this request sent.
+    await exec(fx.db, "UPDATE sync_log SET servertime = 'v1' WHERE type = 'catalogue'");
+    current = "v2";
+    held.release(reply);
+    const outcome = await run.done;
+    expect(outcome).toMatchObject({ kind: "synced", sent: "v1", store: { kind: "applied" }, catchUps: 1 });
+    expect(run.lists.map((rows) => rows.map((r) => r.catalogue_title))).toEqual([["one at v2"]]);
+    expect((await stamps(fx.db)).catalogue).toBe("v2");
   });
 });

@@ -1,20 +1,23 @@
 // The section sync: one section's table brought up to date when its screen is entered online. It
-// asks from the section's own stamp, takes only its own section of the reply, and queues three
-// transactions at once: the store, the stamp write and the list query.
+// runs in four phases: read the section's stamp, send one request from it, store the section's part
+// of a successful reply by compare and set (section-store.ts: applied only while the stamp still
+// holds the time sent, and stamped in the same transaction), and run the list query.
 //
-// The stamp is written only when the store of the same reply committed: advancing it after a failed
-// store would lose that reply's records and deletions for good. A failed store still runs the
-// screen's failure handler and the list query, which lists the table as it was.
+// The list query runs after every ending, failures included (after their alert), so a screen always
+// lists what the store holds. A part that was skipped because another sync had moved the stamp is
+// followed by a catch-up from the stamp now held, so the list shows the newest that the replies of
+// this visit can give; a catch-up shows no alert of its own.
 
 import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, SECTION_STORE_FAILED } from "../messages/index.ts";
 import type { Database, Row, Transaction } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { type ContentTable, isDocumentTable, selectList, writeStamp } from "../store/index.ts";
+import { type ContentTable, selectList, writeStamp } from "../store/index.ts";
 import type { DeltaReply, SectionDelta } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
+import { queueSectionStore, type SectionStoreResult, storeSection } from "./section-store.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
-import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
+import type { StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /** A section sync runs on one content table; the offices' section is `contact`. */
@@ -28,20 +31,30 @@ export interface SectionSyncHandlers {
   onTransactionFailure(): void;
 }
 
-export type SectionSyncOutcome =
+/** One round of a section sync: stamp read, request and store. */
+export type SectionRound =
   | SyncEndedEarly
   | {
       readonly kind: "synced";
       readonly section: SectionName;
       readonly sent: string;
       readonly servertime: string | undefined;
-      /** Whether the store committed, and what it wrote. */
-      readonly stored: (StoreCount & { readonly ok: true }) | { readonly ok: false };
-      /** Whether the stamp row was written. */
-      readonly stamped: boolean;
-      /** Rows the list query gave; undefined when it did not run or failed. */
-      readonly listed: number | undefined;
+      /** Applied (and then whether stamped), skipped because the stamp had moved, or failed. */
+      readonly store: SectionStoreResult;
     };
+
+export type SectionSyncOutcome = SectionRound & {
+  /** Catch-ups run after a skipped part; the outcome above is that of the last round. */
+  readonly catchUps: number;
+  /** Rows the list query gave; undefined when it did not run or failed. */
+  readonly listed: number | undefined;
+};
+
+/**
+ * How many catch-ups a sync runs at most. Each skip means another sync's reply was stored meanwhile,
+ * so a repeat is rare; the bound keeps a sync from following a writer that never rests.
+ */
+export const MAX_CATCH_UPS = 3;
 
 /** What one sync holds from its reply until its store and stamp write have run; no other sync sees it. */
 interface HeldReply {
@@ -90,9 +103,7 @@ function operations(section: ListedSection): SectionOperations<ListQuery>;
 function operations(section: SectionName): SectionOperations {
   return {
     sync: (deps, handlers) => runSectionSync(deps, section, handlers),
-    store: isDocumentTable(section)
-      ? (tx, held) => pathPreservingStore(tx, section, held.section)
-      : (tx, held) => plainStore(tx, section, held.section),
+    store: (tx, held) => storeSection(tx, section, held.section),
     stampWrite: (tx, localtime, servertime) => writeStamp(tx, section, localtime, servertime),
     listQuery: section === "contact" ? undefined : queueListQuery(section),
   };
@@ -169,16 +180,16 @@ export function listQuery(
 
 /**
  * The sync start: reads the section's stamp at once and sends one request from its result. The
- * promise settles when the sync has ended: silently, after an alert, or after its last transaction.
+ * promise settles when the sync has ended, after its list query.
  */
-function runSectionSync(
+async function runSectionSync(
   deps: SyncDeps,
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<SectionSyncOutcome> {
-  return readStampThenRequest(deps, section, handlers.onTransactionFailure, (sent) =>
-    requestAndStore(deps, section, handlers, sent),
-  );
+  const { round, catchUps } = await syncUntilApplied(deps, section, handlers.onTransactionFailure, true);
+  const listed = await listPhase(deps.db, section, handlers);
+  return { ...round, catchUps, listed };
 }
 
 /** Starts a section's sync now; the screen owns the 1000 ms wait before it. */
@@ -190,78 +201,84 @@ export function startSectionSync(
   return OPERATIONS[section].sync(deps, handlers);
 }
 
-async function requestAndStore(
+/**
+ * A catch-up: a section sync without list query and without alerts of its own, run by the start-up
+ * sync for a section whose stamp was not the one it sent. Failed transactions still run the handler.
+ */
+export function catchUpSection(
   deps: SyncDeps,
   section: SectionName,
-  handlers: SectionSyncHandlers,
-  sent: string,
-): Promise<SectionSyncOutcome> {
-  const outcome = await requestContentDelta(deps.http, deps.settings, sent);
-  if (outcome.kind === "failed") {
-    deps.dialogs.plainAlert(REQUEST_FAILED);
-    return outcome;
-  }
-  if (outcome.kind === "not-successful") {
-    deps.dialogs.plainAlert(REPLY_NOT_SUCCESSFUL);
-    return outcome;
-  }
-  return storeSectionReply(deps, section, handlers, sent, outcome.value);
+  onTransactionFailure: () => void,
+): Promise<{ readonly round: SectionRound; readonly catchUps: number }> {
+  return syncUntilApplied(deps, section, onTransactionFailure, false);
 }
 
-/** Queues the store, the stamp write and the list query for a successful reply; settles after the last. */
-export function storeSectionReply(
+/** One round, then a catch-up after each skipped part, up to the bound. */
+async function syncUntilApplied(
   deps: SyncDeps,
   section: SectionName,
-  handlers: SectionSyncHandlers,
+  onTransactionFailure: () => void,
+  alerts: boolean,
+): Promise<{ readonly round: SectionRound; readonly catchUps: number }> {
+  let round = await syncRound(deps, section, onTransactionFailure, alerts);
+  let catchUps = 0;
+  while (round.kind === "synced" && round.store.kind === "skipped" && catchUps < MAX_CATCH_UPS) {
+    catchUps++;
+    round = await syncRound(deps, section, onTransactionFailure, false);
+  }
+  return { round, catchUps };
+}
+
+/** Phases one to three: the stamp read, the request, and the store of a successful reply. */
+function syncRound(
+  deps: SyncDeps,
+  section: SectionName,
+  onTransactionFailure: () => void,
+  alerts: boolean,
+): Promise<SectionRound> {
+  return readStampThenRequest(deps, section, onTransactionFailure, async (sent) => {
+    const outcome = await requestContentDelta(deps.http, deps.settings, sent);
+    if (outcome.kind === "failed") {
+      if (alerts) deps.dialogs.plainAlert(REQUEST_FAILED);
+      return outcome;
+    }
+    if (outcome.kind === "not-successful") {
+      if (alerts) deps.dialogs.plainAlert(REPLY_NOT_SUCCESSFUL);
+      return outcome;
+    }
+    return storeSectionReply(deps, section, onTransactionFailure, sent, outcome.value);
+  });
+}
+
+/** Phase three: the store transaction of the section's part; "Success" without `data` stores nothing. */
+export async function storeSectionReply(
+  deps: SyncDeps,
+  section: SectionName,
+  onTransactionFailure: () => void,
   sent: string,
   reply: DeltaReply,
-): Promise<SectionSyncOutcome> {
+): Promise<SectionRound> {
   const { delta, servertime } = reply;
-  if (!delta) return Promise.resolve({ kind: "no-data" });
+  if (!delta) return { kind: "no-data" };
   const held: HeldReply = { section: delta[section], servertime };
-  const instance: SectionOperations = OPERATIONS[section];
+  const store = await queueSectionStore(
+    deps.db,
+    { table: section, section: held.section, sent, servertime: held.servertime },
+    () => deviceTimeStamp(deps.clock.now()),
+    deps.console,
+    onTransactionFailure,
+  );
+  return { kind: "synced", section, sent, servertime, store };
+}
 
-  return new Promise((resolve) => {
-    let stored: StoreCount & { readonly ok: true } = { ok: true, stored: 0, deleted: 0 };
-    let storeOk = false;
-    let stamped = false;
-    const end = (listed: number | undefined) =>
-      resolve({
-        kind: "synced",
-        section,
-        sent,
-        servertime,
-        stored: storeOk ? stored : { ok: false },
-        stamped,
-        listed,
-      });
-
-    deps.db.transaction(
-      async (tx) => {
-        stored = { ok: true, ...(await instance.store(tx, held)) };
-      },
-      () => handlers.onTransactionFailure(),
-      () => {
-        storeOk = true;
-      },
-    );
-    deps.db.transaction(
-      (tx) => {
-        // Runs after the store has ended, so its outcome is known here.
-        if (storeOk && held.servertime !== undefined) {
-          instance.stampWrite(tx, deviceTimeStamp(deps.clock.now()), held.servertime);
-        }
-      },
-      () => {
-        handlers.onTransactionFailure();
-        if (!instance.listQuery || !handlers.onListResult) end(undefined);
-      },
-      () => {
-        stamped = storeOk && held.servertime !== undefined;
-        if (!instance.listQuery || !handlers.onListResult) end(undefined);
-      },
-    );
-    const onListResult = handlers.onListResult;
-    if (instance.listQuery && onListResult) instance.listQuery(deps.db, onListResult, end);
-  });
+/** Phase four: the list query, whatever the rounds before it came to; none for the offices. */
+function listPhase(
+  db: Database,
+  section: SectionName,
+  handlers: SectionSyncHandlers,
+): Promise<number | undefined> {
+  const query: ListQuery | undefined = OPERATIONS[section].listQuery;
+  const onListResult = handlers.onListResult;
+  if (!query || !onListResult) return Promise.resolve(undefined);
+  return new Promise((resolve) => query(db, onListResult, resolve));
 }

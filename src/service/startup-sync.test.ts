@@ -148,24 +148,46 @@ describe("start-up sync", () => {
     expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
-  it("asks from the brochure stamp and leaves a differing section stamp to its own sync", async () => {
+  it("asks from the brochure stamp; a section whose stamp differs is skipped, then caught up from its own", async () => {
     await setStamp(fx.db, "flyer", "T-flyer");
     await setStamp(fx.db, "news", "T-flyer");
     await setStamp(fx.db, "catalogue", "T-older");
     await setStamp(fx.db, "technical", "T-newer");
-    fx.server.reply(DELTA, deltaReply({}, NEW_TIME));
+    await exec(fx.db, "INSERT INTO technical (id, technical_title) VALUES (5, 'stored by its section sync')");
+    fx.server.reply(
+      DELTA,
+      // Older than what the technical section already holds: it must not be written over it.
+      deltaReply({ technical: [{ id: 5, technical_title: "from the brochure time" }] }, NEW_TIME),
+    );
+    fx.server.always(DELTA, (request) => {
+      const asked = String(request.envelope?.last_updated_date);
+      return deltaReply(
+        { technical: [{ id: 5, technical_title: `caught up from ${asked}` }] },
+        `after ${asked}`,
+      );
+    });
     const outcome = await sync_all_func(fx.deps, onFailure);
 
-    expect(fx.server.requests[0]?.envelope?.last_updated_date).toBe("T-flyer");
+    const asked = fx.server.requests.map((r) => r.envelope?.last_updated_date);
+    expect(asked[0]).toBe("T-flyer");
+    expect(asked.slice(1).toSorted()).toEqual([STAMP_SEED, "T-newer", "T-older"]);
     expect(await stamps(fx.db)).toEqual({
-      contact: STAMP_SEED,
-      catalogue: "T-older",
+      contact: `after ${STAMP_SEED}`,
+      catalogue: "after T-older",
       flyer: NEW_TIME,
       news: NEW_TIME,
-      technical: "T-newer",
+      technical: "after T-newer",
       users: NEW_TIME,
     });
-    expect(outcome).toMatchObject({ stamped: ["flyer", "news", "users"] });
+    expect(await select(fx.db, "SELECT technical_title FROM technical")).toEqual([
+      { technical_title: "caught up from T-newer" },
+    ]);
+    expect(outcome).toMatchObject({
+      sections: { catalogue: { kind: "skipped" }, technical: { kind: "skipped" }, news: { kind: "applied" } },
+      catchUps: { catalogue: { store: { kind: "applied" } }, technical: { store: { kind: "applied" } } },
+      stamped: ["flyer", "news", "users"],
+    });
+    expect(fx.deps.dialogs.calls).toEqual([]);
   });
 
   it.each([
@@ -271,7 +293,7 @@ describe("start-up sync", () => {
       },
     ]);
     expect(await select(fx.db, "SELECT id FROM news")).toEqual([]);
-    expect(outcome).toMatchObject({ sections: { catalogue: { ok: true, stored: 6, deleted: 1 } } });
+    expect(outcome).toMatchObject({ sections: { catalogue: { kind: "applied", stored: 6, deleted: 1 } } });
   });
 
   it.each([
@@ -323,6 +345,10 @@ describe("start-up sync", () => {
 describe("start-up sync: stamps never ahead of what was stored", () => {
   it("a failed section store shows CB, rolls back that section whole and keeps its stamp", async () => {
     await exec(fx.db, "INSERT INTO catalogue (id, catalogue_title) VALUES (3, 'before')");
+    await exec(
+      fx.db,
+      "CREATE TRIGGER refused BEFORE INSERT ON catalogue WHEN NEW.id = 4 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     fx.server.reply(
       DELTA,
       deltaReply(
@@ -330,7 +356,7 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
           ...FULL_DELTA,
           catalogue: [
             catalogueRecord(3, "u", { catalogue_title: "changed" }),
-            catalogueRecord("abc", "bad id"),
+            catalogueRecord(4, "refused by the store"),
           ],
           deleted_catalogue: "3",
         },
@@ -356,7 +382,7 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
       users: NEW_TIME,
     });
     expect(outcome).toMatchObject({
-      sections: { catalogue: { ok: false } },
+      sections: { catalogue: { kind: "failed" } },
       stamped: ["contact", "flyer", "news", "technical", "users"],
     });
 
@@ -366,7 +392,8 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
       deltaReply({ catalogue: [catalogueRecord(3, "u", { catalogue_title: "changed" })] }, "later"),
     );
     failures = 0;
-    await setStamp(fx.db, "flyer", STAMP_SEED);
+    await exec(fx.db, "DROP TRIGGER refused");
+    await exec(fx.db, "UPDATE sync_log SET servertime = ?", [STAMP_SEED]);
     await sync_all_func(fx.deps, onFailure);
     expect(await select(fx.db, "SELECT id, catalogue_title FROM catalogue")).toEqual([
       { id: 3, catalogue_title: "changed" },
@@ -391,17 +418,32 @@ describe("start-up sync: stamps never ahead of what was stored", () => {
     expect(outcome).toMatchObject({ kind: "synced", stamped: [] });
   });
 
-  it("a failed stamping shows CB and leaves the records stored and the stamps at their old time", async () => {
+  it.each<[string, number, number, Record<string, string>, Record<string, unknown>]>([
+    [
+      "of row 6 fails the stamping alone: each section stands with the stamp its store wrote",
+      6,
+      1,
+      { news: NEW_TIME, users: STAMP_SEED },
+      { stampingFailed: true, stamped: ["contact", "catalogue", "flyer", "news", "technical"] },
+    ],
+    [
+      "of a section fails its store whole: its rows never run ahead of its stamp",
+      4,
+      0,
+      { news: STAMP_SEED, catalogue: NEW_TIME, users: NEW_TIME },
+      { sections: { news: { kind: "failed" } } },
+    ],
+  ])("a stamp that cannot be written %s; CB", async (_label, row, newsRows, stampsAfter, outcomeAfter) => {
     await exec(
       fx.db,
-      "CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log BEGIN SELECT RAISE(ABORT, 'locked'); END",
+      `CREATE TRIGGER stamps_locked BEFORE INSERT ON sync_log WHEN NEW.id = ${row} BEGIN SELECT RAISE(ABORT, 'locked'); END`,
     );
     fx.server.reply(DELTA, deltaReply(FULL_DELTA, NEW_TIME));
     const outcome = await sync_all_func(fx.deps, onFailure);
     expect(fx.deps.dialogs.plainAlerts).toEqual(["CB"]);
-    expect((await contents()).news).toHaveLength(1);
-    expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(STAMP_SEED));
-    expect(outcome).toMatchObject({ stampingFailed: true, stamped: [] });
+    expect((await contents()).news).toHaveLength(newsRows);
+    expect(await stamps(fx.db)).toMatchObject(stampsAfter);
+    expect(outcome).toMatchObject(outcomeAfter);
   });
 });
 

@@ -1,30 +1,26 @@
 // The start-up sync: once per online launch, ask for everything since the brochure stamp, store all
-// five sections (one transaction each) and stamp.
+// five sections (one transaction each) and stamp. It runs in phases: the stamp read, the request,
+// the five stores and the stamping, then the catch-ups.
 //
-// Stamps never move past changes that were not stored: a content row is stamped only when its
-// section's store of this very reply committed and its `servertime` is still the text this request
-// sent (a section whose stamp differs would otherwise skip the changes between the two times). Rows
-// left unstamped keep their time; the replay from it is safe because every store is an upsert.
+// Each section's part is stored by compare and set (section-store.ts): only while the section's
+// stamp still holds the time this request sent, with the stamp moved to the reply's time in the same
+// transaction. A section whose stamp differed (a section sync stored a reply meanwhile, or synced it
+// since the last launch) keeps its rows and stamp, and then gets a catch-up: a section sync from its
+// own stamp, stored the same way, without list query or alerts. So no section is left with rows
+// older than its stamp, and after an online launch each is as fresh as this launch's replies make it.
+// Row 6 "users" is stamped with every reply that has a time, as before.
 import type { Transaction } from "../platform/database/index.ts";
-import {
-  CONTENT_TABLES,
-  type ContentTable,
-  isDocumentTable,
-  readAllStamps,
-  type StampType,
-  writeStamp,
-} from "../store/index.ts";
+import { type ContentTable, type StampType, writeStamp } from "../store/index.ts";
 import type { ContentDelta, DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
+import { queueSectionStore, type SectionStoreResult, storeSection } from "./section-store.ts";
+import { catchUpSection, type SectionRound } from "./section-sync.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
-import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
+import type { StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
-export interface SectionStoreResult extends StoreCount {
-  /** Whether the section's store transaction committed. */
-  readonly ok: boolean;
-}
+export type { SectionStoreResult } from "./section-store.ts";
 
 export type StartupSyncOutcome =
   | SyncEndedEarly
@@ -34,72 +30,44 @@ export type StartupSyncOutcome =
       /** `rws_servertime` of the reply; undefined when it had none, and nothing was stamped. */
       readonly servertime: string | undefined;
       readonly sections: Readonly<Record<ContentTable, SectionStoreResult>>;
-      /** The stamp rows written, in row order; empty when the stamping failed. */
+      /** The stamp rows this reply wrote, in row order; "users" is missing when its stamping failed. */
       readonly stamped: readonly StampType[];
       readonly stampingFailed: boolean;
+      /** The last round of each catch-up, by section: run for every section whose part was skipped. */
+      readonly catchUps: Readonly<Partial<Record<ContentTable, SectionRound>>>;
     };
 
 /** The five store transactions, in the order they are queued. */
 export const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
 
-type Store = (tx: Transaction, delta: ContentDelta) => Promise<StoreCount>;
+/** Stamp rows in row order, for the outcome. */
+const ROW_ORDER: readonly StampType[] = ["contact", "catalogue", "flyer", "news", "technical", "users"];
 
-/**
- * The document sections take the path-preserving store, as their section syncs do: an edited record
- * whose PDF URL is unchanged keeps the path of the copy the user downloaded. News and offices take
- * the plain store.
- */
+// The five stores by the names the app has always given them: the path-preserving store in the
+// document sections, as their section syncs have it, and the plain store in news and offices.
+type Store = (tx: Transaction, delta: ContentDelta) => Promise<StoreCount>;
 const storeOf =
   (table: ContentTable): Store =>
   (tx, delta) =>
-    isDocumentTable(table)
-      ? pathPreservingStore(tx, table, delta[table])
-      : plainStore(tx, table, delta[table]);
+    storeSection(tx, table, delta[table]);
+export const insert_contact = storeOf("contact");
+export const insert_catalogue = storeOf("catalogue");
+export const insert_news = storeOf("news");
+export const insert_technical = storeOf("technical");
+export const insert_flyer = storeOf("flyer");
 
-const STORES: Readonly<Record<ContentTable, Store>> = {
-  contact: storeOf("contact"),
-  catalogue: storeOf("catalogue"),
-  news: storeOf("news"),
-  technical: storeOf("technical"),
-  flyer: storeOf("flyer"),
-};
-
-// The five stores by the names the app has always given them.
-export const {
-  contact: insert_contact,
-  catalogue: insert_catalogue,
-  news: insert_news,
-  technical: insert_technical,
-  flyer: insert_flyer,
-} = STORES;
-
-/**
- * The stamping: "users" always, each content row only when its store committed and its stamp still
- * holds the sent time (compared as text; the client never parses it). Runs inside one transaction.
- */
-export async function update_current_date(
+/** The stamping: row 6 "users" with the reply's time (each content row is stamped with its store). */
+export function update_current_date(
   tx: Transaction,
   deps: Pick<SyncDeps, "clock">,
-  sent: string,
   servertime: string,
-  storedOk: ReadonlySet<ContentTable>,
-): Promise<StampType[]> {
-  const localtime = deviceTimeStamp(deps.clock.now());
-  const current = await readAllStamps(tx);
-  const stamped: StampType[] = [];
-  for (const type of CONTENT_TABLES) {
-    if (storedOk.has(type) && current.get(type) === sent) stamped.push(type);
-  }
-  stamped.push("users");
-  for (const type of stamped) writeStamp(tx, type, localtime, servertime);
-  return stamped;
+): void {
+  writeStamp(tx, "users", deviceTimeStamp(deps.clock.now()), servertime);
 }
-
-const NOT_RUN: SectionStoreResult = { ok: false, stored: 0, deleted: 0 };
 
 /**
  * Queues the start-up sync on the store. The promise settles when the sync has ended (silently, or
- * after its stamping); every failed transaction also runs `onTransactionFailure`.
+ * after its stamping and catch-ups); every failed transaction also runs `onTransactionFailure`.
  */
 export function sync_all_func(deps: SyncDeps, onTransactionFailure: () => void): Promise<StartupSyncOutcome> {
   return readStampThenRequest(deps, "flyer", onTransactionFailure, (sent) =>
@@ -117,64 +85,59 @@ async function requestAndStore(
   return storeStartupReply(deps, sent, outcome.value, onTransactionFailure);
 }
 
-/** Queues the five stores and the stamping for a successful reply; settles after the stamping. */
-export function storeStartupReply(
+/**
+ * The store phase: queues the five stores and the stamping at once for a successful reply, then runs
+ * a catch-up for each section whose part was skipped; settles after the last of them.
+ */
+export async function storeStartupReply(
   deps: SyncDeps,
   sent: string,
   reply: DeltaReply,
   onTransactionFailure: () => void,
 ): Promise<StartupSyncOutcome> {
   const { delta, servertime } = reply;
-  if (!delta) return Promise.resolve({ kind: "no-data" });
+  if (!delta) return { kind: "no-data" };
 
-  const sections: Record<ContentTable, SectionStoreResult> = {
-    contact: NOT_RUN,
-    catalogue: NOT_RUN,
-    flyer: NOT_RUN,
-    news: NOT_RUN,
-    technical: NOT_RUN,
-  };
-  const storedOk = new Set<ContentTable>();
-  for (const table of STORE_ORDER) {
-    let count: StoreCount = { stored: 0, deleted: 0 };
+  const localtime = () => deviceTimeStamp(deps.clock.now());
+  const stores = STORE_ORDER.map((table) =>
+    queueSectionStore(
+      deps.db,
+      { table, section: delta[table], sent, servertime },
+      localtime,
+      deps.console,
+      onTransactionFailure,
+    ).then((result) => [table, result] as const),
+  );
+  const stamping = new Promise<boolean>((resolve) => {
     deps.db.transaction(
-      async (tx) => {
-        count = await STORES[table](tx, delta);
-      },
-      () => {
-        sections[table] = { ok: false, stored: 0, deleted: 0 };
-        onTransactionFailure();
-      },
-      () => {
-        sections[table] = { ok: true, ...count };
-        storedOk.add(table);
-      },
-    );
-  }
-
-  return new Promise((resolve) => {
-    let stamped: StampType[] = [];
-    const end = (stampingFailed: boolean) =>
-      resolve({
-        kind: "synced",
-        sent,
-        servertime,
-        sections,
-        stamped: stampingFailed ? [] : stamped,
-        stampingFailed,
-      });
-    deps.db.transaction(
-      async (tx) => {
+      (tx) => {
         // A reply without a text `rws_servertime` has nothing to stamp with: its records stand, the
         // stamps keep their time, and the next sync asks again from it.
-        if (servertime !== undefined)
-          stamped = await update_current_date(tx, deps, sent, servertime, storedOk);
+        if (servertime !== undefined) update_current_date(tx, deps, servertime);
       },
       () => {
         onTransactionFailure();
-        end(true);
+        resolve(false);
       },
-      () => end(false),
+      () => resolve(true),
     );
   });
+  const sections = Object.fromEntries(await Promise.all(stores)) as Record<ContentTable, SectionStoreResult>;
+  const stampingOk = await stamping;
+
+  const skipped = STORE_ORDER.filter((table) => sections[table].kind === "skipped");
+  const catchUps = Object.fromEntries(
+    await Promise.all(
+      skipped.map(
+        async (table) => [table, (await catchUpSection(deps, table, onTransactionFailure)).round] as const,
+      ),
+    ),
+  );
+
+  const stamped = ROW_ORDER.filter((type) => {
+    if (type === "users") return stampingOk && servertime !== undefined;
+    const result = sections[type];
+    return result.kind === "applied" && result.stamped;
+  });
+  return { kind: "synced", sent, servertime, sections, stamped, stampingFailed: !stampingOk, catchUps };
 }

@@ -11,6 +11,7 @@ import {
   deleteRows,
   lookUpDocuments,
   NOT_DOWNLOADED,
+  refusedRowKeys,
   type StoredDocument,
   savedDocuments,
   TABLES,
@@ -26,6 +27,8 @@ export interface StoreCount {
   readonly stored: number;
   /** Rows the deletion rule removed. */
   readonly deleted: number;
+  /** The ids, as sent, of records skipped because no row key takes them (not a whole number). */
+  readonly refused: readonly unknown[];
 }
 
 /** Below this many records a lookup per record costs less than scanning the table. */
@@ -41,6 +44,49 @@ function plainKey(id: unknown): number | undefined {
     return Number.isSafeInteger(n) ? n : undefined;
   }
   return undefined;
+}
+
+/** The int64 range of a row key; a JS number outside it, or with a fraction, is no row key. */
+const ROW_KEY_LIMIT = 2 ** 63;
+
+interface Storable {
+  /** The records to write, in array order. */
+  readonly kept: Readonly<Record<string, unknown>>[];
+  /** The ids of records skipped because their id is not a whole number. */
+  readonly refused: unknown[];
+}
+
+/**
+ * The records that pass the id test and whose id a row key takes. A record whose id is not a whole
+ * number (1.5, "abc", true, an object) would fail its statement and with it the section's whole
+ * store, on every later sync too, as the stamp never passes an unstored change: it is skipped. Ids
+ * in a plain spelling and numbers are judged here; any other text is judged by SQLite itself.
+ */
+async function storableRecords(tx: Transaction, section: SectionDelta): Promise<Storable> {
+  const candidates: Readonly<Record<string, unknown>>[] = [];
+  for (const record of section.records) {
+    const fields = storableFields(record);
+    if (fields) candidates.push(fields);
+  }
+  const refusedHere = new Set<number>();
+  const ask: [number, string][] = [];
+  candidates.forEach((fields, probe) => {
+    const id = fields.id;
+    if (typeof id === "number") {
+      if (!(Number.isInteger(id) && id >= -ROW_KEY_LIMIT && id < ROW_KEY_LIMIT)) refusedHere.add(probe);
+    } else if (typeof id === "string") {
+      if (plainKey(id) === undefined) ask.push([probe, id]);
+    } else refusedHere.add(probe);
+  });
+  for (const probe of await refusedRowKeys(tx, ask)) refusedHere.add(probe);
+  if (refusedHere.size === 0) return { kept: candidates, refused: [] };
+  const kept: Readonly<Record<string, unknown>>[] = [];
+  const refused: unknown[] = [];
+  candidates.forEach((fields, probe) => {
+    if (refusedHere.has(probe)) refused.push(fields.id);
+    else kept.push(fields);
+  });
+  return { kept, refused };
 }
 
 /**
@@ -88,14 +134,11 @@ export async function plainStore(
   table: ContentTable,
   section: SectionDelta,
 ): Promise<StoreCount> {
-  const rows: SqlValue[][] = [];
-  for (const record of section.records) {
-    const fields = storableFields(record);
-    if (fields) rows.push(rowOf(table, fields));
-  }
+  const { kept, refused } = await storableRecords(tx, section);
+  const rows = kept.map((fields) => rowOf(table, fields));
   if (rows.length > 0) await upsertRows(tx, table, rows);
   const deleted = await applyDeletions(tx, table, section.deleted);
-  return { stored: rows.length, deleted };
+  return { stored: rows.length, deleted, refused };
 }
 
 /** Whether every id is plainly spelled, comes once and is not in the deleted list. */
@@ -126,14 +169,10 @@ export async function pathPreservingStore(
   section: SectionDelta,
   route: "fastest" | "lookups first" = "fastest",
 ): Promise<StoreCount> {
-  const kept: Readonly<Record<string, unknown>>[] = [];
-  for (const record of section.records) {
-    const fields = storableFields(record);
-    if (fields) kept.push(fields);
-  }
+  const { kept, refused } = await storableRecords(tx, section);
 
   if (kept.length === 0) {
-    return { stored: 0, deleted: await applyDeletions(tx, table, section.deleted) };
+    return { stored: 0, deleted: await applyDeletions(tx, table, section.deleted), refused };
   }
 
   if (route === "fastest" && writesCanLookUp(kept, section.deleted)) {
@@ -145,7 +184,7 @@ export async function pathPreservingStore(
       table,
       kept.map((fields) => rowOf(table, fields)),
     );
-    return { stored: kept.length, deleted };
+    return { stored: kept.length, deleted, refused };
   }
 
   const stored = await lookUpStored(tx, table, kept);
@@ -158,5 +197,5 @@ export async function pathPreservingStore(
     return rowOf(table, fields, path);
   });
   await upsertRows(tx, table, rows);
-  return { stored: kept.length, deleted };
+  return { stored: kept.length, deleted, refused };
 }

@@ -84,6 +84,15 @@ const SQL = {
   count: perTable(ALL, (t) => `SELECT count(*) AS n FROM ${t.name}`),
 } as const;
 
+/**
+ * Gives `probe` back for a text the row key would refuse. The comparison applies the same numeric
+ * affinity to the bare parameter that the INTEGER PRIMARY KEY applies to a written value: a text
+ * that spells no number stays text and equals nothing numeric, and one that spells a number that is
+ * not whole ("1.5", "1e100") casts to a real. So SQLite itself decides, spelling for spelling.
+ */
+const REFUSED_ROW_KEY =
+  "SELECT ? AS probe WHERE NOT (typeof(CAST(? AS NUMERIC)) = 'integer' AND ? = CAST(? AS NUMERIC))";
+
 // Exact zone matching: `=` compares with the binary collation, so "Victoria" is not "victoria".
 const OFFICES_IN_ZONE = `SELECT * FROM contact WHERE contact_zone = ? ORDER BY ${TABLES.contact.sortOrder.map((c) => `${c} ASC`).join(", ")}`;
 
@@ -144,6 +153,21 @@ export function upsertRowsKeepingPath(
 ): Promise<SqlResult> {
   const layout = KEEPING_PATH_LAYOUT[table];
   return tx.executeBatch(SQL.upsertKeepingPath[table], rows.map(layout));
+}
+
+/** Of these `[probe, text]` pairs, the probes whose text no content table's row key would take. */
+export async function refusedRowKeys(
+  tx: Transaction,
+  asked: readonly (readonly [number, string])[],
+): Promise<Set<number>> {
+  const refused = new Set<number>();
+  if (asked.length === 0) return refused;
+  const result = await tx.executeBatch(
+    REFUSED_ROW_KEY,
+    asked.map(([probe, text]) => [probe, text, text, text]),
+  );
+  for (const row of result.rows) refused.add(Number(row.probe));
+  return refused;
 }
 
 /** Deletes the rows of these ids, each bound; gives how many went. */

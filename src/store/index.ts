@@ -5,6 +5,7 @@ export {
   deleteRows,
   lookUpDocuments,
   NOT_DOWNLOADED,
+  refusedRowKeys,
   type StoredDocument,
   savedDocuments,
   selectById,
@@ -25,6 +26,7 @@ export {
   schemaReset,
 } from "./schema.ts";
 export {
+  currentStamp,
   readAllStamps,
   readStamp,
   readStampRows,

@@ -51,6 +51,15 @@ export function readStamp(
   });
 }
 
+/**
+ * The section's `servertime` as `stampText` gives it, read inside a store transaction so that the
+ * stores can compare it with the time their request sent; undefined when the row is missing.
+ */
+export async function currentStamp(tx: Transaction, type: StampType): Promise<string | undefined> {
+  const row = (await tx.execute(SELECT_SERVERTIME, [type])).rows[0];
+  return row ? stampText(row.servertime) : undefined;
+}
+
 /** Every stamp's `servertime` by type, each as `stampText` gives it to a sync. */
 export async function readAllStamps(tx: Transaction): Promise<Map<string, string>> {
   const result = await tx.execute(SELECT_ALL_SERVERTIMES);

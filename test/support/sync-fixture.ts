@@ -13,7 +13,7 @@ import {
   createStampTable,
   schemaReset,
 } from "../../src/store/index.ts";
-import { RecordingDialogs } from "./fakes.ts";
+import { RecordingConsole, RecordingDialogs } from "./fakes.ts";
 import type { TestServer } from "./http-server.ts";
 import { VirtualClock } from "./virtual-clock.ts";
 
@@ -98,6 +98,7 @@ export async function setStamp(db: Database, type: string, servertime: string): 
 
 export interface TestDeps extends SyncDeps {
   readonly dialogs: RecordingDialogs;
+  readonly console: RecordingConsole;
   readonly clock: VirtualClock;
 }
 
@@ -111,6 +112,7 @@ export function testDeps(
     http: new NodeHttp(),
     clock,
     dialogs: new RecordingDialogs(),
+    console: new RecordingConsole(),
     settings: settingsFrom({ webserver_url: server.baseUrl, apiKey: TEST_API_KEY }, server.origin),
   };
 }

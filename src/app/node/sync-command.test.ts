@@ -131,10 +131,24 @@ describe("npm run sync", () => {
   ])("--section %s shows its screen's alert for a failed store and exits 1", async (section, alerts) => {
     server.reply(DELTA, DELTA_REPLY);
     expect((await run()).code).toBe(0);
-    server.reply(DELTA, deltaReply({ [section]: [{ id: 1.5 }] }, "T2"));
+    const raw = new BetterSqlite3(join(folder, "store.db"));
+    raw.exec(`CREATE TRIGGER refused BEFORE INSERT ON ${section} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    raw.close();
+    server.reply(DELTA, deltaReply({ [section]: [{ id: 7 }] }, "T2"));
     const { code, err } = await run("--section", section);
     expect(err.filter((line) => line.startsWith("alert:"))).toEqual(alerts);
     expect(code).toBe(1);
+  });
+
+  it("--section skips a record whose id is not a whole number with one line, and stores the rest", async () => {
+    server.reply(DELTA, DELTA_REPLY);
+    expect((await run()).code).toBe(0);
+    server.reply(DELTA, deltaReply({ news: [{ id: 1.5 }, { id: 6, news_title: "six" }] }, "T2"));
+    const { code, out, err } = await run("--section", "news");
+    expect(err).toEqual(["news: skipped a record whose id is not a whole number: 1.5"]);
+    expect(out).toContain("news: stored 1, deleted 0, skipped 1 (id not a whole number)");
+    expect(out).toMatch(/4 news: servertime T2/);
+    expect(code).toBe(0);
   });
 
   it.each([[["--section", "users"]], [["--bogus"]], [["--base-url", "ftp://x/"]]])(

@@ -8,9 +8,11 @@ import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
 import { runLaunchSequence } from "../../service/launch.ts";
+import type { SectionStoreResult } from "../../service/section-store.ts";
 import {
   listQuery,
   type SectionName,
+  type SectionRound,
   type SectionSyncOutcome,
   sectionTransactionFailure,
   startSectionSync,
@@ -135,6 +137,7 @@ export async function runSyncCommand(argv: readonly string[], io: CommandIo): Pr
     clock: new NodeClock(),
     dialogs,
     settings: settingsFrom({ webserver_url: options.baseUrl, apiKey: options.apiKey }, origin),
+    console: { log: (line) => io.err(line) },
   };
   try {
     const problem = options.section
@@ -202,9 +205,9 @@ function startOutcome(
   if (outcome.kind !== "synced") return endedEarly(outcome, { read: "sync", row: "brochure" }, io);
   printAsked(outcome, io);
   for (const table of STORE_ORDER) {
-    const s = outcome.sections[table];
+    const caughtUp = outcome.catchUps[table];
     io.out(
-      `${table}: ${s.ok ? `stored ${s.stored}, deleted ${s.deleted}` : "store failed, rolled back (records will be asked for again)"}`,
+      `${table}: ${storeLine(outcome.sections[table], "(records will be asked for again)")}${caughtUp ? `; caught up: ${roundLine(caughtUp)}` : ""}`,
     );
   }
   io.out(`stamped: ${outcome.stamped.length > 0 ? outcome.stamped.join(", ") : "nothing"}`);
@@ -235,14 +238,34 @@ async function sectionCommand(
     onTransactionFailure: sectionTransactionFailure(section, deps.dialogs, () => failedTransactions++),
     ...(section === "contact" ? {} : { onListResult }),
   });
-  if (outcome.kind !== "synced") return endedEarly(outcome, { read: section, row: section }, io);
+  const listLine = () => {
+    if (outcome.listed !== undefined) io.out(`list query: ${outcome.listed} rows`);
+  };
+  if (outcome.kind !== "synced") {
+    listLine();
+    return endedEarly(outcome, { read: section, row: section }, io);
+  }
   printAsked(outcome, io);
-  io.out(
-    `${section}: ${outcome.stored.ok ? `stored ${outcome.stored.stored}, deleted ${outcome.stored.deleted}` : "store failed, rolled back"}`,
-  );
-  io.out(`stamped: ${outcome.stamped ? section : "nothing"}`);
-  if (outcome.listed !== undefined) io.out(`list query: ${outcome.listed} rows`);
+  if (outcome.catchUps > 0) io.out(`catch-ups: ${outcome.catchUps}`);
+  io.out(`${section}: ${storeLine(outcome.store, "")}`);
+  io.out(`stamped: ${outcome.store.kind === "applied" && outcome.store.stamped ? section : "nothing"}`);
+  listLine();
   return failedTransactions > 0 ? `${failedTransactions} store transaction(s) failed` : undefined;
+}
+
+function storeLine(result: SectionStoreResult, afterFailure: string): string {
+  switch (result.kind) {
+    case "applied":
+      return `stored ${result.stored}, deleted ${result.deleted}${result.refused.length > 0 ? `, skipped ${result.refused.length} (id not a whole number)` : ""}`;
+    case "skipped":
+      return "skipped (its stamp had moved since the request)";
+    case "failed":
+      return `store failed, rolled back${afterFailure ? ` ${afterFailure}` : ""}`;
+  }
+}
+
+function roundLine(round: SectionRound): string {
+  return round.kind === "synced" ? storeLine(round.store, "") : round.kind;
 }
 
 /** The reason a sync that ended before storing fails the command; none for a reply without data. */

@@ -298,13 +298,17 @@ describe("online", () => {
     ["catalogue", []],
     ["flyer", ["cb"]],
     ["technical", ["cb"]],
-  ])("%s: a failed sync transaction shows %j", async (page, alerts) => {
+  ])("%s: a failed stamp read shows %j, then the stored list is drawn", async (page, alerts) => {
+    await seed(page, [{ id: 1, order: 1 }]);
     await run([["DROP TABLE sync_log", []]]);
     const m = mount({ online: true });
     m.app.open(page, "slide");
-    await advance(m, 3000);
+    await advance(m, 1000);
+    await until(() => m.app.currentVisit().latestResult !== undefined);
     expect(m.dialogs.plainAlerts).toEqual(alerts);
-    expect(m.app.overlay.isShown).toBe(true);
+    await advance(m, 1500);
+    expect(m.ids()).toEqual([1]);
+    expect(m.app.overlay.isShown).toBe(false);
   });
 });
 
@@ -320,12 +324,14 @@ describe("a sync whose store transaction alone fails", () => {
         { id: 1, order: 1 },
         { id: 2, order: 2 },
       ]);
-      // SQLite refuses a row key that is not a whole number, which fails the store's transaction; the
-      // stamp write and the list query that follow it succeed.
+      // A store that refuses the write fails the store's transaction; the list query after it runs.
+      await run([
+        [`CREATE TRIGGER refused BEFORE INSERT ON ${page} BEGIN SELECT RAISE(ABORT, 'refused'); END`, []],
+      ]);
       reply = {
         Status: "Success",
         rws_servertime: "2026-12-23 09:00:00",
-        data: { [page]: [{ id: "not a number", [`${page}_title`]: "Refused", order_no: 0 }] },
+        data: { [page]: [{ id: 3, [`${page}_title`]: "Refused", order_no: 0 }] },
       };
       const m = mount({ online: true });
       m.app.open(page, "slide");

@@ -73,6 +73,7 @@ describe("the start of a section screen", () => {
       clock: platform.clock,
       dialogs: platform.dialogs,
       settings: testSettings,
+      console: platform.console,
     });
     expect(handlers?.onTransactionFailure).toBe(onTransactionFailure);
     expect(listMock).not.toHaveBeenCalled();

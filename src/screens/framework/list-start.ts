@@ -14,6 +14,7 @@ export function syncDeps(ctx: ScreenContext): SyncDeps {
     clock: ctx.platform.clock,
     dialogs: ctx.platform.dialogs,
     settings: ctx.settings,
+    console: ctx.platform.console,
   };
 }
 
