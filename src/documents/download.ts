@@ -79,16 +79,20 @@ export function readDocument(ctx: Pick<DownloadContext, "platform">, path: strin
   ctx.platform.opener.open(path);
 }
 
-/** Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`); `ended` runs either way. */
+/**
+ * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
+ * `source`, the URL downloaded; `ended` runs either way.
+ */
 export function updateLocalSavePath(
   section: DocumentSection,
   db: Database,
   id: number,
   savedPath: string,
+  source: string,
   ended: (ok: boolean) => void,
 ): void {
   db.transaction(
-    (tx) => setLocalPath(tx, section.section, savedPath, id),
+    (tx) => setLocalPath(tx, section.section, savedPath, id, source),
     () => ended(false),
     () => ended(true),
   );
@@ -159,7 +163,7 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, () => {
+    updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, this.source, () => {
       if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath);
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
@@ -215,13 +219,20 @@ function codeOf(error: unknown): number {
 
 type SectionOperations = {
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
-  readonly update: (db: Database, id: number, savedPath: string, ended: (ok: boolean) => void) => void;
+  readonly update: (
+    db: Database,
+    id: number,
+    savedPath: string,
+    source: string,
+    ended: (ok: boolean) => void,
+  ) => void;
 };
 
 function operationsOf(section: DocumentSection): SectionOperations {
   return {
     download: (ctx, visit, source, id) => downloadDocument(section, ctx, visit, source, id),
-    update: (db, id, savedPath, ended) => updateLocalSavePath(section, db, id, savedPath, ended),
+    update: (db, id, savedPath, source, ended) =>
+      updateLocalSavePath(section, db, id, savedPath, source, ended),
   };
 }
 

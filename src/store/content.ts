@@ -75,7 +75,10 @@ const SQL = {
     (t) =>
       `SELECT ${t.idColumn}, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE local_pdf_path <> ?`,
   ),
-  setLocalPath: perTable(DOCUMENTS, (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ?`),
+  setLocalPath: perTable(
+    DOCUMENTS,
+    (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ? AND ${pdfColumnOf(t)} = ?`,
+  ),
   list: perTable(
     ALL,
     (t) => `SELECT * FROM ${t.name} ORDER BY ${t.sortOrder.map((c) => `${c} ASC`).join(", ")}`,
@@ -217,9 +220,19 @@ export async function savedDocuments(
   return saved;
 }
 
-/** Sets one document's `local_pdf_path`; path and id both bound. */
-export function setLocalPath(tx: Transaction, table: DocumentTable, savedPath: string, id: number): void {
-  tx.executeSql(SQL.setLocalPath[table], [savedPath, id]);
+/**
+ * Sets one document's `local_pdf_path`, all values bound; only while the record still names `source`,
+ * the URL the file was fetched from. A sync that changed the URL during the download has already
+ * given the record the not-downloaded marker, and the file is of the document it no longer names.
+ */
+export function setLocalPath(
+  tx: Transaction,
+  table: DocumentTable,
+  savedPath: string,
+  id: number,
+  source: string,
+): void {
+  tx.executeSql(SQL.setLocalPath[table], [savedPath, id, source]);
 }
 
 type RowsHandler<T extends ContentTable> = (rows: readonly StoredRow<T>[]) => void;
