@@ -4,26 +4,14 @@
 // still fails. TORVANE_MODEL_RUNS and TORVANE_MODEL_SEED set the count and the seed; `npm run soak --
 // --runs N` runs many more.
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import {
-  type ModelService,
-  runSequence,
-  type Step,
-  sequenceArbitrary,
-  startModelService,
-} from "./support/sync-model.ts";
+import { describe, it } from "vitest";
+import { runSequence, type Step, sequenceArbitrary } from "./support/sync-model.ts";
 
 const runs = Number(process.env.TORVANE_MODEL_RUNS ?? 200);
 const seed =
   process.env.TORVANE_MODEL_SEED === undefined
     ? Date.now() % 2 ** 31
     : Number(process.env.TORVANE_MODEL_SEED);
-
-let model: ModelService;
-beforeAll(async () => {
-  model = await startModelService();
-});
-afterAll(() => model?.close());
 
 /** Shrunk sequences that once failed, kept as they were found. */
 const FOUND: readonly (readonly [string, readonly Step[]])[] = [
@@ -44,13 +32,13 @@ const FOUND: readonly (readonly [string, readonly Step[]])[] = [
 ];
 
 describe("syncs under random interleavings", () => {
-  it.each(FOUND)("%s", (_label, steps) => runSequence(model, steps));
+  it.each(FOUND)("%s", (_label, steps) => runSequence(steps));
 
   it(
     `converge on the service's content (${runs} sequences, seed ${seed})`,
     async () => {
       await fc.assert(
-        fc.asyncProperty(sequenceArbitrary, (steps) => runSequence(model, steps)),
+        fc.asyncProperty(sequenceArbitrary, (steps) => runSequence(steps)),
         { numRuns: runs, seed, endOnFailure: false, verbose: fc.VerbosityLevel.None },
       );
     },

@@ -136,13 +136,15 @@ export interface ModelService {
   close(): Promise<void>;
 }
 
-/** The reference service, once for many sequences; each sequence starts it empty again. */
+/** A fresh reference service, its sample content deleted again, so every sequence starts alike. */
 export async function startModelService(): Promise<ModelService> {
   const service = await startTestService();
   const pdfs = [
     ...new Set(DOCUMENTS.flatMap((s) => service.store.list(s).map((r) => r.fields[`${s}_pdf`] ?? ""))),
   ].filter((p) => p.endsWith(".pdf"));
   if (pdfs.length < 3) throw new Error("the sample content has fewer than three PDF files");
+  for (const s of CONTENT_TABLES)
+    for (const record of service.store.list(s)) service.store.delete(s, record.id);
   return { service, pdfs: pdfs.slice(0, 3), close: () => service.close() };
 }
 
@@ -407,15 +409,9 @@ export class ModelWorld {
   }
 }
 
-/** Empties the service (every record deleted), so that each sequence starts from the same content. */
-export function emptyService(model: ModelService): void {
-  const { store } = model.service;
-  for (const s of CONTENT_TABLES) for (const record of store.list(s)) store.delete(s, record.id);
-}
-
-/** One sequence on a fresh device, on a service emptied first. */
-export async function runSequence(model: ModelService, steps: readonly Step[]): Promise<void> {
-  emptyService(model);
+/** One sequence on a fresh device against a fresh service. */
+export async function runSequence(steps: readonly Step[]): Promise<void> {
+  const model = await startModelService();
   const world = new ModelWorld(model);
   try {
     // The app's first launch online makes the schema; the sequence goes on from there.
@@ -424,5 +420,6 @@ export async function runSequence(model: ModelService, steps: readonly Step[]): 
     await world.finish();
   } finally {
     await world.close();
+    await model.close();
   }
 }
