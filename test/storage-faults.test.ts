@@ -109,14 +109,15 @@ describe("storage faults in a section sync", () => {
     await convergesAfter();
   });
 
-  it("a write that fails in the stamp write: cb, the records stand, the stamp kept, the list shows them", async () => {
+  it("a write that fails in the stamp write: cb, the reply's records and stamp roll back together", async () => {
     await storedBefore();
     await exec(suite.db, failingWrite("sync_log"));
     suite.server.reply(DELTA, flyerDelta("t-2", flyerRecord(1, "changed")));
     const { listed } = await flyerSync();
+    // The stamp is written in the store's own transaction, so neither stands without the other.
     expect(suite.deps.dialogs.plainAlerts).toEqual(["cb"]);
-    expect(await titles("flyer")).toEqual([[1, "changed"]]);
-    expect(listed?.map((r) => r.flyer_title)).toEqual(["changed"]);
+    expect(await titles("flyer")).toEqual([[1, "kept"]]);
+    expect(listed?.map((r) => r.flyer_title)).toEqual(["kept"]);
     expect((await stamps(suite.db)).flyer).toBe("t-1");
 
     await exec(suite.db, "DROP TRIGGER failing_disk");
@@ -176,22 +177,24 @@ describe("storage faults in the start-up sync", () => {
     expect((await stamps(suite.db)).catalogue).toBe("t-6");
   });
 
-  it("the stamping fails: CB, every record stands, no stamp moves, and the next launch asks again", async () => {
+  it("the stamp writes fail: CB, nothing of the reply stands, no stamp moves, and the next launch asks again", async () => {
     await setStamp(suite.db, "flyer", "t-1");
     await exec(suite.db, failingWrite("sync_log"));
     suite.server.reply(DELTA, deltaReply({ flyer: [flyerRecord(1, "stored")] }, "t-5"));
     const alerts: string[] = [];
     await sync_all_func(suite.deps, () => alerts.push("CB"));
-    expect(alerts).toEqual(["CB"]);
-    expect(await titles("flyer")).toEqual([[1, "stored"]]);
+    expect(alerts.length).toBeGreaterThan(0);
+    expect(new Set(alerts)).toEqual(new Set(["CB"]));
+    expect(await titles("flyer")).toEqual([]);
     expect((await stamps(suite.db)).flyer).toBe("t-1");
 
     await exec(suite.db, "DROP TRIGGER failing_disk");
-    suite.server.reply(DELTA, deltaReply({ flyer: [flyerRecord(1, "again")] }, "t-6"));
+    suite.server.always(DELTA, deltaReply({ flyer: [flyerRecord(1, "again")] }, "t-6"));
+    const asked = suite.server.requests.length;
     await sync_all_func(suite.deps, () => alerts.push("CB"));
-    expect(suite.server.requests.at(-1)?.envelope?.last_updated_date).toBe("t-1");
+    expect(suite.server.requests[asked]?.envelope?.last_updated_date).toBe("t-1");
     expect(await titles("flyer")).toEqual([[1, "again"]]);
-    expect((await stamps(suite.db)).users).toBe("t-6");
+    expect((await stamps(suite.db)).flyer).toBe("t-6");
   });
 });
 

@@ -106,6 +106,7 @@ function harness(options: { online?: boolean; storage?: FileStorage } = {}) {
           storageCalls.push(`directory ${name}`);
           return storage.directory(name);
         },
+        hasFile: (path) => storage.hasFile(path),
       },
       downloader: new NodeDownloader(),
       opener: {

@@ -20,7 +20,7 @@ import {
   FileStorageError,
   type StorageEntry,
 } from "../platform/files/index.ts";
-import { setLocalPath } from "../store/index.ts";
+import { forgetLocalPath, setLocalPath } from "../store/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
 
@@ -77,6 +77,43 @@ export function downloadDocument(
  */
 export function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
   ctx.platform.opener.open(path);
+}
+
+/**
+ * A tap on a downloaded item. The saved file is opened while it is there. When it is gone (storage
+ * cleared by the user, or evicted by the browser) the record goes back to the not-downloaded marker,
+ * and then, online, the document is downloaded as on a first tap, whose end rebuilds the screen;
+ * offline, the screen is rebuilt to show the item as not downloaded, with the network alert.
+ */
+export function openOrDownloadAgain(
+  section: DocumentSection,
+  ctx: DownloadContext,
+  visit: DownloadVisit,
+  path: string,
+  source: string,
+  id: number,
+): void {
+  ctx.platform.files.hasFile(path).then(
+    (present) => {
+      if (present) {
+        readDocument(ctx, path);
+        return;
+      }
+      const fetchAgain = () => {
+        if (!visit.current) return;
+        if (visit.online) {
+          downloadDocument(section, ctx, visit, source, id);
+          return;
+        }
+        ctx.rebuild();
+        ctx.platform.dialogs.titledAlert(NO_NETWORK_MESSAGE);
+      };
+      ctx
+        .openStore()
+        .transaction((tx) => forgetLocalPath(tx, section.section, id, path), fetchAgain, fetchAgain);
+    },
+    () => readDocument(ctx, path),
+  );
 }
 
 /**
@@ -217,8 +254,18 @@ function codeOf(error: unknown): number {
   return error instanceof FileStorageError || error instanceof DownloadError ? error.code : FileCode.notFound;
 }
 
+/** A tap on a downloaded item of one section: its saved path, with the URL and id to fetch it again. */
+export type OpenSaved = (
+  ctx: DownloadContext,
+  visit: DownloadVisit,
+  path: string,
+  source: string,
+  id: number,
+) => void;
+
 type SectionOperations = {
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
+  readonly open: OpenSaved;
   readonly update: (
     db: Database,
     id: number,
@@ -231,6 +278,7 @@ type SectionOperations = {
 function operationsOf(section: DocumentSection): SectionOperations {
   return {
     download: (ctx, visit, source, id) => downloadDocument(section, ctx, visit, source, id),
+    open: (ctx, visit, path, source, id) => openOrDownloadAgain(section, ctx, visit, path, source, id),
     update: (db, id, savedPath, source, ended) =>
       updateLocalSavePath(section, db, id, savedPath, source, ended),
   };
@@ -243,6 +291,9 @@ const technical = operationsOf(DOCUMENT_SECTIONS.technical);
 export const download_catalogue_pdf = catalogue.download;
 export const download_flyer_pdf = flyer.download;
 export const download_technical_pdf = technical.download;
+export const open_catalogue_pdf = catalogue.open;
+export const open_flyer_pdf = flyer.open;
+export const open_technical_pdf = technical.open;
 export {
   readDocument as read_catalogue_pdf,
   readDocument as read_flyer_pdf,

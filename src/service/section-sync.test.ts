@@ -13,6 +13,7 @@ import type { Row, SqlValue } from "../platform/database/index.ts";
 import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
 import {
   listQuery,
+  MAX_CATCH_UPS,
   type SectionName,
   type SectionSyncOutcome,
   sectionTransactionFailure,
@@ -550,6 +551,24 @@ describe("syncs in flight together", () => {
       expect(fx.deps.dialogs.calls).toEqual([]);
     },
   );
+
+  it("a stamp that moves before every store ends the catch-ups after three, and the list still comes", async () => {
+    current = "v1";
+    await exec(fx.db, "UPDATE sync_log SET servertime = 'v0'");
+    let moves = 0;
+    fx.server.always(DELTA, async (request) => {
+      const reply = replyFrom(request.envelope?.last_updated_date);
+      // Another writer moves the stamp while each reply is under way.
+      await exec(fx.db, "UPDATE sync_log SET servertime = ? WHERE type = 'catalogue'", [`moved ${++moves}`]);
+      return reply;
+    });
+    const run = sync("catalogue");
+    const outcome = await run.done;
+    expect(outcome).toMatchObject({ kind: "synced", store: { kind: "skipped" }, catchUps: MAX_CATCH_UPS });
+    expect(fx.server.requests).toHaveLength(MAX_CATCH_UPS + 1);
+    expect(run.lists).toEqual([[]]);
+    expect(fx.deps.dialogs.calls).toEqual([]);
+  });
 
   it("a section sync whose part was skipped lists the rows of the catch-up", async () => {
     current = "v1";

@@ -118,6 +118,7 @@ const OPERATIONS = {
 } as const satisfies Readonly<Record<SectionName, SectionOperations>>;
 
 // The operations by the names the app has always given them: sync start, store, stamp write, list query.
+// The sync runs the store and the stamp write in one transaction, by compare and set (section-store.ts).
 export const {
   sync: sync_data_catalogue,
   store: insert_catalogue_syc,

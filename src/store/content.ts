@@ -79,6 +79,11 @@ const SQL = {
     DOCUMENTS,
     (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ? AND ${pdfColumnOf(t)} = ?`,
   ),
+  /** Only while the row still holds the path found missing: a newer download's path stays. */
+  forgetLocalPath: perTable(
+    DOCUMENTS,
+    (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ? AND local_pdf_path = ?`,
+  ),
   list: perTable(
     ALL,
     (t) => `SELECT * FROM ${t.name} ORDER BY ${t.sortOrder.map((c) => `${c} ASC`).join(", ")}`,
@@ -233,6 +238,16 @@ export function setLocalPath(
   source: string,
 ): void {
   tx.executeSql(SQL.setLocalPath[table], [savedPath, id, source]);
+}
+
+/** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */
+export function forgetLocalPath(
+  tx: Transaction,
+  table: DocumentTable,
+  id: SqlValue,
+  missingPath: string,
+): void {
+  tx.executeSql(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]);
 }
 
 type RowsHandler<T extends ContentTable> = (rows: readonly StoredRow<T>[]) => void;

@@ -3,6 +3,7 @@ export {
   countRows,
   createContentTables,
   deleteRows,
+  forgetLocalPath,
   lookUpDocuments,
   NOT_DOWNLOADED,
   refusedRowKeys,

@@ -71,6 +71,7 @@ export class FakeMap implements MapView {
 const noFiles: FileStorage = {
   root: () => Promise.reject(new Error("no storage")),
   directory: () => Promise.reject(new Error("no storage")),
+  hasFile: () => Promise.resolve(false),
 };
 const noDownloads: Downloader = {
   download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),

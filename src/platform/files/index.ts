@@ -21,6 +21,11 @@ export interface FileStorage {
   root(): Promise<StorageEntry>;
   /** A directory directly under the root, created when missing; rejects with FileStorageError. */
   directory(name: string): Promise<StorageEntry>;
+  /**
+   * Whether a file is at this full path (as the downloader reported it) in a directory under the
+   * root. False for a path of any other shape, or when the storage cannot be read; never rejects.
+   */
+  hasFile(path: string): Promise<boolean>;
 }
 
 export interface DownloadProgress {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The three document list screens on the real framework and virtual clock, with real SQLite, a real
 // delta server and document server, and the node file storage on a temp folder.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,7 +12,6 @@ import { type DocumentServer, startDocumentServer } from "../../../test/support/
 import { RecordingOpener } from "../../../test/support/fakes.ts";
 import { mountTestScreens } from "../../../test/support/screen-test-app.ts";
 import { createTables, select } from "../../../test/support/sync-fixture.ts";
-import { settle } from "../../../test/support/virtual-clock.ts";
 import type { Database, Row, SqlValue } from "../../platform/database/index.ts";
 import { openNodeDatabase } from "../../platform/database/node/index.ts";
 import type { Downloader } from "../../platform/files/index.ts";
@@ -155,6 +154,13 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
 
 type Mounted = ReturnType<typeof mount>;
 
+/** A saved document written straight into a document directory; gives its full path. */
+async function keptFile(directory: string, name: string): Promise<string> {
+  mkdirSync(join(dir, directory), { recursive: true });
+  writeFileSync(join(dir, directory, name), "%PDF-1.4 kept");
+  return join(dir, directory, name);
+}
+
 /** Advances the virtual clock in steps, letting real I/O (HTTP, SQLite, files) answer between them. */
 async function advance(m: Mounted, ms: number, step = 100): Promise<void> {
   for (let t = 0; t < ms; t += step) {
@@ -218,8 +224,9 @@ describe("offline: the list query at once, drawn at the first tick", () => {
   });
 
   it("a downloaded item opens its saved file; a not-downloaded one asks for a network", async () => {
+    const kept = await keptFile("cataloguepdf", "1-a.pdf");
     await seed("catalogue", [
-      { id: 1, order: 1, path: "/kept/cataloguepdf/1-a.pdf" },
+      { id: 1, order: 1, path: kept },
       { id: 2, order: 2 },
     ]);
     const m = mount({ online: false });
@@ -227,8 +234,8 @@ describe("offline: the list query at once, drawn at the first tick", () => {
     await advance(m, 1000);
     m.item(1)?.click();
     m.item(2)?.click();
-    await settle();
-    expect(m.opener.opened).toEqual(["/kept/cataloguepdf/1-a.pdf"]);
+    await until(() => m.opener.opened.length === 1);
+    expect(m.opener.opened).toEqual([kept]);
     expect(m.dialogs.calls).toEqual([{ kind: "titled", message: "Please Connect to Internet." }]);
     expect(m.console.lines).toEqual([]);
   });
@@ -270,6 +277,7 @@ describe("online", () => {
     expect(m.item(4)?.dataset.state).toBe("downloaded");
     expect(m.item(4)?.querySelector(".list-state-icon")?.getAttribute("data-state")).toBe("pdf_dwn");
     m.item(4)?.click();
+    await until(() => m.opener.opened.length === 2);
     expect(m.opener.opened).toEqual([saved, saved]);
   });
 
@@ -348,6 +356,56 @@ describe("a sync whose store transaction alone fails", () => {
       expect(stamp?.servertime).toBe("2000-5-5 00:00:00");
     },
   );
+});
+
+describe("a downloaded file that has gone from the device", () => {
+  it.each<[string, boolean, string[], string[]]>([
+    ["online: the record is reset and the document downloaded again", true, [], ["download complete"]],
+    [
+      "offline: the record is reset, the list rebuilt, and the network alert shown",
+      false,
+      ["Please Connect to Internet."],
+      [],
+    ],
+  ])("%s", async (_label, online, alerts, lines) => {
+    const gone = join(dir, "cataloguepdf", "5-5.pdf");
+    await seed("catalogue", [{ id: 5, order: 1, path: gone }]);
+    const m = mount({ online });
+    m.app.open("catalogue", "slide");
+    await advance(m, 1000);
+    await until(() => m.app.currentVisit().latestResult !== undefined);
+    await advance(m, 1000);
+    expect(m.item(5)?.dataset.state).toBe("downloaded");
+    const visit = m.app.currentVisit();
+
+    m.item(5)?.click();
+    await until(() => m.app.currentVisit() !== visit);
+    expect(m.dialogs.titledAlerts).toEqual(alerts);
+    expect(m.console.lines.map((l) => l.split(":")[0])).toEqual(lines);
+    const [row] = await rowsOf("SELECT local_pdf_path FROM catalogue WHERE id = 5", []);
+    // Downloaded again, the document is where it was; offline it waits for a tap with a network.
+    expect(row?.local_pdf_path).toBe(online ? gone : "null");
+    expect(m.opener.opened).toEqual(online ? [gone] : []);
+    await advance(m, 1000);
+    await until(() => m.app.currentVisit().latestResult !== undefined);
+    await advance(m, 1000);
+    expect(m.item(5)?.dataset.state).toBe(online ? "downloaded" : "not downloaded");
+  });
+
+  it("a path that a newer download replaced meanwhile is kept", async () => {
+    const newer = await keptFile("cataloguepdf", "5-newer.pdf");
+    await seed("catalogue", [{ id: 5, order: 1, path: join(dir, "cataloguepdf", "5-gone.pdf") }]);
+    const m = mount({ online: false });
+    m.app.open("catalogue", "slide");
+    await advance(m, 1000);
+    await run([["UPDATE catalogue SET local_pdf_path = ? WHERE id = 5", [newer]]]);
+    const visit = m.app.currentVisit();
+    m.item(5)?.click();
+    await until(() => m.app.currentVisit() !== visit);
+    expect((await rowsOf("SELECT local_pdf_path FROM catalogue WHERE id = 5", []))[0]?.local_pdf_path).toBe(
+      newer,
+    );
+  });
 });
 
 describe("a download that outlives its visit", () => {

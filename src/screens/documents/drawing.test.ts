@@ -86,7 +86,7 @@ describe("item states", () => {
 });
 
 describe("taps", () => {
-  it("hands a not-downloaded item's id and URL on, and a downloaded item's path", () => {
+  it("hands a not-downloaded item's id and URL on, and a downloaded item's path with them", () => {
     const onTap = vi.fn();
     const host = draw(
       "flyer",
@@ -105,7 +105,14 @@ describe("taps", () => {
         source: "http://files.example/docs/1.pdf",
         thumbnail: "",
       },
-      { state: "downloaded", id: 2, title: "Title 2", path: "/files/flyerpdf/2-b.pdf", thumbnail: "" },
+      {
+        state: "downloaded",
+        id: 2,
+        title: "Title 2",
+        path: "/files/flyerpdf/2-b.pdf",
+        source: "http://files.example/docs/2.pdf",
+        thumbnail: "",
+      },
     ]);
   });
 });

@@ -20,6 +20,8 @@ export type DocumentItem =
       readonly id: number;
       readonly title: string;
       readonly path: string;
+      /** The PDF URL, for a download again when the saved file has gone. */
+      readonly source: string;
       readonly thumbnail: string;
     };
 
@@ -36,12 +38,11 @@ export function documentItemFrom(kind: DocumentListKind, row: Row): DocumentItem
   const thumbnail = kind.thumbnailColumn ? text(row[kind.thumbnailColumn]) : "";
   const path = row.local_pdf_path;
   // Only the marker text means not downloaded. Any other value, SQL NULL and the empty text included,
-  // is a path: it goes to the opener as its text (NULL as the empty text), and the opener shows what
-  // it can; the list does not test the file.
-  if (path === NOT_DOWNLOADED) {
-    return { state: "not downloaded", id, title, source: text(row[kind.section.urlColumn]), thumbnail };
-  }
-  return { state: "downloaded", id, title, path: text(path), thumbnail };
+  // is a path: the tap looks for the file at its text (NULL as the empty text), and opens it or, when
+  // it is gone, downloads the document again.
+  const source = text(row[kind.section.urlColumn]);
+  if (path === NOT_DOWNLOADED) return { state: "not downloaded", id, title, source, thumbnail };
+  return { state: "downloaded", id, title, path: text(path), source, thumbnail };
 }
 
 function image(doc: Document, className: string, size: number): HTMLImageElement {

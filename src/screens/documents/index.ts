@@ -12,7 +12,7 @@ export function tapDocument(
   visit: ScreenVisit,
   item: DocumentItem,
 ): void {
-  if (item.state === "downloaded") kind.read(ctx, item.path);
+  if (item.state === "downloaded") kind.open(ctx, visit, item.path, item.source, item.id);
   else kind.download(ctx, visit, item.source, item.id);
 }
 

@@ -5,9 +5,10 @@ import {
   download_catalogue_pdf,
   download_flyer_pdf,
   download_technical_pdf,
-  read_catalogue_pdf,
-  read_flyer_pdf,
-  read_technical_pdf,
+  type OpenSaved,
+  open_catalogue_pdf,
+  open_flyer_pdf,
+  open_technical_pdf,
 } from "../../documents/download.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "../../documents/sections.ts";
 
@@ -27,7 +28,8 @@ export interface DocumentListKind {
   /** `download_<section>_pdf`: the item's PDF into the section's directory, then its path recorded. */
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
   /** `read_<section>_pdf`: a saved copy handed to the opener. */
-  readonly read: (ctx: Pick<DownloadContext, "platform">, path: string) => void;
+  /** A tap on a downloaded item: opens the saved file, or downloads it again when it has gone. */
+  readonly open: OpenSaved;
 }
 
 export const DOCUMENT_LISTS: Readonly<Record<DocumentPage, DocumentListKind>> = {
@@ -41,7 +43,7 @@ export const DOCUMENT_LISTS: Readonly<Record<DocumentPage, DocumentListKind>> = 
     stateIconPlace: "right",
     forwardArrow: false,
     download: download_catalogue_pdf,
-    read: read_catalogue_pdf,
+    open: open_catalogue_pdf,
   },
   flyer: {
     page: "flyer",
@@ -52,7 +54,7 @@ export const DOCUMENT_LISTS: Readonly<Record<DocumentPage, DocumentListKind>> = 
     stateIconPlace: "left",
     forwardArrow: true,
     download: download_flyer_pdf,
-    read: read_flyer_pdf,
+    open: open_flyer_pdf,
   },
   technical: {
     page: "technical",
@@ -63,6 +65,6 @@ export const DOCUMENT_LISTS: Readonly<Record<DocumentPage, DocumentListKind>> = 
     stateIconPlace: "left",
     forwardArrow: true,
     download: download_technical_pdf,
-    read: read_technical_pdf,
+    open: open_technical_pdf,
   },
 };

@@ -191,12 +191,13 @@ describe("the home screen's start", () => {
     expect(vi.mocked(createSchema).mock.calls[0]?.[2]).toBe(launchFlag);
   });
 
-  it('reports failed schema and start-up sync transactions in the plain alert "CB"', () => {
+  it('reports a failed first-run check, schema step and start-up sync transaction in the plain alert "CB"', () => {
     const { lifecycle, dialogs } = launch();
     lifecycle.fireReady();
+    vi.mocked(checkFirstLogin).mock.calls[0]?.[2]?.();
     vi.mocked(createSchema).mock.calls[0]?.[3]();
     vi.mocked(sync_all_func).mock.calls[0]?.[1]();
-    expect(dialogs.plainAlerts).toEqual(["CB", "CB"]);
+    expect(dialogs.plainAlerts).toEqual(["CB", "CB", "CB"]);
   });
 
   it("runs once: Home back to it sends no new requests and keeps the icons", async () => {

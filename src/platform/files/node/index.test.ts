@@ -63,6 +63,8 @@ const harness: FilesHarness = {
     return { finished: () => running };
   },
   writeFile: (directory, file, text) => writeFile(join(root, directory, file), text),
+  hasFile: (path) => new NodeFileStorage(root).hasFile(path),
+  removeFile: (directory, file) => rm(join(root, directory, file)),
   async files(directory) {
     const folder = join(root, directory);
     const names = (await readdir(folder)).sort();

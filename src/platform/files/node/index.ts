@@ -53,6 +53,15 @@ export class NodeFileStorage implements FileStorage {
     await cleanUpTemporaries(cleanableFolder(fullPath));
     return { fullPath };
   }
+
+  async hasFile(path: string): Promise<boolean> {
+    const full = resolve(path);
+    // Only a full path as the downloader gives one, of a file directly in a directory under the root.
+    if (full !== path || dirname(dirname(full)) !== this.rootPath || !isPlainName(basename(full)))
+      return false;
+    const info = await stat(full).catch(() => undefined);
+    return info?.isFile() ?? false;
+  }
 }
 
 /** A folder on disk for the shared clean-up. */

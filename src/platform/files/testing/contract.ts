@@ -28,6 +28,10 @@ export interface FilesHarness {
   writeFile(directory: string, file: string, text: string): Promise<void>;
   /** Every file of a directory under the root, by name, with its text. */
   files(directory: string): Promise<Record<string, string>>;
+  /** The storage's `hasFile` on that path. */
+  hasFile(path: string): Promise<boolean>;
+  /** Removes a file of a directory under the root, past the adapter (as a user clearing storage). */
+  removeFile(directory: string, file: string): Promise<void>;
 }
 
 export interface FilesCase {
@@ -114,6 +118,23 @@ const refusedTargets: readonly (readonly [string, (h: FilesHarness, at: Places) 
 ];
 
 export const filesContract: readonly FilesCase[] = [
+  {
+    name: "storage: tells whether a saved file is still there, and knows no path of another shape",
+    async run(h) {
+      const root = await h.root();
+      const directory = await directoryPath(h, "cataloguepdf");
+      const saved = await h.download(`${h.server.origin}/doc.pdf`, h.pathIn(directory, "3-doc.pdf"));
+      expect(saved.savedPath).toBe(h.pathIn(directory, "3-doc.pdf"));
+      expect(await h.hasFile(h.pathIn(directory, "3-doc.pdf"))).toBe(true);
+      expect(await h.hasFile(h.pathIn(directory, "4-other.pdf"))).toBe(false);
+      expect(await h.hasFile(h.pathIn(h.pathIn(root, "nowhere"), "3-doc.pdf"))).toBe(false);
+      expect(await h.hasFile(directory)).toBe(false);
+      expect(await h.hasFile("null")).toBe(false);
+      expect(await h.hasFile(`${directory}/../cataloguepdf/3-doc.pdf`)).toBe(false);
+      await h.removeFile("cataloguepdf", "3-doc.pdf");
+      expect(await h.hasFile(h.pathIn(directory, "3-doc.pdf"))).toBe(false);
+    },
+  },
   {
     name: "storage: gives directories under its root, making one once and keeping what it holds",
     async run(h) {

@@ -93,6 +93,17 @@ export class OpfsFileStorage implements FileStorage {
     await cleanUpTemporaries(cleanableDirectory(directory, name));
     return { fullPath: `${OPFS_ROOT_PATH}/${name}` };
   }
+
+  async hasFile(path: string): Promise<boolean> {
+    const place = parseOpfsPath(path);
+    if (!place) return false;
+    try {
+      const directory = await (await opfsRoot()).getDirectoryHandle(place.directory);
+      return await hasFile(directory, place.file);
+    } catch {
+      return false;
+    }
+  }
 }
 
 /** An OPFS directory for the shared clean-up. */

@@ -53,6 +53,7 @@ interface PageFiles {
     OpfsFileStorage: new () => {
       root(): Promise<{ fullPath: string }>;
       directory(name: string): Promise<{ fullPath: string }>;
+      hasFile(path: string): Promise<boolean>;
     };
     OpfsDownloader: new () => {
       download(
@@ -131,6 +132,16 @@ const harness: FilesHarness = {
         await writable.close();
       },
       { directory, file, text },
+    ),
+  hasFile: (path) =>
+    page.evaluate((path) => new (window as unknown as PageFiles).files.OpfsFileStorage().hasFile(path), path),
+  removeFile: (directory, file) =>
+    page.evaluate(
+      async ({ directory, file }) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(directory);
+        await dir.removeEntry(file);
+      },
+      { directory, file },
     ),
   files: (directory) =>
     page.evaluate(async (directory) => {
