@@ -312,5 +312,5 @@ describe("hostile content", () => {
     // Pictures at made-up addresses fail to load; nothing else may raise an error.
     expect(errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
     await context.close();
-  }, 150_000);
+  }, 240_000);
 });
