@@ -48,6 +48,9 @@ function securityPolicy(env: Record<string, string>): Plugin {
             geocodingEndpoint: env.VITE_GEOCODING_ENDPOINT,
             mapsApiKey: env.VITE_MAPS_API_KEY,
             mapsScriptUrl: env.VITE_MAPS_SCRIPT_URL,
+            // The end-to-end tests serve some documents from loopback servers of their own, which
+            // stand in for a maker's document host.
+            documentSources: process.env.TORVANE_E2E ? ["http://127.0.0.1:*"] : [],
             // Sorted, so that the same sheets always give the same index.html.
             styleHashes: [...sheets.values()]
               .map((css) => `sha256-${createHash("sha256").update(css, "utf8").digest("base64")}`)

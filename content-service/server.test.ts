@@ -385,10 +385,21 @@ describe("static files", () => {
     "/files/catalogue/../../content.db",
     "/files/%252e%252e/content.db",
     "/files/.complete",
+    "/files/..%5ccontent.db",
+    "/files/.%2e/content.db",
+    "/files/....//content.db",
+    "/files/..;/content.db",
+    "/files/%c0%ae%c0%ae/content.db",
+    "/files/%00/../content.db",
+    "/files/../content.db-wal",
+    "/files/../content.high-water.json",
+    "/files//etc/passwd",
+    "/files/%2fetc%2fpasswd",
   ])("%s does not leave the files folder", async (path) => {
     const reply = await rawRequest(service.origin, path);
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body).not.toContain("SQLite format");
+    expect(reply.body).not.toMatch(/root:|"store_id"|highWater/i);
   });
 
   it("serves the web app at / and extra folders beside it when given", async () => {

@@ -125,16 +125,20 @@ export function openOrDownloadAgain(
   );
 }
 
-/** Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`); `ended` runs either way. */
+/**
+ * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
+ * `source`, the URL downloaded; `ended` runs either way.
+ */
 export function updateLocalSavePath(
   section: DocumentSection,
   db: Database,
   id: number,
   savedPath: string,
+  source: string,
   ended: (ok: boolean) => void,
 ): void {
   db.transaction(
-    (tx) => setLocalPath(tx, section.section, savedPath, id),
+    (tx) => setLocalPath(tx, section.section, savedPath, id, source),
     () => ended(false),
     () => ended(true),
   );
@@ -205,7 +209,7 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, () => {
+    updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, this.source, () => {
       if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath);
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
@@ -271,14 +275,21 @@ export type OpenSaved = (
 type SectionOperations = {
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
   readonly open: OpenSaved;
-  readonly update: (db: Database, id: number, savedPath: string, ended: (ok: boolean) => void) => void;
+  readonly update: (
+    db: Database,
+    id: number,
+    savedPath: string,
+    source: string,
+    ended: (ok: boolean) => void,
+  ) => void;
 };
 
 function operationsOf(section: DocumentSection): SectionOperations {
   return {
     download: (ctx, visit, source, id) => downloadDocument(section, ctx, visit, source, id),
     open: (ctx, visit, path, source, id) => openOrDownloadAgain(section, ctx, visit, path, source, id),
-    update: (db, id, savedPath, ended) => updateLocalSavePath(section, db, id, savedPath, ended),
+    update: (db, id, savedPath, source, ended) =>
+      updateLocalSavePath(section, db, id, savedPath, source, ended),
   };
 }
 

@@ -79,7 +79,10 @@ const SQL = {
     (t) =>
       `SELECT ${t.idColumn}, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE local_pdf_path <> ?`,
   ),
-  setLocalPath: perTable(DOCUMENTS, (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ?`),
+  setLocalPath: perTable(
+    DOCUMENTS,
+    (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ? AND ${pdfColumnOf(t)} = ?`,
+  ),
   /** Only while the row still holds the path found missing: a newer download's path stays. */
   forgetLocalPath: perTable(
     DOCUMENTS,
@@ -204,9 +207,19 @@ export async function savedDocuments(
   return saved;
 }
 
-/** Sets one document's `local_pdf_path`; path and id both bound. */
-export function setLocalPath(tx: Transaction, table: DocumentTable, savedPath: string, id: number): void {
-  tx.executeSql(SQL.setLocalPath[table], [savedPath, id]);
+/**
+ * Sets one document's `local_pdf_path`, all values bound; only while the record still names `source`,
+ * the URL the file was fetched from. A sync that changed the URL during the download has already
+ * given the record the not-downloaded marker, and the file is of the document it no longer names.
+ */
+export function setLocalPath(
+  tx: Transaction,
+  table: DocumentTable,
+  savedPath: string,
+  id: number,
+  source: string,
+): void {
+  tx.executeSql(SQL.setLocalPath[table], [savedPath, id, source]);
 }
 
 /** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */

@@ -7,6 +7,7 @@ export const samplePdf = Buffer.from(`%PDF-1.4\n${"x".repeat(300_000)}\n%%EOF\n`
 
 /** Lets a page of another origin (happy-dom's, in the screen tests) read the replies. */
 const cors = { "access-control-allow-origin": "*", "access-control-expose-headers": "content-length" };
+const pdfHeaders = { ...cors, "content-type": "application/pdf", "content-length": String(samplePdf.length) };
 
 export interface DocumentServer {
   readonly origin: string;
@@ -21,9 +22,12 @@ export interface DocumentServer {
  * Routes: /status/<n> answers with that status; /cut promises the whole PDF and sends half of it before
  * the socket closes; /chunked sends it without a length; /blank is an empty page (an origin for a
  * browser); /held/<route> waits for the test to let it go, then answers as <route>; /paused sends
- * the first half of the PDF at once and the rest when the test lets it go; anything else is the whole
- * PDF with its Content-Length. /page answers 200 with an HTML page (a captive portal's login, say);
- * /preamble is the PDF after 1,000 bytes of junk, /late-header after 1,100; /empty is a 200 with no bytes.
+ * the first half of the PDF at once and the rest when the test lets it go; /reset resets the
+ * connection before any reply and /reset-mid halfway through the body; /longer sends the PDF and
+ * more bytes after its Content-Length; /trickle sends it in small pieces a few milliseconds apart;
+ * anything else is the whole PDF with its Content-Length. /page answers 200 with an HTML page (a
+ * captive portal's login, say); /preamble is the PDF after 1,000 bytes of junk, /late-header after
+ * 1,100; /empty is a 200 with no bytes.
  */
 export async function startDocumentServer(): Promise<DocumentServer> {
   const requests: string[] = [];
@@ -71,6 +75,22 @@ export async function startDocumentServer(): Promise<DocumentServer> {
       res.end(Buffer.concat([junk, samplePdf]));
     } else if (path === "/empty") {
       res.writeHead(200, { ...cors, "content-type": "application/pdf", "content-length": "0" });
+      res.end();
+    } else if (path === "/reset") {
+      res.socket?.resetAndDestroy();
+    } else if (path === "/reset-mid") {
+      res.writeHead(200, pdfHeaders);
+      res.write(samplePdf.subarray(0, samplePdf.length / 2), () => res.socket?.resetAndDestroy());
+    } else if (path === "/longer") {
+      // Past what node's response would send: the bytes go onto the connection itself.
+      const head = `HTTP/1.1 200 OK\r\nContent-Type: application/pdf\r\nContent-Length: ${samplePdf.length}\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n`;
+      res.socket?.end(Buffer.concat([Buffer.from(head), samplePdf, Buffer.from("%%EOF and more bytes")]));
+    } else if (path === "/trickle") {
+      res.writeHead(200, pdfHeaders);
+      for (let at = 0; at < samplePdf.length; at += 16_384) {
+        res.write(samplePdf.subarray(at, at + 16_384));
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
       res.end();
     } else if (path === "/chunked") {
       res.writeHead(200, { ...cors, "content-type": "application/pdf" });

@@ -6,7 +6,7 @@
 //   const held = server.hold("all_data_webservice/get_all_data"); ... held.release({ json: ... });
 //   server.requests[0].envelope  // the decoded `webdata` JSON object
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 export interface RecordedRequest {
   readonly method: string;
@@ -27,7 +27,9 @@ export type ScriptedReply =
   | { readonly status?: number; readonly json: unknown }
   | { readonly status?: number; readonly body: string; readonly contentType?: string }
   /** Drops the connection without answering: the client sees no response. */
-  | { readonly reset: true };
+  | { readonly reset: true }
+  /** Writes the reply's bytes to the connection itself (see `rawReply`), for replies HTTP forbids. */
+  | { readonly raw: (socket: Socket) => Promise<void> };
 
 export type ReplyScript =
   ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
@@ -156,9 +158,61 @@ export class TestServer {
       res.socket?.destroy();
       return;
     }
+    if ("raw" in reply) {
+      if (res.socket) await reply.raw(res.socket);
+      return;
+    }
     const text = "json" in reply ? JSON.stringify(reply.json) : reply.body;
     const contentType = "json" in reply ? "application/json" : (reply.contentType ?? "text/plain");
     res.writeHead(reply.status ?? 200, { "Content-Type": `${contentType}; charset=utf-8` });
     res.end(text);
   }
+}
+
+export interface RawReply {
+  readonly status?: number;
+  readonly body: string | Buffer;
+  readonly contentType?: string;
+  /** The Content-Length header: the body's length unless told; "none" leaves it out. */
+  readonly contentLength?: number | "none";
+  /** Sends the body in this many pieces, `pauseMs` apart (a body that trickles in). */
+  readonly pieces?: number;
+  readonly pauseMs?: number;
+  /** Resets the connection (TCP RST) once this many bytes of the body have gone. */
+  readonly resetAfter?: number;
+}
+
+/**
+ * A reply written byte by byte onto the connection, closed after it: for bodies shorter or longer
+ * than their Content-Length, bodies that trickle in and connections reset mid-body.
+ */
+export function rawReply(options: RawReply): ScriptedReply {
+  return {
+    async raw(socket) {
+      const body = Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body, "utf8");
+      const length = options.contentLength ?? body.length;
+      const head = [
+        `HTTP/1.1 ${options.status ?? 200} Reply`,
+        `Content-Type: ${options.contentType ?? "application/json; charset=utf-8"}`,
+        "Access-Control-Allow-Origin: *",
+        "Connection: close",
+        ...(length === "none" ? [] : [`Content-Length: ${length}`]),
+      ];
+      const write = (chunk: Buffer | string) =>
+        new Promise<void>((resolve) => {
+          if (socket.destroyed) resolve();
+          else socket.write(chunk, () => resolve());
+        });
+      await write(`${head.join("\r\n")}\r\n\r\n`);
+      const sent = options.resetAfter === undefined ? body : body.subarray(0, options.resetAfter);
+      const pieces = Math.max(1, options.pieces ?? 1);
+      const size = Math.ceil(sent.length / pieces);
+      for (let at = 0; at < sent.length; at += size) {
+        if (at > 0 && options.pauseMs) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
+        await write(sent.subarray(at, at + size));
+      }
+      if (options.resetAfter !== undefined) socket.resetAndDestroy();
+      else socket.end();
+    },
+  };
 }

@@ -12,7 +12,7 @@ describe("the app's Content-Security-Policy", () => {
       "script-src": ["'self'", "'wasm-unsafe-eval'"],
       "style-src": ["'self'", `'${SHEET}'`],
       "img-src": ["'self'", "data:", "blob:", "https:"],
-      "connect-src": ["'self'"],
+      "connect-src": ["'self'", "https:"],
       "font-src": ["'self'"],
       "frame-src": ["'self'", "blob:"],
       "worker-src": ["'self'"],
@@ -22,7 +22,7 @@ describe("the app's Content-Security-Policy", () => {
       "form-action": ["'self'"],
     });
     expect(policyText(policy)).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; /);
-    expect(policyText(policy)).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+    expect(policyText(policy)).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*|http:/);
   });
 
   it("lets in the configured content service and geocoding service, by origin", () => {
@@ -34,6 +34,7 @@ describe("the app's Content-Security-Policy", () => {
       "'self'",
       "https://content.example:8443",
       "https://geo.example",
+      "https:",
     ]);
     expect(directive(settings, "img-src")).toContain("https://content.example:8443");
     expect(directive(settings, "script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
@@ -70,6 +71,22 @@ describe("the app's Content-Security-Policy", () => {
   ])("refuses %s as a setting instead of widening the policy", (_label, value) => {
     expect(() => settingOrigin("VITE_WEBSERVER_URL", value)).toThrow(/VITE_WEBSERVER_URL/);
   });
+
+  it("fetches documents from any https host, and from plain http hosts only when named", () => {
+    expect(directive({}, "connect-src")).toEqual(["'self'", "https:"]);
+    expect(directive({ documentSources: ["http://127.0.0.1:*"] }, "connect-src")).toEqual([
+      "'self'",
+      "https:",
+      "http://127.0.0.1:*",
+    ]);
+  });
+
+  it.each([["http:"], ["*"], ["http://a.example 'unsafe-eval'"], ["http://a.example; script-src *"]])(
+    "refuses %s as a document host instead of widening the policy",
+    (source) => {
+      expect(() => contentSecurityPolicy({ documentSources: [source] })).toThrow(/document/);
+    },
+  );
 
   it("refuses a style hash that could carry another source", () => {
     expect(() => contentSecurityPolicy({ styleHashes: ["sha256-abc=' 'unsafe-inline"] })).toThrow(/hash/);

@@ -17,6 +17,11 @@ export interface PolicySettings {
    * phone and tablet sheets), so that no other inline style applies.
    */
   readonly styleHashes?: readonly string[];
+  /**
+   * Further hosts documents may be fetched from over plain http (origins, a port may be `*`).
+   * Documents on https hosts need none; the end-to-end build names its loopback document servers.
+   */
+  readonly documentSources?: readonly string[];
 }
 
 /** The map library's hosts, as its makers list them for a policy without nonces. */
@@ -82,7 +87,16 @@ export function contentSecurityPolicy(settings: PolicySettings): Policy {
     // any https host (a picture cannot run script). Plain http pictures on other hosts are left out:
     // a page served over https would block them as mixed content anyway.
     ["img-src", withMaps(own("data:", "blob:", service, "https:"), MAPS.img)],
-    ["connect-src", withMaps(own(service, geocoding), MAPS.connect)],
+    // Documents are fetched (to be streamed into storage) from the URL their record gives: the
+    // content service, or any https host a maker keeps them on, a CDN say (a document is data, never
+    // run). Plain http hosts elsewhere only when named.
+    [
+      "connect-src",
+      withMaps(
+        own(service, geocoding, "https:", ...checkedSources(settings.documentSources ?? [])),
+        MAPS.connect,
+      ),
+    ],
     ["font-src", withMaps(["'self'"], MAPS.font)],
     // The document viewer shows a downloaded file from a blob: URL in a frame.
     ["frame-src", withMaps(["'self'", "blob:"], MAPS.frame)],
@@ -97,6 +111,15 @@ export function contentSecurityPolicy(settings: PolicySettings): Policy {
 /** The policy as the content of a `<meta http-equiv="Content-Security-Policy">` tag. */
 export function policyText(policy: Policy): string {
   return [...policy].map(([directive, sources]) => `${directive} ${sources.join(" ")}`).join("; ");
+}
+
+/** Origins to add as sources; anything that could carry another directive or keyword is refused. */
+function checkedSources(sources: readonly string[]): string[] {
+  return sources.map((source) => {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/.test(source))
+      throw new Error(`not an http(s) origin for documents: ${source}`);
+    return source;
+  });
 }
 
 function quoted(hashes: readonly string[]): string[] {

@@ -76,7 +76,9 @@ export async function fetchDocument(source: string, targetPath: string): Promise
   } catch {
     throw fail();
   }
-  if (response.status < 200 || response.status > 299 || !response.body) {
+  // 204 and 205 carry no body by definition; Chromium still hands over an empty one to save.
+  const noContent = response.status === 204 || response.status === 205;
+  if (response.status < 200 || response.status > 299 || noContent || !response.body) {
     await response.body?.cancel().catch(() => undefined);
     throw fail();
   }

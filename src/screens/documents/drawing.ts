@@ -4,7 +4,7 @@ import { html } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
 import { documentFrames, type Frames, type GrowingContent, growList } from "../framework/growing-list.ts";
-import { icons, showPlaceholder } from "../framework/icons.ts";
+import { icons, pictureUrl, showPlaceholder } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 import type { DocumentListKind } from "./kinds.ts";
 
@@ -158,7 +158,7 @@ export function drawDocumentList(
     element.dataset.index = String(index);
     // A taken-over picture that had failed shows the placeholder; it is asked for again, as when new.
     const thumb = withThumbnail ? element.querySelector<HTMLImageElement>(".list-thumb") : null;
-    const picture = item.thumbnail === "" ? icons["no-image"] : item.thumbnail;
+    const picture = pictureUrl(item.thumbnail) ?? icons["no-image"];
     if (thumb && thumb.getAttribute("src") !== picture) thumb.src = picture;
     drawn.set(key, li);
     return li;

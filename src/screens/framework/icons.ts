@@ -32,3 +32,15 @@ export function showPlaceholder(event: Event): void {
     img.src = icons["no-image"];
   }
 }
+
+/**
+ * A picture address from the store or the content service as an <img src>: only an absolute http(s)
+ * URL is fetched. Anything else (a data:, javascript: or file: URL, a relative text, markup) gives
+ * undefined, and the caller shows what it shows for a missing picture, so a stored value can never
+ * make the page load content that did not come over the network from a server.
+ */
+export function pictureUrl(address: string | undefined): string | undefined {
+  if (address === undefined || !URL.canParse(address)) return undefined;
+  const { protocol } = new URL(address);
+  return protocol === "http:" || protocol === "https:" ? address : undefined;
+}

@@ -1,6 +1,6 @@
 // The home menu: six entries, each one control with its icon slot, title and forward arrow.
 import { html } from "lit-html";
-import { icons, showPlaceholder } from "../framework/icons.ts";
+import { icons, pictureUrl, showPlaceholder } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
 
 export type IconSlot = "cat_img" | "bro_img" | "news_img" | "tech_img" | "loc_img" | "cont_img";
@@ -33,7 +33,7 @@ export function menuTemplate(pictures: SlotPictures, onOpen: (entry: MenuEntry) 
             <img
               id=${entry.slot}
               class="menu-icon"
-              src=${pictures[position] ?? icons["no-image"]}
+              src=${pictureUrl(pictures[position]) ?? icons["no-image"]}
               alt=""
               width="48"
               height="48"

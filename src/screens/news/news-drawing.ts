@@ -2,7 +2,7 @@
 // bound as text, so "<" and "&" in a title or article show as they are.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Row } from "../../platform/database/index.ts";
-import { icons } from "../framework/icons.ts";
+import { icons, pictureUrl } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 
 export interface NewsArticle {
@@ -52,8 +52,8 @@ export function drawNewsArticle(rows: readonly Row[], online: boolean): Template
         </header>
         <hr class="news-rule" />
         ${
-          online && article.image !== ""
-            ? html`<img class="news-image" src=${article.image} alt="" />`
+          online && pictureUrl(article.image)
+            ? html`<img class="news-image" src=${pictureUrl(article.image)} alt="" />`
             : nothing
         }
         <p class="news-text">${descriptionLines(article.description).map((line) => html`<bdi>${line}</bdi><br />`)}</p>

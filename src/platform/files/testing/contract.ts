@@ -149,9 +149,17 @@ const cleanUps: readonly (readonly [string, Record<string, string>, Record<strin
 
 const failedDownloads: readonly (readonly [string, (h: FilesHarness) => string | Promise<string>, number])[] =
   [
-    ["HTTP 404", (h) => `${h.server.origin}/status/404`, FileCode.connection],
-    ["HTTP 500", (h) => `${h.server.origin}/status/500`, FileCode.connection],
+    ...[204, 205, 301, 400, 403, 404, 410, 429, 500, 502, 503, 504].map(
+      (status) =>
+        [
+          `HTTP ${status}`,
+          (h: FilesHarness) => `${h.server.origin}/status/${status}`,
+          FileCode.connection,
+        ] as const,
+    ),
     ["a body cut mid-way", (h) => `${h.server.origin}/cut`, FileCode.connection],
+    ["a connection reset before the reply", (h) => `${h.server.origin}/reset`, FileCode.connection],
+    ["a connection reset mid-body", (h) => `${h.server.origin}/reset-mid`, FileCode.connection],
     ["no server to connect to", () => unreachableUrl(), FileCode.connection],
     ["a file: URL", () => "file:///etc/passwd", FileCode.invalidName],
     ["a URL that does not parse", () => "not a url", FileCode.invalidName],
@@ -241,7 +249,8 @@ export const filesContract: readonly FilesCase[] = [
       expect(await filesIn(h, "flyerpdf")).toEqual({ "8-doc.pdf": PDF });
     },
   },
-  ...["/doc.pdf", "/chunked"].map(
+  // A body longer than its Content-Length is the declared document and bytes that belong to no reply.
+  ...["/doc.pdf", "/chunked", "/trickle", "/longer"].map(
     (path): FilesCase => ({
       name: `downloader: saves the whole body of ${path} and gives its saved path`,
       async run(h) {

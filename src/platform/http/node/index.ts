@@ -48,15 +48,17 @@ export class NodeHttp implements Http {
       const headers: Record<string, string> = { ...request.headers };
       if (body) headers["Content-Length"] = String(body.length);
       const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+      let received: IncomingMessage | undefined;
       const outgoing = send(
         url,
         { method: request.method, headers, agent: false },
         (response: IncomingMessage) => {
+          received = response;
           const chunks: Buffer[] = [];
-          let received = 0;
+          let bytes = 0;
           response.on("data", (chunk: Buffer) => {
-            received += chunk.length;
-            if (received > maxReplyBytes) {
+            bytes += chunk.length;
+            if (bytes > maxReplyBytes) {
               chunks.length = 0;
               fail("was broken off", new Error(`its reply is larger than ${maxReplyBytes} bytes`));
               response.destroy();
@@ -78,7 +80,12 @@ export class NodeHttp implements Http {
           });
         },
       );
-      outgoing.on("error", (error) => fail("got no response", error));
+      // Bytes after a complete reply (a body longer than its Content-Length) fail the connection's
+      // parser, not the reply: the reply is the message its headers declared, as fetch takes it too,
+      // and its body is still handed over by its own "end".
+      outgoing.on("error", (error) => {
+        if (!received?.complete) fail("got no response", error);
+      });
       outgoing.end(body);
     });
   }
