@@ -61,6 +61,15 @@ export const NOTICE_TEXT =
   "Torvane can run in one tab at a time. Close the other tab, or go back to it; this tab will continue by itself as soon as the other one is closed.";
 
 /**
+ * Full-page notice when the app cannot start (no OPFS or no WebAssembly in the browser, a plugin
+ * missing in a shell): its heading, and what follows the error's own message.
+ */
+export const START_FAILURE_TITLE = "Torvane could not start";
+export const START_FAILURE_ADVICE = "Reload the page to try again.";
+/** The title the browser's document frame gives a shown document (read out by screen readers). */
+export const DOCUMENT_FRAME_TITLE = "Document";
+
+/**
  * Console line: a sync skipped a record whose id no row key takes. The id is shown as JSON (so a
  * line feed in it cannot start a second line) and cut at 80 characters.
  */

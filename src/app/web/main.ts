@@ -3,6 +3,7 @@
 // offline launches; inside the Capacitor shell (Android, iOS) the native platform is wired in, and
 // the shell itself holds the app's files.
 import { Capacitor } from "@capacitor/core";
+import { START_FAILURE_ADVICE, START_FAILURE_TITLE } from "../../messages/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
@@ -34,9 +35,9 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   box.className = "start-failure";
   box.setAttribute("role", "alert");
   const heading = document.createElement("h1");
-  heading.textContent = "Torvane could not start";
+  heading.textContent = START_FAILURE_TITLE;
   const detail = document.createElement("p");
-  detail.textContent = `${error instanceof Error ? error.message : String(error)} Reload the page to try again.`;
+  detail.textContent = `${error instanceof Error ? error.message : String(error)} ${START_FAILURE_ADVICE}`;
   box.append(heading, detail);
   root.replaceChildren(box);
 }

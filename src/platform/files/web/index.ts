@@ -7,7 +7,7 @@
 //
 // The SQLite worker keeps its own files in a directory of its own under the same OPFS root; the
 // document directories sit beside it and never touch it.
-import { DOCUMENT_MISSING_MESSAGE } from "../../../messages/index.ts";
+import { DOCUMENT_FRAME_TITLE, DOCUMENT_MISSING_MESSAGE } from "../../../messages/index.ts";
 import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { type DocumentReply, fetchDocument } from "../download-http.ts";
 import {
@@ -293,8 +293,6 @@ export async function readOpfsDocument(path: string): Promise<Blob | undefined> 
     return undefined;
   }
 }
-
-export const DOCUMENT_FRAME_TITLE = "Document";
 
 /**
  * Shows a saved PDF in the browser's own viewer: a blob URL in a new tab, or, where no tab may be
