@@ -319,6 +319,9 @@ export const databaseContract: readonly ContractCase[] = [
         "?1 ?2 :name @x $y",
         "ünïcödé 東京 😀",
         " leading and trailing ",
+        // Longer than any text before it, then a short one: each is bound whole and alone.
+        `${"€ ü 東".repeat(2000)} end`,
+        "short after long",
       ];
       const kinds: SqlValue[] = [
         null,
@@ -330,6 +333,11 @@ export const databaseContract: readonly ContractCase[] = [
         42n,
         ...odd,
         new Uint8Array([0, 1, 254, 255]),
+        2 ** 31 - 1,
+        -(2 ** 31),
+        2 ** 31,
+        -(2 ** 40),
+        -0.5,
       ];
       await run(db, (tx) => {
         kinds.forEach((value, i) => {
@@ -352,6 +360,11 @@ export const databaseContract: readonly ContractCase[] = [
         types.map((r) => r.k),
         ["null", "integer", "real", "text"],
         "storage classes",
+      );
+      checkEqual(
+        (await query(db, "SELECT typeof(v) AS k FROM t WHERE v = ?", [2 ** 31]))[0]?.k,
+        "integer",
+        "a whole number past 32 bits",
       );
       checkEqual(
         (await query(db, "SELECT count(*) AS n FROM t WHERE v = ?", [odd[5] as string]))[0]?.n,
