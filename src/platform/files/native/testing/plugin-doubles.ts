@@ -2,6 +2,7 @@
 // opener, on a real folder of the local disk and real HTTP, for the native files adapter's tests.
 // The data directory sits inside an app container folder that `moveContainer` moves, as an iOS app
 // update does: its file URI changes, and what it held comes along. Options cross a JSON bridge.
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -206,9 +207,13 @@ export class FileTransferDouble implements NativeFileTransfer {
         yield chunk;
       }
     }
+    const file = createWriteStream(path);
     try {
-      await pipeline(Readable.fromWeb(response.body), counted, createWriteStream(path));
+      await pipeline(Readable.fromWeb(response.body), counted, file);
     } catch (error) {
+      // The plugin answers once its own file work is over; a body that fails at once can end the
+      // pipeline before the file has even opened, so the answer waits for the stream to close.
+      if (!file.closed) await once(file, "close").catch(() => undefined);
       throw pluginError(`The download was interrupted: ${(error as Error).message}`, "OS-PLUG-FLTR-0010");
     }
     if (!Number.isNaN(length) && bytes !== length)
