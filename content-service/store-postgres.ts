@@ -9,13 +9,13 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { parseRecordId, type Section } from "./sections.ts";
+import type { Section } from "./sections.ts";
 import {
-  ContentError,
   type ContentStore,
   checkSection,
   type Delta,
   type DeltaRecord,
+  deletionTarget,
   deltaEnd,
   ENQUIRY_FIELDS,
   type EnquiryValues,
@@ -238,22 +238,20 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
-      const checked = checkSection(section);
-      const parsed = parseRecordId(id);
-      if (!parsed.ok) throw new ContentError(parsed.error);
+      const target = deletionTarget(section, id);
       return write(async (client) => {
         // The number first, as every writer takes it first: no two writers wait on each other.
         const seq = await takeNumbers(client, 1);
         const gone = await client.query("DELETE FROM records WHERE section = $1 AND id = $2", [
-          checked,
-          parsed.value,
+          target.section,
+          target.id,
         ]);
         // No such record: the rollback gives the number back, and nothing changed.
         if (gone.rowCount === 0) throw new Unchanged(false);
         await client.query(
           `INSERT INTO tombstones (section, id, seq) VALUES ($1, $2, $3)
            ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq`,
-          [checked, parsed.value, seq],
+          [target.section, target.id, seq],
         );
         return true;
       });

@@ -8,14 +8,14 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { parseRecordId, type Section } from "./sections.ts";
+import type { Section } from "./sections.ts";
 import {
-  ContentError,
   type ContentStore,
   checkSection,
   DATABASE_FILE,
   type Delta,
   type DeltaRecord,
+  deletionTarget,
   deltaEnd,
   ENQUIRY_FIELDS,
   emptySections,
@@ -266,13 +266,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
-      const checked = checkSection(section);
-      const parsed = parseRecordId(id);
-      if (!parsed.ok) throw new ContentError(parsed.error);
+      const target = deletionTarget(section, id);
       return write(() => {
-        if (w.dropRecord.run(checked, parsed.value).changes === 0) return false;
-        const seq = logChange(checked, parsed.value, "delete", serviceTime(now()));
-        w.putTombstone.run(checked, parsed.value, seq);
+        if (w.dropRecord.run(target.section, target.id).changes === 0) return false;
+        const seq = logChange(target.section, target.id, "delete", serviceTime(now()));
+        w.putTombstone.run(target.section, target.id, seq);
         return true;
       });
     },

@@ -7,7 +7,7 @@
 // A reader that sees change N sees every change numbered below N, so a delta read up to the newest
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
-import { type ContentRecord, parseRecord, SECTIONS, type Section } from "./sections.ts";
+import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
 
@@ -165,6 +165,14 @@ export function checkSection(section: unknown): Section {
     throw new ContentError(`unknown section ${JSON.stringify(section)}; one of ${SECTIONS.join(", ")}`);
   }
   return section as Section;
+}
+
+/** The record a delete names, checked before any write: its section and whole-number id. */
+export function deletionTarget(section: unknown, id: unknown): { section: Section; id: number } {
+  const checked = checkSection(section);
+  const parsed = parseRecordId(id);
+  if (!parsed.ok) throw new ContentError(parsed.error);
+  return { section: checked, id: parsed.value };
 }
 
 export function emptySections<T>(): Record<Section, T[]> {
