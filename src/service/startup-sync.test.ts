@@ -11,6 +11,7 @@ import {
   testDeps,
 } from "../../test/support/sync-fixture.ts";
 import { useSyncSuite } from "../../test/support/sync-suite.ts";
+import { REPLY_LIMITS } from "../platform/http/limits.ts";
 import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
 import { startSectionSync } from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
@@ -352,8 +353,12 @@ describe("start-up sync", () => {
       "not-successful",
     ],
     ["Success without data", { json: { Status: "Success", rws_servertime: NEW_TIME } }, "no-data"],
+    ["never given", "held", "failed"],
   ] as const)("a %s reply stores nothing, stamps nothing and shows nothing", async (_label, reply, kind) => {
-    fx.server.reply(DELTA, reply);
+    if (reply === "held") {
+      // The service takes the request and never answers: the request gives up at its time limit.
+      void fx.server.hold(DELTA).arrived.then(() => fx.deps.clock.advanceAsync(REPLY_LIMITS.headersMs));
+    } else fx.server.reply(DELTA, reply);
     const outcome = await sync_all_func(fx.deps, onFailure);
     expect(outcome.kind).toBe(kind);
     expect(await select(fx.db, "SELECT * FROM catalogue")).toEqual([]);
