@@ -6,9 +6,14 @@
 // not a home screen whose transactions fail ("CB") under a spinner. Either way the store stays whole.
 import type { BrowserContext, Page, Route, Worker } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { START_FAILURE_ADVICE, START_FAILURE_TITLE, STORE_LOST } from "../src/messages/index.ts";
+import {
+  START_FAILURE_ADVICE,
+  START_FAILURE_TITLE,
+  STORE_LOST,
+  STORE_NOT_STARTED,
+} from "../src/messages/index.ts";
 import type { Store, StoreOutcome } from "./pages/store.ts";
-import { openPhone } from "./support/app.ts";
+import { openPhone, SCREENSHOT_SIZES, saveScreenshot } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -159,11 +164,23 @@ describe("the store's WebAssembly failing to load on a first visit", () => {
       const notice = page.locator(".start-failure");
       await notice.waitFor({ timeout: 20_000 });
       expect(await notice.locator("h1").textContent()).toBe(START_FAILURE_TITLE);
-      expect(await notice.locator("p").textContent()).toMatch(
-        new RegExp(`^The local store could not be started: .+ ${START_FAILURE_ADVICE}$`),
-      );
+      expect(await notice.locator("p").textContent()).toBe(`${STORE_NOT_STARTED} ${START_FAILURE_ADVICE}`);
       expect(await page.locator(".loading-overlay:visible").count()).toBe(0);
       expect(alerts).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("screenshots of the start failure", () => {
+  it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
+    const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
+    try {
+      await context.route("**/*.wasm", (route) => settle(() => route.fulfill({ status: 404, body: "" })));
+      await page.goto("/");
+      await page.locator(".start-failure").waitFor({ timeout: 20_000 });
+      await saveScreenshot(page, `start-failure-${device}`);
     } finally {
       await context.close();
     }

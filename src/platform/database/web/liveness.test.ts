@@ -3,7 +3,7 @@
 // transaction fail without reaching the new worker, the ended worker's holds are given back, and a
 // second ending (or a worker whose engine did not start) gives the store up.
 import { describe, expect, it } from "vitest";
-import { STORE_LOST } from "../../../messages/index.ts";
+import { STORE_LOST, STORE_NOT_STARTED } from "../../../messages/index.ts";
 import { SqlError } from "../index.ts";
 import { createDatabase } from "../queue.ts";
 import { WorkerClient } from "./client.ts";
@@ -179,7 +179,8 @@ describe("the store worker's supervision", () => {
     const client = new WorkerClient(port);
     fail(workers[0] as StandInWorker);
     const { error } = (await settled(port.started)) as { error: Error };
-    expect(error.message).toMatch(/could not be started: bad wasm|stopped/);
+    expect(error.message).toBe(STORE_NOT_STARTED);
+    expect((error.cause as Error).message).toMatch(/did not start: bad wasm|stopped/);
     expect(workers).toHaveLength(1);
     expect(await settled(client.request({ kind: "open", name: "torvane" }))).toMatchObject({
       error: expect.any(SqlError),

@@ -14,7 +14,7 @@
 // the page waits for that before the app opens, so a store that cannot start shows the start
 // failure instead of a home screen whose every transaction fails.
 /// <reference lib="webworker" />
-import { STORE_LOST, storeStartFailed } from "../../../messages/index.ts";
+import { STORE_LOST, STORE_NOT_STARTED } from "../../../messages/index.ts";
 import { BEGIN, COMMIT, ROLLBACK } from "../connection.ts";
 import type { WorkerPort } from "./client.ts";
 
@@ -133,7 +133,7 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
     const error = new Error(why);
     if (!startedYet) {
       gaveUp = true;
-      rejectStarted(error);
+      rejectStarted(new Error(STORE_NOT_STARTED, { cause: error }));
       emit("error", Object.assign(new Event("error"), { message: why }));
       return;
     }
@@ -180,10 +180,10 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
           if (data.started) {
             startedYet = true;
             resolveStarted();
-          } else ended(from, storeStartFailed(String(data.message)));
+          } else ended(from, `The store's engine did not start: ${String(data.message)}`);
         } else if (!data.started) {
           restartsLeft = 0;
-          ended(from, storeStartFailed(String(data.message)));
+          ended(from, `The store's engine did not start again: ${String(data.message)}`);
         }
         return;
       }
