@@ -90,6 +90,9 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 10_000 });
   // An idle connection that the server drops is taken out of the pool; nothing else to do.
   pool.on("error", () => {});
+  // A connection dropped while checked out (a restart, pg_terminate_backend) fails the query it was
+  // running, which fails that request alone; unheard, its "error" event would end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     await migrate(pool, now);
   } catch (error) {
@@ -106,6 +109,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   const write = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -113,11 +117,14 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      if (error instanceof Unchanged) return error.value as T;
+      if (error instanceof Unchanged) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        return error.value as T;
+      }
+      broken = await rolledBack(client, error);
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   };
 
@@ -132,16 +139,17 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   const read = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
+      broken = await rolledBack(client, error);
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   };
 
@@ -312,6 +320,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
  */
 async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
@@ -348,10 +357,23 @@ async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
     }
     await client.query("COMMIT");
   } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
+    broken = await rolledBack(client, error);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
+  }
+}
+
+/**
+ * Rolls back after `error`; gives the error back when the connection cannot be trusted any more (it
+ * was dropped, or the rollback failed), so that its release takes it out of the pool.
+ */
+async function rolledBack(client: pg.PoolClient, error: unknown): Promise<Error | undefined> {
+  try {
+    await client.query("ROLLBACK");
+    return undefined;
+  } catch {
+    return error instanceof Error ? error : new Error(String(error));
   }
 }
 
