@@ -3,6 +3,7 @@
 import { existsSync, statSync } from "node:fs";
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
@@ -168,7 +169,8 @@ interface AppOptions extends ServiceOptions {
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, apiKey, limits } = options;
-  const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? requestOrigin(request);
+  const origins = new KnownOrigins(options.host ?? "127.0.0.1");
+  const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? origins.of(request);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -455,19 +457,47 @@ function isFormBody(request: FastifyRequest): boolean {
 }
 
 /**
- * The origin the client used, so that record URLs work on whatever host and port it reached us by.
- * A Host header that is not a plain host name and port falls back to the listening address.
- * NOTE: the Host header is the client's word: a client that sends another host gets URLs on that
- * host in its own reply (nothing is stored or shared). A deployment reached through a proxy or by a
- * public name sets `publicOrigin` instead.
+ * The origins the service answers for without `publicOrigin`: the listening one (every interface's
+ * address when it listens on all of them), and the loopback names, on the listening port. Record URLs
+ * are built on the origin of the request's Host header when it is one of them, so that they work on
+ * whatever name the client reached us by; any other Host (a name of the client's choosing, a value no
+ * URL parser takes) is answered as the listening origin. A client-chosen Host thus never makes a
+ * reply of its own: it can neither cost a build per request nor push other clients' replies out.
+ * NOTE: a deployment reached through a proxy or by a public name sets `publicOrigin` instead.
  */
-function requestOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  if (/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/.test(host))
-    return `${request.protocol}://${host}`;
-  const address = request.server.server.address();
-  const port = typeof address === "object" && address ? address.port : 80;
-  return `http://127.0.0.1:${port}`;
+class KnownOrigins {
+  private port: number | undefined;
+  private hosts = new Set<string>();
+  private listening = "";
+  constructor(private readonly host: string) {}
+
+  of(request: FastifyRequest): string {
+    const address = request.server.server.address();
+    const port = typeof address === "object" && address ? address.port : 80;
+    if (port !== this.port) this.listen(port);
+    const host = request.headers.host?.toLowerCase() ?? "";
+    return this.hosts.has(host) ? `http://${host}` : this.listening;
+  }
+
+  private listen(port: number): void {
+    this.port = port;
+    const wildcard = this.host === "0.0.0.0" || this.host === "::";
+    const names = ["127.0.0.1", "localhost", "[::1]"];
+    if (wildcard) {
+      for (const nets of Object.values(networkInterfaces())) {
+        for (const net of nets ?? []) names.push(originHost(net.address));
+      }
+    } else {
+      names.push(originHost(this.host));
+    }
+    this.hosts = new Set(
+      names.flatMap((name) => {
+        const lower = name.toLowerCase();
+        return port === 80 ? [lower, `${lower}:80`] : [`${lower}:${port}`];
+      }),
+    );
+    this.listening = `http://${originHost(this.host)}:${port}`;
+  }
 }
 
 function isLocalOrigin(origin: string): boolean {
