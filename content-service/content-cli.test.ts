@@ -48,6 +48,17 @@ describe("the content command", () => {
     expect(await run("delete", "contact", "3")).toBe(1);
   });
 
+  it("refuses an import that would pass the total-content cap, naming the total and the cap", async () => {
+    const file = await importFile({ news: [{ id: 1, news_title: "x", news_description: "d".repeat(3000) }] });
+    expect(await run("--limit", "contentBytes=2000", "import", file)).toBe(1);
+    expect(out).toEqual([
+      expect.stringMatching(
+        /^Nothing changed: the content would come to \d{4} bytes in a full reply, over the cap of 2000 bytes/,
+      ),
+    ]);
+    expect(await listed("news")).toEqual([]);
+  });
+
   it("what list prints imports back unchanged", async () => {
     expect(
       await run("import", await importFile({ news: [{ id: 1, news_title: "x\ny", order_no: 4 }] })),

@@ -9,6 +9,7 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import {
   ContentError,
@@ -18,8 +19,9 @@ import {
   StoreUnavailable,
 } from "./store.ts";
 
-const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) <command>
+const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
+  --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
   import FILE.json     upsert records of any section; the file maps section names to arrays of records
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
@@ -53,10 +55,18 @@ export async function runContentCommand(
     out(problem);
     return 1;
   }
+  const limits = parseLimits(values.limit ?? []);
+  if (!limits.ok) {
+    out(`${limits.error}\n${USAGE}`);
+    return 2;
+  }
   const [command, ...rest] = positionals;
   let store: ContentStore;
   try {
-    store = await openContentStore(values.data ?? "", { database: values.database });
+    store = await openContentStore(values.data ?? "", {
+      database: values.database,
+      contentBytes: limits.limits.contentBytes,
+    });
   } catch (error) {
     if (error instanceof StoreUnavailable) {
       out(`Nothing changed: ${error.message}`);
@@ -127,6 +137,7 @@ function parseCli(argv: readonly string[]) {
       data: { type: "string" },
       database: { type: "string" },
       create: { type: "boolean" },
+      limit: { type: "string", multiple: true },
       help: { type: "boolean" },
     },
     allowPositionals: true,

@@ -239,3 +239,42 @@ describe("--limit", () => {
     expect(parseLimits([text])).toEqual({ ok: false, error: expect.stringContaining("--limit") });
   });
 });
+
+describe("the total-content cap", () => {
+  it("a full reply near the cap is served whole, written in parts; an import past it is refused", async () => {
+    service = await startTestService({ limits: { contentBytes: 3_000_000 } });
+    const news = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        section: "news" as const,
+        record: {
+          id: from + i,
+          news_title: `N${i}`,
+          news_description: "é".repeat(1200),
+          news_image: "files/n.svg",
+        },
+      }));
+    // Filled in batches up to the cap: the batch that would pass it is refused whole.
+    let count = 0;
+    let refusal: unknown;
+    while (refusal === undefined) {
+      await service.store.upsertMany(news(1000 + count, 50)).then(
+        () => {
+          count += 50;
+        },
+        (error: unknown) => {
+          refusal = error;
+        },
+      );
+    }
+    expect(String(refusal)).toMatch(/would come to \d+ bytes in a full reply, over the cap of 3000000 bytes/);
+    const reply = await rawRequest(service.origin, DELTA, {
+      method: "POST",
+      headers: form,
+      body: envelopeBody({ api_key: API_KEY, last_updated_date: SEED_TIME }),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.bytes.length).toBeGreaterThan(2_900_000);
+    const data = (JSON.parse(reply.bytes.toString("utf8")) as { data: { news: { id: number }[] } }).data;
+    expect(data.news.filter((n) => n.id >= 1000)).toHaveLength(count);
+  });
+});

@@ -118,7 +118,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
-  const store = await openContentStore(options.dataDir, { database: options.database });
+  const store = await openContentStore(options.dataDir, {
+    database: options.database,
+    contentBytes: limits.contentBytes,
+  });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   try {
@@ -303,9 +306,13 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .header("Retry-After", String(outcome.retryAfter))
         .send(failureReply("The service is busy; try again shortly."));
     }
-    reply.header("Content-Type", "application/json; charset=utf-8").header("Vary", "Accept-Encoding");
+    reply
+      .header("Content-Type", "application/json; charset=utf-8")
+      .header("Vary", "Accept-Encoding")
+      .header("Content-Length", String(outcome.length));
     if (outcome.encoding !== "identity") reply.header("Content-Encoding", outcome.encoding);
-    return reply.send(outcome.body);
+    // Written part by part: a full reply may be larger than one string or one write should be.
+    return reply.send(outcome.open());
   });
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {

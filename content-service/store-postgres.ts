@@ -12,7 +12,9 @@ import pg from "pg";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
+  checkContentSize,
   checkSection,
+  DEFAULT_CONTENT_BYTES,
   type Delta,
   type DeltaRecord,
   deletionTarget,
@@ -87,6 +89,7 @@ function withoutPassword(url: string): string {
 
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   const now = options.now ?? (() => new Date());
+  const contentBytes = options.contentBytes ?? DEFAULT_CONTENT_BYTES;
   const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 10_000 });
   // An idle connection that the server drops is taken out of the pool; nothing else to do.
   pool.on("error", () => {});
@@ -198,6 +201,13 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           [batch.map((e) => e.section), batch.map((e) => e.record.id)],
         );
       }
+      // Checked on what the transaction would commit; a refusal rolls it all back.
+      const size = await client.query<{ records: string; tombstones: string }>(
+        `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records) AS records,
+                (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones) AS tombstones`,
+      );
+      const row = size.rows[0] as { records: string; tombstones: string };
+      checkContentSize(Number(row.records), Number(row.tombstones), contentBytes);
       return stored.map((entry) => entry.record);
     });
   };
