@@ -130,3 +130,37 @@ describe("PostgreSQL dropping the service's connections while replies are built"
     90_000,
   );
 });
+describe("a dump restored in place with pg_restore --clean under a running service", () => {
+  it("is noticed at the next request: a new store id, the records the dump holds, a full reply", async () => {
+    const url = await freshDatabase();
+    const dump = join(dir, "backup.dump");
+    const service = await startTestService({ database: url });
+    try {
+      await service.store.upsert("news", { id: 1, news_title: "in the backup" });
+      const before = await getDelta(service.baseUrl, SEED_TIME);
+      execFileSync(join(server.bin, "pg_dump"), ["-Fc", "-f", dump, url]);
+      await service.store.upsert("news", { id: 2, news_title: "lost with the restore" });
+      await service.store.upsert("news", { id: 3, news_title: "also lost" });
+      const device = await getDelta(service.baseUrl, before.rws_servertime);
+      expect(device.data.news?.map((n) => (n as { id: number }).id)).toEqual([2, 3]);
+      // The service's full reply is cached now.
+      expect((await getDelta(service.baseUrl, SEED_TIME)).data.news).toHaveLength(
+        (before.data.news?.length ?? 0) + 2,
+      );
+
+      execFileSync(join(server.bin, "pg_restore"), ["--clean", "-d", url, dump]);
+
+      const full = await getDelta(service.baseUrl, SEED_TIME);
+      expect(full.rws_servertime.split("-")[0]).not.toBe(before.rws_servertime.split("-")[0]);
+      expect(full.data.news).toEqual(before.data.news);
+      // The device that synced past the restored point is sent everything, so it drops 2 and 3.
+      const again = await getDelta(service.baseUrl, device.rws_servertime);
+      expect(again.rws_servertime).toBe(full.rws_servertime);
+      expect(again.data.news).toEqual(before.data.news);
+      // And the store keeps that id: the next request is not taken for another restore.
+      expect((await getDelta(service.baseUrl, again.rws_servertime)).data.news).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+});
