@@ -122,7 +122,9 @@ export function deltaReplyParts(delta: Delta, origin: string): Buffer[] {
   add(`{"Status":"Success","rws_servertime":${JSON.stringify(delta.version)},"data":{`);
   for (const section of SECTIONS) {
     add(`"${section}":[`);
-    delta.records[section].forEach((record, i) => add(i === 0 ? record.wire : `,${record.wire}`));
+    delta.records[section].forEach((record, i) => {
+      add(i === 0 ? record.wire : `,${record.wire}`);
+    });
     add("],");
   }
   SECTIONS.forEach((section, i) => {
