@@ -1,5 +1,6 @@
 // The reference content service: the three endpoints under /webservices/, the content files, the
 // geocoding stand-in and (when built) the web app, all on one origin.
+import { createHash } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
@@ -26,7 +27,7 @@ import {
   type Refusal,
 } from "./protocol.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
-import { type ContentStore, openContentStore } from "./store.ts";
+import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, openContentStore } from "./store.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */
@@ -231,6 +232,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeWindow: ENQUIRY_WINDOW_MS,
     keyGenerator: () => "all clients",
   });
+  const recentEnquiries = new RecentEnquiries();
   /** Counted as they arrive, before the body is read: a refused flood costs neither parsing nor store. */
   const enquiryLimit = async (request: FastifyRequest, reply: FastifyReply) => {
     for (const [limit, whose] of [
@@ -334,7 +336,16 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!envelope.ok) return refused(reply, envelope);
       const enquiry = parseEnquiry(envelope.value);
       if (!enquiry.ok) return refused(reply, enquiry);
-      await store.addEnquiry(enquiry.value);
+      // The same enquiry again from the same address (a Submit tapped twice, a retry after a lost
+      // answer) is answered as taken without storing it twice.
+      const taken = recentEnquiries.take(request.socket.remoteAddress ?? "", enquiry.value);
+      if (!taken) return { Status: "Success" };
+      try {
+        await store.addEnquiry(enquiry.value);
+      } catch (error) {
+        taken.forget();
+        throw error;
+      }
       return { Status: "Success" };
     },
   );
@@ -393,6 +404,31 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   return app;
+}
+
+/**
+ * The enquiries taken in the last ENQUIRY_WINDOW_MS, by sender address and content, so that the
+ * same one is stored once. The enquiry limits bound how many there can be.
+ */
+class RecentEnquiries {
+  /** In the order taken: the first is the oldest. */
+  private readonly taken = new Map<string, number>();
+
+  /** Undefined when the same enquiry came from `address` within the window; else a way to undo it. */
+  take(address: string, values: EnquiryValues): { forget(): void } | undefined {
+    const now = Date.now();
+    for (const [key, at] of this.taken) {
+      if (now - at < ENQUIRY_WINDOW_MS) break;
+      this.taken.delete(key);
+    }
+    const fields = ENQUIRY_FIELDS.map((field) => values[field]);
+    const key = createHash("sha256")
+      .update(JSON.stringify([address, fields]))
+      .digest("base64");
+    if (this.taken.has(key)) return undefined;
+    this.taken.set(key, now);
+    return { forget: () => this.taken.delete(key) };
+  }
 }
 
 /**
