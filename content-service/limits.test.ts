@@ -128,7 +128,10 @@ describe("enquiry limits", () => {
     );
     const flood = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        send(service as TestService, "127.0.0.6", { ...enquiry, enquiry_ct: `${i}`.padEnd(5000, "a") }),
+        send(service as TestService, "127.0.0.6", {
+          ...enquiry,
+          enquiry_ct: `${i}`.padEnd(big.enquiry_ct?.length ?? 0, "a"),
+        }),
       ),
     );
     expect(flood.filter((r) => r.status === 200)).toHaveLength(DEFAULT_LIMITS.enquiriesPerClient);
