@@ -8,6 +8,7 @@
 // bad record, none.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { printable } from "../src/app/node/printable.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
@@ -32,8 +33,11 @@ sections: ${SECTIONS.join(", ")}
 
 export async function runContentCommand(
   argv: readonly string[],
-  out: (line: string) => void,
+  print: (line: string) => void,
 ): Promise<number> {
+  // Records and enquiries are outside text: control characters and direction overrides in them are
+  // printed as escapes, line by line, as the sync command prints its own (JSON stays JSON).
+  const out = (text: string) => print(text.split("\n").map(printable).join("\n"));
   let parsed: ReturnType<typeof parseCli>;
   try {
     parsed = parseCli(argv);
