@@ -207,7 +207,7 @@ async function sectionRound(
   const timePreserving = () => {
     collect();
     return timeTransaction(a, async (tx) => {
-      await pathPreservingStore(tx, "catalogue", section);
+      await pathPreservingStore(tx, "catalogue", section, "before writes");
     });
   };
   const timePlain = () => {
