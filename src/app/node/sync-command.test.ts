@@ -178,6 +178,7 @@ describe("what the sync command prints", () => {
     ["an escape sequence", "\u001b[31mred\u001b[0m", "\\u001b[31mred\\u001b[0m"],
     ["a bell, a carriage return and a line feed", "a\u0007b\rc\nd", "a\\u0007b\\u000dc\\u000ad"],
     ["a C1 control and DEL", "x\u009by\u007f", "x\\u009by\\u007f"],
+    ["a right-to-left override and an isolate", "a\u202eb\u2067c", "a\\u202eb\\u2067c"],
     ["plain text, accents and emoji", "2026-5-7 08:00 東京 😀", "2026-5-7 08:00 東京 😀"],
   ])("writes %s in a servertime escaped", async (_label, servertime, shown) => {
     expect(printable(servertime)).toBe(shown);

@@ -24,6 +24,7 @@ import type { SyncEndedEarly } from "../../service/stamp-read.ts";
 import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync.ts";
 import type { SyncDeps } from "../../service/sync-deps.ts";
 import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
+import { printable } from "./printable.ts";
 
 export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME] [--timeout SECONDS]
 
@@ -123,17 +124,7 @@ function parseOptions(argv: readonly string[]): Options | string {
   };
 }
 
-/**
- * A line as it may go to a terminal: control characters (C0, DEL, C1, which a service could use to
- * send escape sequences in its servertime or a stored text) written as \u escapes.
- */
-export function printable(line: string): string {
-  return line.replace(
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-    /[\u0000-\u001f\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
-}
+export { printable };
 
 /** Runs the command; gives the exit code. Whatever goes wrong, it ends in one line and exit 1. */
 export async function runSyncCommand(argv: readonly string[], io: CommandIo): Promise<number> {
