@@ -134,7 +134,9 @@ describe("an enquiry under way", () => {
     });
     await openForm(page);
     const before = (await e2e.app.service.store.listEnquiries()).length;
-    await fill(page, enquiry);
+    // Its own text: the service takes an enquiry identical to an earlier one only once a minute.
+    const held = { ...enquiry, enquiry_ct: "Sent while the network is slow: is it received once?" };
+    await fill(page, held);
     const submit = form(page).getByRole("button", { name: "Submit" });
     await submit.click();
     await answer(page, { title: "Confirmation", message: "Are you sure want to submit?" }, "Yes");
@@ -160,7 +162,9 @@ describe("an enquiry under way", () => {
     expect(await submit.isDisabled()).toBe(false);
     expect(await submit.getAttribute("aria-busy")).toBe("false");
     expect(sent).toHaveLength(1);
-    expect(await e2e.app.service.store.listEnquiries()).toHaveLength(before + 1);
+    const stored = await e2e.app.service.store.listEnquiries();
+    expect(stored).toHaveLength(before + 1);
+    expect(stored.at(-1)).toMatchObject(held);
     await context.close();
   });
 });
