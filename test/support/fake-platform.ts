@@ -14,6 +14,7 @@ import { settingsFrom } from "../../src/service/settings.ts";
 import {
   FixedDevice,
   ManualLifecycle,
+  MemoryNavigation,
   MemoryScreenValues,
   RecordingConsole,
   RecordingDialogs,
@@ -89,6 +90,7 @@ export function fakePlatform(options: { readonly start?: Date; readonly online?:
     console: new RecordingConsole(),
     opener: new RecordingOpener(),
     map: new FakeMap(),
+    navigation: new MemoryNavigation(),
   };
   const platform: Platform = {
     ...parts,

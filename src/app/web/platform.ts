@@ -9,6 +9,7 @@ import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
 import { WebMapView } from "../../platform/map/web/index.ts";
+import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
@@ -35,5 +36,6 @@ export async function createWebPlatform(settings: Settings): Promise<Platform> {
     downloader: new OpfsDownloader(),
     opener: new BrowserDocumentOpener(document),
     map: new WebMapView(settings, document),
+    navigation: new WebNavigation(window),
   };
 }

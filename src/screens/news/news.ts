@@ -41,6 +41,21 @@ export function get_news_description_local_data(ctx: ScreenContext, visit: Scree
   );
 }
 
+/** Whether the store still holds the article `id`: an address opened later may name one since deleted. */
+export function articleExists(ctx: ScreenContext, id: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let found = false;
+    ctx.openStore().transaction(
+      (tx) =>
+        selectById(tx, "news", id, (rows) => {
+          found = rows.length > 0;
+        }),
+      () => resolve(false),
+      () => resolve(found),
+    );
+  });
+}
+
 export const newsDescriptionScreen: ScreenDefinition = {
   page: "news-description",
   header: () => ({ title: "News", back: "news", home: true }),
