@@ -380,7 +380,7 @@ describe("the store in OPFS", () => {
     expect(offline.map((t) => t.trim())).toEqual(online.map((t) => t.trim()));
     expect(offline.some((t) => t.includes("TV-40 wins <Best Booster> award"))).toBe(true);
     // Taken as markup, the title would have made a <best> element.
-    expect(await p.page.locator('section[data-page="news"] .content best').count()).toBe(0);
+    expect(await p.page.locator('.screen[data-page="news"] .content best').count()).toBe(0);
     expect(p.requests.filter((r) => r === "all_data_webservice/get_all_data").length).toBeGreaterThan(0);
   });
 });

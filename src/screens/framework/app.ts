@@ -358,12 +358,14 @@ export class ScreenApp implements ScreenContext {
 
   private build(page: PageName): Visit {
     const definition = this.screens[page];
-    const element = this.doc.createElement("section");
+    // The landmarks of a screen: its header bar the banner, its content the main part, its footer
+    // bar the content information (a plain <div> around them, so that they count as the page's own).
+    const element = this.doc.createElement("div");
     element.className = "screen";
     element.dataset.page = page;
     const headerBar = this.doc.createElement("header");
     headerBar.className = "bar bar-header";
-    const content = this.doc.createElement("div");
+    const content = this.doc.createElement("main");
     content.className = "content";
     const footer = this.doc.createElement("footer");
     footer.className = "bar bar-footer";
