@@ -50,6 +50,7 @@ export class ScriptedHttp implements Http {
 }
 
 export class FakeMap implements MapView {
+  readonly withoutMap = "nothing";
   prepareCalls = 0;
   constructor(public outcome: "ready" | "fails" | "throws" = "fails") {}
   prepare(): Promise<void> {

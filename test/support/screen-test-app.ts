@@ -60,6 +60,7 @@ function unused<T extends object>(name: string): T {
 
 /** The map view of a launch whose map library did not load; the map tests hand in a recording one. */
 const noMap: MapView = {
+  withoutMap: "nothing",
   prepare: () => Promise.resolve(),
   isReady: () => false,
   create: () => {

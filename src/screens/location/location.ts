@@ -78,7 +78,11 @@ export const locationAddressScreen: ScreenDefinition = {
   delayedRender: {
     // `update_location_address`
     draw(rows, visit, ctx) {
-      const body = drawOffices(rows, (office) => call_map(ctx, office.address, office.city));
+      const body = drawOffices(
+        rows,
+        (office) => call_map(ctx, office.address, office.city),
+        ctx.platform.device.platformName(),
+      );
       visit.setTitle(header?.visit === visit ? header.title : "");
       return body;
     },
