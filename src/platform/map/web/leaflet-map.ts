@@ -20,8 +20,11 @@ export interface TileMap {
 
 export function drawTileMap(area: HTMLElement, options: TileMapOptions): TileMap {
   const map = L.map(area, { center: options.centre, zoom: options.zoom, attributionControl: true });
-  // The attribution is plain text: the setting is not markup, whatever it holds.
+  // The attribution is plain text: the setting is not markup, whatever it holds. The map area is as
+  // tall as the window under the header, so its bottom corners lie behind the footer: the
+  // attribution the tiles' licence asks for goes at the top, in sight.
   map.attributionControl.setPrefix(false);
+  map.attributionControl.setPosition("topright");
   L.tileLayer(options.tilesUrl, {
     maxZoom: 19,
     // CORS requests: the service worker can keep the tiles as readable replies, not opaque ones.
@@ -33,7 +36,7 @@ export function drawTileMap(area: HTMLElement, options: TileMapOptions): TileMap
   return {
     addMarker(position, title) {
       // A pin drawn by the app's style sheet, so that no picture path of the library is needed.
-      const icon = L.divIcon({ className: "map-marker", iconSize: [28, 28], iconAnchor: [14, 28] });
+      const icon = L.divIcon({ className: "map-marker", iconSize: [28, 28], iconAnchor: [14, 34] });
       L.marker(position, { icon, title, alt: title, keyboard: false, interactive: false }).addTo(map);
     },
     resized: () => map.invalidateSize(),
