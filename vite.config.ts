@@ -174,7 +174,7 @@ export default defineConfig(({ mode }) => {
               sizes: "1180x820",
               type: "image/png",
               form_factor: "wide",
-              label: "The news room on a tablet",
+              label: "An article beside the news list on a tablet",
             },
           ],
         },
