@@ -50,6 +50,14 @@ async function drawn(page: Page, name: string): Promise<void> {
   await expect.poll(() => shown(page)).toBe(name);
 }
 
+/** The home screen once the start-up sync has answered, so that the store holds the content. */
+async function openHome(page: Page): Promise<void> {
+  const synced = page.waitForResponse((r) => r.url().includes("all_data_webservice/get_all_data"));
+  await page.goto("/");
+  await synced;
+  await drawn(page, "login");
+}
+
 async function firstArticleId(): Promise<number> {
   const news = await e2e.app.service.store.list("news");
   const first = news.toSorted((a, b) => (a.order_no ?? 0) - (b.order_no ?? 0))[0];
@@ -84,8 +92,7 @@ async function addresses(): Promise<[page: string, address: string][]> {
 describe("the history", () => {
   it("gives every visit an entry and address; Back and Forward step through them and back home", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
-    await page.goto("/");
-    await drawn(page, "login");
+    await openHome(page);
     const base = await historyLength(page);
     const steps: [string, string, number][] = [];
     const record = async () =>
@@ -171,8 +178,7 @@ describe("the history", () => {
       const path = new URL(request.url()).pathname;
       if (path.startsWith("/webservices/")) requests.push(path.slice("/webservices/".length));
     });
-    await page.goto("/");
-    await drawn(page, "login");
+    await openHome(page);
     for (const [name, address] of await addresses()) {
       await page.goto(`/${address}`);
       requests.length = 0;
@@ -208,8 +214,7 @@ describe("the history", () => {
 describe("landmarks", () => {
   it("every screen has its content in landmarks, and axe finds nothing serious", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
-    await page.goto("/");
-    await drawn(page, "login");
+    await openHome(page);
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
       await page.evaluate(axeSource);
@@ -241,8 +246,7 @@ describe("screenshots at the phone and tablet sizes, upright and sideways", () =
     ["tablet-landscape", 1180, 820],
   ])("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
-    await page.goto("/");
-    await drawn(page, "login");
+    await openHome(page);
     await saveScreenshot(page, `navigation-${device}-login`);
     for (const [name, address] of await addresses()) {
       if (name === "flyer" || name === "technical" || name === "location") continue;
