@@ -70,6 +70,75 @@ const BACKGROUND = "#f2f4f8";
 const inlineSheet = /\.css\?inline$/;
 
 /**
+ * The style sheets that index.html links (assets/base.css, and those of the modules the entry
+ * imports) are written into it as <style> elements at build time: a linked sheet holds the first
+ * paint until it has arrived, while the home screen's shell in index.html can be painted from the
+ * page alone. They are small (a few KiB compressed together); the policy takes each element's hash
+ * (securityPolicy).
+ */
+function inlineStyleSheets(): Plugin {
+  return {
+    name: "torvane-inline-style-sheets",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!context.filename.endsWith("/index.html") || context.filename.includes("/e2e/")) return;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)"[^>]*>/g,
+          (_tag, file: string) => {
+            const sheet = context.bundle?.[file];
+            if (sheet?.type !== "asset")
+              throw new Error(`index.html links ${file}, which the build did not make`);
+            return `<style>${String(sheet.source).replaceAll("</style", "<\\/style")}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/** Every inline <style> element of a page, as the policy's hash sources. */
+function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) =>
+      `sha256-${createHash("sha256")
+        .update(css ?? "", "utf8")
+        .digest("base64")}`,
+  );
+}
+
+/**
+ * The web database adapter's own store worker (src/platform/database/web/worker.ts), which it starts
+ * when it is given none. The app always gives its own (src/app/web/store-worker.ts), so the default
+ * one (a 222 KB chunk that nothing of the app requests) is left out of the precache, and out of the
+ * app's build too except in the end-to-end build, whose test pages open the adapter as it comes.
+ */
+function withoutDefaultStoreWorker() {
+  const files = new Set<string>();
+  const entry = resolve(import.meta.dirname, "src/platform/database/web/worker.ts");
+  const inWorkers: Plugin = {
+    name: "torvane-find-default-store-worker",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle))
+        if (file.type === "chunk" && file.facadeModuleId === entry) files.add(file.fileName);
+    },
+  };
+  const inApp: Plugin = {
+    name: "torvane-without-default-store-worker",
+    apply: () => !process.env.TORVANE_E2E,
+    generateBundle(_options, bundle) {
+      for (const file of files) delete bundle[file];
+    },
+  };
+  const precache = <Entry extends { url: string }>(entries: Entry[]) => ({
+    manifest: entries.filter((entry) => !files.has(entry.url)),
+    warnings: [] as string[],
+  });
+  return { inWorkers, inApp, precache };
+}
+
+/**
  * The app's Content-Security-Policy as a meta tag in index.html (the test pages go without). The
  * policy lets in the app's own inline sheets by their hashes, taken from the text they are built to.
  */
@@ -102,9 +171,12 @@ function securityPolicy(env: Record<string, string>): Plugin {
             // stand in for a maker's document host.
             documentSources: process.env.TORVANE_E2E ? ["http://127.0.0.1:*"] : [],
             // Sorted, so that the same sheets always give the same index.html.
-            styleHashes: [...sheets.values()]
-              .map((css) => `sha256-${createHash("sha256").update(css, "utf8").digest("base64")}`)
-              .sort(),
+            styleHashes: [
+              ...[...sheets.values()].map(
+                (css) => `sha256-${createHash("sha256").update(css, "utf8").digest("base64")}`,
+              ),
+              ...inlineStyleHashes(html),
+            ].sort(),
           }),
         );
         // Right after the charset, before anything the policy governs.
@@ -120,6 +192,7 @@ function securityPolicy(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   // The .env files and the environment, as the app itself gets them.
   const env = loadEnv(mode, import.meta.dirname, "VITE_");
+  const defaultStoreWorker = withoutDefaultStoreWorker();
   return {
     base: "./",
     // Copied as they are to the root of the build: the app's icon artwork, from which the icons of
@@ -131,10 +204,12 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       rollupOptions: { input: { main: resolve(import.meta.dirname, "index.html"), ...e2ePages } },
     },
-    worker: { format: "es" },
+    worker: { format: "es", plugins: () => [defaultStoreWorker.inWorkers] },
     // The WebAssembly build loads its .wasm file relative to its own module; pre-bundling would break that.
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     plugins: [
+      defaultStoreWorker.inApp,
+      inlineStyleSheets(),
       securityPolicy(env),
       VitePWA({
         // The page registers the worker itself (src/app/web/offline.ts): no inline script.
@@ -205,6 +280,7 @@ export default defineConfig(({ mode }) => {
           navigateFallback: null,
           cleanupOutdatedCaches: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          manifestTransforms: [defaultStoreWorker.precache],
           runtimeCaching: mapCaching(env),
         },
       }),

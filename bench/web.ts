@@ -12,7 +12,9 @@
 //    sqlite-wasm's defaults (8 KiB pages, Stmt.bind). Rounds alternate which side goes first.
 // 2. The longest UI-thread task during the app's sync (PerformanceObserver `longtask`).
 // 3. Document lists of 2,000 and 10,000 items: result in hand to the first painted frame, to the
-//    frame holding every item, and the longest task meanwhile.
+//    frame holding every item, and the longest task meanwhile; drawn bare into a page, and the app's
+//    own catalogue screen over that many stored records through its delayed render
+//    (bench/app-lists.ts).
 //
 // Run: npm run bench:web [-- --per-section 10000 --rounds 9 --list-runs 5 --only lists]
 import { mkdtemp, rm } from "node:fs/promises";
@@ -24,6 +26,7 @@ import { SECTIONS } from "../content-service/sections.ts";
 import { startService } from "../content-service/server.ts";
 import { openContentStore } from "../content-service/store.ts";
 import { launchBrowser } from "../e2e/support/browser.ts";
+import { buildApp, type ScreenTiming, timeCatalogueScreen } from "./app-lists.ts";
 import type { RawMode, RawResult } from "./pages/raw-worker.ts";
 import type { Bench, ListTiming, StartupTiming } from "./pages/web.ts";
 import { records } from "./records.ts";
@@ -186,6 +189,40 @@ try {
         `  ${String(count).padStart(6)} items: first frame ${ms(median(runs.map((r) => r.firstFrame)))} ${spread(runs.map((r) => r.firstFrame))}` +
           `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""}, every item ${ms(median(runs.map((r) => r.whole)))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))}`,
       );
+    }
+    await appScreens();
+  }
+
+  async function appScreens(): Promise<void> {
+    const appRoot = await mkdtemp(join(tmpdir(), "torvane-bench-app-build-"));
+    try {
+      await buildApp(repo, appRoot);
+      console.log("");
+      console.log(
+        `The app's catalogue screen (production build, reference service on loopback, online, 390x844, thumbnails answered by the bench), ` +
+          `median of ${listRuns} visits after a warm-up (fastest .. slowest), timed from the delayed render's drawing (targets: first frame about 40 ms, no task over 50 ms)`,
+      );
+      for (const count of [2000, 10_000]) {
+        const runs: ScreenTiming[] = await timeCatalogueScreen(
+          browser as NonNullable<typeof browser>,
+          appRoot,
+          count,
+          listRuns,
+        );
+        const of = (pick: (r: ScreenTiming) => number) => runs.map(pick);
+        const tasks = (pick: (r: ScreenTiming) => number) =>
+          `${longest(Math.max(...of(pick)))} (median ${longest(median(of(pick)))})`;
+        console.log(
+          `  ${String(count).padStart(6)} records: first frame ${ms(median(of((r) => r.firstFrame)))} ${spread(of((r) => r.firstFrame))} ` +
+            `holding ${median(of((r) => r.firstFrameItems))} items; last item reachable ${ms(median(of((r) => r.lastReachable)))} ${spread(of((r) => r.lastReachable))}; ` +
+            `overlay hidden ${ms(median(of((r) => r.overlayHidden)))}`,
+        );
+        console.log(
+          `  ${"".padStart(6)}          longest task while drawn ${tasks((r) => r.longestDrawing)}, over 40 jumps through the list ${tasks((r) => r.longestScrolling)}`,
+        );
+      }
+    } finally {
+      await rm(appRoot, { recursive: true, force: true });
     }
   }
   if (pageErrors.length > 0) throw new Error(`the bench page failed: ${pageErrors.join("; ")}`);

@@ -155,14 +155,14 @@ describe("the built app", () => {
     }
   });
 
-  it("precaches the app shell, the store's worker and WebAssembly, and not the unused OPFS proxy", () => {
+  it("precaches the app shell, the store's worker and WebAssembly, and not the unused OPFS proxy or default worker", () => {
     const worker = readFileSync(join(e2eDist(), "sw.js"), "utf8");
     const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? "");
     for (const shell of [
       /^index\.html$/,
       /^assets\/main-.+\.js$/,
       /^assets\/main-.+\.css$/,
-      /^assets\/worker-.+\.js$/,
+      /^assets\/store-worker-.+\.js$/,
       /^assets\/sqlite3-.+\.wasm$/,
       /^pwa-192x192\.png$/,
       /^maskable-icon-512x512\.png$/,
@@ -171,7 +171,10 @@ describe("the built app", () => {
         urls.some((u) => shell.test(u)),
         String(shell),
       ).toBe(true);
-    expect(urls.filter((u) => /opfs-async-proxy|^e2e-|webservices|files\//.test(u))).toEqual([]);
+    // The database adapter's default worker (assets/worker-*.js) is the test pages' alone.
+    expect(urls.filter((u) => /opfs-async-proxy|^assets\/worker-|^e2e-|webservices|files\//.test(u))).toEqual(
+      [],
+    );
     // Nothing but the precache: the service's replies, its files and the map stay on the network.
     expect(worker).not.toMatch(/registerRoute|NavigationRoute/);
   });

@@ -3,6 +3,7 @@ import { render } from "lit-html";
 import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../../platform/database/index.ts";
 import { icons } from "../framework/icons.ts";
+import { FIRST_WINDOW } from "../framework/windowed-list.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
 import { DOCUMENT_LISTS, type DocumentPage } from "./kinds.ts";
 
@@ -140,71 +141,54 @@ describe("the list", () => {
 });
 
 describe("a long list", () => {
-  /** Frames run by hand, on a clock that moves 1 ms each time it is read. */
-  function handFrames() {
-    const queued: (() => void)[] = [];
-    let time = 0;
-    return {
-      next: (fn: () => void) => queued.push(fn),
-      now: () => time++,
-      run() {
-        while (queued.length > 0) for (const fn of queued.splice(0)) fn();
-      },
-    };
-  }
+  /** Frames that never come: the list as the first frame after the result shows it. */
+  const noFrames = { next: () => {} };
 
   function drawLong(rows: readonly Row[], onTap: (item: DocumentItem) => void = () => {}) {
     const host = document.createElement("div");
     document.body.replaceChildren(host);
-    const frames = handFrames();
-    const drawn = drawDocumentList(DOCUMENT_LISTS.catalogue, rows, true, onTap, document, frames);
+    const drawn = drawDocumentList(DOCUMENT_LISTS.catalogue, rows, true, onTap, document, noFrames);
     render(drawn.body, host);
-    let complete = false;
-    drawn.onComplete(() => {
-      complete = true;
-    });
-    return { host, frames, isComplete: () => complete };
+    return host;
   }
 
   const many = (count: number, fields: (id: number) => Partial<Row> = () => ({})) =>
     Array.from({ length: count }, (_, i) => record("catalogue", i + 1, fields(i + 1)));
   const itemsOf = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>(".document-item")];
 
-  it("shows its first items at once and every item, in order and tappable, once it has grown", () => {
+  it("shows its first window at once, each item with its place in the whole list and tappable", () => {
     const onTap = vi.fn();
-    const { host, frames, isComplete } = drawLong(many(1000), onTap);
-    const first = itemsOf(host).length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(1000);
-    expect(host.querySelector("ul")?.getAttribute("aria-busy")).toBe("true");
-    expect(isComplete()).toBe(false);
-    frames.run();
-    expect(isComplete()).toBe(true);
-    expect(itemsOf(host).map((e) => e.dataset.id)).toEqual(
-      Array.from({ length: 1000 }, (_, i) => String(i + 1)),
+    const host = drawLong(many(10_000), onTap);
+    const shown = itemsOf(host);
+    expect(shown.map((e) => e.dataset.id)).toEqual(
+      Array.from({ length: FIRST_WINDOW }, (_, i) => String(i + 1)),
     );
-    expect(host.querySelector("ul")?.hasAttribute("aria-busy")).toBe(false);
-    itemsOf(host)[998]?.click();
-    expect(onTap.mock.calls[0]?.[0]).toMatchObject({ id: 999, state: "not downloaded" });
+    const li = shown[FIRST_WINDOW - 1]?.parentElement;
+    expect([li?.getAttribute("aria-posinset"), li?.getAttribute("aria-setsize")]).toEqual([
+      String(FIRST_WINDOW),
+      "10000",
+    ]);
+    // Only the items in the page load their pictures, at once, and none skips its layout.
+    expect(host.querySelectorAll("img.list-thumb")).toHaveLength(FIRST_WINDOW);
+    expect(host.querySelector('img[loading="lazy"], li[style*="content-visibility"]')).toBeNull();
+    shown[FIRST_WINDOW - 2]?.click();
+    expect(onTap.mock.calls[0]?.[0]).toMatchObject({ id: FIRST_WINDOW - 1, state: "not downloaded" });
   });
 
   it("drawn again after one download, keeps the elements of every other item and builds only that one", () => {
-    const rows = many(400);
-    const before = drawLong(rows);
-    before.frames.run();
-    const old = itemsOf(before.host);
+    const old = itemsOf(drawLong(many(400)));
     old[9]?.querySelector("img.list-thumb")?.dispatchEvent(new Event("error"));
 
     const onTap = vi.fn();
-    const after = drawLong(
-      many(400, (id) => (id === 5 ? { local_pdf_path: "opfs:/cataloguepdf/5-x.pdf" } : {})),
-      onTap,
+    const now = itemsOf(
+      drawLong(
+        many(400, (id) => (id === 5 ? { local_pdf_path: "opfs:/cataloguepdf/5-x.pdf" } : {})),
+        onTap,
+      ),
     );
-    after.frames.run();
-    const now = itemsOf(after.host);
-    expect(now).toHaveLength(400);
+    expect(now).toHaveLength(FIRST_WINDOW);
     const kept = now.filter((element, i) => element === old[i]);
-    expect(kept).toHaveLength(399);
+    expect(kept).toHaveLength(FIRST_WINDOW - 1);
     expect(now[4]).not.toBe(old[4]);
     expect(now[4]?.dataset.state).toBe("downloaded");
     // The taken-over picture that had failed is asked for again.

@@ -3,9 +3,15 @@
 import { html } from "lit-html";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
-import { documentFrames, type Frames, type GrowingContent, growList } from "../framework/growing-list.ts";
 import { icons, pictureUrl, showPlaceholder } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
+import {
+  BUILT_AT_ONCE,
+  documentFrames,
+  type Frames,
+  fillList,
+  type ListContent,
+} from "../framework/windowed-list.ts";
 import type { DocumentListKind } from "./kinds.ts";
 
 export type DocumentItem =
@@ -61,10 +67,12 @@ function itemPrototype(
   kind: DocumentListKind,
   withThumbnail: boolean,
   state: DocumentItem["state"],
+  whole: boolean,
 ): HTMLLIElement {
   const li = doc.createElement("li");
-  // Items out of view skip layout until they scroll near; 64 px is an item's usual height.
-  li.style.cssText = "content-visibility:auto;contain-intrinsic-size:auto 64px";
+  // In a list built whole, items out of view skip layout until they scroll near (64 px is an item's
+  // usual height) and their pictures wait; a windowed list holds only the items near the view.
+  if (whole) li.style.cssText = "content-visibility:auto;contain-intrinsic-size:auto 64px";
   const item = doc.createElement("div");
   item.className = "list-item document-item";
   item.setAttribute("role", "button");
@@ -72,7 +80,7 @@ function itemPrototype(
   const parts: HTMLElement[] = [];
   if (withThumbnail) {
     const thumb = image(doc, "list-thumb", 48);
-    thumb.loading = "lazy";
+    if (whole) thumb.loading = "lazy";
     thumb.decoding = "async";
     parts.push(thumb);
   }
@@ -100,9 +108,9 @@ function itemPrototype(
 }
 
 /** What an item's element shows; an element drawn with the same key shows the same thing. */
-function itemKey(item: DocumentItem, withThumbnail: boolean): string {
+function itemKey(item: DocumentItem, withThumbnail: boolean, whole: boolean): string {
   const target = item.state === "downloaded" ? item.path : item.source;
-  return JSON.stringify([item.id, item.state, item.title, target, withThumbnail, item.thumbnail]);
+  return JSON.stringify([item.id, item.state, item.title, target, withThumbnail, whole, item.thumbnail]);
 }
 
 /**
@@ -115,7 +123,7 @@ const lastDrawn = new WeakMap<DocumentListKind, { doc: Document; items: Map<stri
 /**
  * The list is built from cloned element trees with its texts set as textContent, and taps are handled
  * once on the list rather than per item: a 2,000-item catalogue builds several times faster this way
- * than with a template per item. A long list grows across frames (`growList`). Nothing from the
+ * than with a template per item. A long list is drawn as a window (`fillList`). Nothing from the
  * store is ever parsed as markup.
  */
 export function drawDocumentList(
@@ -125,16 +133,17 @@ export function drawDocumentList(
   onTap: (item: DocumentItem) => void,
   doc: Document = document,
   frames: Frames = documentFrames(doc),
-): GrowingContent {
+): ListContent {
   const items = rows.map((row) => documentItemFrom(kind, row));
   const withThumbnail = kind.thumbnailColumn !== undefined && online;
   const list = doc.createElement("ul");
   list.className = "list document-list";
   list.dataset.page = kind.page;
   list.setAttribute("aria-label", kind.title);
+  const whole = items.length <= BUILT_AT_ONCE;
   const prototypes = {
-    "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded"),
-    downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded"),
+    "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded", whole),
+    downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded", whole),
   };
   const before = lastDrawn.get(kind);
   const reusable = before?.doc === doc ? before.items : new Map<string, HTMLLIElement>();
@@ -142,7 +151,7 @@ export function drawDocumentList(
   lastDrawn.set(kind, { doc, items: drawn });
   const make = (index: number): HTMLLIElement => {
     const item = items[index] as DocumentItem;
-    const key = itemKey(item, withThumbnail);
+    const key = itemKey(item, withThumbnail, whole);
     let li = reusable.get(key);
     if (li) {
       reusable.delete(key);
@@ -189,8 +198,8 @@ export function drawDocumentList(
     },
     true,
   );
-  const growth = growList(list, items.length, make, frames);
-  // The elements no item of this drawing showed the same are let go once it is whole.
-  growth.onComplete(() => reusable.clear());
-  return { body: html`${list}`, onComplete: (done) => growth.onComplete(done) };
+  const filled = fillList(list, items.length, make, { frames });
+  // The elements that no item of this drawing took over are let go once its first screen is in.
+  filled.onComplete(() => reusable.clear());
+  return { body: html`${list}`, onComplete: (done) => filled.onComplete(done) };
 }

@@ -158,7 +158,7 @@ describe("delayed render", () => {
     expect(drawn.map((d) => d.rows)).toEqual([rows]);
   });
 
-  it("hides the overlay 500 ms after a list that grows across frames has its last item", () => {
+  it("hides the overlay 500 ms after a long list has its first window laid out", () => {
     let finish: (() => void) | undefined;
     const definition: ScreenDefinition = {
       page: "catalogue",
@@ -167,7 +167,7 @@ describe("delayed render", () => {
       delayedRender: {
         hide: "after-500ms",
         draw: () => ({
-          body: html`<p class="drawn">growing</p>`,
+          body: html`<p class="drawn">windowed</p>`,
           onComplete: (done) => {
             finish = done;
           },
@@ -177,7 +177,7 @@ describe("delayed render", () => {
     const { app, root, clock } = setup({ catalogue: definition });
     app.open("catalogue");
     clock.advance(1000);
-    expect(root.querySelector(".drawn")?.textContent).toBe("growing");
+    expect(root.querySelector(".drawn")?.textContent).toBe("windowed");
     clock.advance(2000);
     expect(overlayShown(root)).toBe(true);
     finish?.();

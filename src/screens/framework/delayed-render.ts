@@ -1,9 +1,10 @@
 // The delayed render: the first-show procedure of the screens that draw a store query. It polls the
 // visit's latest query result on a 1000 ms repeating timer rather than reacting to the result, so a
 // result that comes before the first show and one that comes after give the same screen.
-import { isGrowing } from "./growing-list.ts";
+
 import type { DelayedRender, ScreenContext } from "./screen.ts";
 import type { Visit } from "./visit.ts";
+import { isListContent } from "./windowed-list.ts";
 
 export function runDelayedRender(render: DelayedRender, ctx: ScreenContext, visit: Visit): void {
   visit.after(1, () => ctx.ShowLoading());
@@ -12,7 +13,7 @@ export function runDelayedRender(render: DelayedRender, ctx: ScreenContext, visi
     if (rows === undefined) return;
     attempt.cancel();
     const drawn = render.draw(rows, visit, ctx);
-    visit.render(isGrowing(drawn) ? drawn.body : drawn);
+    visit.render(isListContent(drawn) ? drawn.body : drawn);
     if (render.hide === "at-once") {
       ctx.hideloader();
       return;
@@ -23,8 +24,8 @@ export function runDelayedRender(render: DelayedRender, ctx: ScreenContext, visi
       void visit.content.offsetHeight;
       visit.after(500, () => ctx.hideloader());
     };
-    // A list that grows across frames counts from its last item.
-    if (isGrowing(drawn)) drawn.onComplete(laidOut);
+    // A long list, drawn as a window, counts from its first window.
+    if (isListContent(drawn)) drawn.onComplete(laidOut);
     else laidOut();
   });
 }

@@ -5,7 +5,7 @@ import type { Database, Row } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { Settings } from "../../service/settings.ts";
-import type { GrowingContent } from "./growing-list.ts";
+import type { ListContent } from "./windowed-list.ts";
 
 /** Every screen of the app, the home screen `login` first. */
 export const PAGE_NAMES = [
@@ -76,8 +76,8 @@ export interface ScreenContext {
 }
 
 export interface DelayedRender {
-  /** Draws the content from the latest query result; a long list may go on growing once shown. */
-  draw(rows: readonly Row[], visit: ScreenVisit, ctx: ScreenContext): TemplateResult | GrowingContent;
+  /** Draws the content from the latest query result; a long list is laid out in its first frame. */
+  draw(rows: readonly Row[], visit: ScreenVisit, ctx: ScreenContext): TemplateResult | ListContent;
   /** List screens hide the overlay 500 ms after the whole list is laid out; the others at once. */
   readonly hide: "after-500ms" | "at-once";
 }

@@ -101,7 +101,7 @@ describe("the news list", () => {
       drawNewsList(
         [article({ id: 3, news_title: "First <i>" }), article({ id: 12, news_title: "Second & last" })],
         onTap,
-      ),
+      ).body,
     );
     const entries = [...host.querySelectorAll<HTMLButtonElement>(".news-entry")];
     expect(entries.map((e) => e.textContent?.trim())).toEqual(["First <i>", "Second & last"]);
@@ -110,6 +110,6 @@ describe("the news list", () => {
   });
 
   it("is empty for an empty result", () => {
-    expect(mount(drawNewsList([], () => {})).querySelectorAll("li")).toHaveLength(0);
+    expect(mount(drawNewsList([], () => {}).body).querySelectorAll("li")).toHaveLength(0);
   });
 });

@@ -1,9 +1,10 @@
 // What the news list and the article screen draw from their query results. Every stored text is
 // bound as text, so "<" and "&" in a title or article show as they are.
-import { html, nothing, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { Row } from "../../platform/database/index.ts";
 import { icons, pictureUrl } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
+import { documentFrames, type Frames, fillList, type ListContent } from "../framework/windowed-list.ts";
 
 export interface NewsArticle {
   readonly id: string;
@@ -28,18 +29,34 @@ export function descriptionLines(description: string): readonly string[] {
   return description.split("\n");
 }
 
-export function drawNewsList(rows: readonly Row[], onTap: (id: string) => void): TemplateResult {
+/** The news list; a long one is drawn as a window (`fillList`), so each entry is rendered on its own. */
+export function drawNewsList(
+  rows: readonly Row[],
+  onTap: (id: string) => void,
+  doc: Document = document,
+  frames: Frames = documentFrames(doc),
+): ListContent {
   const articles = rows.map(newsArticleFrom);
-  return html`<ul class="list news-list" aria-label="News articles">
-    ${articles.map(
-      (article) =>
-        html`<li>
-          <button type="button" class="list-item news-entry" data-id=${article.id} @click=${() => onTap(article.id)}>
-            <span class="list-body"><span class="list-title">${article.title}</span></span><img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />
-          </button>
-        </li>`,
-    )}
-  </ul>`;
+  const list = doc.createElement("ul");
+  list.className = "list news-list";
+  list.setAttribute("aria-label", "News articles");
+  const filled = fillList(
+    list,
+    articles.length,
+    (index) => {
+      const article = articles[index] as NewsArticle;
+      const li = doc.createElement("li");
+      render(
+        html`<button type="button" class="list-item news-entry" data-id=${article.id} @click=${() => onTap(article.id)}>
+          <span class="list-body"><span class="list-title">${article.title}</span></span><img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />
+        </button>`,
+        li,
+      );
+      return li;
+    },
+    { frames },
+  );
+  return { body: html`${list}`, onComplete: filled.onComplete };
 }
 
 export function drawNewsArticle(rows: readonly Row[], online: boolean): TemplateResult {

@@ -24,11 +24,15 @@ export const newsScreen: ScreenDefinition = {
   },
   delayedRender: {
     // `update_news`
-    draw: (rows, _visit, ctx) =>
-      drawNewsList(rows, (id) => {
-        session_store_id(ctx, id);
-        ctx.open("news-description");
-      }),
+    draw: (rows, visit, ctx) =>
+      drawNewsList(
+        rows,
+        (id) => {
+          session_store_id(ctx, id);
+          ctx.open("news-description");
+        },
+        visit.content.ownerDocument,
+      ),
     hide: "after-500ms",
   },
 };
@@ -85,7 +89,7 @@ export const newsDescriptionScreen: ScreenDefinition = {
           drawNewsList(sideLists.get(visit) ?? [], (id) => {
             session_store_id(ctx, id);
             ctx.open("news-description");
-          }),
+          }).body,
         drawNewsArticle(rows, visit.online),
       ),
     hide: "at-once",
