@@ -67,7 +67,9 @@ describe("a catalogue of 10,000 records", () => {
       ]);
       const inPage = await list(page).locator("li").count();
       expect(inPage).toBeLessThan(200);
-      expect(pictures.size).toBeLessThanOrEqual(inPage);
+      // Pictures only for the items that have been in the page: the first 60, drawn before the list
+      // is measured, and then the window.
+      expect(pictures.size).toBeLessThanOrEqual(60);
 
       // Scrolled to its end, the list shows its last item, whose picture is asked for, and a tap on it
       // downloads that record's document.
@@ -85,6 +87,7 @@ describe("a catalogue of 10,000 records", () => {
         .toBe(true);
       expect(await last.getAttribute("data-id")).toBe(String(COUNT));
       await expect.poll(() => pictures.has(`/bench-pictures/${COUNT}.svg`)).toBe(true);
+      expect(pictures.size).toBeLessThan(200);
       expect(await list(page).locator("li").count()).toBeLessThan(200);
 
       // The keyboard: Home and End through the list's own scrolling, Tab and the arrows item by item
@@ -106,9 +109,10 @@ describe("a catalogue of 10,000 records", () => {
       await page.keyboard.press("End");
       expect(await focusedPlace(page)).toBe(COUNT);
       await expect.poll(() => last.isVisible()).toBe(true);
+      expect(errors).toEqual([]);
+      // Enter on the last item downloads its document (refused here: the request is what counts).
       await page.keyboard.press("Enter");
       await expect.poll(() => documents).toContain(`/bench-documents/${COUNT}.pdf`);
-      expect(errors).toEqual([]);
       await context.close();
     },
   );
