@@ -12,7 +12,8 @@
 //    sqlite-wasm's defaults (8 KiB pages, Stmt.bind). Rounds alternate which side goes first.
 // 2. The longest UI-thread task during the app's sync (PerformanceObserver `longtask`).
 // 3. Document lists of 2,000 and 10,000 items: result in hand to the first painted frame, to the
-//    frame holding every item, and the longest task meanwhile; drawn bare into a page, and the app's
+//    frame showing the last item (scrolled to the end each frame), and the longest task meanwhile;
+//    drawn bare into a page, and the app's
 //    own catalogue screen over that many stored records through its delayed render
 //    (bench/app-lists.ts).
 //
@@ -187,7 +188,7 @@ try {
       const short = runs.filter((r) => r.firstFrameItems < r.screenful).length;
       console.log(
         `  ${String(count).padStart(6)} items: first frame ${ms(median(runs.map((r) => r.firstFrame)))} ${spread(runs.map((r) => r.firstFrame))}` +
-          `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""}, every item ${ms(median(runs.map((r) => r.whole)))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))}`,
+          `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""}, last item reachable ${ms(median(runs.map((r) => r.whole)))} ${spread(runs.map((r) => r.whole))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))}`,
       );
     }
     await appScreens();

@@ -3,7 +3,7 @@
 // by the keyboard, on a phone's single column and a tablet's grid.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openWatchedPhone } from "./support/app.ts";
+import { openWatchedPhone, saveScreenshot } from "./support/app.ts";
 import { listShown } from "./support/documents.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
@@ -40,7 +40,7 @@ describe("a catalogue of 10,000 records", () => {
     ["tablet", 820, 1180],
   ] as const)(
     "on a %s: a window of items, each reachable by scrolling and by the keyboard",
-    async (_device, width, height) => {
+    async (device, width, height) => {
       const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app, { width, height });
       const delta = catalogueDelta(e2e.app.origin);
       const pictures = new Set<string>();
@@ -86,6 +86,7 @@ describe("a catalogue of 10,000 records", () => {
         )
         .toBe(true);
       expect(await last.getAttribute("data-id")).toBe(String(COUNT));
+      await saveScreenshot(page, `long-list-end-${device}`);
       await expect.poll(() => pictures.has(`/bench-pictures/${COUNT}.svg`)).toBe(true);
       expect(pictures.size).toBeLessThan(200);
       expect(await list(page).locator("li").count()).toBeLessThan(200);

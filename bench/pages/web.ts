@@ -146,7 +146,7 @@ export interface ListTiming {
   readonly firstFrameItems: number;
   /** Items a phone screen shows at once: the first frame must hold at least these. */
   readonly screenful: number;
-  /** Result in hand to the painted frame holding every item. */
+  /** Result in hand to the painted frame showing the last item, scrolled to the end each frame. */
   readonly whole: number;
   readonly longest: number;
 }
@@ -168,7 +168,22 @@ async function list(page: DocumentPage, count: number): Promise<ListTiming> {
   const first = items()[0];
   const itemHeight = first ? first.getBoundingClientRect().height : 64;
   const screenful = Math.ceil(content.clientHeight / Math.max(1, itemHeight));
-  while (items().length < count) await painted();
+  // The content area is scrolled to its end each frame until the list's last item is in the page
+  // there: a list built whole has it once it holds every item, a windowed one at once.
+  const list = content.querySelector("ul") as HTMLElement;
+  const atEnd = () => {
+    const last = list.lastElementChild;
+    return (
+      last !== null &&
+      (list.children.length === count || last.getAttribute("aria-posinset") === String(count)) &&
+      last.getBoundingClientRect().top < content.getBoundingClientRect().bottom
+    );
+  };
+  for (;;) {
+    content.scrollTop = content.scrollHeight;
+    await painted();
+    if (atEnd()) break;
+  }
   const whole = performance.now() - start;
   await reported();
   return { firstFrame, firstFrameItems, screenful, whole, longest: longestTask(start, start + whole) };
