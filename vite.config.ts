@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy, policyText } from "./src/app/web/csp.ts";
+import { OSM_TILES_URL } from "./src/service/settings.ts";
 
 // The end-to-end build adds the browser test pages under e2e/pages/ beside the app.
 const e2ePages = process.env.TORVANE_E2E
@@ -15,6 +16,54 @@ const e2ePages = process.env.TORVANE_E2E
   : {};
 
 const BRAND = "#0b5cad";
+const DAY = 24 * 60 * 60;
+
+/** Text as a pattern that matches it alone. */
+function literal(text: string): string {
+  return text.replace(/[.*+?^$()|[\]\\/]/g, "\\$&");
+}
+
+/** A tile URL template as a pattern of the URLs it gives, anchored at the start as workbox needs for another origin. */
+function tilePattern(template: string): RegExp {
+  return new RegExp(
+    `^${literal(template)
+      .replaceAll("{s}", "[a-z0-9-]+")
+      .replace(/\{[zxy]\}/g, "\\d+")
+      .replaceAll("{r}", "(@2x)?")}$`,
+  );
+}
+
+/**
+ * Without a map key the map is the tile map: the tiles it showed and the places the geocoding service
+ * gave are kept, capped by count and age, so that a map once seen shows again without a network. With
+ * a key, the map library's tiles and geocoding replies are its own and nothing is kept.
+ */
+function mapCaching(env: Record<string, string>) {
+  if (env.VITE_MAPS_API_KEY || env.VITE_MAPS_SCRIPT_URL) return [];
+  const geocoding = env.VITE_GEOCODING_ENDPOINT?.replace(/\/+$/, "");
+  return [
+    {
+      urlPattern: tilePattern(env.VITE_MAP_TILES_URL || OSM_TILES_URL),
+      handler: "CacheFirst" as const,
+      options: {
+        cacheName: "torvane-map-tiles",
+        expiration: { maxEntries: 2000, maxAgeSeconds: 30 * DAY },
+        cacheableResponse: { statuses: [200] },
+      },
+    },
+    {
+      urlPattern: geocoding
+        ? new RegExp(`^${literal(geocoding)}\\/maps\\/api\\/geocode\\/json\\?`)
+        : /\/maps\/api\/geocode\/json\?/,
+      handler: "NetworkFirst" as const,
+      options: {
+        cacheName: "torvane-map-places",
+        expiration: { maxEntries: 500, maxAgeSeconds: 30 * DAY },
+        cacheableResponse: { statuses: [200] },
+      },
+    },
+  ];
+}
 const BACKGROUND = "#f2f4f8";
 
 /** A style sheet the app imports as text (`?inline`) and writes into a <style> element itself. */
@@ -48,6 +97,7 @@ function securityPolicy(env: Record<string, string>): Plugin {
             geocodingEndpoint: env.VITE_GEOCODING_ENDPOINT,
             mapsApiKey: env.VITE_MAPS_API_KEY,
             mapsScriptUrl: env.VITE_MAPS_SCRIPT_URL,
+            mapTilesUrl: env.VITE_MAP_TILES_URL,
             // The end-to-end tests serve some documents from loopback servers of their own, which
             // stand in for a maker's document host.
             documentSources: process.env.TORVANE_E2E ? ["http://127.0.0.1:*"] : [],
@@ -104,6 +154,29 @@ export default defineConfig(({ mode }) => {
           theme_color: BRAND,
           background_color: BACKGROUND,
           lang: "en",
+          // An installed app's launcher offers these screens directly; each opens over the home screen.
+          shortcuts: [
+            { name: "Catalogues", url: "./#/catalogue" },
+            { name: "News", url: "./#/news" },
+            { name: "Contact", url: "./#/contact" },
+          ],
+          // The richer install dialog: the app as a phone and as a tablet held sideways shows it.
+          screenshots: [
+            {
+              src: "screenshots/phone.png",
+              sizes: "390x844",
+              type: "image/png",
+              form_factor: "narrow",
+              label: "The home menu on a phone",
+            },
+            {
+              src: "screenshots/tablet.png",
+              sizes: "1180x820",
+              type: "image/png",
+              form_factor: "wide",
+              label: "An article beside the news list on a tablet",
+            },
+          ],
         },
         pwaAssets: {
           image: "assets/app-icon/torvane.svg",
@@ -120,16 +193,19 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The app shell: pages, scripts (the store worker among them), the SQLite WebAssembly file,
           // style sheets and pictures. The store and the downloaded documents live in OPFS, and the
-          // content service, its files and the map are the network's: no runtime caching at all.
+          // content service and its files are the network's; only the tile map's tiles and places
+          // are kept at run time.
           globPatterns: ["**/*.{html,js,css,wasm,svg,png,ico}"],
           // The OPFS async proxy belongs to a VFS the app does not use (it runs on opfs-sahpool) and
           // is never requested; the browser test pages never ship.
-          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js"],
+          // The manifest's screenshots are for the install dialog only.
+          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js", "screenshots/**"],
           // Only the app's own pages are answered from the precache; every other navigation (a
           // document file opened in a tab, the service's pages) goes to the network.
           navigateFallback: null,
           cleanupOutdatedCaches: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          runtimeCaching: mapCaching(env),
         },
       }),
     ],

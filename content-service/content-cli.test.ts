@@ -71,6 +71,16 @@ describe("the content command", () => {
     );
   });
 
+  it("lists an office's position beside its fields, and that imports back with it", async () => {
+    const office = { id: 5, contact_zone: "victoria", contact_address: "1 Bay Rd", lat: -38.1, lng: 144.36 };
+    expect(await run("import", await importFile({ contact: [office] }))).toBe(0);
+    const before = await listed("contact");
+    expect(before).toEqual([expect.objectContaining({ id: 5, lat: -38.1, lng: 144.36 })]);
+    await writeFile(join(dir, "offices.json"), JSON.stringify({ contact: before }));
+    expect(await run("import", join(dir, "offices.json"))).toBe(0);
+    expect(await listed("contact")).toEqual([expect.objectContaining({ lat: -38.1, lng: 144.36 })]);
+  });
+
   it.each([
     ["a C1 control (CSI)", "a\u009b31mb", "a\\u009b31mb"],
     ["an escape sequence", "\u001b[2Jx", "\\u001b[2Jx"],

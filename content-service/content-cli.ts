@@ -166,6 +166,8 @@ function importForm(section: Section, record: StoredRecord): Record<string, unkn
     id: record.id,
     ...record.fields,
     ...(SECTION_SHAPES[section].ordered ? { order_no: record.order_no } : {}),
+    // An office's position, so that what list prints imports back with it.
+    ...(record.position ? { lat: record.position.lat, lng: record.position.lng } : {}),
     modify_date: record.modify_date,
   };
 }

@@ -281,6 +281,8 @@ export function sampleRecords(): {
         contact_city: o.city,
         contact_details: o.details,
         contact_address: o.address,
+        lat: o.lat,
+        lng: o.lng,
       },
     })),
     ...SAMPLE_CATALOGUES.map((d) => ({

@@ -71,7 +71,7 @@ describe("the seeded sample content", () => {
 
   it("the geocoding stand-in places every sample office", () => {
     for (const office of SAMPLE_OFFICES) {
-      expect(geocode(`"${office.address}"`).results[0]?.geometry.location).toEqual({
+      expect(geocode(`"${office.address}"`, list("contact")).results[0]?.geometry.location).toEqual({
         lat: office.lat,
         lng: office.lng,
       });

@@ -40,11 +40,21 @@ export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
   technical: { texts: ["technical_title", "technical_pdf"], urls: ["technical_pdf"], ordered: true },
 };
 
-/** A record as stored: its id, its text fields and (in ordered sections) its `order_no`. */
+export interface Position {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/**
+ * A record as stored: its id, its text fields, (in ordered sections) its `order_no`, and (offices
+ * only) the position the geocoding stand-in answers for its address. The position is the service's
+ * own: no reply of the content protocol carries it.
+ */
 export interface ContentRecord {
   readonly id: number;
   readonly fields: Readonly<Record<string, string>>;
   readonly order_no?: number;
+  readonly position?: Position;
 }
 
 /**
@@ -95,7 +105,13 @@ export function parseRecord(section: Section, input: unknown): Parsed<ContentRec
   const id = parseRecordId(raw.id);
   if (!id.ok) return { ok: false, error: `${section} record: ${id.error}` };
   const shape = SECTION_SHAPES[section];
-  const known = new Set(["id", "modify_date", ...shape.texts, ...(shape.ordered ? ["order_no"] : [])]);
+  const known = new Set([
+    "id",
+    "modify_date",
+    ...shape.texts,
+    ...(shape.ordered ? ["order_no"] : []),
+    ...(section === "contact" ? ["lat", "lng"] : []),
+  ]);
   const unknown = Object.keys(raw).filter((key) => !known.has(key));
   if (unknown.length > 0) {
     return { ok: false, error: `${section} record ${id.value}: unknown field(s) ${unknown.join(", ")}` };
@@ -121,6 +137,16 @@ export function parseRecord(section: Section, input: unknown): Parsed<ContentRec
       };
     }
     fields[name] = value;
+  }
+  if (section === "contact") {
+    const position = parsePosition(raw.lat, raw.lng);
+    if (position === "invalid") {
+      return {
+        ok: false,
+        error: `contact record ${id.value}: lat and lng must be given together, as degrees (lat -90 to 90, lng -180 to 180)`,
+      };
+    }
+    return { ok: true, value: { id: id.value, fields, ...(position ? { position } : {}) } };
   }
   if (!shape.ordered) return { ok: true, value: { id: id.value, fields } };
   const order = parseOrderNo(raw.order_no);
@@ -154,6 +180,14 @@ export function isServableUrl(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** An office's position: both numbers, in range, or neither. */
+function parsePosition(lat: unknown, lng: unknown): Position | undefined | "invalid" {
+  if (lat === undefined && lng === undefined) return undefined;
+  if (typeof lat !== "number" || typeof lng !== "number") return "invalid";
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return "invalid";
+  return { lat, lng };
 }
 
 /** Only plain decimals: `Number()` would also take "0x10", "1e3" and a text of blanks (as 0). */

@@ -555,6 +555,50 @@ describe("geocoding stand-in", () => {
   it.each([['"1 Nowhere Lane"'], [""]])("%j has empty results", async (address) => {
     expect((await geocode(address)).results).toEqual([]);
   });
+
+  it("answers for an office the maker imported with a position, which no delta carries", async () => {
+    const own = await startTestService({ limits: unlimited });
+    try {
+      const office = {
+        id: 9001,
+        contact_zone: "queensland",
+        contact_city: "Cairns",
+        contact_address: "7 Esplanade, Cairns QLD 4870",
+        contact_details: "",
+      };
+      await own.store.upsert("contact", { ...office, lat: -16.92, lng: 145.78 });
+      // Entered without one: the stand-in has nothing to answer with.
+      await own.store.upsert("contact", { ...office, id: 9002, contact_address: "9 Nowhere St" });
+      const query = (address: string) =>
+        fetch(
+          `${own.origin}/maps/api/geocode/json?${new URLSearchParams({ address, sensor: "false" })}`,
+        ).then((r) => r.json() as Promise<{ results: { geometry: { location: unknown } }[] }>);
+      expect((await query('"7  esplanade, CAIRNS QLD 4870"')).results[0]?.geometry.location).toEqual({
+        lat: -16.92,
+        lng: 145.78,
+      });
+      expect((await query('"9 Nowhere St"')).results).toEqual([]);
+      const replica = new Replica();
+      const delta = await replica.sync(own.baseUrl);
+      const sent = replica.tables.contact.get(9001);
+      expect(sent?.contact_city).toBe("Cairns");
+      expect(Object.keys(sent ?? {})).not.toContain("lat");
+      expect(JSON.stringify(delta)).not.toContain("145.78");
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ["lat alone", { lat: 1 }],
+    ["a text", { lat: "1", lng: 2 }],
+    ["out of range", { lat: 91, lng: 0 }],
+    ["not a number", { lat: Number.NaN, lng: 0 }],
+  ])("an office position given as %s is refused", async (_label, position) => {
+    await expect(
+      service.store.upsert("contact", { id: 9100, contact_zone: "victoria", ...position }),
+    ).rejects.toThrow(/lat and lng/);
+  });
 });
 
 describe("the request log", () => {

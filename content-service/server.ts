@@ -352,7 +352,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get("/maps/api/geocode/json", async (request) => {
     const address = (request.query as Record<string, unknown>).address;
-    return geocode(typeof address === "string" ? address : undefined);
+    return geocode(typeof address === "string" ? address : undefined, await store.list("contact"));
   });
 
   await app.register(fastifyStatic, {

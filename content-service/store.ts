@@ -203,17 +203,22 @@ export function emptySections<T>(): Record<Section, T[]> {
   return { contact: [], catalogue: [], flyer: [], news: [], technical: [] };
 }
 
-/** The record's stored body: its fields and `order_no`, as both adapters keep it. */
+/** The record's stored body: its fields, `order_no` and an office's position, as both adapters keep it. */
 export function recordBody(record: ContentRecord): string {
-  return JSON.stringify({ fields: record.fields, order_no: record.order_no });
+  return JSON.stringify({ fields: record.fields, order_no: record.order_no, position: record.position });
 }
 
 export function storedFrom(id: number, body: string, modify_date: string, seq: number): StoredRecord {
-  const parsed = JSON.parse(body) as { fields: Record<string, string>; order_no?: number };
+  const parsed = JSON.parse(body) as {
+    fields: Record<string, string>;
+    order_no?: number;
+    position?: { lat: number; lng: number };
+  };
   return {
     id,
     fields: parsed.fields,
     ...(parsed.order_no === undefined ? {} : { order_no: parsed.order_no }),
+    ...(parsed.position === undefined ? {} : { position: parsed.position }),
     modify_date,
     seq,
   };

@@ -106,7 +106,8 @@ async function crash(context: BrowserContext, page: Page, how: "close" | "reload
   if (how === "reload") {
     await setPhoneOffline(context, e2e.app, true);
     await page.reload();
-    await page.locator("button.menu-entry").first().waitFor();
+    // The home menu is built beneath whatever screen the reload opens at its address.
+    await page.locator("button.menu-entry").first().waitFor({ state: "attached" });
     expect(await page.locator(".start-failure").count()).toBe(0);
   }
   await page.close();

@@ -9,7 +9,15 @@ import {
   saveScreenshot,
   setPhoneOffline,
 } from "./support/app.ts";
-import { blobType, goHome, items, LIST_TITLES, openedDocument, openList } from "./support/documents.ts";
+import {
+  blobType,
+  goHome,
+  items,
+  LIST_TITLES,
+  listShown,
+  openedDocument,
+  openList,
+} from "./support/documents.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -98,9 +106,9 @@ describe("the catalogue list", () => {
     await expect.poll(() => alert.textContent()).toContain("Please Connect to Internet.");
     await alert.getByRole("button", { name: "OK" }).click();
 
-    // A reload keeps the store and the saved file.
+    // A reload keeps the store and the saved file, and opens the list again at its address.
     await page.reload();
-    await openList(page, "catalogue");
+    await listShown(page, "catalogue");
     const afterReload = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
     expect(await afterReload.getAttribute("data-state")).toBe("downloaded");
     expect(await blobType(page, await openedDocument(context, page, () => afterReload.click()))).toBe(

@@ -240,7 +240,7 @@ describe("launch online", () => {
 });
 
 describe("transitions", () => {
-  const screen = (page: Page, name: string) => page.locator(`section.screen[data-page="${name}"]`);
+  const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${name}"]`);
 
   it("slides the chosen screen in, then hides the home screen beneath it", async () => {
     const p = await phone();
@@ -330,8 +330,9 @@ describe("push messages", () => {
 
 describe("the store in OPFS", () => {
   /** Opens News and runs the page clock in 1 s steps until the list is drawn. */
-  async function newsTitles(page: Page): Promise<string[]> {
-    await page.getByRole("button", { name: "News Room" }).click();
+  /** `shown`: the news list is open already (a reload at its address opens it again). */
+  async function newsTitles(page: Page, { shown = false } = {}): Promise<string[]> {
+    if (!shown) await page.getByRole("button", { name: "News Room" }).click();
     const entries = page.locator('[data-page="news"] .content li');
     for (let attempt = 0; attempt < 30 && (await entries.count()) === 0; attempt++) {
       await page.clock.runFor(1000);
@@ -376,11 +377,11 @@ describe("the store in OPFS", () => {
     await setPhoneOffline(p.context, app, true);
     await p.page.reload();
     await untilStarted(p.page);
-    const offline = await newsTitles(p.page);
+    const offline = await newsTitles(p.page, { shown: true });
     expect(offline.map((t) => t.trim())).toEqual(online.map((t) => t.trim()));
     expect(offline.some((t) => t.includes("TV-40 wins <Best Booster> award"))).toBe(true);
     // Taken as markup, the title would have made a <best> element.
-    expect(await p.page.locator('section[data-page="news"] .content best').count()).toBe(0);
+    expect(await p.page.locator('.screen[data-page="news"] .content best').count()).toBe(0);
     expect(p.requests.filter((r) => r === "all_data_webservice/get_all_data").length).toBeGreaterThan(0);
   });
 });

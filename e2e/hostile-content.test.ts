@@ -265,7 +265,12 @@ describe("hostile content", () => {
         column,
       ).toEqual([]);
     }
-    expect(await offices.locator("b, script, svg, a, iframe").count()).toBe(0);
+    expect(await offices.locator("b, script, svg, a:not(.office-maps-link), iframe").count()).toBe(0);
+    // The one link of each office is its own "Open in Maps", the address only in its query value.
+    const links = await offices.evaluateAll((boxes) =>
+      boxes.map((box) => [...box.querySelectorAll("a")].map((a) => [a.textContent, new URL(a.href).origin])),
+    );
+    expect(links).toEqual(links.map(() => [["Open in Maps", "https://www.openstreetmap.org"]]));
     await settled(page, "location-address");
 
     for (const index of [0, 5, 7]) {

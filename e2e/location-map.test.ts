@@ -29,6 +29,17 @@ const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${
 const standIn = (page: Page) =>
   page.evaluate(() => (window as unknown as { __mapsStandIn?: StandInRecord }).__mapsStandIn ?? null);
 
+/**
+ * The home screen, once the start-up sync's reply has come: the offices a state lists are those the
+ * sync stored, and a state tapped before the reply would query the store ahead of the sync's store
+ * (which runs with its request as one job of the store's queue).
+ */
+async function openHome(page: Page): Promise<void> {
+  const synced = page.waitForResponse((r) => r.url().includes("all_data_webservice/get_all_data"));
+  await page.goto("/");
+  await synced;
+}
+
 async function openOffices(page: Page, state: string): Promise<void> {
   await screen(page, "location").locator(".state-entry", { hasText: state }).click();
   await expect
@@ -58,7 +69,7 @@ async function geocoded(address: string): Promise<{ lat: number; lng: number }> 
 describe("location and map", () => {
   it("lists a state's offices, maps one of them, and Back lists the same state again", async () => {
     const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
-    await page.goto("/");
+    await openHome(page);
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();
     expect(await screen(page, "location").locator(".state-entry").allTextContents()).toEqual(
@@ -107,7 +118,7 @@ describe("location and map", () => {
 
   it("without a network the map screen shows the city and no map, and no message", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
-    await page.goto("/");
+    await openHome(page);
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "Queensland");
     await setPhoneOffline(context, e2e.app, true);
@@ -136,7 +147,7 @@ describe("a map library that failed to load at launch", () => {
     await context.route("**/test-support/maps-stand-in.js", (route) =>
       settle(() => route.abort("internetdisconnected")),
     );
-    await page.goto("/");
+    await openHome(page);
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "South Australia");
     const city = await screen(page, "location-address").locator(".office-city").first().textContent();
@@ -161,7 +172,7 @@ describe("a map library that failed to load at launch", () => {
 describe("screenshots of the location screens", () => {
   it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
-    await page.goto("/");
+    await openHome(page);
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();
     await steady(page);

@@ -16,6 +16,11 @@ export const items = (page: Page, list: ListPage) =>
 /** From the home screen into a list, waiting until the list is drawn and the overlay gone. */
 export async function openList(page: Page, list: ListPage): Promise<void> {
   await page.locator(`.menu-entry[data-opens="${list}"]`).click();
+  await listShown(page, list);
+}
+
+/** Waits until the list is drawn and the overlay gone (after a tap, or a reload at its address). */
+export async function listShown(page: Page, list: ListPage): Promise<void> {
   await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor({ timeout: 15_000 });
   await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
 }

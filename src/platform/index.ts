@@ -9,6 +9,7 @@ import type { DocumentOpener, Downloader, FileStorage } from "./files/index.ts";
 import type { Http } from "./http/index.ts";
 import type { Lifecycle } from "./lifecycle/index.ts";
 import type { MapView } from "./map/index.ts";
+import type { Navigation } from "./navigation/index.ts";
 import type { NetworkState } from "./network/index.ts";
 import type { PushNotifcationPlugin } from "./push/index.ts";
 import type { ScreenValues } from "./screen-values/index.ts";
@@ -29,4 +30,5 @@ export interface Platform {
   readonly downloader: Downloader;
   readonly opener: DocumentOpener;
   readonly map: MapView;
+  readonly navigation: Navigation;
 }

@@ -11,7 +11,17 @@ export interface Settings {
   /** The map library's key and script URL. */
   readonly mapsApiKey: string;
   readonly mapsScriptUrl: string;
+  /**
+   * Without a key or script: the raster tiles of the tile map (`{z}`, `{x}`, `{y}`, and `{s}` for a
+   * subdomain), and the attribution their licence asks to be shown on the map.
+   */
+  readonly mapTilesUrl: string;
+  readonly mapTilesAttribution: string;
 }
+
+/** The OpenStreetMap standard tiles; their policy asks apps with many users to use another source. */
+export const OSM_TILES_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+export const OSM_ATTRIBUTION = "© OpenStreetMap contributors";
 
 /** The development key of the reference content service; a deployment sets its own. */
 export const DEVELOPMENT_API_KEY = "t0rvane4dev5key6sample7";
@@ -27,5 +37,7 @@ export function settingsFrom(
     geocodingEndpoint: (values.geocodingEndpoint || origin).replace(/\/+$/, ""),
     mapsApiKey: values.mapsApiKey || "",
     mapsScriptUrl: values.mapsScriptUrl || "",
+    mapTilesUrl: values.mapTilesUrl || OSM_TILES_URL,
+    mapTilesAttribution: values.mapTilesAttribution || OSM_ATTRIBUTION,
   };
 }

@@ -37,7 +37,14 @@ export async function runSentStoreJob(
   const events: StoreJobEvent[] = [];
   const sinks = recordingSinks(events);
   // Only the request's two settings travel; the sync reads no other.
-  const settings: Settings = { ...job.settings, geocodingEndpoint: "", mapsApiKey: "", mapsScriptUrl: "" };
+  const settings: Settings = {
+    ...job.settings,
+    geocodingEndpoint: "",
+    mapsApiKey: "",
+    mapsScriptUrl: "",
+    mapTilesUrl: "",
+    mapTilesAttribution: "",
+  };
   const here: SyncDeps = { ...deps, settings, dialogs: sinks.dialogs, console: sinks.console };
   const outcome =
     job.kind === "startup"

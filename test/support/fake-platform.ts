@@ -14,6 +14,7 @@ import { settingsFrom } from "../../src/service/settings.ts";
 import {
   FixedDevice,
   ManualLifecycle,
+  MemoryNavigation,
   MemoryScreenValues,
   RecordingConsole,
   RecordingDialogs,
@@ -49,6 +50,7 @@ export class ScriptedHttp implements Http {
 }
 
 export class FakeMap implements MapView {
+  readonly withoutMap = "nothing";
   prepareCalls = 0;
   constructor(public outcome: "ready" | "fails" | "throws" = "fails") {}
   prepare(): Promise<void> {
@@ -89,6 +91,7 @@ export function fakePlatform(options: { readonly start?: Date; readonly online?:
     console: new RecordingConsole(),
     opener: new RecordingOpener(),
     map: new FakeMap(),
+    navigation: new MemoryNavigation(),
   };
   const platform: Platform = {
     ...parts,

@@ -10,6 +10,7 @@ import {
   NoViewerError,
 } from "../../src/platform/files/index.ts";
 import type { Lifecycle } from "../../src/platform/lifecycle/index.ts";
+import type { Navigation, NavigationEntry } from "../../src/platform/navigation/index.ts";
 import type { NetworkState } from "../../src/platform/network/index.ts";
 import type { PushNotifcationPlugin } from "../../src/platform/push/index.ts";
 import type { ScreenValues } from "../../src/platform/screen-values/index.ts";
@@ -100,6 +101,17 @@ export class FixedDevice implements DeviceMetrics {
 export class ManualLifecycle implements Lifecycle {
   private ready: (() => void)[] = [];
   private resume: (() => void)[] = [];
+  private back: (() => void)[] = [];
+  exits = 0;
+  onBackButton(fn: () => void): void {
+    this.back.push(fn);
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+  fireBack(): void {
+    for (const fn of this.back) fn();
+  }
   onReady(fn: () => void): void {
     this.ready.push(fn);
   }
@@ -127,5 +139,41 @@ export class RecordingOpener implements DocumentOpener {
     if (this.options.refuse === "no viewer") throw new NoViewerError(path);
     if (this.options.refuse === "missing")
       throw new FileStorageError(`cannot show ${path}`, FileCode.notFound);
+  }
+}
+
+/**
+ * A session history in memory, as a browser keeps it: entries with an address and a state, a
+ * position, and a report of each move. A move is reported at once (a browser reports it a task later).
+ */
+export class MemoryNavigation implements Navigation {
+  entries: NavigationEntry[];
+  position = 0;
+  private readonly pops: ((entry: NavigationEntry) => void)[] = [];
+  constructor(address = "", state: unknown = null) {
+    this.entries = [{ address, state }];
+  }
+  current(): NavigationEntry {
+    return this.entries[this.position] ?? { address: "", state: null };
+  }
+  push(address: string, state: unknown): void {
+    this.entries.splice(this.position + 1, Infinity, { address, state });
+    this.position++;
+  }
+  replace(address: string, state: unknown): void {
+    this.entries[this.position] = { address, state };
+  }
+  go(delta: number): void {
+    const next = Math.min(Math.max(this.position + delta, 0), this.entries.length - 1);
+    if (next === this.position) return;
+    this.position = next;
+    const entry = this.current();
+    for (const fn of this.pops) fn(entry);
+  }
+  onPop(fn: (entry: NavigationEntry) => void): void {
+    this.pops.push(fn);
+  }
+  addresses(): string[] {
+    return this.entries.map((entry) => entry.address);
   }
 }

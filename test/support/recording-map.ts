@@ -15,6 +15,7 @@ export type MapCall =
   | { readonly kind: "setZoom"; readonly zoom: number };
 
 export class RecordingMapView implements MapView {
+  readonly withoutMap: "nothing" | "address" = "nothing";
   readonly calls: MapCall[] = [];
   prepareCalls = 0;
   private ready: boolean;

@@ -19,6 +19,7 @@ import type { MapView } from "../../src/platform/map/index.ts";
 import { mountApp, type ScreenApp, type ScreenRegistry } from "../../src/screens/framework/app.ts";
 import type { PageName, ScreenDefinition } from "../../src/screens/framework/screen.ts";
 import { screens } from "../../src/screens/registry.ts";
+import { routes } from "../../src/screens/routes.ts";
 import { type Settings, settingsFrom } from "../../src/service/settings.ts";
 import { fakePlatform } from "./fake-platform.ts";
 import type {
@@ -59,6 +60,7 @@ function unused<T extends object>(name: string): T {
 
 /** The map view of a launch whose map library did not load; the map tests hand in a recording one. */
 const noMap: MapView = {
+  withoutMap: "nothing",
   prepare: () => Promise.resolve(),
   isReady: () => false,
   create: () => {
@@ -113,7 +115,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
   };
   const root = document.createElement("div");
   document.body.replaceChildren(root);
-  const app = mountApp({ root, platform, settings, screens: options.screens ?? testScreens });
+  const app = mountApp({ root, platform, settings, screens: options.screens ?? testScreens, routes });
   lifecycle.fireReady();
   const top = () => app.currentVisit();
   return {

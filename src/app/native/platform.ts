@@ -24,7 +24,8 @@ import {
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { NativeLifecycle } from "../../platform/lifecycle/native/index.ts";
-import { WebMapView } from "../../platform/map/web/index.ts";
+import { webMapView } from "../../platform/map/web/index.ts";
+import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { NativeNetworkState } from "../../platform/network/native/index.ts";
 import { NativePushService } from "../../platform/push/native/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
@@ -51,6 +52,7 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     files: new NativeFileStorage(Filesystem),
     downloader: new NativeDownloader(Filesystem, FileTransfer),
     opener: new NativeDocumentOpener(Filesystem, FileOpener),
-    map: new WebMapView(settings, document),
+    map: webMapView(settings, document),
+    navigation: new WebNavigation(window),
   };
 }

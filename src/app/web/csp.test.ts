@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy, type PolicySettings, policyText, settingOrigin } from "./csp.ts";
+import { contentSecurityPolicy, type PolicySettings, policyText, settingOrigin, tilesSource } from "./csp.ts";
 
 const directive = (settings: PolicySettings, name: string) => contentSecurityPolicy(settings).get(name) ?? [];
 const SHEET = "sha256-+tSeHlo6+bzXRJix+jGyJ3rLUxODsj9RLawnEjA6Pls=";
@@ -90,5 +90,31 @@ describe("the app's Content-Security-Policy", () => {
 
   it("refuses a style hash that could carry another source", () => {
     expect(() => contentSecurityPolicy({ styleHashes: ["sha256-abc=' 'unsafe-inline"] })).toThrow(/hash/);
+  });
+});
+
+describe("the tile map's hosts", () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    [
+      "the default OpenStreetMap tiles, an https host already let in",
+      "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+      "https://tile.openstreetmap.org",
+    ],
+    [
+      "a subdomain placeholder, as a wildcard",
+      "https://{s}.tiles.example/{z}/{x}/{y}{r}.png",
+      "https://*.tiles.example",
+    ],
+    ["a loopback tile server", "http://127.0.0.1:4100/{z}/{x}/{y}.png", "http://127.0.0.1:4100"],
+    ["unset", undefined, undefined],
+  ])("%s", (_label, url, source) => {
+    expect(tilesSource(url)).toBe(source);
+  });
+
+  it("names a plain http tile host in img-src only when the tile map is the one drawn", () => {
+    const mapTilesUrl = "http://127.0.0.1:4100/{z}/{x}/{y}.png";
+    expect(directive({ mapTilesUrl }, "img-src")).toContain("http://127.0.0.1:4100");
+    expect(directive({ mapTilesUrl, mapsApiKey: "k" }, "img-src")).not.toContain("http://127.0.0.1:4100");
+    expect(() => tilesSource("javascript:alert(1)")).toThrow(/http or https/);
   });
 });

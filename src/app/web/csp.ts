@@ -13,6 +13,11 @@ export interface PolicySettings {
   /** VITE_MAPS_SCRIPT_URL: a script loaded instead of the map library (relative: the app's own). */
   readonly mapsScriptUrl?: string;
   /**
+   * VITE_MAP_TILES_URL: the tile map's tiles, used when neither of the two above is set. Tiles on
+   * https hosts are pictures the policy lets in already; a plain http tile host is named.
+   */
+  readonly mapTilesUrl?: string;
+  /**
    * Hashes ("sha256-...") of the style sheets the app writes into <style> elements itself (the
    * phone and tablet sheets), so that no other inline style applies.
    */
@@ -64,6 +69,19 @@ export function settingOrigin(name: string, value: string | undefined): string |
   return url.origin;
 }
 
+/**
+ * The origin of a tile URL template; a `{s}` subdomain becomes a `*.` wildcard, and the other
+ * placeholders (`{z}`, `{x}`, `{y}`, `{r}`) lie outside the origin.
+ */
+export function tilesSource(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const origin = settingOrigin(
+    "VITE_MAP_TILES_URL",
+    value.replaceAll("{s}", "tile-subdomain").replace(/\{[a-z]+\}/g, "0"),
+  );
+  return origin?.replace("//tile-subdomain.", "//*.");
+}
+
 /** Directive name to its sources, in the order written. */
 export type Policy = ReadonlyMap<string, readonly string[]>;
 
@@ -73,6 +91,7 @@ export function contentSecurityPolicy(settings: PolicySettings): Policy {
   const mapsScript = settingOrigin("VITE_MAPS_SCRIPT_URL", settings.mapsScriptUrl);
   // A configured script stands in for the library; the library's hosts come only with a key.
   const maps = settings.mapsApiKey && !settings.mapsScriptUrl;
+  const tiles = settings.mapsApiKey || settings.mapsScriptUrl ? undefined : tilesSource(settings.mapTilesUrl);
   const own = (...extra: (string | undefined)[]) =>
     unique(["'self'", ...extra.filter((s): s is string => s !== undefined)]);
   const withMaps = (sources: readonly string[], mapSources: readonly string[]) =>
@@ -86,7 +105,7 @@ export function contentSecurityPolicy(settings: PolicySettings): Policy {
     // Record pictures and menu icons come from the content service; a maker may also put them on
     // any https host (a picture cannot run script). Plain http pictures on other hosts are left out:
     // a page served over https would block them as mixed content anyway.
-    ["img-src", withMaps(own("data:", "blob:", service, "https:"), MAPS.img)],
+    ["img-src", withMaps(own("data:", "blob:", service, "https:", tiles), MAPS.img)],
     // Documents are fetched (to be streamed into storage) from the URL their record gives: the
     // content service, or any https host a maker keeps them on, a CDN say (a document is data, never
     // run). Plain http hosts elsewhere only when named.

@@ -7,6 +7,7 @@ import { START_FAILURE_ADVICE, START_FAILURE_TITLE } from "../../messages/index.
 import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
+import { routes } from "../../screens/routes.ts";
 import { registerOfflineWorker } from "./offline.ts";
 import { createWebPlatform } from "./platform.ts";
 import { settings } from "./settings.ts";
@@ -57,7 +58,7 @@ try {
     const webPlatform = await createWebPlatform(settings, (error) => showStartFailure(root, error));
     platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
   }
-  mountApp({ root, platform, settings, screens });
+  mountApp({ root, platform, settings, screens, routes });
   // The development server has no service worker to register, nor has the shell any use for one.
   if (import.meta.env.PROD && !inShell) registerOfflineWorker();
 } catch (error) {

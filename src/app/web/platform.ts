@@ -8,7 +8,8 @@ import { BrowserDocumentOpener, OpfsDownloader, OpfsFileStorage } from "../../pl
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
-import { WebMapView } from "../../platform/map/web/index.ts";
+import { webMapView } from "../../platform/map/web/index.ts";
+import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
@@ -42,6 +43,7 @@ export async function createWebPlatform(
     files: new OpfsFileStorage(),
     downloader: new OpfsDownloader(),
     opener: new BrowserDocumentOpener(document),
-    map: new WebMapView(settings, document),
+    map: webMapView(settings, document),
+    navigation: new WebNavigation(window),
   };
 }

@@ -16,6 +16,8 @@ export const settings: Settings = settingsFrom(
     geocodingEndpoint: text("VITE_GEOCODING_ENDPOINT"),
     mapsApiKey: text("VITE_MAPS_API_KEY"),
     mapsScriptUrl: text("VITE_MAPS_SCRIPT_URL"),
+    mapTilesUrl: text("VITE_MAP_TILES_URL"),
+    mapTilesAttribution: text("VITE_MAP_TILES_ATTRIBUTION"),
   },
   location.origin,
 );

@@ -15,6 +15,11 @@ export interface MapInstance {
 
 export interface MapView {
   /**
+   * What the map screen shows where no map can be drawn (no network, no place found): nothing, as
+   * the map library's own screen always did, or the address as text with a note.
+   */
+  readonly withoutMap: "nothing" | "address";
+  /**
    * Loads the map facility; started once at launch. Memoised: a later call returns the same promise
    * and loads nothing again. Never rejects; a failure means no map for the run.
    */

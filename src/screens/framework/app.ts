@@ -13,7 +13,14 @@ import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
 import { chooseStyleSheet, OrientationStyle } from "./orientation.ts";
 import { LoadingOverlay } from "./overlay.ts";
-import type { PageName, ScreenContext, ScreenDefinition, TransitionName } from "./screen.ts";
+import { addressOf, type Destination, destinationOf, type RouteTable, routeOf } from "./routes.ts";
+import {
+  PAGE_NAMES,
+  type PageName,
+  type ScreenContext,
+  type ScreenDefinition,
+  type TransitionName,
+} from "./screen.ts";
 import { Visit } from "./visit.ts";
 
 export type ScreenRegistry = Readonly<Record<PageName, ScreenDefinition>>;
@@ -23,9 +30,13 @@ export interface MountOptions {
   readonly platform: Platform;
   readonly settings: Settings;
   readonly screens: ScreenRegistry;
+  /** The address of each page; pages without a route are `#/<page>`. */
+  readonly routes?: RouteTable;
 }
 
 interface HistoryEntry {
+  /** Its place in the platform's navigation history, the home screen's entry being 0. */
+  readonly index: number;
   readonly page: PageName;
   readonly visit: Visit;
   /** The transition that brought this screen in; Back plays it reversed. */
@@ -35,6 +46,23 @@ interface HistoryEntry {
 interface Motion {
   readonly transition: TransitionName;
   readonly reverse: boolean;
+}
+
+/** What the app keeps in each entry of the navigation history; it survives a reload. */
+interface EntryState {
+  readonly torvane: number;
+  readonly transition: TransitionName;
+}
+
+function entryState(index: number, transition: TransitionName): EntryState {
+  return { torvane: index, transition };
+}
+
+function readEntryState(state: unknown): EntryState | undefined {
+  if (typeof state !== "object" || state === null) return undefined;
+  const { torvane, transition } = state as Record<string, unknown>;
+  if (typeof torvane !== "number" || !Number.isSafeInteger(torvane) || torvane < 0) return undefined;
+  return { torvane, transition: transition === "slide" ? "slide" : "default" };
 }
 
 /** Builds the app into `root` and launches the home screen. */
@@ -50,6 +78,7 @@ export class ScreenApp implements ScreenContext {
   readonly overlay: LoadingOverlay;
   readonly style: OrientationStyle;
   private readonly screens: ScreenRegistry;
+  private readonly routes: RouteTable;
   private readonly doc: Document;
   private readonly stack: HTMLElement;
   private history: HistoryEntry[] = [];
@@ -59,11 +88,16 @@ export class ScreenApp implements ScreenContext {
   private readonly waitingForReady: (() => void)[] = [];
   /** Screens still playing their way out, with what ends them. */
   private readonly leaving = new Map<HTMLElement, () => void>();
+  /** The motion of a move back the app itself asked the history for (Home, a header Back). */
+  private pendingBack: Motion | undefined;
+  /** Counts changes of screen, so that an address still being checked does not open over a later one. */
+  private moves = 0;
 
   constructor(options: MountOptions) {
     this.platform = options.platform;
     this.settings = options.settings;
     this.screens = options.screens;
+    this.routes = options.routes ?? {};
     this.doc = options.root.ownerDocument;
     this.stack = this.doc.createElement("div");
     this.stack.className = "screens";
@@ -73,20 +107,35 @@ export class ScreenApp implements ScreenContext {
     this.overlay = new LoadingOverlay(overlayHost);
     this.style = new OrientationStyle(this.doc);
     this.platform.lifecycle.onReady(() => this.becomeReady());
+    this.platform.navigation.onPop((entry) => this.arrive(entry.address, entry.state));
+    this.platform.lifecycle.onBackButton(() => this.systemBack());
   }
 
-  /** The home screen: built, online flag sampled, start run once the platform is ready. */
+  /**
+   * The home screen: built, online flag sampled, start run once the platform is ready. When the app
+   * was opened at the address of another screen (a reload, a link, a shortcut), that screen is opened
+   * over it once the home screen's start has run.
+   */
   launch(): void {
     if (this.home) return;
     const definition = this.screens.login;
     const visit = this.build("login");
     visit.sampleOnline(this.platform.network.isOnline());
-    this.home = { page: "login", visit, transition: "default" };
+    this.home = { index: 0, page: "login", visit, transition: "default" };
     this.history = [this.home];
     this.stack.append(visit.element);
+
+    const opened = this.platform.navigation.current();
+    const destination = destinationOf(this.routes, PAGE_NAMES, opened.address);
+    const addressed = destination && destination.page !== "login" ? destination : undefined;
+    // A reload keeps the entries below; any other opening makes the current entry the home screen's.
+    const reloaded = addressed ? readEntryState(opened.state) : undefined;
+    const index = reloaded && reloaded.torvane > 0 ? reloaded.torvane : undefined;
+    if (index === undefined) this.platform.navigation.replace("", entryState(0, "default"));
     this.whenReady(() => {
       definition.start(this, visit);
       this.firstShow(definition, visit);
+      if (addressed) void this.openAddressed(addressed, index);
     });
   }
 
@@ -129,58 +178,145 @@ export class ScreenApp implements ScreenContext {
 
   open(page: PageName, transition: TransitionName = "default"): void {
     if (page === "login") {
-      this.returnHome(transition);
+      this.goBackTo(0, { transition, reverse: true });
       return;
     }
-    this.openVisit(page, { transition, reverse: false }, transition, (entry) => this.history.push(entry));
+    const index = this.top().index + 1;
+    this.platform.navigation.push(this.addressOf(page), entryState(index, transition));
+    this.openVisit(page, index, { transition, reverse: false }, transition, (entry) =>
+      this.history.push(entry),
+    );
   }
 
+  /** One entry back in the history, playing the way in reversed: what the browser's Back does. */
   back(): void {
-    const leavingEntry = this.history.at(-1);
-    const target = this.history.at(-2);
-    if (!leavingEntry || !target) return;
-    if (target.page === "login") {
-      this.returnHome(leavingEntry.transition);
-      return;
-    }
-    this.openVisit(
-      target.page,
-      { transition: leavingEntry.transition, reverse: true },
-      target.transition,
-      (entry) => this.history.splice(-2, 2, entry),
-    );
+    const top = this.top();
+    if (top.index === 0) return;
+    this.goBackTo(top.index - 1, { transition: top.transition, reverse: true });
   }
 
   rebuild(): void {
     const entry = this.top();
     if (entry.page === "login") return;
-    this.openVisit(entry.page, null, entry.transition, (fresh) => this.history.splice(-1, 1, fresh));
+    this.openVisit(entry.page, entry.index, null, entry.transition, (fresh) =>
+      this.history.splice(-1, 1, fresh),
+    );
   }
 
   // --- navigation ----------------------------------------------------------------------------------
 
-  /** A header Back button that names its page: a new visit of that page, played as a reversed default. */
+  /**
+   * A header Back button that names its page: a new visit of that page, played as a reversed default.
+   * Going back to a page already in the history moves back to its entry, so the history does not
+   * grow on every Back; a page not in it (an address opened directly) takes the current entry's place.
+   */
   private backTo(page: PageName): void {
-    if (page === "login") {
-      this.returnHome("default");
+    const motion: Motion = { transition: "default", reverse: true };
+    const top = this.top();
+    const earlier = this.history.findLast((entry) => entry.page === page && entry !== top);
+    if (earlier) {
+      this.goBackTo(earlier.index, motion);
       return;
     }
-    const index = this.history.findLastIndex((entry) => entry.page === page);
-    this.openVisit(page, { transition: "default", reverse: true }, "default", (entry) => {
-      // Going back to a page already in the history drops what lay above it, so the history does not
-      // grow on every Back; a page not in it is simply pushed.
-      if (index >= 0 && index < this.history.length - 1)
-        this.history.splice(index, this.history.length - index, entry);
-      else this.history.push(entry);
+    this.platform.navigation.replace(this.addressOf(page), entryState(top.index, "default"));
+    this.openVisit(page, top.index, motion, "default", (entry) => this.history.splice(-1, 1, entry));
+  }
+
+  /** The platform's own Back (Android): as the browser's Back, and on the home screen it leaves the app. */
+  private systemBack(): void {
+    if (this.top().page === "login") this.platform.lifecycle.exitApp();
+    else this.back();
+  }
+
+  /** Asks the history to move back to entry `index`; the move itself is made when it is reported. */
+  private goBackTo(index: number, motion: Motion): void {
+    const top = this.top();
+    if (index >= top.index) return;
+    this.pendingBack = motion;
+    this.platform.navigation.go(index - top.index);
+  }
+
+  /**
+   * A move through the history, the app's own or the browser's (Back, Forward, an address typed in):
+   * the entry arrived at is shown as a new visit, with the screen values its address holds.
+   */
+  private arrive(address: string, rawState: unknown): void {
+    const state = readEntryState(rawState);
+    const top = this.top();
+    const pending = this.pendingBack;
+    this.pendingBack = undefined;
+    const destination = destinationOf(this.routes, PAGE_NAMES, address);
+    if (!state) {
+      // An address typed in or followed within the page: a new entry after the current one.
+      const index = top.index + 1;
+      if (!destination || destination.page === "login") {
+        this.platform.navigation.replace(this.addressOf(top.page), entryState(index, top.transition));
+        this.history.splice(-1, 1, { ...top, index });
+        return;
+      }
+      this.platform.navigation.replace(address, entryState(index, "default"));
+      this.openDestination(destination, index, { transition: "default", reverse: false }, "default");
+      return;
+    }
+    if (state.torvane === top.index) return;
+    if (state.torvane === 0 || !destination || destination.page === "login") {
+      if (state.torvane < top.index)
+        this.returnHome(pending ?? { transition: top.transition, reverse: true });
+      return;
+    }
+    const motion: Motion =
+      state.torvane < top.index
+        ? (pending ?? { transition: top.transition, reverse: true })
+        : { transition: state.transition, reverse: false };
+    this.openDestination(destination, state.torvane, motion, state.transition);
+  }
+
+  /** Sets the screen values an address holds and opens its page as the history's entry `index`. */
+  private openDestination(
+    destination: Destination,
+    index: number,
+    motion: Motion | null,
+    transition: TransitionName,
+  ): void {
+    for (const [key, value] of Object.entries(destination.values)) this.platform.screenValues.set(key, value);
+    this.openVisit(destination.page, index, motion, transition, (entry) => {
+      this.history = [...this.history.filter((kept) => kept.index < index), entry];
     });
+  }
+
+  /**
+   * The screen the app was opened at, over the home screen whose start has run. What the address
+   * names is checked first (an article deleted since the link was made opens the news list).
+   */
+  private async openAddressed(destination: Destination, reloadedAt: number | undefined): Promise<void> {
+    const moves = this.moves;
+    const route = routeOf(this.routes, destination.page);
+    let target = destination;
+    if (route.exists && route.fallback) {
+      const found = await route.exists(this, destination.values).catch(() => false);
+      if (!found) target = { page: route.fallback, values: {} };
+    }
+    if (this.moves !== moves) return;
+    const index = reloadedAt ?? 1;
+    for (const [key, value] of Object.entries(target.values)) this.platform.screenValues.set(key, value);
+    const state = entryState(index, "default");
+    if (reloadedAt === undefined) this.platform.navigation.push(this.addressOf(target.page), state);
+    else this.platform.navigation.replace(this.addressOf(target.page), state);
+    this.openVisit(target.page, index, null, "default", (entry) => this.history.push(entry));
+  }
+
+  private addressOf(page: PageName): string {
+    return addressOf(this.routes, page, this.platform.screenValues);
   }
 
   private openVisit(
     page: PageName,
+    index: number,
     motion: Motion | null,
     transition: TransitionName,
     place: (entry: HistoryEntry) => void,
   ): void {
+    this.moves++;
     const definition = this.screens[page];
     const leavingEntry = this.top();
     const visit = this.build(page);
@@ -190,7 +326,7 @@ export class ScreenApp implements ScreenContext {
     });
     this.hideloader();
     this.overlay.clearProgress();
-    place({ page, visit, transition });
+    place({ index, page, visit, transition });
     // The first show waits until the screen has come into view: its delayed render's 1 ms and
     // 1000 ms timers count from the end of the slide, not from its start.
     this.play(visit.element, leavingEntry, motion, () => {
@@ -203,14 +339,15 @@ export class ScreenApp implements ScreenContext {
    * bar freed too, so that a list screen left while it waited does not leave its box over the home
    * menu for good.
    */
-  private returnHome(transition: TransitionName): void {
+  private returnHome(motion: Motion): void {
     const leavingEntry = this.top();
     const home = this.home;
     if (!home || leavingEntry.page === "login") return;
+    this.moves++;
     this.hideloader();
     this.overlay.clearProgress();
     this.history = [home];
-    this.play(home.visit.element, leavingEntry, { transition, reverse: true });
+    this.play(home.visit.element, leavingEntry, motion);
   }
 
   private top(): HistoryEntry {
@@ -221,12 +358,14 @@ export class ScreenApp implements ScreenContext {
 
   private build(page: PageName): Visit {
     const definition = this.screens[page];
-    const element = this.doc.createElement("section");
+    // The landmarks of a screen: its header bar the banner, its content the main part, its footer
+    // bar the content information (a plain <div> around them, so that they count as the page's own).
+    const element = this.doc.createElement("div");
     element.className = "screen";
     element.dataset.page = page;
     const headerBar = this.doc.createElement("header");
     headerBar.className = "bar bar-header";
-    const content = this.doc.createElement("div");
+    const content = this.doc.createElement("main");
     content.className = "content";
     const footer = this.doc.createElement("footer");
     footer.className = "bar bar-footer";

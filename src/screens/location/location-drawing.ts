@@ -3,6 +3,7 @@ import { html, type TemplateResult } from "lit-html";
 import type { Row } from "../../platform/database/index.ts";
 import { icons } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
+import { openInMapsLink } from "../map/open-in-maps.ts";
 import { STATE_ZONES, type StateZone } from "./zones.ts";
 
 export interface Office {
@@ -34,7 +35,12 @@ export function drawStateList(onTap: (zone: StateZone) => void): TemplateResult 
   </ul>`;
 }
 
-export function drawOffices(rows: readonly Row[], onMap: (office: Office) => void): TemplateResult {
+/** `platformName` picks the maps app that each office's "Open in Maps" link opens. */
+export function drawOffices(
+  rows: readonly Row[],
+  onMap: (office: Office) => void,
+  platformName = "web",
+): TemplateResult {
   return html`<div class="offices">
     ${rows.map(officeFrom).map(
       (office) =>
@@ -48,6 +54,7 @@ export function drawOffices(rows: readonly Row[], onMap: (office: Office) => voi
           <hr class="office-rule" />
           <p class="office-address office-text">${office.address}</p>
           <div class="office-details office-text">${office.details}</div>
+          ${openInMapsLink(platformName, office.address, "office-maps-link")}
         </section>`,
     )}
   </div>`;

@@ -130,6 +130,26 @@ describe("location-address", () => {
     expect(t.overlayShown()).toBe(false);
   });
 
+  it("on a tablet held sideways the states stand beside the offices, and a tap there opens that state", async () => {
+    const t = mount(false);
+    t.device.size = { width: 1180, height: 820 };
+    await openState(t, "Victoria");
+    await t.clock.advanceAsync(1000);
+    expect(cities(t)).toEqual(["Melbourne <CBD>", "Geelong"]);
+    const side = [...t.content().querySelectorAll<HTMLButtonElement>(".side-pane .state-entry")];
+    expect(side.map((entry) => entry.textContent?.trim())).toEqual([
+      "Victoria",
+      "New South Wales",
+      "Queensland",
+      "South Australia",
+      "Western Australia",
+    ]);
+    side[2]?.click();
+    await drain();
+    await t.clock.advanceAsync(1000);
+    expect([t.title(), cities(t)]).toEqual(["Queensland", ["Brisbane"]]);
+  });
+
   it("shows address and details as text", async () => {
     const t = mount(false);
     await openState(t, "Victoria");

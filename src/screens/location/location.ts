@@ -6,7 +6,9 @@ import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectOfficesInZone } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { withSide } from "../framework/side-by-side.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
+import type { StateZone } from "./zones.ts";
 import "./location.css";
 
 export const LOCATION_NAME = "location_name";
@@ -27,18 +29,18 @@ export function call_map(ctx: ScreenContext, address: string, city: string): voi
   ctx.open("map");
 }
 
+function openState(ctx: ScreenContext, zone: StateZone): void {
+  session_store_location_id(ctx, zone.key, zone.displayName);
+  ctx.open("location-address");
+}
+
 export const locationScreen: ScreenDefinition = {
   page: "location",
   header: () => ({ title: "Location", home: true }),
   start(ctx, visit) {
     // The contact sync only refreshes the store for `location-address`; this list is fixed.
     startSectionScreen(ctx, visit, "contact", sectionTransactionFailure("contact", ctx.platform.dialogs));
-    visit.render(
-      drawStateList((zone) => {
-        session_store_location_id(ctx, zone.key, zone.displayName);
-        ctx.open("location-address");
-      }),
-    );
+    visit.render(drawStateList((zone) => openState(ctx, zone)));
   },
 };
 
@@ -78,7 +80,13 @@ export const locationAddressScreen: ScreenDefinition = {
   delayedRender: {
     // `update_location_address`
     draw(rows, visit, ctx) {
-      const body = drawOffices(rows, (office) => call_map(ctx, office.address, office.city));
+      const offices = drawOffices(
+        rows,
+        (office) => call_map(ctx, office.address, office.city),
+        ctx.platform.device.platformName(),
+      );
+      // On a wide screen the states stand beside the offices; a tap opens that state's offices.
+      const body = withSide(ctx, "States", () => drawStateList((zone) => openState(ctx, zone)), offices);
       visit.setTitle(header?.visit === visit ? header.title : "");
       return body;
     },

@@ -1,6 +1,7 @@
 // The geocoding request of the map screen and the parser of its reply.
 import type { HttpResponse } from "../../platform/http/index.ts";
 import type { LatLng } from "../../platform/map/index.ts";
+import { urlComponent } from "../framework/text.ts";
 
 export const GEOCODING_PATH = "/maps/api/geocode/json";
 
@@ -10,15 +11,7 @@ export const GEOCODING_PATH = "/maps/api/geocode/json";
  * non-ASCII text reach the service inside the one `address` value.
  */
 export function geocodingUrl(endpoint: string, address: string): string {
-  return `${endpoint}${GEOCODING_PATH}?address=${encodeURIComponent(`"${wellFormed(address)}"`)}&sensor=false`;
-}
-
-// NOTE: encodeURIComponent throws on a lone surrogate, which a stored text can hold; such a unit is
-// sent as U+FFFD rather than failing the lookup (or the screen's start) with an exception.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, "\ufffd");
+  return `${endpoint}${GEOCODING_PATH}?address=${urlComponent(`"${address}"`)}&sensor=false`;
 }
 
 export type GeocodingOutcome =

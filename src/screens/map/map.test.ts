@@ -240,3 +240,46 @@ describe("the map screen's start", () => {
     expect(t.app.style.current).toBeUndefined();
   });
 });
+
+describe("the tile map's screen", () => {
+  /** A tile map: it says where no map can be drawn. */
+  class TileRecording extends RecordingMapView {
+    override readonly withoutMap = "address";
+  }
+
+  it.each<[string, () => { status: number; body: string }]>([
+    ["no place found", () => ({ status: 200, body: '{"results":[]}' })],
+    ["an error status", () => ({ status: 503, body: "" })],
+  ])("%s: the address as text, the note and the link, and no map", async (_label, reply) => {
+    geocoder.reply = reply;
+    const tiles = new TileRecording();
+    const t = openMap({ city: "Hobart", address: "1 <Elizabeth> St", map: tiles });
+    await http.done();
+    expect(tiles.calls).toEqual([]);
+    expect(t.content().querySelector(".map-fallback-address")?.textContent).toBe("1 <Elizabeth> St");
+    expect(t.content().querySelector(".map-fallback-note")?.textContent).toBe("The map needs a network.");
+    expect(t.content().querySelector("elizabeth")).toBeNull();
+    expect(t.content().querySelector<HTMLAnchorElement>(".map-screen-link")?.textContent).toBe(
+      "Open in Maps",
+    );
+    expect(t.dialogs.calls).toEqual([]);
+  });
+
+  it("a place found: the map and its marker, no note", async () => {
+    const tiles = new TileRecording();
+    const t = openMap({ city: "Hobart", address: "1 Elizabeth St", map: tiles });
+    await http.done();
+    expect(tiles.calls.map((c) => c.kind)).toEqual(["create", "marker", "resized", "getZoom", "setZoom"]);
+    expect(t.content().querySelector(".map-fallback")).toBeNull();
+  });
+
+  it("the map library's screen keeps its empty area, with the link beside it", async () => {
+    geocoder.reply = () => ({ status: 200, body: '{"results":[]}' });
+    const t = openMap({ city: "Hobart", address: "1 Elizabeth St" });
+    await http.done();
+    expect(t.content().querySelector(".map-area")?.childElementCount).toBe(0);
+    expect(t.content().querySelector(".map-screen-link")?.getAttribute("href")).toBe(
+      "https://www.openstreetmap.org/search?query=1%20Elizabeth%20St",
+    );
+  });
+});

@@ -1,14 +1,18 @@
 // The map screen: the office's address looked up with the geocoding service and shown on a road map.
-// Every failure (no network, an error status, no place found, no map library) draws nothing and
-// shows nothing; the header keeps the city.
-import { html } from "lit-html";
+// With the map library (a key set), every failure (no network, an error status, no place found, no
+// map library) draws nothing and shows nothing; the header keeps the city. The tile map shows the
+// address as text instead, with a note that the map needs a network. Either way the screen carries a
+// link that opens the address in the device's maps app.
+import { html, nothing, render } from "lit-html";
 import type { LatLng } from "../../platform/map/index.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { ADDRESS, CITY } from "../location/location.ts";
 import { type GeocodingOutcome, geocodingOutcome, geocodingUrl } from "./geocoding.ts";
+import { openInMapsLink } from "./open-in-maps.ts";
 
 export const MAP_ZOOM = 13;
 export const MARKER_TITLE = "My Current Location!";
+export const MAP_NEEDS_NETWORK = "The map needs a network.";
 
 function mapArea(visit: ScreenVisit): HTMLElement | null {
   return visit.content.querySelector<HTMLElement>(".map-area");
@@ -33,6 +37,19 @@ export function drawMap(ctx: ScreenContext, visit: ScreenVisit, lat: number, lng
   }
 }
 
+/** Where no map can be drawn, the tile map's screen says where the office is and why no map shows. */
+function showAddress(ctx: ScreenContext, visit: ScreenVisit, address: string): void {
+  const area = mapArea(visit);
+  if (ctx.platform.map.withoutMap !== "address" || !area) return;
+  render(
+    html`<div class="map-fallback">
+      <p class="map-fallback-address">${address}</p>
+      <p class="map-fallback-note">${MAP_NEEDS_NETWORK}</p>
+    </div>`,
+    area,
+  );
+}
+
 /** `getDetails`: one lookup per visit; a reply that comes after the visit ended draws nothing. */
 export function getDetails(ctx: ScreenContext, visit: ScreenVisit): Promise<GeocodingOutcome> {
   const address = ctx.platform.screenValues.get(ADDRESS);
@@ -42,7 +59,10 @@ export function getDetails(ctx: ScreenContext, visit: ScreenVisit): Promise<Geoc
     .request({ method: "GET", url, headers: { Accept: "application/json" } })
     .then(geocodingOutcome, (error: unknown): GeocodingOutcome => ({ kind: "failed", reason: String(error) }))
     .then(async (outcome) => {
-      if (outcome.kind !== "found") return outcome;
+      if (outcome.kind !== "found") {
+        if (visit.current) showAddress(ctx, visit, address);
+        return outcome;
+      }
       // The library may still be loading when the reply comes: wait for the launch's load (it is not
       // started again) rather than taking "not ready yet" for "failed".
       await ctx.platform.map.prepare();
@@ -56,7 +76,11 @@ export const mapScreen: ScreenDefinition = {
   header: (ctx) => ({ title: ctx.platform.screenValues.get(CITY) ?? "", back: "history", home: true }),
   start(ctx, visit) {
     const city = ctx.platform.screenValues.get(CITY) ?? "";
-    visit.render(html`<div class="map-area" role="region" aria-label=${`Map of ${city}`}></div>`);
+    const address = ctx.platform.screenValues.get(ADDRESS);
+    visit.render(
+      html`<div class="map-area" role="region" aria-label=${`Map of ${city}`}></div>
+        ${address === undefined ? nothing : openInMapsLink(ctx.platform.device.platformName(), address, "map-screen-link")}`,
+    );
     void getDetails(ctx, visit);
   },
 };

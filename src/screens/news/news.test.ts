@@ -166,8 +166,13 @@ describe("news-description", () => {
     storeNews([[7, "Launch <day>", text, "http://pictures.invalid/7.jpg", "23 Dec 2026", "", 1]]),
   );
 
-  async function openArticle(online: boolean, id: string | undefined = "7") {
+  async function openArticle(
+    online: boolean,
+    id: string | undefined = "7",
+    size?: { width: number; height: number },
+  ) {
     const t = mount(online);
+    if (size) t.device.size = size;
     if (id !== undefined) t.values.set("news_description_id", id);
     t.app.open("news-description");
     await drain();
@@ -192,6 +197,24 @@ describe("news-description", () => {
     expect(t.overlayShown()).toBe(false);
     expect(t.title()).toBe("News");
     expect(local.http.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a tablet held sideways: the news list beside the article",
+      { width: 1180, height: 820 },
+      ["Launch <day>"],
+    ],
+    ["a phone: the article alone, no list built", { width: 390, height: 844 }, []],
+  ])("%s", async (_label, size, listed) => {
+    const t = await openArticle(false, "7", size);
+    expect(t.content().querySelector("article .news-title")?.textContent).toBe("Launch <day>");
+    const side = [...t.content().querySelectorAll(".side-pane .news-entry")];
+    expect(side.map((entry) => entry.textContent?.trim())).toEqual(listed);
+    if (side[0] instanceof HTMLButtonElement) {
+      side[0].click();
+      expect(t.app.historyPages()).toEqual(["login", "news-description", "news-description"]);
+    }
   });
 
   it("an id with no record: an empty body and the overlay hidden", async () => {

@@ -1,11 +1,12 @@
 // The news list `news` and the article screen `news-description`.
 
 import { QUERY_FAILED } from "../../messages/index.ts";
-import type { Database } from "../../platform/database/index.ts";
+import type { Database, Row } from "../../platform/database/index.ts";
 import { sectionTransactionFailure } from "../../service/section-sync.ts";
-import { selectById } from "../../store/index.ts";
+import { selectById, selectList } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import { sideBySide, withSide } from "../framework/side-by-side.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
 export const NEWS_DESCRIPTION_ID = "news_description_id";
@@ -32,13 +33,39 @@ export const newsScreen: ScreenDefinition = {
   },
 };
 
-/** `get_news_description_local_data`: an id never set is bound as NULL and matches nothing. */
+/** The news list drawn beside an article on a wide screen, by visit. */
+const sideLists = new WeakMap<ScreenVisit, readonly Row[]>();
+
+/**
+ * `get_news_description_local_data`: an id never set is bound as NULL and matches nothing. On a screen
+ * wide enough for the news list beside the article, the list is read first, in the same transaction,
+ * so that it is there when the article is drawn.
+ */
 export function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
+  const withList = sideBySide(ctx);
   db.transaction(
-    (tx) => selectById(tx, "news", id, (rows) => visit.setLatestResult(rows)),
+    (tx) => {
+      if (withList) selectList(tx, "news", (rows) => sideLists.set(visit, rows));
+      selectById(tx, "news", id, (rows) => visit.setLatestResult(rows));
+    },
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
+}
+
+/** Whether the store still holds the article `id`: an address opened later may name one since deleted. */
+export function articleExists(ctx: ScreenContext, id: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let found = false;
+    ctx.openStore().transaction(
+      (tx) =>
+        selectById(tx, "news", id, (rows) => {
+          found = rows.length > 0;
+        }),
+      () => resolve(false),
+      () => resolve(found),
+    );
+  });
 }
 
 export const newsDescriptionScreen: ScreenDefinition = {
@@ -49,8 +76,18 @@ export const newsDescriptionScreen: ScreenDefinition = {
     get_news_description_local_data(ctx, visit, ctx.openStore());
   },
   delayedRender: {
-    // `update_news_description`
-    draw: (rows, visit) => drawNewsArticle(rows, visit.online),
+    // `update_news_description`; a tap in the list beside it opens that article as a new visit.
+    draw: (rows, visit, ctx) =>
+      withSide(
+        ctx,
+        "News articles",
+        () =>
+          drawNewsList(sideLists.get(visit) ?? [], (id) => {
+            session_store_id(ctx, id);
+            ctx.open("news-description");
+          }),
+        drawNewsArticle(rows, visit.online),
+      ),
     hide: "at-once",
   },
 };

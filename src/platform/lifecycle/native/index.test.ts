@@ -25,4 +25,31 @@ describe("NativeLifecycle", () => {
     for (const resume of resumes) resume();
     expect(events).toEqual(["ready", "resume", "resume"]);
   });
+
+  it("takes Android's Back only once a handler is given, hands each press to it, and leaves the app on request", async () => {
+    const listeners = new Map<string, (() => void)[]>();
+    let exits = 0;
+    const app = {
+      addListener: async (event: string, listener: () => void) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        return { remove: async () => undefined };
+      },
+      exitApp: async () => {
+        exits++;
+      },
+    } as unknown as NativeApp;
+    const doc = Object.assign(new EventTarget(), { readyState: "complete", visibilityState: "visible" });
+    const lifecycle = new NativeLifecycle(app, doc as unknown as Document);
+    // Without a handler the shell keeps its own Back (the WebView's history, then closing the app).
+    expect(listeners.has("backButton")).toBe(false);
+    const presses: string[] = [];
+    lifecycle.onBackButton(() => presses.push("first"));
+    lifecycle.onBackButton(() => presses.push("second"));
+    expect(listeners.get("backButton")).toHaveLength(1);
+    for (const press of listeners.get("backButton") ?? []) press();
+    expect(presses).toEqual(["first", "second"]);
+    lifecycle.exitApp();
+    await Promise.resolve();
+    expect(exits).toBe(1);
+  });
 });

@@ -27,6 +27,12 @@ export class WebLifecycle implements Lifecycle {
     this.resumeHandlers.push(fn);
   }
 
+  /** The browser's Back is a move through the session history, reported by the navigation port. */
+  onBackButton(_fn: () => void): void {}
+
+  /** A page cannot leave by itself; at the first screen the browser's Back leaves it. */
+  exitApp(): void {}
+
   private becomeReady(): void {
     if (this.ready) return;
     this.ready = true;

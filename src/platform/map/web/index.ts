@@ -3,6 +3,7 @@
 // `google.maps` surface.
 import { importLibrary, setOptions } from "@googlemaps/js-api-loader";
 import type { LatLng, MapInstance, MapView } from "../index.ts";
+import { type TileMapSettings, TileMapView } from "./tiles.ts";
 
 /** The part of `google.maps` this adapter uses; the stand-in defines exactly this. */
 interface MapsSurface {
@@ -21,6 +22,13 @@ interface MapsSurface {
 export interface WebMapSettings {
   readonly mapsApiKey: string;
   readonly mapsScriptUrl: string;
+}
+
+/** The map library with a key (or a script standing in for it); the tile map without one. */
+export function webMapView(settings: WebMapSettings & TileMapSettings, doc: Document = document): MapView {
+  return settings.mapsApiKey || settings.mapsScriptUrl
+    ? new WebMapView(settings, doc)
+    : new TileMapView(settings);
 }
 
 function mapsSurface(): MapsSurface | undefined {
@@ -49,6 +57,7 @@ async function loadOfficial(apiKey: string): Promise<void> {
 }
 
 export class WebMapView implements MapView {
+  readonly withoutMap = "nothing";
   private maps: MapsSurface | undefined;
   private preparing: Promise<void> | undefined;
   /** The area of the latest map; earlier ones belong to visits that ended. */
