@@ -5,7 +5,7 @@
 // own files, the geocoding stand-in and the map stand-in come from the service as usual.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openWatchedPhone, saveScreenshot, steady } from "./support/app.ts";
+import { openWatchedPhone, saveScreenshot, steady, storeJobFinished } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -253,9 +253,7 @@ describe("hostile content", () => {
     await page.locator('.menu-entry[data-opens="location"]').click();
     await settled(page, "location");
     // Lets the offices' sync land before the offices are listed.
-    await expect
-      .poll(() => watch.requested.filter((u) => u.endsWith("get_all_data")).length)
-      .toBeGreaterThan(5);
+    await storeJobFinished(page, { job: "section", section: "contact" });
     await screen(page, "location").locator('.state-entry[data-zone="victoria"]').click();
     const offices = screen(page, "location-address").locator(".office-box");
     await offices.nth(PAYLOADS.length - 1).waitFor({ timeout: 15_000 });

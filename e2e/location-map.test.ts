@@ -8,6 +8,7 @@ import {
   SCREENSHOT_SIZES,
   saveScreenshot,
   setPhoneOffline,
+  startupSynced,
   steady,
 } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
@@ -29,7 +30,9 @@ const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${
 const standIn = (page: Page) =>
   page.evaluate(() => (window as unknown as { __mapsStandIn?: StandInRecord }).__mapsStandIn ?? null);
 
+/** The offices come from the store: the launch's sync has stored them before a state is opened. */
 async function openOffices(page: Page, state: string): Promise<void> {
+  await startupSynced(page);
   await screen(page, "location").locator(".state-entry", { hasText: state }).click();
   await expect
     .poll(() => screen(page, "location-address").locator(".bar-title").textContent(), { timeout: 10_000 })
