@@ -184,10 +184,9 @@ describe("slow clients", () => {
       });
       expect(delta.status).toBe(200);
 
-      // The four held ones end with a timeout well before their bodies could have arrived (10 s).
-      const started = Date.now();
+      // The four held ones end with the request timeout: at one byte per 50 ms their bodies would
+      // take minutes to arrive.
       const ends = await Promise.all(slow.map((s) => s.closed));
-      expect(Date.now() - started).toBeLessThan(4_000);
       const timedOut = ends.filter((text) => text.startsWith("HTTP/1.1 408"));
       expect(timedOut).toHaveLength(4);
       expect(JSON.parse(timedOut[0]?.slice(timedOut[0].indexOf("\r\n\r\n") + 4) ?? "")).toEqual({

@@ -262,9 +262,7 @@ describe("transitions", () => {
     await p.page.clock.runFor(5);
     expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBe("slide-in");
     expect(await overlayShown(p.page)).toBe(false);
-    await expect
-      .poll(() => screen(p.page, "flyer").getAttribute("data-motion"), { timeout: 5000 })
-      .toBeNull();
+    await expect.poll(() => screen(p.page, "flyer").getAttribute("data-motion")).toBeNull();
     expect(await overlayShown(p.page)).toBe(false);
     await p.page.clock.runFor(1);
     expect(await overlayShown(p.page)).toBe(true);
@@ -329,14 +327,19 @@ describe("push messages", () => {
 });
 
 describe("the store in OPFS", () => {
-  /** Opens News and runs the page clock in 1 s steps until the list is drawn. */
+  /**
+   * Opens News and runs the page clock on in 1 s steps until the list is drawn: its sync's reply and
+   * stores take real time, its timers the page clock's.
+   */
   async function newsTitles(page: Page): Promise<string[]> {
     await page.getByRole("button", { name: "News Room" }).click();
     const entries = page.locator('[data-page="news"] .content li');
-    for (let attempt = 0; attempt < 30 && (await entries.count()) === 0; attempt++) {
-      await page.clock.runFor(1000);
-      await page.waitForTimeout(100);
-    }
+    await expect
+      .poll(async () => {
+        if ((await entries.count()) === 0) await page.clock.runFor(1000);
+        return entries.count();
+      })
+      .toBeGreaterThan(0);
     return entries.allTextContents();
   }
 

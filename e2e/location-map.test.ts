@@ -34,10 +34,8 @@ const standIn = (page: Page) =>
 async function openOffices(page: Page, state: string): Promise<void> {
   await startupSynced(page);
   await screen(page, "location").locator(".state-entry", { hasText: state }).click();
-  await expect
-    .poll(() => screen(page, "location-address").locator(".bar-title").textContent(), { timeout: 10_000 })
-    .toBe(state);
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => screen(page, "location-address").locator(".bar-title").textContent()).toBe(state);
+  await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
 }
 
 async function officesOf(zone: string) {
@@ -81,7 +79,7 @@ describe("location and map", () => {
     await expect
       .poll(() => screen(page, "map").locator(".bar-title").textContent())
       .toBe(office.fields.contact_city);
-    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0).toBe(1);
 
     const record = await standIn(page);
     const centre = await geocoded(office.fields.contact_address ?? "");
@@ -98,7 +96,7 @@ describe("location and map", () => {
 
     await screen(page, "map").locator(".bar-back").click();
     await expect
-      .poll(() => screen(page, "location-address").locator(".bar-title").textContent(), { timeout: 5_000 })
+      .poll(() => screen(page, "location-address").locator(".bar-title").textContent())
       .toBe("Victoria");
     expect(await screen(page, "location-address").locator(".office-city").allTextContents()).toEqual(
       offices.map((o) => o.fields.contact_city),
@@ -173,7 +171,7 @@ describe("screenshots of the location screens", () => {
     await steady(page);
     await saveScreenshot(page, `location-offices-${device}`);
     await screen(page, "location-address").locator(".map-button").first().click();
-    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0).toBe(1);
     await steady(page);
     await saveScreenshot(page, `map-${device}`);
     await context.close();

@@ -37,9 +37,7 @@ function unisolated(page: Page, name: string): Promise<string[]> {
 }
 
 async function shows(page: Page, name: string, text: string): Promise<void> {
-  await expect
-    .poll(async () => (await screen(page, name).textContent()) ?? "", { timeout: 15_000 })
-    .toContain(text);
+  await expect.poll(async () => (await screen(page, name).textContent()) ?? "").toContain(text);
 }
 
 describe("text from the store", () => {

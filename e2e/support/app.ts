@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { type RunningService, startService } from "../../content-service/server.ts";
+import { newContext } from "./browser.ts";
 import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
 import { passThrough, settle } from "./routes.ts";
 
@@ -97,7 +98,7 @@ export async function openPhone(
   app: TestApp,
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await newContext(browser, {
     baseURL: app.origin,
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     serviceWorkers: options.serviceWorkers ?? "block",

@@ -16,8 +16,8 @@ export const items = (page: Page, list: ListPage) =>
 /** From the home screen into a list, waiting until the list is drawn and the overlay gone. */
 export async function openList(page: Page, list: ListPage): Promise<void> {
   await page.locator(`.menu-entry[data-opens="${list}"]`).click();
-  await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor({ timeout: 15_000 });
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
+  await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor();
+  await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
 }
 
 export async function goHome(page: Page): Promise<void> {
@@ -31,25 +31,23 @@ export async function openedDocument(
   page: Page,
   tap: () => Promise<void>,
 ): Promise<string> {
-  const popup = context.waitForEvent("page", { timeout: 10_000 }).catch(() => undefined);
+  const popup = context.waitForEvent("page").catch(() => undefined);
   const frame = page
     .locator(".document-frame iframe")
-    .waitFor({ timeout: 10_000 })
+    .waitFor()
     .then(() => "frame" as const)
     .catch(() => undefined);
   await tap();
   const shown = await Promise.race([popup, frame]);
   let url = "";
-  if (shown === "frame") url = (await page.locator(".document-frame iframe").getAttribute("src")) ?? "";
-  else if (shown) {
-    await shown.waitForURL(/^blob:/, { timeout: 10_000 });
+  if (shown === "frame") {
+    url = (await page.locator(".document-frame iframe").getAttribute("src")) ?? "";
+    await page.locator(".document-frame button").click();
+  } else if (shown) {
+    await shown.waitForURL(/^blob:/);
     url = shown.url();
     await shown.close();
   }
-  await page
-    .locator(".document-frame button")
-    .click({ timeout: 1000 })
-    .catch(() => undefined);
   return url;
 }
 
