@@ -8,7 +8,9 @@
 // bad record, none.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { printable } from "../src/app/node/printable.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import {
   ContentError,
@@ -18,8 +20,9 @@ import {
   StoreUnavailable,
 } from "./store.ts";
 
-const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) <command>
+const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
+  --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
   import FILE.json     upsert records of any section; the file maps section names to arrays of records
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
@@ -29,15 +32,18 @@ sections: ${SECTIONS.join(", ")}
   services were started on (the store is then there, whatever --data says).`;
 
 /**
- * Runs one command; its result lines go to `out`. An import also reports its steps to `progress`
+ * Runs one command; its result lines go to `print`. An import also reports its steps to `progress`
  * (standard error from the command line): the file read, and the records written in the open
  * transaction just before its commit.
  */
 export async function runContentCommand(
   argv: readonly string[],
-  out: (line: string) => void,
+  print: (line: string) => void,
   progress: (line: string) => void = () => {},
 ): Promise<number> {
+  // Records and enquiries are outside text: control characters and direction overrides in them are
+  // printed as escapes, line by line, as the sync command prints its own (JSON stays JSON).
+  const out = (text: string) => print(text.split("\n").map(printable).join("\n"));
   let parsed: ReturnType<typeof parseCli>;
   try {
     parsed = parseCli(argv);
@@ -59,6 +65,11 @@ export async function runContentCommand(
     out(problem);
     return 1;
   }
+  const limits = parseLimits(values.limit ?? []);
+  if (!limits.ok) {
+    out(`${limits.error}\n${USAGE}`);
+    return 2;
+  }
   const [command, ...rest] = positionals;
   let store: ContentStore;
   // Set once the import's records are written: reported inside its transaction, before the commit.
@@ -66,6 +77,7 @@ export async function runContentCommand(
   try {
     store = await openContentStore(values.data ?? "", {
       database: values.database,
+      contentBytes: limits.limits.contentBytes,
       beforeCommit: async () => committing?.(),
     });
   } catch (error) {
@@ -88,7 +100,9 @@ export async function runContentCommand(
         if (rest.length !== 1) break;
         const file = rest[0] as string;
         const entries = importEntries(readImportFile(file));
-        progress(`Read ${entries.length} record(s) from ${file}; writing them in one transaction.`);
+        progress(
+          `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
+        );
         committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
         const stored = await store.upsertMany(entries);
         out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
@@ -141,6 +155,7 @@ function parseCli(argv: readonly string[]) {
       data: { type: "string" },
       database: { type: "string" },
       create: { type: "boolean" },
+      limit: { type: "string", multiple: true },
       help: { type: "boolean" },
     },
     allowPositionals: true,
