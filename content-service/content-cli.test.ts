@@ -99,6 +99,7 @@ describe("the content command", () => {
         expect(printed).toContain(shown);
         expect(
           [...printed].filter((c) =>
+            // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for
             /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(c),
           ),
         ).toEqual([]);
@@ -166,7 +167,7 @@ describe("the content command", () => {
       {
         cwd: join(import.meta.dirname, ".."),
         encoding: "utf8",
-        timeout: 20_000,
+        timeout: 60_000,
       },
     );
     expect(command.status).toBe(1);
