@@ -3,14 +3,19 @@ import { defineConfig } from "vitest/config";
 
 // Two projects so that a run of unit tests alone does not pay for the e2e build: the e2e project's
 // global setup runs only when one of its files is selected. The unit tests run first; the browser
-// tests then run a few files at a time (one per two cores, at most four), since each drives a
-// Chromium and a content service of its own and waits on a loaded machine would otherwise run out.
-const browserFilesAtOnce = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// tests then run a few files at a time. Each file drives a Chromium (browser, renderer and store
+// worker, often busy at once) and a content service of its own, some three to four cores at its
+// peaks: one file per four cores keeps a machine of 8 cores as little crowded as one of 15 or 16,
+// whose load would otherwise stretch every wait.
+const browserFilesAtOnce = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 4)));
 export default defineConfig({
   test: {
     environment: "node",
-    testTimeout: 30_000,
+    // Failure bounds only: every wait in a test ends as soon as its condition holds, so these are
+    // generous enough for a loaded machine (e2e/support/browser.ts bounds one browser wait).
+    testTimeout: 120_000,
     hookTimeout: 120_000,
+    expect: { poll: { timeout: 60_000 } },
     projects: [
       {
         extends: true,
@@ -42,6 +47,8 @@ export default defineConfig({
           globalSetup: ["e2e/support/global-setup.ts"],
           sequence: { groupOrder: 1 },
           maxWorkers: browserFilesAtOnce,
+          // A browser test waits on several things in a row, each bounded by a minute.
+          testTimeout: 240_000,
         },
       },
     ],

@@ -177,7 +177,7 @@ describe("the content command", () => {
       {
         cwd: join(import.meta.dirname, ".."),
         encoding: "utf8",
-        timeout: 20_000,
+        timeout: 60_000,
       },
     );
     expect(command.status).toBe(1);

@@ -31,9 +31,15 @@ sections: ${SECTIONS.join(", ")}
   --data DIR is the service's data folder (its SQLite store); --database the PostgreSQL database the
   services were started on (the store is then there, whatever --data says).`;
 
+/**
+ * Runs one command; its result lines go to `print`. An import also reports its steps to `progress`
+ * (standard error from the command line): the file read, and the records written in the open
+ * transaction just before its commit.
+ */
 export async function runContentCommand(
   argv: readonly string[],
   print: (line: string) => void,
+  progress: (line: string) => void = () => {},
 ): Promise<number> {
   // Records and enquiries are outside text: control characters and direction overrides in them are
   // printed as escapes, line by line, as the sync command prints its own (JSON stays JSON).
@@ -66,10 +72,13 @@ export async function runContentCommand(
   }
   const [command, ...rest] = positionals;
   let store: ContentStore;
+  // Set once the import's records are written: reported inside its transaction, before the commit.
+  let committing: (() => void) | undefined;
   try {
     store = await openContentStore(values.data ?? "", {
       database: values.database,
       contentBytes: limits.limits.contentBytes,
+      beforeCommit: async () => committing?.(),
     });
   } catch (error) {
     if (error instanceof StoreUnavailable) {
@@ -89,7 +98,12 @@ export async function runContentCommand(
     switch (command) {
       case "import": {
         if (rest.length !== 1) break;
-        const entries = importEntries(readImportFile(rest[0] as string));
+        const file = rest[0] as string;
+        const entries = importEntries(readImportFile(file));
+        progress(
+          `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
+        );
+        committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
         const stored = await store.upsertMany(entries);
         out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
         return 0;
@@ -187,5 +201,9 @@ function readImportFile(path: string): unknown {
 }
 
 if (process.argv[1]?.endsWith("content-cli.ts")) {
-  process.exitCode = await runContentCommand(process.argv.slice(2), (line) => console.log(line));
+  process.exitCode = await runContentCommand(
+    process.argv.slice(2),
+    (line) => console.log(line),
+    (line) => console.error(line),
+  );
 }

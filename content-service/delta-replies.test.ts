@@ -142,9 +142,7 @@ describe.each(STORE_KINDS)("many devices syncing everything at once, on $name", 
       );
     }
     await expect
-      .poll(async () => text(await rawDeltaRequest(service.baseUrl, SEED_TIME)).rws_servertime, {
-        timeout: 10_000,
-      })
+      .poll(async () => text(await rawDeltaRequest(service.baseUrl, SEED_TIME)).rws_servertime)
       .toBe(now);
     // The new full reply once, and the delta from the old version once, however many asked.
     expect(service.deltaReplies.stats().built - before).toBeLessThanOrEqual(3);

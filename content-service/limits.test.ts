@@ -157,8 +157,18 @@ describe("enquiry limits", () => {
   });
 });
 
-/** A socket that sends the head of an enquiry and then its body one byte at a time, forever. */
-function trickle(origin: string, from: string): { socket: Socket; closed: Promise<string>; stop(): void } {
+/**
+ * A socket that sends the head of an enquiry and then its body one byte at a time, until the service
+ * answers; `quiet`, one that connects and sends nothing. A write to a connection the service has
+ * closed fails and drops the socket with whatever reply it had not read yet: each byte is written
+ * after the event loop has read what came in (setImmediate runs after the loop's I/O), and none once
+ * a reply has.
+ */
+function trickle(
+  origin: string,
+  from: string,
+  quiet = false,
+): { socket: Socket; connected: Promise<void>; closed: Promise<string>; stop(): void } {
   const { hostname, port } = new URL(origin);
   const socket = connect({ host: hostname, port: Number(port), localAddress: from });
   let received = "";
@@ -167,16 +177,22 @@ function trickle(origin: string, from: string): { socket: Socket; closed: Promis
   });
   socket.on("error", () => {});
   const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
+  const connected = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
   let timer: NodeJS.Timeout | undefined;
+  const send = (text: string) => {
+    if (received === "" && socket.writable) socket.write(text);
+  };
   socket.on("connect", () => {
-    socket.write(
+    if (quiet) return;
+    send(
       `POST ${ENQUIRY} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n`,
     );
-    timer = setInterval(() => socket.write("a"), 50);
+    timer = setInterval(() => setImmediate(() => send("a")), 50);
   });
   socket.on("close", () => clearInterval(timer));
   return {
     socket,
+    connected,
     closed,
     stop() {
       clearInterval(timer);
@@ -186,27 +202,23 @@ function trickle(origin: string, from: string): { socket: Socket; closed: Promis
 }
 
 describe("slow clients", () => {
-  it("a trickling body is cut off with a 408, and one address cannot hold every connection", async () => {
-    service = await startTestService({ limits: { requestTimeoutMs: 1_000, connectionsPerClient: 4 } });
+  const statusLine = (text: string) => text.split("\r\n")[0];
+
+  it("one address cannot hold every connection: beyond its four it is answered 503, others are served", async () => {
+    // A request timeout far beyond the test's length: the four held connections stay held.
+    service = await startTestService({ limits: { requestTimeoutMs: 600_000, connectionsPerClient: 4 } });
     const own = service;
-    const slow = Array.from({ length: 6 }, () => trickle(own.origin, "127.0.0.8"));
+    const held = Array.from({ length: 4 }, () => trickle(own.origin, "127.0.0.8"));
+    await Promise.all(held.map((s) => s.connected));
+    // Two more that send nothing, so that nothing they wrote is unread when the service closes them.
+    const refused = Array.from({ length: 2 }, () => trickle(own.origin, "127.0.0.8", true));
+    const slow = [...held, ...refused];
     try {
-      // Beyond its four, the address is answered 503 at once (the first two to close); another
-      // address is served meanwhile.
-      const firstTwo = await new Promise<string[]>((resolve) => {
-        const ended: string[] = [];
-        for (const s of slow) {
-          s.closed.then((text) => {
-            ended.push(text);
-            if (ended.length === 2) resolve(ended);
-          });
-        }
-      });
-      expect(firstTwo.map((text) => text.split("\r\n")[0])).toEqual([
+      expect((await Promise.all(refused.map((s) => s.closed))).map(statusLine)).toEqual([
         "HTTP/1.1 503 Service Unavailable",
         "HTTP/1.1 503 Service Unavailable",
       ]);
-      expect(slow.filter((s) => !s.socket.destroyed)).toHaveLength(4);
+      expect(held.filter((s) => !s.socket.destroyed)).toHaveLength(4);
       const delta = await rawRequest(own.origin, DELTA, {
         method: "POST",
         headers: form,
@@ -214,20 +226,26 @@ describe("slow clients", () => {
         localAddress: "127.0.0.9",
       });
       expect(delta.status).toBe(200);
+      expect(held.filter((s) => !s.socket.destroyed)).toHaveLength(4);
+    } finally {
+      for (const s of slow) s.stop();
+    }
+  });
 
-      // The four held ones end with a timeout well before their bodies could have arrived (10 s).
-      const started = Date.now();
+  it("a trickling body is cut off with a 408, and its connection is free again", async () => {
+    service = await startTestService({ limits: { requestTimeoutMs: 1_000, connectionsPerClient: 4 } });
+    const own = service;
+    const slow = Array.from({ length: 4 }, () => trickle(own.origin, "127.0.0.8"));
+    try {
+      // At one byte per 50 ms their bodies would take minutes to arrive: only the timeout ends them.
       const ends = await Promise.all(slow.map((s) => s.closed));
-      expect(Date.now() - started).toBeLessThan(4_000);
-      const timedOut = ends.filter((text) => text.startsWith("HTTP/1.1 408"));
-      expect(timedOut).toHaveLength(4);
-      expect(JSON.parse(timedOut[0]?.slice(timedOut[0].indexOf("\r\n\r\n") + 4) ?? "")).toEqual({
+      expect(ends.map(statusLine)).toEqual(slow.map(() => "HTTP/1.1 408 Request Timeout"));
+      expect(JSON.parse(ends[0]?.slice(ends[0].indexOf("\r\n\r\n") + 4) ?? "")).toEqual({
         Status: "Failure",
         message: "The request did not arrive in time.",
       });
       expect(await own.store.listEnquiries()).toHaveLength(0);
 
-      // Their connections are free again.
       const again = await send(own, "127.0.0.8");
       expect(again.status).toBe(200);
     } finally {

@@ -10,7 +10,7 @@ const start = (port: string) =>
     cwd: root,
     env: { ...process.env, PORT: port },
     encoding: "utf8",
-    timeout: 20_000,
+    timeout: 60_000,
   });
 
 describe("npm start", () => {

@@ -99,10 +99,16 @@ describe("the contact form", () => {
 
   it("offline: the checks and the confirmation first, then the alert, and nothing is sent", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
+    // The page clock holds the app's timers, the home screen's 3 s icons overlay among them: the
+    // overlay this test looks at is the offline submit's, however long the test takes.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto("/");
     // Offline once the app has started: a launch that loses the network while it loads its store
     // shows the start failure instead.
     await page.locator(".menu-entry", { hasText: "Contact Us" }).waitFor();
+    // The platform's "ready" comes from a 0 ms timer.
+    await page.clock.runFor(0);
     await setPhoneOffline(context, e2e.app, true);
     await page.locator(".menu-entry", { hasText: "Contact Us" }).click();
     await form(page).waitFor();

@@ -8,8 +8,9 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startDocumentServer } from "../test/support/document-server.ts";
 import type { Statement, Store, StoreOutcome } from "./pages/store.ts";
-import { openPhone, setPhoneOffline } from "./support/app.ts";
+import { openPhone, setPhoneOffline, startupSynced } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
+import { holdsReached, watchStoreHolds } from "./support/store-holds.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -88,12 +89,11 @@ async function readStore(context: BrowserContext): Promise<StoreState> {
   }
 }
 
-/** An online launch to its end: the start-up sync's reply handled, and its stores given time to run. */
+/** An online launch to its end: the start-up sync's reply stored. */
 async function launch(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  const reply = page.waitForResponse((r) => r.url().endsWith("get_all_data"), { timeout: 20_000 });
   await page.goto("/");
-  await reply;
+  await startupSynced(page);
   await page.locator("button.menu-entry").first().waitFor();
   return page;
 }
@@ -119,7 +119,7 @@ async function expectConverges(context: BrowserContext): Promise<void> {
   // Every list visited once, as the user would after the crash.
   for (const list of ["catalogue", "news"] as const) {
     await page.locator(`.menu-entry[data-opens="${list}"]`).click();
-    await page.locator(`.screen[data-page="${list}"]:not([inert]) .list`).waitFor({ timeout: 30_000 });
+    await page.locator(`.screen[data-page="${list}"]:not([inert]) .list`).waitFor();
     await page.locator(".screen:not([inert]) .bar-home").click();
   }
   await page.close();
@@ -151,52 +151,63 @@ const RESET: StoreState = {
   files: [],
 };
 
-/** Waits `ms` of real time: the moment of a crash, not a timer of the app's. */
-const moment = (page: Page, ms: number) => page.waitForTimeout(ms);
+/**
+ * The moment of a crash, as the page sees the sync get there: its reply come in, or one of the job's
+ * store transactions (counted from the page's load) begin or end.
+ */
+type Moment = "the reply" | `store ${number} ${"begun" | "ended"}`;
+
+async function reach(page: Page, reply: Promise<unknown>, moment: Moment): Promise<void> {
+  await reply;
+  const store = /^store (\d+) (begun|ended)$/.exec(moment);
+  if (store) await holdsReached(page, store[2] === "begun" ? "granted" : "released", Number(store[1]));
+}
 
 describe("a crash during the start-up sync's stores", () => {
+  // Its six store transactions: contact, the bulky catalogue and news, technical, flyer, the stamp.
   it.each([
-    ["close", 0],
-    ["close", 60],
-    ["close", 200],
-    ["reload", 30],
-    ["reload", 120],
-  ] as const)(
-    "%s %i ms after the reply: each section whole or as before, then it converges",
-    async (how, ms) => {
-      await addBulk(`startup-${how}-${ms}`);
+    ["close", "the reply"],
+    ["close", "store 2 begun"],
+    ["close", "store 3 ended"],
+    ["reload", "store 1 ended"],
+    ["reload", "store 3 begun"],
+  ] as const satisfies readonly (readonly ["close" | "reload", Moment])[])(
+    "%s at %s: each section whole or as before, then it converges",
+    async (how, moment) => {
+      await addBulk(`startup-${how}-${moment}`);
       const { context } = await openPhone(e2e.browser, e2e.app);
+      await watchStoreHolds(context);
       try {
         const page = await context.newPage();
-        const reply = page.waitForResponse((r) => r.url().endsWith("get_all_data"), { timeout: 20_000 });
+        const reply = page.waitForResponse((r) => r.url().endsWith("get_all_data"));
         await page.goto("/");
-        await reply;
-        await moment(page, ms);
+        await reach(page, reply, moment);
         await crash(context, page, how);
         const crashed = await readStore(context);
-        await expectWholeOrNone(crashed, RESET, `${how} at ${ms} ms`);
+        await expectWholeOrNone(crashed, RESET, `${how} at ${moment}`);
         await expectConverges(context);
       } finally {
         await context.close();
       }
     },
-    120_000,
   );
 });
 
 describe("a crash during a section sync's store", () => {
   it.each([
-    ["close", 0],
-    ["close", 80],
-    ["reload", 40],
-  ] as const)(
-    "%s %i ms after the catalogue's reply: the catalogue whole or as before, its stamp with it",
-    async (how, ms) => {
+    ["close", "the reply"],
+    ["close", "store 1 begun"],
+    ["reload", "store 1 begun"],
+  ] as const satisfies readonly (readonly ["close" | "reload", Moment])[])(
+    "%s at %s of the catalogue's sync: the catalogue whole or as before, its stamp with it",
+    async (how, moment) => {
       const { context } = await openPhone(e2e.browser, e2e.app);
+      await watchStoreHolds(context);
       try {
         await expectConverges(context);
         const before = await readStore(context);
-        await addBulk(`section-${how}-${ms}`, 50_000 + ms * 10 + (how === "close" ? 0 : 5));
+        const base = 50_000 + (moment === "the reply" ? 0 : 800) + (how === "close" ? 0 : 5);
+        await addBulk(`section-${how}-${moment}`, base);
         // The start-up sync of this launch fails, so only the catalogue's own sync brings the records.
         let first = true;
         await context.route(DELTA, (route) => {
@@ -206,9 +217,10 @@ describe("a crash during a section sync's store", () => {
         });
         const page = await context.newPage();
         await page.goto("/");
+        // Only the catalogue's sync reaches the service: the start-up sync's request fails above.
+        const reply = page.waitForResponse((r) => r.url().endsWith("get_all_data"));
         await page.locator('.menu-entry[data-opens="catalogue"]').click();
-        await page.waitForResponse((r) => r.url().endsWith("get_all_data"), { timeout: 20_000 });
-        await moment(page, ms);
+        await reach(page, reply, moment);
         await crash(context, page, how);
         await context.unroute(DELTA);
         const state = await readStore(context);
@@ -223,7 +235,6 @@ describe("a crash during a section sync's store", () => {
         await context.close();
       }
     },
-    120_000,
   );
 });
 
@@ -234,8 +245,8 @@ const streamingItem = (page: Page) =>
 async function tapStreamingItem(page: Page): Promise<void> {
   await page.goto("/");
   await page.locator('.menu-entry[data-opens="catalogue"]').click();
-  await streamingItem(page).waitFor({ timeout: 30_000 });
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+  await streamingItem(page).waitFor();
+  await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
   await streamingItem(page).click();
 }
 
@@ -266,9 +277,7 @@ describe("a crash during a download", () => {
         // The next visit downloads it whole.
         const again = await context.newPage();
         await tapStreamingItem(again);
-        await expect
-          .poll(() => streamingItem(again).getAttribute("data-state"), { timeout: 20_000 })
-          .toBe("downloaded");
+        await expect.poll(() => streamingItem(again).getAttribute("data-state")).toBe("downloaded");
         await again.close();
         const saved = await readStore(context);
         expect(saved.paths).toHaveLength(1);
@@ -280,6 +289,5 @@ describe("a crash during a download", () => {
         await e2e.app.service.store.delete("catalogue", 777);
       }
     },
-    120_000,
   );
 });

@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { databaseContract } from "../src/platform/database/testing/contract.ts";
 import type { ContractReport } from "./pages/db-contract.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { launchBrowser, newContext } from "./support/browser.ts";
 import { e2eDist } from "./support/paths.ts";
 import { type StaticServer, startStaticServer } from "./support/static-server.ts";
 
@@ -14,7 +14,7 @@ let report: ContractReport;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startStaticServer(e2eDist()), launchBrowser()]);
-  const context = await browser.newContext({ baseURL: server.origin });
+  const context = await newContext(browser, { baseURL: server.origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

@@ -82,7 +82,7 @@ describe("the catalogue list", () => {
     expect(await percentSeen()).toBe(true);
 
     const downloaded = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
-    await expect.poll(() => downloaded.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+    await expect.poll(() => downloaded.getAttribute("data-state")).toBe("downloaded");
     expect(await downloaded.locator(".list-state-icon").getAttribute("data-state")).toBe("pdf_dwn");
     await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
     await saveScreenshot(page, "documents-catalogue-downloaded-phone");
@@ -136,7 +136,7 @@ describe("the brochure and technical lists", () => {
       const url = await openedDocument(context, page, () => first.click());
       expect(await blobType(page, url)).toBe("application/pdf");
       const again = page.locator(`.screen[data-page="${list}"] .document-item[data-id="${id}"]`);
-      await expect.poll(() => again.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+      await expect.poll(() => again.getAttribute("data-state")).toBe("downloaded");
       const names = await page.evaluate(async (dir) => {
         const handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir);
         const found: string[] = [];

@@ -241,13 +241,22 @@ describe("launch online", () => {
 
 describe("transitions", () => {
   const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${name}"]`);
+  /** Ends every running animation now, as if its time had run out: its animationend follows. */
+  const endAnimations = (page: Page) =>
+    page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.finish();
+    });
 
   it("slides the chosen screen in, then hides the home screen beneath it", async () => {
     const p = await phone();
     await launch(p);
+    // A slide that outlasts any test, ended below when the test says: CSS animations run on real
+    // time, which the page clock does not hold.
+    await p.page.evaluate(() => document.documentElement.style.setProperty("--motion-duration", "600s"));
     await p.page.getByRole("button", { name: "Brochures" }).click();
     expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBe("slide-in");
     expect(await screen(p.page, "login").getAttribute("data-motion")).toBe("slide-out");
+    await endAnimations(p.page);
     await screen(p.page, "login").waitFor({ state: "hidden" });
     await expect.poll(() => screen(p.page, "flyer").getAttribute("data-motion")).toBeNull();
     expect(await screen(p.page, "login").count()).toBe(1);
@@ -256,15 +265,14 @@ describe("transitions", () => {
   it("runs the list's first show once the slide has ended: the overlay comes 1 ms after that", async () => {
     const p = await phone();
     await launch(p);
-    // A long slide, so that the page clock can be run while it still plays.
-    await p.page.evaluate(() => document.documentElement.style.setProperty("--motion-duration", "2s"));
+    // A slide that outlasts any test, so that the page clock can be run while it still plays.
+    await p.page.evaluate(() => document.documentElement.style.setProperty("--motion-duration", "600s"));
     await p.page.getByRole("button", { name: "Brochures" }).click();
     await p.page.clock.runFor(5);
     expect(await screen(p.page, "flyer").getAttribute("data-motion")).toBe("slide-in");
     expect(await overlayShown(p.page)).toBe(false);
-    await expect
-      .poll(() => screen(p.page, "flyer").getAttribute("data-motion"), { timeout: 5000 })
-      .toBeNull();
+    await endAnimations(p.page);
+    await expect.poll(() => screen(p.page, "flyer").getAttribute("data-motion")).toBeNull();
     expect(await overlayShown(p.page)).toBe(false);
     await p.page.clock.runFor(1);
     expect(await overlayShown(p.page)).toBe(true);
@@ -329,15 +337,20 @@ describe("push messages", () => {
 });
 
 describe("the store in OPFS", () => {
-  /** Opens News and runs the page clock in 1 s steps until the list is drawn. */
-  /** `shown`: the news list is open already (a reload at its address opens it again). */
+  /**
+   * Opens News and runs the page clock on in 1 s steps until the list is drawn: its sync's reply and
+   * stores take real time, its timers the page clock's. `shown`: the news list is open already (a
+   * reload at its address opens it again).
+   */
   async function newsTitles(page: Page, { shown = false } = {}): Promise<string[]> {
     if (!shown) await page.getByRole("button", { name: "News Room" }).click();
     const entries = page.locator('[data-page="news"] .content li');
-    for (let attempt = 0; attempt < 30 && (await entries.count()) === 0; attempt++) {
-      await page.clock.runFor(1000);
-      await page.waitForTimeout(100);
-    }
+    await expect
+      .poll(async () => {
+        if ((await entries.count()) === 0) await page.clock.runFor(1000);
+        return entries.count();
+      })
+      .toBeGreaterThan(0);
     return entries.allTextContents();
   }
 

@@ -5,7 +5,7 @@
 // own files, the geocoding stand-in and the map stand-in come from the service as usual.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openWatchedPhone, saveScreenshot, steady } from "./support/app.ts";
+import { openWatchedPhone, saveScreenshot, steady, storeJobFinished } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -141,8 +141,7 @@ async function expectLayoutHolds(page: Page, name: string): Promise<void> {
 
 /** Once the screen is drawn: its layout holds, no payload ran, nothing foreign is referenced. */
 async function settled(page: Page, name: string, overlay = true): Promise<void> {
-  if (overlay)
-    await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+  if (overlay) await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
   await steady(page);
   await expectLayoutHolds(page, name);
   expect(
@@ -190,9 +189,7 @@ describe("hostile content", () => {
     // The push message is shown exactly as handed over, in the plain alert.
     await expect.poll(() => watch.alerts).toContain(PUSH);
     await expect.poll(() => watch.requested.some((u) => u.endsWith("get_all_icons"))).toBe(true);
-    await expect
-      .poll(() => page.locator("#tech_img").getAttribute("src"), { timeout: 10_000 })
-      .not.toContain("get_all_icons");
+    await expect.poll(() => page.locator("#tech_img").getAttribute("src")).not.toContain("get_all_icons");
     await settled(page, "home");
 
     for (const [list, itemClass] of [
@@ -204,7 +201,7 @@ describe("hostile content", () => {
       await screen(page, list)
         .locator(itemClass)
         .nth(PAYLOADS.length - 1)
-        .waitFor({ timeout: 20_000 });
+        .waitFor();
       const titles = await screen(page, list)
         .locator(`${itemClass} .list-title, ${itemClass} .list-text`)
         .evaluateAll((es) => es.map((e) => e.textContent ?? ""));
@@ -219,7 +216,7 @@ describe("hostile content", () => {
     await screen(page, "news")
       .locator(".news-entry")
       .nth(PAYLOADS.length - 1)
-      .waitFor({ timeout: 20_000 });
+      .waitFor();
     expect(
       mismatches(
         await screen(page, "news")
@@ -233,7 +230,7 @@ describe("hostile content", () => {
         .locator(`.news-entry[data-id="${index + 1}"]`)
         .click();
       const article = screen(page, "news-description").locator("article");
-      await article.waitFor({ timeout: 10_000 });
+      await article.waitFor();
       expect(mismatch(await article.locator(".news-title").textContent(), kind)).toEqual([]);
       const date = (await article.locator(".news-date").textContent()) ?? "";
       expect(date.startsWith("Posted on "), kind).toBe(true);
@@ -245,20 +242,18 @@ describe("hostile content", () => {
       await screen(page, "news")
         .locator(".news-entry")
         .nth(PAYLOADS.length - 1)
-        .waitFor({ timeout: 20_000 });
-      await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+        .waitFor();
+      await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
     }
     await goHome(page);
 
     await page.locator('.menu-entry[data-opens="location"]').click();
     await settled(page, "location");
     // Lets the offices' sync land before the offices are listed.
-    await expect
-      .poll(() => watch.requested.filter((u) => u.endsWith("get_all_data")).length)
-      .toBeGreaterThan(5);
+    await storeJobFinished(page, { job: "section", section: "contact" });
     await screen(page, "location").locator('.state-entry[data-zone="victoria"]').click();
     const offices = screen(page, "location-address").locator(".office-box");
-    await offices.nth(PAYLOADS.length - 1).waitFor({ timeout: 15_000 });
+    await offices.nth(PAYLOADS.length - 1).waitFor();
     for (const column of ["office-city", "office-address", "office-details"]) {
       expect(
         mismatches(await offices.locator(`.${column}`).evaluateAll((es) => es.map((e) => e.textContent))),
@@ -283,26 +278,26 @@ describe("hostile content", () => {
       await expect.poll(() => watch.requested.some((u) => u.includes("/maps/api/geocode/json"))).toBe(true);
       await settled(page, `map-${kind}`, false);
       await screen(page, "map").locator(".bar-back").click();
-      await offices.nth(PAYLOADS.length - 1).waitFor({ timeout: 15_000 });
+      await offices.nth(PAYLOADS.length - 1).waitFor();
     }
     await goHome(page);
 
     // A document whose URL is not http(s) is refused without a request: "File is Corrupted.".
     await page.locator('.menu-entry[data-opens="catalogue"]').click();
     const items = screen(page, "catalogue").locator(".document-item");
-    await items.nth(PAYLOADS.length - 1).waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+    await items.nth(PAYLOADS.length - 1).waitFor();
+    await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
     for (const index of [2, 3]) {
       await screen(page, "catalogue")
         .locator(`.document-item[data-id="${index + 1}"]`)
         .click();
       const alert = page.locator("dialog[open]");
-      await expect.poll(() => alert.textContent(), { timeout: 10_000 }).toContain("File is Corrupted.");
+      await expect.poll(() => alert.textContent()).toContain("File is Corrupted.");
       await alert.getByRole("button", { name: "OK" }).click();
       await screen(page, "catalogue")
         .locator(".document-item")
         .nth(PAYLOADS.length - 1)
-        .waitFor({ timeout: 20_000 });
+        .waitFor();
     }
     await goHome(page);
 

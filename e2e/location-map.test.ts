@@ -8,6 +8,7 @@ import {
   SCREENSHOT_SIZES,
   saveScreenshot,
   setPhoneOffline,
+  startupSynced,
   steady,
 } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
@@ -29,23 +30,12 @@ const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${
 const standIn = (page: Page) =>
   page.evaluate(() => (window as unknown as { __mapsStandIn?: StandInRecord }).__mapsStandIn ?? null);
 
-/**
- * The home screen, once the start-up sync's reply has come: the offices a state lists are those the
- * sync stored, and a state tapped before the reply would query the store ahead of the sync's store
- * (which runs with its request as one job of the store's queue).
- */
-async function openHome(page: Page): Promise<void> {
-  const synced = page.waitForResponse((r) => r.url().includes("all_data_webservice/get_all_data"));
-  await page.goto("/");
-  await synced;
-}
-
+/** The offices come from the store: the launch's sync has stored them before a state is opened. */
 async function openOffices(page: Page, state: string): Promise<void> {
+  await startupSynced(page);
   await screen(page, "location").locator(".state-entry", { hasText: state }).click();
-  await expect
-    .poll(() => screen(page, "location-address").locator(".bar-title").textContent(), { timeout: 10_000 })
-    .toBe(state);
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => screen(page, "location-address").locator(".bar-title").textContent()).toBe(state);
+  await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
 }
 
 async function officesOf(zone: string) {
@@ -69,7 +59,7 @@ async function geocoded(address: string): Promise<{ lat: number; lng: number }> 
 describe("location and map", () => {
   it("lists a state's offices, maps one of them, and Back lists the same state again", async () => {
     const { context, page, errors } = await openWatchedPhone(e2e.browser, e2e.app);
-    await openHome(page);
+    await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();
     expect(await screen(page, "location").locator(".state-entry").allTextContents()).toEqual(
@@ -89,7 +79,7 @@ describe("location and map", () => {
     await expect
       .poll(() => screen(page, "map").locator(".bar-title").textContent())
       .toBe(office.fields.contact_city);
-    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0).toBe(1);
 
     const record = await standIn(page);
     const centre = await geocoded(office.fields.contact_address ?? "");
@@ -106,7 +96,7 @@ describe("location and map", () => {
 
     await screen(page, "map").locator(".bar-back").click();
     await expect
-      .poll(() => screen(page, "location-address").locator(".bar-title").textContent(), { timeout: 5_000 })
+      .poll(() => screen(page, "location-address").locator(".bar-title").textContent())
       .toBe("Victoria");
     expect(await screen(page, "location-address").locator(".office-city").allTextContents()).toEqual(
       offices.map((o) => o.fields.contact_city),
@@ -118,7 +108,7 @@ describe("location and map", () => {
 
   it("without a network the map screen shows the city and no map, and no message", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
-    await openHome(page);
+    await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "Queensland");
     await setPhoneOffline(context, e2e.app, true);
@@ -147,7 +137,7 @@ describe("a map library that failed to load at launch", () => {
     await context.route("**/test-support/maps-stand-in.js", (route) =>
       settle(() => route.abort("internetdisconnected")),
     );
-    await openHome(page);
+    await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await openOffices(page, "South Australia");
     const city = await screen(page, "location-address").locator(".office-city").first().textContent();
@@ -172,7 +162,7 @@ describe("a map library that failed to load at launch", () => {
 describe("screenshots of the location screens", () => {
   it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
-    await openHome(page);
+    await page.goto("/");
     await page.locator(".menu-entry", { hasText: "Location" }).click();
     await screen(page, "location").locator(".state-list").waitFor();
     await steady(page);
@@ -181,7 +171,7 @@ describe("screenshots of the location screens", () => {
     await steady(page);
     await saveScreenshot(page, `location-offices-${device}`);
     await screen(page, "location-address").locator(".map-button").first().click();
-    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await standIn(page))?.maps.length ?? 0).toBe(1);
     await steady(page);
     await saveScreenshot(page, `map-${device}`);
     await context.close();

@@ -17,18 +17,18 @@ const e2e = useBrowserAndApp();
 const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${name}"]:not([inert])`);
 
 async function overlayGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
 }
 
 async function openNews(page: Page): Promise<void> {
   await page.locator(".menu-entry", { hasText: "News Room" }).click();
-  await screen(page, "news").locator(".news-list").waitFor({ timeout: 15_000 });
+  await screen(page, "news").locator(".news-list").waitFor();
   await overlayGone(page);
 }
 
 async function openArticle(page: Page, id: string): Promise<void> {
   await screen(page, "news").locator(`.news-entry[data-id="${id}"]`).click();
-  await screen(page, "news-description").locator("article").waitFor({ timeout: 10_000 });
+  await screen(page, "news-description").locator("article").waitFor();
   await overlayGone(page);
 }
 
@@ -76,7 +76,7 @@ describe("news", () => {
     expect(widths.picture).toBe(widths.text);
 
     await shown.locator(".bar-back").click();
-    await screen(page, "news").locator(".news-list").waitFor({ timeout: 15_000 });
+    await screen(page, "news").locator(".news-list").waitFor();
     expect(await screen(page, "news").locator(".news-entry").count()).toBe(ids.length);
 
     expect(errors).toEqual([]);

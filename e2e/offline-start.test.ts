@@ -68,7 +68,7 @@ async function relaunch(): Promise<Page> {
 }
 
 async function homeShown(page: Page): Promise<void> {
-  await screen(page, "login").locator(".menu-entry").nth(5).waitFor({ timeout: 15_000 });
+  await screen(page, "login").locator(".menu-entry").nth(5).waitFor();
 }
 
 async function runningEntry(page: Page): Promise<string> {
@@ -81,13 +81,11 @@ async function runningEntry(page: Page): Promise<string> {
 /** Waits until the registration's worker of the given role has reached the given state. */
 async function workerState(page: Page, role: "active" | "waiting", state: string): Promise<void> {
   await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async (r) => (await navigator.serviceWorker.getRegistration())?.[r]?.state ?? "none",
-          role,
-        ),
-      { timeout: 30_000 },
+    .poll(() =>
+      page.evaluate(
+        async (r) => (await navigator.serviceWorker.getRegistration())?.[r]?.state ?? "none",
+        role,
+      ),
     )
     .toBe(state);
 }
@@ -101,14 +99,14 @@ async function visitEveryList(page: Page): Promise<typeof shown> {
     await goHome(page);
   }
   await page.locator(".menu-entry", { hasText: "News Room" }).click();
-  await screen(page, "news").locator(".news-list").waitFor({ timeout: 15_000 });
+  await screen(page, "news").locator(".news-list").waitFor();
   seen.news = await screen(page, "news").locator(".news-entry").count();
   await screen(page, "news").locator(".news-entry").first().click();
-  await screen(page, "news-description").locator("article").waitFor({ timeout: 10_000 });
+  await screen(page, "news-description").locator("article").waitFor();
   seen.article = (await screen(page, "news-description").locator(".news-title").textContent()) ?? "";
   await goHome(page);
   await page.locator(".menu-entry", { hasText: "Location" }).click();
-  await screen(page, "location").locator(".state-list").waitFor({ timeout: 15_000 });
+  await screen(page, "location").locator(".state-list").waitFor();
   seen.states = await screen(page, "location").locator(".state-entry").count();
   await goHome(page);
   return seen;
@@ -236,7 +234,7 @@ describe("storage the browser may not keep for good", () => {
         const item = items(page, "technical").first();
         const url = await openedDocument(phone, page, () => item.click());
         expect(await blobType(page, url)).toBe("application/pdf");
-        await expect.poll(() => item.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+        await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
         expect(
           await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
         ).toBeGreaterThan(0);
@@ -265,7 +263,7 @@ describe("the installed web app", () => {
     const item = items(first, "catalogue").first();
     downloaded = (await item.getAttribute("data-id")) ?? "";
     await openedDocument(context, first, () => item.click());
-    await expect.poll(() => item.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+    await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
     await goHome(first);
 
     // A second launch online: the app's files come from the worker, only the service's replies
@@ -307,7 +305,7 @@ describe("the installed web app", () => {
     expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
     expect(await visitEveryList(offline)).toEqual(shown);
     await expectDownloadedPdf(offline);
-  }, 120_000);
+  });
 
   it("takes a new build at the next launch, not in the visit that found it", async () => {
     // Goes on with the phone of the test before: the app installed, the store filled, a PDF saved.
@@ -335,5 +333,5 @@ describe("the installed web app", () => {
     await context.setOffline(true);
     expect(await visitEveryList(updated)).toEqual(shown);
     await expectDownloadedPdf(updated);
-  }, 120_000);
+  });
 });

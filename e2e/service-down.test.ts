@@ -30,10 +30,8 @@ const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${
 /** From the home screen into a list; resolves once the list is drawn and the overlay has gone. */
 async function openList(page: Page, { page: list, list: drawn }: (typeof LISTS)[number]): Promise<void> {
   await page.locator(`.menu-entry[data-opens="${list}"]`).click();
-  await screen(page, list).locator(drawn).waitFor({ timeout: 15_000 });
-  await expect
-    .poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000, interval: 100 })
-    .toBe(true);
+  await screen(page, list).locator(drawn).waitFor();
+  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { interval: 100 }).toBe(true);
 }
 
 async function goHome(page: Page): Promise<void> {

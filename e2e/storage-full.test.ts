@@ -12,8 +12,7 @@ import { useBrowserAndApp } from "./support/suite.ts";
 const e2e = useBrowserAndApp();
 
 const screen = (page: Page, name: string) => page.locator(`.screen[data-page="${name}"]:not([inert])`);
-const overlayGone = (page: Page) =>
-  expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 20_000 }).toBe(true);
+const overlayGone = (page: Page) => expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
 
 /** Cuts the origin's quota to what it uses now plus `room` bytes; undefined gives the quota back. */
 async function setRoom(page: Page, cdp: CDPSession, room: number | undefined): Promise<void> {
@@ -41,7 +40,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPS
 
 async function openNews(page: Page): Promise<string[]> {
   await page.locator('.menu-entry[data-opens="news"]').click();
-  await screen(page, "news").locator(".news-list").waitFor({ timeout: 30_000 });
+  await screen(page, "news").locator(".news-list").waitFor();
   await overlayGone(page);
   const titles = await screen(page, "news")
     .locator(".news-entry .list-title")
@@ -76,7 +75,7 @@ describe("storage full", () => {
       await context.close();
       for (let i = 0; i < 400; i++) await e2e.app.service.store.delete("news", 70_000 + i);
     }
-  }, 120_000);
+  });
 
   it("while a document downloads: File is Corrupted., the marker kept, no partial file; then it downloads", async () => {
     const documents = await startDocumentServer();
@@ -90,7 +89,7 @@ describe("storage full", () => {
     const item = screen(page, "catalogue").locator('.document-item[data-id="778"]');
     const openCatalogue = async () => {
       await page.locator('.menu-entry[data-opens="catalogue"]').click();
-      await item.waitFor({ timeout: 30_000 });
+      await item.waitFor();
       await overlayGone(page);
     };
     try {
@@ -98,9 +97,9 @@ describe("storage full", () => {
       await setRoom(page, cdp, 16 * 1024);
       await item.click();
       const alert = page.locator("dialog[open]");
-      await expect.poll(() => alert.textContent(), { timeout: 20_000 }).toContain("File is Corrupted.");
+      await expect.poll(() => alert.textContent()).toContain("File is Corrupted.");
       await alert.getByRole("button", { name: "OK" }).click();
-      await item.waitFor({ timeout: 30_000 });
+      await item.waitFor();
       expect(await item.getAttribute("data-state")).toBe("not downloaded");
       const left = await page.evaluate(async () => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("cataloguepdf");
@@ -114,11 +113,11 @@ describe("storage full", () => {
       await setRoom(page, cdp, undefined);
       await overlayGone(page);
       await item.click();
-      await expect.poll(() => item.getAttribute("data-state"), { timeout: 20_000 }).toBe("downloaded");
+      await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
     } finally {
       await context.close();
       await documents.close();
       await e2e.app.service.store.delete("catalogue", 778);
     }
-  }, 120_000);
+  });
 });

@@ -2,7 +2,7 @@
 // override in a title (U+202E, as in "\u202Efdp.exe") cannot reorder what stands around it.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openWatchedPhone } from "./support/app.ts";
+import { openWatchedPhone, startupSynced } from "./support/app.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -37,9 +37,7 @@ function unisolated(page: Page, name: string): Promise<string[]> {
 }
 
 async function shows(page: Page, name: string, text: string): Promise<void> {
-  await expect
-    .poll(async () => (await screen(page, name).textContent()) ?? "", { timeout: 15_000 })
-    .toContain(text);
+  await expect.poll(async () => (await screen(page, name).textContent()) ?? "").toContain(text);
 }
 
 describe("text from the store", () => {
@@ -88,6 +86,7 @@ describe("text from the store", () => {
     await screen(page, "news-description").locator(".bar-home").click();
 
     await page.locator(".menu-entry", { hasText: "Location" }).click();
+    await startupSynced(page);
     await screen(page, "location").locator(".state-entry", { hasText: "Victoria" }).click();
     await shows(page, "location-address", "Details ");
     expect(await unisolated(page, "location-address")).toEqual([]);

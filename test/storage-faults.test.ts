@@ -140,7 +140,7 @@ describe("storage faults in a section sync", () => {
     expect(await titles("flyer")).toEqual([[1, "kept"]]);
     expect((await stamps(suite.db)).flyer).toBe("t-1");
     await convergesAfter();
-  }, 20_000);
+  });
 });
 
 describe("storage faults in the start-up sync", () => {

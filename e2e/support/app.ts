@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { type RunningService, startService } from "../../content-service/server.ts";
+import { newContext } from "./browser.ts";
 import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
 import { passThrough, settle } from "./routes.ts";
 
@@ -97,7 +98,7 @@ export async function openPhone(
   app: TestApp,
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await newContext(browser, {
     baseURL: app.origin,
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     serviceWorkers: options.serviceWorkers ?? "block",
@@ -237,3 +238,33 @@ export const SCREENSHOT_SIZES: [device: string, width: number, height: number][]
   ["phone", 390, 844],
   ["tablet", 1024, 768],
 ];
+
+/** A sync job the store's thread finished, as the e2e build lists them on `window.torvaneStoreJobs`. */
+export interface FinishedStoreJob {
+  readonly job: "startup" | "section" | "unknown";
+  readonly section?: string;
+  /** The outcome's kind ("synced" and the like), or "failed" when the job threw. */
+  readonly outcome: string;
+}
+
+/**
+ * Waits until the store's thread has finished a sync job that `wanted` accepts (this launch's; a
+ * reload starts the list again). Its stores are committed by then, or failed: what the app reads from
+ * the store afterwards sees them.
+ */
+export async function storeJobFinished(
+  page: Page,
+  wanted: Pick<FinishedStoreJob, "job" | "section">,
+): Promise<FinishedStoreJob> {
+  const found = await page.waitForFunction(
+    ({ job, section }) =>
+      ((window as unknown as { torvaneStoreJobs?: FinishedStoreJob[] }).torvaneStoreJobs ?? []).find(
+        (j) => j.job === job && (section === undefined || j.section === section),
+      ),
+    wanted,
+  );
+  return (await found.jsonValue()) as FinishedStoreJob;
+}
+
+/** Waits until the launch's start-up sync has stored its reply (online launches only). */
+export const startupSynced = (page: Page) => storeJobFinished(page, { job: "startup" });

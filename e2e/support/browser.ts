@@ -2,7 +2,7 @@
 // browser: the tests use whatever Chromium the machine has (Debian's `chromium` package in CI).
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 
 const candidates = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -48,4 +48,19 @@ export const chromiumArgs = [
 /** A headless Chromium; Playwright adds --no-sandbox itself. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: [...chromiumArgs] });
+}
+
+/**
+ * The bound of any one wait of a browser test (an element, a request, an event): a failure bound
+ * only, generous enough for a loaded machine, since every wait ends as soon as its condition holds.
+ * Assertions polled with `expect.poll` have the same bound (vitest.config.ts); a whole test has
+ * several times more.
+ */
+export const WAIT_MS = 60_000;
+
+/** A new context whose waits are bounded by WAIT_MS instead of Playwright's 30 s. */
+export async function newContext(browser: Browser, options: BrowserContextOptions): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(WAIT_MS);
+  return context;
 }

@@ -21,8 +21,8 @@ export async function openList(page: Page, list: ListPage): Promise<void> {
 
 /** Waits until the list is drawn and the overlay gone (after a tap, or a reload at its address). */
 export async function listShown(page: Page, list: ListPage): Promise<void> {
-  await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor({ timeout: 15_000 });
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 5_000 }).toBe(true);
+  await page.locator(`.screen[data-page="${list}"] .document-list`).waitFor();
+  await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
 }
 
 export async function goHome(page: Page): Promise<void> {
@@ -36,25 +36,23 @@ export async function openedDocument(
   page: Page,
   tap: () => Promise<void>,
 ): Promise<string> {
-  const popup = context.waitForEvent("page", { timeout: 10_000 }).catch(() => undefined);
+  const popup = context.waitForEvent("page").catch(() => undefined);
   const frame = page
     .locator(".document-frame iframe")
-    .waitFor({ timeout: 10_000 })
+    .waitFor()
     .then(() => "frame" as const)
     .catch(() => undefined);
   await tap();
   const shown = await Promise.race([popup, frame]);
   let url = "";
-  if (shown === "frame") url = (await page.locator(".document-frame iframe").getAttribute("src")) ?? "";
-  else if (shown) {
-    await shown.waitForURL(/^blob:/, { timeout: 10_000 });
+  if (shown === "frame") {
+    url = (await page.locator(".document-frame iframe").getAttribute("src")) ?? "";
+    await page.locator(".document-frame button").click();
+  } else if (shown) {
+    await shown.waitForURL(/^blob:/);
     url = shown.url();
     await shown.close();
   }
-  await page
-    .locator(".document-frame button")
-    .click({ timeout: 1000 })
-    .catch(() => undefined);
   return url;
 }
 

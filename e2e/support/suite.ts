@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { startApp, type TestApp, takePolicyViolations } from "./app.ts";
-import { launchBrowser } from "./browser.ts";
+import { launchBrowser, newContext } from "./browser.ts";
 import { e2eDist } from "./paths.ts";
 import { type StaticServer, startStaticServer } from "./static-server.ts";
 
@@ -71,7 +71,7 @@ export function useBrowserAndPages(routes?: StaticRoutes): BrowserAndPages {
   });
   beforeEach(async () => {
     if (!browser || !server) throw new Error("The browser or the page server did not start.");
-    context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 } });
+    context = await newContext(browser, { baseURL: server.origin, viewport: { width: 390, height: 844 } });
   });
   afterEach(async () => {
     await context?.close();

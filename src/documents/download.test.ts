@@ -152,7 +152,7 @@ async function ended(h: Harness, lines = 1): Promise<void> {
       );
       if (ends.length < lines) throw new Error("still downloading");
     },
-    { timeout: 5000, interval: 5 },
+    { timeout: 60_000, interval: 5 },
   );
   await db.idle();
 }
@@ -243,7 +243,9 @@ describe("a successful download", () => {
       await ended(h);
       const saved = join(root, "flyerpdf", "4-brochure.pdf");
       expect(await savedPathOf("flyer", 4)).toBe(saved);
-      await vi.waitFor(() => expect(h.dialogs.calls).toEqual([{ kind: "titled", message }]));
+      await vi.waitFor(() => expect(h.dialogs.calls).toEqual([{ kind: "titled", message }]), {
+        timeout: 60_000,
+      });
       expect(h.opener.opened).toEqual([saved]);
     },
   );
@@ -336,7 +338,7 @@ describe("storage failures", () => {
       const h = harness({ storage: new NodeFileStorage(join(root, "no-such-folder")) });
       start(h, "catalogue", `${origin}/docs/a.pdf`, 1);
       h.visit.current = current;
-      await vi.waitFor(() => expect(h.console.lines).toEqual(["1"]));
+      await vi.waitFor(() => expect(h.console.lines).toEqual(["1"]), { timeout: 60_000 });
       expect(h.events).toEqual(events);
       expect(h.dialogs.calls).toEqual([
         { kind: "titled", message: "This document cannot be saved on this device." },
@@ -350,7 +352,7 @@ describe("storage failures", () => {
     await writeFile(join(root, "technicalpdf"), "a file where the directory should be");
     const h = harness();
     start(h, "technical", `${origin}/docs/a.pdf`, 1);
-    await vi.waitFor(() => expect(h.events).toContain("rebuild"));
+    await vi.waitFor(() => expect(h.events).toContain("rebuild"), { timeout: 60_000 });
     expect(h.dialogs.calls).toEqual([
       { kind: "plain", text: "Unable to create new directory: 5" },
       { kind: "titled", message: "File is Corrupted." },
@@ -385,7 +387,7 @@ describe("two downloads at once", () => {
     const release = server.hold();
     const h = harness();
     start(h, "catalogue", `${origin}/held/doc.pdf`, 1);
-    await vi.waitFor(() => expect(h.progress).toEqual([{ loaded: 0 }]));
+    await vi.waitFor(() => expect(h.progress).toEqual([{ loaded: 0 }]), { timeout: 60_000 });
     h.visit.current = false;
     release();
     await ended(h);

@@ -42,6 +42,19 @@ import { select } from "./sync-fixture.ts";
 import { VirtualClock } from "./virtual-clock.ts";
 
 const IDS = [1, 2, 3] as const;
+
+/** The failure bound of a wait for the code under test: generous, since the wait ends as soon as it can. */
+const WAIT_MS = 60_000;
+
+/**
+ * Lets the event loop run (real SQLite, real sockets) until `done` holds, or until WAIT_MS have
+ * passed; gives whether it holds.
+ */
+async function until(done: () => boolean): Promise<boolean> {
+  const bound = Date.now() + WAIT_MS;
+  while (!done() && Date.now() < bound) await new Promise((resolve) => setTimeout(resolve, 1));
+  return done();
+}
 const DOCUMENTS: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
 
 export type Step =
@@ -213,10 +226,8 @@ export class ModelWorld {
       },
     );
     if (!running) return;
-    for (let i = 0; i < 2000 && !ended && this.held.length === before; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    if (!ended && this.held.length === before) throw new Error("a request neither went out nor ended");
+    if (!(await until(() => ended || this.held.length !== before)))
+      throw new Error("a request neither went out nor ended");
   }
 
   async run(step: Step): Promise<void> {
@@ -299,10 +310,7 @@ export class ModelWorld {
     };
     const before = this.held.length;
     downloadDocument(DOCUMENT_SECTIONS[section], ctx, { online: true, current: true }, source, id);
-    for (let i = 0; i < 2000 && this.held.length === before; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      if (this.dialogs.titledAlerts.length > 0) break;
-    }
+    await until(() => this.held.length !== before || this.dialogs.titledAlerts.length > 0);
     this.dialogs.calls.length = 0;
   }
 

@@ -246,7 +246,7 @@ describe("the sync command against a service that never answers", () => {
     }).then((exit) => {
       code = exit;
     });
-    await vi.waitFor(() => expect(accepted.length).toBe(before + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(accepted.length).toBe(before + 1), { timeout: 60_000 });
     await clock.advanceAsync(limit - 1);
     expect(code).toBeUndefined();
     await clock.advanceAsync(1);

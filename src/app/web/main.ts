@@ -4,6 +4,7 @@
 // the shell itself holds the app's files.
 import { Capacitor } from "@capacitor/core";
 import { START_FAILURE_ADVICE, START_FAILURE_TITLE } from "../../messages/index.ts";
+import type { Database } from "../../platform/database/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
@@ -15,12 +16,51 @@ import { waitForOnlyTab } from "./single-tab.ts";
 
 /**
  * Builds made with VITE_E2E_HOOKS=1 (the browser tests' own build, never a release) take a pending
- * push message from `window.torvanePendingPush`, since the web has no native side to deliver one.
+ * push message from `window.torvanePendingPush`, since the web has no native side to deliver one,
+ * and list every sync job the store's thread finished on `window.torvaneStoreJobs` (the job's kind
+ * and section, and its outcome's kind or "failed"), so that a test can wait for a sync's stores.
  */
-function withTestPush(platform: Platform): Platform {
-  const hooks = window as unknown as { torvanePendingPush?: unknown };
+function withTestHooks(platform: Platform): Platform {
+  const finished: { job: string; section?: string; outcome: string }[] = [];
+  const hooks = window as unknown as { torvanePendingPush?: unknown; torvaneStoreJobs?: typeof finished };
+  hooks.torvaneStoreJobs = finished;
+  const field = (value: unknown, name: string): string | undefined => {
+    const found =
+      typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+    return typeof found === "string" ? found : undefined;
+  };
+  const done = (job: unknown, outcome: string) => {
+    const section = field(job, "section");
+    finished.push({ job: field(job, "kind") ?? "unknown", ...(section ? { section } : {}), outcome });
+  };
+  const opened = new Map<string, Database>();
+  const watched = (db: Database): Database => {
+    const { offload } = db;
+    if (!offload) return db;
+    return {
+      transaction: (body, onError, onSuccess) => db.transaction(body, onError, onSuccess),
+      idle: () => db.idle(),
+      offload: async (job) => {
+        try {
+          const report = await offload(job);
+          done(job, field((report as { outcome?: unknown } | null)?.outcome, "kind") ?? "unknown");
+          return report;
+        } catch (error) {
+          done(job, "failed");
+          throw error;
+        }
+      },
+    };
+  };
   return {
     ...platform,
+    database: {
+      open(name) {
+        const db = opened.get(name) ?? watched(platform.database.open(name));
+        opened.set(name, db);
+        return db;
+      },
+    },
     push: {
       getMessage: () => {
         const pending = hooks.torvanePendingPush;
@@ -56,7 +96,7 @@ try {
   } else {
     await waitForOnlyTab(document);
     const webPlatform = await createWebPlatform(settings, (error) => showStartFailure(root, error));
-    platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
+    platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestHooks(webPlatform) : webPlatform;
   }
   mountApp({ root, platform, settings, screens, routes });
   // The development server has no service worker to register, nor has the shell any use for one.

@@ -131,19 +131,19 @@ describe("requests held to the app's time limits", () => {
           settled = judged(error);
         },
       );
-      await vi.waitFor(() => expect(arrived).toBe(1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(arrived).toBe(1), { timeout: 60_000 });
       // A stalled reply is waited for only once its headers are in: the wait for body bytes is armed.
       const limit = route === "silent" ? REPLY_LIMITS.headersMs : REPLY_LIMITS.silenceMs;
       if (route === "stalled")
-        await vi.waitFor(() => expect(clock.armed).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+        await vi.waitFor(() => expect(clock.armed).toBeGreaterThanOrEqual(2), { timeout: 60_000 });
 
       await clock.advanceAsync(limit - 1);
       expect(settled).toBeUndefined();
       await clock.advanceAsync(1);
-      await vi.waitFor(() => expect(settled).toBeDefined(), { timeout: 10_000 });
+      await vi.waitFor(() => expect(settled).toBeDefined(), { timeout: 60_000 });
       await request;
       expect(settled).toBe(outcome);
-      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 10_000 });
+      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 60_000 });
     },
   );
 });

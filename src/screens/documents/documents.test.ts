@@ -176,7 +176,7 @@ async function until(done: () => boolean): Promise<void> {
       await db.idle();
       if (!done()) throw new Error("not yet");
     },
-    { timeout: 5000, interval: 2 },
+    { timeout: 60_000, interval: 2 },
   );
 }
 

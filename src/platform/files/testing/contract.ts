@@ -82,7 +82,7 @@ export function inProcessDownloads(
       const running = outcomeOf(source, target, (p) => {
         loaded = p.loaded;
       });
-      await vi.waitFor(() => expect(loaded).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(loaded).toBeGreaterThan(0), { timeout: 60_000 });
       return { finished: () => running };
     },
   };

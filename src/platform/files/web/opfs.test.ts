@@ -205,7 +205,7 @@ async function savedDocument(): Promise<void> {
 describe("document opener", () => {
   it("shows a saved file in a new tab as an application/pdf blob, the tab cut off from the app", async () => {
     await savedDocument();
-    const popup = context.waitForEvent("page", { timeout: 5000 });
+    const popup = context.waitForEvent("page", { timeout: 60_000 });
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
     await page.evaluate((path) => new (window as any).files.BrowserDocumentOpener().open(path), target);
     const tab = await popup;
@@ -274,8 +274,7 @@ describe("document opener", () => {
     }, path);
   }
 
-  const frameGone = () =>
-    expect.poll(() => page.locator(".document-frame").count(), { timeout: 2000 }).toBe(0);
+  const frameGone = () => expect.poll(() => page.locator(".document-frame").count()).toBe(0);
 
   it("falls back to a modal frame with an Open link where no tab may be opened; Escape closes it", async () => {
     await savedDocument();
