@@ -141,7 +141,16 @@ describe("measuredLayout", () => {
  * A list in a scrolling area without a layout engine: each item stands at its row times `pitch`,
  * `columns` to a row, and the area shows `height` pixels from its scrollTop.
  */
-function fakeList(count: number, { pitch = 50, columns = 1, height = 500 } = {}) {
+function fakeList(
+  count: number,
+  {
+    pitch = 50,
+    columns = 1,
+    height = 500,
+    /** Where item `index` stands, when not at its row times `pitch`. */
+    topOf = (index: number) => Math.floor(index / columns) * pitch,
+  } = {},
+) {
   const scroller = document.createElement("div");
   scroller.style.overflowY = "auto";
   const list = document.createElement("ul");
@@ -154,8 +163,7 @@ function fakeList(count: number, { pitch = 50, columns = 1, height = 500 } = {})
   };
   const geometry: Geometry = {
     viewport: () => ({ scrollTop: scroller.scrollTop, height, listTop: 0 }),
-    tops: (items) =>
-      items.map((li) => Math.floor((Number(li.getAttribute("aria-posinset")) - 1) / columns) * pitch),
+    tops: (items) => items.map((li) => topOf(Number(li.getAttribute("aria-posinset")) - 1)),
   };
   const made: number[] = [];
   const filled = fillList(
@@ -233,6 +241,26 @@ describe("fillList", () => {
     expect(list.style.paddingBottom).toBe("0px");
     scrollTo(5000);
     expect(positions()).toEqual(span(91, 120));
+  });
+
+  it("keeps the pitch it measured while scrolling, so the list's length never moves under the view", () => {
+    // Items further down are taller than the first ones; a pitch measured from each window would
+    // change the list's length as it scrolls.
+    const { list, run, positions, scrollTo } = fakeList(10_000, {
+      topOf: (index) => (index < 100 ? index * 50 : 5000 + (index - 100) * 80),
+    });
+    run();
+    /** The padding and the rows in the page at the pitch measured at the start. */
+    const length = () =>
+      Number.parseFloat(list.style.paddingTop) +
+      Number.parseFloat(list.style.paddingBottom) +
+      list.children.length * 50;
+    expect(length()).toBe(10_000 * 50);
+    scrollTo(200_000);
+    expect(positions()).toEqual(span(3991, 4020));
+    expect(length()).toBe(10_000 * 50);
+    scrollTo(10_000 * 50);
+    expect(length()).toBe(10_000 * 50);
   });
 
   it("windows a grid by whole rows", () => {

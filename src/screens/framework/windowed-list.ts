@@ -205,14 +205,19 @@ function windowedList(
     list.style.paddingBottom = `${next.after}px`;
   };
 
+  /** Set when the layout is to be measured again: at the start, and when the area changes size. */
+  let remeasure = true;
   const update = () => {
     scheduled = false;
     if (!list.isConnected || !scroller) return;
-    // Measured from the items in the page, which the last update built: the pitch settles after a
-    // frame or two, and each update keeps the window on the rows the visible area shows.
-    layout = measuredLayout(geometry.tops([...shown.values()]), layout);
-    const margin = geometry.viewport(list, scroller).height;
-    show(windowRange(count, geometry.viewport(list, scroller), layout, margin));
+    // NOTE: the row pitch is measured from the items in the page once, and again only when the
+    // scrolling area changes size (a turn, a tablet's columns), never while scrolling: a pitch
+    // that followed each window would change the list's length under the scroll position, and at
+    // the list's end the clamped position would move the window again, frame after frame.
+    if (remeasure) layout = measuredLayout(geometry.tops([...shown.values()]), layout);
+    remeasure = false;
+    const view = geometry.viewport(list, scroller);
+    show(windowRange(count, view, layout, view.height));
   };
   const schedule = () => {
     if (scheduled) return;
@@ -288,7 +293,11 @@ function windowedList(
     scroller = scrollerOf(list);
     scroller.addEventListener("scroll", schedule, { passive: true });
     const view = doc.defaultView;
-    if (view && "ResizeObserver" in view) new view.ResizeObserver(schedule).observe(scroller);
+    if (view && "ResizeObserver" in view)
+      new view.ResizeObserver(() => {
+        remeasure = true;
+        schedule();
+      }).observe(scroller);
     update();
     attached = true;
     for (const done of waiting.splice(0)) done();
