@@ -60,9 +60,9 @@ async function load(browser: Browser, url: string, app: boolean): Promise<Paint>
         }),
     );
     if (!app) return { fcp, ready: fcp };
-    // The shell's entries are disabled; the app's own replace them.
+    // The shell names no page; the app's own home screen does.
     await page.waitForFunction(
-      () => document.querySelector("button.menu-entry:not([disabled])") !== null,
+      () => document.querySelector('.screen[data-page="login"] button.menu-entry') !== null,
       null,
       {
         timeout: 60_000,

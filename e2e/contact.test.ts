@@ -105,8 +105,8 @@ describe("the contact form", () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto("/");
     // Offline once the app has started: a launch that loses the network while it loads its store
-    // shows the start failure instead.
-    await page.locator(".menu-entry", { hasText: "Contact Us" }).waitFor();
+    // shows the start failure instead. (The shell that index.html paints first names no page.)
+    await page.locator('.screen[data-page="login"] .menu-entry', { hasText: "Contact Us" }).waitFor();
     // The platform's "ready" comes from a 0 ms timer.
     await page.clock.runFor(0);
     await setPhoneOffline(context, e2e.app, true);

@@ -42,9 +42,24 @@ async function openNews(page: Page): Promise<string[]> {
   await page.locator('.menu-entry[data-opens="news"]').click();
   await screen(page, "news").locator(".news-list").waitFor();
   await overlayGone(page);
+  // A list of more than 250 entries keeps only a window of them in the page: its titles are read
+  // by scrolling it through, each entry by its place in the list.
   const titles = await screen(page, "news")
-    .locator(".news-entry .list-title")
-    .evaluateAll((es) => es.map((e) => e.textContent ?? ""));
+    .locator(".content")
+    .evaluate(async (content) => {
+      const read = new Map<number, string>();
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      for (let top = 0; ; top += content.clientHeight / 2) {
+        content.scrollTop = top;
+        await frame();
+        content.querySelectorAll(".news-list > li").forEach((li, i) => {
+          const place = Number(li.getAttribute("aria-posinset") ?? i + 1);
+          read.set(place, li.querySelector(".list-title")?.textContent ?? "");
+        });
+        if (top >= content.scrollHeight) break;
+      }
+      return [...read.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
+    });
   await screen(page, "news").locator(".bar-home").click();
   return titles;
 }
