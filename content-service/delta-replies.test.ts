@@ -249,6 +249,20 @@ describe("the encoding chosen for an Accept-Encoding", () => {
     ["*", "br"],
     ["*;q=0", "identity"],
     ["identity", "identity"],
+    // The q-values decide, brotli before gzip only when they are equal.
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0.5, gzip;q=0.8", "gzip"],
+    ["br;q=0.8, gzip;q=0.8", "br"],
+    ["gzip;q=0.2, identity", "identity"],
+    ["gzip, identity;q=0.5", "gzip"],
+    ["*;q=0.5, br;q=0.1", "gzip"],
+    // A q outside 0 to 1, or not a number, makes that coding not acceptable.
+    ["gzip;q=-1", "identity"],
+    ["gzip;q=2, br;q=-0.5", "identity"],
+    ["br;q=1.5, gzip", "gzip"],
+    ["br;q=abc, gzip;q=0.1", "gzip"],
+    ["br;q=0.1234, gzip;q=0.1", "gzip"],
+    ["gzip ; q=0.5", "gzip"],
   ] as const)("%s sends %s", (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding);
   });

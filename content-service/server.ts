@@ -355,6 +355,12 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return geocode(typeof address === "string" ? address : undefined);
   });
 
+  // A Range that is not a valid byte range set (`bytes=abc`, a last byte before the first, another
+  // unit) is ignored, as HTTP says: the whole file, 200. A valid one past the end is still 416.
+  app.addHook("onRequest", async (request) => {
+    const range = request.headers.range;
+    if (range !== undefined && !isByteRangeSet(range)) delete request.headers.range;
+  });
   await app.register(fastifyStatic, {
     root: resolve(options.dataDir, FILES_DIR),
     prefix: `/${FILES_DIR}/`,
@@ -491,6 +497,20 @@ function capConnectionsPerClient(server: Server, cap: number): void {
       if (left > 0) open.set(client, left);
       else open.delete(client);
     });
+  });
+}
+
+const RANGE_SPEC = /^(?:([0-9]+)-([0-9]*)|-[0-9]+)$/;
+
+/** `bytes=` and one or more ranges `first-last`, `first-` or `-suffix`, each with last >= first. */
+function isByteRangeSet(header: string): boolean {
+  const match = /^\s*bytes\s*=(.*)$/i.exec(header);
+  if (!match) return false;
+  return (match[1] as string).split(",").every((spec) => {
+    const parts = RANGE_SPEC.exec(spec.trim());
+    if (!parts) return false;
+    const [, first, last] = parts;
+    return first === undefined || !last || BigInt(last) >= BigInt(first);
   });
 }
 
