@@ -315,7 +315,7 @@ export class DeltaReplies {
         if (this.entries.get(key) !== entry) return;
         entry.bytes += body.length;
         this.cachedBytes += body.length;
-        this.trim();
+        this.trim(entry);
       },
       // A failed or refused build is forgotten, so that the next request tries again.
       () => entry.bodies.delete(encoding),
@@ -331,7 +331,12 @@ export class DeltaReplies {
     }
   }
 
-  private trim(): void {
+  /**
+   * Down to the cache's bytes and entries, least recently used first; `current`, the entry just
+   * finished, stays whatever its size (its compressed body may be under way, and it is kept
+   * compressed once that is done).
+   */
+  private trim(current: Entry): void {
     // First the uncompressed parts of replies kept compressed (least recently used first): a client
     // asking for them gets the gzip body inflated, one that asks another encoding a new build.
     for (const entry of this.entries.values()) {
@@ -345,7 +350,7 @@ export class DeltaReplies {
     }
     for (const [key, entry] of this.entries) {
       if (this.cachedBytes <= this.limits.cacheBytes && this.entries.size <= MAX_ENTRIES) return;
-      this.drop(key, entry);
+      if (entry !== current) this.drop(key, entry);
     }
   }
 
