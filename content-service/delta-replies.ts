@@ -154,17 +154,17 @@ const compressors: Record<Exclude<Encoding, "identity">, (length: number) => Nod
     }),
 };
 
-/** `body` compressed part by part; the output's parts as the compressor gave them. */
+/**
+ * `body` compressed part by part, the output joined into one part: a compressed full reply is a
+ * few megabytes, and one write of it costs the service a fraction of hundreds of small ones.
+ */
 async function compressed(body: ReplyBody, encoding: Exclude<Encoding, "identity">): Promise<ReplyBody> {
-  const parts: Buffer[] = [];
-  let length = 0;
-  await pipeline(Readable.from(body.parts), compressors[encoding](body.length), async (chunks) => {
-    for await (const chunk of chunks as AsyncIterable<Buffer>) {
-      parts.push(chunk);
-      length += chunk.length;
-    }
+  const chunks: Buffer[] = [];
+  await pipeline(Readable.from(body.parts), compressors[encoding](body.length), async (output) => {
+    for await (const chunk of output as AsyncIterable<Buffer>) chunks.push(chunk);
   });
-  return { parts, length };
+  const joined = Buffer.concat(chunks);
+  return { parts: [joined], length: joined.length };
 }
 
 export class DeltaReplies {

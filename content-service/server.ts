@@ -313,8 +313,10 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .header("Vary", "Accept-Encoding")
       .header("Content-Length", String(outcome.length));
     if (outcome.encoding !== "identity") reply.header("Content-Encoding", outcome.encoding);
-    // Written part by part: a full reply may be larger than one string or one write should be.
-    return reply.send(outcome.open());
+    // Written part by part: a full reply may be larger than one string or one write should be. A
+    // body of one part (a compressed one) goes out in one write.
+    const single = outcome.body?.parts.length === 1 ? outcome.body.parts[0] : undefined;
+    return reply.send(single ?? outcome.open());
   });
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
