@@ -217,16 +217,18 @@ function startChild(argv: readonly string[], cwd: string, ready: (line: string) 
  * The service on `where`, from SERVICE_ROOT, with the bench's total-content cap (a checkout from
  * before the cap existed takes no such limit). Its per-address connection limit is its default.
  */
+/** Whether the service at SERVICE_ROOT has the total-content cap (a checkout from before it has not). */
+const HAS_CAP = readFileSync(join(SERVICE_ROOT, "content-service/limits.ts"), "utf8").includes(
+  "contentBytes",
+);
+
 async function startBenchService(where: Place): Promise<Running> {
-  const hasCap = readFileSync(join(SERVICE_ROOT, "content-service/limits.ts"), "utf8").includes(
-    "contentBytes",
-  );
   const args = [
     "content-service/main.ts",
     "--port",
     "0",
     ...where.args,
-    ...(hasCap ? ["--limit", `contentBytes=${BENCH_CONTENT_BYTES}`] : []),
+    ...(HAS_CAP ? ["--limit", `contentBytes=${BENCH_CONTENT_BYTES}`] : []),
   ];
   return startChild(args, SERVICE_ROOT, (line) =>
     line.endsWith("/webservices/") ? line.replace(/\/webservices\/$/, "") : undefined,
@@ -582,7 +584,9 @@ async function closedLoop(
 async function bigCatalogue(store: string): Promise<void> {
   const where = await place(store, BIG_PER_SECTION);
   console.log(
-    `  ${BIG_PER_SECTION.toLocaleString("en")} records per section; the total-content cap raised to ${mb(BENCH_CONTENT_BYTES)} for it (--limit contentBytes=${BENCH_CONTENT_BYTES}; the default is ${mb(DEFAULT_LIMITS.contentBytes)})`,
+    HAS_CAP
+      ? `  ${BIG_PER_SECTION.toLocaleString("en")} records per section; the total-content cap raised to ${mb(BENCH_CONTENT_BYTES)} for it (--limit contentBytes=${BENCH_CONTENT_BYTES}; the default is ${mb(DEFAULT_LIMITS.contentBytes)})`
+      : `  ${BIG_PER_SECTION.toLocaleString("en")} records per section (the service at ${SERVICE_ROOT} has no total-content cap)`,
   );
   const service = await startBenchService(where);
   const ceilingDir = mkdtempSync(join(tmpdir(), "torvane-bench-ceiling-"));
