@@ -11,8 +11,8 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { Section } from "./sections.ts";
 import {
+  ContentSizes,
   type ContentStore,
-  checkContentSize,
   checkSection,
   DEFAULT_CONTENT_BYTES,
   type Delta,
@@ -89,7 +89,7 @@ function withoutPassword(url: string): string {
 
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   const now = options.now ?? (() => new Date());
-  const contentBytes = options.contentBytes ?? DEFAULT_CONTENT_BYTES;
+  const sizes = new ContentSizes(options.contentBytes ?? DEFAULT_CONTENT_BYTES);
   const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 10_000 });
   // An idle connection that the server drops is taken out of the pool; nothing else to do.
   pool.on("error", () => {});
@@ -196,7 +196,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
     const parsed = parseEntries(entries);
     if (parsed.length === 0) return [];
-    return write(async (client) => {
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    const written = await write(async (client) => {
       const first = await takeNumbers(client, parsed.length);
       const stored = parsed.map(({ section, record }, i) => ({
         section,
@@ -227,14 +228,22 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         );
       }
       // Checked on what the transaction would commit; a refusal rolls it all back.
-      const size = await client.query<{ records: string; tombstones: string }>(
-        `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records) AS records,
-                (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones) AS tombstones`,
-      );
-      const row = size.rows[0] as { records: string; tombstones: string };
-      checkContentSize(Number(row.records), Number(row.tombstones), contentBytes);
+      const seqNow = first + parsed.length - 1;
+      const after = sizes.recentAfter(seqNow);
+      const bytesOf = async (where: string, values: number[]) => {
+        const { rows } = await client.query<{ bytes: string }>(
+          `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records ${where})
+                + (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones ${where}) AS bytes`,
+          values,
+        );
+        return Number(rows[0]?.bytes);
+      };
+      if (after !== undefined) measured = sizes.within(await bytesOf("WHERE seq > $1", [after]), seqNow);
+      measured ??= sizes.measure(await bytesOf("", []), seqNow);
       return stored.map((entry) => entry.record);
     });
+    sizes.confirm(measured);
+    return written;
   };
 
   const readDelta = (since: string, upTo: string | undefined): Promise<Delta> =>
