@@ -377,6 +377,29 @@ describe("static files", () => {
   });
 
   it.each([
+    ["bytes=0-7", 206, "bytes 0-7/SIZE", 8],
+    ["bytes=-4", 206, "bytes SIZE-4-SIZE-1/SIZE", 4],
+    ["bytes=abc", 200, undefined, "SIZE"],
+    ["bytes=7-2", 200, undefined, "SIZE"],
+    ["bytes=0-1;x", 200, undefined, "SIZE"],
+    ["pages=1-2", 200, undefined, "SIZE"],
+    // Valid but past the end of the file.
+    ["bytes=99999999-", 416, undefined, undefined],
+  ] as const)("Range: %s answers %i", async (range, status, contentRange, length) => {
+    const delta = await getDelta(service.baseUrl, SEED_TIME);
+    const url = new URL(((delta.data.catalogue ?? [])[0] as { catalogue_pdf: string }).catalogue_pdf);
+    const size = Number((await fetch(url, { method: "HEAD" })).headers.get("content-length"));
+    const sized = (text: string) =>
+      text.replace(/SIZE-(\d)/g, (_m, n) => String(size - Number(n))).replaceAll("SIZE", String(size));
+    const reply = await rawRequest(service.origin, url.pathname, { headers: { range } });
+    expect([reply.status, reply.headers["content-range"]]).toEqual([
+      status,
+      contentRange === undefined ? undefined : sized(contentRange),
+    ]);
+    if (length !== undefined) expect(reply.bytes.length).toBe(Number(sized(String(length))));
+  });
+
+  it.each([
     "/files/../content.db",
     "/files/%2e%2e/content.db",
     "/files/%2E%2E%2Fcontent.db",

@@ -313,8 +313,10 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .header("Vary", "Accept-Encoding")
       .header("Content-Length", String(outcome.length));
     if (outcome.encoding !== "identity") reply.header("Content-Encoding", outcome.encoding);
-    // Written part by part: a full reply may be larger than one string or one write should be.
-    return reply.send(outcome.open());
+    // Written part by part: a full reply may be larger than one string or one write should be. A
+    // body of one part (a compressed one) goes out in one write.
+    const single = outcome.body?.parts.length === 1 ? outcome.body.parts[0] : undefined;
+    return reply.send(single ?? outcome.open());
   });
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
@@ -355,6 +357,12 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return geocode(typeof address === "string" ? address : undefined, await store.list("contact"));
   });
 
+  // A Range that is not a valid byte range set (`bytes=abc`, a last byte before the first, another
+  // unit) is ignored, as HTTP says: the whole file, 200. A valid one past the end is still 416.
+  app.addHook("onRequest", async (request) => {
+    const range = request.headers.range;
+    if (range !== undefined && !isByteRangeSet(range)) delete request.headers.range;
+  });
   await app.register(fastifyStatic, {
     root: resolve(options.dataDir, FILES_DIR),
     prefix: `/${FILES_DIR}/`,
@@ -491,6 +499,20 @@ function capConnectionsPerClient(server: Server, cap: number): void {
       if (left > 0) open.set(client, left);
       else open.delete(client);
     });
+  });
+}
+
+const RANGE_SPEC = /^(?:([0-9]+)-([0-9]*)|-[0-9]+)$/;
+
+/** `bytes=` and one or more ranges `first-last`, `first-` or `-suffix`, each with last >= first. */
+function isByteRangeSet(header: string): boolean {
+  const match = /^\s*bytes\s*=(.*)$/i.exec(header);
+  if (!match) return false;
+  return (match[1] as string).split(",").every((spec) => {
+    const parts = RANGE_SPEC.exec(spec.trim());
+    if (!parts) return false;
+    const [, first, last] = parts;
+    return first === undefined || !last || BigInt(last) >= BigInt(first);
   });
 }
 

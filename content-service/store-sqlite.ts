@@ -10,8 +10,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Section } from "./sections.ts";
 import {
+  ContentSizes,
   type ContentStore,
-  checkContentSize,
   checkSection,
   DATABASE_FILE,
   DEFAULT_CONTENT_BYTES,
@@ -168,8 +168,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     dropRecord: db.prepare("DELETE FROM records WHERE section = ? AND id = ?"),
     putTombstone: db.prepare("INSERT OR REPLACE INTO tombstones (section, id, seq) VALUES (?, ?, ?)"),
     contentSize: db.prepare(
-      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records) AS records,
-              (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS tombstones`,
+      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records)
+            + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS bytes`,
+    ),
+    recentSize: db.prepare(
+      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records WHERE seq > $after)
+            + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones WHERE seq > $after) AS bytes`,
     ),
     addEnquiry: db.prepare(
       `INSERT INTO enquiries (received_at, ${ENQUIRY_FIELDS.join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -238,9 +242,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
   const logChange = (section: Section, id: number, kind: "upsert" | "delete", at: string): number =>
     Number(w.logChange.run(section, id, kind, at).lastInsertRowid);
 
+  const sizes = new ContentSizes(contentBytes);
   const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
     const parsed = parseEntries(entries);
-    return write(() => {
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    const written = await write(() => {
       const stored = parsed.map(({ section, record }) => {
         const at = serviceTime(now());
         const seq = logChange(section, record.id, "upsert", at);
@@ -250,10 +256,16 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
         return stored;
       });
       // Checked on what the transaction would commit; a refusal rolls it all back.
-      const size = w.contentSize.get() as { records: number; tombstones: number };
-      checkContentSize(size.records, size.tombstones, contentBytes);
+      const seqNow = newest();
+      const after = sizes.recentAfter(seqNow);
+      if (after !== undefined) {
+        measured = sizes.within((w.recentSize.get({ after }) as { bytes: number }).bytes, seqNow);
+      }
+      measured ??= sizes.measure((w.contentSize.get() as { bytes: number }).bytes, seqNow);
       return stored;
     });
+    sizes.confirm(measured);
+    return written;
   };
 
   const readDelta = read.transaction((since: string, upTo: string | undefined): Delta => {

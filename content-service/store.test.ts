@@ -184,6 +184,16 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
       expect([await capped.currentVersion(), (await capped.list("news")).length]).toEqual([before, 60]);
       await capped.upsert("news", { id: 1, news_title: "shorter" });
       expect(await capped.delete("news", 2)).toBe(true);
+      // Another process's writes count too: after they fill the store near the cap, a write here
+      // that would pass it is refused, though this process measured a smaller total before.
+      const other = await place.open({ contentBytes: 100_000 });
+      try {
+        await other.upsertMany(news(200, 30));
+      } finally {
+        await other.close();
+      }
+      await expect(capped.upsertMany(news(300, 10))).rejects.toThrow(/over the cap of 100000 bytes/);
+      expect((await capped.list("news")).length).toBe(89);
     } finally {
       await capped.close();
     }

@@ -114,16 +114,61 @@ export const DEFAULT_CONTENT_BYTES = 64 * 1024 * 1024;
 const REPLY_FRAME_BYTES = 300;
 
 /**
- * Refuses a write after which a full reply would come to more than `cap` bytes: `recordBytes` the
- * records' reply texts with a separator each, `tombstoneBytes` the deleted ids with theirs.
+ * Refuses a write after which a full reply would come to more than `cap` bytes, `bytes` being the
+ * records' reply texts and the deleted ids, each with its separator.
  */
-export function checkContentSize(recordBytes: number, tombstoneBytes: number, cap: number): void {
-  const total = recordBytes + tombstoneBytes + REPLY_FRAME_BYTES;
+export function checkContentSize(bytes: number, cap: number): void {
+  const total = bytes + REPLY_FRAME_BYTES;
   if (total > cap) {
     throw new ContentError(
       `the content would come to ${total} bytes in a full reply, over the cap of ${cap} bytes ` +
         "(--limit contentBytes=N raises it)",
     );
+  }
+}
+
+/**
+ * The total-content check of one store, without reading every record on every write. The total
+ * measured at a committed change number, plus every record and tombstone written since (read by the
+ * change-number index), is a bound above the total now: records replaced or deleted since only make
+ * it smaller. A write whose bound stays under the cap is taken, and the bound kept as the next
+ * write's measure; only a write that comes near the cap has the whole total measured again,
+ * exactly, before it is refused or taken.
+ * NOTE: the bound holds for writes of any process on the store, since it reads what they wrote; a
+ * change counter found below the measured number (a restore) drops the measure.
+ */
+export class ContentSizes {
+  private measured: { readonly bytes: number; readonly seq: number } | undefined;
+  constructor(private readonly cap: number) {}
+
+  /** The change number after which the recent writes are to be counted; undefined: measure all. */
+  recentAfter(seqNow: number): number | undefined {
+    return this.measured && seqNow >= this.measured.seq ? this.measured.seq : undefined;
+  }
+
+  /**
+   * When the bound (the measured total and `recentBytes` written since) is within the cap, that bound
+   * as the measure to keep once the transaction has committed: the next write then counts from
+   * here. Undefined when the whole total must be measured.
+   */
+  within(recentBytes: number, seqNow: number): { readonly bytes: number; readonly seq: number } | undefined {
+    if (!this.measured) return undefined;
+    const bound = this.measured.bytes + recentBytes;
+    return bound + REPLY_FRAME_BYTES <= this.cap ? { bytes: bound, seq: seqNow } : undefined;
+  }
+
+  /**
+   * Refuses the write when the whole total `bytes` is over the cap; else the measure to keep once
+   * the transaction has committed (see `confirm`).
+   */
+  measure(bytes: number, seqNow: number): { readonly bytes: number; readonly seq: number } {
+    checkContentSize(bytes, this.cap);
+    return { bytes, seq: seqNow };
+  }
+
+  /** Keeps a measure taken in a transaction that committed; numbers of one rolled back may come again. */
+  confirm(measured: { readonly bytes: number; readonly seq: number } | undefined): void {
+    if (measured) this.measured = measured;
   }
 }
 
