@@ -3,12 +3,14 @@
 //   delete SECTION ID     delete one record (remembered as a tombstone for the clients' deltas)
 //   list SECTION          print the section's records in the import form
 //   enquiries             print the enquiries received
+//   push devices | push sends | push send TEXT   push messages (see push/cli.ts)
 // Every change goes through the change log that the service's deltas are read from, so a running
 // service sends it with its next reply. An import is one transaction: all of it or, on the first
 // bad record, none.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { runPushCommand } from "./push/cli.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import {
   ContentError,
@@ -24,6 +26,9 @@ const USAGE = `usage: npm run content -- (--data DIR [--create] | --database pos
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
+  push devices         count the devices registered for push messages, per platform
+  push sends           list the latest sends and their delivery figures
+  push send TEXT       send TEXT to every registered device (credentials as for the service)
 sections: ${SECTIONS.join(", ")}
   --data DIR is the service's data folder (its SQLite store); --database the PostgreSQL database the
   services were started on (the store is then there, whatever --data says).`;
@@ -97,6 +102,11 @@ export async function runContentCommand(
           ),
         );
         return 0;
+      }
+      case "push": {
+        const code = await runPushCommand(store, rest, out);
+        if (code === undefined) break;
+        return code;
       }
       case "enquiries": {
         if (rest.length !== 0) break;

@@ -16,6 +16,10 @@ export interface ServiceLimits {
   readonly enquiriesPerClient: number;
   /** Enquiries taken from all clients together in a minute; further ones are answered 429. */
   readonly enquiriesPerMinute: number;
+  /** Push registrations and unregistrations taken from one client address in a minute; beyond, 429. */
+  readonly pushRegistrationsPerClient: number;
+  /** Push registrations and unregistrations taken from all clients together in a minute; beyond, 429. */
+  readonly pushRegistrationsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -24,6 +28,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   connectionsPerClient: 50,
   enquiriesPerClient: 5,
   enquiriesPerMinute: 60,
+  pushRegistrationsPerClient: 10,
+  pushRegistrationsPerMinute: 1_200,
 };
 
 /** The window the enquiry limits count in. */

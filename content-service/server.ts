@@ -24,6 +24,8 @@ import {
   parseEnvelope,
   type Refusal,
 } from "./protocol.ts";
+import { registerPushRoutes } from "./push/routes.ts";
+import { type PushService, type PushSettings, startPush } from "./push/service.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
 import { type ContentStore, openContentStore } from "./store.ts";
 
@@ -58,6 +60,8 @@ export interface ServiceOptions {
   allowOrigins?: readonly string[];
   /** Over DEFAULT_LIMITS. */
   limits?: Partial<ServiceLimits>;
+  /** VAPID keys, FCM and APNs credentials, and the sending's bounds (see push/service.ts). */
+  push?: PushSettings;
 }
 
 export interface RunningService {
@@ -69,6 +73,8 @@ export interface RunningService {
   readonly store: ContentStore;
   /** The delta replies and their counts (built, encoded, refused). */
   readonly deltaReplies: DeltaReplies;
+  /** Push messages: the VAPID key and the sending, for the console and the content command. */
+  readonly push: PushService;
   close(): Promise<void>;
 }
 
@@ -120,6 +126,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = await openContentStore(options.dataDir, { database: options.database });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
+  let push: PushService | undefined;
   try {
     // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
     // the content command before the service first ran.
@@ -127,6 +134,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
       await store.markSeeded();
     }
+    push = await startPush(store.push, options.push);
     app = await buildApp({
       ...options,
       apiKey,
@@ -135,10 +143,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       publicOrigin,
       allowedOrigins: allowOrigins,
       limits,
+      pushService: push,
     });
     await app.listen({ port: options.port, host });
   } catch (error) {
     await app?.close();
+    await push?.close();
     await store.close();
     throw error;
   }
@@ -146,13 +156,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = typeof address === "object" && address ? address.port : options.port;
   const origin = `http://${originHost(host)}:${port}`;
   const running = app;
+  const pushing = push;
   return {
     origin,
     baseUrl: `${origin}${BASE}`,
     store,
     deltaReplies,
+    push: pushing,
     async close() {
       await running.close();
+      await pushing.close();
       await store.close();
     },
   };
@@ -164,6 +177,7 @@ interface AppOptions extends ServiceOptions {
   readonly allowedOrigins: ReadonlySet<string>;
   readonly limits: ServiceLimits;
   readonly deltaReplies: DeltaReplies;
+  readonly pushService: PushService;
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -329,6 +343,8 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return { Status: "Success" };
     },
   );
+
+  registerPushRoutes(app, { base: BASE, store: store.push, push: options.pushService, limits, envelopeOf });
 
   app.get("/maps/api/geocode/json", async (request) => {
     const address = (request.query as Record<string, unknown>).address;

@@ -9,6 +9,7 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
@@ -64,6 +65,7 @@ CREATE TABLE enquiries (
   fields text NOT NULL
 );`,
   },
+  { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -302,6 +304,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         serviceTime(now()),
       ]);
     },
+    push: postgresPushStore(pool, now),
     close: () => pool.end(),
   };
 }

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
@@ -104,6 +105,7 @@ ALTER TABLE records_clustered RENAME TO records;
 CREATE INDEX records_by_seq ON records (seq);`);
     },
   },
+  { name: "push registrations, keys and sends", apply: (db) => db.exec(PUSH_TABLES_SQLITE) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -295,6 +297,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     listEnquiries: async () => r.listEnquiries.all() as StoredEnquiry[],
     isSeeded: async () => r.meta.get(SEEDED_KEY) !== undefined,
     markSeeded: () => write(() => void w.setMeta.run(SEEDED_KEY, serviceTime(now()))),
+    push: sqlitePushStore(db, read, write, now),
     async close() {
       await queue;
       recordHighWater();

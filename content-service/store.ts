@@ -7,6 +7,7 @@
 // A reader that sees change N sees every change numbered below N, so a delta read up to the newest
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
+import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
@@ -90,6 +91,8 @@ export interface ContentStore {
   /** Whether the sample content was seeded once; a store emptied later is not seeded again. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;
+  /** Devices registered for push messages, the VAPID keys and the sends. */
+  readonly push: PushStore;
   close(): Promise<void>;
 }
 
