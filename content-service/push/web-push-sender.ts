@@ -1,7 +1,7 @@
 // Web Push with VAPID through the `web-push` package: the message encrypted for the subscription's
 // keys (aes128gcm), signed with the service's VAPID key, posted to the subscription's endpoint.
 import { Agent } from "node:https";
-import webpush from "web-push";
+import { generateVAPIDKeys, sendNotification, WebPushError } from "web-push";
 import { guardedLookup } from "./addresses.ts";
 import { deliveryOf, failure, type PushSender } from "./senders.ts";
 import type { VapidKeys } from "./store.ts";
@@ -32,7 +32,7 @@ export function webPushSender(options: WebPushOptions): PushSender {
   return {
     async send(registration, message) {
       try {
-        const reply = await webpush.sendNotification(
+        const reply = await sendNotification(
           {
             endpoint: registration.address,
             keys: { p256dh: registration.p256dh ?? "", auth: registration.auth ?? "" },
@@ -48,7 +48,7 @@ export function webPushSender(options: WebPushOptions): PushSender {
         );
         return deliveryOf(reply.statusCode, "");
       } catch (error) {
-        if (error instanceof webpush.WebPushError) return deliveryOf(error.statusCode, error.body);
+        if (error instanceof WebPushError) return deliveryOf(error.statusCode, error.body);
         return failure(error);
       }
     },
@@ -59,5 +59,5 @@ export function webPushSender(options: WebPushOptions): PushSender {
 }
 
 export function makeVapidKeys(): VapidKeys {
-  return webpush.generateVAPIDKeys();
+  return generateVAPIDKeys();
 }
