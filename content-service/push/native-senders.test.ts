@@ -5,6 +5,7 @@ import { generateKeyPairSync, type KeyObject, verify } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { createSecureServer, type Http2SecureServer } from "node:http2";
 import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { JWT } from "google-auth-library";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apnsSender } from "./apns-sender.ts";
@@ -147,7 +148,7 @@ describe("APNs over HTTP/2", () => {
         streams.push({
           headers: { ...request.headers },
           body: JSON.parse(text),
-          alpn: request.socket.alpnProtocol ?? false,
+          alpn: (request.socket as TLSSocket).alpnProtocol ?? false,
         });
         if (request.url === `/3/device/${dead}`) {
           response.writeHead(410, { "content-type": "application/json" });
