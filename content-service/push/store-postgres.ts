@@ -112,5 +112,9 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
       ]);
       return rows.map(toSend);
     },
+    async send(id) {
+      const { rows } = await pool.query<SendRow>("SELECT * FROM push_sends WHERE id = $1", [id]);
+      return rows[0] && toSend(rows[0]);
+    },
   };
 }

@@ -60,6 +60,7 @@ export function sqlitePushStore(
     count: read.prepare("SELECT platform, COUNT(*) AS n FROM push_registrations GROUP BY platform"),
     all: read.prepare("SELECT id, platform, address, p256dh, auth FROM push_registrations ORDER BY id"),
     sends: read.prepare("SELECT * FROM push_sends ORDER BY id DESC LIMIT ?"),
+    send: read.prepare("SELECT * FROM push_sends WHERE id = ?"),
   };
   return {
     register: (target) => {
@@ -106,5 +107,9 @@ export function sqlitePushStore(
     recordFigures: (id, f, finished) =>
       write(() => void w.figures.run(f.sent, f.delivered, f.removed, f.failed, finished ? 1 : 0, id)),
     sends: async (limit) => (r.sends.all(limit) as SendRow[]).map(toSend),
+    async send(id) {
+      const row = r.send.get(id) as SendRow | undefined;
+      return row && toSend(row);
+    },
   };
 }

@@ -69,6 +69,8 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
     expect(sends.map((s) => s.id)).toEqual([b.id, a.id]);
     expect(sends[1]).toMatchObject({ sent: 5, delivered: 3, removed: 1, failed: 1, finished: true });
     expect(await store.push.sends(1)).toHaveLength(1);
+    expect(await store.push.send(a.id)).toEqual(sends[1]);
+    expect(await store.push.send(b.id + 1)).toBeUndefined();
   });
 
   it("routes each device to its platform's sender, a bounded number at once", async () => {

@@ -61,6 +61,7 @@ export interface PushStore {
   recordFigures(id: number, figures: DeliveryFigures, finished: boolean): Promise<void>;
   /** The newest first. */
   sends(limit: number): Promise<StoredSend[]>;
+  send(id: number): Promise<StoredSend | undefined>;
 }
 
 export const NO_FIGURES: DeliveryFigures = { sent: 0, delivered: 0, removed: 0, failed: 0 };
