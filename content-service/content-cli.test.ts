@@ -162,3 +162,42 @@ describe("the content command", () => {
     await store.close();
   });
 });
+
+describe("the push commands", () => {
+  it("count the devices, refuse a message over the limit, and send to each device, never to an inside address", async () => {
+    expect(await run("push", "devices")).toBe(0);
+    expect(JSON.parse(out.at(-1) ?? "")).toEqual({ web: 0, android: 0, ios: 0 });
+    const store = await openContentStore(join(dir, "data"));
+    try {
+      // Stored as it was accepted once; its name now points at loopback, which no send may reach.
+      const endpoint = "https://localhost:9/push/rebound";
+      await store.push.register({
+        platform: "web",
+        address: endpoint,
+        subscription: { endpoint, keys: { p256dh: "BKEY", auth: "AUTH" } },
+      });
+      await store.push.register({ platform: "android", address: "fcm-token-1" });
+    } finally {
+      await store.close();
+    }
+    out = [];
+    expect(await run("push", "send", "x".repeat(501))).toBe(1);
+    expect(out).toEqual([expect.stringMatching(/^Nothing sent: The message is longer than 500 characters/)]);
+    out = [];
+    expect(await run("push", "send", "Offices closed on 26 December")).toBe(0);
+    expect(out).toEqual([
+      expect.stringMatching(/no credentials for FCM \(Android\) or APNs \(iOS\)/),
+      "Send 1: sent to 2, delivered to the push services 0, removed as expired 0, failed 2.",
+    ]);
+    out = [];
+    expect(await run("push", "sends")).toBe(0);
+    expect(JSON.parse(out.join("\n"))).toEqual([
+      expect.objectContaining({
+        text: "Offices closed on 26 December",
+        sent_by: "command",
+        failed: 2,
+        finished: true,
+      }),
+    ]);
+  });
+});

@@ -5,6 +5,7 @@
 import { parseArgs } from "node:util";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
+import { type PushSettings, pushSettingsFromEnv } from "./push/service.ts";
 import { parsePublicOrigin, startService } from "./server.ts";
 import { isPostgresUrl, StoreUnavailable } from "./store.ts";
 
@@ -22,6 +23,8 @@ const USAGE =
   "  services may share it. DIR still holds the content files (files/).\n" +
   "  --reply-builds N (default 2) delta replies are built at once, --reply-queue N (default 32) more\n" +
   "  wait; beyond that a delta request is answered 503 with Retry-After.\n" +
+  "  Push messages take their credentials from TORVANE_VAPID_*, TORVANE_FCM_SERVICE_ACCOUNT and\n" +
+  '  TORVANE_APNS_* (see the README, "Push messages").\n' +
   `  --limit (repeatable) changes one limit; the defaults: ${Object.entries(DEFAULT_LIMITS)
     .map(([name, value]) => `${name}=${value}`)
     .join(", ")}.`;
@@ -90,6 +93,13 @@ for (const origin of allowOrigins) {
 }
 const limits = parseLimits(values.limit ?? []);
 if (!limits.ok) fail(`${limits.error}.`);
+let push: PushSettings;
+try {
+  push = pushSettingsFromEnv(process.env);
+} catch (error) {
+  console.error(`The push settings are not usable: ${(error as Error).message}`);
+  process.exit(2);
+}
 const dataProblem = dataDirProblem(values.data, values.create ?? false);
 if (dataProblem) {
   console.error(dataProblem);
@@ -109,6 +119,7 @@ try {
     allowOrigins,
     limits: limits.limits,
     log: values.log ?? false,
+    push,
   });
   let stopping = false;
   const stop = () => {

@@ -28,14 +28,11 @@ export async function runPushCommand(
   }
   const push = await startPush(store.push, { ...pushSettingsFromEnv(process.env), log: out });
   try {
-    const { send, finished } = await push.sending.send(checked.text, "command");
-    const line = (f: { sent: number; delivered: number; removed: number; failed: number }) =>
-      `sent to ${f.sent}, delivered to the push services ${f.delivered}, removed as expired ${f.removed}, failed ${f.failed}`;
-    out(`Send ${send.id}: ${line(send)}.`);
-    if (!send.finished) {
-      out(`Trying the ${send.failed} failed once more in a few minutes (Ctrl-C to leave them).`);
-      out(`Send ${send.id} after the retry: ${line(await finished)}.`);
-    }
+    // The command ends with its one pass; the service's own sends try their failures once more.
+    const { send } = await push.sending.send(checked.text, "command", { retry: false });
+    out(
+      `Send ${send.id}: sent to ${send.sent}, delivered to the push services ${send.delivered}, removed as expired ${send.removed}, failed ${send.failed}.`,
+    );
     return 0;
   } finally {
     await push.close();

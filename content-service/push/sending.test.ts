@@ -176,3 +176,33 @@ describe("a push service that does not answer", () => {
     }
   });
 });
+
+describe("an endpoint whose name resolves to an inside address", () => {
+  it("is never connected to: the send fails before any request", async () => {
+    const inside = await startTestPushService(certificate);
+    try {
+      const port = new URL(inside.origin).port;
+      const subscriber = new TestSubscriber(`https://localhost:${port}/push/rebound`);
+      const sender = webPushSender({
+        keys: makeVapidKeys(),
+        subject: "mailto:maker@example.com",
+        ttlSeconds: 60,
+        timeoutMs: 10_000,
+        concurrency: 1,
+      });
+      const { p256dh, auth } = subscriber.subscription().keys;
+      const outcome = await sender.send(
+        { id: 1, platform: "web", address: subscriber.endpoint, p256dh, auth },
+        "hello",
+      );
+      await sender.close?.();
+      expect(outcome).toEqual({
+        kind: "failed",
+        reason: expect.stringMatching(/localhost resolves to .*not a public host/),
+      });
+      expect(inside.received).toHaveLength(0);
+    } finally {
+      await inside.close();
+    }
+  });
+});

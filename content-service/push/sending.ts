@@ -99,7 +99,8 @@ export class PushSending {
     return { delivered, removed, failed, retry };
   }
 
-  async send(text: string, sentBy: string): Promise<SendResult> {
+  /** With `retry: false` the failures of the first pass are final (a command that ends at once). */
+  async send(text: string, sentBy: string, { retry = true } = {}): Promise<SendResult> {
     const checked = checkMessage(text);
     if (!checked.ok) throw new RangeError(checked.error);
     const registrations = await this.store.registrations();
@@ -111,7 +112,7 @@ export class PushSending {
       removed: first.removed,
       failed: first.failed.length,
     };
-    const done = first.retry.length === 0;
+    const done = first.retry.length === 0 || !retry;
     await this.store.recordFigures(started.id, figures, done);
     const send: StoredSend = { ...started, ...figures, finished: done };
     if (done) return { send, finished: Promise.resolve(figures) };
