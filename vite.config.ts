@@ -67,6 +67,26 @@ function securityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The service worker's push handling, built from src/app/web/push-worker.ts into push-worker.js at the
+ * root of the build, which sw.js loads with importScripts. It imports nothing, so its chunk is a
+ * plain script.
+ */
+const PUSH_WORKER = "push-worker.js";
+function pushWorker(): Plugin {
+  return {
+    name: "torvane-push-worker",
+    apply: "build",
+    buildStart() {
+      this.emitFile({
+        type: "chunk",
+        id: resolve(import.meta.dirname, "src/app/web/push-worker.ts"),
+        fileName: PUSH_WORKER,
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The .env files and the environment, as the app itself gets them.
   const env = loadEnv(mode, import.meta.dirname, "VITE_");
@@ -86,6 +106,7 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     plugins: [
       securityPolicy(env),
+      pushWorker(),
       VitePWA({
         // The page registers the worker itself (src/app/web/offline.ts): no inline script.
         injectRegister: false,
@@ -124,7 +145,10 @@ export default defineConfig(({ mode }) => {
           globPatterns: ["**/*.{html,js,css,wasm,svg,png,ico}"],
           // The OPFS async proxy belongs to a VFS the app does not use (it runs on opfs-sahpool) and
           // is never requested; the browser test pages never ship.
-          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js"],
+          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js", PUSH_WORKER],
+          // Push messages: shown as notifications and kept for the home screen. The browser keeps an
+          // imported script with the worker itself, so it is not precached as well.
+          importScripts: [PUSH_WORKER],
           // Only the app's own pages are answered from the precache; every other navigation (a
           // document file opened in a tab, the service's pages) goes to the network.
           navigateFallback: null,
