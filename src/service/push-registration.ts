@@ -2,7 +2,7 @@
 // subscription, or a phone's device token, in the request envelope; and the service's VAPID key
 // that a browser subscribes with. Each request resolves with its outcome and never rejects.
 import type { Http } from "../platform/http/index.ts";
-import type { NativePushPlatform, PushSubscriptionJson } from "../platform/push/index.ts";
+import type { NativePushPlatform, PushSubscriptionJson, PushTokens } from "../platform/push/index.ts";
 import { type EnvelopeFields, postEnvelope } from "./envelope.ts";
 import { classRequest, type ReplyOutcome } from "./reply.ts";
 import type { Settings } from "./settings.ts";
@@ -48,4 +48,24 @@ export async function requestPushKey(http: Http, settings: Settings): Promise<st
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Registers each device token a phone's push service gives (at launch, and again whenever it
+ * changes). A registration that fails is tried again at the next launch, which brings the token again.
+ */
+export function registerPushTokens(
+  tokens: PushTokens,
+  http: Http,
+  settings: Settings,
+  failed: (reason: string) => void,
+): void {
+  tokens.onToken((token, platform) => {
+    sendPushRegistration(http, settings, "register", { token, platform }).then((outcome) => {
+      if (outcome.kind === "failed")
+        failed(`The device could not be registered for push messages: ${outcome.reason}`);
+      else if (outcome.kind === "not-successful")
+        failed("The content service did not take this device's push registration.");
+    });
+  });
 }
