@@ -21,6 +21,7 @@ function withTestPush(platform: Platform): Platform {
   return {
     ...platform,
     push: {
+      subscriptions: platform.push.subscriptions,
       getMessage: () => {
         const pending = hooks.torvanePendingPush;
         return typeof pending === "string" ? Promise.resolve(pending) : platform.push.getMessage();
