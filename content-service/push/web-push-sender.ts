@@ -1,7 +1,7 @@
 // Web Push with VAPID through the `web-push` package: the message encrypted for the subscription's
 // keys (aes128gcm), signed with the service's VAPID key, posted to the subscription's endpoint.
 import { Agent } from "node:https";
-import { generateVAPIDKeys, sendNotification, WebPushError } from "web-push";
+import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from "web-push";
 import { guardedLookup } from "./addresses.ts";
 import { deliveryOf, failure, type PushSender } from "./senders.ts";
 import type { VapidKeys } from "./store.ts";
@@ -24,11 +24,34 @@ export interface WebPushOptions {
 /** The payload the service worker reads: `{"message": text}`. */
 export const webPushPayload = (message: string): string => JSON.stringify({ message });
 
+/** How long a signed VAPID token is valid (the push services take at most 24 hours), and when it is renewed. */
+const VAPID_LIFETIME_S = 12 * 3600;
+const VAPID_RENEW_BEFORE_S = 3600;
+
 export function webPushSender(options: WebPushOptions): PushSender {
   const agent =
     options.agent ??
     new Agent({ keepAlive: true, maxSockets: options.concurrency, lookup: guardedLookup as never });
-  const vapidDetails = { subject: options.subject, ...options.keys };
+  // One signed token per push service origin, reused until near its expiry: most of a send's
+  // devices share one push service, and signing is most of the work of a message otherwise.
+  const tokens = new Map<string, { readonly authorization: string; readonly renewAt: number }>();
+  const authorization = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const now = Math.floor(Date.now() / 1000);
+    const kept = tokens.get(audience);
+    if (kept && now < kept.renewAt) return kept.authorization;
+    const expires = now + VAPID_LIFETIME_S;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      options.subject,
+      options.keys.publicKey,
+      options.keys.privateKey,
+      "aes128gcm",
+      expires,
+    );
+    tokens.set(audience, { authorization: Authorization, renewAt: expires - VAPID_RENEW_BEFORE_S });
+    return Authorization;
+  };
   return {
     async send(registration, message) {
       try {
@@ -39,7 +62,9 @@ export function webPushSender(options: WebPushOptions): PushSender {
           },
           webPushPayload(message),
           {
-            vapidDetails,
+            // The token comes signed already; without details of its own the library signs none.
+            vapidDetails: null as never,
+            headers: { Authorization: authorization(registration.address) },
             TTL: options.ttlSeconds,
             timeout: options.timeoutMs,
             agent,
