@@ -9,6 +9,7 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
@@ -64,6 +65,7 @@ CREATE TABLE enquiries (
   fields text NOT NULL
 );`,
   },
+  ...CONSOLE_POSTGRES_MIGRATIONS,
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -235,6 +237,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   return {
     location: withoutPassword(url),
+    console: postgresConsoleData(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
@@ -104,6 +105,7 @@ ALTER TABLE records_clustered RENAME TO records;
 CREATE INDEX records_by_seq ON records (seq);`);
     },
   },
+  ...CONSOLE_SQLITE_MIGRATIONS,
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -263,6 +265,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
 
   return {
     location: path,
+    console: sqliteConsoleData(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
