@@ -16,6 +16,14 @@ export interface ServiceLimits {
   readonly enquiriesPerClient: number;
   /** Enquiries taken from all clients together in a minute; further ones are answered 429. */
   readonly enquiriesPerMinute: number;
+  /** A console session not used for this many minutes has ended. */
+  readonly sessionIdleMinutes: number;
+  /** The largest PDF file the console takes in an upload, in bytes. */
+  readonly pdfUploadBytes: number;
+  /** The largest picture the console takes in an upload, in bytes. */
+  readonly pictureUploadBytes: number;
+  /** An uploaded file that no record has named for this many days is removed. */
+  readonly unreferencedFileDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -24,6 +32,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   connectionsPerClient: 50,
   enquiriesPerClient: 5,
   enquiriesPerMinute: 60,
+  sessionIdleMinutes: 12 * 60,
+  pdfUploadBytes: 100 * 1024 * 1024,
+  pictureUploadBytes: 10 * 1024 * 1024,
+  unreferencedFileDays: 7,
 };
 
 /** The window the enquiry limits count in. */

@@ -12,6 +12,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
@@ -58,6 +59,8 @@ export interface ServiceOptions {
   allowOrigins?: readonly string[];
   /** Over DEFAULT_LIMITS. */
   limits?: Partial<ServiceLimits>;
+  /** The console's clock, in milliseconds since the epoch (tests give a virtual one). */
+  consoleClock?: () => number;
 }
 
 export interface RunningService {
@@ -333,6 +336,15 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get("/maps/api/geocode/json", async (request) => {
     const address = (request.query as Record<string, unknown>).address;
     return geocode(typeof address === "string" ? address : undefined);
+  });
+
+  await app.register(consoleRoutes, {
+    store,
+    dataDir: options.dataDir,
+    limits,
+    webRoot: options.webRoot,
+    secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
+    now: options.consoleClock ?? Date.now,
   });
 
   await app.register(fastifyStatic, {

@@ -28,24 +28,26 @@ export interface ChangeContext {
  */
 export async function saveRecords(context: ChangeContext, entries: readonly RecordEntry[]) {
   const { store } = context;
-  const merged: RecordEntry[] = [];
-  const before = new Map<string, StoredRecord | undefined>();
-  for (const { section, record } of entries) {
-    // The shape first, so that a record without a whole-number id is refused before any look-up.
-    const [checked] = parseEntries([{ section, record }]);
-    const id = (checked as { record: { id: number } }).record.id;
-    const key = `${section} ${id}`;
-    if (!before.has(key)) before.set(key, await store.get(section, id));
-    const given = record as Record<string, unknown>;
-    merged.push({ section, record: mergedRecord(before.get(key), given) });
+  // The shape first, so that a record without a whole-number id is refused before any look-up.
+  const shapes = parseEntries(entries);
+  // One read per section the change touches, rather than one per record of a large import.
+  const stored = new Map<string, StoredRecord>();
+  for (const section of new Set(shapes.map((entry) => entry.section))) {
+    for (const record of await store.list(section)) stored.set(`${section} ${record.id}`, record);
   }
+  const before = new Map<string, StoredRecord | undefined>();
+  const merged: RecordEntry[] = entries.map(({ section, record }, i) => {
+    const key = `${section} ${(shapes[i] as { record: { id: number } }).record.id}`;
+    before.set(key, stored.get(key));
+    return { section, record: mergedRecord(stored.get(key), record as Record<string, unknown>) };
+  });
   const parsed = parseEntries(merged);
   if (context.dataDir !== undefined) {
     for (const { section, record } of parsed) {
       checkRecordForPhones(section, record.id, record.fields, context.dataDir);
     }
   }
-  const stored = await store.upsertMany(merged);
+  const saved = await store.upsertMany(merged);
   const history: NewHistoryEntry[] = [];
   const seen = new Map<string, StoredRecord | undefined>(before);
   parsed.forEach(({ section, record }) => {
@@ -62,7 +64,7 @@ export async function saveRecords(context: ChangeContext, entries: readonly Reco
     seen.set(key, { ...record, modify_date: "", seq: 0 });
   });
   await record(context, history);
-  return stored;
+  return saved;
 }
 
 export async function deleteRecord(context: ChangeContext, section: Section, id: number): Promise<boolean> {
