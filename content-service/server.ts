@@ -378,11 +378,13 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: "/",
       decorateReply: false,
       cacheControl: false,
-      // The build's files under assets/ carry a hash of their content in their names: a new build
+      // The build's files under assets/ (and the console's under console/assets/) carry a hash of
+      // their content in their names: a new build
       // gives new names, so they never change. index.html, the service worker and any other file
       // outside it keep their names across builds and are revalidated on every use.
       setHeaders: (reply, path) => {
-        const immutable = relative(root, path).startsWith(`assets${sep}`);
+        const within = relative(root, path);
+        const immutable = within.startsWith(`assets${sep}`) || within.startsWith(`console${sep}assets${sep}`);
         reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });

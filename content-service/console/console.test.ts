@@ -6,14 +6,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../limits.ts";
-import {
-  API_KEY,
-  envelopeBody,
-  post,
-  Replica,
-  startTestService,
-  type TestService,
-} from "../testing.ts";
+import { API_KEY, envelopeBody, post, Replica, startTestService, type TestService } from "../testing.ts";
 import { CONSOLE_POLICY, SESSION_COOKIE } from "./routes.ts";
 import { SIGN_IN_WINDOW_MS } from "./sign-in-limits.ts";
 import { addTestAccount, ConsoleClient, TEST_PASSWORD } from "./testing.ts";
