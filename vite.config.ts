@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { build, defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy, policyText } from "./src/app/web/csp.ts";
 
@@ -87,6 +87,40 @@ function pushWorker(): Plugin {
   };
 }
 
+/**
+ * The maker's console (console/index.html), the content service's page at /console/, built as an
+ * entry of its own once the app is: into console/ of the same output, with its own files under
+ * console/assets/. The app's chunks stay exactly as they are without it (a second input of this
+ * build would move the modules both share into chunks of their own), and its service worker
+ * precaches none of the console's files.
+ */
+function consoleEntry(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "torvane-console-entry",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        base: "./",
+        logLevel: "warn",
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: "es2022",
+          assetsDir: "console/assets",
+          rollupOptions: { input: { console: resolve(import.meta.dirname, "console/index.html") } },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The .env files and the environment, as the app itself gets them.
   const env = loadEnv(mode, import.meta.dirname, "VITE_");
@@ -107,6 +141,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       securityPolicy(env),
       pushWorker(),
+      consoleEntry(),
       VitePWA({
         // The page registers the worker itself (src/app/web/offline.ts): no inline script.
         injectRegister: false,
@@ -145,7 +180,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ["**/*.{html,js,css,wasm,svg,png,ico}"],
           // The OPFS async proxy belongs to a VFS the app does not use (it runs on opfs-sahpool) and
           // is never requested; the browser test pages never ship.
-          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js", PUSH_WORKER],
+          // Nor does the maker's console, which is no part of the app (its page and its own files).
+          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js", "console/**", PUSH_WORKER],
           // Push messages: shown as notifications and kept for the home screen. The browser keeps an
           // imported script with the worker itself, so it is not precached as well.
           importScripts: [PUSH_WORKER],

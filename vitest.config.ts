@@ -31,6 +31,7 @@ export default defineConfig({
             "content-service/server.test.ts",
             "content-service/sample.test.ts",
             "content-service/push/routes.test.ts",
+            "content-service/console/console.test.ts",
           ],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],

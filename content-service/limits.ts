@@ -20,6 +20,14 @@ export interface ServiceLimits {
   readonly pushRegistrationsPerClient: number;
   /** Push registrations and unregistrations taken from all clients together in a minute; beyond, 429. */
   readonly pushRegistrationsPerMinute: number;
+  /** A console session not used for this many minutes has ended. */
+  readonly sessionIdleMinutes: number;
+  /** The largest PDF file the console takes in an upload, in bytes. */
+  readonly pdfUploadBytes: number;
+  /** The largest picture the console takes in an upload, in bytes. */
+  readonly pictureUploadBytes: number;
+  /** An uploaded file that no record has named for this many days is removed. */
+  readonly unreferencedFileDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -30,6 +38,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   enquiriesPerMinute: 60,
   pushRegistrationsPerClient: 10,
   pushRegistrationsPerMinute: 1_200,
+  sessionIdleMinutes: 12 * 60,
+  pdfUploadBytes: 100 * 1024 * 1024,
+  pictureUploadBytes: 10 * 1024 * 1024,
+  unreferencedFileDays: 7,
 };
 
 /** The window the enquiry limits count in. */

@@ -3,6 +3,7 @@
 // the content service alone. Seeds the sample content into an empty DIR, prints its base URL once it
 // listens, and stops cleanly on SIGTERM or Ctrl-C.
 import { parseArgs } from "node:util";
+import { createAccount, randomPassword } from "./console/accounts.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { type PushSettings, pushSettingsFromEnv } from "./push/service.ts";
@@ -50,6 +51,7 @@ function parse() {
       "allow-origin": { type: "string", multiple: true },
       limit: { type: "string", multiple: true },
       create: { type: "boolean" },
+      "first-owner": { type: "string" },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -135,6 +137,15 @@ try {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  const firstOwner = values["first-owner"];
+  if (firstOwner !== undefined && (await service.store.console.listAccounts()).length === 0) {
+    const password = randomPassword();
+    await createAccount(service.store, firstOwner, password, "owner");
+    console.log(
+      `The maker's console is at ${service.origin}/console/: sign in as ${firstOwner} with the password ${password}\n` +
+        `(shown this once; change it with npm run content -- --data ${values.data} user password ${firstOwner}).`,
+    );
+  }
   // Announced only once a stop signal closes it cleanly: whoever waits for this line may send one.
   console.log(service.baseUrl);
 } catch (error) {

@@ -12,6 +12,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
@@ -62,6 +63,8 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** VAPID keys, FCM and APNs credentials, and the sending's bounds (see push/service.ts). */
   push?: PushSettings;
+  /** The console's clock, in milliseconds since the epoch (tests give a virtual one). */
+  consoleClock?: () => number;
 }
 
 export interface RunningService {
@@ -351,6 +354,15 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return geocode(typeof address === "string" ? address : undefined);
   });
 
+  await app.register(consoleRoutes, {
+    store,
+    dataDir: options.dataDir,
+    limits,
+    webRoot: options.webRoot,
+    secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
+    now: options.consoleClock ?? Date.now,
+  });
+
   await app.register(fastifyStatic, {
     root: resolve(options.dataDir, FILES_DIR),
     prefix: `/${FILES_DIR}/`,
@@ -382,11 +394,13 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: "/",
       decorateReply: false,
       cacheControl: false,
-      // The build's files under assets/ carry a hash of their content in their names: a new build
+      // The build's files under assets/ (and the console's under console/assets/) carry a hash of
+      // their content in their names: a new build
       // gives new names, so they never change. index.html, the service worker and any other file
       // outside it keep their names across builds and are revalidated on every use.
       setHeaders: (reply, path) => {
-        const immutable = relative(root, path).startsWith(`assets${sep}`);
+        const within = relative(root, path);
+        const immutable = within.startsWith(`assets${sep}`) || within.startsWith(`console${sep}assets${sep}`);
         reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });

@@ -10,6 +10,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
+import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
@@ -66,6 +67,7 @@ CREATE TABLE enquiries (
 );`,
   },
   { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
+  ...CONSOLE_POSTGRES_MIGRATIONS,
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -237,6 +239,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   return {
     location: withoutPassword(url),
+    console: postgresConsoleData(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

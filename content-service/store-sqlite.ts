@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
+import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
@@ -106,6 +107,7 @@ CREATE INDEX records_by_seq ON records (seq);`);
     },
   },
   { name: "push registrations, keys and sends", apply: (db) => db.exec(PUSH_TABLES_SQLITE) },
+  ...CONSOLE_SQLITE_MIGRATIONS,
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -265,6 +267,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
 
   return {
     location: path,
+    console: sqliteConsoleData(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

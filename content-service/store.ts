@@ -8,6 +8,7 @@
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import type { PushStore } from "./push/store.ts";
+import type { ConsoleData } from "./console/console-store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
@@ -69,6 +70,8 @@ export interface RecordEntry {
 export interface ContentStore {
   /** Where the store is: the database file, or the PostgreSQL URL without its password. */
   readonly location: string;
+  /** The maker's console's accounts, sessions, history, enquiry states and uploads. */
+  readonly console: ConsoleData;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
   /** Adds or replaces several records in one transaction: all of them or, on a refusal, none. */
