@@ -181,7 +181,13 @@ export default defineConfig(({ mode }) => {
           // The OPFS async proxy belongs to a VFS the app does not use (it runs on opfs-sahpool) and
           // is never requested; the browser test pages never ship.
           // Nor does the maker's console, which is no part of the app (its page and its own files).
-          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js", "console/**", PUSH_WORKER],
+          globIgnores: [
+            "**/sqlite3-opfs-async-proxy*.js",
+            "e2e-*.html",
+            "**/e2e-*.js",
+            "console/**",
+            PUSH_WORKER,
+          ],
           // Push messages: shown as notifications and kept for the home screen. The browser keeps an
           // imported script with the worker itself, so it is not precached as well.
           importScripts: [PUSH_WORKER],

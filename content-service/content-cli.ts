@@ -15,7 +15,6 @@ import { deleteRecord, saveRecords } from "./console/changes.ts";
 import { SECTION_NAMES } from "./console/names.ts";
 import { runUserCommand } from "./console/user-command.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
-import { runPushCommand } from "./push/cli.ts";
 import { isSection, SECTION_SHAPES, type Section } from "./sections.ts";
 import {
   ContentError,
@@ -115,6 +114,8 @@ export async function runContentCommand(
         return 0;
       }
       case "push": {
+        // Loaded only for a push command: its senders' libraries would slow every other command's start.
+        const { runPushCommand } = await import("./push/cli.ts");
         const code = await runPushCommand(store, rest, out);
         if (code === undefined) break;
         return code;

@@ -9,8 +9,8 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
+import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,

@@ -8,8 +8,8 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
+import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,

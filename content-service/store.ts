@@ -7,8 +7,8 @@
 // A reader that sees change N sees every change numbered below N, so a delta read up to the newest
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
-import type { PushStore } from "./push/store.ts";
 import type { ConsoleData } from "./console/console-store.ts";
+import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
