@@ -5,6 +5,7 @@ import type { Api, SessionInfo } from "./api.ts";
 import { accountsPage } from "./pages/accounts.ts";
 import { enquiriesPage } from "./pages/enquiries.ts";
 import { historyPage } from "./pages/history.ts";
+import { pushPage } from "./pages/push.ts";
 import { sectionPage } from "./pages/section.ts";
 
 export interface PageContext {
@@ -39,6 +40,7 @@ export interface ConsolePage {
 export const PAGES: readonly ConsolePage[] = [
   ...SECTION_NAMES.map(sectionPage),
   enquiriesPage,
+  pushPage,
   historyPage,
   accountsPage,
 ];

@@ -361,6 +361,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     webRoot: options.webRoot,
     secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
     now: options.consoleClock ?? Date.now,
+    pushSending: options.pushService.sending,
   });
 
   await app.register(fastifyStatic, {

@@ -285,6 +285,7 @@ describe("the maker's console", () => {
       ["News", true],
       ["Offices", true],
       ["Enquiries", true],
+      ["Send a message", false],
       ["History", false],
       ["Accounts", false],
     ] as const) {

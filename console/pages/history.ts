@@ -9,11 +9,12 @@ const ACTIONS: Readonly<Record<HistoryEntry["action"], string>> = {
   update: "Changed",
   delete: "Deleted",
   answered: "Marked as answered",
+  sent: "Sent a message",
 };
 
 const sectionTitle = (section: string) =>
   SECTION_NAMES.find((names) => names.section === section)?.title ??
-  (section === "enquiries" ? "Enquiries" : section);
+  (section === "enquiries" ? "Enquiries" : section === "push" ? "Messages" : section);
 
 let entries: HistoryEntry[] = [];
 

@@ -31,7 +31,8 @@ export interface HistoryEntry {
   readonly who: string;
   readonly section: string;
   readonly record_id: number;
-  readonly action: "create" | "update" | "delete" | "answered";
+  /** "sent": a push message (section "push", the send's id as the record). */
+  readonly action: "create" | "update" | "delete" | "answered" | "sent";
   readonly fields: readonly string[];
 }
 

@@ -10,6 +10,8 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TABLES } from "../../src/store/tables.ts";
 import type { ServiceLimits } from "../limits.ts";
+import { pushConsoleRoutes } from "../push/console-api.ts";
+import type { PushSending } from "../push/sending.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
@@ -57,6 +59,8 @@ export interface ConsoleOptions {
   readonly secureCookies: boolean;
   /** The console's clock (sessions, sign-in limits, the removal of unused files). */
   readonly now: () => number;
+  /** Push messages: "Send a message" sends through it. */
+  readonly pushSending?: PushSending;
 }
 
 declare module "fastify" {
@@ -384,4 +388,24 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await changePassword(store, (request.params as { name: string }).name, password, sessionOf(request).key);
     return { changed: true };
   });
+
+  // ---- push messages (owners and editors) ----
+  const pushSending = options.pushSending;
+  if (pushSending) {
+    await app.register(pushConsoleRoutes, {
+      prefix: "/console/api",
+      store: store.push,
+      sending: pushSending,
+      userOf: (request) => {
+        const session = request.consoleSession;
+        return (
+          session && { name: session.name, maySend: session.role === "owner" || session.role === "editor" }
+        );
+      },
+      onSend: (send, user) =>
+        record({ store, dataDir, who: user.name }, [
+          { who: user.name, section: "push", record_id: send.id, action: "sent", fields: [] },
+        ]),
+    });
+  }
 }

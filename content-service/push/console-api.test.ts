@@ -110,7 +110,7 @@ describe("the console's push routes", () => {
     const sends = history.length;
     const reply = await ask("POST", "/push/send", user, payload);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toMatchObject({ Status: "Failure" });
+    expect(reply.json()).toEqual({ error: expect.any(String) });
     expect(pushService.received.length).toBe(received);
     expect(history.length).toBe(sends);
   });

@@ -1,9 +1,10 @@
-// The push part of the maker's console API, to be mounted under the console's authenticated routes
-// (`app.register(pushConsoleRoutes, { prefix, ... })`): the devices a message will reach, the
-// message limit, the latest sends with their delivery figures, and a send. Who asks, and whether
-// they may send, is the console's to say (`userOf`); every send is handed to `onSend` for its History.
+// The push part of the maker's console API, mounted under the console's authenticated routes
+// (`app.register(pushConsoleRoutes, { prefix: "/console/api", ... })`, see console/routes.ts): the
+// devices a message will reach, the message limit, the latest sends with their delivery figures, and
+// a send. Who asks, and whether they may send, is the console's to say (`userOf`); every send is
+// handed to `onSend` once its first pass is over, for the History. Refusals answer `{"error": text}`
+// as the rest of the console's API does.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { failureReply } from "../protocol.ts";
 import { NOTIFICATION_TITLE } from "./senders.ts";
 import { checkMessage, MESSAGE_LIMIT, type PushSending } from "./sending.ts";
 import type { PushStore, StoredSend } from "./store.ts";
@@ -20,7 +21,7 @@ export interface PushConsoleOptions {
   readonly sending: PushSending;
   /** The signed-in user of the request; undefined answers 401 (the console's own check comes first). */
   readonly userOf: (request: FastifyRequest) => ConsoleUser | undefined;
-  /** Called once a send's first pass is over, and again when its retry is over. */
+  /** Called once a send's first pass is over (its retry, if any, updates the stored figures). */
   readonly onSend?: (send: StoredSend, user: ConsoleUser) => Promise<void> | void;
   /** How many of the latest sends the summary lists. */
   readonly recent?: number;
@@ -44,7 +45,7 @@ export async function pushConsoleRoutes(app: FastifyInstance, options: PushConso
   const { store, sending } = options;
   const user = (request: FastifyRequest, reply: FastifyReply) => {
     const found = options.userOf(request);
-    if (!found) reply.status(401).send(failureReply("Sign in to the console first."));
+    if (!found) reply.status(401).send({ error: "Please sign in." });
     return found;
   };
 
@@ -63,25 +64,18 @@ export async function pushConsoleRoutes(app: FastifyInstance, options: PushConso
     if (!user(request, reply)) return reply;
     const text = (request.params as { id: string }).id;
     const found = /^[1-9][0-9]{0,14}$/.test(text) ? await store.send(Number(text)) : undefined;
-    return found ?? reply.status(404).send(failureReply(`No send ${text}.`));
+    return found ?? reply.status(404).send({ error: `There is no send ${text}.` });
   });
 
   app.post("/push/send", async (request, reply) => {
     const who = user(request, reply);
     if (!who) return reply;
-    if (!who.maySend)
-      return reply.status(403).send(failureReply("Only owners and editors may send messages."));
+    if (!who.maySend) return reply.status(403).send({ error: "Only owners and editors may send messages." });
     const body = request.body as { text?: unknown } | undefined;
     const checked = checkMessage(body?.text);
-    if (!checked.ok) return reply.status(422).send(failureReply(checked.error));
-    const { send, finished } = await sending.send(checked.text, who.name);
+    if (!checked.ok) return reply.status(422).send({ error: checked.error });
+    const { send } = await sending.send(checked.text, who.name);
     await options.onSend?.(send, who);
-    if (!send.finished) {
-      finished.then(
-        async (figures) => options.onSend?.({ ...send, ...figures, finished: true }, who),
-        () => undefined,
-      );
-    }
-    return { Status: "Success", send };
+    return { send };
   });
 }
