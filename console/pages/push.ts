@@ -94,38 +94,41 @@ export const pushPage: ConsolePage = {
               </section>`
             : nothing
         }
-        <h2>Latest messages</h2>
-        <table class="c-push-sends">
-          <thead>
-            <tr>
-              <th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">Message</th>
-              <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${info.sends.map(
-              (s) => html`<tr>
-                <td>${s.started_at}</td><td>${s.sent_by}</td><td class="c-pre">${s.text}</td>
-                <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (retry due)"}</td>
-              </tr>`,
-            )}
-          </tbody>
-        </table>
       </section>
       <figure class="c-preview">
         <figcaption>On the phone</figcaption>
-        <div class="c-notification" aria-label="The notification">
+        <div class="c-notification" role="group" aria-label="The notification">
           <strong>${info.notificationTitle}</strong>
           <span class="c-pre">${text || "Your message"}</span>
         </div>
-        <div class="c-phone c-phone-alerting" aria-label="The app's alert">
+        <div class="c-phone c-phone-alerting" role="group" aria-label="The app's alert">
           <span class="c-phone-bar">Torvane</span>
-          <div class="c-alert" role="img" aria-label=${`The alert: ${text}`}>
+          <div class="c-alert">
             <p class="c-pre">${text || "Your message"}</p>
             <span class="c-alert-ok">OK</span>
           </div>
         </div>
       </figure>
-    </div>`;
+    </div>
+    <section class="c-push-history" aria-labelledby="c-push-sends-title">
+      <h2 id="c-push-sends-title">Latest messages</h2>
+      <table class="c-push-sends">
+        <thead>
+          <tr>
+            <th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">Message</th>
+            <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${info.sends.map(
+            (s) => html`<tr>
+              <td>${s.started_at}</td><td>${s.sent_by}</td><td class="c-pre">${s.text}</td>
+              <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (retry due)"}</td>
+            </tr>`,
+          )}
+        </tbody>
+      </table>
+    </section>
+    `;
   },
 };
