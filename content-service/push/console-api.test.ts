@@ -115,3 +115,41 @@ describe("the console's push routes", () => {
     expect(history.length).toBe(sends);
   });
 });
+
+describe("Send a message in the console's API", () => {
+  it("needs a session and its token, lets an editor send, and writes the send in the History", async () => {
+    const { ConsoleClient, addTestAccount } = await import("../console/testing.ts");
+    const service = await startTestService();
+    try {
+      await addTestAccount(service.store, "editor.one", "editor");
+      const anonymous = new ConsoleClient(service.origin);
+      expect((await anonymous.request("GET", "/console/api/push")).status).toBe(401);
+      expect((await anonymous.request("POST", "/console/api/push/send", { text: "hi" })).status).toBe(401);
+
+      const editor = new ConsoleClient(service.origin);
+      expect((await editor.signIn("editor.one")).status).toBe(200);
+      const summary = await editor.request("GET", "/console/api/push");
+      expect(summary.json).toMatchObject({ devices: { total: 0 }, messageLimit: 500, sends: [] });
+      const forged = await editor.request("POST", "/console/api/push/send", { text: "hi" }, { csrf: false });
+      expect(forged.status).toBe(403);
+      const sent = await editor.request("POST", "/console/api/push/send", { text: "Closed on 26 December" });
+      expect(sent.status).toBe(200);
+      expect(sent.json.send).toMatchObject({
+        text: "Closed on 26 December",
+        sent_by: "editor.one",
+        sent: 0,
+        finished: true,
+      });
+      const history = await editor.request("GET", "/console/api/history");
+      expect((history.json.entries as unknown[])[0]).toMatchObject({
+        who: "editor.one",
+        section: "push",
+        record_id: (sent.json.send as { id: number }).id,
+        action: "sent",
+      });
+      expect(await service.store.push.sends(10)).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+});
