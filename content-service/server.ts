@@ -15,7 +15,8 @@ import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
-import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
+import { DEFAULT_LIMITS, type ServiceLimits } from "./limits.ts";
+import { minuteLimits } from "./minute-limits.ts";
 import {
   checkApiKey,
   failureReply,
@@ -237,27 +238,11 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(rateLimit, { global: false });
-  const perClient = app.createRateLimit({ max: limits.enquiriesPerClient, timeWindow: ENQUIRY_WINDOW_MS });
-  const overall = app.createRateLimit({
-    max: limits.enquiriesPerMinute,
-    timeWindow: ENQUIRY_WINDOW_MS,
-    keyGenerator: () => "all clients",
+  const enquiryLimit = minuteLimits(app, {
+    perClient: limits.enquiriesPerClient,
+    overall: limits.enquiriesPerMinute,
+    what: "enquiries",
   });
-  /** Counted as they arrive, before the body is read: a refused flood costs neither parsing nor store. */
-  const enquiryLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    for (const [limit, whose] of [
-      [perClient, "from this address"],
-      [overall, "at the moment"],
-    ] as const) {
-      const counted = await limit(request);
-      if (!counted.isAllowed && counted.isExceeded) {
-        return reply
-          .status(429)
-          .header("Retry-After", String(counted.ttlInSeconds))
-          .send(failureReply(`Too many enquiries ${whose}; try again in ${counted.ttlInSeconds} seconds.`));
-      }
-    }
-  };
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // An empty body under a JSON content type is still an empty body (the icons request has none).
   app.removeContentTypeParser("application/json");

@@ -1,8 +1,9 @@
 // The devices' push endpoints under /webservices/push/: the VAPID public key, and registering and
 // unregistering a device with the request envelope. Both are counted like the enquiries: per
 // address and overall a minute, before the body is read, so a flood costs neither parsing nor store.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ENQUIRY_WINDOW_MS, type ServiceLimits } from "../limits.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServiceLimits } from "../limits.ts";
+import { minuteLimits } from "../minute-limits.ts";
 import { failureReply, type Outcome } from "../protocol.ts";
 import { parseRegistration } from "./registrations.ts";
 import type { PushService } from "./service.ts";
@@ -19,33 +20,11 @@ export interface PushRouteOptions {
 
 export function registerPushRoutes(app: FastifyInstance, options: PushRouteOptions): void {
   const { base, store, push, limits } = options;
-  const perClient = app.createRateLimit({
-    max: limits.pushRegistrationsPerClient,
-    timeWindow: ENQUIRY_WINDOW_MS,
+  const registrationLimit = minuteLimits(app, {
+    perClient: limits.pushRegistrationsPerClient,
+    overall: limits.pushRegistrationsPerMinute,
+    what: "push registrations",
   });
-  const overall = app.createRateLimit({
-    max: limits.pushRegistrationsPerMinute,
-    timeWindow: ENQUIRY_WINDOW_MS,
-    keyGenerator: () => "all clients",
-  });
-  const registrationLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    for (const [limit, whose] of [
-      [perClient, "from this address"],
-      [overall, "at the moment"],
-    ] as const) {
-      const counted = await limit(request);
-      if (!counted.isAllowed && counted.isExceeded) {
-        return reply
-          .status(429)
-          .header("Retry-After", String(counted.ttlInSeconds))
-          .send(
-            failureReply(
-              `Too many push registrations ${whose}; try again in ${counted.ttlInSeconds} seconds.`,
-            ),
-          );
-      }
-    }
-  };
 
   app.get(`${base}push/key`, async (_request, reply) =>
     reply.type("text/plain; charset=utf-8").header("Cache-Control", "no-cache").send(push.publicKey),
