@@ -68,21 +68,27 @@ function securityPolicy(env: Record<string, string>): Plugin {
 }
 
 /**
- * The service worker's push handling, built from src/app/web/push-worker.ts into push-worker.js at the
- * root of the build, which sw.js loads with importScripts. It imports nothing, so its chunk is a
- * plain script.
+ * The service worker's push handling, built from src/app/web/push-worker.ts into
+ * assets/push-worker-<hash>.js, which sw.js loads with importScripts. It imports nothing, so its
+ * chunk is a plain script. Its name changes with its content, as the other files under assets/ do:
+ * the service serves those as immutable, so the worker's update check never asks for it again, and
+ * a new version comes with a new sw.js that names it.
  */
-const PUSH_WORKER = "push-worker.js";
-function pushWorker(): Plugin {
+function pushWorker(importScripts: string[]): Plugin {
+  let reference = "";
   return {
     name: "torvane-push-worker",
     apply: "build",
     buildStart() {
-      this.emitFile({
+      reference = this.emitFile({
         type: "chunk",
         id: resolve(import.meta.dirname, "src/app/web/push-worker.ts"),
-        fileName: PUSH_WORKER,
+        name: "push-worker",
       });
+    },
+    generateBundle() {
+      // Read by the service worker's build, which runs once the bundle is written.
+      importScripts.splice(0, importScripts.length, this.getFileName(reference));
     },
   };
 }
@@ -124,6 +130,7 @@ function consoleEntry(): Plugin {
 export default defineConfig(({ mode }) => {
   // The .env files and the environment, as the app itself gets them.
   const env = loadEnv(mode, import.meta.dirname, "VITE_");
+  const pushWorkerScripts: string[] = [];
   return {
     base: "./",
     // Copied as they are to the root of the build: the app's icon artwork, from which the icons of
@@ -140,7 +147,7 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     plugins: [
       securityPolicy(env),
-      pushWorker(),
+      pushWorker(pushWorkerScripts),
       consoleEntry(),
       VitePWA({
         // The page registers the worker itself (src/app/web/offline.ts): no inline script.
@@ -186,11 +193,11 @@ export default defineConfig(({ mode }) => {
             "e2e-*.html",
             "**/e2e-*.js",
             "console/**",
-            PUSH_WORKER,
+            "**/push-worker-*.js",
           ],
           // Push messages: shown as notifications and kept for the home screen. The browser keeps an
           // imported script with the worker itself, so it is not precached as well.
-          importScripts: [PUSH_WORKER],
+          importScripts: pushWorkerScripts,
           // Only the app's own pages are answered from the precache; every other navigation (a
           // document file opened in a tab, the service's pages) goes to the network.
           navigateFallback: null,
