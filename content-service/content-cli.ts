@@ -139,7 +139,8 @@ export async function runContentCommand(
           store,
           rest,
           { owner: values.owner ?? false, password: { fromStdin: values["password-stdin"] ?? false } },
-          out,
+          // Its lines are the command's own, tab-separated; account names are checked to be plain.
+          print,
         );
         if (code === undefined) break;
         return code;
