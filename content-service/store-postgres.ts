@@ -9,6 +9,8 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
+import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -66,6 +68,8 @@ CREATE TABLE enquiries (
   fields text NOT NULL
 );`,
   },
+  { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
+  ...CONSOLE_POSTGRES_MIGRATIONS,
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -289,6 +293,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   return {
     location: withoutPassword(url),
+    console: postgresConsoleData(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
@@ -356,6 +361,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         serviceTime(now()),
       ]);
     },
+    push: postgresPushStore(pool, now),
     close: () => pool.end(),
   };
 }

@@ -8,6 +8,8 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
+import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -106,6 +108,8 @@ ALTER TABLE records_clustered RENAME TO records;
 CREATE INDEX records_by_seq ON records (seq);`);
     },
   },
+  { name: "push registrations, keys and sends", apply: (db) => db.exec(PUSH_TABLES_SQLITE) },
+  ...CONSOLE_SQLITE_MIGRATIONS,
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -286,6 +290,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
 
   return {
     location: path,
+    console: sqliteConsoleData(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
@@ -318,6 +323,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     listEnquiries: async () => r.listEnquiries.all() as StoredEnquiry[],
     isSeeded: async () => r.meta.get(SEEDED_KEY) !== undefined,
     markSeeded: () => write(() => void w.setMeta.run(SEEDED_KEY, serviceTime(now()))),
+    push: sqlitePushStore(db, read, write, now),
     async close() {
       await queue;
       recordHighWater();

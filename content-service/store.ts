@@ -7,6 +7,8 @@
 // A reader that sees change N sees every change numbered below N, so a delta read up to the newest
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
+import type { ConsoleData } from "./console/console-store.ts";
+import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
@@ -68,6 +70,8 @@ export interface RecordEntry {
 export interface ContentStore {
   /** Where the store is: the database file, or the PostgreSQL URL without its password. */
   readonly location: string;
+  /** The maker's console's accounts, sessions, history, enquiry states and uploads. */
+  readonly console: ConsoleData;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
   /** Adds or replaces several records in one transaction: all of them or, on a refusal, none. */
@@ -90,6 +94,8 @@ export interface ContentStore {
   /** Whether the sample content was seeded once; a store emptied later is not seeded again. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;
+  /** Devices registered for push messages, the VAPID keys and the sends. */
+  readonly push: PushStore;
   close(): Promise<void>;
 }
 

@@ -34,7 +34,15 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   };
   let service: RunningService;
   try {
-    service = await startService({ port: 0, dataDir, log: false, database: schema?.url, ...options });
+    service = await startService({
+      port: 0,
+      dataDir,
+      log: false,
+      database: schema?.url,
+      ...options,
+      // The note that no native push credentials are set would come with every test's service.
+      push: { log: () => undefined, ...options.push },
+    });
   } catch (error) {
     await dispose();
     throw error;

@@ -90,6 +90,8 @@ const ENTRIES = [
   "src/app/web/main.ts",
   // The build writes the app's Content-Security-Policy from src/app/web/csp.ts.
   "vite.config.ts",
+  // The service worker's push handling, built on its own into push-worker.js (see vite.config.ts).
+  "src/app/web/push-worker.ts",
   "src/app/node/sync-cli.ts",
   ...readdirSync(join(root, "src/platform")).flatMap((port) =>
     ["web", "node", "native"]

@@ -55,6 +55,12 @@ export const CHECK_MESSAGES = {
   enquiry: "Please Enter Enquirey.",
 } as const;
 
+/** Titled alert: "Notify me" was tapped, and the browser or the user refused notifications. */
+export const PUSH_BLOCKED =
+  "Notifications are blocked for this app. Allow them in the browser's settings, then tap Notify me again.";
+/** Titled alert: "Notify me" was tapped, and subscribing or registering with the service failed. */
+export const PUSH_NOT_TURNED_ON = "Messages could not be turned on. Please try again.";
+
 /** Full-page notice in a second browser tab while the first one holds the app: its heading and text. */
 export const NOTICE_TITLE = "Torvane is open in another tab";
 export const NOTICE_TEXT =

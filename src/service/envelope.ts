@@ -1,11 +1,13 @@
 // The request envelope: one form field `webdata` holding a compact JSON object whose keys keep their
-// fixed order and whose values are all JSON strings.
+// fixed order and whose values are JSON strings (a push registration also carries its subscription
+// as an object).
 import type { Http, HttpResponse } from "../platform/http/index.ts";
 
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
 export const JSON_ACCEPT = "application/json";
 
-export type EnvelopeFields = readonly (readonly [key: string, value: string])[];
+export type EnvelopeValue = string | { readonly [key: string]: EnvelopeValue };
+export type EnvelopeFields = readonly (readonly [key: string, value: EnvelopeValue])[];
 
 /**
  * The JSON text, built key by key: an object literal would move keys that spell whole numbers to the

@@ -62,6 +62,7 @@ function withTestHooks(platform: Platform): Platform {
       },
     },
     push: {
+      subscriptions: platform.push.subscriptions,
       getMessage: () => {
         const pending = hooks.torvanePendingPush;
         return typeof pending === "string" ? Promise.resolve(pending) : platform.push.getMessage();

@@ -1,5 +1,7 @@
 // The app's pictures, as URLs for <img src>. The bundler inlines the small ones.
 import backIcon from "../../../assets/icons/back.svg?url";
+import bellIcon from "../../../assets/icons/bell.svg?url";
+import bellOnIcon from "../../../assets/icons/bell-on.svg?url";
 import forwardIcon from "../../../assets/icons/forward.svg?url";
 import homeIcon from "../../../assets/icons/home.svg?url";
 import loadingAnimation from "../../../assets/icons/loading.svg?url";
@@ -17,6 +19,8 @@ export const icons = {
   pdf_dwn: pdfDownloadedIcon,
   "no-image": noImage,
   loading: loadingAnimation,
+  bell: bellIcon,
+  "bell-on": bellOnIcon,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -1,5 +1,6 @@
 // The home screen `login`: built once per launch, it runs the app's start-up work in a fixed order
 // and stays beneath every other screen for the whole run.
+import { html, nothing } from "lit-html";
 import type { MapView } from "../../platform/map/index.ts";
 import { runLaunchSequence } from "../../service/launch.ts";
 import { requestIcons } from "../../service/requests.ts";
@@ -7,6 +8,7 @@ import type { LaunchFlags } from "../../store/index.ts";
 import { syncDeps } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
+import { NotifyControl } from "./notify.ts";
 
 export const HOME_TITLE = "Torvane";
 export const ICONS_OVERLAY_AFTER_MS = 3000;
@@ -74,7 +76,15 @@ export const homeScreen: ScreenDefinition = {
 
   build(ctx, visit) {
     const pictures: (string | undefined)[] = MENU.map(() => undefined);
-    const redraw = () => visit.render(menuTemplate(pictures, (entry) => ctx.open(entry.page, "slide")));
+    const subscriptions = ctx.platform.push.subscriptions;
+    let notify: NotifyControl | undefined;
+    const redraw = () =>
+      visit.render(
+        html`${menuTemplate(pictures, (entry) => ctx.open(entry.page, "slide"))}${notify?.template() ?? nothing}`,
+      );
+    // Only where the browser can subscribe: a phone registers at launch, and a browser without the
+    // Push API shows no control.
+    if (subscriptions) notify = new NotifyControl(ctx, subscriptions, redraw);
     states.set(visit, { pictures, launch: { isFirstLogin: true }, redraw });
     redraw();
     prepareMap(ctx.platform.map);
