@@ -4,6 +4,7 @@
 /// <reference lib="webworker" />
 import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
+import { promisedTransaction } from "../../src/platform/database/queue.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
 import { runSentStoreJob } from "../../src/service/store-job-runner.ts";
@@ -22,6 +23,8 @@ serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
       db.transaction(body, onError, onSuccess);
     },
     idle: () => db.idle(),
+    read: (body) => promisedTransaction(timed.transaction, body),
+    write: (body) => promisedTransaction(timed.transaction, body),
   };
   const report = await runSentStoreJob(job, { db: timed, http, clock });
   channel.postMessage({ applyMs: applyStart === undefined ? Number.NaN : performance.now() - applyStart });

@@ -14,6 +14,7 @@ import { createTables, select } from "../../test/support/sync-fixture.ts";
 import { DOCUMENT_MISSING_MESSAGE, NO_VIEWER_MESSAGE } from "../messages/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
+import { promisedTransaction } from "../platform/database/queue.ts";
 import type { DownloadProgress, FileStorage } from "../platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage } from "../platform/files/node/index.ts";
 import { type DownloadContext, type DownloadVisit, downloadDocument } from "./download.ts";
@@ -97,6 +98,8 @@ function harness(
         },
       ),
     idle: () => db.idle(),
+    read: (body) => promisedTransaction(recordingDb.transaction, body),
+    write: (body) => promisedTransaction(recordingDb.transaction, body),
   };
   const ctx: DownloadContext = {
     platform: {

@@ -33,6 +33,8 @@ function depsFor(offloaded: boolean, said: Said[], jobs: { count: number }): Syn
   const inner: Database = {
     transaction: (...args) => base.db.transaction(...args),
     idle: () => base.db.idle(),
+    read: (body) => base.db.read(body),
+    write: (body) => base.db.write(body),
   };
   const offload = async (job: unknown) => {
     jobs.count++;

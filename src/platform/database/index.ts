@@ -53,6 +53,14 @@ export type TransactionBody = (tx: Transaction) => void | Promise<void>;
 
 export interface Database {
   /**
+   * Queues a transaction that reads; resolves with what its body gives. It runs after every
+   * transaction queued before it, and ends when the body's promise settles: committed when it
+   * resolves, rolled back when it rejects or one of its statements failed (then this rejects).
+   */
+  read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T>;
+  /** Queues a transaction that writes; as `read`. */
+  write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T>;
+  /**
    * Queues a transaction. It runs after every transaction queued before it; a failed transaction
    * rolls back whole, runs `onError`, and does not stop the ones queued after it.
    */

@@ -14,6 +14,7 @@ import {
   type Transaction,
   type TransactionBody,
 } from "../../platform/database/index.ts";
+import { promisedTransaction } from "../../platform/database/queue.ts";
 import { CONTENT_TABLES, STORE_VERSION } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { PAGE_NAMES } from "../framework/screen.ts";
@@ -43,6 +44,14 @@ class RecordingDatabase implements Database {
 
   idle(): Promise<void> {
     return this.queue;
+  }
+
+  read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return promisedTransaction((b, e, s) => this.transaction(b, e, s), body);
+  }
+
+  write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return this.read(body);
   }
 
   private async run(

@@ -93,6 +93,8 @@ export function openNodeDatabase(file: string): NodeDatabase {
   return {
     transaction: (body, onError, onSuccess) => database.transaction(body, onError, onSuccess),
     idle: () => database.idle(),
+    read: (body) => database.read(body),
+    write: (body) => database.write(body),
     close: async () => {
       await database.idle();
       if (sqlite.open) sqlite.close();

@@ -167,21 +167,119 @@ export const databaseContract: readonly ContractCase[] = [
     },
   },
   {
-    name: "code after an awaited statement still belongs to its transaction",
+    name: "code after an awaited statement belongs to its transaction; a follow-up after its body settled does not",
     async run(open) {
       const db = await withTable(open);
       await failure(db, async (tx) => {
-        const found = await tx.execute("SELECT count(*) AS n FROM t");
-        insert(tx, 1, `seen ${String(found.rows[0]?.n)}`);
-        // Not returned or awaited: the queue must still wait for it before committing.
-        void tx.execute("SELECT 1").then(() => tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'twice')"));
+        const found = await tx.all("SELECT count(*) AS n FROM t");
+        void tx.run("INSERT INTO t (id, v) VALUES (1, ?)", [`seen ${String(found[0]?.n)}`]);
+        await tx.run("INSERT INTO t (id, v) VALUES (1, 'twice')");
       });
       checkEqual(await values(db), [], "the failing statement after the awaits rolled back the first insert");
-      await run(db, async (tx) => {
-        await tx.execute("INSERT INTO t (v) VALUES ('x')");
-        await tx.execute("INSERT INTO t (v) VALUES ('y')");
+      let kept: Transaction | undefined;
+      const body = db.write(async (tx) => {
+        kept = tx;
+        await tx.run("INSERT INTO t (v) VALUES ('x')");
+        await tx.run("INSERT INTO t (v) VALUES ('y')");
       });
-      checkEqual(await values(db), ["x", "y"], "awaited statements committed");
+      // Not awaited by the body: the transaction ends with the body, without it.
+      const late = body.then(() => kept?.run("INSERT INTO t (v) VALUES ('late')"));
+      await body;
+      let refused = false;
+      await late.catch(() => {
+        refused = true;
+      });
+      check(refused, "a statement queued after the body settled was accepted");
+      checkEqual(await values(db), ["x", "y"], "awaited statements committed, the late one not");
+    },
+  },
+  {
+    name: "write resolves with the body's value once committed; a body that rejects rolls back and rejects",
+    async run(open) {
+      const db = await withTable(open);
+      const value = await db.write(async (tx) => {
+        void tx.run("INSERT INTO t (id, v) VALUES (1, 'a')");
+        return (await tx.run("INSERT INTO t (id, v) VALUES (2, 'b')")).rowsAffected;
+      });
+      checkEqual(value, 1, "the body's value");
+      const refusal = new Error("the body gave up");
+      let rejected: unknown;
+      await db
+        .write(async (tx) => {
+          await tx.run("INSERT INTO t (id, v) VALUES (3, 'c')");
+          throw refusal;
+        })
+        .catch((error: unknown) => {
+          rejected = error;
+        });
+      check(rejected instanceof Error && rejected.message === refusal.message, "the body's reason");
+      const failed = await db
+        .write((tx) => {
+          void tx.run("INSERT INTO t (id, v) VALUES (4, 'd')");
+          void tx.run("INSERT INTO t (id, v) VALUES (1, 'taken')");
+        })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      check(
+        failed instanceof Error && failed.name === "SqlError",
+        "an unawaited failing statement fails the write",
+      );
+      checkEqual(
+        await db.read((tx) => tx.all("SELECT v FROM t ORDER BY id")),
+        [{ v: "a" }, { v: "b" }],
+        "rolled back",
+      );
+    },
+  },
+  {
+    name: "a body that awaits a slow promise between statements stays one transaction until it settles",
+    async run(open) {
+      const db = await withTable(open);
+      const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
+      const order: string[] = [];
+      const first = db.write(async (tx) => {
+        void tx.run("INSERT INTO t (id, v) VALUES (1, 'before the wait')");
+        await slow();
+        await tx.run("INSERT INTO t (id, v) VALUES (2, 'after the wait')");
+        order.push("first");
+      });
+      const next = db.read(async (tx) => {
+        order.push("next");
+        return tx.all("SELECT v FROM t ORDER BY id");
+      });
+      await first;
+      checkEqual(await next, [{ v: "before the wait" }, { v: "after the wait" }], "the next saw both");
+      checkEqual(order, ["first", "next"], "the next transaction waited for the slow one");
+      const failed = await db
+        .write(async (tx) => {
+          void tx.run("INSERT INTO t (id, v) VALUES (3, 'rolled back with the later failure')");
+          await slow();
+          await tx.run("INSERT INTO missing_table VALUES (1)");
+        })
+        .then(
+          () => false,
+          () => true,
+        );
+      check(failed, "the statement after the wait failed its transaction");
+      checkEqual(await values(db), ["before the wait", "after the wait"], "nothing of it committed early");
+    },
+  },
+  {
+    name: "reads and writes run in the order queued, each after the one before has ended",
+    async run(open) {
+      const db = await withTable(open);
+      const seen = await Promise.all(
+        ["a", "b", "c"].map((v, i) =>
+          db.write(async (tx) => {
+            const before = await tx.all("SELECT count(*) AS n FROM t");
+            await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [i + 1, v]);
+            return before[0]?.n;
+          }),
+        ),
+      );
+      checkEqual(seen, [0, 1, 2], "each saw every write queued before it");
     },
   },
   {

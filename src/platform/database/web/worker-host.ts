@@ -11,7 +11,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { NEW_DATABASE_PAGE_SIZE, type SqlConnection } from "../connection.ts";
 import { type Database, type Row, SqlError, type SqlResult, type SqlValue } from "../index.ts";
-import { createDatabase } from "../queue.ts";
+import { createDatabase, promisedTransaction } from "../queue.ts";
 import {
   DATABASE_NAME,
   fileOf,
@@ -326,6 +326,8 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, runJob?: JobRunner
         });
       },
       idle: () => last.then(() => queue.idle()),
+      read: (body) => promisedTransaction(held.transaction, body),
+      write: (body) => promisedTransaction(held.transaction, body),
     };
     local.set(name, held);
     return held;
