@@ -140,6 +140,7 @@ class StatementPromise<T> extends Promise<T> {
 
   asked: (() => void) | undefined;
 
+  // biome-ignore lint/suspicious/noThenProperty: awaiting a statement is what asks for its answer
   override then<A = T, B = never>(
     onFulfilled?: ((value: T) => A | PromiseLike<A>) | null,
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
