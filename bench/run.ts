@@ -62,7 +62,9 @@ function parse(body: string): DeltaReply {
 }
 
 function reset(db: Database): Promise<void> {
-  return new Promise((resolve, reject) => schemaReset(db, () => reject(new Error("reset failed")), resolve));
+  return schemaReset(db).catch(() => {
+    throw new Error("reset failed");
+  });
 }
 
 async function freshStore(): Promise<NodeDatabase> {

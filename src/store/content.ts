@@ -117,9 +117,16 @@ export function createContentTables(tx: Transaction, tables: readonly ContentTab
   for (const table of tables) tx.executeSql(SQL.create[table]);
 }
 
-/** Reports whether the table holds a row; a missing table fails the statement and the transaction. */
-export function hasAnyRow(tx: Transaction, table: ContentTable, found: (any: boolean) => void): void {
-  tx.executeSql(SQL.anyRow[table], [], (_tx, result) => found(result.rows.length > 0));
+const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'";
+
+/** The names of the store's tables, in lower case: SQLite compares them without letter case. */
+export async function tableNames(tx: Transaction): Promise<Set<string>> {
+  return new Set((await tx.all(SELECT_TABLE_NAMES)).map((row) => String(row.name).toLowerCase()));
+}
+
+/** Whether the table holds a row; a missing table fails the statement and the transaction. */
+export async function hasAnyRow(tx: Transaction, table: ContentTable): Promise<boolean> {
+  return (await tx.all(SQL.anyRow[table])).length > 0;
 }
 
 /** Inserts or replaces whole rows, each in table order; one batch. */

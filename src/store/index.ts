@@ -27,7 +27,7 @@ export {
   checkFirstLogin,
   createSchema,
   createStampTable,
-  type LaunchFlags,
+  isFirstRun,
   resetSchema,
   STORE_NAME,
   SYNC_LOG_COLUMNS,

@@ -90,7 +90,7 @@ describe("the store's migrations", () => {
   it("an online launch on a store without a version keeps its saved path and asks from its stamp", async () => {
     await FIXTURES["a downloaded document and advanced stamps, without a version"]?.();
     fx.server.reply(DELTA, deltaReply({ catalogue: [catalogueRecord(10, PDF)] }));
-    await runLaunchSequence(fx.deps, true, { isFirstLogin: true });
+    await runLaunchSequence(fx.deps, true);
     await fx.db.idle();
     const sent = decodeURIComponent(fx.server.requests[0]?.body?.replace(/^webdata=/, "") ?? "");
     expect(sent).toContain(`"last_updated_date":"${ADVANCED}"`);
@@ -102,7 +102,7 @@ describe("the store's migrations", () => {
   it("a first online run makes the newest version", async () => {
     await FIXTURES["no tables yet"]?.();
     fx.server.reply(DELTA, deltaReply({}));
-    await runLaunchSequence(fx.deps, true, { isFirstLogin: true });
+    await runLaunchSequence(fx.deps, true);
     await fx.db.idle();
     expect(await version()).toBe(STORE_VERSION);
     expect(await stamps(fx.db)).toMatchObject({ flyer: expect.any(String), users: expect.any(String) });
@@ -119,9 +119,9 @@ describe("the store's migrations", () => {
       await exec(fx.db, "DELETE FROM catalogue");
       const before = await contents();
       fx.server.always(DELTA, deltaReply({ news: [{ id: 1, news_title: "New", order_no: 1 }] }));
-      const outcome = await runLaunchSequence(fx.deps, online, { isFirstLogin: true });
+      const outcome = await runLaunchSequence(fx.deps, online);
       await fx.db.idle();
-      if (online) expect(outcome).toEqual({ kind: "store-newer" });
+      expect(outcome).toEqual({ firstRun: true, sync: online ? { kind: "store-newer" } : undefined });
       expect(fx.server.requests).toEqual([]);
       expect(await contents()).toEqual(before);
       expect(fx.deps.console.lines).toHaveLength(1);
@@ -159,9 +159,9 @@ describe("the store's migrations", () => {
     ]);
 
     fx.server.reply(DELTA, deltaReply({ news: [{ id: 7, news_title: "Stored", order_no: 1 }] }));
-    const outcome = await runLaunchSequence(fx.deps, true, { isFirstLogin: true });
+    const outcome = await runLaunchSequence(fx.deps, true);
     await fx.db.idle();
-    expect(outcome).toMatchObject({ kind: "synced" });
+    expect(outcome.sync).toMatchObject({ kind: "synced" });
     expect(await select(fx.db, "SELECT id, news_title FROM news")).toEqual([{ id: 7, news_title: "Stored" }]);
     expect(fx.deps.dialogs.plainAlerts).toEqual([]);
   });

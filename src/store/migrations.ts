@@ -21,6 +21,7 @@
 // the previous version to the table in migrations.test.ts.
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
+import { tableNames } from "./content.ts";
 import { CONTENT_TABLES } from "./tables.ts";
 
 export interface MigrationStep {
@@ -53,7 +54,6 @@ export type StoreVersion =
   | { readonly kind: "unreadable" };
 
 const READ_VERSION = "PRAGMA user_version";
-const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'";
 const TODAYS_TABLES: readonly string[] = [...CONTENT_TABLES, "sync_log"];
 
 export async function readStoreVersion(tx: Transaction): Promise<number> {
@@ -69,14 +69,15 @@ export function writeStoreVersion(tx: Transaction, version: number): Promise<unk
 
 /** Whether every table of version 1 exists (names compare without letter case, as SQLite's do). */
 async function hasVersionOneTables(tx: Transaction): Promise<boolean> {
-  const names = new Set((await tx.all(SELECT_TABLE_NAMES)).map((row) => String(row.name).toLowerCase()));
+  const names = await tableNames(tx);
   return TODAYS_TABLES.every((table) => names.has(table));
 }
 
 /** Runs, inside the schema reset, every step after the first: the reset makes the newest version. */
 export async function applyStepsAfterFirst(tx: Transaction): Promise<void> {
   for (const step of MIGRATIONS.slice(1)) await step.apply(tx);
-  await writeStoreVersion(tx, STORE_VERSION);
+  // Not awaited: the reset stays one list (one bridge call); a failure still fails the transaction.
+  void writeStoreVersion(tx, STORE_VERSION);
 }
 
 const newerStores = new WeakSet<Database>();

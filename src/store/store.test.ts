@@ -11,7 +11,6 @@ import type { Database, SqlValue } from "../platform/database/index.ts";
 import {
   checkFirstLogin,
   createSchema,
-  type LaunchFlags,
   readAllStamps,
   readStamp,
   STAMP_SEED,
@@ -36,13 +35,16 @@ async function tableNames(): Promise<string[]> {
 }
 
 /** Runs what the home screen's start queues on the store; gives the launch flag and the failures. */
-async function launch(online: boolean): Promise<{ flags: LaunchFlags; failures: string[] }> {
-  const flags: LaunchFlags = { isFirstLogin: true };
+async function launch(online: boolean): Promise<{ flags: { isFirstLogin: boolean }; failures: string[] }> {
   const failures: string[] = [];
-  checkFirstLogin(db, flags, () => failures.push("check"));
-  createSchema(db, online, flags, () => failures.push("schema"));
+  const firstRun = checkFirstLogin(db).catch(() => {
+    failures.push("check");
+    return false;
+  });
+  const schema = createSchema(db, online, firstRun).catch(() => failures.push("schema"));
+  await schema;
   await db.idle();
-  return { flags, failures };
+  return { flags: { isFirstLogin: await firstRun }, failures };
 }
 
 type Setup = () => Promise<void>;
@@ -126,10 +128,7 @@ describe("first-run check and schema step", () => {
   it("the flag is set again when a later table is missing, even after an earlier one had rows", async () => {
     await onlyContact();
     await exec(db, "DROP TABLE technical");
-    const flags: LaunchFlags = { isFirstLogin: false };
-    checkFirstLogin(db, flags);
-    await db.idle();
-    expect(flags.isFirstLogin).toBe(true);
+    expect(await checkFirstLogin(db)).toBe(true);
   });
 });
 

@@ -61,9 +61,9 @@ export function select(db: Database, sql: string, params: readonly SqlValue[] = 
 }
 
 export function resetStore(db: Database): Promise<void> {
-  return new Promise((resolve, reject) =>
-    schemaReset(db, () => reject(new Error("schema reset failed")), resolve),
-  );
+  return schemaReset(db).catch(() => {
+    throw new Error("schema reset failed");
+  });
 }
 
 /**

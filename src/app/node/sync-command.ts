@@ -21,7 +21,7 @@ import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
 import type { SyncEndedEarly } from "../../service/stamp-read.ts";
 import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync.ts";
 import type { SyncDeps } from "../../service/sync-deps.ts";
-import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
+import { CONTENT_TABLES, countRows, readStampRows } from "../../store/index.ts";
 
 export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME]
 
@@ -189,11 +189,10 @@ const CHECK_FAILED_LINE = "no (the check failed; store left as it is)";
 
 /** The home screen's start on the store; gives the reason the command fails, if any. */
 async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
-  const launch: LaunchFlags = { isFirstLogin: true };
   let resetFailed = false;
   let checkFailed = false;
   let syncFailures = 0;
-  const outcome = await runLaunchSequence(deps, online, launch, {
+  const { firstRun, sync: outcome } = await runLaunchSequence(deps, online, {
     checkFailed: () => {
       checkFailed = true;
     },
@@ -205,9 +204,7 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
     },
   });
   await deps.db.idle();
-  io.out(
-    `first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(launch.isFirstLogin, online, resetFailed)}`,
-  );
+  io.out(`first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(firstRun, online, resetFailed)}`);
   const problem = startOutcome(outcome, syncFailures, io);
   if (checkFailed) return problem ? `${CHECK_FAILED}; ${problem}` : CHECK_FAILED;
   // The reset's failure leads: the sync after it then ran on the old tables (or on none).

@@ -3,7 +3,6 @@
 import type { MapView } from "../../platform/map/index.ts";
 import { runLaunchSequence } from "../../service/launch.ts";
 import { requestIcons } from "../../service/requests.ts";
-import type { LaunchFlags } from "../../store/index.ts";
 import { syncDeps } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
@@ -16,8 +15,6 @@ export const ICONS_HIDE_AFTER_MS = 6000;
 interface HomeState {
   /** Per menu position: the picture URL, or undefined for the placeholder. */
   readonly pictures: (string | undefined)[];
-  /** Set at every launch before the start runs; the first-run check clears it. */
-  readonly launch: LaunchFlags;
   redraw(): void;
 }
 
@@ -75,7 +72,7 @@ export const homeScreen: ScreenDefinition = {
   build(ctx, visit) {
     const pictures: (string | undefined)[] = MENU.map(() => undefined);
     const redraw = () => visit.render(menuTemplate(pictures, (entry) => ctx.open(entry.page, "slide")));
-    states.set(visit, { pictures, launch: { isFirstLogin: true }, redraw });
+    states.set(visit, { pictures, redraw });
     redraw();
     prepareMap(ctx.platform.map);
   },
@@ -85,7 +82,7 @@ export const homeScreen: ScreenDefinition = {
     if (!state) throw new Error("the home screen starts only after it was built");
     ctx.callCSS();
     onResume(ctx);
-    void runLaunchSequence(syncDeps(ctx), visit.online, state.launch);
+    void runLaunchSequence(syncDeps(ctx), visit.online);
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.
