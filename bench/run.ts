@@ -233,7 +233,7 @@ async function sectionRound(
   const c = await catalogueStore(PER_SECTION);
   const start = performance.now();
   const outcome = await storeSectionReply(depsFor(c), "catalogue", () => undefined, STAMP_SEED, reply);
-  await new Promise<void>((resolve) => listQuery(c, "catalogue", () => resolve()));
+  await listQuery(c, "catalogue");
   const whole = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.store.kind !== "applied" || !outcome.store.stamped)
     throw new Error("the bench section sync did not stamp");

@@ -7,7 +7,7 @@
 import { refusedIdLine } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
-import { type ContentTable, currentStamp, isDocumentTable, writeStamp } from "../store/index.ts";
+import { type ContentTable, isDocumentTable, readStamp, writeStamp } from "../store/index.ts";
 import type { SectionDelta } from "./delta.ts";
 import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 
@@ -49,7 +49,7 @@ export async function storeIfStampHolds(
   part: SectionPart,
   localtime: () => string,
 ): Promise<SectionStoreResult> {
-  if ((await currentStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
+  if ((await readStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
   const count = await storeSection(tx, part.table, part.section);
   if (part.servertime !== undefined) writeStamp(tx, part.table, localtime(), part.servertime);
   return { kind: "applied", stamped: part.servertime !== undefined, ...count };

@@ -34,7 +34,6 @@ export {
   schemaReset,
 } from "./schema.ts";
 export {
-  currentStamp,
   readAllStamps,
   readStamp,
   readStampRows,

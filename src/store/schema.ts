@@ -64,7 +64,7 @@ export function resetSchema(tx: Transaction): Promise<void> {
 
 /** Makes `sync_log` as the reset does, when it is missing; no stamp row is written. */
 export function createStampTable(tx: Transaction): void {
-  tx.executeSql(CREATE_SYNC_LOG);
+  void tx.run(CREATE_SYNC_LOG);
 }
 
 /** Queues the schema reset as a transaction of its own. */

@@ -182,20 +182,14 @@ describe("schema reset", () => {
 describe("stamps", () => {
   it("reads a section's servertime by its type and writes whole rows by their fixed id", async () => {
     await resetStore(db);
-    const read: (string | undefined)[] = [];
-    await new Promise<void>((resolve) =>
-      db.transaction(
-        (tx) => {
-          writeStamp(tx, "news", "2026-5-7 8:9:10", "server's \"time\" 'x'");
-          readStamp(tx, "news", (s) => read.push(s));
-          readStamp(tx, "users", (s) => read.push(s));
-          tx.executeSql("DELETE FROM sync_log WHERE id = 5");
-          readStamp(tx, "technical", (s) => read.push(s));
-        },
-        undefined,
-        resolve,
-      ),
-    );
+    const read = await db.write(async (tx) => {
+      void writeStamp(tx, "news", "2026-5-7 8:9:10", "server's \"time\" 'x'");
+      const news = readStamp(tx, "news");
+      const users = readStamp(tx, "users");
+      void tx.run("DELETE FROM sync_log WHERE id = 5");
+      const technical = readStamp(tx, "technical");
+      return Promise.all([news, users, technical]);
+    });
     expect(read).toEqual(["server's \"time\" 'x'", STAMP_SEED, undefined]);
     expect(await select(db, "SELECT * FROM sync_log WHERE id = 4")).toEqual([
       { id: 4, type: "news", localtime: "2026-5-7 8:9:10", servertime: "server's \"time\" 'x'" },
@@ -213,18 +207,7 @@ describe("stamps", () => {
     async (_label, stored, sent) => {
       await resetStore(db);
       await exec(db, "UPDATE sync_log SET servertime = ? WHERE type = 'flyer'", [stored]);
-      let read: string | undefined;
-      let all: Map<string, string> | undefined;
-      await new Promise<void>((resolve) =>
-        db.transaction(
-          async (tx) => {
-            readStamp(tx, "flyer", (s) => (read = s));
-            all = await readAllStamps(tx);
-          },
-          undefined,
-          resolve,
-        ),
-      );
+      const [read, all] = await db.read((tx) => Promise.all([readStamp(tx, "flyer"), readAllStamps(tx)]));
       expect(read).toBe(sent);
       expect(all?.get("flyer")).toBe(sent);
     },

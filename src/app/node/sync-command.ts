@@ -252,7 +252,7 @@ async function sectionCommand(
     listed = rows.length;
   };
   if (!online) {
-    if (section !== "contact") listQuery(deps.db, section, onListResult);
+    if (section !== "contact") await listQuery(deps.db, section).then(onListResult, () => undefined);
     await deps.db.idle();
     io.out(`offline: no request sent${listed === undefined ? "" : `; the list query gave ${listed} rows`}`);
     return section !== "contact" && listed === undefined
@@ -323,31 +323,18 @@ function printAsked(
 }
 
 /** Runs one read on its own transaction; undefined when it failed (no such table). */
-function read<T>(
-  db: Database,
-  query: (tx: Transaction, found: (value: T) => void) => void,
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    let value: T | undefined;
-    db.transaction(
-      (tx) =>
-        query(tx, (found) => {
-          value = found;
-        }),
-      () => resolve(undefined),
-      () => resolve(value),
-    );
-  });
+function read<T>(db: Database, query: (tx: Transaction) => Promise<T>): Promise<T | undefined> {
+  return db.read(query).catch(() => undefined);
 }
 
 async function printSummary(db: Database, io: CommandIo): Promise<void> {
   const counts: string[] = [];
   for (const table of CONTENT_TABLES) {
-    const n = await read<SqlValue>(db, (tx, found) => countRows(tx, table, found));
+    const n = await read(db, (tx) => countRows(tx, table));
     counts.push(`${table} ${n === undefined ? "(no table)" : String(n)}`);
   }
   io.out(`rows in the store: ${counts.join(", ")}`);
-  const stampRows = await read<readonly Row[]>(db, readStampRows);
+  const stampRows = await read(db, readStampRows);
   if (!stampRows) {
     io.out("stamps: (no sync_log table)");
     return;
