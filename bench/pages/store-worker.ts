@@ -4,7 +4,6 @@
 /// <reference lib="webworker" />
 import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
-import { promisedTransaction } from "../../src/platform/database/queue.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
 import { runSentStoreJob } from "../../src/service/store-job-runner.ts";
@@ -18,13 +17,15 @@ const channel = new BroadcastChannel(APPLY_CHANNEL);
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
   let applyStart: number | undefined;
   const timed: Database = {
-    transaction(body, onError, onSuccess) {
+    read: (body) => {
       applyStart ??= performance.now();
-      db.transaction(body, onError, onSuccess);
+      return db.read(body);
+    },
+    write: (body) => {
+      applyStart ??= performance.now();
+      return db.write(body);
     },
     idle: () => db.idle(),
-    read: (body) => promisedTransaction(timed.transaction, body),
-    write: (body) => promisedTransaction(timed.transaction, body),
   };
   const report = await runSentStoreJob(job, { db: timed, http, clock });
   channel.postMessage({ applyMs: applyStart === undefined ? Number.NaN : performance.now() - applyStart });

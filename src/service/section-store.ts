@@ -51,7 +51,7 @@ export async function storeIfStampHolds(
 ): Promise<SectionStoreResult> {
   if ((await readStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
   const count = await storeSection(tx, part.table, part.section);
-  if (part.servertime !== undefined) writeStamp(tx, part.table, localtime(), part.servertime);
+  if (part.servertime !== undefined) void writeStamp(tx, part.table, localtime(), part.servertime);
   return { kind: "applied", stamped: part.servertime !== undefined, ...count };
 }
 
@@ -66,21 +66,17 @@ export function queueSectionStore(
   log: ConsoleLog,
   onTransactionFailure: () => void,
 ): Promise<SectionStoreResult> {
-  return new Promise((resolve) => {
-    let result: SectionStoreResult = { kind: "skipped" };
-    db.transaction(
-      async (tx) => {
-        result = await storeIfStampHolds(tx, part, localtime);
-      },
-      () => {
-        onTransactionFailure();
-        resolve({ kind: "failed" });
-      },
-      () => {
+  return db
+    .write((tx) => storeIfStampHolds(tx, part, localtime))
+    .then(
+      (result) => {
         if (result.kind === "applied")
           for (const id of result.refused) log.log(refusedIdLine(part.table, id));
-        resolve(result);
+        return result;
+      },
+      (): SectionStoreResult => {
+        onTransactionFailure();
+        return { kind: "failed" };
       },
     );
-  });
 }

@@ -9,16 +9,15 @@
 // this visit can give; a catch-up shows no alert of its own.
 
 import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, SECTION_STORE_FAILED } from "../messages/index.ts";
-import type { Database, Row, Transaction } from "../platform/database/index.ts";
+import type { Database, Row } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { type ContentTable, selectList, writeStamp } from "../store/index.ts";
-import type { DeltaReply, SectionDelta } from "./delta.ts";
+import { type ContentTable, selectList } from "../store/index.ts";
+import type { DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
-import { queueSectionStore, type SectionStoreResult, storeSection } from "./section-store.ts";
+import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { runStoreJob } from "./store-job.ts";
-import type { StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /** A section sync runs on one content table; the offices' section is `contact`. */

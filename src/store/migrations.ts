@@ -100,43 +100,40 @@ export function migrateStore(
 ): Promise<StoreVersion> {
   const newest = steps.length;
   steps.forEach((step, index) => {
-    db.transaction(
-      async (tx) => {
-        // Read again in each step's own transaction: a step runs only on the version before it.
-        if ((await readStoreVersion(tx)) !== index) return;
-        if (index === 0 && !(await hasVersionOneTables(tx))) return;
-        await step.apply(tx);
-        await writeStoreVersion(tx, index + 1);
-      },
-      (error) =>
-        console.log(
-          `The store could not be brought to version ${index + 1} (${step.name}): ${error.message}. It stays at version ${index}.`,
-        ),
+    db.write(async (tx) => {
+      // Read again in each step's own transaction: a step runs only on the version before it.
+      if ((await readStoreVersion(tx)) !== index) return;
+      if (index === 0 && !(await hasVersionOneTables(tx))) return;
+      await step.apply(tx);
+      await writeStoreVersion(tx, index + 1);
+    }).catch((error: Error) =>
+      console.log(
+        `The store could not be brought to version ${index + 1} (${step.name}): ${error.message}. It stays at version ${index}.`,
+      ),
     );
   });
-  return new Promise((resolve) => {
-    let found: StoreVersion = { kind: "unreadable" };
-    db.transaction(
-      async (tx) => {
-        const version = await readStoreVersion(tx);
-        if (version > newest) {
-          found = { kind: "newer", version };
-          // Not part of the transaction: the connection stays read-only for the rest of the run.
-          await tx.run("PRAGMA query_only = ON");
-        } else if (version === newest) found = { kind: "current", version };
-        else if (version === 0 && !(await hasVersionOneTables(tx))) found = { kind: "unmade" };
-        else found = { kind: "behind", version };
-      },
-      () => resolve({ kind: "unreadable" }),
-      () => {
+  return db
+    .read(async (tx): Promise<StoreVersion> => {
+      const version = await readStoreVersion(tx);
+      if (version > newest) {
+        // Not part of the transaction: the connection stays read-only for the rest of the run.
+        await tx.run("PRAGMA query_only = ON");
+        return { kind: "newer", version };
+      }
+      if (version === newest) return { kind: "current", version };
+      if (version === 0 && !(await hasVersionOneTables(tx))) return { kind: "unmade" };
+      return { kind: "behind", version };
+    })
+    .then(
+      (found) => {
         if (found.kind === "newer") {
           newerStores.add(db);
           console.log(
             `The store was written by a newer version of the app (store version ${found.version}, this app knows up to ${newest}): it is opened read-only and nothing is synced.`,
           );
         }
-        resolve(found);
+        return found;
       },
+      (): StoreVersion => ({ kind: "unreadable" }),
     );
-  });
 }

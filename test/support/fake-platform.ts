@@ -32,7 +32,6 @@ export class RecordingDatabaseOpener implements DatabaseOpener {
     let db = this.connections.get(name);
     if (!db) {
       db = {
-        transaction: () => undefined,
         idle: () => Promise.resolve(),
         read: () => new Promise<never>(() => {}),
         write: () => new Promise<never>(() => {}),

@@ -2,7 +2,7 @@
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
 import { NodeClock } from "../../platform/clock/node/index.ts";
-import type { Database, Row, SqlValue, Transaction } from "../../platform/database/index.ts";
+import type { Database, Transaction } from "../../platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
 import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";

@@ -4,12 +4,11 @@
 //
 // A transaction ends when its body's promise settles: it commits when the body resolves and rolls
 // back when it rejects (or a statement failed). Statements go to the connection as lists: whatever
-// the transaction has queued when an answer is first asked for (a statement's promise is awaited, or
-// a statement has a result handler), BEGIN in front of the first list, and COMMIT behind the last one
-// once the body has settled and no handler can add more. A transaction that queues its statements
-// without waiting on a result is one list, so a connection that crosses a bridge (the native plugin)
-// makes one call for it. Nothing here counts turns: a body that awaits something slow holds its
-// transaction open until it settles.
+// the transaction has queued when an answer is first asked for (a statement's promise is awaited),
+// BEGIN in front of the first list, and COMMIT behind the last one once the body has settled. A
+// transaction that queues its statements without waiting on a result is one list, so a connection
+// that crosses a bridge (the native plugin) makes one call for it. Nothing here counts turns: a body
+// that awaits something slow holds its transaction open until it settles.
 //
 // Performance: with a synchronous connection (better-sqlite3) the statements of a list run back to
 // back without yielding, so the cost per statement is one closure call and one array slot. The queue
@@ -31,10 +30,7 @@ import {
   SqlError,
   type SqlResult,
   type SqlValue,
-  type StatementErrorHandler,
-  type StatementResultHandler,
   type Transaction,
-  type TransactionBody,
 } from "./index.ts";
 
 interface Statement {
@@ -42,16 +38,16 @@ interface Statement {
   readonly params: readonly SqlValue[];
   /** Set for a batch: the statement runs once per row. */
   readonly paramRows: readonly (readonly SqlValue[])[] | undefined;
-  readonly onResult: StatementResultHandler | undefined;
-  readonly onError: StatementErrorHandler | undefined;
-  /** A promised statement's answer: its result, or the error that failed it (or the transaction). */
-  readonly settle?: (result: SqlResult | undefined, error?: SqlError) => void;
+  /** The statement's answer: its result, or the error that failed it (or the transaction). */
+  readonly settle: (result: SqlResult | undefined, error?: SqlError) => void;
   /** Its promise was awaited before its list went: its own result is wanted, not only the outcome. */
-  wanted?: boolean;
+  wanted: boolean;
 }
 
+type Body = (tx: Transaction) => unknown;
+
 interface Queued {
-  readonly body: (tx: Transaction) => unknown;
+  readonly body: Body;
   /** Runs once the transaction has ended: with the error that failed it, or the body's value. */
   readonly settle: (error: SqlError | undefined, value?: unknown) => void;
   /** Set for a hold: runs in the transaction's place, without BEGIN or COMMIT. */
@@ -83,14 +79,6 @@ interface BodyState {
   failure: SqlError | undefined;
   value: unknown;
   done: Promise<void> | undefined;
-}
-
-function settleQuietly(statement: Statement, result: SqlResult | undefined, error?: SqlError): void {
-  try {
-    statement.settle?.(result, error);
-  } catch (thrown) {
-    reportLater(thrown);
-  }
 }
 
 /** A statement as a list holds it: for a connection with runAll, with what it does. */
@@ -125,6 +113,13 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
+/** Reports an exception thrown by a caller's completion handler without stopping the queue. */
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 const nativeThen = Promise.prototype.then;
 
 /**
@@ -139,6 +134,8 @@ class StatementPromise<T> extends Promise<T> {
   }
 
   asked: (() => void) | undefined;
+  /** The statement it answers; unset when the transaction had already ended. */
+  statement: Statement | undefined;
 
   // biome-ignore lint/suspicious/noThenProperty: awaiting a statement is what asks for its answer
   override then<A = T, B = never>(
@@ -154,49 +151,21 @@ class StatementPromise<T> extends Promise<T> {
   }
 }
 
-function statementPromise<T>(
-  start: (resolve: (value: T) => void, reject: (error: SqlError) => void) => void,
-  asked: () => void,
-): Promise<T> {
-  const promise = new StatementPromise<T>(start);
-  nativeThen.call(promise, undefined, () => undefined);
-  promise.asked = asked;
-  return promise;
-}
-
-/** Reports an exception thrown by a caller's completion handler without stopping the queue. */
-function reportLater(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
+function settleQuietly(statement: Statement, result: SqlResult | undefined, error?: SqlError): void {
+  try {
+    statement.settle(result, error);
+  } catch (thrown) {
+    reportLater(thrown);
+  }
 }
 
 class OpenTransaction implements Transaction {
   statements: Statement[] = [];
-  next = 0;
   ended = false;
   /** Set when an answer was asked for: the statements queued so far are to run now. */
   asked = false;
   /** Resolves the runner's wait when an answer is asked for. */
   wake: (() => void) | undefined;
-
-  executeSql(
-    sql: string,
-    params: readonly SqlValue[] = NO_PARAMS,
-    onResult?: StatementResultHandler,
-    onError?: StatementErrorHandler,
-  ): void {
-    this.add({ sql, params, paramRows: undefined, onResult, onError });
-    if (onResult) this.ask();
-  }
-
-  execute(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<SqlResult> {
-    return this.run(sql, params);
-  }
-
-  executeBatch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult> {
-    return this.batch(sql, paramRows);
-  }
 
   all(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<readonly Row[]> {
     return this.queued(sql, params, undefined, (result) => result.rows);
@@ -217,41 +186,32 @@ class OpenTransaction implements Transaction {
     answer: (result: SqlResult) => T,
   ): Promise<T> {
     let statement: Statement | undefined;
-    return statementPromise<T>(
-      (resolve, reject) => {
-        if (this.ended) {
-          reject(new SqlError("the transaction has already ended; queue a new one"));
-          return;
-        }
-        statement = {
-          sql,
-          params,
-          paramRows,
-          onResult: undefined,
-          onError: undefined,
-          settle: (result, error) => (error ? reject(error) : resolve(answer(result as SqlResult))),
-        };
-        this.add(statement);
-      },
-      () => {
-        if (statement) statement.wanted = true;
-        this.ask();
-      },
-    );
-  }
-
-  private ask(): void {
-    this.asked = true;
-    const wake = this.wake;
-    if (wake) {
-      this.wake = undefined;
-      wake();
-    }
-  }
-
-  private add(statement: Statement): void {
-    if (this.ended) throw new SqlError("the transaction has already ended; queue a new one");
-    this.statements.push(statement);
+    const promise = new StatementPromise<T>((resolve, reject) => {
+      if (this.ended) {
+        reject(new SqlError("the transaction has already ended; queue a new one"));
+        return;
+      }
+      statement = {
+        sql,
+        params,
+        paramRows,
+        settle: (result, error) => (error ? reject(error) : resolve(answer(result as SqlResult))),
+        wanted: false,
+      };
+      this.statements.push(statement);
+    });
+    nativeThen.call(promise, undefined, () => undefined);
+    promise.statement = statement;
+    promise.asked = () => {
+      if (statement) statement.wanted = true;
+      this.asked = true;
+      const wake = this.wake;
+      if (wake) {
+        this.wake = undefined;
+        wake();
+      }
+    };
+    return promise;
   }
 }
 
@@ -261,16 +221,6 @@ class QueuedDatabase implements HoldableDatabase {
   private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly connection: SqlConnection) {}
-
-  transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void {
-    this.enqueue({
-      body,
-      settle: (error) => {
-        if (error) onError?.(error);
-        else onSuccess?.();
-      },
-    });
-  }
 
   read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
     return this.promised(body);
@@ -319,6 +269,8 @@ class QueuedDatabase implements HoldableDatabase {
       } catch (thrown) {
         reportLater(thrown);
       }
+      // What waits on the transaction's promise runs before the next transaction's body.
+      await undefined;
     }
     this.running = false;
     const waiters = this.idleWaiters;
@@ -327,55 +279,54 @@ class QueuedDatabase implements HoldableDatabase {
   }
 
   /** Runs one transaction to its end; gives the error that failed it, or the body's value. */
-  private async run(body: (tx: Transaction) => unknown): Promise<{ error?: SqlError; value?: unknown }> {
+  private async run(body: Body): Promise<{ error?: SqlError; value?: unknown }> {
     const tx = new OpenTransaction();
-    const body_: BodyState = { settled: true, failure: undefined, value: undefined, done: undefined };
+    let given: StatementPromise<unknown> | undefined;
+    const state: BodyState = { settled: true, failure: undefined, value: undefined, done: undefined };
     try {
       const returned = body(tx);
-      if (isPromise(returned)) {
-        body_.settled = false;
-        body_.done = returned.then(
+      if (returned instanceof StatementPromise) {
+        // A body that gives one of its statements' promises has done all it does: that statement
+        // goes with COMMIT, and its answer is the transaction's value.
+        given = returned;
+      } else if (isPromise(returned)) {
+        state.settled = false;
+        state.done = returned.then(
           (value) => {
-            body_.settled = true;
-            body_.value = value;
+            state.settled = true;
+            state.value = value;
           },
           (error: unknown) => {
-            body_.settled = true;
-            body_.failure ??= toSqlError(error);
+            state.settled = true;
+            state.failure ??= toSqlError(error);
           },
         );
-      } else body_.value = returned;
+      } else state.value = returned;
     } catch (error) {
-      body_.failure = toSqlError(error);
+      state.failure = toSqlError(error);
     }
 
-    const state: RunState = { begun: false, committed: false };
-    let failure = body_.failure ?? (await this.runStatements(tx, state, body_));
+    const run: RunState = { begun: false, committed: false };
+    const failure = state.failure ?? (await this.runStatements(tx, run, state));
     tx.ended = true;
     if (failure) {
-      if (state.begun) await this.rollback();
-      this.refuseRest(tx, failure);
+      if (run.begun) await this.rollback();
+      const rest = tx.statements;
+      tx.statements = [];
+      for (const statement of rest) settleQuietly(statement, undefined, failure);
       // The body sees its statements fail and ends; its transaction is over only then.
-      if (body_.done) await body_.done;
+      if (state.done) await state.done;
       return { error: failure };
     }
-    if (state.begun && !state.committed) {
+    if (run.begun && !run.committed) {
       const outcome = await this.runList([control(COMMIT)]);
       if (outcome.failure !== undefined) {
         await this.rollback();
-        failure = toSqlError(outcome.failure);
-        return { error: failure };
+        return { error: toSqlError(outcome.failure) };
       }
     }
-    return { value: body_.value };
-  }
-
-  /** Statements that never ran fail with the transaction. */
-  private refuseRest(tx: OpenTransaction, failure: SqlError): void {
-    const rest = tx.statements.slice(tx.next);
-    tx.statements = [];
-    tx.next = 0;
-    for (const statement of rest) settleQuietly(statement, undefined, failure);
+    if (given) state.value = await nativeThen.call(given, undefined, undefined);
+    return { value: state.value };
   }
 
   private runList(statements: readonly ListedStatement[]): SqlListOutcome | Promise<SqlListOutcome> {
@@ -387,22 +338,21 @@ class QueuedDatabase implements HoldableDatabase {
 
   /**
    * Hands the connection what the transaction has queued each time an answer is asked for, BEGIN
-   * before the first statement, and everything left with COMMIT once the body has settled and no
-   * statement has a result handler that could queue more.
+   * before the first statement, and everything left with COMMIT once the body has settled.
    */
   private async runStatements(
     tx: OpenTransaction,
-    state: RunState,
+    run: RunState,
     body: BodyState,
   ): Promise<SqlError | undefined> {
     for (;;) {
       if (body.failure) return body.failure;
-      const pending = tx.next < tx.statements.length;
+      const pending = tx.statements.length > 0;
       if (pending && (body.settled || tx.asked)) {
         tx.asked = false;
-        const failed = await this.runPending(tx, state, body.settled);
+        const failed = await this.runPending(tx, run, body.settled);
         if (failed) return failed;
-        if (state.committed) return undefined;
+        if (run.committed) return undefined;
         continue;
       }
       if (!pending && body.settled) return body.failure;
@@ -415,20 +365,18 @@ class QueuedDatabase implements HoldableDatabase {
     }
   }
 
-  /** Runs the queued statements as one list, then their handlers in order; gives the error that failed it. */
+  /** Runs the queued statements as one list, then settles them in order; gives the error that failed it. */
   private async runPending(
     tx: OpenTransaction,
-    state: RunState,
-    settled: boolean,
+    run: RunState,
+    final: boolean,
   ): Promise<SqlError | undefined> {
-    const pending = tx.next === 0 ? tx.statements : tx.statements.slice(tx.next);
+    const pending = tx.statements;
     // A new array for what comes next: the transaction holds no parameter row of a list that ran.
     tx.statements = [];
-    tx.next = 0;
-    const final = settled && pending.every((statement) => statement.onResult === undefined);
 
     const list: ListedStatement[] = [];
-    if (!state.begun) list.push(control(BEGIN));
+    if (!run.begun) list.push(control(BEGIN));
     const offset = list.length;
     if (this.connection.runAll) {
       for (const statement of pending) {
@@ -437,8 +385,7 @@ class QueuedDatabase implements HoldableDatabase {
           params: statement.params,
           paramRows: statement.paramRows,
           reads: readsCached(statement.sql),
-          handled:
-            statement.onResult !== undefined || statement.onError !== undefined || statement.wanted === true,
+          handled: statement.wanted,
         });
       }
     } else {
@@ -454,39 +401,25 @@ class QueuedDatabase implements HoldableDatabase {
     } catch (thrown) {
       outcome = { results: [], failure: thrown };
     }
-    const ranCount = outcome.results.length;
-    if (outcome.failure !== undefined && ranCount < offset) {
+    if (outcome.failure !== undefined && outcome.results.length < offset) {
       const error = toSqlError(outcome.failure);
       for (const statement of pending) settleQuietly(statement, undefined, error);
       return error;
     }
-    state.begun = true;
+    run.begun = true;
 
     for (let i = 0; i < pending.length; i++) {
-      const statement = pending[i] as Statement;
       const result = outcome.results[offset + i];
       if (result === undefined) {
         const error = toSqlError(outcome.failure);
-        try {
-          statement.onError?.(tx, error);
-        } catch (handlerError) {
-          reportLater(handlerError);
-        }
         for (let j = i; j < pending.length; j++) settleQuietly(pending[j] as Statement, undefined, error);
         return error;
       }
-      try {
-        statement.onResult?.(tx, result);
-      } catch (thrown) {
-        const error = toSqlError(thrown);
-        for (let j = i + 1; j < pending.length; j++) settleQuietly(pending[j] as Statement, undefined, error);
-        return error;
-      }
-      settleQuietly(statement, result);
+      settleQuietly(pending[i] as Statement, result);
     }
     if (final) {
       if (outcome.failure !== undefined) return toSqlError(outcome.failure);
-      state.committed = true;
+      run.committed = true;
     }
     return undefined;
   }
@@ -499,23 +432,6 @@ class QueuedDatabase implements HoldableDatabase {
       // SQLite has already rolled back on some errors (a full disk, an interrupt): nothing is open.
     }
   }
-}
-
-/** `read`/`write` for a database whose transactions go through another queue's `transaction`. */
-export function promisedTransaction<T>(
-  transaction: Database["transaction"],
-  body: (tx: Transaction) => Promise<T> | T,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let value: T;
-    transaction(
-      async (tx) => {
-        value = await body(tx);
-      },
-      reject,
-      () => resolve(value),
-    );
-  });
 }
 
 /** Puts the store's transaction semantics on a raw connection. */

@@ -91,7 +91,6 @@ export function openNodeDatabase(file: string): NodeDatabase {
   const sqlite = openSqliteFile(file);
   const database = createDatabase(new BetterSqliteConnection(sqlite));
   return {
-    transaction: (body, onError, onSuccess) => database.transaction(body, onError, onSuccess),
     idle: () => database.idle(),
     read: (body) => database.read(body),
     write: (body) => database.write(body),
