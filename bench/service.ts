@@ -24,9 +24,10 @@ import { parseArgs } from "node:util";
 import { gunzipSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import pg from "pg";
 import { DeltaReplies } from "../content-service/delta-replies.ts";
+import { openContentStore } from "../content-service/open-store.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../content-service/postgres-server.ts";
 import { FILES_DIR } from "../content-service/seed.ts";
-import { type ContentStore, openContentStore, type RecordEntry } from "../content-service/store.ts";
+import type { ContentStore, RecordEntry } from "../content-service/store.ts";
 import {
   rawDeltaRequest,
   SEED_TIME,

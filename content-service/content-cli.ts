@@ -9,14 +9,9 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { openContentStore } from "./open-store.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
-import {
-  ContentError,
-  type ContentStore,
-  openContentStore,
-  type StoredRecord,
-  StoreUnavailable,
-} from "./store.ts";
+import { ContentError, type ContentStore, type StoredRecord, StoreUnavailable } from "./store.ts";
 
 const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) <command>
   --create             make DIR when it does not exist (otherwise it must)

@@ -20,7 +20,7 @@ export interface Refusal {
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | Refusal;
 
-export const refuse = (status: number, message: string): Refusal => ({ ok: false, status, message });
+const refuse = (status: number, message: string): Refusal => ({ ok: false, status, message });
 
 export interface FailureReply {
   readonly Status: "Failure";

@@ -51,7 +51,7 @@ export interface ContentRecord {
  * The longest text the importer takes in each kind of field, in UTF-8 bytes. Every reply carries the
  * whole of every record, so one huge field would weigh on every sync of every device.
  */
-export const FIELD_LIMITS = {
+const FIELD_LIMITS = {
   /** Titles, cities, zones, news dates. */
   short: 1024,
   /** `contact_details`, `contact_address`, `news_description`. */
@@ -63,7 +63,7 @@ export const FIELD_LIMITS = {
 const LONG_TEXTS: ReadonlySet<string> = new Set(["contact_details", "contact_address", "news_description"]);
 
 /** The byte limit of one text field of `section`. */
-export function fieldLimit(section: Section, name: string): number {
+function fieldLimit(section: Section, name: string): number {
   if (SECTION_SHAPES[section].urls.includes(name)) return FIELD_LIMITS.url;
   return LONG_TEXTS.has(name) ? FIELD_LIMITS.long : FIELD_LIMITS.short;
 }

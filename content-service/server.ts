@@ -15,6 +15,7 @@ import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
+import { openContentStore } from "./open-store.ts";
 import {
   checkApiKey,
   failureReply,
@@ -25,7 +26,7 @@ import {
   type Refusal,
 } from "./protocol.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
-import { type ContentStore, openContentStore } from "./store.ts";
+import type { ContentStore } from "./store.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */

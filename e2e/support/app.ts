@@ -10,8 +10,6 @@ import { type RunningService, startService } from "../../content-service/server.
 import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
 import { passThrough, settle } from "./routes.ts";
 
-export type { RunningService };
-
 export interface TestApp {
   /** Scheme, host and port of the service, e.g. http://127.0.0.1:40123 */
   readonly origin: string;

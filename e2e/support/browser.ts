@@ -36,7 +36,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-export const chromiumArgs = [
+const chromiumArgs = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

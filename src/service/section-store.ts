@@ -32,11 +32,7 @@ export interface SectionPart {
  * The store of a section: path-preserving in the three document sections, plain in news and offices,
  * whichever sync delivered the part.
  */
-export function storeSection(
-  tx: Transaction,
-  table: ContentTable,
-  section: SectionDelta,
-): Promise<StoreCount> {
+function storeSection(tx: Transaction, table: ContentTable, section: SectionDelta): Promise<StoreCount> {
   return isDocumentTable(table) ? pathPreservingStore(tx, table, section) : plainStore(tx, table, section);
 }
 
@@ -44,7 +40,7 @@ export function storeSection(
  * Runs inside the section's store transaction: compare, store, stamp. `localtime` is asked for only
  * when the stamp is written.
  */
-export async function storeIfStampHolds(
+async function storeIfStampHolds(
   tx: Transaction,
   part: SectionPart,
   localtime: () => string,

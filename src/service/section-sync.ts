@@ -66,7 +66,7 @@ export function listQuery(db: Database, section: ListedSection): Promise<readonl
 }
 
 /** The plain alert a section screen shows for a failed store transaction, or undefined for none. */
-export function transactionFailureAlert(section: SectionName): string | undefined {
+function transactionFailureAlert(section: SectionName): string | undefined {
   return section === "catalogue" ? undefined : SECTION_STORE_FAILED;
 }
 

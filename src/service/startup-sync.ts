@@ -20,8 +20,6 @@ import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { runStoreJob } from "./store-job.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
-export type { SectionStoreResult } from "./section-store.ts";
-
 export type StartupSyncOutcome =
   | SyncEndedEarly
   | {

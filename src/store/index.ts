@@ -18,17 +18,13 @@ export {
 } from "./content.ts";
 export {
   isNewerStore,
-  MIGRATIONS,
   migrateStore,
   STORE_VERSION,
-  type StoreVersion,
 } from "./migrations.ts";
 export {
   checkFirstLogin,
   createSchema,
   createStampTable,
-  isFirstRun,
-  resetSchema,
   STORE_NAME,
   SYNC_LOG_COLUMNS,
   schemaReset,
@@ -37,24 +33,18 @@ export {
   readAllStamps,
   readStamp,
   readStampRows,
-  STAMP_ROWS,
   STAMP_SEED,
   STAMP_TYPES,
   type StampType,
-  seedStamps,
-  stampText,
   writeStamp,
 } from "./stamps.ts";
 export {
   CONTENT_TABLES,
   type ColumnKind,
-  type ColumnOf,
   type ContentTable,
   columnKind,
   type DocumentTable,
   isDocumentTable,
-  type StoredRow,
   TABLE_COLUMNS,
   TABLES,
-  type TableDescriptor,
 } from "./tables.ts";

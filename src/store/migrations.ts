@@ -56,13 +56,13 @@ export type StoreVersion =
 const READ_VERSION = "PRAGMA user_version";
 const TODAYS_TABLES: readonly string[] = [...CONTENT_TABLES, "sync_log"];
 
-export async function readStoreVersion(tx: Transaction): Promise<number> {
+async function readStoreVersion(tx: Transaction): Promise<number> {
   const value = (await tx.all(READ_VERSION))[0]?.user_version;
   return typeof value === "bigint" ? Number(value) : Number(value ?? 0);
 }
 
 /** The version write; the number is this list's own index, never outside input. */
-export function writeStoreVersion(tx: Transaction, version: number): Promise<unknown> {
+function writeStoreVersion(tx: Transaction, version: number): Promise<unknown> {
   if (!Number.isSafeInteger(version) || version < 0) throw new Error(`${version} is no store version`);
   return tx.run(`PRAGMA user_version = ${version}`);
 }

@@ -19,7 +19,7 @@ const CREATE_SYNC_LOG =
  * all five exist and all are empty (one row of each is read, never a whole table; the five reads go
  * together). A table that cannot be read fails the statement, and with it the transaction.
  */
-export async function isFirstRun(tx: Transaction): Promise<boolean> {
+async function isFirstRun(tx: Transaction): Promise<boolean> {
   // Table names compare without letter case in SQLite, as the reset's DROP TABLE does.
   const names = await tableNames(tx);
   if (!CONTENT_TABLES.every((table) => names.has(table))) return true;
@@ -54,7 +54,7 @@ export function createSchema(db: Database, online: boolean, firstRun: Promise<bo
  * is then at the newest version: the tables are made as version 1 has them, and every later step
  * runs on them in the same transaction.
  */
-export function resetSchema(tx: Transaction): Promise<void> {
+function resetSchema(tx: Transaction): Promise<void> {
   dropContentTables(tx, CONTENT_TABLES);
   createStampTable(tx);
   createContentTables(tx, CONTENT_TABLES);

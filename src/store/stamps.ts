@@ -6,7 +6,7 @@ import { CONTENT_TABLES, type ContentTable } from "./tables.ts";
 export type StampType = ContentTable | "users";
 
 /** The fixed row of each stamp; nothing else is ever written to `sync_log`. */
-export const STAMP_ROWS: Readonly<Record<StampType, number>> = {
+const STAMP_ROWS: Readonly<Record<StampType, number>> = {
   contact: 1,
   catalogue: 2,
   flyer: 3,
@@ -33,7 +33,7 @@ const WRITE_STAMP = "INSERT OR REPLACE INTO sync_log (id, type, localtime, serve
  * sent" check both go through here: were they to differ, such a row would never match and never be
  * stamped.
  */
-export function stampText(value: SqlValue | undefined): string {
+function stampText(value: SqlValue | undefined): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "bigint") return String(value);
   return STAMP_SEED;

@@ -24,7 +24,7 @@ import {
 import { VirtualClock } from "./virtual-clock.ts";
 
 /** A database that records which names were opened; the screen tests mock the store's operations. */
-export class RecordingDatabaseOpener implements DatabaseOpener {
+class RecordingDatabaseOpener implements DatabaseOpener {
   readonly opened: string[] = [];
   private readonly connections = new Map<string, Database>();
   open(name: string): Database {
@@ -43,7 +43,7 @@ export class RecordingDatabaseOpener implements DatabaseOpener {
 }
 
 /** HTTP that fails every request unless the test gives a handler. */
-export class ScriptedHttp implements Http {
+class ScriptedHttp implements Http {
   readonly requests: HttpRequest[] = [];
   handler: (request: HttpRequest) => Promise<HttpResponse> = () => Promise.reject(new HttpFailure("offline"));
   request(request: HttpRequest): Promise<HttpResponse> {
@@ -52,7 +52,7 @@ export class ScriptedHttp implements Http {
   }
 }
 
-export class FakeMap implements MapView {
+class FakeMap implements MapView {
   prepareCalls = 0;
   constructor(public outcome: "ready" | "fails" | "throws" = "fails") {}
   prepare(): Promise<void> {

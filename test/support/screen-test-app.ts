@@ -41,7 +41,7 @@ function stubScreen(page: PageName, title: string): ScreenDefinition {
 }
 
 /** The app's own screens, with the home screen and the document lists stubbed out. */
-export const testScreens: ScreenRegistry = {
+const testScreens: ScreenRegistry = {
   ...screens,
   login: stubScreen("login", "Torvane"),
   catalogue: stubScreen("catalogue", "Catalogues"),

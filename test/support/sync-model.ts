@@ -66,7 +66,7 @@ const section: fc.Arbitrary<Section> = fc.oneof(
 );
 const id = fc.constantFrom(...IDS);
 
-export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record({
@@ -129,7 +129,7 @@ class HeldDownloader implements Downloader {
   }
 }
 
-export interface ModelService {
+interface ModelService {
   readonly service: TestService;
   /** Paths of PDF files the service has, one file name each. */
   readonly pdfs: readonly string[];
@@ -137,7 +137,7 @@ export interface ModelService {
 }
 
 /** A fresh reference service, its sample content deleted again, so every sequence starts alike. */
-export async function startModelService(): Promise<ModelService> {
+async function startModelService(): Promise<ModelService> {
   const service = await startTestService();
   const listed = await Promise.all(DOCUMENTS.map(async (s) => ({ s, records: await service.store.list(s) })));
   const pdfs = [
@@ -150,7 +150,7 @@ export async function startModelService(): Promise<ModelService> {
 }
 
 /** One app on one device: its store file, its files, and what it holds in flight. */
-export class ModelWorld {
+class ModelWorld {
   readonly fetchedFrom = new Map<string, string>();
   readonly issued = new Set<string>([SEED_TIME]);
   readonly log: string[] = [];

@@ -23,7 +23,7 @@ import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync
 import type { SyncDeps } from "../../service/sync-deps.ts";
 import { CONTENT_TABLES, countRows, readStampRows } from "../../store/index.ts";
 
-export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME]
+const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME]
 
   --db FILE        the store file; made (empty) when it does not exist
   --base-url URL   the content service's base URL, ending in webservices/

@@ -100,7 +100,7 @@ function control(sql: string): SqlStatement {
   return { sql, params: NO_PARAMS, reads: false, handled: false };
 }
 
-export function toSqlError(error: unknown): SqlError {
+function toSqlError(error: unknown): SqlError {
   if (error instanceof SqlError) return error;
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;

@@ -6,7 +6,7 @@ import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
 import { DOCUMENT_LISTS, type DocumentListKind } from "./kinds.ts";
 
-export function tapDocument(
+function tapDocument(
   kind: DocumentListKind,
   ctx: ScreenContext,
   visit: ScreenVisit,
@@ -16,7 +16,7 @@ export function tapDocument(
   else kind.download(ctx, visit, item.source, item.id);
 }
 
-export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
+function documentListScreen(kind: DocumentListKind): ScreenDefinition {
   return {
     page: kind.page,
     header: () => ({ title: kind.title, home: true }),

@@ -5,7 +5,7 @@ import { listQuery, type SectionName, startSectionSync } from "../../service/sec
 import type { SyncDeps } from "../../service/sync-deps.ts";
 import type { ScreenContext, ScreenVisit } from "./screen.ts";
 
-export const SECTION_SYNC_DELAY_MS = 1000;
+const SECTION_SYNC_DELAY_MS = 1000;
 
 export function syncDeps(ctx: ScreenContext): SyncDeps {
   return {

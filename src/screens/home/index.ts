@@ -7,9 +7,9 @@ import { syncDeps } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
 
-export const HOME_TITLE = "Torvane";
-export const ICONS_OVERLAY_AFTER_MS = 3000;
-export const ICONS_HIDE_AFTER_MS = 6000;
+const HOME_TITLE = "Torvane";
+const ICONS_OVERLAY_AFTER_MS = 3000;
+const ICONS_HIDE_AFTER_MS = 6000;
 
 /** What the home screen holds for the launch. */
 interface HomeState {
@@ -21,7 +21,7 @@ interface HomeState {
 const states = new WeakMap<ScreenVisit, HomeState>();
 
 /** The push-message request: a message is shown exactly as handed over; a failure shows nothing. */
-export function onResume(ctx: ScreenContext): void {
+function onResume(ctx: ScreenContext): void {
   ctx.platform.push.getMessage().then(
     (message) => ctx.platform.dialogs.plainAlert(message),
     () => undefined,
@@ -36,7 +36,7 @@ export function onResume(ctx: ScreenContext): void {
  * than six, the rest are ignored. An `icon_name` that is empty, null or missing shows the placeholder.
  * Either way the reply counts as a success, so the overlay is hidden 6000 ms later.
  */
-export function call_menu_data(ctx: ScreenContext, state: Pick<HomeState, "pictures" | "redraw">): void {
+function call_menu_data(ctx: ScreenContext, state: Pick<HomeState, "pictures" | "redraw">): void {
   const reply = requestIcons(ctx.platform.http, ctx.settings);
   ctx.platform.timers.after(ICONS_OVERLAY_AFTER_MS, () => ctx.ShowLoading());
   reply

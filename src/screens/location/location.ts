@@ -9,19 +9,19 @@ import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 import "./location.css";
 
-export const LOCATION_NAME = "location_name";
-export const LOCATION_HEADER = "location_header";
+const LOCATION_NAME = "location_name";
+const LOCATION_HEADER = "location_header";
 export const CITY = "city";
 export const ADDRESS = "address";
 
 /** `session_store_location_id` */
-export function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayName: string): void {
+function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayName: string): void {
   ctx.platform.screenValues.set(LOCATION_NAME, zoneKey);
   ctx.platform.screenValues.set(LOCATION_HEADER, displayName);
 }
 
 /** `call_map` */
-export function call_map(ctx: ScreenContext, address: string, city: string): void {
+function call_map(ctx: ScreenContext, address: string, city: string): void {
   ctx.platform.screenValues.set(CITY, city);
   ctx.platform.screenValues.set(ADDRESS, address);
   ctx.open("map");
@@ -52,7 +52,7 @@ let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
  * `get_location_address_local_data`: the zone matches exactly ("Victoria" is not "victoria"); a zone
  * never chosen is bound as NULL and matches nothing.
  */
-export function get_location_address_local_data(
+function get_location_address_local_data(
   ctx: ScreenContext,
   visit: ScreenVisit,
   db: Database,

@@ -8,10 +8,10 @@ import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
-export const NEWS_DESCRIPTION_ID = "news_description_id";
+const NEWS_DESCRIPTION_ID = "news_description_id";
 
 /** `session_store_id`: remembers the tapped article for the article screen. */
-export function session_store_id(ctx: ScreenContext, id: string): void {
+function session_store_id(ctx: ScreenContext, id: string): void {
   ctx.platform.screenValues.set(NEWS_DESCRIPTION_ID, id);
 }
 
@@ -33,7 +33,7 @@ export const newsScreen: ScreenDefinition = {
 };
 
 /** `get_news_description_local_data`: an id never set is bound as NULL and matches nothing. */
-export function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
+function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
   db.read((tx) => selectById(tx, "news", id)).then(
     (rows) => visit.setLatestResult(rows),

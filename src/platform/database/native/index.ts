@@ -116,7 +116,7 @@ function isWholeTransaction(statements: readonly SqlStatement[]): boolean {
   return statements.slice(1, -1).every(joinsSet);
 }
 
-export class NativeSqlConnection implements SqlConnection {
+class NativeSqlConnection implements SqlConnection {
   /** Connects and opens the database once; every call waits for it, and fails as it failed. */
   private readonly opened: Promise<void>;
 

@@ -8,11 +8,11 @@ export interface ContractCase {
   run(open: () => Promise<Database>): Promise<void>;
 }
 
-export class ContractFailure extends Error {
+class ContractFailure extends Error {
   override name = "ContractFailure";
 }
 
-export function check(condition: boolean, message: string): asserts condition {
+function check(condition: boolean, message: string): asserts condition {
   if (!condition) throw new ContractFailure(message);
 }
 
@@ -22,7 +22,7 @@ function show(value: unknown): string {
   );
 }
 
-export function checkEqual(actual: unknown, expected: unknown, message: string): void {
+function checkEqual(actual: unknown, expected: unknown, message: string): void {
   const a = show(actual);
   const e = show(expected);
   if (a !== e) throw new ContractFailure(`${message}: expected ${e}, got ${a}`);

@@ -3,7 +3,7 @@
 // the home screen takes silently. The native build supplies its own layer with the same shape.
 import type { PushNotifcationPlugin as PushService } from "../index.ts";
 
-export class PushNotifcationPluginUnavailable extends Error {
+class PushNotifcationPluginUnavailable extends Error {
   constructor() {
     super("No pending push message: push messages are not delivered to the web app.");
     this.name = "PushNotifcationPluginUnavailable";
