@@ -8,13 +8,16 @@
 // bad record, none.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { printable } from "../src/app/node/printable.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { openContentStore } from "./open-store.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, StoreUnavailable } from "./store.ts";
 
-const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) <command>
+const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
+  --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
   import FILE.json     upsert records of any section; the file maps section names to arrays of records
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
@@ -25,8 +28,11 @@ sections: ${SECTIONS.join(", ")}
 
 export async function runContentCommand(
   argv: readonly string[],
-  out: (line: string) => void,
+  print: (line: string) => void,
 ): Promise<number> {
+  // Records and enquiries are outside text: control characters and direction overrides in them are
+  // printed as escapes, line by line, as the sync command prints its own (JSON stays JSON).
+  const out = (text: string) => print(text.split("\n").map(printable).join("\n"));
   let parsed: ReturnType<typeof parseCli>;
   try {
     parsed = parseCli(argv);
@@ -48,10 +54,18 @@ export async function runContentCommand(
     out(problem);
     return 1;
   }
+  const limits = parseLimits(values.limit ?? []);
+  if (!limits.ok) {
+    out(`${limits.error}\n${USAGE}`);
+    return 2;
+  }
   const [command, ...rest] = positionals;
   let store: ContentStore;
   try {
-    store = await openContentStore(values.data ?? "", { database: values.database });
+    store = await openContentStore(values.data ?? "", {
+      database: values.database,
+      contentBytes: limits.limits.contentBytes,
+    });
   } catch (error) {
     if (error instanceof StoreUnavailable) {
       out(`Nothing changed: ${error.message}`);
@@ -122,6 +136,7 @@ function parseCli(argv: readonly string[]) {
       data: { type: "string" },
       database: { type: "string" },
       create: { type: "boolean" },
+      limit: { type: "string", multiple: true },
       help: { type: "boolean" },
     },
     allowPositionals: true,

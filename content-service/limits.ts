@@ -2,6 +2,8 @@
 // take to arrive, how many connections may be open, how many enquiries are taken a minute. Each has
 // a default for a public service and can be changed with `--limit NAME=VALUE`.
 
+import { DEFAULT_CONTENT_BYTES } from "./store.ts";
+
 export interface ServiceLimits {
   /**
    * The whole request, headers and body, must have arrived within this many milliseconds of its
@@ -16,6 +18,12 @@ export interface ServiceLimits {
   readonly enquiriesPerClient: number;
   /** Enquiries taken from all clients together in a minute; further ones are answered 429. */
   readonly enquiriesPerMinute: number;
+  /**
+   * Bytes a full reply may come to uncompressed (every record and tombstone, paths counted as
+   * stored): an import or save that would pass it is refused, so that every device can still be sent
+   * everything.
+   */
+  readonly contentBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -24,6 +32,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   connectionsPerClient: 50,
   enquiriesPerClient: 5,
   enquiriesPerMinute: 60,
+  contentBytes: DEFAULT_CONTENT_BYTES,
 };
 
 /** The window the enquiry limits count in. */

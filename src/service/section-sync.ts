@@ -56,6 +56,9 @@ export type SectionSyncOutcome = SectionRound & {
  */
 export const MAX_CATCH_UPS = 3;
 
+/** A document section's sync deletes before it writes, so an id both delivered and deleted ends stored. */
+const SECTION_DELETIONS = "before writes";
+
 /**
  * The list query of a section screen (`get_<section>_local_data`), also run at start in place of the
  * sync when offline: one transaction without failure handler of its own; a failed query rejects, and
@@ -183,7 +186,7 @@ export async function storeSectionReply(
   if (!delta) return { kind: "no-data" };
   const store = await queueSectionStore(
     deps.db,
-    { table: section, section: delta[section], sent, servertime },
+    { table: section, section: delta[section], sent, servertime, deletions: SECTION_DELETIONS },
     () => deviceTimeStamp(deps.clock.now()),
     deps.console,
     onTransactionFailure,

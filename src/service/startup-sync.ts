@@ -38,6 +38,11 @@ export type StartupSyncOutcome =
 /** The five store transactions, in the order they are queued. */
 export const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
 
+// Every section's deletions follow its writes here, as the start-up sync always had them: a record
+// both delivered and deleted ends deleted (the path-preserving store in the document sections still
+// keeps an edited record's saved file).
+const DELETIONS = "after writes";
+
 /** The stamping: row 6 "users" with the reply's time (each content row is stamped with its store). */
 function update_current_date(
   tx: Transaction,
@@ -87,7 +92,7 @@ export async function storeStartupReply(
   const stores = STORE_ORDER.map((table) =>
     queueSectionStore(
       deps.db,
-      { table, section: delta[table], sent, servertime },
+      { table, section: delta[table], sent, servertime, deletions: DELETIONS },
       localtime,
       deps.console,
       onTransactionFailure,
