@@ -16,6 +16,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import type { DeltaReply } from "../src/content-api/delta.ts";
+import { parseDeltaReply } from "../src/content-api/delta.ts";
+import { classReply } from "../src/content-api/reply.ts";
+import { settingsFrom } from "../src/content-api/settings.ts";
 import { NEW_DATABASE_PAGE_SIZE } from "../src/platform/database/connection.ts";
 import type { Database, Transaction } from "../src/platform/database/index.ts";
 import {
@@ -27,15 +31,11 @@ import {
 import { createDatabase } from "../src/platform/database/queue.ts";
 import type { Dialogs } from "../src/platform/dialogs/index.ts";
 import type { Http } from "../src/platform/http/index.ts";
-import type { DeltaReply } from "../src/service/delta.ts";
-import { parseDeltaReply } from "../src/service/delta.ts";
-import { classReply } from "../src/service/reply.ts";
-import { listQuery, storeSectionReply } from "../src/service/section-sync.ts";
-import { settingsFrom } from "../src/service/settings.ts";
-import { storeStartupReply } from "../src/service/startup-sync.ts";
-import { pathPreservingStore, plainStore } from "../src/service/stores.ts";
-import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { listQuery, storeSectionReply } from "../src/sync/section-sync.ts";
+import { storeStartupReply } from "../src/sync/startup-sync.ts";
+import { pathPreservingStore, plainStore } from "../src/sync/stores.ts";
+import type { SyncDeps } from "../src/sync/sync-deps.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
 import { records, startupReplyBody } from "./records.ts";
 

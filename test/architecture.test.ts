@@ -7,7 +7,8 @@ import { describe, expect, it } from "vitest";
 const root = join(import.meta.dirname, "..");
 const logicFolders = [
   "src/store",
-  "src/service",
+  "src/sync",
+  "src/content-api",
   "src/screens",
   "src/documents",
   "src/messages",
@@ -48,6 +49,15 @@ describe("logic stays behind the ports", () => {
       readFileSync(file, "utf8")
         .split("\n")
         .some((line) => !line.trimStart().startsWith("//") && pattern.test(line)),
+    );
+    expect(offenders.map((f) => relative(root, f))).toEqual([]);
+  });
+});
+
+describe("the content service's client stands below the syncs", () => {
+  it("no module of src/content-api imports from src/sync or the store's SQL", () => {
+    const offenders = sourceFiles(join(root, "src/content-api")).filter((file) =>
+      /from\s+["'][^"']*\/sync\//.test(readFileSync(file, "utf8")),
     );
     expect(offenders.map((f) => relative(root, f))).toEqual([]);
   });

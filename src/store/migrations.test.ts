@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { catalogueRecord, DELTA, deltaReply, exec, select, stamps } from "../../test/support/sync-fixture.ts";
 import { useSyncSuite } from "../../test/support/sync-suite.ts";
-import { runLaunchSequence } from "../service/launch.ts";
+import { runLaunchSequence } from "../sync/launch.ts";
 import {
   MIGRATIONS,
   type MigrationStep,

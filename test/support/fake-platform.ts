@@ -1,5 +1,6 @@
 // A whole Platform of recording fakes on one virtual clock, for the screen tests.
 
+import { settingsFrom } from "../../src/content-api/settings.ts";
 import type { Database, DatabaseOpener } from "../../src/platform/database/index.ts";
 import { DownloadError, type Downloader, type FileStorage } from "../../src/platform/files/index.ts";
 import {
@@ -10,7 +11,6 @@ import {
 } from "../../src/platform/http/index.ts";
 import type { Platform } from "../../src/platform/index.ts";
 import type { MapInstance, MapView } from "../../src/platform/map/index.ts";
-import { settingsFrom } from "../../src/service/settings.ts";
 import {
   FixedDevice,
   ManualLifecycle,

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { html } from "lit-html";
 import { afterEach, beforeEach } from "vitest";
+import { type Settings, settingsFrom } from "../../src/content-api/settings.ts";
 import type { Database, DatabaseOpener, SqlValue } from "../../src/platform/database/index.ts";
 import { openNodeDatabase } from "../../src/platform/database/node/index.ts";
 import type { DocumentOpener, Downloader, FileStorage } from "../../src/platform/files/index.ts";
@@ -19,7 +20,6 @@ import type { MapView } from "../../src/platform/map/index.ts";
 import { mountApp, type ScreenApp, type ScreenRegistry } from "../../src/screens/framework/app.ts";
 import type { PageName, ScreenDefinition } from "../../src/screens/framework/screen.ts";
 import { screens } from "../../src/screens/registry.ts";
-import { type Settings, settingsFrom } from "../../src/service/settings.ts";
 import { fakePlatform } from "./fake-platform.ts";
 import type {
   FixedDevice,

@@ -2,17 +2,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { settingsFrom } from "../../src/content-api/settings.ts";
 import type { Database, Row, SqlValue } from "../../src/platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../src/platform/database/node/index.ts";
 import { NodeHttp } from "../../src/platform/http/node/index.ts";
-import { settingsFrom } from "../../src/service/settings.ts";
-import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import {
   type ContentTable,
   createContentTables,
   createStampTable,
   schemaReset,
 } from "../../src/store/index.ts";
+import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { RecordingConsole, RecordingDialogs } from "./fakes.ts";
 import type { TestServer } from "./http-server.ts";
 import { VirtualClock } from "./virtual-clock.ts";

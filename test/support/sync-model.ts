@@ -18,6 +18,7 @@ import { basename, join } from "node:path";
 import fc from "fast-check";
 import { SECTION_SHAPES, type Section } from "../../content-service/sections.ts";
 import { API_KEY, SEED_TIME, startTestService, type TestService } from "../../content-service/testing.ts";
+import { settingsFrom } from "../../src/content-api/settings.ts";
 import { downloadDocument } from "../../src/documents/download.ts";
 import { DOCUMENT_SECTIONS } from "../../src/documents/sections.ts";
 import type { Row } from "../../src/platform/database/index.ts";
@@ -26,10 +27,6 @@ import type { Downloader } from "../../src/platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage } from "../../src/platform/files/node/index.ts";
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http/index.ts";
 import { NodeHttp } from "../../src/platform/http/node/index.ts";
-import { runLaunchSequence } from "../../src/service/launch.ts";
-import { startSectionSync } from "../../src/service/section-sync.ts";
-import { settingsFrom } from "../../src/service/settings.ts";
-import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import {
   CONTENT_TABLES,
   type DocumentTable,
@@ -37,6 +34,9 @@ import {
   NOT_DOWNLOADED,
   TABLES,
 } from "../../src/store/index.ts";
+import { runLaunchSequence } from "../../src/sync/launch.ts";
+import { startSectionSync } from "../../src/sync/section-sync.ts";
+import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { RecordingDialogs } from "./fakes.ts";
 import { select } from "./sync-fixture.ts";
 import { VirtualClock } from "./virtual-clock.ts";

@@ -11,6 +11,7 @@ import { Network } from "@capacitor/network";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { CapacitorSQLite } from "@capacitor-community/sqlite";
+import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { NativeDatabaseOpener } from "../../platform/database/native/index.ts";
@@ -28,7 +29,6 @@ import { WebMapView } from "../../platform/map/web/index.ts";
 import { NativeNetworkState } from "../../platform/network/native/index.ts";
 import { NativePushService } from "../../platform/push/native/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import type { Settings } from "../../service/settings.ts";
 
 export async function createNativePlatform(settings: Settings): Promise<Platform> {
   const clock = new WebClock();

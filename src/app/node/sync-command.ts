@@ -1,6 +1,7 @@
 // The headless sync: what the home screen's start (or, with --section, a section screen's sync)
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
+import { DEVELOPMENT_API_KEY, settingsFrom } from "../../content-api/settings.ts";
 import type { Timers } from "../../platform/clock/index.ts";
 import { NodeClock } from "../../platform/clock/node/index.ts";
 import type { Database, Transaction } from "../../platform/database/index.ts";
@@ -9,8 +10,9 @@ import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { REPLY_LIMITS, type ReplyLimits } from "../../platform/http/limits.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
-import { runLaunchSequence } from "../../service/launch.ts";
-import type { SectionStoreResult } from "../../service/section-store.ts";
+import { CONTENT_TABLES, countRows, readStampRows } from "../../store/index.ts";
+import { runLaunchSequence } from "../../sync/launch.ts";
+import type { SectionStoreResult } from "../../sync/section-store.ts";
 import {
   listQuery,
   type SectionName,
@@ -18,12 +20,10 @@ import {
   type SectionSyncOutcome,
   sectionTransactionFailure,
   startSectionSync,
-} from "../../service/section-sync.ts";
-import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
-import type { SyncEndedEarly } from "../../service/stamp-read.ts";
-import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync.ts";
-import type { SyncDeps } from "../../service/sync-deps.ts";
-import { CONTENT_TABLES, countRows, readStampRows } from "../../store/index.ts";
+} from "../../sync/section-sync.ts";
+import type { SyncEndedEarly } from "../../sync/stamp-read.ts";
+import { STORE_ORDER, type StartupSyncOutcome } from "../../sync/startup-sync.ts";
+import type { SyncDeps } from "../../sync/sync-deps.ts";
 import { printable } from "./printable.ts";
 
 const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME] [--timeout SECONDS]

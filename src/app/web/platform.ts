@@ -1,4 +1,6 @@
 // Wires the web adapters into the app's Platform.
+
+import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
@@ -12,7 +14,6 @@ import { WebMapView } from "../../platform/map/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import type { Settings } from "../../service/settings.ts";
 
 export async function createWebPlatform(settings: Settings): Promise<Platform> {
   const clock = new WebClock();

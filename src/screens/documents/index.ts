@@ -1,6 +1,6 @@
 // The document list screens `catalogue`, `flyer` and `technical`: the section sync (online) or the
 // list query (offline), then the list, where a tap downloads the PDF or opens the saved copy.
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
-import { listQuery, type SectionName, startSectionSync } from "../../service/section-sync.ts";
+import { listQuery, type SectionName, startSectionSync } from "../../sync/section-sync.ts";
 import { mountApp, type ScreenRegistry } from "./app.ts";
 import { startSectionScreen } from "./list-start.ts";
 import type { PageName, ScreenDefinition } from "./screen.ts";
 
-vi.mock("../../service/section-sync.ts", () => ({
+vi.mock("../../sync/section-sync.ts", () => ({
   startSectionSync: vi.fn(() => Promise.resolve()),
   listQuery: vi.fn(() => Promise.resolve([])),
 }));

@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
-import { requestIcons } from "../../service/requests.ts";
-import { sync_all_func } from "../../service/startup-sync.ts";
+import { requestIcons } from "../../content-api/requests.ts";
 import { checkFirstLogin, createSchema } from "../../store/index.ts";
+import { sync_all_func } from "../../sync/startup-sync.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { icons } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
@@ -30,13 +30,13 @@ vi.mock("../../store/index.ts", async (importOriginal) => ({
     return storeSteps.schema();
   }),
 }));
-vi.mock("../../service/startup-sync.ts", () => ({
+vi.mock("../../sync/startup-sync.ts", () => ({
   sync_all_func: vi.fn(() => {
     log.push("sync_all_func");
     return Promise.resolve();
   }),
 }));
-vi.mock("../../service/requests.ts", () => ({ requestIcons: vi.fn() }));
+vi.mock("../../content-api/requests.ts", () => ({ requestIcons: vi.fn() }));
 
 type IconsOutcome = Awaited<ReturnType<typeof requestIcons>>;
 const iconsMock = vi.mocked(requestIcons);

@@ -1,8 +1,9 @@
 // The home screen `login`: built once per launch, it runs the app's start-up work in a fixed order
 // and stays beneath every other screen for the whole run.
+
+import { requestIcons } from "../../content-api/requests.ts";
 import type { MapView } from "../../platform/map/index.ts";
-import { runLaunchSequence } from "../../service/launch.ts";
-import { requestIcons } from "../../service/requests.ts";
+import { runLaunchSequence } from "../../sync/launch.ts";
 import { syncDeps } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";

@@ -2,8 +2,8 @@
 
 import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database } from "../../platform/database/index.ts";
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectById } from "../../store/index.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";

@@ -1,9 +1,10 @@
 // The store thread's side of a sync's job (store-job.ts): the job read as outside input, then the
 // sync's own code from the stamp text on, with its alerts, failure handler and log lines recorded.
+
+import { isObject } from "../content-api/reply.ts";
+import type { Settings } from "../content-api/settings.ts";
 import { CONTENT_TABLES, type ContentTable } from "../store/index.ts";
-import { isObject } from "./reply.ts";
 import { requestAndStoreSection } from "./section-sync.ts";
-import type { Settings } from "./settings.ts";
 import { requestAndStore } from "./startup-sync.ts";
 import { recordingSinks, type SentStoreJob, type StoreJobEvent, type StoreJobReport } from "./store-job.ts";
 import type { SyncDeps } from "./sync-deps.ts";

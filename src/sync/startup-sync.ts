@@ -9,11 +9,12 @@
 // own stamp, stored the same way, without list query or alerts. So no section is left with rows
 // older than its stamp, and after an online launch each is as fresh as this launch's replies make it.
 // Row 6 "users" is stamped with every reply that has a time, as before.
+
+import type { DeltaReply } from "../content-api/delta.ts";
+import { deviceTimeStamp } from "../content-api/device-time.ts";
+import { requestContentDelta } from "../content-api/requests.ts";
 import type { Transaction } from "../platform/database/index.ts";
 import { type ContentTable, STAMP_TYPES, type StampType, writeStamp } from "../store/index.ts";
-import type { DeltaReply } from "./delta.ts";
-import { deviceTimeStamp } from "./device-time.ts";
-import { requestContentDelta } from "./requests.ts";
 import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { catchUpSection, type SectionRound } from "./section-sync.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";

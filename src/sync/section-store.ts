@@ -4,11 +4,12 @@
 // moved meanwhile holds rows of that sync's reply, and its stamp says so; this older or newer part is
 // skipped whole, so no sync ever leaves rows older than their stamp claims. The stamps are opaque
 // texts: the app never tells which of two is newer, only whether one is still the one it sent.
+
+import type { SectionDelta } from "../content-api/delta.ts";
 import { refusedIdLine } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { type ContentTable, isDocumentTable, readStamp, writeStamp } from "../store/index.ts";
-import type { SectionDelta } from "./delta.ts";
 import { type DeletionOrder, pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 
 /** What became of one section's part of a reply. */

@@ -8,13 +8,13 @@
 // followed by a catch-up from the stamp now held, so the list shows the newest that the replies of
 // this visit can give; a catch-up shows no alert of its own.
 
+import type { DeltaReply } from "../content-api/delta.ts";
+import { deviceTimeStamp } from "../content-api/device-time.ts";
+import { requestContentDelta } from "../content-api/requests.ts";
 import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, SECTION_STORE_FAILED } from "../messages/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import { type ContentTable, selectList } from "../store/index.ts";
-import type { DeltaReply } from "./delta.ts";
-import { deviceTimeStamp } from "./device-time.ts";
-import { requestContentDelta } from "./requests.ts";
 import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { runStoreJob } from "./store-job.ts";

@@ -5,9 +5,10 @@
 // Everywhere else the same code runs in place. Either way it is the one code of the syncs: only the
 // thread differs. What the sync says on its way (alerts, the failure handler, log lines) happens in
 // the worker as events, handed back with the outcome and replayed here in their order.
+
+import { isObject } from "../content-api/reply.ts";
+import type { Settings } from "../content-api/settings.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { isObject } from "./reply.ts";
-import type { Settings } from "./settings.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /** What the store thread is asked to do, after the stamp read: one sync's request and stores. */

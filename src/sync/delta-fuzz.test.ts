@@ -13,9 +13,9 @@ import {
   tempStore,
   testDeps,
 } from "../../test/support/sync-fixture.ts";
+import { deletedIds } from "../content-api/delta.ts";
 import type { Row, SqlValue } from "../platform/database/index.ts";
 import { CONTENT_TABLES, type ContentTable, STAMP_SEED } from "../store/index.ts";
-import { deletedIds } from "./delta.ts";
 import { startSectionSync } from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
 import { pathPreservingStore } from "./stores.ts";
