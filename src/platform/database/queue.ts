@@ -120,34 +120,77 @@ function reportLater(error: unknown): void {
   });
 }
 
-const nativeThen = Promise.prototype.then;
-
 /**
- * A statement's promise. Its first `then` (what `await` calls) asks the transaction for the answer,
- * so the statements queued so far go to the connection; a statement nobody waits on goes with the
- * next list, at the latest with COMMIT. Its failure fails the transaction whether or not the caller
- * awaits it, so an unawaited rejection is no unhandled one.
+ * One queued statement, which is also its own answer: a promise-like whose first `then` (what `await`
+ * calls) asks the transaction for the answer, so the statements queued so far go to the connection;
+ * a statement nobody waits on goes with the next list, at the latest with COMMIT. A real promise is
+ * made only once someone waits, so a statement queued without awaiting costs one object, and its
+ * failure (which fails the transaction all the same) is no unhandled rejection.
  */
-class StatementPromise<T> extends Promise<T> {
-  static override get [Symbol.species](): PromiseConstructor {
-    return Promise;
+class QueuedStatement<T> implements Statement, Promise<T> {
+  wanted = false;
+  private settled = false;
+  private result: SqlResult | undefined;
+  private error: SqlError | undefined;
+  private promise: Promise<T> | undefined;
+  private resolve: ((value: T) => void) | undefined;
+  private reject: ((error: SqlError) => void) | undefined;
+
+  constructor(
+    readonly sql: string,
+    readonly params: readonly SqlValue[],
+    readonly paramRows: readonly (readonly SqlValue[])[] | undefined,
+    private readonly answer: (result: SqlResult) => T,
+    private readonly tx: OpenTransaction | undefined,
+  ) {}
+
+  get [Symbol.toStringTag](): string {
+    return "Promise";
   }
 
-  asked: (() => void) | undefined;
-  /** The statement it answers; unset when the transaction had already ended. */
-  statement: Statement | undefined;
+  settle(result: SqlResult | undefined, error?: SqlError): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.result = result;
+    this.error = error;
+    if (this.promise) this.deliver();
+  }
 
   // biome-ignore lint/suspicious/noThenProperty: awaiting a statement is what asks for its answer
-  override then<A = T, B = never>(
+  then<A = T, B = never>(
     onFulfilled?: ((value: T) => A | PromiseLike<A>) | null,
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): Promise<A | B> {
-    const asked = this.asked;
-    if (asked) {
-      this.asked = undefined;
-      asked();
+    if (!this.wanted) {
+      this.wanted = true;
+      this.tx?.ask();
     }
-    return super.then(onFulfilled, onRejected);
+    return this.native().then(onFulfilled, onRejected);
+  }
+
+  catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<T | B> {
+    return this.then(undefined, onRejected);
+  }
+
+  finally(onFinally?: (() => void) | null): Promise<T> {
+    return this.then().finally(onFinally);
+  }
+
+  /** The answer as a real promise, without asking for it. */
+  native(): Promise<T> {
+    if (!this.promise) {
+      this.promise = new Promise<T>((resolve, reject) => {
+        this.resolve = resolve;
+        this.reject = reject;
+      });
+      if (this.settled) this.deliver();
+    }
+    return this.promise;
+  }
+
+  private deliver(): void {
+    if (this.error) this.reject?.(this.error);
+    else this.resolve?.(this.answer(this.result as SqlResult));
   }
 }
 
@@ -185,33 +228,24 @@ class OpenTransaction implements Transaction {
     paramRows: readonly (readonly SqlValue[])[] | undefined,
     answer: (result: SqlResult) => T,
   ): Promise<T> {
-    let statement: Statement | undefined;
-    const promise = new StatementPromise<T>((resolve, reject) => {
-      if (this.ended) {
-        reject(new SqlError("the transaction has already ended; queue a new one"));
-        return;
-      }
-      statement = {
-        sql,
-        params,
-        paramRows,
-        settle: (result, error) => (error ? reject(error) : resolve(answer(result as SqlResult))),
-        wanted: false,
-      };
-      this.statements.push(statement);
-    });
-    nativeThen.call(promise, undefined, () => undefined);
-    promise.statement = statement;
-    promise.asked = () => {
-      if (statement) statement.wanted = true;
-      this.asked = true;
-      const wake = this.wake;
-      if (wake) {
-        this.wake = undefined;
-        wake();
-      }
-    };
-    return promise;
+    if (this.ended) {
+      const refused = new QueuedStatement(sql, params, paramRows, answer, undefined);
+      refused.settle(undefined, new SqlError("the transaction has already ended; queue a new one"));
+      return refused;
+    }
+    const statement = new QueuedStatement(sql, params, paramRows, answer, this);
+    this.statements.push(statement);
+    return statement;
+  }
+
+  /** An answer was asked for: the statements queued so far are to run now. */
+  ask(): void {
+    this.asked = true;
+    const wake = this.wake;
+    if (wake) {
+      this.wake = undefined;
+      wake();
+    }
   }
 }
 
@@ -281,11 +315,11 @@ class QueuedDatabase implements HoldableDatabase {
   /** Runs one transaction to its end; gives the error that failed it, or the body's value. */
   private async run(body: Body): Promise<{ error?: SqlError; value?: unknown }> {
     const tx = new OpenTransaction();
-    let given: StatementPromise<unknown> | undefined;
+    let given: QueuedStatement<unknown> | undefined;
     const state: BodyState = { settled: true, failure: undefined, value: undefined, done: undefined };
     try {
       const returned = body(tx);
-      if (returned instanceof StatementPromise) {
+      if (returned instanceof QueuedStatement) {
         // A body that gives one of its statements' promises has done all it does: that statement
         // goes with COMMIT, and its answer is the transaction's value.
         given = returned;
@@ -325,7 +359,7 @@ class QueuedDatabase implements HoldableDatabase {
         return { error: toSqlError(outcome.failure) };
       }
     }
-    if (given) state.value = await nativeThen.call(given, undefined, undefined);
+    if (given) state.value = await given.native();
     return { value: state.value };
   }
 
