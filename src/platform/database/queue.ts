@@ -129,12 +129,10 @@ function reportLater(error: unknown): void {
  */
 class QueuedStatement<T> implements Statement, Promise<T> {
   wanted = false;
-  private settled = false;
-  private result: SqlResult | undefined;
-  private error: SqlError | undefined;
-  private promise: Promise<T> | undefined;
-  private resolve: ((value: T) => void) | undefined;
-  private reject: ((error: SqlError) => void) | undefined;
+  /** Undefined while pending; then the result, or the error that failed it. */
+  private outcome: SqlResult | SqlError | undefined;
+  /** Made once someone waits. */
+  private waiter: Waiter<T> | undefined;
 
   constructor(
     readonly sql: string,
@@ -149,11 +147,9 @@ class QueuedStatement<T> implements Statement, Promise<T> {
   }
 
   settle(result: SqlResult | undefined, error?: SqlError): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.result = result;
-    this.error = error;
-    if (this.promise) this.deliver();
+    if (this.outcome !== undefined) return;
+    this.outcome = error ?? result ?? EMPTY_RESULT;
+    if (this.waiter) this.deliver(this.waiter);
   }
 
   // biome-ignore lint/suspicious/noThenProperty: awaiting a statement is what asks for its answer
@@ -178,21 +174,33 @@ class QueuedStatement<T> implements Statement, Promise<T> {
 
   /** The answer as a real promise, without asking for it. */
   native(): Promise<T> {
-    if (!this.promise) {
-      this.promise = new Promise<T>((resolve, reject) => {
-        this.resolve = resolve;
-        this.reject = reject;
+    if (!this.waiter) {
+      let resolve!: (value: T) => void;
+      let reject!: (error: SqlError) => void;
+      const promise = new Promise<T>((res, rej) => {
+        resolve = res;
+        reject = rej;
       });
-      if (this.settled) this.deliver();
+      this.waiter = { promise, resolve, reject };
+      if (this.outcome !== undefined) this.deliver(this.waiter);
     }
-    return this.promise;
+    return this.waiter.promise;
   }
 
-  private deliver(): void {
-    if (this.error) this.reject?.(this.error);
-    else this.resolve?.(this.answer(this.result as SqlResult));
+  private deliver(waiter: Waiter<T>): void {
+    const outcome = this.outcome;
+    if (outcome instanceof SqlError) waiter.reject(outcome);
+    else waiter.resolve(this.answer(outcome as SqlResult));
   }
 }
+
+interface Waiter<T> {
+  readonly promise: Promise<T>;
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: SqlError) => void;
+}
+
+const EMPTY_RESULT: SqlResult = { rows: [], rowsAffected: 0 };
 
 function settleQuietly(statement: Statement, result: SqlResult | undefined, error?: SqlError): void {
   try {
