@@ -201,6 +201,8 @@ interface Waiter<T> {
 }
 
 const EMPTY_RESULT: SqlResult = { rows: [], rowsAffected: 0 };
+const rowsOf = (result: SqlResult): readonly Row[] => result.rows;
+const wholeResult = (result: SqlResult): SqlResult => result;
 
 function settleQuietly(statement: Statement, result: SqlResult | undefined, error?: SqlError): void {
   try {
@@ -219,15 +221,15 @@ class OpenTransaction implements Transaction {
   wake: (() => void) | undefined;
 
   all(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<readonly Row[]> {
-    return this.queued(sql, params, undefined, (result) => result.rows);
+    return this.queued(sql, params, undefined, rowsOf);
   }
 
   run(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<SqlResult> {
-    return this.queued(sql, params, undefined, (result) => result);
+    return this.queued(sql, params, undefined, wholeResult);
   }
 
   batch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult> {
-    return this.queued(sql, NO_PARAMS, paramRows, (result) => result);
+    return this.queued(sql, NO_PARAMS, paramRows, wholeResult);
   }
 
   private queued<T>(
