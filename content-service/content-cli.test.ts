@@ -99,6 +99,7 @@ describe("the content command", () => {
         expect(printed).toContain(shown);
         expect(
           [...printed].filter((c) =>
+            // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
             /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(c),
           ),
         ).toEqual([]);
