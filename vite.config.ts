@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { build, defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy, policyText } from "./src/app/web/csp.ts";
-import { OSM_TILES_URL } from "./src/service/settings.ts";
+import { OSM_TILES_URL } from "./src/content-api/settings.ts";
 
 // The end-to-end build adds the browser test pages under e2e/pages/ beside the app.
 const e2ePages = process.env.TORVANE_E2E

@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createAccount } from "../content-service/console/accounts.ts";
 import { ConsoleClient, TEST_PASSWORD } from "../content-service/console/testing.ts";
-import { openContentStore } from "../content-service/store.ts";
+import { openContentStore } from "../content-service/open-store.ts";
 
 const MIB = 1024 * 1024;
 /** The upload: just under the 100 MiB limit, unless TORVANE_UPLOAD_MIB says another size. */

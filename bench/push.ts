@@ -13,9 +13,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
+import { openContentStore } from "../content-service/open-store.ts";
 import { PUSH_DEFAULTS, startPush } from "../content-service/push/service.ts";
 import { startTestPushService, TestSubscriber, testCertificate } from "../content-service/push/testing.ts";
-import { openContentStore } from "../content-service/store.ts";
 
 const { values: flags } = parseArgs({ options: { devices: { type: "string" } }, strict: true });
 const DEVICES = Number(flags.devices ?? "10000");

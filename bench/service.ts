@@ -37,8 +37,9 @@ import { gunzipSync, constants as zlibConstants } from "node:zlib";
 import pg from "pg";
 import { DeltaReplies } from "../content-service/delta-replies.ts";
 import { DEFAULT_LIMITS } from "../content-service/limits.ts";
+import { openContentStore } from "../content-service/open-store.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../content-service/postgres-server.ts";
-import { type ContentStore, openContentStore, type RecordEntry } from "../content-service/store.ts";
+import type { ContentStore, RecordEntry } from "../content-service/store.ts";
 import { API_KEY, envelopeBody, rawDeltaRequest, SEED_TIME } from "../content-service/testing.ts";
 
 const { values: flags } = parseArgs({

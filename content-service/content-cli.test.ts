@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runContentCommand } from "./content-cli.ts";
-import { openContentStore } from "./store.ts";
+import { openContentStore } from "./open-store.ts";
 import { getDelta, Replica, startTestService } from "./testing.ts";
 import { STORE_KINDS } from "./testing-stores.ts";
 

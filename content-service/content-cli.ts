@@ -17,12 +17,12 @@ import { SECTION_NAMES } from "./console/names.ts";
 import { runUserCommand } from "./console/user-command.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
+import { openContentStore } from "./open-store.ts";
 import { isSection, SECTION_SHAPES, type Section } from "./sections.ts";
 import {
   ContentError,
   type ContentStore,
   deletionTarget,
-  openContentStore,
   type StoredRecord,
   StoreUnavailable,
 } from "./store.ts";

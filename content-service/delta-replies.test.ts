@@ -3,8 +3,8 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseEncoding, DeltaReplies } from "./delta-replies.ts";
-import type { RecordEntry } from "./store.ts";
-import { type ContentStore, openContentStore } from "./store.ts";
+import { openContentStore } from "./open-store.ts";
+import type { ContentStore, RecordEntry } from "./store.ts";
 import { rawDeltaRequest, SEED_TIME, startTestService, type TestService } from "./testing.ts";
 import { STORE_KINDS, type StorePlace } from "./testing-stores.ts";
 

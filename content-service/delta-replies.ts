@@ -35,7 +35,7 @@ export interface DeltaReplyLimits {
   readonly retryAfter?: number;
 }
 
-export const DEFAULT_REPLY_LIMITS: Required<DeltaReplyLimits> = {
+const DEFAULT_REPLY_LIMITS: Required<DeltaReplyLimits> = {
   building: 2,
   waiting: 32,
   cacheBytes: 96 * 1024 * 1024,

@@ -54,7 +54,7 @@ describe("npm run service", () => {
     expect(first.output).toContain(`${first.origin}/console/`);
     // Shown once: the next start finds the account and prints no password.
     expect((await run("--first-owner", "maker")).output).not.toMatch(/password/);
-    const { openContentStore } = await import("./store.ts");
+    const { openContentStore } = await import("./open-store.ts");
     const { checkSignIn } = await import("./console/accounts.ts");
     const store = await openContentStore(data);
     try {

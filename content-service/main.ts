@@ -6,9 +6,10 @@ import { parseArgs } from "node:util";
 import { createAccount, randomPassword } from "./console/accounts.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
+import { isPostgresUrl } from "./open-store.ts";
 import { type PushSettings, pushSettingsFromEnv } from "./push/service.ts";
 import { parsePublicOrigin, startService } from "./server.ts";
-import { isPostgresUrl, StoreUnavailable } from "./store.ts";
+import { StoreUnavailable } from "./store.ts";
 
 const USAGE =
   "usage: npm run service -- --port N --data DIR [--create] [--database postgres://...] [--api-key KEY] [--host HOST]\n" +

@@ -40,7 +40,7 @@ export function checkRecordForPhones(
 }
 
 /** A path on the service ("files/catalogue/x.pdf", a leading slash allowed) naming a file in files/. */
-export function isServiceFile(dataDir: string, path: string): boolean {
+function isServiceFile(dataDir: string, path: string): boolean {
   const relative = path.replace(/^\/+/, "");
   if (!relative.startsWith(`${FILES_DIR}/`)) return false;
   let decoded: string;

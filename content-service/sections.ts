@@ -40,7 +40,7 @@ export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
   technical: { texts: ["technical_title", "technical_pdf"], urls: ["technical_pdf"], ordered: true },
 };
 
-export interface Position {
+interface Position {
   readonly lat: number;
   readonly lng: number;
 }
@@ -73,7 +73,7 @@ export const FIELD_LIMITS = {
 const LONG_TEXTS: ReadonlySet<string> = new Set(["contact_details", "contact_address", "news_description"]);
 
 /** The byte limit of one text field of `section`. */
-export function fieldLimit(section: Section, name: string): number {
+function fieldLimit(section: Section, name: string): number {
   if (SECTION_SHAPES[section].urls.includes(name)) return FIELD_LIMITS.url;
   return LONG_TEXTS.has(name) ? FIELD_LIMITS.long : FIELD_LIMITS.short;
 }

@@ -13,12 +13,13 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
+import { openContentStore } from "./open-store.ts";
 import {
   checkApiKey,
   failureReply,
@@ -31,7 +32,7 @@ import {
 import { registerPushRoutes } from "./push/routes.ts";
 import { type PushService, type PushSettings, startPush } from "./push/service.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
-import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, openContentStore } from "./store.ts";
+import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues } from "./store.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */

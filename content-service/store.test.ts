@@ -3,8 +3,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { openContentStore } from "./open-store.ts";
 import { parseRecord } from "./sections.ts";
-import { ContentError, type ContentStore, type Delta, openContentStore } from "./store.ts";
+import { ContentError, type ContentStore, type Delta } from "./store.ts";
 import { adminSql, STORE_KINDS, type StorePlace } from "./testing-stores.ts";
 import { placeOrigin } from "./wire.ts";
 

@@ -123,7 +123,7 @@ const REPLY_FRAME_BYTES = 300;
  * Refuses a write after which a full reply would come to more than `cap` bytes, `bytes` being the
  * records' reply texts and the deleted ids, each with its separator.
  */
-export function checkContentSize(bytes: number, cap: number): void {
+function checkContentSize(bytes: number, cap: number): void {
   const total = bytes + REPLY_FRAME_BYTES;
   if (total > cap) {
     throw new ContentError(
@@ -176,30 +176,6 @@ export class ContentSizes {
   confirm(measured: { readonly bytes: number; readonly seq: number } | undefined): void {
     if (measured) this.measured = measured;
   }
-}
-
-/** `postgres://` and `postgresql://` URLs name a PostgreSQL database; nothing else does. */
-export function isPostgresUrl(value: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(value);
-}
-
-/**
- * The store of a data folder (`content.db` in it) or, with `database`, the PostgreSQL database at
- * that URL. PostgreSQL's driver is loaded only then, so the embedded store needs nothing but Node.
- */
-export async function openContentStore(
-  dataDir: string,
-  options: StoreOptions & { readonly database?: string } = {},
-): Promise<ContentStore> {
-  if (options.database !== undefined) {
-    if (!isPostgresUrl(options.database)) {
-      throw new ContentError("the database must be a postgres:// or postgresql:// URL");
-    }
-    const { openPostgresStore } = await import("./store-postgres.ts");
-    return openPostgresStore(options.database, options);
-  }
-  const { openSqliteStore } = await import("./store-sqlite.ts");
-  return openSqliteStore(dataDir, options);
 }
 
 const VERSION = /^([0-9a-f]{12})-(0|[1-9][0-9]{0,15})$/;

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
-import { type ContentStore, openContentStore, type StoreOptions } from "./store.ts";
+import { openContentStore } from "./open-store.ts";
+import type { ContentStore, StoreOptions } from "./store.ts";
 
 export interface StorePlace {
   /** The content files' folder and, on SQLite, the store's. */

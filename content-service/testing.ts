@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
 import { SECTIONS, type Section } from "./sections.ts";
 import { type RunningService, type ServiceOptions, startService } from "./server.ts";
 

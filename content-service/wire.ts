@@ -7,7 +7,7 @@
 // a whole reply puts the origin in place.
 import { isServableUrl, SECTION_SHAPES, type Section } from "./sections.ts";
 
-export const ORIGIN_MARK = "\u0001";
+const ORIGIN_MARK = "\u0001";
 
 const PATH_BASE = "http://origin.invalid/";
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

@@ -13,8 +13,8 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../src/platform/database/index.ts";
 import { FileCode } from "../src/platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage } from "../src/platform/files/node/index.ts";
-import { sectionTransactionFailure, startSectionSync } from "../src/service/section-sync.ts";
-import { sync_all_func } from "../src/service/startup-sync.ts";
+import { sectionTransactionFailure, startSectionSync } from "../src/sync/section-sync.ts";
+import { sync_all_func } from "../src/sync/startup-sync.ts";
 import {
   catalogueRecord,
   DELTA,

@@ -7,11 +7,11 @@ import type { Role } from "./console-store.ts";
 
 /** Letters, digits, dot, dash and underscore; 1 to 64 of them. */
 const NAME = /^[A-Za-z0-9._-]{1,64}$/;
-export const MIN_PASSWORD_LENGTH = 10;
+const MIN_PASSWORD_LENGTH = 10;
 /** argon2 reads at most this much; longer passwords would only cost hashing time. */
-export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_PASSWORD_LENGTH = 1024;
 
-export function checkAccountName(name: string): void {
+function checkAccountName(name: string): void {
   if (!NAME.test(name)) {
     throw new ContentError(
       `the account name ${JSON.stringify(name)} must be 1 to 64 letters, digits, dots, dashes or underscores`,
@@ -19,7 +19,7 @@ export function checkAccountName(name: string): void {
   }
 }
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
     throw new ContentError(
       `a password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters long`,
@@ -28,7 +28,7 @@ export function checkPassword(password: string): void {
 }
 
 /** argon2id, 19 MiB and 2 passes: the package's defaults, which follow current advice. */
-export const hashPassword = (password: string): Promise<string> => hash(password);
+const hashPassword = (password: string): Promise<string> => hash(password);
 
 // A fixed hash checked when the name is unknown, so that an unknown name takes as long as a wrong
 // password and the reply's timing does not tell which names exist.

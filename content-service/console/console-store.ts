@@ -44,7 +44,7 @@ export interface InboxEnquiry extends StoredEnquiry {
   readonly answered_by: string | null;
 }
 
-export interface Upload {
+interface Upload {
   /** The path under the data folder, e.g. files/catalogue/0123abcd-spring.pdf. */
   readonly path: string;
   /** Milliseconds since the epoch since when no record names it; null while one does. */

@@ -20,7 +20,7 @@ const COLUMNS: readonly [string, (e: InboxEnquiry) => string][] = [
   ["Enquiry", (e) => e.enquiry_ct],
 ];
 
-export function csvCell(value: string): string {
+function csvCell(value: string): string {
   const inert = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(inert) ? `"${inert.replaceAll('"', '""')}"` : inert;
 }

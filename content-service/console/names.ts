@@ -19,10 +19,6 @@ export const SECTION_NAMES: readonly SectionNames[] = [
   { section: "contact", title: "Offices", one: "office" },
 ];
 
-export function sectionNames(section: Section): SectionNames {
-  return SECTION_NAMES.find((names) => names.section === section) as SectionNames;
-}
-
 /** The label of each field, by the part of its name after the section's prefix. */
 const FIELD_LABELS: Readonly<Record<string, string>> = {
   title: "Title",

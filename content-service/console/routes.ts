@@ -99,7 +99,7 @@ function phoneOrder(section: Section, records: StoredRecord[]): StoredRecord[] {
 }
 
 /** Sections whose phone order follows `order_no`, so that moving a row means something. */
-export function movable(section: Section): boolean {
+function movable(section: Section): boolean {
   return TABLES[section].sortOrder[0] === "order_no";
 }
 

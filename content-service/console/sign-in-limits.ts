@@ -3,7 +3,7 @@
 // is 15 minutes old, whether their password is right or not, so that guessing costs real time.
 // NOTE: counted in this process; several processes behind a balancer each allow as many.
 
-export const SIGN_IN_FAILURES = 5;
+const SIGN_IN_FAILURES = 5;
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
 export class SignInLimits {

@@ -15,7 +15,7 @@ import { ContentError, type ContentStore } from "../store.ts";
 export type UploadKind = "pdf" | "picture";
 
 /** Where uploads are written while they arrive: in the data folder, so the move into files/ is a rename. */
-export const UPLOADS_TEMP_DIR = ".uploads";
+const UPLOADS_TEMP_DIR = ".uploads";
 
 /** A refusal of an upload, with the HTTP status it is answered with. */
 export class UploadRefused extends Error {
@@ -32,7 +32,7 @@ export class UploadRefused extends Error {
 const SNIFF_BYTES = 1024;
 
 /** The file's type by its first bytes, with the extension it is stored under; undefined for any other. */
-export function sniffType(kind: UploadKind, head: Buffer): string | undefined {
+function sniffType(kind: UploadKind, head: Buffer): string | undefined {
   if (kind === "pdf") return head.subarray(0, SNIFF_BYTES).includes("%PDF-") ? "pdf" : undefined;
   if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
   if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "jpg";
@@ -49,7 +49,7 @@ export function sniffType(kind: UploadKind, head: Buffer): string | undefined {
  * dots, dashes and underscores only, at most 80 characters, never empty, never hidden, and always
  * ending in the extension of the type its bytes have.
  */
-export function cleanFileName(original: string, extension: string): string {
+function cleanFileName(original: string, extension: string): string {
   const last = original.split(/[/\\]/).pop() ?? "";
   const stem = last
     .normalize("NFKD")

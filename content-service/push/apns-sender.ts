@@ -27,7 +27,7 @@ export interface ApnsOptions {
 /** An APNs device token: hexadecimal digits, so it is safe as a path segment. */
 export const isApnsToken = (token: string): boolean => /^[0-9a-fA-F]{32,512}$/.test(token);
 
-export function apnsPayload(message: string) {
+function apnsPayload(message: string) {
   return { aps: { alert: { title: NOTIFICATION_TITLE, body: message }, sound: "default" }, message };
 }
 

@@ -5,7 +5,7 @@ import { JWT } from "google-auth-library";
 import { deliveryOf, failure, NOTIFICATION_TITLE, type PushSender } from "./senders.ts";
 
 export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
-export const FCM_ENDPOINT = "https://fcm.googleapis.com";
+const FCM_ENDPOINT = "https://fcm.googleapis.com";
 
 /** What a service account's key file holds that the sender uses. */
 export interface ServiceAccount {
@@ -42,7 +42,7 @@ export function serviceAccountTokens(account: ServiceAccount): AccessTokens {
 }
 
 /** The request body FCM takes for one device: the notification, and the message again as data. */
-export function fcmMessage(token: string, message: string) {
+function fcmMessage(token: string, message: string) {
   return {
     message: {
       token,

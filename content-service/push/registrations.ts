@@ -7,7 +7,6 @@ import { type Outcome, refuse } from "../protocol.ts";
 import { isPrivateAddress } from "./addresses.ts";
 
 export type PushPlatform = "web" | "android" | "ios";
-export const PUSH_PLATFORMS: readonly PushPlatform[] = ["web", "android", "ios"];
 
 export interface WebSubscription {
   readonly endpoint: string;
@@ -20,9 +19,9 @@ export type PushTarget =
   | { readonly platform: "android" | "ios"; readonly address: string };
 
 /** Longest endpoint URL taken; the push services' own are well below 1 KiB. */
-export const ENDPOINT_LIMIT = 2048;
+const ENDPOINT_LIMIT = 2048;
 /** Longest native token taken (FCM tokens are some 160 characters, APNs tokens 64 hex digits). */
-export const TOKEN_LIMIT = 4096;
+const TOKEN_LIMIT = 4096;
 /** The subscription's keys are base64url: a P-256 point is 87 characters, the auth secret 22. */
 const KEY_LIMIT = 256;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -33,7 +32,7 @@ export interface EndpointRules {
 }
 
 /** The endpoint of a subscription, checked; the refusal says what is wrong with it. */
-export function checkEndpoint(value: unknown, rules: EndpointRules): Outcome<string> {
+function checkEndpoint(value: unknown, rules: EndpointRules): Outcome<string> {
   if (typeof value !== "string" || value === "") return refuse(400, "subscription.endpoint must be a URL.");
   if (value.length > ENDPOINT_LIMIT)
     return refuse(422, `subscription.endpoint is longer than ${ENDPOINT_LIMIT} characters.`);

@@ -16,8 +16,8 @@ export interface PushSender {
   close?(): Promise<void>;
 }
 
-export const DELIVERED: Delivery = { kind: "delivered" };
-export const GONE: Delivery = { kind: "gone" };
+const DELIVERED: Delivery = { kind: "delivered" };
+const GONE: Delivery = { kind: "gone" };
 
 /** The delivery a push service's HTTP status stands for. */
 export function deliveryOf(status: number, detail: string): Delivery {

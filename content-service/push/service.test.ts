@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openContentStore } from "../store.ts";
+import { openContentStore } from "../open-store.ts";
 import { pushSettingsFromEnv, startPush } from "./service.ts";
 import { makeVapidKeys } from "./web-push-sender.ts";
 

@@ -63,5 +63,3 @@ export interface PushStore {
   sends(limit: number): Promise<StoredSend[]>;
   send(id: number): Promise<StoredSend | undefined>;
 }
-
-export const NO_FIGURES: DeliveryFigures = { sent: 0, delivered: 0, removed: 0, failed: 0 };

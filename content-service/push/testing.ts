@@ -80,7 +80,7 @@ export class TestSubscriber {
 }
 
 /** The public key of a `k=` parameter (an uncompressed P-256 point, base64url) as a key object. */
-export function vapidPublicKey(k: string): KeyObject {
+function vapidPublicKey(k: string): KeyObject {
   const point = Buffer.from(k, "base64url");
   if (point.length !== 65 || point[0] !== 4) throw new Error("k is not an uncompressed P-256 point");
   return createPublicKey({

@@ -22,7 +22,7 @@ export interface WebPushOptions {
 }
 
 /** The payload the service worker reads: `{"message": text}`. */
-export const webPushPayload = (message: string): string => JSON.stringify({ message });
+const webPushPayload = (message: string): string => JSON.stringify({ message });
 
 /** How long a signed VAPID token is valid (the push services take at most 24 hours), and when it is renewed. */
 const VAPID_LIFETIME_S = 12 * 3600;

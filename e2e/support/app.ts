@@ -12,8 +12,6 @@ import { newContext } from "./browser.ts";
 import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
 import { passThrough, settle } from "./routes.ts";
 
-export type { RunningService };
-
 export interface TestApp {
   /** Scheme, host and port of the service, e.g. http://127.0.0.1:40123 */
   readonly origin: string;

@@ -79,7 +79,7 @@ export function downloadDocument(
  * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
-export function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
+function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
   const { opener, dialogs } = ctx.platform;
   opener
     .open(path)
@@ -94,7 +94,7 @@ export function readDocument(ctx: Pick<DownloadContext, "platform">, path: strin
  * and then, online, the document is downloaded as on a first tap, whose end rebuilds the screen;
  * offline, the screen is rebuilt to show the item as not downloaded, with the network alert.
  */
-export function openOrDownloadAgain(
+function openOrDownloadAgain(
   section: DocumentSection,
   ctx: DownloadContext,
   visit: DownloadVisit,
@@ -119,7 +119,8 @@ export function openOrDownloadAgain(
       };
       ctx
         .openStore()
-        .transaction((tx) => forgetLocalPath(tx, section.section, id, path), fetchAgain, fetchAgain);
+        .write((tx) => forgetLocalPath(tx, section.section, id, path))
+        .then(fetchAgain, fetchAgain);
     },
     () => readDocument(ctx, path),
   );
@@ -129,7 +130,7 @@ export function openOrDownloadAgain(
  * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
  * `source`, the URL downloaded; `ended` runs either way.
  */
-export function updateLocalSavePath(
+function updateLocalSavePath(
   section: DocumentSection,
   db: Database,
   id: number,
@@ -137,10 +138,9 @@ export function updateLocalSavePath(
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.transaction(
-    (tx) => setLocalPath(tx, section.section, savedPath, id, source),
-    () => ended(false),
+  db.write((tx) => setLocalPath(tx, section.section, savedPath, id, source)).then(
     () => ended(true),
+    () => ended(false),
   );
 }
 
@@ -275,21 +275,12 @@ export type OpenSaved = (
 type SectionOperations = {
   readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
   readonly open: OpenSaved;
-  readonly update: (
-    db: Database,
-    id: number,
-    savedPath: string,
-    source: string,
-    ended: (ok: boolean) => void,
-  ) => void;
 };
 
 function operationsOf(section: DocumentSection): SectionOperations {
   return {
     download: (ctx, visit, source, id) => downloadDocument(section, ctx, visit, source, id),
     open: (ctx, visit, path, source, id) => openOrDownloadAgain(section, ctx, visit, path, source, id),
-    update: (db, id, savedPath, source, ended) =>
-      updateLocalSavePath(section, db, id, savedPath, source, ended),
   };
 }
 
@@ -303,11 +294,3 @@ export const download_technical_pdf = technical.download;
 export const open_catalogue_pdf = catalogue.open;
 export const open_flyer_pdf = flyer.open;
 export const open_technical_pdf = technical.open;
-export {
-  readDocument as read_catalogue_pdf,
-  readDocument as read_flyer_pdf,
-  readDocument as read_technical_pdf,
-};
-export const update_catalogue_local_save_pdf = catalogue.update;
-export const update_flyer_local_save_pdf = flyer.update;
-export const update_technical_local_save_pdf = technical.update;

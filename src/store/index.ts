@@ -17,38 +17,34 @@ export {
   upsertRowsKeepingPath,
 } from "./content.ts";
 export {
+  isNewerStore,
+  migrateStore,
+  STORE_VERSION,
+} from "./migrations.ts";
+export {
   checkFirstLogin,
   createSchema,
   createStampTable,
-  type LaunchFlags,
-  resetSchema,
   STORE_NAME,
   SYNC_LOG_COLUMNS,
   schemaReset,
 } from "./schema.ts";
 export {
-  currentStamp,
   readAllStamps,
   readStamp,
   readStampRows,
-  STAMP_ROWS,
   STAMP_SEED,
   STAMP_TYPES,
   type StampType,
-  seedStamps,
-  stampText,
   writeStamp,
 } from "./stamps.ts";
 export {
   CONTENT_TABLES,
   type ColumnKind,
-  type ColumnOf,
   type ContentTable,
   columnKind,
   type DocumentTable,
   isDocumentTable,
-  type StoredRow,
   TABLE_COLUMNS,
   TABLES,
-  type TableDescriptor,
 } from "./tables.ts";

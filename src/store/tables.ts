@@ -83,7 +83,7 @@ export const TABLES = {
 /** Every content table, in table order. */
 export const CONTENT_TABLES: readonly ContentTable[] = ["contact", "catalogue", "flyer", "news", "technical"];
 
-export type ColumnOf<T extends ContentTable> = (typeof TABLES)[T]["columns"][number];
+type ColumnOf<T extends ContentTable> = (typeof TABLES)[T]["columns"][number];
 
 /** A stored row of a content table as a query gives it. */
 export type StoredRow<T extends ContentTable> = { readonly [C in ColumnOf<T>]: SqlValue };

@@ -11,6 +11,8 @@ import { Network } from "@capacitor/network";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { CapacitorSQLite } from "@capacitor-community/sqlite";
+import { registerPushTokens } from "../../content-api/push-registration.ts";
+import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { NativeDatabaseOpener } from "../../platform/database/native/index.ts";
@@ -29,8 +31,6 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { NativeNetworkState } from "../../platform/network/native/index.ts";
 import { NativePushService } from "../../platform/push/native/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import { registerPushTokens } from "../../service/push-registration.ts";
-import type { Settings } from "../../service/settings.ts";
 
 export async function createNativePlatform(settings: Settings): Promise<Platform> {
   const clock = new WebClock();

@@ -1,4 +1,6 @@
 // Wires the web adapters into the app's Platform.
+
+import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
@@ -13,7 +15,6 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import type { Settings } from "../../service/settings.ts";
 
 /**
  * `onStoreLost`: the store worker ended twice (it is started again once), or could not start again;

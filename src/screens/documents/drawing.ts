@@ -33,7 +33,7 @@ function recordId(value: SqlValue | undefined): number {
   return typeof value === "string" && /^-?\d+$/.test(value) ? Number(value) : Number.NaN;
 }
 
-export function documentItemFrom(kind: DocumentListKind, row: Row): DocumentItem {
+function documentItemFrom(kind: DocumentListKind, row: Row): DocumentItem {
   const id = recordId(row.id);
   const title = text(row[kind.titleColumn]);
   const thumbnail = kind.thumbnailColumn ? text(row[kind.thumbnailColumn]) : "";

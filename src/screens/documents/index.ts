@@ -1,12 +1,12 @@
 // The document list screens `catalogue`, `flyer` and `technical`: the section sync (online) or the
 // list query (offline), then the list, where a tap downloads the PDF or opens the saved copy.
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
 import { DOCUMENT_LISTS, type DocumentListKind } from "./kinds.ts";
 
-export function tapDocument(
+function tapDocument(
   kind: DocumentListKind,
   ctx: ScreenContext,
   visit: ScreenVisit,
@@ -16,7 +16,7 @@ export function tapDocument(
   else kind.download(ctx, visit, item.source, item.id);
 }
 
-export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
+function documentListScreen(kind: DocumentListKind): ScreenDefinition {
   return {
     page: kind.page,
     header: () => ({ title: kind.title, home: true }),

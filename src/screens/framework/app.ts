@@ -4,10 +4,10 @@
 // The home screen `login` is built once and stays beneath every other screen; every other screen is
 // built afresh per visit and discarded when left, so its start and first show run on each visit.
 import { render } from "lit-html";
+import type { Settings } from "../../content-api/settings.ts";
 import type { Database } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
-import type { Settings } from "../../service/settings.ts";
 import { STORE_NAME } from "../../store/index.ts";
 import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";

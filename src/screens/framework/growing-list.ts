@@ -39,7 +39,7 @@ export const FIRST_SLICE = 60;
  * browser's style and layout of the new items come after the slice, in the same frame.
  */
 export const SLICE_MS = 8;
-export const SLICE_ITEMS = 200;
+const SLICE_ITEMS = 200;
 
 /**
  * Appends `count` items made by `make` to `list`, in frames as above. A list taken out of the page

@@ -23,8 +23,6 @@ export const icons = {
   "bell-on": bellOnIcon,
 } as const;
 
-export type IconName = keyof typeof icons;
-
 /**
  * An <img> error handler: a picture that cannot be fetched gives way to the placeholder, which looks
  * the same as an entry without a picture of its own, instead of the browser's broken-image mark. A

@@ -1,10 +1,10 @@
 // What a screen module supplies to the framework, and what the framework gives it.
 import type { TemplateResult } from "lit-html";
+import type { Settings } from "../../content-api/settings.ts";
 import type { TimerHandle } from "../../platform/clock/index.ts";
 import type { Database, Row } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
-import type { Settings } from "../../service/settings.ts";
 import type { GrowingContent } from "./growing-list.ts";
 
 /** Every screen of the app, the home screen `login` first. */

@@ -3,13 +3,13 @@
 // a tap while on unsubscribes and unregisters. Its state is the browser's subscription, so it lasts
 // across reloads and launches.
 import { html, nothing } from "lit-html";
+import { requestPushKey, sendPushRegistration } from "../../content-api/push-registration.ts";
 import { PUSH_BLOCKED, PUSH_NOT_TURNED_ON } from "../../messages/index.ts";
 import { PushPermissionRefused, type PushSubscriptions } from "../../platform/push/index.ts";
-import { requestPushKey, sendPushRegistration } from "../../service/push-registration.ts";
 import { icons } from "../framework/icons.ts";
 import type { ScreenContext } from "../framework/screen.ts";
 
-export const NOTIFY_LABEL = "Notify me";
+const NOTIFY_LABEL = "Notify me";
 
 type NotifyState = "reading" | "off" | "on" | "busy";
 

@@ -2,8 +2,8 @@
 
 import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database } from "../../platform/database/index.ts";
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectOfficesInZone } from "../../store/index.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { withSide } from "../framework/side-by-side.ts";
@@ -17,13 +17,13 @@ export const CITY = "city";
 export const ADDRESS = "address";
 
 /** `session_store_location_id` */
-export function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayName: string): void {
+function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayName: string): void {
   ctx.platform.screenValues.set(LOCATION_NAME, zoneKey);
   ctx.platform.screenValues.set(LOCATION_HEADER, displayName);
 }
 
 /** `call_map` */
-export function call_map(ctx: ScreenContext, address: string, city: string): void {
+function call_map(ctx: ScreenContext, address: string, city: string): void {
   ctx.platform.screenValues.set(CITY, city);
   ctx.platform.screenValues.set(ADDRESS, address);
   ctx.open("map");
@@ -54,14 +54,14 @@ let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
  * `get_location_address_local_data`: the zone matches exactly ("Victoria" is not "victoria"); a zone
  * never chosen is bound as NULL and matches nothing.
  */
-export function get_location_address_local_data(
+function get_location_address_local_data(
   ctx: ScreenContext,
   visit: ScreenVisit,
   db: Database,
   zoneKey: string | undefined,
 ): void {
-  db.transaction(
-    (tx) => selectOfficesInZone(tx, zoneKey ?? null, (rows) => visit.setLatestResult(rows)),
+  db.read((tx) => selectOfficesInZone(tx, zoneKey ?? null)).then(
+    (rows) => visit.setLatestResult(rows),
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
 }

@@ -5,7 +5,7 @@ import type { Row } from "../../platform/database/index.ts";
 import { icons, pictureUrl } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 
-export interface NewsArticle {
+interface NewsArticle {
   readonly id: string;
   readonly title: string;
   readonly date: string;
@@ -13,7 +13,7 @@ export interface NewsArticle {
   readonly description: string;
 }
 
-export function newsArticleFrom(row: Row): NewsArticle {
+function newsArticleFrom(row: Row): NewsArticle {
   return {
     id: text(row.id),
     title: text(row.news_title),
@@ -24,7 +24,7 @@ export function newsArticleFrom(row: Row): NewsArticle {
 }
 
 /** The article's text cut at every line feed; each piece is followed by a line break, the last too. */
-export function descriptionLines(description: string): readonly string[] {
+function descriptionLines(description: string): readonly string[] {
   return description.split("\n");
 }
 

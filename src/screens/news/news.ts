@@ -2,8 +2,8 @@
 
 import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database, Row } from "../../platform/database/index.ts";
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectById, selectList } from "../../store/index.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { sideBySide, withSide } from "../framework/side-by-side.ts";
@@ -12,7 +12,7 @@ import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 export const NEWS_DESCRIPTION_ID = "news_description_id";
 
 /** `session_store_id`: remembers the tapped article for the article screen. */
-export function session_store_id(ctx: ScreenContext, id: string): void {
+function session_store_id(ctx: ScreenContext, id: string): void {
   ctx.platform.screenValues.set(NEWS_DESCRIPTION_ID, id);
 }
 
@@ -41,13 +41,16 @@ const sideLists = new WeakMap<ScreenVisit, readonly Row[]>();
  * wide enough for the news list beside the article, the list is read first, in the same transaction,
  * so that it is there when the article is drawn.
  */
-export function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
+function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
   const withList = sideBySide(ctx);
-  db.transaction(
-    (tx) => {
-      if (withList) selectList(tx, "news", (rows) => sideLists.set(visit, rows));
-      selectById(tx, "news", id, (rows) => visit.setLatestResult(rows));
+  db.read(async (tx) => ({
+    list: withList ? await selectList(tx, "news") : undefined,
+    rows: await selectById(tx, "news", id),
+  })).then(
+    ({ list, rows }) => {
+      if (list) sideLists.set(visit, list);
+      visit.setLatestResult(rows);
     },
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
@@ -55,17 +58,13 @@ export function get_news_description_local_data(ctx: ScreenContext, visit: Scree
 
 /** Whether the store still holds the article `id`: an address opened later may name one since deleted. */
 export function articleExists(ctx: ScreenContext, id: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let found = false;
-    ctx.openStore().transaction(
-      (tx) =>
-        selectById(tx, "news", id, (rows) => {
-          found = rows.length > 0;
-        }),
-      () => resolve(false),
-      () => resolve(found),
+  return ctx
+    .openStore()
+    .read((tx) => selectById(tx, "news", id))
+    .then(
+      (rows) => rows.length > 0,
+      () => false,
     );
-  });
 }
 
 export const newsDescriptionScreen: ScreenDefinition = {

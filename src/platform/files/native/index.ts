@@ -38,7 +38,7 @@ export type NativeFileTransfer = Pick<FileTransferPlugin, "downloadFile" | "addL
 export type NativeFileOpener = Pick<FileOpenerPlugin, "open">;
 
 const DATA = "DATA" as Directory;
-export const PDF_MIME_TYPE = "application/pdf";
+const PDF_MIME_TYPE = "application/pdf";
 
 /** A saved document's place below the data directory. */
 export interface NativePlace {
@@ -47,7 +47,7 @@ export interface NativePlace {
 }
 
 /** "<directory>/<file>" of plain names, or undefined for any other shape. */
-export function parseSavedPath(path: string): NativePlace | undefined {
+function parseSavedPath(path: string): NativePlace | undefined {
   const parts = path.split("/");
   if (parts.length !== 2) return undefined;
   const [directory = "", file = ""] = parts;
@@ -63,7 +63,7 @@ function fullUri(path: string): string | undefined {
 }
 
 /** The last two names of a full path (a file URI or an absolute path), when both are plain. */
-export function lastTwoNames(path: string): NativePlace | undefined {
+function lastTwoNames(path: string): NativePlace | undefined {
   const uri = fullUri(path);
   if (!uri) return undefined;
   const parts = uri.slice("file://".length).split("/");

@@ -183,7 +183,7 @@ const refusedTargets: readonly (readonly [string, (h: FilesHarness, at: Places) 
   ["a missing directory", (h, at) => h.pathIn(h.pathIn(at.root, "nowhere"), "1-doc.pdf"), FileCode.notFound],
 ];
 
-export const filesContract: readonly FilesCase[] = [
+const filesContract: readonly FilesCase[] = [
   {
     name: "storage: tells whether a saved file is still there, and knows no path of another shape",
     async run(h) {

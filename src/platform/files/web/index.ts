@@ -23,7 +23,7 @@ import {
 } from "../index.ts";
 import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
 
-export const OPFS_ROOT_PATH = "opfs:";
+const OPFS_ROOT_PATH = "opfs:";
 
 /** FileSystemHandle.move, which Chromium has for OPFS handles but the DOM typings lack. */
 interface MovableHandle extends FileSystemFileHandle {
@@ -49,13 +49,13 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 /** A saved document's place: its directory under the root and its name there. */
-export interface OpfsPlace {
+interface OpfsPlace {
   readonly directory: string;
   readonly file: string;
 }
 
 /** "opfs:/<directory>/<file>" split into its two names, or undefined for any other shape. */
-export function parseOpfsPath(path: string): OpfsPlace | undefined {
+function parseOpfsPath(path: string): OpfsPlace | undefined {
   const prefix = `${OPFS_ROOT_PATH}/`;
   if (!path.startsWith(prefix)) return undefined;
   const parts = path.slice(prefix.length).split("/");
@@ -285,7 +285,7 @@ async function moveOver(
 }
 
 /** Reads a saved document as a PDF blob; undefined when the path is not a saved file. */
-export async function readOpfsDocument(path: string): Promise<Blob | undefined> {
+async function readOpfsDocument(path: string): Promise<Blob | undefined> {
   const place = parseOpfsPath(path);
   if (!place) return undefined;
   try {

@@ -14,7 +14,7 @@ export type NativePush = Pick<
   "addListener" | "checkPermissions" | "requestPermissions" | "register"
 >;
 
-export class PushMessageUnavailable extends Error {
+class PushMessageUnavailable extends Error {
   constructor(reason: string) {
     super(reason);
     this.name = "PushMessageUnavailable";

@@ -10,10 +10,10 @@ import {
 } from "../index.ts";
 
 /** Where the worker keeps the message; the worker's script names the same two. */
-export const MESSAGE_CACHE = "torvane-push-message";
-export const MESSAGE_KEY = "push-message";
+const MESSAGE_CACHE = "torvane-push-message";
+const MESSAGE_KEY = "push-message";
 
-export class PushNotifcationPluginUnavailable extends Error {
+class PushNotifcationPluginUnavailable extends Error {
   constructor(reason = "No pending push message.") {
     super(reason);
     this.name = "PushNotifcationPluginUnavailable";

@@ -5,6 +5,10 @@
 //
 // Performance: a section's rows go to the connection as one batch per statement, so a delta of ten
 // thousand records costs three round trips to the store, not thirty thousand.
+
+import type { SectionDelta } from "../content-api/delta.ts";
+import { deletedIds } from "../content-api/delta.ts";
+import { idParam, rowOf, storableFields, textParam } from "../content-api/records.ts";
 import type { SqlValue, Transaction } from "../platform/database/index.ts";
 import {
   type ContentTable,
@@ -19,9 +23,6 @@ import {
   upsertRows,
   upsertRowsKeepingPath,
 } from "../store/index.ts";
-import type { SectionDelta } from "./delta.ts";
-import { deletedIds } from "./delta.ts";
-import { idParam, rowOf, storableFields, textParam } from "./records.ts";
 
 export interface StoreCount {
   /** Records that passed the id test and were written. */

@@ -21,7 +21,7 @@ export interface Settings {
 
 /** The OpenStreetMap standard tiles; their policy asks apps with many users to use another source. */
 export const OSM_TILES_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
-export const OSM_ATTRIBUTION = "© OpenStreetMap contributors";
+const OSM_ATTRIBUTION = "© OpenStreetMap contributors";
 
 /** The development key of the reference content service; a deployment sets its own. */
 export const DEVELOPMENT_API_KEY = "t0rvane4dev5key6sample7";

@@ -22,7 +22,7 @@ export function endpointUrl(settings: Settings, endpoint: keyof typeof ENDPOINTS
  * The longest `rws_servertime` taken. A stamp is sent back in every later request, so one the
  * service could not take again (a 70 KB text answered 413 forever) would wedge every sync for good.
  */
-export const MAX_SERVERTIME_LENGTH = 1024;
+const MAX_SERVERTIME_LENGTH = 1024;
 
 /** A reply whose stamp could not be sent back counts as not successful: nothing is stored or stamped. */
 function refuseOverlongStamp(outcome: ReplyOutcome<DeltaReply>): ReplyOutcome<DeltaReply> {

@@ -1,23 +1,21 @@
 // The store thread's side of a sync's job (store-job.ts): the job read as outside input, then the
 // sync's own code from the stamp text on, with its alerts, failure handler and log lines recorded.
+
+import { isObject } from "../content-api/reply.ts";
+import type { Settings } from "../content-api/settings.ts";
 import { CONTENT_TABLES, type ContentTable } from "../store/index.ts";
 import { requestAndStoreSection } from "./section-sync.ts";
-import type { Settings } from "./settings.ts";
 import { requestAndStore } from "./startup-sync.ts";
 import { recordingSinks, type SentStoreJob, type StoreJobEvent, type StoreJobReport } from "./store-job.ts";
 import type { SyncDeps } from "./sync-deps.ts";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isSection(value: unknown): value is ContentTable {
   return typeof value === "string" && (CONTENT_TABLES as readonly string[]).includes(value);
 }
 
 /** The job, or undefined for a value that is not one. */
-export function parseSentStoreJob(value: unknown): SentStoreJob | undefined {
-  if (!isRecord(value) || typeof value.sent !== "string" || !isRecord(value.settings)) return undefined;
+function parseSentStoreJob(value: unknown): SentStoreJob | undefined {
+  if (!isObject(value) || typeof value.sent !== "string" || !isObject(value.settings)) return undefined;
   const { webserver_url, apiKey } = value.settings;
   if (typeof webserver_url !== "string" || typeof apiKey !== "string") return undefined;
   const settings = { webserver_url, apiKey };

@@ -4,11 +4,12 @@
 // moved meanwhile holds rows of that sync's reply, and its stamp says so; this older or newer part is
 // skipped whole, so no sync ever leaves rows older than their stamp claims. The stamps are opaque
 // texts: the app never tells which of two is newer, only whether one is still the one it sent.
+
+import type { SectionDelta } from "../content-api/delta.ts";
 import { refusedIdLine } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
-import { type ContentTable, currentStamp, isDocumentTable, writeStamp } from "../store/index.ts";
-import type { SectionDelta } from "./delta.ts";
+import { type ContentTable, isDocumentTable, readStamp, writeStamp } from "../store/index.ts";
 import { type DeletionOrder, pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 
 /** What became of one section's part of a reply. */
@@ -34,7 +35,7 @@ export interface SectionPart {
  * The store of a section: path-preserving in the three document sections, plain in news and offices,
  * whichever sync delivered the part; `deletions` orders a document section's deletions.
  */
-export function storeSection(
+function storeSection(
   tx: Transaction,
   table: ContentTable,
   section: SectionDelta,
@@ -49,14 +50,14 @@ export function storeSection(
  * Runs inside the section's store transaction: compare, store, stamp. `localtime` is asked for only
  * when the stamp is written.
  */
-export async function storeIfStampHolds(
+async function storeIfStampHolds(
   tx: Transaction,
   part: SectionPart,
   localtime: () => string,
 ): Promise<SectionStoreResult> {
-  if ((await currentStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
+  if ((await readStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
   const count = await storeSection(tx, part.table, part.section, part.deletions);
-  if (part.servertime !== undefined) writeStamp(tx, part.table, localtime(), part.servertime);
+  if (part.servertime !== undefined) void writeStamp(tx, part.table, localtime(), part.servertime);
   return { kind: "applied", stamped: part.servertime !== undefined, ...count };
 }
 
@@ -71,21 +72,17 @@ export function queueSectionStore(
   log: ConsoleLog,
   onTransactionFailure: () => void,
 ): Promise<SectionStoreResult> {
-  return new Promise((resolve) => {
-    let result: SectionStoreResult = { kind: "skipped" };
-    db.transaction(
-      async (tx) => {
-        result = await storeIfStampHolds(tx, part, localtime);
-      },
-      () => {
-        onTransactionFailure();
-        resolve({ kind: "failed" });
-      },
-      () => {
+  return db
+    .write((tx) => storeIfStampHolds(tx, part, localtime))
+    .then(
+      (result) => {
         if (result.kind === "applied")
           for (const id of result.refused) log.log(refusedIdLine(part.table, id));
-        resolve(result);
+        return result;
+      },
+      (): SectionStoreResult => {
+        onTransactionFailure();
+        return { kind: "failed" };
       },
     );
-  });
 }

@@ -3,10 +3,10 @@
 // as an object).
 import type { Http, HttpResponse } from "../platform/http/index.ts";
 
-export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
-export const JSON_ACCEPT = "application/json";
+const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
+const JSON_ACCEPT = "application/json";
 
-export type EnvelopeValue = string | { readonly [key: string]: EnvelopeValue };
+type EnvelopeValue = string | { readonly [key: string]: EnvelopeValue };
 export type EnvelopeFields = readonly (readonly [key: string, value: EnvelopeValue])[];
 
 /**
@@ -14,12 +14,12 @@ export type EnvelopeFields = readonly (readonly [key: string, value: EnvelopeVal
  * front. JSON.stringify escapes quotes, backslashes, control characters and lone surrogates, so the
  * text is always well-formed UTF-16 and encodeURIComponent cannot throw on it.
  */
-export function envelopeJson(fields: EnvelopeFields): string {
+function envelopeJson(fields: EnvelopeFields): string {
   return `{${fields.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(",")}}`;
 }
 
 /** The form body: UTF-8 percent-encoding, so `+`, `&`, `%` and `=` inside values arrive unchanged. */
-export function envelopeBody(fields: EnvelopeFields): string {
+function envelopeBody(fields: EnvelopeFields): string {
   return `webdata=${encodeURIComponent(envelopeJson(fields))}`;
 }
 

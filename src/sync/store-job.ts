@@ -5,8 +5,10 @@
 // Everywhere else the same code runs in place. Either way it is the one code of the syncs: only the
 // thread differs. What the sync says on its way (alerts, the failure handler, log lines) happens in
 // the worker as events, handed back with the outcome and replayed here in their order.
+
+import { isObject } from "../content-api/reply.ts";
+import type { Settings } from "../content-api/settings.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import type { Settings } from "./settings.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /** What the store thread is asked to do, after the stamp read: one sync's request and stores. */
@@ -35,18 +37,14 @@ export interface StoreJobReport {
   readonly events: readonly StoreJobEvent[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isEvent(value: unknown): value is StoreJobEvent {
-  if (!isRecord(value)) return false;
+  if (!isObject(value)) return false;
   return typeof value.alert === "string" || value.transactionFailed === true || typeof value.log === "string";
 }
 
 /** The report, or undefined for a value that is not one. */
 export function parseStoreJobReport(value: unknown): StoreJobReport | undefined {
-  if (!isRecord(value) || !isRecord(value.outcome) || typeof value.outcome.kind !== "string")
+  if (!isObject(value) || !isObject(value.outcome) || typeof value.outcome.kind !== "string")
     return undefined;
   if (!Array.isArray(value.events) || !value.events.every(isEvent)) return undefined;
   return { outcome: value.outcome, events: value.events };

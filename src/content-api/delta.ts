@@ -10,7 +10,7 @@ export interface SectionDelta {
   readonly deleted: unknown;
 }
 
-export type ContentDelta = Readonly<Record<ContentTable, SectionDelta>>;
+type ContentDelta = Readonly<Record<ContentTable, SectionDelta>>;
 
 export interface DeltaReply {
   /** `rws_servertime` when it is text; undefined otherwise (then nothing is stamped). */
@@ -25,7 +25,7 @@ export interface DeltaReply {
 const NO_RECORDS: readonly unknown[] = Object.freeze([]);
 const NO_SECTIONS: Readonly<Record<string, unknown>> = Object.freeze({});
 
-export function sectionDelta(data: Readonly<Record<string, unknown>>, section: ContentTable): SectionDelta {
+function sectionDelta(data: Readonly<Record<string, unknown>>, section: ContentTable): SectionDelta {
   const records = data[section];
   return { records: Array.isArray(records) ? records : NO_RECORDS, deleted: data[`deleted_${section}`] };
 }

@@ -13,9 +13,9 @@ import {
   tempStore,
   testDeps,
 } from "../../test/support/sync-fixture.ts";
+import { deletedIds } from "../content-api/delta.ts";
 import type { Row, SqlValue } from "../platform/database/index.ts";
 import { CONTENT_TABLES, type ContentTable, STAMP_SEED } from "../store/index.ts";
-import { deletedIds } from "./delta.ts";
 import { startSectionSync } from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
 import { pathPreservingStore } from "./stores.ts";
@@ -260,21 +260,15 @@ describe(`path-preserving store routes agree (seed ${SEED})`, () => {
                 [row.id, row.url, row.path],
               );
             }
-            await new Promise<void>((resolve, reject) =>
-              store.db.transaction(
-                async (tx) => {
-                  await pathPreservingStore(
-                    tx,
-                    "catalogue",
-                    { records, deleted: deletedIdsList },
-                    deletions,
-                    route,
-                  );
-                },
-                reject,
-                resolve,
-              ),
-            );
+            await store.db.write(async (tx) => {
+              await pathPreservingStore(
+                tx,
+                "catalogue",
+                { records, deleted: deletedIdsList },
+                deletions,
+                route,
+              );
+            });
             results.push(await select(store.db, "SELECT * FROM catalogue ORDER BY id"));
           }
           for (const result of results.slice(1)) expect(result).toEqual(results[0]);
