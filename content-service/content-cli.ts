@@ -12,7 +12,6 @@ import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { deleteRecord, saveRecords } from "./console/changes.ts";
 import { SECTION_NAMES } from "./console/names.ts";
-import { runUserCommand } from "./console/user-command.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { isSection, SECTION_SHAPES, type Section } from "./sections.ts";
 import {
@@ -110,6 +109,8 @@ export async function runContentCommand(
         return 0;
       }
       case "user": {
+        // Loaded only here: the password hashing's native module is no cost of the other commands.
+        const { runUserCommand } = await import("./console/user-command.ts");
         const code = await runUserCommand(
           store,
           rest,

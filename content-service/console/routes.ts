@@ -13,7 +13,7 @@ import type { ServiceLimits } from "../limits.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
-import { type ChangeContext, deleteRecord, record, saveRecords } from "./changes.ts";
+import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
 import { enquiriesCsv } from "./csv.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
@@ -347,7 +347,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     if (!(await store.console.markAnswered(id, who, serviceTime(new Date(now()))))) {
       return reply.status(404).send({ error: "There is no such enquiry." });
     }
-    await record(changes(request), [
+    await recordHistory(changes(request), [
       { who, section: "enquiries", record_id: id, action: "answered", fields: [] },
     ]);
     return { answered: true };
@@ -357,7 +357,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const id = enquiryId(request);
     if (!(await store.console.deleteEnquiry(id)))
       return reply.status(404).send({ error: "There is no such enquiry." });
-    await record(changes(request), [
+    await recordHistory(changes(request), [
       { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "delete", fields: [] },
     ]);
     return { deleted: true };
