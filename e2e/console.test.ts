@@ -8,6 +8,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createAccount } from "../content-service/console/accounts.ts";
+import { CONSOLE_POLICY } from "../content-service/console/routes.ts";
 import { openPhone, saveScreenshot } from "./support/app.ts";
 import { blobType, goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
@@ -41,7 +42,8 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page; err
   page.on("console", (message) => {
     if (/Content[ -]Security[ -]Policy/i.test(message.text())) errors.push(message.text());
   });
-  await page.goto("/console/");
+  const response = await page.goto("/console/");
+  expect(response?.headers()["content-security-policy"]).toBe(CONSOLE_POLICY);
   await page.getByLabel("Name").fill(name);
   await page.getByLabel("Password").fill(PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
