@@ -2,8 +2,9 @@
 //
 // 1. Start-up sync: a delta of 50,000 records (10,000 per section) into an empty store, timed from
 //    the parsed reply in hand to the end of the stamping transaction, against one prepared statement
-//    per table in one transaction straight on better-sqlite3. Also the time to parse the reply body
-//    and the peak memory of the whole sync.
+//    per table in one transaction straight on better-sqlite3, with the app's page size, turning the
+//    same parsed records into rows as it goes (a second line with SQLite's default pages). Also the
+//    time to parse the reply body and the peak memory of the whole sync.
 // 2. Section sync: 10,000 catalogue records into a store holding 10,000 with saved paths, half of the
 //    URLs changed, with the path-preserving store, against the plain store of the same records.
 //
@@ -85,15 +86,17 @@ async function ourStartup(reply: DeltaReply): Promise<number> {
   return elapsed;
 }
 
-type Data = ReturnType<typeof records>;
+/** A parsed record as a hand-written program reads it: its fields by name. */
+type Rec = Record<string, string | number | null | undefined>;
 
 /**
- * The baseline: the same parsed rows, one prepared statement per table, one transaction, on a file
- * with the app's journal settings and SQLite's default page size (or the one given).
+ * The baseline: the same parsed reply, each record turned into its row as it is inserted (the row
+ * conversion is counted on both sides), one prepared statement per table, one transaction, on a
+ * file with the app's journal settings and the app's page size (or SQLite's default one).
  */
 async function baselineStartup(
-  data: Data,
-  pageSize: number | "sqlite default" = "sqlite default",
+  reply: DeltaReply,
+  pageSize: number | "sqlite default" = NEW_DATABASE_PAGE_SIZE,
 ): Promise<number> {
   const sqlite = openSqliteFile(nextFile(), pageSize);
   await reset(createDatabase(new BetterSqliteConnection(sqlite)));
@@ -116,41 +119,60 @@ async function baselineStartup(
     const stamp = sqlite.prepare(
       "INSERT OR REPLACE INTO sync_log (id, type, localtime, servertime) VALUES (?, ?, ?, ?)",
     );
+    const delta = reply.delta;
+    if (!delta) throw new Error("no delta in the bench reply");
+    const of = (section: keyof typeof delta) => delta[section].records as Rec[];
+    const text = (value: Rec[string]) => (value === undefined || value === null ? "" : String(value));
+    const order = (value: Rec[string]) => Number(value ?? 0);
     const start = performance.now();
     sqlite.transaction(() => {
-      for (const r of data.contact)
+      for (const r of of("contact"))
         contact.run(
-          r.id,
-          r.contact_zone,
-          r.contact_city,
-          r.contact_details,
-          r.contact_address,
-          r.modify_date,
+          Number(r.id),
+          text(r.contact_zone),
+          text(r.contact_city),
+          text(r.contact_details),
+          text(r.contact_address),
+          text(r.modify_date),
         );
-      for (const r of data.catalogue)
+      for (const r of of("catalogue"))
         catalogue.run(
-          r.id,
-          r.catalogue_title,
-          r.catalogue_image,
-          r.catalogue_pdf,
-          r.modify_date,
+          Number(r.id),
+          text(r.catalogue_title),
+          text(r.catalogue_image),
+          text(r.catalogue_pdf),
+          text(r.modify_date),
           "null",
-          Number(r.order_no),
+          order(r.order_no),
         );
-      for (const r of data.news)
+      for (const r of of("news"))
         news.run(
-          r.id,
-          r.news_title,
-          r.news_description,
-          r.news_image,
-          r.news_date,
-          r.modify_date,
-          r.order_no,
+          Number(r.id),
+          text(r.news_title),
+          text(r.news_description),
+          text(r.news_image),
+          text(r.news_date),
+          text(r.modify_date),
+          order(r.order_no),
         );
-      for (const r of data.technical)
-        technical.run(r.id, r.technical_title, r.technical_pdf, r.modify_date, "null", r.order_no);
-      for (const r of data.flyer)
-        flyer.run(r.id, r.flyer_title, r.flyer_pdf, r.modify_date, "null", r.order_no);
+      for (const r of of("technical"))
+        technical.run(
+          Number(r.id),
+          text(r.technical_title),
+          text(r.technical_pdf),
+          text(r.modify_date),
+          "null",
+          order(r.order_no),
+        );
+      for (const r of of("flyer"))
+        flyer.run(
+          Number(r.id),
+          text(r.flyer_title),
+          text(r.flyer_pdf),
+          text(r.modify_date),
+          "null",
+          order(r.order_no),
+        );
       ["contact", "catalogue", "flyer", "news", "technical", "users"].forEach((type, i) => {
         stamp.run(i + 1, type, "2026-5-7 8:0:0", "2026-05-07 08:00:00");
       });
@@ -207,7 +229,7 @@ async function sectionRound(
   const timePreserving = () => {
     collect();
     return timeTransaction(a, async (tx) => {
-      await pathPreservingStore(tx, "catalogue", section);
+      await pathPreservingStore(tx, "catalogue", section, "before writes");
     });
   };
   const timePlain = () => {
@@ -315,7 +337,7 @@ async function main(): Promise<void> {
 
   // Warm-up on a small delta, so that no measured round pays for the JIT.
   await ourStartup(parse(startupReplyBody(500)));
-  await baselineStartup(records(500));
+  await baselineStartup(parse(startupReplyBody(500)));
 
   const parseTimes: number[] = [];
   let reply: DeltaReply = firstReply;
@@ -324,17 +346,18 @@ async function main(): Promise<void> {
     reply = parse(body);
     parseTimes.push(performance.now() - start);
   }
-  const data = records(PER_SECTION);
-
   const ours: number[] = [];
   const baseline: number[] = [];
-  const samePages: number[] = [];
+  const defaultPages: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     ours.push(await ourStartup(reply));
-    baseline.push(await baselineStartup(data));
-    samePages.push(await baselineStartup(data, NEW_DATABASE_PAGE_SIZE));
+    baseline.push(await baselineStartup(reply));
+    defaultPages.push(await baselineStartup(reply, "sqlite default"));
   }
-  const startupRatio = median(ours) / median(baseline);
+  const startupRatios = ours.map((value, i) => value / (baseline[i] as number));
+  const defaultRatios = ours.map((value, i) => value / (defaultPages[i] as number));
+  const range = (values: number[]) =>
+    `${median(values).toFixed(2)} (rounds ${Math.min(...values).toFixed(2)} .. ${Math.max(...values).toFixed(2)})`;
   console.log("");
   console.log(`Start-up sync, ${5 * PER_SECTION} records (${PER_SECTION} per section) into an empty store`);
   console.log(
@@ -342,11 +365,11 @@ async function main(): Promise<void> {
   );
   console.log(`  ours (5 stores + stamp): ${ms(median(ours))} ${spread(ours)}`);
   console.log(
-    `  raw better-sqlite3:      ${ms(median(baseline))} ${spread(baseline)} (SQLite's default pages)`,
+    `  raw better-sqlite3:      ${ms(median(baseline))} ${spread(baseline)} (${NEW_DATABASE_PAGE_SIZE / 1024} KiB pages as ours, rows converted from the same parsed reply)`,
   );
-  console.log(`  ratio:                   ${startupRatio.toFixed(2)} (target <= 1.1)`);
+  console.log(`  ratio:                   ${range(startupRatios)} (target <= 1.1)`);
   console.log(
-    `  raw, ${NEW_DATABASE_PAGE_SIZE / 1024} KiB pages as ours: ${ms(median(samePages))} ${spread(samePages)}, ratio ${(median(ours) / median(samePages)).toFixed(2)}`,
+    `  raw, SQLite's default pages: ${ms(median(defaultPages))} ${spread(defaultPages)}, ratio ${range(defaultRatios)}`,
   );
   console.log(
     `  memory of one sync:      peak RSS ${mb(peakRss)} (${mb(rssBefore)} before the parse, so +${mb(peakRss - rssBefore)}); parsed reply ${mb(heapParsed - heapBefore)} of heap`,

@@ -160,7 +160,7 @@ async function deltaScaling(store: string): Promise<void> {
         const reply = await replies.reply(SEED_TIME, "http://127.0.0.1:8080", "identity");
         const took = performance.now() - started;
         if (!reply.ok) throw new Error("the full reply was refused");
-        sizes[perSection] = reply.body.length;
+        sizes[perSection] = reply.length;
         if (round > 0) times[perSection]?.push(took);
       }
       // A delta of 10 changed records in the same store: its cost follows what it returns.

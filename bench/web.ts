@@ -5,9 +5,11 @@
 //    `--per-section` records of each section; the app's start-up sync runs on the app's store worker
 //    into a new store, timed from the stamp read to the end of the stamping (request, reply, five
 //    stores, stamps), and its apply alone, from the first store transaction on (the bench's store
-//    worker is the app's, with that phase timed). The baseline is raw sqlite-wasm (`opfs-sahpool`, SQLite's default settings, one
-//    prepared statement and one transaction per table) inserting the same reply's rows, which are
-//    fetched and parsed before its clock starts. Rounds alternate which side goes first.
+//    worker is the app's, with that phase timed). Three baselines insert the same reply's rows with
+//    one prepared statement and one transaction per table, the reply fetched and parsed before their
+//    clock starts (bench/pages/raw-worker.ts): raw sqlite-wasm built the way the app was (OPFS,
+//    64 KiB pages, one encodeInto per text), the in-memory floor (no storage, the app's binder), and
+//    sqlite-wasm's defaults (8 KiB pages, Stmt.bind). Rounds alternate which side goes first.
 // 2. The longest UI-thread task during the app's sync (PerformanceObserver `longtask`).
 // 3. Document lists of 2,000 and 10,000 items: result in hand to the first painted frame, to the
 //    frame holding every item, and the longest task meanwhile.
@@ -22,6 +24,7 @@ import { SECTIONS } from "../content-service/sections.ts";
 import { startService } from "../content-service/server.ts";
 import { openContentStore } from "../content-service/store.ts";
 import { launchBrowser } from "../e2e/support/browser.ts";
+import type { RawMode, RawResult } from "./pages/raw-worker.ts";
 import type { Bench, ListTiming, StartupTiming } from "./pages/web.ts";
 import { records } from "./records.ts";
 
@@ -98,7 +101,8 @@ try {
   type BenchWindow = { bench: Bench };
   const app = (round: number) =>
     page.evaluate((r) => (window as unknown as BenchWindow).bench.startup(r), round);
-  const raw = (round: number) => page.evaluate((r) => (window as unknown as BenchWindow).bench.raw(r), round);
+  const raw = (round: number, mode: RawMode) =>
+    page.evaluate(([r, m]) => (window as unknown as BenchWindow).bench.raw(r, m), [round, mode] as const);
 
   console.log(
     `Torvane web bench (Chromium ${browser.version()}, 390x844, OPFS), ${rounds} rounds after a warm-up, medians (fastest .. slowest)`,
@@ -107,28 +111,37 @@ try {
   await lists();
 
   async function startupSync(): Promise<void> {
+    const modes: readonly RawMode[] = ["same-method", "floor", "default"];
     const appRounds: StartupTiming[] = [];
-    const rawRounds: number[] = [];
-    let rawPageSize = 0;
+    const rawRounds = new Map<RawMode, number[]>(modes.map((mode) => [mode, []]));
+    const pageSizes = new Map<RawMode, number>();
     for (let round = 0; round <= rounds; round++) {
+      // Which side goes first alternates, and the baselines take turns in their order too.
       const appFirst = round % 2 === 0;
       const a = appFirst ? await app(round) : undefined;
-      const r = await raw(round);
+      const order = round % 2 === 0 ? modes : [...modes].reverse();
+      const baselines = new Map<RawMode, RawResult>();
+      for (const mode of order) baselines.set(mode, await raw(round, mode));
       const b = a ?? (await app(round));
       if (b.stored !== 5 * perSection || b.stamped !== 6)
         throw new Error(`the app's sync stored ${b.stored} records and ${b.stamped} stamps`);
-      if (r.rows !== 5 * perSection) throw new Error(`the baseline inserted ${r.rows} rows`);
-      rawPageSize = r.pageSize;
-      if (round === 0) continue;
-      appRounds.push(b);
-      rawRounds.push(r.ms);
+      for (const [mode, result] of baselines) {
+        if (result.rows !== 5 * perSection)
+          throw new Error(`the ${mode} baseline inserted ${result.rows} rows`);
+        pageSizes.set(mode, result.pageSize);
+        if (round > 0) rawRounds.get(mode)?.push(result.ms);
+      }
+      if (round > 0) appRounds.push(b);
     }
     const appMs = appRounds.map((r) => r.ms);
     const applyMs = appRounds.map((r) => r.applyMs);
-    const ratio = (values: readonly number[]) => {
-      const ratios = values.map((value, i) => value / (rawRounds[i] as number));
+    const ratio = (values: readonly number[], mode: RawMode) => {
+      const base = rawRounds.get(mode) ?? [];
+      const ratios = values.map((value, i) => value / (base[i] as number));
       return `${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)})`;
     };
+    const kib = (mode: RawMode) => `${(pageSizes.get(mode) ?? 0) / 1024} KiB pages`;
+    const baselineMs = (mode: RawMode) => rawRounds.get(mode) ?? [];
     console.log("");
     console.log(`Start-up sync, ${5 * perSection} records (${perSection} per section) into a new store`);
     console.log(`  app, apply (stores, stamps): ${ms(median(applyMs))} ${spread(applyMs)}`);
@@ -136,10 +149,18 @@ try {
       `  app, stamp read to stamps:   ${ms(median(appMs))} ${spread(appMs)} (with request and reply)`,
     );
     console.log(
-      `  raw sqlite-wasm inserts:     ${ms(median(rawRounds))} ${spread(rawRounds)} (default settings: ${rawPageSize / 1024} KiB pages)`,
+      `  raw, same method:            ${ms(median(baselineMs("same-method")))} ${spread(baselineMs("same-method"))} (OPFS, ${kib("same-method")}, one encodeInto per text, copied by SQLite)`,
     );
-    console.log(`  ratio, apply:                ${ratio(applyMs)} (target <= 0.7)`);
-    console.log(`  ratio, with request, reply:  ${ratio(appMs)}`);
+    console.log(
+      `  raw, in-memory floor:        ${ms(median(baselineMs("floor")))} ${spread(baselineMs("floor"))} (in memory, ${kib("floor")}, the app's binder)`,
+    );
+    console.log(
+      `  raw, default settings:       ${ms(median(baselineMs("default")))} ${spread(baselineMs("default"))} (OPFS, ${kib("default")}, Stmt.bind)`,
+    );
+    console.log(`  ratio, apply / same method:  ${ratio(applyMs, "same-method")} (target <= 0.7)`);
+    console.log(`  ratio, apply / floor:        ${ratio(applyMs, "floor")} (target <= 1.25)`);
+    console.log(`  ratio, apply / default:      ${ratio(applyMs, "default")}`);
+    console.log(`  ratio, with request, reply / same method: ${ratio(appMs, "same-method")}`);
     const longestTasks = appRounds.map((r) => r.longest);
     console.log(
       `  longest UI-thread task:      ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} (target: none over ${perSection >= 100_000 ? 100 : 50} ms)`,

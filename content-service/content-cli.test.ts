@@ -50,6 +50,17 @@ describe("the content command", () => {
     expect(await run("delete", "contact", "3")).toBe(1);
   });
 
+  it("refuses an import that would pass the total-content cap, naming the total and the cap", async () => {
+    const file = await importFile({ news: [{ id: 1, news_title: "x", news_description: "d".repeat(3000) }] });
+    expect(await run("--limit", "contentBytes=2000", "import", file)).toBe(1);
+    expect(out).toEqual([
+      expect.stringMatching(
+        /^Nothing changed: the content would come to \d{4} bytes in a full reply, over the cap of 2000 bytes/,
+      ),
+    ]);
+    expect(await listed("news")).toEqual([]);
+  });
+
   it("what list prints imports back unchanged", async () => {
     expect(
       await run("import", await importFile({ news: [{ id: 1, news_title: "x\ny", order_no: 4 }] })),
@@ -61,6 +72,42 @@ describe("the content command", () => {
       before.map(({ modify_date: _d, ...r }) => r),
     );
   });
+
+  it.each([
+    ["a C1 control (CSI)", "a\u009b31mb", "a\\u009b31mb"],
+    ["an escape sequence", "\u001b[2Jx", "\\u001b[2Jx"],
+    ["a right-to-left override", "invoice\u202efdp.exe", "invoice\\u202efdp.exe"],
+    ["a bidi isolate and a line separator", "a\u2066b\u2028c", "a\\u2066b\\u2028c"],
+  ])(
+    "prints %s in a record and an enquiry escaped, and list still imports back",
+    async (_label, text, shown) => {
+      expect(await run("import", await importFile({ news: [{ id: 1, news_title: text }] }))).toBe(0);
+      const store = await openContentStore(join(dir, "data"));
+      await store.addEnquiry({
+        name_ct: text,
+        last_ct: "L",
+        comp_name: "",
+        address_ct: "",
+        email_ct: "a@b.example",
+        phone_ct: "0412345678",
+        state_ct: "victoria",
+        enquiry_ct: text,
+      });
+      await store.close();
+      for (const command of [["list", "news"], ["enquiries"]]) {
+        out = [];
+        expect(await run(...command)).toBe(0);
+        const printed = out.join("\n");
+        expect(printed).toContain(shown);
+        expect(
+          [...printed].filter((c) =>
+            /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(c),
+          ),
+        ).toEqual([]);
+      }
+      expect((await listed("news"))[0]?.news_title).toBe(text);
+    },
+  );
 
   it.each([
     ["a record with a bad id", { flyer: [{ id: 1 }, { id: "one" }] }],

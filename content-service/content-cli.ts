@@ -10,9 +10,11 @@
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
+import { printable } from "../src/app/node/printable.ts";
 import { deleteRecord, saveRecords } from "./console/changes.ts";
 import { SECTION_NAMES } from "./console/names.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { isSection, SECTION_SHAPES, type Section } from "./sections.ts";
 import {
   ContentError,
@@ -23,8 +25,9 @@ import {
   StoreUnavailable,
 } from "./store.ts";
 
-const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) <command>
+const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
+  --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
   import FILE.json     add or change records of any section; the file maps section names to arrays
                        of records; a record whose id exists changes only the fields given ("" empties)
   delete SECTION ID    delete a record
@@ -39,8 +42,11 @@ sections: ${SECTION_NAMES.map((names) => `${names.section} (${names.title})`).jo
 
 export async function runContentCommand(
   argv: readonly string[],
-  out: (line: string) => void,
+  print: (line: string) => void,
 ): Promise<number> {
+  // Records and enquiries are outside text: control characters and direction overrides in them are
+  // printed as escapes, line by line, as the sync command prints its own (JSON stays JSON).
+  const out = (text: string) => print(text.split("\n").map(printable).join("\n"));
   let parsed: ReturnType<typeof parseCli>;
   try {
     parsed = parseCli(argv);
@@ -62,10 +68,18 @@ export async function runContentCommand(
     out(problem);
     return 1;
   }
+  const limits = parseLimits(values.limit ?? []);
+  if (!limits.ok) {
+    out(`${limits.error}\n${USAGE}`);
+    return 2;
+  }
   const [command, ...rest] = positionals;
   let store: ContentStore;
   try {
-    store = await openContentStore(values.data ?? "", { database: values.database });
+    store = await openContentStore(values.data ?? "", {
+      database: values.database,
+      contentBytes: limits.limits.contentBytes,
+    });
   } catch (error) {
     if (error instanceof StoreUnavailable) {
       out(`Nothing changed: ${error.message}`);
@@ -151,6 +165,7 @@ function parseCli(argv: readonly string[]) {
       create: { type: "boolean" },
       owner: { type: "boolean" },
       "password-stdin": { type: "boolean" },
+      limit: { type: "string", multiple: true },
       help: { type: "boolean" },
     },
     allowPositionals: true,

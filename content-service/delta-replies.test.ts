@@ -1,7 +1,7 @@
 // Delta replies are built once and shared: many devices asking everything at once (as after a
 // restore) cost one read and one encoding, and a bounded number of replies are built at once.
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseEncoding, DeltaReplies } from "./delta-replies.ts";
 import type { RecordEntry } from "./store.ts";
 import { type ContentStore, openContentStore } from "./store.ts";
@@ -96,6 +96,30 @@ describe.each(STORE_KINDS)("many devices syncing everything at once, on $name", 
     expect(sizes.gzip).toBeLessThan((sizes.identity as number) / 4);
   });
 
+  it("a client sending another Host each time shares the listening origin's reply beside a normal client", async () => {
+    const errors = vi.spyOn(console, "error");
+    const port = new URL(service.origin).port;
+    const before = service.deltaReplies.stats().built;
+    const odd = ["256.0.0.1", ":99999", `localhost:${Number(port) + 1}`, "[::1", "a b", ""];
+    const hosts = [...Array.from({ length: 120 }, (_, i) => `h${i}.test`), ...odd];
+    const [attack, normal] = await Promise.all([
+      Promise.all(hosts.map((host) => rawDeltaRequest(service.baseUrl, SEED_TIME, { host }))),
+      Promise.all(Array.from({ length: 10 }, () => rawDeltaRequest(service.baseUrl, SEED_TIME))),
+    ]);
+    expect([...attack, ...normal].map((r) => r.status)).toEqual([...attack, ...normal].map(() => 200));
+    const pdfOf = (reply: { body: Buffer }) =>
+      (JSON.parse(reply.body.toString("utf8")) as { data: { catalogue: { catalogue_pdf: string }[] } }).data
+        .catalogue[0]?.catalogue_pdf;
+    expect(new Set([...attack, ...normal].map(pdfOf))).toEqual(new Set([`${service.origin}/files/c/0.pdf`]));
+    expect(service.deltaReplies.stats().built - before).toBeLessThanOrEqual(1);
+    // The loopback names on the listening port are origins of their own.
+    expect(pdfOf(await rawDeltaRequest(service.baseUrl, SEED_TIME, { host: `LocalHost:${port}` }))).toBe(
+      `http://localhost:${port}/files/c/0.pdf`,
+    );
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it("after a change, answers full syncs that come during the new build from the newest finished reply", async () => {
     const text = (reply: { body: Buffer }) =>
       JSON.parse(reply.body.toString("utf8")) as { rws_servertime: string; data: Record<string, unknown[]> };
@@ -139,11 +163,10 @@ describe("a busy service", () => {
       replyLimits: { building: 1, waiting: 0, retryAfter: 7 },
     });
     try {
-      // Each Host is an origin of its own, so each asks a reply of its own.
+      // Each asks from another version, so each asks a reply of its own.
+      const storeId = (await service.store.currentVersion()).split("-")[0];
       const replies = await Promise.all(
-        Array.from({ length: 30 }, (_, i) =>
-          rawDeltaRequest(service.baseUrl, SEED_TIME, { host: `h${i}.test` }),
-        ),
+        Array.from({ length: 30 }, (_, i) => rawDeltaRequest(service.baseUrl, `${storeId}-${i + 1}`)),
       );
       const busy = replies.filter((r) => r.status === 503);
       expect(busy.length).toBeGreaterThan(0);

@@ -6,11 +6,21 @@
 // asks for it; a reply of an older version is dropped as soon as a newer one exists. At most
 // `building` replies are read and encoded at once; `waiting` more wait their turn, and beyond that a
 // request is answered 503 with Retry-After (the app takes that as any failed sync and retries).
-import { promisify } from "node:util";
-import { brotliCompress, gzip, constants as zlib } from "node:zlib";
-import { deltaReplyText } from "./protocol.ts";
+//
+// Finished replies are kept by their bytes up to `cacheBytes`. A large reply's uncompressed parts are
+// the first to go: what clients ask is the compressed body, kept once per encoding, and a client that
+// asks for no encoding is sent a compressed body inflated as it goes out.
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  createBrotliCompress,
+  createBrotliDecompress,
+  createGunzip,
+  createGzip,
+  constants as zlib,
+} from "node:zlib";
+import { deltaReplyParts } from "./protocol.ts";
 import { type ContentStore, versionNumber } from "./store.ts";
-import { placeOrigin } from "./wire.ts";
 
 export type Encoding = "br" | "gzip" | "identity";
 
@@ -36,9 +46,43 @@ export const DEFAULT_REPLY_LIMITS: Required<DeltaReplyLimits> = {
 const COMPRESS_FROM = 1024;
 const MAX_ENTRIES = 2000;
 
+/** A reply's bytes, as the parts it was built or compressed in. */
+export interface ReplyBody {
+  readonly parts: readonly Buffer[];
+  readonly length: number;
+}
+
 export type DeltaReplyOutcome =
-  | { readonly ok: true; readonly body: Buffer; readonly encoding: Encoding }
+  | {
+      readonly ok: true;
+      readonly encoding: Encoding;
+      /** Bytes sent. */
+      readonly length: number;
+      /** The body's parts, when it is kept as they are (not inflated on the way out). */
+      readonly body?: ReplyBody;
+      /** The body as a stream of its parts. */
+      open(): Readable;
+    }
   | { readonly ok: false; readonly retryAfter: number };
+
+const sent = (body: ReplyBody, encoding: Encoding): DeltaReplyOutcome => ({
+  ok: true,
+  encoding,
+  length: body.length,
+  body,
+  open: () => Readable.from(body.parts),
+});
+
+/** The identity reply of a kept compressed body, inflated as it is sent. */
+const inflated = (packed: ReplyBody, encoding: "br" | "gzip", length: number): DeltaReplyOutcome => ({
+  ok: true,
+  encoding: "identity",
+  length,
+  open: () => {
+    const inflate = encoding === "gzip" ? createGunzip() : createBrotliDecompress();
+    return Readable.from(packed.parts).pipe(inflate);
+  },
+});
 
 export interface DeltaReplyStats {
   /** Reply bodies read from the store and put together. */
@@ -79,9 +123,11 @@ class Limiter {
 
 interface Entry {
   readonly version: string;
-  readonly bodies: Map<Encoding, Promise<Buffer>>;
-  /** The bodies finished, and the `identity` one when it is too small to compress. */
-  readonly done: Map<Encoding, Buffer>;
+  readonly bodies: Map<Encoding, Promise<ReplyBody>>;
+  /** The bodies finished and kept. */
+  readonly done: Map<Encoding, ReplyBody>;
+  /** The identity body's length, once built (kept when its parts are let go). */
+  identityLength?: number;
   bytes: number;
 }
 
@@ -89,24 +135,37 @@ interface Entry {
 interface LatestFull {
   readonly storeId: string;
   readonly seq: number;
-  readonly bodies: Map<Encoding, Buffer>;
+  readonly bodies: Map<Encoding, ReplyBody>;
 }
 
 /** Origins whose newest full reply is kept while a newer one is built (one, behind a public origin). */
 const LATEST_FULL_ORIGINS = 4;
 
-const compressors: Record<Exclude<Encoding, "identity">, (body: Buffer) => Promise<Buffer>> = {
-  gzip: (body) => promisify(gzip)(body, { level: 6 }),
+const compressors: Record<Exclude<Encoding, "identity">, (length: number) => NodeJS.ReadWriteStream> = {
+  gzip: () => createGzip({ level: 6 }),
   // Quality 5 compresses a full reply about as small as gzip's best at a fraction of brotli's top time.
-  br: (body) =>
-    promisify(brotliCompress)(body, {
+  br: (length) =>
+    createBrotliCompress({
       params: {
         [zlib.BROTLI_PARAM_QUALITY]: 5,
         [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: length,
       },
     }),
 };
+
+/** `body` compressed part by part; the output's parts as the compressor gave them. */
+async function compressed(body: ReplyBody, encoding: Exclude<Encoding, "identity">): Promise<ReplyBody> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  await pipeline(Readable.from(body.parts), compressors[encoding](body.length), async (chunks) => {
+    for await (const chunk of chunks as AsyncIterable<Buffer>) {
+      parts.push(chunk);
+      length += chunk.length;
+    }
+  });
+  return { parts, length };
+}
 
 export class DeltaReplies {
   private readonly limits: Required<DeltaReplyLimits>;
@@ -152,10 +211,8 @@ export class DeltaReplies {
       entry = { version, bodies: new Map(), done: new Map(), bytes: 0 };
     }
     this.entries.set(key, entry);
-    const ready = entry.done.get(encoding) ?? entry.done.get("identity");
-    if (ready && (entry.done.has(encoding) || ready.length < COMPRESS_FROM)) {
-      return { ok: true, body: ready, encoding: entry.done.has(encoding) ? encoding : "identity" };
-    }
+    const ready = this.ready(entry, encoding);
+    if (ready) return ready;
     const underway = entry.bodies.has(encoding) || entry.bodies.has("identity");
     const build = this.build(entry, key, since, version, place, encoding, from === undefined);
     if (from === undefined && underway) {
@@ -164,7 +221,7 @@ export class DeltaReplies {
       if (body) {
         // Built on for the next requests; a refusal or failure only leaves the older one in use.
         build.catch(() => undefined);
-        return { ok: true, body, encoding };
+        return sent(body, encoding);
       }
     }
     try {
@@ -174,6 +231,17 @@ export class DeltaReplies {
       this.counts.refused++;
       return { ok: false, retryAfter: this.limits.retryAfter };
     }
+  }
+
+  /** The reply from what the entry keeps, if it keeps enough for it. */
+  private ready(entry: Entry, encoding: Encoding): DeltaReplyOutcome | undefined {
+    const kept = entry.done.get(encoding);
+    if (kept) return sent(kept, encoding);
+    const identity = entry.done.get("identity");
+    if (identity && identity.length < COMPRESS_FROM) return sent(identity, "identity");
+    if (encoding !== "identity" || entry.identityLength === undefined) return undefined;
+    const packed = packedOf(entry);
+    return packed && inflated(packed.body, packed.encoding, entry.identityLength);
   }
 
   private async build(
@@ -189,25 +257,27 @@ export class DeltaReplies {
       this.limiter.run(async () => {
         const delta = await this.store.deltaSince(since, version);
         this.counts.built++;
-        return Buffer.from(placeOrigin(deltaReplyText(delta), origin), "utf8");
+        const parts = deltaReplyParts(delta, origin);
+        return { parts, length: parts.reduce((sum, part) => sum + part.length, 0) };
       }),
     );
-    if (encoding === "identity" || identity.length < COMPRESS_FROM) {
-      return { ok: true, body: identity, encoding: "identity" };
-    }
-    const compress = compressors[encoding];
+    if (encoding === "identity" || identity.length < COMPRESS_FROM) return sent(identity, "identity");
     const body = await this.body(entry, key, encoding, full, () =>
       this.limiter.run(async () => {
-        const encoded = await compress(identity);
+        const encoded = await compressed(identity, encoding);
         this.counts.encoded++;
         return encoded;
       }),
     );
-    return { ok: true, body, encoding };
+    return sent(body, encoding);
   }
 
-  /** Keeps `body` as the newest full reply for its origin unless a newer one is kept already. */
-  private keepLatestFull(entry: Entry, key: string, encoding: Encoding, body: Buffer): void {
+  /**
+   * Keeps `body` as the newest full reply for its origin unless a newer one is kept already; a
+   * large identity body is not kept here (its compressed forms are).
+   */
+  private keepLatestFull(entry: Entry, key: string, encoding: Encoding, body: ReplyBody): void {
+    if (encoding === "identity" && body.length >= COMPRESS_FROM) return;
     const origin = key.slice(key.lastIndexOf(" ") + 1);
     const [storeId, seq] = splitVersion(entry.version);
     const latest = this.latestFull.get(origin);
@@ -231,8 +301,8 @@ export class DeltaReplies {
     key: string,
     encoding: Encoding,
     full: boolean,
-    make: () => Promise<Buffer>,
-  ): Promise<Buffer> {
+    make: () => Promise<ReplyBody>,
+  ): Promise<ReplyBody> {
     const known = entry.bodies.get(encoding);
     if (known) return known;
     const made = make();
@@ -240,6 +310,7 @@ export class DeltaReplies {
     made.then(
       (body) => {
         entry.done.set(encoding, body);
+        if (encoding === "identity") entry.identityLength = body.length;
         if (full) this.keepLatestFull(entry, key, encoding, body);
         if (this.entries.get(key) !== entry) return;
         entry.bytes += body.length;
@@ -261,6 +332,17 @@ export class DeltaReplies {
   }
 
   private trim(): void {
+    // First the uncompressed parts of replies kept compressed (least recently used first): a client
+    // asking for them gets the gzip body inflated, one that asks another encoding a new build.
+    for (const entry of this.entries.values()) {
+      if (this.cachedBytes <= this.limits.cacheBytes) break;
+      const identity = entry.done.get("identity");
+      if (!identity || identity.length < COMPRESS_FROM || !packedOf(entry)) continue;
+      entry.done.delete("identity");
+      entry.bodies.delete("identity");
+      entry.bytes -= identity.length;
+      this.cachedBytes -= identity.length;
+    }
     for (const [key, entry] of this.entries) {
       if (this.cachedBytes <= this.limits.cacheBytes && this.entries.size <= MAX_ENTRIES) return;
       this.drop(key, entry);
@@ -271,6 +353,15 @@ export class DeltaReplies {
     this.entries.delete(key);
     this.cachedBytes -= entry.bytes;
   }
+}
+
+/** A compressed body the entry keeps, gzip rather than Brotli (the faster to inflate). */
+function packedOf(entry: Entry): { body: ReplyBody; encoding: "br" | "gzip" } | undefined {
+  for (const encoding of ["gzip", "br"] as const) {
+    const body = entry.done.get(encoding);
+    if (body) return { body, encoding };
+  }
+  return undefined;
 }
 
 function splitVersion(version: string): [string, number] {

@@ -29,11 +29,13 @@ const enquiry = {
   enquiry_ct: "Hello",
 };
 
+// Each enquiry another text unless the test says otherwise: the same one again is stored once.
+let sent = 0;
 const send = (service: TestService, from: string, values: Record<string, unknown> = enquiry) =>
   rawRequest(service.origin, ENQUIRY, {
     method: "POST",
     headers: form,
-    body: envelopeBody(values),
+    body: envelopeBody(values === enquiry ? { ...enquiry, enquiry_ct: `Hello ${++sent}` } : values),
     localAddress: from,
   });
 
@@ -83,6 +85,32 @@ describe("enquiry limits", () => {
     expect(await own.store.listEnquiries()).toHaveLength(6);
   });
 
+  it("the same enquiry again from the same address within a minute is answered as taken and stored once", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+    service = await startTestService();
+    const own = service;
+    const same = { ...enquiry, enquiry_ct: "Twice?" };
+    const statuses = async (from: string, values: Record<string, unknown>, count = 1) =>
+      Promise.all(Array.from({ length: count }, () => send(own, from, values))).then((replies) =>
+        replies.map((r) => [r.status, JSON.parse(r.body)]),
+      );
+    const success = [200, { Status: "Success" }];
+    // Three taps at once, as with a slow reply.
+    expect(await statuses("127.0.0.8", same, 3)).toEqual([success, success, success]);
+    // Another address, or another text, is another enquiry.
+    expect(await statuses("127.0.0.9", same)).toEqual([success]);
+    expect(await statuses("127.0.0.8", { ...same, phone_ct: "0412345679" })).toEqual([success]);
+    expect(await own.store.listEnquiries()).toHaveLength(3);
+    vi.setSystemTime(new Date("2026-03-01T10:00:59Z"));
+    await statuses("127.0.0.8", same);
+    expect(await own.store.listEnquiries()).toHaveLength(3);
+    // A minute after it was taken, the same text is taken again.
+    vi.setSystemTime(new Date("2026-03-01T10:01:01Z"));
+    expect(await statuses("127.0.0.8", same)).toEqual([success]);
+    expect(await own.store.listEnquiries()).toHaveLength(4);
+  });
+
   it("refused enquiries count too, so a flood of bad ones is cut off before its bodies are read", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     service = await startTestService({ limits: { enquiriesPerClient: 2 } });
@@ -99,8 +127,11 @@ describe("enquiry limits", () => {
       Object.entries(ENQUIRY_FIELD_LIMITS).map(([field, n]) => [field, "a".repeat(n)]),
     );
     const flood = await Promise.all(
-      Array.from({ length: 40 }, () =>
-        send(service as TestService, "127.0.0.6", { ...enquiry, enquiry_ct: big.enquiry_ct }),
+      Array.from({ length: 40 }, (_, i) =>
+        send(service as TestService, "127.0.0.6", {
+          ...enquiry,
+          enquiry_ct: `${i}`.padEnd(big.enquiry_ct?.length ?? 0, "a"),
+        }),
       ),
     );
     expect(flood.filter((r) => r.status === 200)).toHaveLength(DEFAULT_LIMITS.enquiriesPerClient);
@@ -237,5 +268,44 @@ describe("--limit", () => {
     ["enquiriesPerClient=1e3"],
   ])("refuses %j", (text) => {
     expect(parseLimits([text])).toEqual({ ok: false, error: expect.stringContaining("--limit") });
+  });
+});
+
+describe("the total-content cap", () => {
+  it("a full reply near the cap is served whole, written in parts; an import past it is refused", async () => {
+    service = await startTestService({ limits: { contentBytes: 3_000_000 } });
+    const news = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        section: "news" as const,
+        record: {
+          id: from + i,
+          news_title: `N${i}`,
+          news_description: "é".repeat(1200),
+          news_image: "files/n.svg",
+        },
+      }));
+    // Filled in batches up to the cap: the batch that would pass it is refused whole.
+    let count = 0;
+    let refusal: unknown;
+    while (refusal === undefined) {
+      await service.store.upsertMany(news(1000 + count, 50)).then(
+        () => {
+          count += 50;
+        },
+        (error: unknown) => {
+          refusal = error;
+        },
+      );
+    }
+    expect(String(refusal)).toMatch(/would come to \d+ bytes in a full reply, over the cap of 3000000 bytes/);
+    const reply = await rawRequest(service.origin, DELTA, {
+      method: "POST",
+      headers: form,
+      body: envelopeBody({ api_key: API_KEY, last_updated_date: SEED_TIME }),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.bytes.length).toBeGreaterThan(2_900_000);
+    const data = (JSON.parse(reply.bytes.toString("utf8")) as { data: { news: { id: number }[] } }).data;
+    expect(data.news.filter((n) => n.id >= 1000)).toHaveLength(count);
   });
 });

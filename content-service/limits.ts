@@ -2,6 +2,8 @@
 // take to arrive, how many connections may be open, how many enquiries are taken a minute. Each has
 // a default for a public service and can be changed with `--limit NAME=VALUE`.
 
+import { DEFAULT_CONTENT_BYTES } from "./store.ts";
+
 export interface ServiceLimits {
   /**
    * The whole request, headers and body, must have arrived within this many milliseconds of its
@@ -24,6 +26,12 @@ export interface ServiceLimits {
   readonly pictureUploadBytes: number;
   /** An uploaded file that no record has named for this many days is removed. */
   readonly unreferencedFileDays: number;
+  /**
+   * Bytes a full reply may come to uncompressed (every record and tombstone, paths counted as
+   * stored): an import or save that would pass it is refused, so that every device can still be sent
+   * everything.
+   */
+  readonly contentBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -36,6 +44,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   pdfUploadBytes: 100 * 1024 * 1024,
   pictureUploadBytes: 10 * 1024 * 1024,
   unreferencedFileDays: 7,
+  contentBytes: DEFAULT_CONTENT_BYTES,
 };
 
 /** The window the enquiry limits count in. */

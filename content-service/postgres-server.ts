@@ -76,6 +76,10 @@ export interface ThrowawayPostgres {
   readonly url: string;
   /** Stops the server and removes its folder; safe to call more than once. */
   readonly stop: () => void;
+  /** Restarts the server with `pg_ctl restart -m fast`: every open connection is dropped. */
+  readonly restart: () => void;
+  /** The folder of the server's binaries (pg_dump and pg_restore are there too). */
+  readonly bin: string;
 }
 
 /** The servers started and not yet stopped, stopped by the exit handlers when the caller did not. */
@@ -93,6 +97,8 @@ export async function startThrowawayPostgres(settings: readonly string[] = []): 
   const started = await startServer(settings);
   const server: ThrowawayPostgres = {
     url: started.url,
+    restart: started.restart,
+    bin: started.bin,
     stop() {
       running.delete(server);
       started.stop();
@@ -170,7 +176,21 @@ async function startServer(extra: readonly string[]): Promise<ThrowawayPostgres>
           "-o",
           settings,
         ]);
-        return { url: `postgres://torvane@127.0.0.1:${port}/postgres`, stop };
+        const restart = () =>
+          run("pg_ctl", [
+            "restart",
+            "-D",
+            data,
+            "-m",
+            "fast",
+            "-w",
+            "-t",
+            "60",
+            "-s",
+            "-l",
+            join(folder, "log"),
+          ]);
+        return { url: `postgres://torvane@127.0.0.1:${port}/postgres`, stop, restart, bin };
       } catch (error) {
         // Another process took the port in between: try another.
         if (attempt >= 3) throw error;

@@ -10,6 +10,7 @@ import {
   type EnquiryValues,
   type StoredRecord,
 } from "./store.ts";
+import { placeOrigin } from "./wire.ts";
 
 /** A refused request: the HTTP status and the message of its `Status: "Failure"` reply. */
 export interface Refusal {
@@ -99,23 +100,39 @@ export function parseEnquiry(envelope: Readonly<Record<string, unknown>>): Outco
 
 export type WireRecord = Record<string, string | number>;
 
+/** About how many characters of reply text go into one part. */
+const PART_CHARS = 256 * 1024;
+
 /**
- * The text of a delta's reply, with the origin of paths left as marks (see `wire.ts`): `Status`,
- * `rws_servertime`, then `data` with the five sections' records and the five `deleted_<section>`
- * id lists. The records' texts were encoded when they were stored and are only joined here.
+ * The bytes of a delta's reply, as parts of about PART_CHARS characters each (a full reply may be
+ * larger than the longest string a JavaScript engine holds): `Status`, `rws_servertime`, then `data`
+ * with the five sections' records and the five `deleted_<section>` id lists. The records' texts were
+ * encoded when they were stored and are only joined here, paths put on `origin` part by part.
  */
-export function deltaReplyText(delta: Delta): string {
-  const parts = [`{"Status":"Success","rws_servertime":${JSON.stringify(delta.version)},"data":{`];
+export function deltaReplyParts(delta: Delta, origin: string): Buffer[] {
+  const parts: Buffer[] = [];
+  let text = "";
+  const add = (piece: string) => {
+    text += piece;
+    if (text.length >= PART_CHARS) {
+      parts.push(Buffer.from(placeOrigin(text, origin), "utf8"));
+      text = "";
+    }
+  };
+  add(`{"Status":"Success","rws_servertime":${JSON.stringify(delta.version)},"data":{`);
   for (const section of SECTIONS) {
-    parts.push(`"${section}":[`, delta.records[section].map((record) => record.wire).join(","), "],");
+    add(`"${section}":[`);
+    delta.records[section].forEach((record, i) => {
+      add(i === 0 ? record.wire : `,${record.wire}`);
+    });
+    add("],");
   }
   SECTIONS.forEach((section, i) => {
-    parts.push(
-      `"deleted_${section}":[${delta.deleted[section].join(",")}]${i < SECTIONS.length - 1 ? "," : ""}`,
-    );
+    add(`"deleted_${section}":[${delta.deleted[section].join(",")}]${i < SECTIONS.length - 1 ? "," : ""}`);
   });
-  parts.push("}}");
-  return parts.join("");
+  add("}}");
+  if (text) parts.push(Buffer.from(placeOrigin(text, origin), "utf8"));
+  return parts;
 }
 
 export function wireRecord(section: Section, record: StoredRecord, origin: string): WireRecord {

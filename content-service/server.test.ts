@@ -517,11 +517,10 @@ describe("enquiries", () => {
         const sent = { ...validEnquiry, address_ct: address, comp_name: company, enquiry_ct: body };
         const reply = await post(`${service.baseUrl}${ENQUIRY}`, envelopeBody(sent));
         expect(reply.status).toBe(200);
-        expect((await service.store.listEnquiries()).at(-1)).toMatchObject({
-          address_ct: address,
-          comp_name: company,
-          enquiry_ct: body,
-        });
+        // The same texts twice within a minute are stored once: looked for, not taken as the last.
+        expect(await service.store.listEnquiries()).toContainEqual(
+          expect.objectContaining({ address_ct: address, comp_name: company, enquiry_ct: body }),
+        );
       }),
       { numRuns: 40 },
     );

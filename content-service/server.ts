@@ -1,8 +1,10 @@
 // The reference content service: the three endpoints under /webservices/, the content files, the
 // geocoding stand-in and (when built) the web app, all on one origin.
+import { createHash } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import { basename, join, relative, resolve, sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
@@ -27,7 +29,7 @@ import {
   type Refusal,
 } from "./protocol.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
-import { type ContentStore, openContentStore } from "./store.ts";
+import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, openContentStore } from "./store.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */
@@ -121,7 +123,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
-  const store = await openContentStore(options.dataDir, { database: options.database });
+  const store = await openContentStore(options.dataDir, {
+    database: options.database,
+    contentBytes: limits.contentBytes,
+  });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   try {
@@ -172,7 +177,8 @@ interface AppOptions extends ServiceOptions {
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, apiKey, limits } = options;
-  const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? requestOrigin(request);
+  const origins = new KnownOrigins(options.host ?? "127.0.0.1");
+  const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? origins.of(request);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -230,6 +236,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeWindow: ENQUIRY_WINDOW_MS,
     keyGenerator: () => "all clients",
   });
+  const recentEnquiries = new RecentEnquiries();
   /** Counted as they arrive, before the body is read: a refused flood costs neither parsing nor store. */
   const enquiryLimit = async (request: FastifyRequest, reply: FastifyReply) => {
     for (const [limit, whose] of [
@@ -305,9 +312,13 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .header("Retry-After", String(outcome.retryAfter))
         .send(failureReply("The service is busy; try again shortly."));
     }
-    reply.header("Content-Type", "application/json; charset=utf-8").header("Vary", "Accept-Encoding");
+    reply
+      .header("Content-Type", "application/json; charset=utf-8")
+      .header("Vary", "Accept-Encoding")
+      .header("Content-Length", String(outcome.length));
     if (outcome.encoding !== "identity") reply.header("Content-Encoding", outcome.encoding);
-    return reply.send(outcome.body);
+    // Written part by part: a full reply may be larger than one string or one write should be.
+    return reply.send(outcome.open());
   });
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
@@ -329,7 +340,16 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!envelope.ok) return refused(reply, envelope);
       const enquiry = parseEnquiry(envelope.value);
       if (!enquiry.ok) return refused(reply, enquiry);
-      await store.addEnquiry(enquiry.value);
+      // The same enquiry again from the same address (a Submit tapped twice, a retry after a lost
+      // answer) is answered as taken without storing it twice.
+      const taken = recentEnquiries.take(request.socket.remoteAddress ?? "", enquiry.value);
+      if (!taken) return { Status: "Success" };
+      try {
+        await store.addEnquiry(enquiry.value);
+      } catch (error) {
+        taken.forget();
+        throw error;
+      }
       return { Status: "Success" };
     },
   );
@@ -408,6 +428,31 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 /**
+ * The enquiries taken in the last ENQUIRY_WINDOW_MS, by sender address and content, so that the
+ * same one is stored once. The enquiry limits bound how many there can be.
+ */
+class RecentEnquiries {
+  /** In the order taken: the first is the oldest. */
+  private readonly taken = new Map<string, number>();
+
+  /** Undefined when the same enquiry came from `address` within the window; else a way to undo it. */
+  take(address: string, values: EnquiryValues): { forget(): void } | undefined {
+    const now = Date.now();
+    for (const [key, at] of this.taken) {
+      if (now - at < ENQUIRY_WINDOW_MS) break;
+      this.taken.delete(key);
+    }
+    const fields = ENQUIRY_FIELDS.map((field) => values[field]);
+    const key = createHash("sha256")
+      .update(JSON.stringify([address, fields]))
+      .digest("base64");
+    if (this.taken.has(key)) return undefined;
+    this.taken.set(key, now);
+    return { forget: () => this.taken.delete(key) };
+  }
+}
+
+/**
  * The security headers helmet gives every routed reply, for the refusals that come before routing
  * (and so before its hook).
  */
@@ -476,19 +521,47 @@ function isFormBody(request: FastifyRequest): boolean {
 }
 
 /**
- * The origin the client used, so that record URLs work on whatever host and port it reached us by.
- * A Host header that is not a plain host name and port falls back to the listening address.
- * NOTE: the Host header is the client's word: a client that sends another host gets URLs on that
- * host in its own reply (nothing is stored or shared). A deployment reached through a proxy or by a
- * public name sets `publicOrigin` instead.
+ * The origins the service answers for without `publicOrigin`: the listening one (every interface's
+ * address when it listens on all of them), and the loopback names, on the listening port. Record URLs
+ * are built on the origin of the request's Host header when it is one of them, so that they work on
+ * whatever name the client reached us by; any other Host (a name of the client's choosing, a value no
+ * URL parser takes) is answered as the listening origin. A client-chosen Host thus never makes a
+ * reply of its own: it can neither cost a build per request nor push other clients' replies out.
+ * NOTE: a deployment reached through a proxy or by a public name sets `publicOrigin` instead.
  */
-function requestOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  if (/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/.test(host))
-    return `${request.protocol}://${host}`;
-  const address = request.server.server.address();
-  const port = typeof address === "object" && address ? address.port : 80;
-  return `http://127.0.0.1:${port}`;
+class KnownOrigins {
+  private port: number | undefined;
+  private hosts = new Set<string>();
+  private listening = "";
+  constructor(private readonly host: string) {}
+
+  of(request: FastifyRequest): string {
+    const address = request.server.server.address();
+    const port = typeof address === "object" && address ? address.port : 80;
+    if (port !== this.port) this.listen(port);
+    const host = request.headers.host?.toLowerCase() ?? "";
+    return this.hosts.has(host) ? `http://${host}` : this.listening;
+  }
+
+  private listen(port: number): void {
+    this.port = port;
+    const wildcard = this.host === "0.0.0.0" || this.host === "::";
+    const names = ["127.0.0.1", "localhost", "[::1]"];
+    if (wildcard) {
+      for (const nets of Object.values(networkInterfaces())) {
+        for (const net of nets ?? []) names.push(originHost(net.address));
+      }
+    } else {
+      names.push(originHost(this.host));
+    }
+    this.hosts = new Set(
+      names.flatMap((name) => {
+        const lower = name.toLowerCase();
+        return port === 80 ? [lower, `${lower}:80`] : [`${lower}:${port}`];
+      }),
+    );
+    this.listening = `http://${originHost(this.host)}:${port}`;
+  }
 }
 
 function isLocalOrigin(origin: string): boolean {

@@ -13,7 +13,9 @@ import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/cons
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
+  checkContentSize,
   checkSection,
+  DEFAULT_CONTENT_BYTES,
   type Delta,
   type DeltaRecord,
   deletionTarget,
@@ -89,9 +91,13 @@ function withoutPassword(url: string): string {
 
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   const now = options.now ?? (() => new Date());
+  const contentBytes = options.contentBytes ?? DEFAULT_CONTENT_BYTES;
   const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 10_000 });
   // An idle connection that the server drops is taken out of the pool; nothing else to do.
   pool.on("error", () => {});
+  // A connection dropped while checked out (a restart, pg_terminate_backend) fails the query it was
+  // running, which fails that request alone; unheard, its "error" event would end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     await migrate(pool, now);
   } catch (error) {
@@ -108,6 +114,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   const write = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -115,11 +122,14 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      if (error instanceof Unchanged) return error.value as T;
+      if (error instanceof Unchanged) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        return error.value as T;
+      }
+      broken = await rolledBack(client, error);
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   };
 
@@ -134,26 +144,74 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   const read = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
+      broken = await rolledBack(client, error);
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   };
 
+  /**
+   * The store id and newest change number, as `client` sees them, and the records table's oid.
+   * NOTE: a dump restored in place (`pg_restore --clean` into the same database) keeps the server,
+   * timeline and database, and so the store id, while the data goes back. Two signs of it reach
+   * every running process at its next request: the records table is a new one (a new oid), or the
+   * change counter is below the highest number this process has seen of that store id.
+   */
   const versionNow = async (client: pg.Pool | pg.PoolClient) => {
-    const { rows } = await client.query<{ store_id: string; seq: string }>(
-      "SELECT (SELECT value FROM meta WHERE key = $1) AS store_id, seq FROM change_counter",
+    const { rows } = await client.query<{ store_id: string; seq: string; records: string }>(
+      `SELECT (SELECT value FROM meta WHERE key = $1) AS store_id, seq, 'records'::regclass::oid::text AS records
+       FROM change_counter`,
       [STORE_ID_KEY],
     );
-    const row = rows[0] as { store_id: string; seq: string };
-    return { storeId: row.store_id, seq: Number(row.seq) };
+    const row = rows[0] as { store_id: string; seq: string; records: string };
+    return { storeId: row.store_id, seq: Number(row.seq), records: row.records };
+  };
+
+  /** What this process has served: the store id, the records table, the highest change number. */
+  let served = await versionNow(pool);
+  const restored = (now: { storeId: string; seq: number; records: string }) =>
+    now.records !== served.records || (now.storeId === served.storeId && now.seq < served.seq);
+  const note = (now: { storeId: string; seq: number; records: string }) => {
+    if (now.storeId !== served.storeId || now.records !== served.records || now.seq > served.seq)
+      served = now;
+  };
+
+  /** The version now, a restore in place given a new store id first (see versionNow). */
+  const checkedVersion = async () => {
+    const now = await versionNow(pool);
+    if (!restored(now)) {
+      note(now);
+      return now;
+    }
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      // Under the lock, another process may have given the new id already: then it is taken as it is.
+      const again = await versionNow(client);
+      const renewed = await renewIfOtherCopy(client);
+      if (!renewed && again.storeId === served.storeId && again.seq < served.seq) {
+        await client.query("UPDATE meta SET value = $1 WHERE key = $2", [newStoreId(), STORE_ID_KEY]);
+      }
+      const after = await versionNow(client);
+      await client.query("COMMIT");
+      served = after;
+      return after;
+    } catch (error) {
+      broken = await rolledBack(client, error);
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   };
 
   const metaValue = async (key: string) =>
@@ -192,13 +250,22 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           [batch.map((e) => e.section), batch.map((e) => e.record.id)],
         );
       }
+      // Checked on what the transaction would commit; a refusal rolls it all back.
+      const size = await client.query<{ records: string; tombstones: string }>(
+        `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records) AS records,
+                (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones) AS tombstones`,
+      );
+      const row = size.rows[0] as { records: string; tombstones: string };
+      checkContentSize(Number(row.records), Number(row.tombstones), contentBytes);
       return stored.map((entry) => entry.record);
     });
   };
 
   const readDelta = (since: string, upTo: string | undefined): Promise<Delta> =>
     read(async (client) => {
-      const { storeId, seq: top } = await versionNow(client);
+      const seen = await versionNow(client);
+      if (!restored(seen)) note(seen);
+      const { storeId, seq: top } = seen;
       const end = deltaEnd(upTo, storeId, top);
       const from = versionNumber(since, storeId, end) ?? 0;
       // A full delta wants the whole table in key order, which the primary key's index gives as it
@@ -275,7 +342,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     },
     deltaSince: readDelta,
     async currentVersion() {
-      const { storeId, seq } = await versionNow(pool);
+      const { storeId, seq } = await checkedVersion();
       return versionText(storeId, seq);
     },
     neverChanged: async () => (await versionNow(pool)).seq === 0,
@@ -315,6 +382,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
  */
 async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
@@ -332,37 +400,66 @@ async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
         serviceTime(now()),
       ]);
     }
-    const here = await incarnation(client);
-    const known = await client.query<{ key: string; value: string }>(
-      "SELECT key, value FROM meta WHERE key IN ($1, $2)",
-      [STORE_ID_KEY, INCARNATION_KEY],
-    );
-    const meta = new Map(known.rows.map((row) => [row.key, row.value]));
-    const was = meta.get(INCARNATION_KEY);
-    if (!meta.has(STORE_ID_KEY) || was === undefined || !sameIncarnation(was, here)) {
-      await client.query(
-        `INSERT INTO meta (key, value) VALUES ($1, $2), ($3, $4)
-         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-        [STORE_ID_KEY, randomBytes(6).toString("hex"), INCARNATION_KEY, here],
-      );
-    } else if (was !== here && !here.includes(UNKNOWN)) {
-      // The same copy, seen now with what an earlier, less privileged role could not read.
-      await client.query("UPDATE meta SET value = $1 WHERE key = $2", [here, INCARNATION_KEY]);
-    }
+    await renewIfOtherCopy(client);
     await client.query("COMMIT");
   } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
+    broken = await rolledBack(client, error);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
+  }
+}
+
+const newStoreId = () => randomBytes(6).toString("hex");
+
+/**
+ * Gives the store a new id when the database is not the copy the id was given in (see
+ * `incarnation`); true when it did. Called under the migration lock, in a transaction.
+ */
+async function renewIfOtherCopy(client: pg.PoolClient): Promise<boolean> {
+  const here = await incarnation(client);
+  const known = await client.query<{ key: string; value: string }>(
+    "SELECT key, value FROM meta WHERE key IN ($1, $2)",
+    [STORE_ID_KEY, INCARNATION_KEY],
+  );
+  const meta = new Map(known.rows.map((row) => [row.key, row.value]));
+  const was = meta.get(INCARNATION_KEY);
+  if (!meta.has(STORE_ID_KEY) || was === undefined || !sameIncarnation(was, here)) {
+    await client.query(
+      `INSERT INTO meta (key, value) VALUES ($1, $2), ($3, $4)
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+      [STORE_ID_KEY, newStoreId(), INCARNATION_KEY, here],
+    );
+    return true;
+  }
+  const fewerParts = was.split("/").length < here.split("/").length;
+  if (was !== here && (!here.includes(UNKNOWN) || fewerParts)) {
+    // The same copy, seen now with what an earlier, less privileged role (or an older version of
+    // this store, which knew fewer of the parts) could not read.
+    await client.query("UPDATE meta SET value = $1 WHERE key = $2", [here, INCARNATION_KEY]);
+  }
+  return false;
+}
+
+/**
+ * Rolls back after `error`; gives the error back when the connection cannot be trusted any more (it
+ * was dropped, or the rollback failed), so that its release takes it out of the pool.
+ */
+async function rolledBack(client: pg.PoolClient, error: unknown): Promise<Error | undefined> {
+  try {
+    await client.query("ROLLBACK");
+    return undefined;
+  } catch {
+    return error instanceof Error ? error : new Error(String(error));
   }
 }
 
 /**
- * Which copy of the data this database is: the server's system identifier, its current timeline and
- * the database's oid. A restored backup differs in at least one of them: a dump restored into a new
- * database (new oid) or a new server (new system identifier), a point-in-time recovery or a replica
- * promoted after losing the newest commits (new timeline). The store then takes a new id, so that
+ * Which copy of the data this database is: the server's system identifier, its current timeline,
+ * the database's oid and the records table's. A restored backup differs in at least one of them: a
+ * dump restored into a new database (new oid) or a new server (new system identifier), a
+ * point-in-time recovery or a replica promoted after losing the newest commits (new timeline), a
+ * dump restored in place with `pg_restore --clean` (the tables made anew). The store then takes a new id, so that
  * every device's version is unknown and its next sync a full one; the mark that tells is kept by the
  * server itself, so no restore of the database can take it back.
  * NOTE: without the right to read the control data (a managed server may refuse it), the system
@@ -370,9 +467,10 @@ async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
  * unseen; the README says to give the store a new id by hand after such a restore.
  */
 async function incarnation(client: pg.PoolClient): Promise<string> {
-  const { rows } = await client.query<{ oid: string; timeline: string }>(
+  const { rows } = await client.query<{ oid: string; timeline: string; records: string }>(
     `SELECT (SELECT oid FROM pg_database WHERE datname = current_database())::text AS oid,
-            substr(pg_walfile_name(pg_current_wal_lsn()), 1, 8) AS timeline`,
+            substr(pg_walfile_name(pg_current_wal_lsn()), 1, 8) AS timeline,
+            'records'::regclass::oid::text AS records`,
   );
   let system = UNKNOWN;
   await client.query("SAVEPOINT control_data");
@@ -385,8 +483,8 @@ async function incarnation(client: pg.PoolClient): Promise<string> {
   } catch {
     await client.query("ROLLBACK TO SAVEPOINT control_data");
   }
-  const row = rows[0] as { oid: string; timeline: string };
-  return `${system}/${row.timeline}/${row.oid}`;
+  const row = rows[0] as { oid: string; timeline: string; records: string };
+  return `${system}/${row.timeline}/${row.oid}/${row.records}`;
 }
 
 const UNKNOWN = "unknown";

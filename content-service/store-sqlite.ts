@@ -12,8 +12,10 @@ import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-
 import type { Section } from "./sections.ts";
 import {
   type ContentStore,
+  checkContentSize,
   checkSection,
   DATABASE_FILE,
+  DEFAULT_CONTENT_BYTES,
   type Delta,
   type DeltaRecord,
   deletionTarget,
@@ -140,6 +142,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, DATABASE_FILE);
   const now = options.now ?? (() => new Date());
+  const contentBytes = options.contentBytes ?? DEFAULT_CONTENT_BYTES;
   const db = new Database(path);
   let reader: Database.Database | undefined;
   try {
@@ -166,6 +169,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     dropTombstone: db.prepare("DELETE FROM tombstones WHERE section = ? AND id = ?"),
     dropRecord: db.prepare("DELETE FROM records WHERE section = ? AND id = ?"),
     putTombstone: db.prepare("INSERT OR REPLACE INTO tombstones (section, id, seq) VALUES (?, ?, ?)"),
+    contentSize: db.prepare(
+      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records) AS records,
+              (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS tombstones`,
+    ),
     addEnquiry: db.prepare(
       `INSERT INTO enquiries (received_at, ${ENQUIRY_FIELDS.join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -235,16 +242,20 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
 
   const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
     const parsed = parseEntries(entries);
-    return write(() =>
-      parsed.map(({ section, record }) => {
+    return write(() => {
+      const stored = parsed.map(({ section, record }) => {
         const at = serviceTime(now());
         const seq = logChange(section, record.id, "upsert", at);
         const stored: StoredRecord = { ...record, modify_date: at, seq };
         w.putRecord.run(section, record.id, recordBody(record), encodeWireRecord(section, stored), at, seq);
         w.dropTombstone.run(section, record.id);
         return stored;
-      }),
-    );
+      });
+      // Checked on what the transaction would commit; a refusal rolls it all back.
+      const size = w.contentSize.get() as { records: number; tombstones: number };
+      checkContentSize(size.records, size.tombstones, contentBytes);
+      return stored;
+    });
   };
 
   const readDelta = read.transaction((since: string, upTo: string | undefined): Delta => {

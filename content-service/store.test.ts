@@ -167,6 +167,28 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
     await place.dispose();
   });
 
+  it("refuses a write after which a full reply would pass its cap, naming the total and the cap", async () => {
+    const capped = await place.open({ contentBytes: 100_000 });
+    try {
+      const news = (from: number, count: number) =>
+        Array.from({ length: count }, (_, i) => ({
+          section: "news" as const,
+          record: { id: from + i, news_title: "T", news_description: "d".repeat(1000) },
+        }));
+      await capped.upsertMany(news(1, 60));
+      const before = await capped.currentVersion();
+      const refused = capped.upsertMany(news(100, 40));
+      await expect(refused).rejects.toThrow(ContentError);
+      await expect(refused).rejects.toThrow(/would come to 1\d{5} bytes .*over the cap of 100000 bytes/);
+      // Nothing of the refused write stays; a change that shrinks the content is taken.
+      expect([await capped.currentVersion(), (await capped.list("news")).length]).toEqual([before, 60]);
+      await capped.upsert("news", { id: 1, news_title: "shorter" });
+      expect(await capped.delete("news", 2)).toBe(true);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it("stamps modify_date from its clock and advances the version with every change", async () => {
     const v0 = await store.currentVersion();
     const first = await store.upsert("news", { id: 1, news_title: "A", order_no: 2 });

@@ -104,6 +104,30 @@ export interface StoreOptions {
    * Tests use it to hold transactions open and make commits overlap.
    */
   readonly beforeCommit?: () => Promise<void>;
+  /**
+   * Bytes a full reply may come to (`contentBytes` of the service's limits); a write of records
+   * that would pass it is refused with a ContentError. Default DEFAULT_CONTENT_BYTES.
+   */
+  readonly contentBytes?: number;
+}
+
+export const DEFAULT_CONTENT_BYTES = 64 * 1024 * 1024;
+
+/** A full reply's text beside its records and tombstones: the envelope and section names. */
+const REPLY_FRAME_BYTES = 300;
+
+/**
+ * Refuses a write after which a full reply would come to more than `cap` bytes: `recordBytes` the
+ * records' reply texts with a separator each, `tombstoneBytes` the deleted ids with theirs.
+ */
+export function checkContentSize(recordBytes: number, tombstoneBytes: number, cap: number): void {
+  const total = recordBytes + tombstoneBytes + REPLY_FRAME_BYTES;
+  if (total > cap) {
+    throw new ContentError(
+      `the content would come to ${total} bytes in a full reply, over the cap of ${cap} bytes ` +
+        "(--limit contentBytes=N raises it)",
+    );
+  }
 }
 
 /** `postgres://` and `postgresql://` URLs name a PostgreSQL database; nothing else does. */

@@ -18,7 +18,7 @@ import { sync_all_func } from "../../src/service/startup-sync.ts";
 import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import { CONTENT_TABLES, checkFirstLogin, createSchema, STAMP_SEED, TABLES } from "../../src/store/index.ts";
 import { APPLY_CHANNEL } from "./apply-channel.ts";
-import type { RawRequest, RawResult, RawTable } from "./raw-worker.ts";
+import type { RawMode, RawRequest, RawResult, RawTable } from "./raw-worker.ts";
 
 interface LongTask {
   readonly start: number;
@@ -114,8 +114,8 @@ const RAW_TABLES: readonly RawTable[] = CONTENT_TABLES.map((name) => {
 
 const rawWorker = new Worker(new URL("./raw-worker.ts", import.meta.url), { type: "module" });
 
-/** The baseline: the same reply (fetched untimed) inserted by raw sqlite-wasm. */
-async function raw(round: number): Promise<RawResult> {
+/** A baseline: the same reply (fetched untimed) inserted by raw sqlite-wasm, in the way `mode` names. */
+async function raw(round: number, mode: RawMode): Promise<RawResult> {
   const response = await postEnvelope(http, endpointUrl(settings, "get_all_data"), [
     ["api_key", settings.apiKey],
     ["last_updated_date", STAMP_SEED],
@@ -123,7 +123,7 @@ async function raw(round: number): Promise<RawResult> {
   return new Promise((resolve, reject) => {
     rawWorker.onmessage = (event: MessageEvent<RawResult>) => resolve(event.data);
     rawWorker.onerror = (event) => reject(new Error(event.message));
-    const request: RawRequest = { body: response.body, file: `/raw-${round}.db`, tables: RAW_TABLES };
+    const request: RawRequest = { body: response.body, file: `/raw-${round}.db`, tables: RAW_TABLES, mode };
     rawWorker.postMessage(request);
   });
 }

@@ -240,7 +240,7 @@ describe(`path-preserving store routes agree (seed ${SEED})`, () => {
     catalogue_title: fc.string({ maxLength: 4 }),
   });
 
-  it("one statement per record gives the same table as all lookups before the writes", async () => {
+  it("one statement per record gives the same table as all lookups before the writes, in either deletion order", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.uniqueArray(storedRow, { selector: (r) => r.id, maxLength: 30 }),
@@ -248,7 +248,10 @@ describe(`path-preserving store routes agree (seed ${SEED})`, () => {
         fc.array(fc.integer({ min: 61, max: 90 }), { maxLength: 4 }),
         async (before, records, deletedIdsList) => {
           const results: Row[][] = [];
-          for (const route of ["fastest", "lookups first"] as const) {
+          const runs = (["before writes", "after writes"] as const).flatMap((deletions) =>
+            (["fastest", "lookups first"] as const).map((route) => [deletions, route] as const),
+          );
+          for (const [deletions, route] of runs) {
             await resetStore(store.db);
             for (const row of before) {
               await exec(
@@ -260,7 +263,13 @@ describe(`path-preserving store routes agree (seed ${SEED})`, () => {
             await new Promise<void>((resolve, reject) =>
               store.db.transaction(
                 async (tx) => {
-                  await pathPreservingStore(tx, "catalogue", { records, deleted: deletedIdsList }, route);
+                  await pathPreservingStore(
+                    tx,
+                    "catalogue",
+                    { records, deleted: deletedIdsList },
+                    deletions,
+                    route,
+                  );
                 },
                 reject,
                 resolve,
@@ -268,7 +277,7 @@ describe(`path-preserving store routes agree (seed ${SEED})`, () => {
             );
             results.push(await select(store.db, "SELECT * FROM catalogue ORDER BY id"));
           }
-          expect(results[0]).toEqual(results[1]);
+          for (const result of results.slice(1)) expect(result).toEqual(results[0]);
         },
       ),
       { seed: SEED, numRuns: RUNS },

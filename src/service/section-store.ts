@@ -9,7 +9,7 @@ import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { type ContentTable, currentStamp, isDocumentTable, writeStamp } from "../store/index.ts";
 import type { SectionDelta } from "./delta.ts";
-import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
+import { type DeletionOrder, pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 
 /** What became of one section's part of a reply. */
 export type SectionStoreResult =
@@ -26,18 +26,23 @@ export interface SectionPart {
   readonly sent: string;
   /** The reply's `rws_servertime`; without one the records are stored and nothing is stamped. */
   readonly servertime: string | undefined;
+  /** After the writes for the start-up sync, before them for a section's own sync. */
+  readonly deletions: DeletionOrder;
 }
 
 /**
  * The store of a section: path-preserving in the three document sections, plain in news and offices,
- * whichever sync delivered the part.
+ * whichever sync delivered the part; `deletions` orders a document section's deletions.
  */
 export function storeSection(
   tx: Transaction,
   table: ContentTable,
   section: SectionDelta,
+  deletions: DeletionOrder,
 ): Promise<StoreCount> {
-  return isDocumentTable(table) ? pathPreservingStore(tx, table, section) : plainStore(tx, table, section);
+  return isDocumentTable(table)
+    ? pathPreservingStore(tx, table, section, deletions)
+    : plainStore(tx, table, section);
 }
 
 /**
@@ -50,7 +55,7 @@ export async function storeIfStampHolds(
   localtime: () => string,
 ): Promise<SectionStoreResult> {
   if ((await currentStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
-  const count = await storeSection(tx, part.table, part.section);
+  const count = await storeSection(tx, part.table, part.section, part.deletions);
   if (part.servertime !== undefined) writeStamp(tx, part.table, localtime(), part.servertime);
   return { kind: "applied", stamped: part.servertime !== undefined, ...count };
 }

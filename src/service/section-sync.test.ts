@@ -10,6 +10,7 @@ import {
 } from "../../test/support/sync-fixture.ts";
 import { useSyncSuite } from "../../test/support/sync-suite.ts";
 import type { Row, SqlValue } from "../platform/database/index.ts";
+import { REPLY_LIMITS } from "../platform/http/limits.ts";
 import { type DocumentTable, STAMP_SEED } from "../store/index.ts";
 import {
   listQuery,
@@ -351,6 +352,12 @@ describe("section sync failures", () => {
     [
       "the request fails",
       async () => void fx.server.reply(DELTA, { status: 500, json: { Status: "Success", data: {} } }),
+      { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: true, kind: "failed" },
+    ],
+    [
+      "the service takes the request and never answers it",
+      async () =>
+        void fx.server.hold(DELTA).arrived.then(() => fx.deps.clock.advanceAsync(REPLY_LIMITS.headersMs)),
       { alerts: ["error"], failures: 0, requests: 1, stamp: STAMP_SEED, listed: true, kind: "failed" },
     ],
     [

@@ -57,6 +57,9 @@ export type SectionSyncOutcome = SectionRound & {
  */
 export const MAX_CATCH_UPS = 3;
 
+/** A document section's sync deletes before it writes, so an id both delivered and deleted ends stored. */
+const SECTION_DELETIONS = "before writes";
+
 /** What one sync holds from its reply until its store and stamp write have run; no other sync sees it. */
 interface HeldReply {
   readonly section: SectionDelta;
@@ -104,7 +107,7 @@ function operations(section: ListedSection): SectionOperations<ListQuery>;
 function operations(section: SectionName): SectionOperations {
   return {
     sync: (deps, handlers) => runSectionSync(deps, section, handlers),
-    store: (tx, held) => storeSection(tx, section, held.section),
+    store: (tx, held) => storeSection(tx, section, held.section, SECTION_DELETIONS),
     stampWrite: (tx, localtime, servertime) => writeStamp(tx, section, localtime, servertime),
     listQuery: section === "contact" ? undefined : queueListQuery(section),
   };
@@ -278,7 +281,13 @@ export async function storeSectionReply(
   const held: HeldReply = { section: delta[section], servertime };
   const store = await queueSectionStore(
     deps.db,
-    { table: section, section: held.section, sent, servertime: held.servertime },
+    {
+      table: section,
+      section: held.section,
+      sent,
+      servertime: held.servertime,
+      deletions: SECTION_DELETIONS,
+    },
     () => deviceTimeStamp(deps.clock.now()),
     deps.console,
     onTransactionFailure,

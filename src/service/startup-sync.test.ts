@@ -11,7 +11,9 @@ import {
   testDeps,
 } from "../../test/support/sync-fixture.ts";
 import { useSyncSuite } from "../../test/support/sync-suite.ts";
+import { REPLY_LIMITS } from "../platform/http/limits.ts";
 import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
+import { startSectionSync } from "./section-sync.ts";
 import { sync_all_func } from "./startup-sync.ts";
 
 const fx = useSyncSuite();
@@ -284,17 +286,53 @@ describe("start-up sync", () => {
       { id: 7, catalogue_title: "seven", catalogue_pdf: "u", local_pdf_path: "null" },
       { id: 9, catalogue_title: "Catalogue 9", catalogue_pdf: "second", local_pdf_path: "null" },
       { id: 12, catalogue_title: "Catalogue 12", catalogue_pdf: "u12", local_pdf_path: "null" },
-      // The path-preserving store deletes before it writes, so a record both sent and deleted stands.
-      {
-        id: 13,
-        catalogue_title: "Catalogue 13",
-        catalogue_pdf: "delivered and deleted",
-        local_pdf_path: "null",
-      },
+      // The deletions follow the writes at start-up, so a record both sent and deleted is gone.
     ]);
     expect(await select(fx.db, "SELECT id FROM news")).toEqual([]);
-    expect(outcome).toMatchObject({ sections: { catalogue: { kind: "applied", stored: 6, deleted: 1 } } });
+    expect(outcome).toMatchObject({ sections: { catalogue: { kind: "applied", stored: 6, deleted: 2 } } });
   });
+
+  // Each document section, at start-up and in its own sync, with a small reply (a lookup per record)
+  // and a large one (one scan of the saved paths): row 1 downloaded and edited with the same PDF URL,
+  // row 2 downloaded and both delivered and deleted, row 3 only deleted, row 4 delivered once.
+  const BOTH_LISTS = (["catalogue", "flyer", "technical"] as const).flatMap((table) =>
+    (["start-up", "section sync"] as const).flatMap((sync) =>
+      [0, 40].map((filler) => [table, sync, filler, sync === "start-up" ? "deleted" : "stored"] as const),
+    ),
+  );
+  it.each(BOTH_LISTS)(
+    "%s at %s with %i filler records: an id delivered and deleted ends %s, an edited record keeps its path",
+    async (table, sync, filler, both) => {
+      const url = { catalogue: "catalogue_pdf", flyer: "flyer_pdf", technical: "technical_pdf" }[table];
+      const saved = `/files/${table}pdf/saved.pdf`;
+      for (const id of [1, 2, 3]) {
+        await exec(
+          fx.db,
+          `INSERT INTO ${table} (id, ${table}_title, ${url}, local_pdf_path, order_no) VALUES (?, 'old', ?, ?, 1)`,
+          [id, `https://f/${id}.pdf`, saved],
+        );
+      }
+      const record = (id: number) => ({ id, [`${table}_title`]: `new ${id}`, [url]: `https://f/${id}.pdf` });
+      const fillers = Array.from({ length: filler }, (_, i) => record(100 + i));
+      fx.server.reply(
+        DELTA,
+        deltaReply({ [table]: [record(1), record(2), record(4), ...fillers], [`deleted_${table}`]: "2,3" }),
+      );
+      if (sync === "start-up") await sync_all_func(fx.deps, onFailure);
+      else await startSectionSync(fx.deps, table, { onTransactionFailure: onFailure });
+
+      const rows = await select(
+        fx.db,
+        `SELECT id, ${table}_title AS title, local_pdf_path FROM ${table} WHERE id < 100 ORDER BY id`,
+      );
+      expect(rows).toEqual([
+        { id: 1, title: "new 1", local_pdf_path: saved },
+        ...(both === "stored" ? [{ id: 2, title: "new 2", local_pdf_path: saved }] : []),
+        { id: 4, title: "new 4", local_pdf_path: "null" },
+      ]);
+      expect(failures).toBe(0);
+    },
+  );
 
   it.each([
     ["the text 4,7", "4,7"],
@@ -315,8 +353,12 @@ describe("start-up sync", () => {
       "not-successful",
     ],
     ["Success without data", { json: { Status: "Success", rws_servertime: NEW_TIME } }, "no-data"],
+    ["never given", "held", "failed"],
   ] as const)("a %s reply stores nothing, stamps nothing and shows nothing", async (_label, reply, kind) => {
-    fx.server.reply(DELTA, reply);
+    if (reply === "held") {
+      // The service takes the request and never answers: the request gives up at its time limit.
+      void fx.server.hold(DELTA).arrived.then(() => fx.deps.clock.advanceAsync(REPLY_LIMITS.headersMs));
+    } else fx.server.reply(DELTA, reply);
     const outcome = await sync_all_func(fx.deps, onFailure);
     expect(outcome.kind).toBe(kind);
     expect(await select(fx.db, "SELECT * FROM catalogue")).toEqual([]);

@@ -45,12 +45,15 @@ export const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "ne
 const ROW_ORDER: readonly StampType[] = ["contact", "catalogue", "flyer", "news", "technical", "users"];
 
 // The five stores by the names the app has always given them: the path-preserving store in the
-// document sections, as their section syncs have it, and the plain store in news and offices.
+// document sections, so an edited record keeps its saved file, and the plain store in news and
+// offices. Every section's deletions follow its writes here, as the start-up sync always had them:
+// a record both delivered and deleted ends deleted.
+const DELETIONS = "after writes";
 type Store = (tx: Transaction, delta: ContentDelta) => Promise<StoreCount>;
 const storeOf =
   (table: ContentTable): Store =>
   (tx, delta) =>
-    storeSection(tx, table, delta[table]);
+    storeSection(tx, table, delta[table], DELETIONS);
 export const insert_contact = storeOf("contact");
 export const insert_catalogue = storeOf("catalogue");
 export const insert_news = storeOf("news");
@@ -106,7 +109,7 @@ export async function storeStartupReply(
   const stores = STORE_ORDER.map((table) =>
     queueSectionStore(
       deps.db,
-      { table, section: delta[table], sent, servertime },
+      { table, section: delta[table], sent, servertime, deletions: DELETIONS },
       localtime,
       deps.console,
       onTransactionFailure,

@@ -1,6 +1,7 @@
 // The two stores of a section's part of a reply, each run inside the section's one transaction:
 // the plain store (write every record, then delete) and the path-preserving store (look every record
-// up, delete, then write, keeping a saved file's path while its PDF URL is unchanged).
+// up, then write and delete in the order the sync asks for, keeping a saved file's path while its PDF
+// URL is unchanged).
 //
 // Performance: a section's rows go to the connection as one batch per statement, so a delta of ten
 // thousand records costs three round trips to the store, not thirty thousand.
@@ -119,7 +120,14 @@ async function lookUpStored(
   return found;
 }
 
-/** The deletion rule: the listed ids, each bound, after (plain) or before (path-preserving) the writes. */
+/**
+ * When a section's deletions run against its writes. The start-up sync deletes after writing, so an id
+ * both delivered and deleted ends deleted; a document section's own sync deletes first, so it ends
+ * stored. The plain store always deletes after writing.
+ */
+export type DeletionOrder = "after writes" | "before writes";
+
+/** The deletion rule: the listed ids, each bound. */
 function applyDeletions(tx: Transaction, table: ContentTable, deleted: unknown): Promise<number> {
   return deleteRows(tx, table, deletedIds(deleted));
 }
@@ -160,13 +168,15 @@ function writesCanLookUp(kept: readonly Readonly<Record<string, unknown>>[], del
  * when the store began, even for an id that comes twice: either all lookups run before any write or
  * deletion, or (no id twice, none deleted) each write reads the one row it replaces.
  * Only the PDF URL decides, compared as exact text: a stored row with the same URL keeps its
- * `local_pdf_path`; a changed URL or a new record gets the marker. The deletions run before the
- * writes, so an id both delivered and deleted ends stored.
+ * `local_pdf_path`; a changed URL or a new record gets the marker. `deletions` says whether the
+ * deletions run before the writes (an id both delivered and deleted ends stored) or after them (it
+ * ends deleted).
  */
 export async function pathPreservingStore(
   tx: Transaction,
   table: DocumentTable,
   section: SectionDelta,
+  deletions: DeletionOrder,
   route: "fastest" | "lookups first" = "fastest",
 ): Promise<StoreCount> {
   const { kept, refused } = await storableRecords(tx, section);
@@ -177,7 +187,8 @@ export async function pathPreservingStore(
 
   if (route === "fastest" && writesCanLookUp(kept, section.deleted)) {
     // Each id comes once and none is deleted, so each row a write reads is still the row as it stood
-    // when the store began: lookup and write in one statement, one pass over the table.
+    // when the store began: lookup and write in one statement, one pass over the table. No deleted id
+    // is written, so the deletions may run first whichever order the caller asked for.
     const deleted = await applyDeletions(tx, table, section.deleted);
     await upsertRowsKeepingPath(
       tx,
@@ -188,7 +199,7 @@ export async function pathPreservingStore(
   }
 
   const stored = await lookUpStored(tx, table, kept);
-  const deleted = await applyDeletions(tx, table, section.deleted);
+  let deleted = deletions === "before writes" ? await applyDeletions(tx, table, section.deleted) : 0;
   const urlField = TABLES[table].pdfColumn;
   const rows = kept.map((fields, probe) => {
     const before = stored[probe];
@@ -197,5 +208,6 @@ export async function pathPreservingStore(
     return rowOf(table, fields, path);
   });
   await upsertRows(tx, table, rows);
+  if (deletions === "after writes") deleted = await applyDeletions(tx, table, section.deleted);
   return { stored: kept.length, deleted, refused };
 }

@@ -109,7 +109,8 @@ export function testDeps(
 ): TestDeps {
   return {
     db,
-    http: new NodeHttp(),
+    // Requests are held to their time limits on the test's clock, as the app's are on its own.
+    http: new NodeHttp({ timers: clock }),
     clock,
     dialogs: new RecordingDialogs(),
     console: new RecordingConsole(),

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ScriptedReply, TestServer } from "../../../test/support/http-server.ts";
 import { DELTA, deltaReply } from "../../../test/support/sync-fixture.ts";
+import { VirtualClock } from "../../../test/support/virtual-clock.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
 import { printable, runSyncCommand } from "./sync-command.ts";
 
@@ -157,14 +159,18 @@ describe("npm run sync", () => {
     expect(code).toBe(0);
   });
 
-  it.each([[["--section", "users"]], [["--bogus"]], [["--base-url", "ftp://x/"]]])(
-    "rejects %j with usage",
-    async (args) => {
-      const { code, err } = await run(...args);
-      expect(code).toBe(2);
-      expect(err.join("\n")).toContain("Usage: npm run sync");
-    },
-  );
+  it.each([
+    [["--section", "users"]],
+    [["--bogus"]],
+    [["--base-url", "ftp://x/"]],
+    [["--timeout", "0"]],
+    [["--timeout", "soon"]],
+    [["--timeout", "-5"]],
+  ])("rejects %j with usage", async (args) => {
+    const { code, err } = await run(...args);
+    expect(code).toBe(2);
+    expect(err.join("\n")).toContain("Usage: npm run sync");
+  });
 });
 
 describe("what the sync command prints", () => {
@@ -172,6 +178,7 @@ describe("what the sync command prints", () => {
     ["an escape sequence", "\u001b[31mred\u001b[0m", "\\u001b[31mred\\u001b[0m"],
     ["a bell, a carriage return and a line feed", "a\u0007b\rc\nd", "a\\u0007b\\u000dc\\u000ad"],
     ["a C1 control and DEL", "x\u009by\u007f", "x\\u009by\\u007f"],
+    ["a right-to-left override and an isolate", "a\u202eb\u2067c", "a\\u202eb\\u2067c"],
     ["plain text, accents and emoji", "2026-5-7 08:00 東京 😀", "2026-5-7 08:00 東京 😀"],
   ])("writes %s in a servertime escaped", async (_label, servertime, shown) => {
     expect(printable(servertime)).toBe(shown);
@@ -195,5 +202,58 @@ describe("what the sync command prints", () => {
     ]);
     expect(out).toContain("rows in the store: contact 0, catalogue 2, flyer 0, news 1, technical 0");
     expect(out).toMatch(/6 users: servertime T1/);
+  });
+});
+
+describe("the sync command against a service that never answers", () => {
+  // A socket server that takes every connection and never writes a byte.
+  let silent: TcpServer;
+  let silentUrl: string;
+  const accepted: Socket[] = [];
+  beforeAll(async () => {
+    silent = createTcpServer((socket) => {
+      accepted.push(socket);
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = silent.address();
+    silentUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/webservices/`;
+  });
+  afterAll(() => {
+    for (const socket of accepted) socket.destroy();
+    return new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it.each<[string, string[], number]>([
+    ["the start-up sync, by default", [], 30_000],
+    ["the start-up sync, --timeout 5", ["--timeout", "5"], 5_000],
+    ["a section's sync, --timeout 2.5", ["--section", "news", "--timeout", "2.5"], 2_500],
+  ])("gives %s up at its limit with one line and exit 1", async (_label, args, limit) => {
+    if (args.includes("--section")) {
+      // A section's sync reads its stamp first: the store is made by a launch against a live service.
+      server.reply(DELTA, DELTA_REPLY);
+      expect((await run()).code).toBe(0);
+    }
+    const clock = new VirtualClock();
+    const out: string[] = [];
+    const err: string[] = [];
+    let code: number | undefined;
+    const before = accepted.length;
+    const running = runSyncCommand(["--db", join(folder, "store.db"), "--base-url", silentUrl, ...args], {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      timers: clock,
+    }).then((exit) => {
+      code = exit;
+    });
+    await vi.waitFor(() => expect(accepted.length).toBe(before + 1), { timeout: 10_000 });
+    await clock.advanceAsync(limit - 1);
+    expect(code).toBeUndefined();
+    await clock.advanceAsync(1);
+    await running;
+    expect(code).toBe(1);
+    expect(err.filter((line) => line.startsWith("sync:"))).toEqual([
+      expect.stringMatching(/^sync: the content delta request failed: .*no reply within/),
+    ]);
   });
 });

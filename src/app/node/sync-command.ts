@@ -1,11 +1,13 @@
 // The headless sync: what the home screen's start (or, with --section, a section screen's sync)
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
+import type { Timers } from "../../platform/clock/index.ts";
 import { NodeClock } from "../../platform/clock/node/index.ts";
 import type { Database, Row, SqlValue, Transaction } from "../../platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
 import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
+import { REPLY_LIMITS, type ReplyLimits } from "../../platform/http/limits.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
 import { runLaunchSequence } from "../../service/launch.ts";
 import type { SectionStoreResult } from "../../service/section-store.ts";
@@ -22,15 +24,18 @@ import type { SyncEndedEarly } from "../../service/stamp-read.ts";
 import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync.ts";
 import type { SyncDeps } from "../../service/sync-deps.ts";
 import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
+import { printable } from "./printable.ts";
 
-export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME]
+export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME] [--timeout SECONDS]
 
   --db FILE        the store file; made (empty) when it does not exist
   --base-url URL   the content service's base URL, ending in webservices/
                    (default http://127.0.0.1:8080/webservices/, the service of npm start)
   --api-key KEY    the API key sent in every request (default: the development key)
   --offline        run the same start with the online flag clear: no request is sent
-  --section NAME   run one section's sync instead: catalogue, flyer, technical, news or contact`;
+  --section NAME   run one section's sync instead: catalogue, flyer, technical, news or contact
+  --timeout SECONDS  give a request up when its reply's headers take longer, or its body stops
+                   for longer (default ${REPLY_LIMITS.headersMs / 1000}, as in the app)`;
 
 const SECTIONS: readonly SectionName[] = ["catalogue", "flyer", "technical", "news", "contact"];
 
@@ -39,6 +44,8 @@ export interface CommandIo {
   err(line: string): void;
   /** Replaces the real HTTP client (tests). */
   readonly http?: Http;
+  /** The timers that hold requests to their limits (tests: a virtual clock). */
+  readonly timers?: Timers;
 }
 
 /** Plain alerts are written out and collected; the command holds no one waiting for them. */
@@ -63,6 +70,7 @@ interface Options {
   readonly apiKey: string;
   readonly online: boolean;
   readonly section: SectionName | undefined;
+  readonly limits: ReplyLimits;
 }
 
 function parseOptions(argv: readonly string[]): Options | string {
@@ -76,6 +84,7 @@ function parseOptions(argv: readonly string[]): Options | string {
         "api-key": { type: "string" },
         offline: { type: "boolean" },
         section: { type: "string" },
+        timeout: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -98,26 +107,24 @@ function parseOptions(argv: readonly string[]): Options | string {
   } catch {
     return `--base-url is not a URL: ${baseUrl}`;
   }
+  let limits = REPLY_LIMITS;
+  if (values.timeout !== undefined) {
+    const seconds = Number(values.timeout);
+    if (typeof values.timeout !== "string" || !/^\d+(\.\d+)?$/.test(values.timeout) || !(seconds > 0))
+      return `--timeout must be a number of seconds above 0, not ${String(values.timeout)}`;
+    limits = { headersMs: seconds * 1000, silenceMs: seconds * 1000 };
+  }
   return {
     db: values.db,
     baseUrl,
     apiKey: typeof values["api-key"] === "string" ? values["api-key"] : DEVELOPMENT_API_KEY,
     online: values.offline !== true,
     section: section as SectionName | undefined,
+    limits,
   };
 }
 
-/**
- * A line as it may go to a terminal: control characters (C0, DEL, C1, which a service could use to
- * send escape sequences in its servertime or a stored text) written as \u escapes.
- */
-export function printable(line: string): string {
-  return line.replace(
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-    /[\u0000-\u001f\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
-}
+export { printable };
 
 /** Runs the command; gives the exit code. Whatever goes wrong, it ends in one line and exit 1. */
 export async function runSyncCommand(argv: readonly string[], io: CommandIo): Promise<number> {
@@ -125,6 +132,7 @@ export async function runSyncCommand(argv: readonly string[], io: CommandIo): Pr
     out: (line) => io.out(printable(line)),
     err: (line) => io.err(printable(line)),
     ...(io.http ? { http: io.http } : {}),
+    ...(io.timers ? { timers: io.timers } : {}),
   };
   try {
     return await runChecked(argv, safe);
@@ -161,7 +169,7 @@ async function runChecked(argv: readonly string[], io: CommandIo): Promise<numbe
   const origin = new URL(options.baseUrl).origin;
   const deps: SyncDeps = {
     db,
-    http: io.http ?? new NodeHttp(),
+    http: io.http ?? new NodeHttp({ limits: options.limits, ...(io.timers ? { timers: io.timers } : {}) }),
     clock: new NodeClock(),
     dialogs,
     settings: settingsFrom({ webserver_url: options.baseUrl, apiKey: options.apiKey }, origin),

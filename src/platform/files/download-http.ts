@@ -1,6 +1,7 @@
 // The HTTP half of a download, shared by the node and browser downloaders: one GET, and a reply
 // taken only with a 2xx status and a body that opens as a PDF. Writing the body is each adapter's own.
 // The phone's downloader leaves the transfer to its plugin and checks the saved file with `opensAsPdf`.
+import { fetchWithinLimits, type ReplyWatchOptions } from "../http/limits.ts";
 import { DownloadError, FileCode } from "./index.ts";
 
 export interface DocumentReply {
@@ -64,25 +65,32 @@ export function pdfHeaderCheck(refuse: () => Error): TransformStream<Uint8Array,
 }
 
 /**
- * Fetches `source`; rejects with the connection code for no connection, a status outside 2xx or a
- * reply without a body. A refused reply's body is cancelled so its connection is not held open. The
- * body given errors with the not-a-document code when it does not open as a PDF.
+ * Fetches `source` within the app's time limits (http/limits.ts); rejects with the connection code for
+ * no connection, no headers in time, a status outside 2xx or a reply without a body. A refused
+ * reply's body is cancelled so its connection is not held open. The body given errors with the
+ * connection code when it goes silent past the limit, and with the not-a-document code when it does
+ * not open as a PDF.
  */
-export async function fetchDocument(source: string, targetPath: string): Promise<DocumentReply> {
+export async function fetchDocument(
+  source: string,
+  targetPath: string,
+  watch: ReplyWatchOptions = {},
+): Promise<DocumentReply> {
   const fail = () => new DownloadError(source, targetPath, FileCode.connection);
-  let response: Response;
+  let reply: Awaited<ReturnType<typeof fetchWithinLimits>>;
   try {
-    response = await fetch(source);
+    reply = await fetchWithinLimits(globalThis.fetch.bind(globalThis), source, {}, watch);
   } catch {
     throw fail();
   }
+  const { response, body } = reply;
   // 204 and 205 carry no body by definition; Chromium still hands over an empty one to save.
   const noContent = response.status === 204 || response.status === 205;
-  if (response.status < 200 || response.status > 299 || noContent || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
+  if (response.status < 200 || response.status > 299 || noContent || !body) {
+    await body?.cancel().catch(() => undefined);
     throw fail();
   }
-  const checked = response.body.pipeThrough(
+  const checked = body.pipeThrough(
     pdfHeaderCheck(() => new DownloadError(source, targetPath, FileCode.notADocument)),
   ) as ReadableStream<Uint8Array<ArrayBuffer>>;
   return { body: checked, total: expectedLength(response.headers) };

@@ -1,5 +1,6 @@
 // The HTTP port. A request either gets a response (any status) or fails to connect (rejects with
-// HttpFailure). No time limit and no retry of its own.
+// HttpFailure). Every adapter holds a request to the app's time limits (limits.ts): past them it
+// fails as one that lost its connection. No retry of its own.
 
 export interface HttpRequest {
   readonly method: "GET" | "POST";

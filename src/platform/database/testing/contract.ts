@@ -464,6 +464,32 @@ export const databaseContract: readonly ContractCase[] = [
     },
   },
   {
+    name: "the texts of one row are bound side by side, each whole",
+    async run(open) {
+      const db = await withTable(open, "CREATE TABLE t (id INTEGER PRIMARY KEY ASC, a, b, c)");
+      const long = `${"Pümpen 東京 ".repeat(5000)}end`;
+      await run(db, async (tx) => {
+        await tx.executeBatch("INSERT INTO t (id, a, b, c) VALUES (?, ?, ?, ?)", [
+          [1, "first", "", "third"],
+          // Longer than every row before it: the row's texts outgrow what the earlier rows took.
+          [2, long, "after the long one", "😀 pair \udbff\udfff"],
+          [3, "x", null, 7],
+        ]);
+      });
+      const back = await query(db, "SELECT id, a, b, c FROM t ORDER BY id");
+      check(back[1]?.a === long, "the long text reads back whole");
+      checkEqual(
+        back.map((row) => (row.id === 2 ? { ...row, a: "(long)" } : row)),
+        [
+          { id: 1, a: "first", b: "", c: "third" },
+          { id: 2, a: "(long)", b: "after the long one", c: "😀 pair \udbff\udfff" },
+          { id: 3, a: "x", b: null, c: 7 },
+        ],
+        "rows read back",
+      );
+    },
+  },
+  {
     name: "idle resolves once every queued transaction has ended, failed ones included",
     async run(open) {
       const db = await withTable(open);

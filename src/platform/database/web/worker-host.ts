@@ -12,6 +12,7 @@ import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { NEW_DATABASE_PAGE_SIZE, type SqlConnection } from "../connection.ts";
 import { type Database, type Row, SqlError, type SqlResult, type SqlValue } from "../index.ts";
 import { createDatabase } from "../queue.ts";
+import { createRowBinder, type RowBinder } from "./bind.ts";
 import {
   DATABASE_NAME,
   fileOf,
@@ -132,63 +133,16 @@ function prepareOne({ sqlite3 }: Engine, db: Db, sql: string): Stmt {
   );
 }
 
-/** Where a text parameter is written as UTF-8 before SQLite copies it; grown as texts need. */
-interface TextScratch {
-  pointer: number;
-  bytes: number;
-}
+/** Each engine's binder (one text buffer in its heap, for every statement). */
+const binders = new WeakMap<Sqlite3, RowBinder>();
 
-let textScratch: TextScratch | undefined;
-const utf8 = new TextEncoder();
-
-/**
- * Binds one row of parameters, each as `Stmt.bind` would bind it. A text is encoded into one
- * reusable buffer and copied by SQLite (SQLITE_TRANSIENT), where `Stmt.bind` allocates a buffer per
- * text and hands it over: the same bytes bound, without an allocation and a free for every text of
- * every row. Null and 32-bit whole numbers go straight to their bind call; any other value takes
- * `Stmt.bind`'s own path.
- */
-function bindRow({ sqlite3 }: Engine, db: Db, stmt: Stmt, params: readonly SqlValue[]): void {
-  const { capi, wasm } = sqlite3;
-  for (let i = 0; i < params.length; i++) {
-    const value = params[i];
-    const index = i + 1;
-    let rc = 0;
-    if (typeof value === "string") {
-      // UTF-8 takes at most three bytes per UTF-16 unit.
-      const scratch = scratchFor(sqlite3, value.length * 3 + 1);
-      const heap = wasm.heap8u();
-      const { written } = utf8.encodeInto(
-        value,
-        heap.subarray(scratch.pointer, scratch.pointer + scratch.bytes),
-      );
-      rc = capi.sqlite3_bind_text(
-        stmt.pointer as number,
-        index,
-        scratch.pointer,
-        written,
-        capi.SQLITE_TRANSIENT,
-      );
-    } else if (value === null || value === undefined) {
-      rc = capi.sqlite3_bind_null(stmt.pointer as number, index);
-    } else if (typeof value === "number" && value === (value | 0)) {
-      rc = capi.sqlite3_bind_int(stmt.pointer as number, index, value);
-    } else {
-      stmt.bind(index, value);
-    }
-    if (rc !== 0) sqlite3.oo1.DB.checkRc(db, rc);
+function binderOf(sqlite3: Sqlite3): RowBinder {
+  let binder = binders.get(sqlite3);
+  if (!binder) {
+    binder = createRowBinder(sqlite3);
+    binders.set(sqlite3, binder);
   }
-}
-
-function scratchFor(sqlite3: Sqlite3, bytes: number): TextScratch {
-  if (!textScratch || textScratch.bytes < bytes) {
-    if (textScratch) sqlite3.wasm.dealloc(textScratch.pointer);
-    // Forgotten first, so a failed allocation leaves no freed buffer in use.
-    textScratch = undefined;
-    const size = Math.max(bytes, 4096);
-    textScratch = { pointer: Number(sqlite3.wasm.alloc(size)), bytes: size };
-  }
-  return textScratch;
+  return binder;
 }
 
 /**
@@ -204,6 +158,12 @@ function runStatement(
   paramRows: readonly (readonly SqlValue[])[],
 ): SqlResult {
   const stmt = prepareOne(engine, db, sql);
+  const binder = binderOf(engine.sqlite3);
+  // Throws SQLite's failure for `rc`, with the connection's own message.
+  const check = (rc: number) => {
+    if (rc !== 0) engine.sqlite3.oo1.DB.checkRc(db, rc);
+  };
+  const writes = stmt.columnCount === 0;
   try {
     const rows: Row[] = [];
     const parameters = stmt.parameterCount;
@@ -216,10 +176,14 @@ function runStatement(
           "SQLITE_RANGE",
         );
       }
-      if (parameters > 0) bindRow(engine, db, stmt, params);
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      if (parameters > 0) check(binder.bindRow(stmt, params));
+      if (writes) {
+        check(binder.runToEnd(stmt));
+      } else {
+        while (stmt.step()) rows.push(stmt.get({}) as Row);
+        stmt.reset();
+      }
       // Every parameter is bound again for the next row, so the bindings need no clearing.
-      stmt.reset();
     }
     return { rows, rowsAffected: Number(db.changes(true, true)) - Number(before) };
   } finally {

@@ -14,6 +14,7 @@
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
 import type { FileOpenerPlugin } from "@capacitor-community/file-opener";
+import { REPLY_LIMITS } from "../../http/limits.ts";
 import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { opensAsPdf, PDF_HEADER_WINDOW } from "../download-http.ts";
 import {
@@ -196,7 +197,15 @@ export class NativeDownloader implements Downloader {
       }
       try {
         const { uri } = await this.fs.getUri({ path: temporary, directory: DATA });
-        await this.transfer.downloadFile({ url: source, path: uri, progress: report !== undefined });
+        // The plugin keeps the app's time limits itself: the connection and its headers, then each
+        // wait for more of the body.
+        await this.transfer.downloadFile({
+          url: source,
+          path: uri,
+          progress: report !== undefined,
+          connectTimeout: REPLY_LIMITS.headersMs,
+          readTimeout: REPLY_LIMITS.silenceMs,
+        });
       } catch {
         throw fail(FileCode.connection);
       }

@@ -7,6 +7,7 @@ import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { ReplyWatchOptions } from "../../http/limits.ts";
 import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { fetchDocument } from "../download-http.ts";
 import {
@@ -82,6 +83,9 @@ function cleanableFolder(folder: string): CleanableDirectory {
  * never destroys or half-writes the file already there.
  */
 export class NodeDownloader implements Downloader {
+  /** `watch`: the timers and limits that a download's request is held to (tests give a virtual clock). */
+  constructor(private readonly watch: ReplyWatchOptions = {}) {}
+
   async download(
     source: string,
     targetPath: string,
@@ -95,7 +99,7 @@ export class NodeDownloader implements Downloader {
     const directory = dirname(targetPath);
     if (!(await stat(directory).catch(() => undefined))?.isDirectory()) throw fail(FileCode.notFound);
 
-    const { body, total } = await fetchDocument(source, targetPath);
+    const { body, total } = await fetchDocument(source, targetPath, this.watch);
     const temporary = join(directory, downloadTemporaryName(randomUUID()));
     activeTemporaries.add(temporary);
     let loaded = 0;

@@ -8,6 +8,7 @@
 // The SQLite worker keeps its own files in a directory of its own under the same OPFS root; the
 // document directories sit beside it and never touch it.
 import { DOCUMENT_FRAME_TITLE, DOCUMENT_MISSING_MESSAGE } from "../../../messages/index.ts";
+import type { ReplyWatchOptions } from "../../http/limits.ts";
 import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { type DocumentReply, fetchDocument } from "../download-http.ts";
 import {
@@ -139,6 +140,9 @@ async function hasFile(directory: FileSystemDirectoryHandle, name: string): Prom
  * leaves a file already at the target as it was.
  */
 export class OpfsDownloader implements Downloader {
+  /** `watch`: the timers and limits that a download's request is held to (tests give a virtual clock). */
+  constructor(private readonly watch: ReplyWatchOptions = {}) {}
+
   async download(
     source: string,
     targetPath: string,
@@ -154,7 +158,7 @@ export class OpfsDownloader implements Downloader {
       throw fail(FileCode.notFound);
     }
 
-    const reply = await fetchDocument(source, targetPath);
+    const reply = await fetchDocument(source, targetPath, this.watch);
     const temporaryName = downloadTemporaryName(crypto.randomUUID());
     const active = `${target.directory}/${temporaryName}`;
     activeTemporaries.add(active);

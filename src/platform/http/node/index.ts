@@ -1,10 +1,11 @@
 // HTTP on node:http/https. Any status is a response; a request that gets no complete response (no
-// connection, refused, reset mid-body) rejects with HttpFailure. No time limit and no retry of our
-// own. Each request has its own connection, so nothing keeps a socket (or a test server) alive.
+// connection, refused, reset mid-body, or past one of the app's time limits, limits.ts) rejects with
+// HttpFailure. No retry of our own. Each request has its own connection, so nothing keeps a socket (or a test server) alive.
 import { constants } from "node:buffer";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../index.ts";
+import { ReplyWatch, type ReplyWatchOptions } from "../limits.ts";
 
 /**
  * The largest reply body taken: the longest text the engine can make (512 MiB on 64-bit V8), so a
@@ -12,7 +13,7 @@ import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../
  */
 export const MAX_REPLY_BYTES = constants.MAX_STRING_LENGTH;
 
-export interface NodeHttpOptions {
+export interface NodeHttpOptions extends ReplyWatchOptions {
   /** Replies whose body grows past this many bytes are broken off and fail (tests set it small). */
   readonly maxReplyBytes?: number;
 }
@@ -20,13 +21,14 @@ export interface NodeHttpOptions {
 export class NodeHttp implements Http {
   private readonly maxReplyBytes: number;
 
-  constructor(options: NodeHttpOptions = {}) {
+  constructor(private readonly options: NodeHttpOptions = {}) {
     this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {
     const { maxReplyBytes } = this;
     return new Promise((resolve, reject) => {
+      // A promise settles once, so whichever failure comes first is the one given.
       const fail = (what: string, error: unknown) =>
         reject(
           new HttpFailure(
@@ -49,14 +51,20 @@ export class NodeHttp implements Http {
       if (body) headers["Content-Length"] = String(body.length);
       const send = url.protocol === "https:" ? httpsRequest : httpRequest;
       let received: IncomingMessage | undefined;
+      const watch = new ReplyWatch(this.options, (timeout) => {
+        fail("was given up", timeout);
+        outgoing.destroy(timeout);
+      });
       const outgoing = send(
         url,
         { method: request.method, headers, agent: false },
         (response: IncomingMessage) => {
           received = response;
+          watch.awaitBody();
           const chunks: Buffer[] = [];
           let bytes = 0;
           response.on("data", (chunk: Buffer) => {
+            watch.awaitBody();
             bytes += chunk.length;
             if (bytes > maxReplyBytes) {
               chunks.length = 0;
@@ -68,7 +76,9 @@ export class NodeHttp implements Http {
           });
           response.on("error", (error) => fail("broke off while its reply arrived", error));
           response.on("aborted", () => fail("broke off while its reply arrived", new Error("aborted")));
+          response.on("close", () => watch.stop());
           response.on("end", () => {
+            watch.stop();
             if (!response.complete) return fail("broke off while its reply arrived", new Error("incomplete"));
             let body: string;
             try {
@@ -84,8 +94,10 @@ export class NodeHttp implements Http {
       // parser, not the reply: the reply is the message its headers declared, as fetch takes it too,
       // and its body is still handed over by its own "end".
       outgoing.on("error", (error) => {
+        watch.stop();
         if (!received?.complete) fail("got no response", error);
       });
+      watch.awaitHeaders();
       outgoing.end(body);
     });
   }

@@ -11,6 +11,9 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ProgressStatus } from "@capacitor/file-transfer";
+import type { Timers } from "../../../clock/index.ts";
+import { SystemClock } from "../../../clock/system.ts";
+import { fetchWithinLimits } from "../../../http/limits.ts";
 import type { NativeFileOpener, NativeFilesystem, NativeFileTransfer } from "../index.ts";
 
 type Options = Record<string, unknown>;
@@ -163,9 +166,18 @@ export class FilesystemDouble implements NativeFilesystem {
   }
 }
 
-/** The file-transfer plugin: a real GET into the file the URI names, with its progress events. */
+/** The plugin's time-outs when a call names none, as its documentation gives them. */
+const PLUGIN_DEFAULT_TIMEOUT_MS = 60_000;
+
+/**
+ * The file-transfer plugin: a real GET into the file the URI names, with its progress events, held to
+ * the call's `connectTimeout` (until the headers) and `readTimeout` (each wait for more of the body)
+ * on `timers`, as the plugin holds a download to them on its own clock.
+ */
 export class FileTransferDouble implements NativeFileTransfer {
   private readonly listeners: ((status: ProgressStatus) => void)[] = [];
+
+  constructor(private readonly timers: Timers = new SystemClock()) {}
 
   async addListener(_event: "progress", listener: (status: ProgressStatus) => void) {
     this.listeners.push(listener);
@@ -176,14 +188,19 @@ export class FileTransferDouble implements NativeFileTransfer {
     const o = cross(options);
     const url = String(o.url);
     const path = fileURLToPath(String(o.path));
+    const limits = {
+      headersMs: typeof o.connectTimeout === "number" ? o.connectTimeout : PLUGIN_DEFAULT_TIMEOUT_MS,
+      silenceMs: typeof o.readTimeout === "number" ? o.readTimeout : PLUGIN_DEFAULT_TIMEOUT_MS,
+    };
     let response: Response;
+    let body: ReadableStream<Uint8Array> | null;
     try {
-      response = await fetch(url);
+      ({ response, body } = await fetchWithinLimits(fetch, url, {}, { timers: this.timers, limits }));
     } catch (error) {
       throw pluginError(`The server could not be reached: ${(error as Error).message}`, "OS-PLUG-FLTR-0010");
     }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
+    if (!response.ok || !body) {
+      await body?.cancel();
       throw Object.assign(pluginError(`HTTP error: ${response.status}`, "OS-PLUG-FLTR-0011"), {
         httpStatus: response.status,
       });
@@ -209,7 +226,7 @@ export class FileTransferDouble implements NativeFileTransfer {
     }
     const file = createWriteStream(path);
     try {
-      await pipeline(Readable.fromWeb(response.body), counted, file);
+      await pipeline(Readable.fromWeb(body as ReadableStream<Uint8Array<ArrayBuffer>>), counted, file);
     } catch (error) {
       // The plugin answers once its own file work is over; a body that fails at once can end the
       // pipeline before the file has even opened, so the answer waits for the stream to close.
