@@ -293,7 +293,10 @@ describe("the content command", () => {
     expect(withPassword("x", "user", "add", "cy").text).toMatch(/no terminal .* --password-stdin/);
     out = [];
     expect(await run("user", "list")).toBe(0);
-    expect(out).toEqual([expect.stringMatching(/^ann\towner\t/), expect.stringMatching(/^bob\teditor\t/)]);
+    expect(out).toEqual([
+      expect.stringMatching(/^ann \(owner\) since /),
+      expect.stringMatching(/^bob \(editor\) since /),
+    ]);
     expect(await run("user", "remove", "ann")).toBe(1);
     expect(out.at(-1)).toMatch(/only owner/);
     expect(await run("user", "remove", "bob")).toBe(0);
