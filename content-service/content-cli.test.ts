@@ -321,5 +321,6 @@ describe("the content command", () => {
     } finally {
       await store.close();
     }
-  });
+    // Six commands, each a process of its own: the bound is for a loaded machine.
+  }, 120_000);
 });

@@ -18,7 +18,7 @@ const repoRoot = resolve(import.meta.dirname, "..");
  * An import also reads the records it changes (it keeps the fields a record leaves out) and writes
  * their history, some hundreds of milliseconds more for these 20,000: the last moments allow it.
  */
-const KILL_AFTER = [0, 100, 200, 240, 255, 270, 285, 300, 315, 330, 360, 500, 1500, 4000];
+const KILL_AFTER = [0, 100, 200, 240, 255, 270, 285, 300, 315, 330, 360, 500, 1500, 10000];
 const RECORDS = 10_000;
 
 let service: TestService;

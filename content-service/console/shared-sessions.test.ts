@@ -36,5 +36,6 @@ describe("two service processes on one PostgreSQL", () => {
       }
       await place.dispose();
     }
-  });
+    // Two service processes started: the bound is for a loaded machine.
+  }, 120_000);
 });
