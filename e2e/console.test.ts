@@ -147,7 +147,24 @@ describe("the maker's console", () => {
     const maker = await openConsole();
     const { page } = maker;
     await nav(page, "News").click();
+    // The rows in the phones' order, moved with their arrows, found with the search box.
+    const rows = page.locator(".c-row-link");
+    await rows.first().waitFor();
+    const [first, second] = await rows.allTextContents();
+    await page.getByRole("button", { name: `Move ${second} up` }).click();
+    await expect.poll(() => rows.allTextContents().then((t) => t.slice(0, 2))).toEqual([second, first]);
+    await page.getByLabel("Search").fill((first as string).slice(0, 12));
+    await expect.poll(() => rows.allTextContents()).toEqual([first]);
+    await page.getByLabel("Search").fill("");
     await page.getByRole("button", { name: "New" }).click();
+    // A picture that is an SVG is refused, and says why.
+    await page.locator('input[type="file"][data-field="news_image"]').setInputFiles({
+      name: "logo.svg",
+      mimeType: "image/svg+xml",
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    });
+    await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/SVG pictures are not taken/);
+    expect(await page.getByLabel("Picture", { exact: true }).inputValue()).toBe("");
     await page.getByLabel("Title", { exact: true }).fill("Open day <Saturday> & more");
     await page.getByLabel("Date", { exact: true }).fill("2027-03-06");
     await page.getByLabel("Text", { exact: true }).fill("Come and see us.\nTea and scones.");
