@@ -364,6 +364,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     limits,
     webRoot: options.webRoot,
+    publicOrigin: options.publicOrigin,
     secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
     now: options.consoleClock ?? Date.now,
   });

@@ -53,6 +53,8 @@ export interface ConsoleOptions {
   readonly limits: ServiceLimits;
   /** The built web app, whose console/index.html is the page. */
   readonly webRoot?: string;
+  /** The origin the service is reached by, when given (behind a proxy): the page's own origin. */
+  readonly publicOrigin?: string;
   /** Cookies are Secure when the service's public origin is https. */
   readonly secureCookies: boolean;
   /** The console's clock (sessions, sign-in limits, the removal of unused files). */
@@ -187,7 +189,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const address = request.ip;
     // A page of another origin may not sign a browser in (to an account of its choosing).
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+    if (
+      origin !== undefined &&
+      origin !== (options.publicOrigin ?? `${request.protocol}://${request.host}`)
+    ) {
       return reply.status(403).send({ error: "A sign-in comes from the console's own page." });
     }
     const wait = signIns.waitSeconds(name, address);
@@ -262,18 +267,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     };
   });
 
-  // New ids are taken one save at a time in this process, so two saves never take the same one.
-  let creating: Promise<unknown> = Promise.resolve();
   app.post("/console/api/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
     const section = sectionParam(request);
-    const create = async () => {
-      const id = await store.console.nextRecordId(section);
-      const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-      return stored as StoredRecord;
-    };
-    const done = creating.then(create, create);
-    creating = done.catch(() => undefined);
-    return reply.status(201).send({ record: consoleRecord(await done) });
+    // The record is checked before an id is taken, so that a refused save uses up none.
+    recordOf(request, 1);
+    const id = await store.console.reserveRecordId(section);
+    const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
+    return reply.status(201).send({ record: consoleRecord(stored as StoredRecord) });
   });
 
   app.put("/console/api/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {
