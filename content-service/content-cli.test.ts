@@ -100,8 +100,10 @@ describe("the content command", () => {
         const printed = out.join("\n");
         expect(printed).toContain(shown);
         expect(
-          // Every control character but the line feeds that join the lines, and the direction marks.
-          [...printed].filter((c) => c !== "\n" && /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u.test(c)),
+          [...printed].filter((c) =>
+            // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+            /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(c),
+          ),
         ).toEqual([]);
       }
       expect((await listed("news"))[0]?.news_title).toBe(text);

@@ -10,6 +10,7 @@ import {
   setPhoneOffline,
   steady,
 } from "./support/app.ts";
+import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -99,6 +100,9 @@ describe("the contact form", () => {
   it("offline: the checks and the confirmation first, then the alert, and nothing is sent", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
     await page.goto("/");
+    // Offline once the app has started: a launch that loses the network while it loads its store
+    // shows the start failure instead.
+    await page.locator(".menu-entry", { hasText: "Contact Us" }).waitFor();
     await setPhoneOffline(context, e2e.app, true);
     await page.locator(".menu-entry", { hasText: "Contact Us" }).click();
     await form(page).waitFor();
@@ -115,6 +119,56 @@ describe("the contact form", () => {
   });
 });
 
+describe("an enquiry under way", () => {
+  it("is sent once until its answer comes: Submit disabled and busy, taps and Enter send nothing", async () => {
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
+    const sent: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route("**/webservices/all_data_webservice/send_data_value", async (route) => {
+      sent.push(route.request().postData() ?? "");
+      await released;
+      await settle(() => route.continue());
+    });
+    await openForm(page);
+    const before = (await e2e.app.service.store.listEnquiries()).length;
+    // Its own text: the service takes an enquiry identical to an earlier one only once a minute.
+    const held = { ...enquiry, enquiry_ct: "Sent while the network is slow: is it received once?" };
+    await fill(page, held);
+    const submit = form(page).getByRole("button", { name: "Submit" });
+    await submit.click();
+    await answer(page, { title: "Confirmation", message: "Are you sure want to submit?" }, "Yes");
+    await expect.poll(() => sent.length).toBe(1);
+    expect(await submit.isDisabled()).toBe(true);
+    expect(await submit.getAttribute("aria-busy")).toBe("true");
+
+    // Taps on the busy button and Enter in a field, as an impatient user on a slow network.
+    for (let tap = 0; tap < 3; tap++) await submit.dispatchEvent("click");
+    await form(page).locator('[name="name_ct"]').press("Enter");
+    expect(await dialog(page).count()).toBe(0);
+    expect(sent).toHaveLength(1);
+
+    release();
+    await answer(
+      page,
+      {
+        title: "Torvane",
+        message: "Thankyou for contacting Torvane. A member of our team will reply to your query shortly.",
+      },
+      "OK",
+    );
+    expect(await submit.isDisabled()).toBe(false);
+    expect(await submit.getAttribute("aria-busy")).toBe("false");
+    expect(sent).toHaveLength(1);
+    const stored = await e2e.app.service.store.listEnquiries();
+    expect(stored).toHaveLength(before + 1);
+    expect(stored.at(-1)).toMatchObject(held);
+    await context.close();
+  });
+});
+
 describe("screenshots of the contact form", () => {
   it.each(SCREENSHOT_SIZES)("%s", async (device, width, height) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
@@ -126,6 +180,24 @@ describe("screenshots of the contact form", () => {
     await answer(page, { title: "Torvane", message: "Please Enter Email Address." }, "OK");
     await steady(page);
     await saveScreenshot(page, `contact-marker-${device}`);
+
+    // Sending: the reply held, so Submit shows as busy.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route("**/webservices/all_data_webservice/send_data_value", async (route) => {
+      await released;
+      await settle(() => route.continue());
+    });
+    await fill(page, enquiry);
+    await form(page).getByRole("button", { name: "Submit" }).click();
+    await answer(page, { title: "Confirmation", message: "Are you sure want to submit?" }, "Yes");
+    await form(page).locator("button[aria-busy=true]").waitFor();
+    await form(page).locator("button[aria-busy=true]").scrollIntoViewIfNeeded();
+    await steady(page);
+    await saveScreenshot(page, `contact-sending-${device}`);
+    release();
     await context.close();
   });
 });

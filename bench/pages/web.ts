@@ -50,7 +50,7 @@ const http = new WebHttp();
 const dialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
 // The app's store worker, its jobs' apply phase timed.
 const opener = WebDatabaseOpener.create(
-  new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module" }),
+  () => new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module" }),
   { runsJobs: true },
 );
 let lastApply = Number.NaN;

@@ -66,6 +66,13 @@ export const NOTICE_TEXT =
  */
 export const START_FAILURE_TITLE = "Torvane could not start";
 export const START_FAILURE_ADVICE = "Reload the page to try again.";
+/**
+ * The start failure's message when the store's engine (its WebAssembly, its OPFS pool) did not start;
+ * the engine's own reason goes to the console, as it speaks to developers only.
+ */
+export const STORE_NOT_STARTED = "The local store could not be started.";
+/** The start failure's message when the store's worker ended, was started again, and ended again. */
+export const STORE_LOST = "The local store stopped working, and starting it again did not help.";
 /** The title the browser's document frame gives a shown document (read out by screen readers). */
 export const DOCUMENT_FRAME_TITLE = "Document";
 

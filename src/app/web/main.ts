@@ -54,7 +54,7 @@ try {
     platform = await createNativePlatform(settings);
   } else {
     await waitForOnlyTab(document);
-    const webPlatform = await createWebPlatform(settings);
+    const webPlatform = await createWebPlatform(settings, (error) => showStartFailure(root, error));
     platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestPush(webPlatform) : webPlatform;
   }
   mountApp({ root, platform, settings, screens });

@@ -14,12 +14,20 @@ import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
 import type { Settings } from "../../service/settings.ts";
 
-export async function createWebPlatform(settings: Settings): Promise<Platform> {
+/**
+ * `onStoreLost`: the store worker ended twice (it is started again once), or could not start again;
+ * the app cannot go on without its store.
+ */
+export async function createWebPlatform(
+  settings: Settings,
+  onStoreLost: (error: Error) => void,
+): Promise<Platform> {
   const clock = new WebClock();
   return {
     database: await WebDatabaseOpener.create(
-      new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module", name: "torvane-store" }),
-      { runsJobs: true },
+      () =>
+        new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module", name: "torvane-store" }),
+      { runsJobs: true, onGiveUp: onStoreLost },
     ),
     http: new WebHttp(),
     network: new WebNetworkState(),

@@ -275,23 +275,32 @@ describe("sending the enquiry", () => {
     expect(t.overlayShown()).toBe(false);
   });
 
-  it("a submission while an enquiry is under way sends a further one with the values then in the form", async () => {
+  it("sends once until its answer comes: Submit disabled and busy meanwhile, usable again after", async () => {
     const t = openForm();
+    const button = () => t.content().querySelector<HTMLButtonElement>("button[type=submit]");
+    const state = () => [button()?.disabled, button()?.getAttribute("aria-busy")];
     fill(t, complete);
+    expect(state()).toEqual([false, "false"]);
     submit(t);
+    const confirmations = () => t.dialogs.calls.filter((c) => c.kind === "confirm").length;
     t.dialogs.pendingAnswer?.(1);
-    fill(t, { enquiry_ct: "A second question" });
+    expect(state()).toEqual([true, "true"]);
+    // Further taps, Enter in a field, and a "Yes" given again while it is under way send nothing.
     submit(t);
+    t.content()
+      .querySelector("form")
+      ?.dispatchEvent(new Event("submit", { cancelable: true }));
+    t.dialogs.pendingAnswer?.(1);
+    expect(confirmations()).toBe(1);
+    await http.done();
+    expect(service.bodies).toHaveLength(1);
+    expect(state()).toEqual([false, "false"]);
+    fill(t, { ...complete, enquiry_ct: "A second question" });
+    submit(t);
+    expect(confirmations()).toBe(2);
     t.dialogs.pendingAnswer?.(1);
     await http.done();
-    // Two requests in flight may arrive in either order.
-    expect(
-      service
-        .enquiries()
-        .map((e) => String(e.enquiry_ct))
-        .toSorted(),
-    ).toEqual(["A second question", complete.enquiry_ct].toSorted());
-    expect(t.dialogs.titledAlerts).toHaveLength(2);
+    expect(service.enquiries().map((e) => e.enquiry_ct)).toEqual([complete.enquiry_ct, "A second question"]);
   });
 
   it.each<[string, { status: number; body: string } | "unreachable"]>([

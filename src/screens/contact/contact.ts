@@ -50,6 +50,11 @@ const LAYOUT: Readonly<Record<ContactField, FieldLayout>> = {
 class ContactForm {
   /** Marker text per revealed field; nothing hides a marker again during the visit. */
   private readonly revealed = new Map<ContactField, string>();
+  /**
+   * An enquiry is in flight: Submit is disabled (and busy) until its answer comes, so taps on a slow
+   * network send it once, not once per tap.
+   */
+  private sending = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -81,6 +86,8 @@ class ContactForm {
 
   /** `get_data_contact`: the values read now are the ones sent after the confirmation. */
   get_data_contact(): void {
+    // Enter in a field submits the form even while its button is disabled in some browsers.
+    if (this.sending) return;
     const values = this.read();
     const failed = firstFailedCheck(values);
     if (failed) {
@@ -99,14 +106,18 @@ class ContactForm {
    * a tap outside it) leave the form as it is, since the user did not confirm sending these details.
    */
   onConfirm(button: number, values: ContactValues): void {
-    if (button !== 1) return;
+    if (button !== 1 || this.sending) return;
     const { dialogs, timers, http } = this.ctx.platform;
     if (!this.visit.online) {
       dialogs.titledAlert(OFFLINE_MESSAGE);
       return;
     }
     this.ctx.ShowLoading();
+    this.sending = true;
+    this.draw();
     void sendContactEnquiry(http, this.ctx.settings, values).then((outcome) => {
+      this.sending = false;
+      this.draw();
       if (outcome.kind === "success") {
         dialogs.titledAlert(THANK_YOU_MESSAGE);
         this.empty();
@@ -154,7 +165,7 @@ class ContactForm {
     }}>
       <p class="form-intro">Send us your enquiry and a member of our team will reply.</p>
       ${CONTACT_FIELDS.map((field) => this.field(field))}
-      <button type="submit" class="submit-button">Submit</button>
+      <button type="submit" class="submit-button" ?disabled=${this.sending} aria-busy=${this.sending ? "true" : "false"}>Submit</button>
     </form>`;
   }
 }

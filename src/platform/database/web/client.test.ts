@@ -4,34 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { SqlError } from "../index.ts";
 import { createDatabase } from "../queue.ts";
-import { WorkerClient, type WorkerPort } from "./client.ts";
-
-class StandInWorker implements WorkerPort {
-  readonly sent: Record<string, unknown>[] = [];
-  terminated = false;
-  refuse: Error | undefined;
-  private readonly listeners = new Map<string, ((event: Event) => void)[]>();
-
-  postMessage(message: unknown): void {
-    if (this.refuse) throw this.refuse;
-    this.sent.push(message as Record<string, unknown>);
-  }
-  addEventListener(type: string, listener: (event: Event) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  emit(type: string, event: Event): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-  reply(data: unknown): void {
-    this.emit("message", Object.assign(new Event("message"), { data }));
-  }
-  idOf(index: number): number {
-    return this.sent[index]?.id as number;
-  }
-}
+import { WorkerClient } from "./client.ts";
+import { StandInWorker } from "./testing/stand-in-worker.ts";
 
 const settleOf = <T>(promise: Promise<T>) =>
   promise.then(

@@ -5,6 +5,7 @@ import type { SqlConnection } from "../connection.ts";
 import type { Database, DatabaseOpener, SqlResult, SqlValue } from "../index.ts";
 import { createDatabase } from "../queue.ts";
 import { WorkerClient, type WorkerPort } from "./client.ts";
+import { superviseWorker } from "./liveness.ts";
 
 export class WebDatabaseOpener implements DatabaseOpener {
   private readonly databases = new Map<string, Database>();
@@ -15,18 +16,25 @@ export class WebDatabaseOpener implements DatabaseOpener {
   ) {}
 
   /**
-   * Starts the store worker (the app gives its own entry, which runs the app's jobs: `runsJobs`; the
-   * default entry runs none, and its databases have no `offload`) and asks the
-   * browser to keep the origin's storage (so OPFS is not evicted under storage pressure). Neither
-   * step holds the app: a worker that fails to start makes every transaction fail with a SqlError
-   * that says why.
+   * Starts the store worker through `start` (the app gives its own entry, which runs the app's jobs:
+   * `runsJobs`; the default entry runs none, and its databases have no `offload`), asks the browser
+   * to keep the origin's storage (so OPFS is not evicted under storage pressure), and settles once
+   * the worker's engine has started: it rejects, saying why, when the SQLite WebAssembly or its
+   * OPFS pool cannot start. A worker that ends later is started again once (liveness.ts); when the
+   * new one ends too, `onGiveUp` says why.
    */
   static async create(
-    worker: WorkerPort = startWorker(),
-    options: { readonly runsJobs?: boolean } = {},
+    start: () => WorkerPort = startWorker,
+    options: { readonly runsJobs?: boolean; readonly onGiveUp?: (error: Error) => void } = {},
   ): Promise<WebDatabaseOpener> {
     requestPersistentStorage();
-    return new WebDatabaseOpener(new WorkerClient(worker), options.runsJobs ?? false);
+    const worker = superviseWorker(start, {
+      locks: globalThis.navigator?.locks,
+      ...(options.onGiveUp ? { onGiveUp: options.onGiveUp } : {}),
+    });
+    const client = new WorkerClient(worker);
+    await worker.started;
+    return new WebDatabaseOpener(client, options.runsJobs ?? false);
   }
 
   open(name: string): Database {

@@ -13,6 +13,7 @@ import { NEW_DATABASE_PAGE_SIZE, type SqlConnection } from "../connection.ts";
 import { type Database, type Row, SqlError, type SqlResult, type SqlValue } from "../index.ts";
 import { createDatabase } from "../queue.ts";
 import { createRowBinder, type RowBinder } from "./bind.ts";
+import { holdLifeLock, reportStart } from "./liveness.ts";
 import {
   DATABASE_NAME,
   fileOf,
@@ -249,6 +250,8 @@ export type JobRunner = (job: unknown, db: Database) => Promise<unknown>;
  * which jobs the worker knows.
  */
 export function serveStore(scope: DedicatedWorkerGlobalScope, runJob?: JobRunner): void {
+  holdLifeLock(scope);
+  reportStart(scope, engine);
   let nextHold = 1;
   const granted = new Map<number, () => void>();
   const local = new Map<string, Database>();

@@ -1,0 +1,189 @@
+// The page's watch over the store worker, with stand-in workers: an ended worker is replaced once,
+// the open is sent again, waiting jobs run again, waiting statements and the rest of an open
+// transaction fail without reaching the new worker, the ended worker's holds are given back, and a
+// second ending (or a worker whose engine did not start) gives the store up.
+import { describe, expect, it } from "vitest";
+import { STORE_LOST, STORE_NOT_STARTED } from "../../../messages/index.ts";
+import { SqlError } from "../index.ts";
+import { createDatabase } from "../queue.ts";
+import { WorkerClient } from "./client.ts";
+import { superviseWorker } from "./liveness.ts";
+import { StandInWorker } from "./testing/stand-in-worker.ts";
+
+/** Web Locks as far as the supervisor uses them: each lock is granted when the test ends its holder. */
+class StandInLocks {
+  private readonly waiting = new Map<string, () => unknown>();
+  request(name: string, callback: () => unknown): Promise<unknown> {
+    this.waiting.set(name, callback);
+    return Promise.resolve();
+  }
+  /** The holder of `name` is gone: the page's request is granted. */
+  release(name: string): void {
+    this.waiting.get(name)?.();
+  }
+}
+
+function supervised(options: { locks?: StandInLocks } = {}) {
+  const workers: StandInWorker[] = [];
+  const givenUp: Error[] = [];
+  const port = superviseWorker(
+    () => {
+      const worker = new StandInWorker();
+      worker.autoAnswer = true;
+      workers.push(worker);
+      return worker;
+    },
+    { onGiveUp: (error) => givenUp.push(error), locks: options.locks },
+  );
+  const client = new WorkerClient(port);
+  const current = () => workers.at(-1) as StandInWorker;
+  current().reply({ started: true });
+  return { port, client, workers, current, givenUp };
+}
+
+const settled = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe("the store worker's supervision", () => {
+  it.each(["an uncaught exception", "its life lock let go"] as const)(
+    "after %s: a new worker gets the open and the waiting job; waiting statements fail",
+    async (ending) => {
+      const locks = new StandInLocks();
+      const { client, workers, current, givenUp, port } = supervised({ locks });
+      await port.started;
+      current().reply({ alive: "lock-1" });
+      const opened = client.request({ kind: "open", name: "torvane" });
+      await opened;
+      current().autoAnswer = false;
+      const statement = settled(Promise.resolve(client.connection("torvane").run("SELECT 1", [])));
+      const job = client.job("torvane", { kind: "startup" }, createDatabase(client.connection("torvane")));
+
+      if (ending === "an uncaught exception") current().crash();
+      else locks.release("lock-1");
+
+      expect(workers).toHaveLength(2);
+      expect(workers[0]?.terminated).toBe(true);
+      expect(workers[1]?.sent.map(({ kind, id }) => ({ kind, id }))).toEqual([
+        { kind: "open", id: workers[0]?.sent[0]?.id },
+        { kind: "job", id: workers[0]?.sent.find((m) => m.kind === "job")?.id },
+      ]);
+      const { error } = (await statement) as { error: SqlError };
+      expect(error).toBeInstanceOf(SqlError);
+      current().reply({ id: workers[1]?.sent[1]?.id, ok: true, value: { outcome: "ran again" } });
+      expect(await job).toEqual({ outcome: "ran again" });
+      expect(givenUp).toEqual([]);
+    },
+  );
+
+  it("the rest of a transaction open when the worker ended fails and never reaches the new worker", async () => {
+    const { client, current, workers } = supervised();
+    const db = createDatabase(client.connection("torvane"));
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const outcome = new Promise<string>((resolve) => {
+      db.transaction(
+        async (tx) => {
+          tx.executeSql("INSERT INTO t VALUES (1)", []);
+          await paused;
+          tx.executeSql("INSERT INTO t VALUES (2)", []);
+        },
+        (error) => resolve(`failed: ${error.message}`),
+        () => resolve("committed"),
+      );
+    });
+    await expect.poll(() => workers[0]?.sqlSent()).toContain("INSERT INTO t VALUES (1)");
+    await flush();
+    current().crash();
+    release();
+    expect(await outcome).toMatch(/^failed: The store worker stopped during this transaction/);
+    expect(workers[1]?.sqlSent()).toEqual([]);
+    // The next transaction runs on the new worker whole.
+    const next = new Promise<string>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql("INSERT INTO t VALUES (3)", []),
+        (error) => resolve(`failed: ${error.message}`),
+        () => resolve("committed"),
+      ),
+    );
+    expect(await next).toBe("committed");
+    expect(workers[1]?.sqlSent()).toEqual(["BEGIN", "INSERT INTO t VALUES (3)", "COMMIT"]);
+  });
+
+  it("gives back the ended worker's holds, granted or not, and numbers the new worker's apart", async () => {
+    const { client, current, workers } = supervised();
+    const db = createDatabase(client.connection("torvane"));
+    void client.job("torvane", {}, db);
+    current().reply({ hold: 1, name: "torvane" });
+    await flush();
+    const grantedFirst = workers[0]?.sent.find((m) => typeof m.granted === "number");
+    expect(grantedFirst).toEqual({ granted: 1 });
+    // A second hold, queued behind the first on the page, is not granted yet when the worker ends.
+    current().reply({ hold: 2, name: "torvane" });
+    current().crash();
+    await flush();
+    // Both are given back: the page's queue runs again, and the new worker's hold 1 is its own.
+    const after = settled(
+      new Promise<void>((resolve, reject) =>
+        db.transaction(
+          (tx) => tx.executeSql("SELECT 1", []),
+          reject,
+          () => resolve(),
+        ),
+      ),
+    );
+    expect(await after).toEqual({ value: undefined });
+    current().reply({ hold: 1, name: "torvane" });
+    await flush();
+    expect(workers[1]?.sent.filter((m) => typeof m.granted === "number")).toEqual([{ granted: 1 }]);
+    expect(workers[0]?.sent.filter((m) => typeof m.granted === "number")).toEqual([{ granted: 1 }]);
+  });
+
+  it("a second ending gives the store up once and sends nothing more", async () => {
+    const { client, current, workers, givenUp } = supervised();
+    current().crash();
+    current().reply({ started: true });
+    current().crash();
+    expect(givenUp.map((e) => e.message)).toEqual([STORE_LOST]);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]?.terminated).toBe(true);
+    void client.request({ kind: "open", name: "torvane" });
+    expect(workers[1]?.sent.filter((m) => m.kind === "open")).toEqual([]);
+  });
+
+  it("a restarted worker whose engine does not start gives the store up", async () => {
+    const { current, givenUp } = supervised();
+    current().crash();
+    current().reply({ started: false, message: "no OPFS" });
+    expect(givenUp.map((e) => e.message)).toEqual([STORE_LOST]);
+  });
+
+  it.each([
+    ["says its engine did not start", (w: StandInWorker) => w.reply({ started: false, message: "bad wasm" })],
+    ["fails to load", (w: StandInWorker) => w.crash()],
+  ])("a first worker that %s rejects the start and is not replaced", async (_label, fail) => {
+    const workers: StandInWorker[] = [];
+    const port = superviseWorker(() => {
+      const worker = new StandInWorker();
+      workers.push(worker);
+      return worker;
+    });
+    const client = new WorkerClient(port);
+    fail(workers[0] as StandInWorker);
+    const { error } = (await settled(port.started)) as { error: Error };
+    expect(error.message).toBe(STORE_NOT_STARTED);
+    expect((error.cause as Error).message).toMatch(/did not start: bad wasm|stopped/);
+    expect(workers).toHaveLength(1);
+    expect(await settled(client.request({ kind: "open", name: "torvane" }))).toMatchObject({
+      error: expect.any(SqlError),
+    });
+  });
+});
