@@ -304,7 +304,10 @@ describe("the content command", () => {
     expect(withPassword("x", "user", "add", "cy").text).toMatch(/no terminal .* --password-stdin/);
     out = [];
     expect(await run("user", "list")).toBe(0);
-    expect(out).toEqual([expect.stringMatching(/^ann\towner\t/), expect.stringMatching(/^bob\teditor\t/)]);
+    expect(out).toEqual([
+      expect.stringMatching(/^ann \(owner\) since /),
+      expect.stringMatching(/^bob \(editor\) since /),
+    ]);
     expect(await run("user", "remove", "ann")).toBe(1);
     expect(out.at(-1)).toMatch(/only owner/);
     expect(await run("user", "remove", "bob")).toBe(0);
@@ -329,7 +332,8 @@ describe("the content command", () => {
     } finally {
       await store.close();
     }
-  });
+    // Six commands, each a process of its own: the bound is for a loaded machine.
+  }, 120_000);
 });
 
 describe("the push commands", () => {

@@ -149,6 +149,8 @@ export async function runContentCommand(
         return code;
       }
       case "user": {
+        // Loaded only here: the password hashing's native module is no cost of the other commands.
+        const { runUserCommand } = await import("./console/user-command.ts");
         const code = await runUserCommand(
           store,
           rest,

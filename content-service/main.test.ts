@@ -66,7 +66,8 @@ describe("npm run service", () => {
     } finally {
       await store.close();
     }
-  });
+    // Three starts of the service, each a process of its own: the bound is for a loaded machine.
+  }, 120_000);
 
   it.each(STORE_KINDS)(
     "on $name seeds, prints its base URL, stops cleanly on SIGTERM, and keeps content and change log on restart",

@@ -68,8 +68,8 @@ function isServiceFile(dataDir: string, path: string): boolean {
 export function mergedRecord(
   stored: StoredRecord | undefined,
   given: Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
-  if (!stored) return { ...given };
+): Readonly<Record<string, unknown>> {
+  if (!stored) return given;
   const { modify_date: _ignored, ...rest } = given;
   return {
     ...stored.fields,

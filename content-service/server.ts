@@ -5,7 +5,7 @@ import { existsSync, statSync } from "node:fs";
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
-import { join, relative, resolve, sep } from "node:path";
+import { basename, join, relative, resolve, sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -15,6 +15,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
 import { consoleRoutes } from "./console/routes.ts";
+import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
@@ -374,6 +375,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     limits,
     webRoot: options.webRoot,
+    publicOrigin: options.publicOrigin,
     secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
     now: options.consoleClock ?? Date.now,
     pushSending: options.pushService.sending,
@@ -383,11 +385,17 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     root: resolve(options.dataDir, FILES_DIR),
     prefix: `/${FILES_DIR}/`,
     index: false,
+    cacheControl: false,
     // Content files share the app's origin: a picture opened on its own may not run as a page there,
     // whatever a maker puts in an SVG, and no file is sniffed into another type. PDF files keep the
     // browser's viewer, which such a policy could block.
     // Each file has an ETag and a Last-Modified, so a re-download (or a proxy) can be answered 304.
+    // A file uploaded in the console is named by a hash of its bytes, so it never changes.
     setHeaders: (reply, path) => {
+      reply.header(
+        "Cache-Control",
+        isUploadName(basename(path)) ? "public, max-age=31536000, immutable" : "public, max-age=0",
+      );
       if (!path.toLowerCase().endsWith(".pdf")) {
         reply.header(
           "Content-Security-Policy",

@@ -8,6 +8,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createAccount } from "../content-service/console/accounts.ts";
+import { CONSOLE_POLICY } from "../content-service/console/routes.ts";
 import { openPhone, saveScreenshot } from "./support/app.ts";
 import { blobType, goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
@@ -41,7 +42,8 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page; err
   page.on("console", (message) => {
     if (/Content[ -]Security[ -]Policy/i.test(message.text())) errors.push(message.text());
   });
-  await page.goto("/console/");
+  const response = await page.goto("/console/");
+  expect(response?.headers()["content-security-policy"]).toBe(CONSOLE_POLICY);
   await page.getByLabel("Name").fill(name);
   await page.getByLabel("Password").fill(PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
@@ -145,7 +147,24 @@ describe("the maker's console", () => {
     const maker = await openConsole();
     const { page } = maker;
     await nav(page, "News").click();
+    // The rows in the phones' order, moved with their arrows, found with the search box.
+    const rows = page.locator(".c-row-link");
+    await rows.first().waitFor();
+    const [first, second] = await rows.allTextContents();
+    await page.getByRole("button", { name: `Move ${second} up` }).click();
+    await expect.poll(() => rows.allTextContents().then((t) => t.slice(0, 2))).toEqual([second, first]);
+    await page.getByLabel("Search").fill((first as string).slice(0, 12));
+    await expect.poll(() => rows.allTextContents()).toEqual([first]);
+    await page.getByLabel("Search").fill("");
     await page.getByRole("button", { name: "New" }).click();
+    // A picture that is an SVG is refused, and says why.
+    await page.locator('input[type="file"][data-field="news_image"]').setInputFiles({
+      name: "logo.svg",
+      mimeType: "image/svg+xml",
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    });
+    await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/SVG pictures are not taken/);
+    expect(await page.getByLabel("Picture", { exact: true }).inputValue()).toBe("");
     await page.getByLabel("Title", { exact: true }).fill("Open day <Saturday> & more");
     await page.getByLabel("Date", { exact: true }).fill("2027-03-06");
     await page.getByLabel("Text", { exact: true }).fill("Come and see us.\nTea and scones.");

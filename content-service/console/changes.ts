@@ -2,14 +2,8 @@
 // the phones need it, stored as one change of the store, and written down in the history with who
 // made it and which fields changed.
 import { changedFields, checkRecordForPhones, mergedRecord } from "../record-checks.ts";
-import type { Section } from "../sections.ts";
-import {
-  type ContentStore,
-  parseEntries,
-  type RecordEntry,
-  type StoredRecord,
-  serviceTime,
-} from "../store.ts";
+import { parseRecordId, type Section } from "../sections.ts";
+import { type ContentStore, type RecordEntry, type StoredRecord, serviceTime } from "../store.ts";
 import type { NewHistoryEntry } from "./console-store.ts";
 
 export interface ChangeContext {
@@ -28,54 +22,63 @@ export interface ChangeContext {
  */
 export async function saveRecords(context: ChangeContext, entries: readonly RecordEntry[]) {
   const { store } = context;
-  // The shape first, so that a record without a whole-number id is refused before any look-up.
-  const shapes = parseEntries(entries);
+  const keyOf = (section: string, record: unknown) => {
+    const id = parseRecordId((record as { id?: unknown } | null)?.id);
+    return id.ok ? `${section} ${id.value}` : undefined;
+  };
   // One read per section the change touches, rather than one per record of a large import.
   const stored = new Map<string, StoredRecord>();
-  for (const section of new Set(shapes.map((entry) => entry.section))) {
+  for (const section of new Set(entries.map((entry) => entry.section))) {
     for (const record of await store.list(section)) stored.set(`${section} ${record.id}`, record);
   }
-  const before = new Map<string, StoredRecord | undefined>();
-  const merged: RecordEntry[] = entries.map(({ section, record }, i) => {
-    const key = `${section} ${(shapes[i] as { record: { id: number } }).record.id}`;
-    before.set(key, stored.get(key));
-    return { section, record: mergedRecord(stored.get(key), record as Record<string, unknown>) };
+  const before = (key: string | undefined) => (key === undefined ? undefined : stored.get(key));
+  // A record that is not an object, or whose id is not a whole number, is refused by the store's
+  // own parsing below, before anything is written.
+  const merged: RecordEntry[] = entries.map(({ section, record }) => {
+    const was = before(keyOf(section, record));
+    return { section, record: was ? mergedRecord(was, record as Record<string, unknown>) : record };
   });
-  const parsed = parseEntries(merged);
   if (context.dataDir !== undefined) {
-    for (const { section, record } of parsed) {
-      checkRecordForPhones(section, record.id, record.fields, context.dataDir);
+    for (const { section, record } of merged) {
+      if (typeof record !== "object" || record === null) continue;
+      const fields = record as Record<string, unknown>;
+      checkRecordForPhones(section, String(fields.id), fields, context.dataDir);
     }
   }
   const saved = await store.upsertMany(merged);
-  const history: NewHistoryEntry[] = [];
-  const seen = new Map<string, StoredRecord | undefined>(before);
-  parsed.forEach(({ section, record }) => {
+  // The state each record was in before this change: an import may name one record twice.
+  const seen = new Map<string, StoredRecord | undefined>();
+  const history: NewHistoryEntry[] = saved.map((record, i) => {
+    const section = (merged[i] as RecordEntry).section;
     const key = `${section} ${record.id}`;
-    const was = seen.get(key);
-    const fields = changedFields(was, record);
-    history.push({
+    const was = seen.has(key) ? seen.get(key) : stored.get(key);
+    seen.set(key, record);
+    return {
       who: context.who,
       section,
       record_id: record.id,
       action: was ? "update" : "create",
-      fields,
-    });
-    seen.set(key, { ...record, modify_date: "", seq: 0 });
+      fields: changedFields(was, record),
+    };
   });
-  await record(context, history);
+  await recordHistory(context, history);
   return saved;
 }
 
 export async function deleteRecord(context: ChangeContext, section: Section, id: number): Promise<boolean> {
   const deleted = await context.store.delete(section, id);
   if (deleted) {
-    await record(context, [{ who: context.who, section, record_id: id, action: "delete", fields: [] }]);
+    await recordHistory(context, [
+      { who: context.who, section, record_id: id, action: "delete", fields: [] },
+    ]);
   }
   return deleted;
 }
 
-export async function record(context: ChangeContext, entries: readonly NewHistoryEntry[]): Promise<void> {
+export async function recordHistory(
+  context: ChangeContext,
+  entries: readonly NewHistoryEntry[],
+): Promise<void> {
   // NOTE: written after the change it tells of, in a transaction of its own: a process that dies
   // in between leaves a change without its line, never a line without its change.
   await context.store.console.addHistory(entries, serviceTime((context.now ?? (() => new Date()))()));

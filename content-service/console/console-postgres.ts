@@ -36,19 +36,28 @@ CREATE TABLE enquiry_states (
 );
 CREATE TABLE uploads (path text PRIMARY KEY, unreferenced_since bigint);`,
   },
+  {
+    name: "console record ids",
+    sql: "CREATE TABLE record_ids (section text PRIMARY KEY, last bigint NOT NULL);",
+  },
 ];
 
 export function postgresConsoleData(pool: pg.Pool): ConsoleData {
   const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
     pool.query<R>(text, values);
   return {
-    async nextRecordId(section) {
-      const { rows } = await q<{ n: string }>(
-        `SELECT GREATEST(COALESCE((SELECT MAX(id) FROM records WHERE section = $1), 0),
-                         COALESCE((SELECT MAX(id) FROM tombstones WHERE section = $1), 0)) AS n`,
+    async reserveRecordId(section) {
+      // NOTE: the row of the section is locked by the upsert to its commit: a second writer waits,
+      // then sees the first one's number.
+      const { rows } = await q<{ last: string }>(
+        `INSERT INTO record_ids (section, last) VALUES ($1, 1 + GREATEST(
+           COALESCE((SELECT MAX(id) FROM records WHERE section = $1), 0),
+           COALESCE((SELECT MAX(id) FROM tombstones WHERE section = $1), 0)))
+         ON CONFLICT (section) DO UPDATE SET last = GREATEST(record_ids.last, EXCLUDED.last - 1) + 1
+         RETURNING last`,
         [section],
       );
-      return Number(rows[0]?.n ?? 0) + 1;
+      return Number(rows[0]?.last);
     },
     async addAccount(a: StoredAccount) {
       const { rowCount } = await q(

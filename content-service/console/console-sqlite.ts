@@ -41,6 +41,10 @@ CREATE TABLE enquiry_states (
 );
 CREATE TABLE uploads (path TEXT PRIMARY KEY, unreferenced_since INTEGER);`),
   },
+  {
+    name: "console record ids",
+    apply: (db) => db.exec("CREATE TABLE record_ids (section TEXT PRIMARY KEY, last INTEGER NOT NULL);"),
+  },
 ];
 
 type Write = <T>(work: () => T) => Promise<T>;
@@ -75,6 +79,13 @@ export function sqliteConsoleData(db: Database.Database, read: Database.Database
     ),
     setUnreferenced: db.prepare("UPDATE uploads SET unreferenced_since = ? WHERE path = ?"),
     forgetUpload: db.prepare("DELETE FROM uploads WHERE path = ?"),
+    // The highest id used, plus one; or one above the last given out, when that is higher.
+    reserveId: db.prepare(`
+INSERT INTO record_ids (section, last) VALUES (?, 1 + MAX(
+  COALESCE((SELECT MAX(id) FROM records WHERE section = ?), 0),
+  COALESCE((SELECT MAX(id) FROM tombstones WHERE section = ?), 0)))
+ON CONFLICT (section) DO UPDATE SET last = MAX(record_ids.last, excluded.last - 1) + 1
+RETURNING last`),
   };
   const r = {
     account: read.prepare("SELECT name, role, password_hash, created_at FROM accounts WHERE name = ?"),
@@ -96,7 +107,8 @@ export function sqliteConsoleData(db: Database.Database, read: Database.Database
     uploads: read.prepare("SELECT path, unreferenced_since FROM uploads ORDER BY path"),
   };
   return {
-    nextRecordId: async (section) => (r.nextId.get(section, section) as { n: number }).n + 1,
+    reserveRecordId: (section) =>
+      write(() => (w.reserveId.get(section, section, section) as { last: number }).last),
     addAccount: (a: StoredAccount) =>
       write(() => w.addAccount.run(a.name, a.role, a.password_hash, a.created_at).changes === 1),
     getAccount: async (name) => r.account.get(name) as StoredAccount | undefined,

@@ -52,8 +52,12 @@ interface Upload {
 }
 
 export interface ConsoleData {
-  /** One above every id the section has used, deleted ones included: a new record's id. */
-  nextRecordId(section: string): Promise<number>;
+  /**
+   * A new record's id: above every id the section has used (deleted ones included) and every id
+   * given out before, taken in one write, so that two saves (in two processes, too) never get the
+   * same one.
+   */
+  reserveRecordId(section: string): Promise<number>;
   addAccount(account: StoredAccount): Promise<boolean>;
   getAccount(name: string): Promise<StoredAccount | undefined>;
   listAccounts(): Promise<Account[]>;

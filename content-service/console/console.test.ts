@@ -217,6 +217,13 @@ describe("editing as the phones receive it", () => {
     await phone.sync(service.baseUrl);
     const pdf = await owner.upload("catalogue", "pdf", "Spring 2027.pdf", PDF);
     const picture = await owner.upload("catalogue", "picture", "cover.png", PNG);
+    // Named by its bytes, an uploaded file never changes: it is cached for good, unlike the others.
+    const cache = async (path: string) =>
+      (await fetch(`${service.origin}/${path}`)).headers.get("cache-control");
+    expect(await cache(pdf.json.path as string)).toBe("public, max-age=31536000, immutable");
+    expect(await cache((await service.store.list("catalogue"))[0]?.fields.catalogue_pdf as string)).toBe(
+      "public, max-age=0",
+    );
     const created = await editor.request("POST", "/console/api/sections/catalogue", {
       fields: {
         catalogue_title: "Spring 2027",

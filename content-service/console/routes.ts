@@ -15,7 +15,7 @@ import type { PushSending } from "../push/sending.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
-import { type ChangeContext, deleteRecord, record, saveRecords } from "./changes.ts";
+import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
 import { enquiriesCsv } from "./csv.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
@@ -55,6 +55,8 @@ export interface ConsoleOptions {
   readonly limits: ServiceLimits;
   /** The built web app, whose console/index.html is the page. */
   readonly webRoot?: string;
+  /** The origin the service is reached by, when given (behind a proxy): the page's own origin. */
+  readonly publicOrigin?: string;
   /** Cookies are Secure when the service's public origin is https. */
   readonly secureCookies: boolean;
   /** The console's clock (sessions, sign-in limits, the removal of unused files). */
@@ -191,7 +193,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const address = request.ip;
     // A page of another origin may not sign a browser in (to an account of its choosing).
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+    if (
+      origin !== undefined &&
+      origin !== (options.publicOrigin ?? `${request.protocol}://${request.host}`)
+    ) {
       return reply.status(403).send({ error: "A sign-in comes from the console's own page." });
     }
     const wait = signIns.waitSeconds(name, address);
@@ -266,18 +271,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     };
   });
 
-  // New ids are taken one save at a time in this process, so two saves never take the same one.
-  let creating: Promise<unknown> = Promise.resolve();
   app.post("/console/api/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
     const section = sectionParam(request);
-    const create = async () => {
-      const id = await store.console.nextRecordId(section);
-      const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-      return stored as StoredRecord;
-    };
-    const done = creating.then(create, create);
-    creating = done.catch(() => undefined);
-    return reply.status(201).send({ record: consoleRecord(await done) });
+    // The record is checked before an id is taken, so that a refused save uses up none.
+    recordOf(request, 1);
+    const id = await store.console.reserveRecordId(section);
+    const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
+    return reply.status(201).send({ record: consoleRecord(stored as StoredRecord) });
   });
 
   app.put("/console/api/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {
@@ -351,7 +351,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     if (!(await store.console.markAnswered(id, who, serviceTime(new Date(now()))))) {
       return reply.status(404).send({ error: "There is no such enquiry." });
     }
-    await record(changes(request), [
+    await recordHistory(changes(request), [
       { who, section: "enquiries", record_id: id, action: "answered", fields: [] },
     ]);
     return { answered: true };
@@ -361,7 +361,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const id = enquiryId(request);
     if (!(await store.console.deleteEnquiry(id)))
       return reply.status(404).send({ error: "There is no such enquiry." });
-    await record(changes(request), [
+    await recordHistory(changes(request), [
       { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "delete", fields: [] },
     ]);
     return { deleted: true };
@@ -403,7 +403,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         );
       },
       onSend: (send, user) =>
-        record({ store, dataDir, who: user.name }, [
+        recordHistory({ store, dataDir, who: user.name }, [
           { who: user.name, section: "push", record_id: send.id, action: "sent", fields: [] },
         ]),
     });

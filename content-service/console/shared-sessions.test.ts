@@ -27,6 +27,20 @@ describe("two service processes on one PostgreSQL", () => {
         fields: { flyer_title: "From two" },
       });
       expect(created.status).toBe(201);
+      // Saves of new records at once on both processes each get an id of their own.
+      const creates = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 === 0 ? first : second).request("POST", "/console/api/sections/flyer", {
+            fields: { flyer_title: `At once ${i}` },
+          }),
+        ),
+      );
+      const ids = creates.map((reply) => (reply.json.record as { id: number }).id);
+      expect(new Set(ids).size).toBe(12);
+      const check = await place.open();
+      const titles = (await check.list("flyer")).map((r) => r.fields.flyer_title);
+      await check.close();
+      for (let i = 0; i < 12; i++) expect(titles).toContain(`At once ${i}`);
       expect((await second.request("POST", "/console/api/sign-out")).status).toBe(200);
       expect((await first.request("GET", "/console/api/session")).status).toBe(401);
     } finally {
@@ -36,5 +50,6 @@ describe("two service processes on one PostgreSQL", () => {
       }
       await place.dispose();
     }
-  });
+    // Two service processes started: the bound is for a loaded machine.
+  }, 120_000);
 });

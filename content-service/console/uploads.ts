@@ -145,6 +145,11 @@ export async function storeUpload(
   }
 }
 
+/** Whether a file name is one `storeUpload` gives: 16 hex digits of its hash, a dash, a clean name. */
+export function isUploadName(name: string): boolean {
+  return /^[0-9a-f]{16}-[A-Za-z0-9._-]+\.(?:pdf|png|jpg|gif|webp)$/.test(name);
+}
+
 /** Temporary files of uploads a stopped process never finished. */
 export async function removeUnfinishedUploads(dataDir: string): Promise<void> {
   const tempDir = join(dataDir, UPLOADS_TEMP_DIR);

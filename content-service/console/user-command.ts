@@ -26,7 +26,7 @@ export async function runUserCommand(
       if (name !== undefined) return undefined;
       const accounts = await store.console.listAccounts();
       if (accounts.length === 0) out("No accounts.");
-      for (const account of accounts) out(`${account.name}\t${account.role}\tsince ${account.created_at}`);
+      for (const account of accounts) out(`${account.name} (${account.role}) since ${account.created_at}`);
       return 0;
     }
     case "add": {
