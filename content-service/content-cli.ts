@@ -14,7 +14,6 @@ import { parseArgs } from "node:util";
 import { printable } from "../src/app/node/printable.ts";
 import { deleteRecord, saveRecords } from "./console/changes.ts";
 import { SECTION_NAMES } from "./console/names.ts";
-import { runUserCommand } from "./console/user-command.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { openContentStore } from "./open-store.ts";
