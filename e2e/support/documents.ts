@@ -1,6 +1,6 @@
-// Driving the document lists of the app in a phone: into a list and back Home, and what the document
-// opener showed for a tap on a downloaded item.
-import type { BrowserContext, Page } from "playwright-core";
+// Driving the document lists of the app in a phone: into a list and back Home, and what the app's
+// reader showed for a tap on an item.
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
 export const LIST_TITLES = {
@@ -25,44 +25,22 @@ export async function goHome(page: Page): Promise<void> {
   await page.locator('.screen[data-page="login"]:not([inert])').waitFor();
 }
 
-/** The blob URL that the opener showed: in a new tab, or in the in-app frame. */
-export async function openedDocument(
-  context: BrowserContext,
-  page: Page,
-  tap: () => Promise<void>,
-): Promise<string> {
-  const popup = context.waitForEvent("page", { timeout: 10_000 }).catch(() => undefined);
-  const frame = page
-    .locator(".document-frame iframe")
-    .waitFor({ timeout: 10_000 })
-    .then(() => "frame" as const)
-    .catch(() => undefined);
-  await tap();
-  const shown = await Promise.race([popup, frame]);
-  let url = "";
-  if (shown === "frame") url = (await page.locator(".document-frame iframe").getAttribute("src")) ?? "";
-  else if (shown) {
-    await shown.waitForURL(/^blob:/, { timeout: 10_000 });
-    url = shown.url();
-    await shown.close();
-  }
-  await page
-    .locator(".document-frame button")
-    .click({ timeout: 1000 })
-    .catch(() => undefined);
-  return url;
+/** What the app's reader showed for a tap: the document's title in its header and its page count. */
+export interface ShownDocument {
+  readonly title: string;
+  readonly pages: number;
 }
 
-/**
- * The type of what the blob URL holds, read by a page opened on it: the app's policy lets no page
- * of its own fetch a blob: URL, and the app has no need to.
- */
-export async function blobType(page: Page, url: string): Promise<string> {
-  const reader = await page.context().newPage();
-  try {
-    await reader.goto(url);
-    return await reader.evaluate(() => document.contentType);
-  } finally {
-    await reader.close();
-  }
+/** The reader that a tap opened, once its first page is drawn; Back closes it again. */
+export async function openedDocument(page: Page, tap: () => Promise<void>): Promise<ShownDocument> {
+  await tap();
+  const reader = page.locator("dialog.reader[open]");
+  await reader.locator('.reader-page[data-page="1"][data-drawn="true"]').waitFor({ timeout: 15_000 });
+  const shown = {
+    title: (await reader.locator(".reader-title").textContent()) ?? "",
+    pages: Number(await reader.getAttribute("data-pages")),
+  };
+  await reader.locator(".reader-back").click();
+  await expect.poll(() => page.locator("dialog.reader").count()).toBe(0);
+  return shown;
 }

@@ -25,6 +25,8 @@ export const NO_VIEWER_MESSAGE = "No app for viewing PDF documents is installed 
  * or read it, and the notice that the browser's document frame shows in its place.
  */
 export const DOCUMENT_MISSING_MESSAGE = "This document is no longer on this device.";
+/** Titled alert: the app's reader cannot show a saved document (damaged, or protected by a password). */
+export const DOCUMENT_UNREADABLE_MESSAGE = "This document cannot be shown.";
 /** Plain alert, followed by the storage's error code: a document directory could not be made. */
 export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
 

@@ -4,7 +4,8 @@ import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
-import { BrowserDocumentOpener, OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { ReaderDocumentOpener } from "../../platform/files/web/reader/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
@@ -33,7 +34,7 @@ export async function createWebPlatform(settings: Settings): Promise<Platform> {
     console: new WebConsoleLog(),
     files: new OpfsFileStorage(),
     downloader: new OpfsDownloader(),
-    opener: new BrowserDocumentOpener(document),
+    opener: new ReaderDocumentOpener(document),
     map: new WebMapView(settings, document),
   };
 }

@@ -13,6 +13,14 @@ export class NoViewerError extends Error {
   }
 }
 
+/** The viewer could read no document from the file: it is damaged, or it asks for a password. */
+export class UnreadableDocumentError extends Error {
+  constructor(readonly path: string) {
+    super(`the document at ${path} cannot be shown`);
+    this.name = "UnreadableDocumentError";
+  }
+}
+
 /** A storage failure with the platform's numeric code. */
 export class FileStorageError extends Error {
   constructor(
@@ -68,13 +76,22 @@ export interface Downloader {
   ): Promise<{ readonly savedPath: string }>;
 }
 
+/** What the app knows of a document beyond its file, for a viewer that can use it. */
+export interface OpenOptions {
+  /** The record's title, shown in the viewer's header. */
+  readonly title?: string;
+  /** The page (from 1) to show first, e.g. the one a search found. */
+  readonly page?: number;
+}
+
 export interface DocumentOpener {
   /**
    * Shows a saved file (a path the downloader gave, or a full path an older build stored) in the
-   * device's viewer. Resolves once it was handed over; rejects with NoViewerError when nothing on the
-   * device shows it.
+   * device's viewer. Resolves once it was handed over (or, for the app's own reader, once the
+   * document was read); rejects with NoViewerError when nothing on the device shows it, and with
+   * UnreadableDocumentError when the app's own reader finds no document it can show in the file.
    */
-  open(path: string): Promise<void>;
+  open(path: string, options?: OpenOptions): Promise<void>;
 }
 
 /** The numeric codes that the adapters put into FileStorageError and DownloadError. */

@@ -12,8 +12,9 @@ export function tapDocument(
   visit: ScreenVisit,
   item: DocumentItem,
 ): void {
-  if (item.state === "downloaded") kind.open(ctx, visit, item.path, item.source, item.id);
-  else kind.download(ctx, visit, item.source, item.id);
+  if (item.state === "downloaded")
+    kind.open(ctx, visit, item.path, item.source, item.id, { title: item.title });
+  else kind.download(ctx, visit, item.source, item.id, item.title);
 }
 
 export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
