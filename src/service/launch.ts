@@ -1,8 +1,8 @@
-// The launch's work on the store, in its fixed order: the first-run check, the schema step (the
+// The launch's work on the store, in its fixed order: the store's migration steps, the first-run check, the schema step (the
 // reset on an online first run) and, online, the start-up sync. The home screen's start runs it at
 // every launch, and the headless sync command runs the same sequence on a store file.
 import { HOME_STORE_FAILED } from "../messages/index.ts";
-import { checkFirstLogin, createSchema, type LaunchFlags } from "../store/index.ts";
+import { checkFirstLogin, createSchema, type LaunchFlags, migrateStore } from "../store/index.ts";
 import { type StartupSyncOutcome, sync_all_func } from "./startup-sync.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
@@ -29,6 +29,8 @@ export function runLaunchSequence(
     also();
     deps.dialogs.plainAlert(HOME_STORE_FAILED);
   };
+  // Its own failures are log lines, not alerts: a store left at an older version still works as it did.
+  void migrateStore(deps.db, deps.console);
   checkFirstLogin(
     deps.db,
     launch,

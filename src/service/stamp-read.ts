@@ -1,6 +1,6 @@
 // The first phase of every sync: read the asking section's stamp in one transaction and send one
 // request from its result. The transaction ends without waiting for the reply.
-import { readStamp, type StampType } from "../store/index.ts";
+import { isNewerStore, readStamp, type StampType } from "../store/index.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /** How a sync ends before anything was queued from its reply. */
@@ -9,11 +9,14 @@ export type SyncEndedEarly =
   | { readonly kind: "no-stamp" }
   | { readonly kind: "failed"; readonly reason: string }
   | { readonly kind: "not-successful" }
-  | { readonly kind: "no-data" };
+  | { readonly kind: "no-data" }
+  /** The store was written by a newer app: it is only read, and no sync runs on it. */
+  | { readonly kind: "store-newer" };
 
 /**
  * Reads the stamp of `type` and hands its `servertime` to `proceed`, which sends the request. The
- * promise settles with what `proceed` gives, or when there is no stamp to ask from.
+ * promise settles with what `proceed` gives, or when there is no stamp to ask from, or on a store
+ * written by a newer app, which nothing syncs.
  */
 export function readStampThenRequest<T>(
   deps: Pick<SyncDeps, "db">,
@@ -23,14 +26,19 @@ export function readStampThenRequest<T>(
 ): Promise<T | SyncEndedEarly> {
   return new Promise((resolve) => {
     deps.db.transaction(
-      (tx) =>
+      (tx) => {
+        if (isNewerStore(deps.db)) {
+          resolve({ kind: "store-newer" });
+          return;
+        }
         readStamp(tx, type, (sent) => {
           if (sent === undefined) resolve({ kind: "no-stamp" });
           else
             proceed(sent).then(resolve, (error: unknown) =>
               resolve({ kind: "failed", reason: String(error) }),
             );
-        }),
+        });
+      },
       (error) => {
         onTransactionFailure();
         resolve({ kind: "stamp-read-failed", reason: error.message });

@@ -17,6 +17,13 @@ export {
   upsertRowsKeepingPath,
 } from "./content.ts";
 export {
+  isNewerStore,
+  MIGRATIONS,
+  migrateStore,
+  STORE_VERSION,
+  type StoreVersion,
+} from "./migrations.ts";
+export {
   checkFirstLogin,
   createSchema,
   createStampTable,

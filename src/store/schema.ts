@@ -1,7 +1,9 @@
 // The content store: the database `torvane`, its five content tables and the stamp table, the
-// first-run check and the schema reset. There are no migrations; tables are only ever made here.
+// first-run check and the schema reset. Tables are only ever made here; an installed store is brought
+// to this app's version by the steps of migrations.ts.
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { createContentTables, dropContentTables, hasAnyRow } from "./content.ts";
+import { applyStepsAfterFirst, isNewerStore } from "./migrations.ts";
 import { seedStamps } from "./stamps.ts";
 import { CONTENT_TABLES } from "./tables.ts";
 
@@ -55,6 +57,7 @@ export function checkFirstLogin(
 /**
  * The schema step, queued right after the first-run check: the reset runs only on an online launch
  * that the check found to be a first run. The flag is read when the transaction runs, after the check.
+ * A store written by a newer app is never reset.
  */
 export function createSchema(
   db: Database,
@@ -64,7 +67,7 @@ export function createSchema(
 ): void {
   db.transaction(
     (tx) => {
-      if (online && launch.isFirstLogin) resetSchema(tx);
+      if (online && launch.isFirstLogin && !isNewerStore(db)) return resetSchema(tx);
     },
     () => onTransactionFailure(),
   );
@@ -72,13 +75,16 @@ export function createSchema(
 
 /**
  * The schema reset: all content is dropped and every stamp goes back to the seed, so the next sync
- * asks for everything. `sync_log` itself is never dropped. Downloaded files stay on disk.
+ * asks for everything. `sync_log` itself is never dropped. Downloaded files stay on disk. The store
+ * is then at the newest version: the tables are made as version 1 has them, and every later step
+ * runs on them in the same transaction.
  */
-export function resetSchema(tx: Transaction): void {
+export function resetSchema(tx: Transaction): Promise<void> {
   dropContentTables(tx, CONTENT_TABLES);
   createStampTable(tx);
   createContentTables(tx, CONTENT_TABLES);
   seedStamps(tx);
+  return applyStepsAfterFirst(tx);
 }
 
 /** Makes `sync_log` as the reset does, when it is missing; no stamp row is written. */

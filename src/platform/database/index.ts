@@ -38,6 +38,15 @@ export interface Transaction {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** One statement run once per parameter row; one round trip to the connection. */
   executeBatch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult>;
+  /**
+   * A query: resolves with its rows. Like `run` and `batch`, a statement queued without awaiting it
+   * still fails the transaction when it fails, and its rejection needs no handler of the caller's.
+   */
+  all(sql: string, params?: readonly SqlValue[]): Promise<readonly Row[]>;
+  /** A statement run for its effect: resolves with its result. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** One statement run once per parameter row; one round trip to the connection. */
+  batch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult>;
 }
 
 export type TransactionBody = (tx: Transaction) => void | Promise<void>;

@@ -23,6 +23,7 @@ import {
 } from "./connection.ts";
 import {
   type Database,
+  type Row,
   SqlError,
   type SqlResult,
   type SqlValue,
@@ -119,6 +120,15 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
+/**
+ * A statement's promise that may go unawaited: its failure fails the transaction whether or not the
+ * caller awaits it, so an unawaited rejection is no unhandled one.
+ */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /** Reports an exception thrown by a caller's completion handler without stopping the queue. */
 function reportLater(error: unknown): void {
   queueMicrotask(() => {
@@ -164,6 +174,18 @@ class OpenTransaction implements Transaction {
         onError: (_tx, error) => reject(error),
       });
     });
+  }
+
+  all(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<readonly Row[]> {
+    return quiet(this.execute(sql, params).then((result) => result.rows));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<SqlResult> {
+    return quiet(this.execute(sql, params));
+  }
+
+  batch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult> {
+    return quiet(this.executeBatch(sql, paramRows));
   }
 
   private add(statement: Statement): void {

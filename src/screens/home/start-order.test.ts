@@ -14,7 +14,7 @@ import {
   type Transaction,
   type TransactionBody,
 } from "../../platform/database/index.ts";
-import { CONTENT_TABLES } from "../../store/index.ts";
+import { CONTENT_TABLES, STORE_VERSION } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { PAGE_NAMES } from "../framework/screen.ts";
 import { homeScreen } from "./index.ts";
@@ -68,6 +68,9 @@ class RecordingDatabase implements Database {
         for (const params of paramRows) result(sql, params);
         return { rows: [], rowsAffected: paramRows.length };
       },
+      all: async (sql, params = []) => result(sql, params).rows,
+      run: async (sql, params = []) => result(sql, params),
+      batch: async (sql, paramRows) => tx.executeBatch(sql, paramRows),
     };
     try {
       await body(tx);
@@ -84,12 +87,16 @@ class RecordingDatabase implements Database {
 const FIRST_RUN_CHECK = "SELECT name FROM sqlite_master WHERE type = 'table'";
 const STAMP_READ = "SELECT servertime FROM sync_log WHERE type = ?";
 
-/** A short name for what one transaction did, from the statements it ran. */
-function kindOf(statements: readonly Statement[]): string {
+const VERSION_READ = "PRAGMA user_version";
+
+/** A short name for what one transaction did, from the statements it ran and its place. */
+function kindOf(statements: readonly Statement[], index: number): string {
   const first = statements[0];
   if (!first) return "schema step, no reset";
+  if (first.sql === VERSION_READ) return index < STORE_VERSION ? "migration step" : "store version";
   if (first.sql === FIRST_RUN_CHECK) return "first-run check";
-  if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
+  // This double runs awaited statements ahead of the others (the version write of the reset).
+  if (statements.some((s) => s.sql.startsWith("DROP TABLE"))) return "schema step, reset";
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
   return first.sql;
 }
@@ -126,7 +133,8 @@ describe("the home screen's start on the store", () => {
     ["offline, first run", false, false, ["first-run check", "schema step, no reset"]],
   ])("%s: queues its transactions in their fixed order", async (_label, online, storedBefore, order) => {
     const { db } = await launch(online, storedBefore);
-    expect(db.transactions.map(kindOf)).toEqual(order);
+    const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];
+    expect(db.transactions.map(kindOf)).toEqual([...migrations, ...order]);
   });
 
   it("the start-up sync asks from the stamp it read, after the schema step has run", async () => {
@@ -137,7 +145,9 @@ describe("the home screen's start on the store", () => {
       '"last_updated_date":"T-flyer"',
     );
     // The reset seeds the stamps inside its own transaction, before the sync's read.
-    expect(db.transactions[1]?.some((s) => s.sql.startsWith("INSERT OR REPLACE INTO sync_log"))).toBe(true);
+    expect(
+      db.transactions[STORE_VERSION + 2]?.some((s) => s.sql.startsWith("INSERT OR REPLACE INTO sync_log")),
+    ).toBe(true);
     expect(dialogs.plainAlerts).toEqual([]);
   });
 });
