@@ -6,9 +6,11 @@
 // Every change goes through the change log that the service's deltas are read from, so a running
 // service sends it with its next reply. An import is one transaction: all of it or, on the first
 // bad record, none.
+
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { documentSizes } from "./document-size.ts";
 import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import {
   ContentError,
@@ -56,7 +58,11 @@ export async function runContentCommand(
   const [command, ...rest] = positionals;
   let store: ContentStore;
   try {
-    store = await openContentStore(values.data ?? "", { database: values.database });
+    store = await openContentStore(values.data ?? "", {
+      database: values.database,
+      // The files the service serves live in its data folder; without one no size is known.
+      ...(values.data === undefined ? {} : { documentSize: documentSizes(values.data) }),
+    });
   } catch (error) {
     if (error instanceof StoreUnavailable) {
       out(`Nothing changed: ${error.message}`);

@@ -13,6 +13,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
+import { documentSizes } from "./document-size.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import {
@@ -117,7 +118,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
-  const store = await openContentStore(options.dataDir, { database: options.database });
+  const store = await openContentStore(options.dataDir, {
+    database: options.database,
+    documentSize: documentSizes(options.dataDir),
+  });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   try {

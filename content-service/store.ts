@@ -6,7 +6,9 @@
 // NOTE: what both adapters promise, and what the deltas rely on: change numbers follow commit order.
 // A reader that sees change N sees every change numbered below N, so a delta read up to the newest
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
+
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
+import type { DocumentSize } from "./document-size.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
@@ -101,6 +103,8 @@ export interface StoreOptions {
    * Tests use it to hold transactions open and make commits overlap.
    */
   readonly beforeCommit?: () => Promise<void>;
+  /** The sizes of the documents the service serves, written into each record's reply text. */
+  readonly documentSize?: DocumentSize;
 }
 
 /** `postgres://` and `postgresql://` URLs name a PostgreSQL database; nothing else does. */

@@ -40,7 +40,7 @@ function pdfColumnOf(t: TableDescriptor): string {
 
 const SQL = {
   create: perTable(ALL, (t) => {
-    const rest = t.columns.filter((c) => c !== t.idColumn);
+    const rest = t.columns.filter((c) => c !== t.idColumn && !t.addedColumns.includes(c));
     return `CREATE TABLE ${t.name} (${t.idColumn} INTEGER PRIMARY KEY ASC, ${rest.join(", ")})`;
   }),
   drop: perTable(ALL, (t) => `DROP TABLE IF EXISTS ${t.name}`),

@@ -55,6 +55,7 @@ export {
   type DocumentTable,
   isDocumentTable,
   type StoredRow,
+  sizeColumnOf,
   TABLE_COLUMNS,
   TABLES,
   type TableDescriptor,

@@ -21,7 +21,12 @@
 // the previous version to the table in migrations.test.ts.
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
-import { CONTENT_TABLES } from "./tables.ts";
+import { CONTENT_TABLES, type DocumentTable, sizeColumnOf } from "./tables.ts";
+
+const DOCUMENT_TABLES: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
+const ADD_SIZE_COLUMN = Object.fromEntries(
+  DOCUMENT_TABLES.map((t) => [t, `ALTER TABLE ${t} ADD COLUMN ${sizeColumnOf(t)}`]),
+) as Readonly<Record<DocumentTable, string>>;
 
 export interface MigrationStep {
   /** What the step brings, for the log line of a step that failed. */
@@ -34,6 +39,13 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     // Made by the schema reset; a store without a version that has these tables is this version.
     name: "content tables and stamps",
     apply: async () => {},
+  },
+  {
+    // Records without a size (all of them until the next sync brings sizes) keep the column NULL.
+    name: "document sizes",
+    apply: async (tx) => {
+      for (const table of DOCUMENT_TABLES) await tx.run(ADD_SIZE_COLUMN[table]);
+    },
   },
 ];
 

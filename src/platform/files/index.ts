@@ -32,6 +32,23 @@ export class FileStorageError extends Error {
   }
 }
 
+/** A saved document as its directory holds it. */
+export interface SavedFile {
+  /** Its path as the downloader gives it: what `local_pdf_path` holds and the opener takes. */
+  readonly path: string;
+  /** Its name in the directory. */
+  readonly name: string;
+  readonly size: number;
+  /** When it was written, in ms since the epoch. */
+  readonly modified: number;
+}
+
+/** How much the app's storage uses and may use, in bytes, as the platform estimates it. */
+export interface StorageEstimate {
+  readonly usage: number;
+  readonly quota: number;
+}
+
 export interface FileStorage {
   /** The root of persistent storage; rejects with FileStorageError when there is none. */
   root(): Promise<StorageEntry>;
@@ -43,6 +60,19 @@ export interface FileStorage {
    * or when the storage cannot be read; never rejects.
    */
   hasFile(path: string): Promise<boolean>;
+  /**
+   * The documents saved in a directory under the root (never a download's temporary file); empty
+   * when the directory does not exist. Rejects with FileStorageError when it cannot be read.
+   */
+  savedFiles(directory: string): Promise<readonly SavedFile[]>;
+  /**
+   * Deletes a saved document by the path the downloader gave; resolves when no file is there any
+   * more (also when there was none). Rejects with FileStorageError for a path of another shape
+   * (invalidName) or a file that cannot be deleted (writeFailed).
+   */
+  remove(path: string): Promise<void>;
+  /** The platform's estimate of the storage the app uses and may use; undefined where there is none. */
+  estimate(): Promise<StorageEstimate | undefined>;
 }
 
 export interface DownloadProgress {

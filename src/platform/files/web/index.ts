@@ -18,9 +18,17 @@ import {
   FileCode,
   type FileStorage,
   FileStorageError,
+  type SavedFile,
   type StorageEntry,
+  type StorageEstimate,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
+import {
+  downloadTemporaryName,
+  isPlainName,
+  isSavedName,
+  isWebUrl,
+  replacedTemporaryName,
+} from "../names.ts";
 
 export const OPFS_ROOT_PATH = "opfs:";
 
@@ -103,6 +111,54 @@ export class OpfsFileStorage implements FileStorage {
       return await hasFile(directory, place.file);
     } catch {
       return false;
+    }
+  }
+
+  async savedFiles(name: string): Promise<readonly SavedFile[]> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const root = await opfsRoot();
+    const directory = await root.getDirectoryHandle(name).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === "NotFoundError") return undefined;
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notADirectory);
+    });
+    if (!directory) return [];
+    const saved: SavedFile[] = [];
+    try {
+      for await (const [file, handle] of directory.entries()) {
+        if (handle.kind !== "file" || !isSavedName(file)) continue;
+        const { size, lastModified } = await (handle as FileSystemFileHandle).getFile();
+        saved.push({ path: `${OPFS_ROOT_PATH}/${name}/${file}`, name: file, size, modified: lastModified });
+      }
+    } catch {
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notFound);
+    }
+    return saved.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  async remove(path: string): Promise<void> {
+    const place = parseOpfsPath(path);
+    if (!place) throw new FileStorageError(`${path} is not a saved document's path`, FileCode.invalidName);
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await (await opfsRoot()).getDirectoryHandle(place.directory);
+    } catch {
+      return;
+    }
+    try {
+      await directory.removeEntry(place.file);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      throw new FileStorageError(`cannot delete ${path}`, FileCode.writeFailed);
+    }
+  }
+
+  async estimate(): Promise<StorageEstimate | undefined> {
+    try {
+      const { usage, quota } = (await navigator.storage?.estimate?.()) ?? {};
+      return usage === undefined || quota === undefined ? undefined : { usage, quota };
+    } catch {
+      return undefined;
     }
   }
 }
