@@ -3,30 +3,15 @@
 // and a damaged file is refused with the reader's alert. The catalogue records and their files are
 // answered by the test, each file made with pdf-lib.
 
-import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
-import { goHome, items, openList } from "./support/documents.ts";
-import { settle } from "./support/routes.ts";
+import { goHome, items, openList, pdfWith, StandInCatalogues } from "./support/documents.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
 
-/** A document of `count` pages, each saying its number; `words` puts extra text on chosen pages. */
-async function pdfWith(count: number, words: Readonly<Record<number, string>> = {}): Promise<Buffer> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= count; n++) {
-    const page = pdf.addPage([595, 842]);
-    page.drawText(`Page ${n} of the test document`, { x: 50, y: 780, size: 18, font });
-    const extra = words[n];
-    if (extra) page.drawText(extra, { x: 50, y: 400, size: 14, font });
-  }
-  return Buffer.from(await pdf.save());
-}
-
-const FILES: Record<string, Buffer> = {};
+const FILES: Record<string, Uint8Array> = {};
 
 beforeAll(async () => {
   FILES["guide.pdf"] = await pdfWith(5, { 3: "The 40 mm gate valve keeps the line shut." });
@@ -39,7 +24,7 @@ const RECORDS = [
   { id: 1, title: "Valve guide", file: "guide.pdf" },
   { id: 2, title: "Long catalogue", file: "long.pdf" },
   { id: 3, title: "Damaged catalogue", file: "damaged.pdf" },
-] as const;
+];
 
 /** The content service's reply holds only these catalogues; their files are served by the test. */
 async function readerPhone(
@@ -47,34 +32,9 @@ async function readerPhone(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page } = await openPhone(e2e.browser, e2e.app, size);
   const errors = collectPageErrors(page);
-  const origin = e2e.app.origin;
-  const data: Record<string, unknown> = {};
-  for (const section of ["contact", "flyer", "news", "technical"]) {
-    data[section] = [];
-    data[`deleted_${section}`] = [];
-  }
-  data.catalogue = RECORDS.map((r) => ({
-    id: r.id,
-    order_no: r.id,
-    catalogue_title: r.title,
-    catalogue_image: "",
-    catalogue_pdf: `${origin}/files/reader/${r.file}`,
-    modify_date: "2026-01-01",
-  }));
-  data.deleted_catalogue = [];
-  const delta = JSON.stringify({ Status: "Success", rws_servertime: "reader-1", data });
-  await context.route("**/webservices/all_data_webservice/get_all_data", (route) =>
-    settle(() => route.fulfill({ status: 200, contentType: "application/json", body: delta })),
-  );
-  await context.route("**/files/reader/*.pdf", (route) => {
-    const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
-    const body = FILES[name];
-    return settle(() =>
-      body
-        ? route.fulfill({ status: 200, contentType: "application/pdf", body })
-        : route.fulfill({ status: 404 }),
-    );
-  });
+  const service = new StandInCatalogues(e2e.app.origin, FILES);
+  service.documents = RECORDS;
+  await service.serve(context);
   return { context, page, errors };
 }
 

@@ -1,6 +1,7 @@
 // Every screen of the app by page name. One line per page: a screen module replaces its own line.
 import { contactUsScreen } from "./contact/contact.ts";
 import { catalogueScreen, flyerScreen, technicalScreen } from "./documents/index.ts";
+import { downloadsScreen } from "./downloads/index.ts";
 import type { ScreenRegistry } from "./framework/app.ts";
 import { homeScreen } from "./home/index.ts";
 import { locationAddressScreen, locationScreen } from "./location/location.ts";
@@ -18,4 +19,5 @@ export const screens: ScreenRegistry = {
   "location-address": locationAddressScreen,
   map: mapScreen,
   "contact-us": contactUsScreen,
+  downloads: downloadsScreen,
 };

@@ -2,7 +2,9 @@
 export {
   countRows,
   createContentTables,
+  type DocumentEntry,
   deleteRows,
+  documentIndex,
   forgetLocalPath,
   lookUpDocuments,
   NOT_DOWNLOADED,

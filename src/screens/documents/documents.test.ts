@@ -127,6 +127,7 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     catalogue: catalogueScreen,
     flyer: flyerScreen,
     technical: technicalScreen,
+    downloads: stub("downloads"),
     news: stub("news"),
     "news-description": stub("news-description"),
     location: stub("location"),

@@ -1,10 +1,14 @@
 // The document list screens `catalogue`, `flyer` and `technical`: the section sync (online) or the
 // list query (offline), then the list, where a tap downloads the PDF or opens the saved copy.
+
+import { html } from "lit-html";
 import { sectionTransactionFailure } from "../../service/section-sync.ts";
+import { NOT_DOWNLOADED } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
 import { DOCUMENT_LISTS, type DocumentListKind } from "./kinds.ts";
+import { saveAllControl } from "./save-all.ts";
 
 export function tapDocument(
   kind: DocumentListKind,
@@ -30,14 +34,18 @@ export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
       );
     },
     delayedRender: {
-      draw: (rows, visit, ctx) =>
-        drawDocumentList(
+      draw: (rows, visit, ctx) => {
+        const doc = visit.content.ownerDocument;
+        const list = drawDocumentList(
           kind,
           rows,
           visit.online,
           (item) => tapDocument(kind, ctx, visit, item),
-          visit.content.ownerDocument,
-        ),
+          doc,
+        );
+        const pending = rows.filter((row) => row.local_pdf_path === NOT_DOWNLOADED).length;
+        return { ...list, body: html`${saveAllControl(kind, ctx, visit, pending, doc)}${list.body}` };
+      },
       hide: "after-500ms",
     },
   };

@@ -1,5 +1,6 @@
 // The app's pictures, as URLs for <img src>. The bundler inlines the small ones.
 import backIcon from "../../../assets/icons/back.svg?url";
+import downloadsIcon from "../../../assets/icons/downloads.svg?url";
 import forwardIcon from "../../../assets/icons/forward.svg?url";
 import homeIcon from "../../../assets/icons/home.svg?url";
 import loadingAnimation from "../../../assets/icons/loading.svg?url";
@@ -17,6 +18,7 @@ export const icons = {
   pdf_dwn: pdfDownloadedIcon,
   "no-image": noImage,
   loading: loadingAnimation,
+  downloads: downloadsIcon,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -6,6 +6,7 @@ import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { Settings } from "../../service/settings.ts";
 import type { GrowingContent } from "./growing-list.ts";
+import type { IconName } from "./icons.ts";
 
 /** Every screen of the app, the home screen `login` first. */
 export const PAGE_NAMES = [
@@ -19,6 +20,7 @@ export const PAGE_NAMES = [
   "location-address",
   "map",
   "contact-us",
+  "downloads",
 ] as const;
 
 export type PageName = (typeof PAGE_NAMES)[number];
@@ -32,6 +34,16 @@ export interface Header {
   readonly back?: PageName | "history";
   /** A Home button leading to `login`. */
   readonly home: boolean;
+  /** Buttons beside Home that open another screen (Downloads from the home screen). */
+  readonly opens?: readonly HeaderLink[];
+}
+
+/** An icon-only header button that opens a page. */
+export interface HeaderLink {
+  readonly page: PageName;
+  /** Its accessible name and tooltip. */
+  readonly label: string;
+  readonly icon: IconName;
 }
 
 /** One visit of a screen: built afresh each time the screen is opened, discarded when it is left. */

@@ -121,7 +121,10 @@ describe("the home screen's build", () => {
     expect(map.prepareCalls).toBe(1);
     expect(log).toEqual([]);
     expect(root.querySelector(".bar-title")?.textContent).toBe("Torvane");
-    expect(root.querySelectorAll(".bar-header button")).toHaveLength(0);
+    // No Back and no Home; the one button opens the Downloads screen.
+    expect([...root.querySelectorAll(".bar-header button")].map((b) => b.getAttribute("aria-label"))).toEqual(
+      ["Downloads"],
+    );
   });
 
   it.each(["fails", "throws"] as const)(

@@ -70,7 +70,11 @@ function prepareMap(map: MapView): void {
 
 export const homeScreen: ScreenDefinition = {
   page: "login",
-  header: () => ({ title: HOME_TITLE, home: false }),
+  header: () => ({
+    title: HOME_TITLE,
+    home: false,
+    opens: [{ page: "downloads", label: "Downloads", icon: "downloads" }],
+  }),
 
   build(ctx, visit) {
     const pictures: (string | undefined)[] = MENU.map(() => undefined);
