@@ -36,6 +36,14 @@ export {
   schemaReset,
 } from "./schema.ts";
 export {
+  indexDocumentPages,
+  MARK_END,
+  MARK_START,
+  type SearchHit,
+  searchIndex,
+  unindexedDocuments,
+} from "./search.ts";
+export {
   currentStamp,
   readAllStamps,
   readStamp,

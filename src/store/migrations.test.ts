@@ -83,8 +83,12 @@ const FIXTURES: Record<string, () => Promise<void>> = {
 };
 
 async function contents(): Promise<unknown> {
+  // The search index is made from the content; what it holds is checked on its own.
   const tables = (
-    await select(fx.db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    await select(
+      fx.db,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search_%' ORDER BY name",
+    )
   ).map((row) => String(row.name));
   const rows: Record<string, unknown> = {};
   // The size columns a step adds hold nothing yet; every other value must stay as it was.

@@ -21,6 +21,7 @@
 // the previous version to the table in migrations.test.ts.
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
+import { CREATE_SEARCH_INDEX } from "./search.ts";
 import { CONTENT_TABLES, type DocumentTable, sizeColumnOf } from "./tables.ts";
 
 const DOCUMENT_TABLES: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
@@ -45,6 +46,14 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     name: "document sizes",
     apply: async (tx) => {
       for (const table of DOCUMENT_TABLES) await tx.run(ADD_SIZE_COLUMN[table]);
+    },
+  },
+  {
+    // Every stored record is indexed at once; the pages of documents saved before come from the
+    // app's indexing of saved documents after the launch.
+    name: "search index",
+    apply: async (tx) => {
+      for (const statement of CREATE_SEARCH_INDEX) await tx.run(statement);
     },
   },
 ];
