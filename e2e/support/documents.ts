@@ -66,6 +66,8 @@ export interface StandInDocument {
 export class StandInCatalogues {
   documents: StandInDocument[] = [];
   deleted: number[] = [];
+  /** Records of the other sections, sent as they are. */
+  others: Partial<Record<"contact" | "flyer" | "news" | "technical", unknown[]>> = {};
   readonly requested: string[] = [];
   private readonly held = new Map<string, Promise<"answer" | "failed">>();
 
@@ -83,8 +85,8 @@ export class StandInCatalogues {
   async serve(context: BrowserContext): Promise<void> {
     await context.route("**/webservices/all_data_webservice/get_all_data", (route) => {
       const data: Record<string, unknown> = {};
-      for (const section of ["contact", "flyer", "news", "technical"]) {
-        data[section] = [];
+      for (const section of ["contact", "flyer", "news", "technical"] as const) {
+        data[section] = this.others[section] ?? [];
         data[`deleted_${section}`] = [];
       }
       data.catalogue = this.documents.map((d) => ({

@@ -15,6 +15,7 @@ import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
+  type DocumentTextReader,
   DownloadError,
   type Downloader,
   type DownloadProgress,
@@ -28,6 +29,7 @@ import {
 } from "../platform/files/index.ts";
 import { forgetLocalPath, setLocalPath } from "../store/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
+import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
 
 /** What a download needs of the app; a ScreenContext is one. */
@@ -38,6 +40,7 @@ export interface DownloadContext {
     readonly opener: DocumentOpener;
     readonly dialogs: Dialogs;
     readonly console: ConsoleLog;
+    readonly documentText?: DocumentTextReader;
   };
   openStore(): Database;
   ShowLoading(): void;
@@ -222,7 +225,10 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, this.source, () => {
+    const db = this.ctx.openStore();
+    updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
+      if (ok)
+        void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
       if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);

@@ -4,10 +4,16 @@
 // stops at the first document that cannot be saved (the network gone, say), or once cancelled, after
 // the document under way.
 import type { Database } from "../platform/database/index.ts";
-import type { Downloader, DownloadProgress, FileStorage } from "../platform/files/index.ts";
+import type {
+  DocumentTextReader,
+  Downloader,
+  DownloadProgress,
+  FileStorage,
+} from "../platform/files/index.ts";
 import { NOT_DOWNLOADED, selectList } from "../store/index.ts";
 import { updateLocalSavePath } from "./download.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
+import { indexDocumentText } from "./index-text.ts";
 import type { DocumentSection } from "./sections.ts";
 
 export interface SaveAllProgress {
@@ -27,6 +33,7 @@ export interface SaveAllDeps {
   readonly files: FileStorage;
   readonly downloader: Downloader;
   readonly db: Database;
+  readonly documentText?: DocumentTextReader | undefined;
 }
 
 interface Pending {
@@ -66,9 +73,11 @@ async function saveOne(
     `${document.id}-${fileNameOf(document.source)}`,
   );
   const { savedPath } = await deps.downloader.download(document.source, target, onBytes);
-  return new Promise((resolve) =>
-    updateLocalSavePath(section, deps.db, document.id, savedPath, document.source, (ok) => resolve(ok)),
+  const recorded = await new Promise<boolean>((resolve) =>
+    updateLocalSavePath(section, deps.db, document.id, savedPath, document.source, resolve),
   );
+  if (recorded) void indexDocumentText(deps.documentText, deps.db, section.section, document.id, savedPath);
+  return recorded;
 }
 
 export async function saveAllDocuments(

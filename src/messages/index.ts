@@ -32,6 +32,8 @@ export const DOWNLOADS_EMPTY = "No documents are saved on this device.";
 /** Titled alert: "Save all" on a document list stopped at a document it could not save. */
 export const SAVE_ALL_STOPPED_MESSAGE =
   "Not every document could be saved. Tap Save all again to go on from where it stopped.";
+/** Search screen: shown in place of results when nothing matches the words typed. */
+export const SEARCH_NOTHING_FOUND = "Nothing matches these words.";
 /** Downloads screen: shown when the document directories or the store cannot be read. */
 export const DOWNLOADS_UNREADABLE = "The documents saved on this device cannot be listed just now.";
 /** Downloads screen: the label of a saved file whose record the maker deleted. */

@@ -7,6 +7,7 @@ import { homeScreen } from "./home/index.ts";
 import { locationAddressScreen, locationScreen } from "./location/location.ts";
 import { mapScreen } from "./map/map.ts";
 import { newsDescriptionScreen, newsScreen } from "./news/news.ts";
+import { searchScreen } from "./search/index.ts";
 
 export const screens: ScreenRegistry = {
   login: homeScreen,
@@ -20,4 +21,5 @@ export const screens: ScreenRegistry = {
   map: mapScreen,
   "contact-us": contactUsScreen,
   downloads: downloadsScreen,
+  search: searchScreen,
 };

@@ -5,7 +5,7 @@ import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
 import { OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
-import { ReaderDocumentOpener } from "../../platform/files/web/reader/index.ts";
+import { PdfTextReader, ReaderDocumentOpener } from "../../platform/files/web/reader/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
@@ -35,6 +35,7 @@ export async function createWebPlatform(settings: Settings): Promise<Platform> {
     files: new OpfsFileStorage(),
     downloader: new OpfsDownloader(),
     opener: new ReaderDocumentOpener(document),
+    documentText: new PdfTextReader(),
     map: new WebMapView(settings, document),
   };
 }

@@ -124,6 +124,21 @@ export interface DocumentOpener {
   open(path: string, options?: OpenOptions): Promise<void>;
 }
 
+/** A page of a saved document as text. */
+export interface PageText {
+  /** From 1. */
+  readonly page: number;
+  readonly text: string;
+}
+
+/**
+ * Reads the text of a saved document, page by page, for the search index. Rejects when the file is
+ * not there or holds no document that can be read.
+ */
+export interface DocumentTextReader {
+  pages(path: string): Promise<readonly PageText[]>;
+}
+
 /** The numeric codes that the adapters put into FileStorageError and DownloadError. */
 export const FileCode = {
   /** Storage, a directory or a target's directory is not there. */

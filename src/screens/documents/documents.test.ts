@@ -128,6 +128,7 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     flyer: flyerScreen,
     technical: technicalScreen,
     downloads: stub("downloads"),
+    search: stub("search"),
     news: stub("news"),
     "news-description": stub("news-description"),
     location: stub("location"),

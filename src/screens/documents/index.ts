@@ -5,7 +5,12 @@ import { html } from "lit-html";
 import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
 import { DOCUMENT_LISTS, type DocumentListKind } from "./kinds.ts";
 import { saveAllControl } from "./save-all.ts";
@@ -24,7 +29,7 @@ export function tapDocument(
 export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
   return {
     page: kind.page,
-    header: () => ({ title: kind.title, home: true }),
+    header: () => ({ title: kind.title, home: true, opens: [SEARCH_LINK] }),
     start(ctx, visit) {
       startSectionScreen(
         ctx,

@@ -58,9 +58,9 @@ export function saveAllControl(
     bar.hidden = false;
     cancel.hidden = false;
     status.textContent = "Saving…";
-    const { files, downloader } = ctx.platform;
+    const { files, downloader, documentText } = ctx.platform;
     void saveAllDocuments(
-      { files, downloader, db: ctx.openStore() },
+      { files, downloader, documentText, db: ctx.openStore() },
       kind.section,
       () => cancelled || !visit.current,
       (progress) => {

@@ -8,6 +8,7 @@ import mapIcon from "../../../assets/icons/map.svg?url";
 import noImage from "../../../assets/icons/no-image.svg?url";
 import pdfIcon from "../../../assets/icons/pdf.svg?url";
 import pdfDownloadedIcon from "../../../assets/icons/pdf_dwn.svg?url";
+import searchIcon from "../../../assets/icons/search.svg?url";
 
 export const icons = {
   "icon-home": homeIcon,
@@ -19,6 +20,7 @@ export const icons = {
   "no-image": noImage,
   loading: loadingAnimation,
   downloads: downloadsIcon,
+  search: searchIcon,
 } as const;
 
 export type IconName = keyof typeof icons;

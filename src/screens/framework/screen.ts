@@ -21,6 +21,7 @@ export const PAGE_NAMES = [
   "map",
   "contact-us",
   "downloads",
+  "search",
 ] as const;
 
 export type PageName = (typeof PAGE_NAMES)[number];
@@ -37,6 +38,9 @@ export interface Header {
   /** Buttons beside Home that open another screen (Downloads from the home screen). */
   readonly opens?: readonly HeaderLink[];
 }
+
+/** The header button that opens the search screen (home and every list). */
+export const SEARCH_LINK: HeaderLink = { page: "search", label: "Search", icon: "search" };
 
 /** An icon-only header button that opens a page. */
 export interface HeaderLink {

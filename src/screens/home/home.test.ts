@@ -121,9 +121,9 @@ describe("the home screen's build", () => {
     expect(map.prepareCalls).toBe(1);
     expect(log).toEqual([]);
     expect(root.querySelector(".bar-title")?.textContent).toBe("Torvane");
-    // No Back and no Home; the one button opens the Downloads screen.
+    // No Back and no Home; the buttons open the search and Downloads screens.
     expect([...root.querySelectorAll(".bar-header button")].map((b) => b.getAttribute("aria-label"))).toEqual(
-      ["Downloads"],
+      ["Search", "Downloads"],
     );
   });
 

@@ -1,11 +1,17 @@
 // The home screen `login`: built once per launch, it runs the app's start-up work in a fixed order
 // and stays beneath every other screen for the whole run.
+import { indexUnindexedDocuments } from "../../documents/index-text.ts";
 import type { MapView } from "../../platform/map/index.ts";
 import { runLaunchSequence } from "../../service/launch.ts";
 import { requestIcons } from "../../service/requests.ts";
 import type { LaunchFlags } from "../../store/index.ts";
 import { syncDeps } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
 
 export const HOME_TITLE = "Torvane";
@@ -73,7 +79,7 @@ export const homeScreen: ScreenDefinition = {
   header: () => ({
     title: HOME_TITLE,
     home: false,
-    opens: [{ page: "downloads", label: "Downloads", icon: "downloads" }],
+    opens: [SEARCH_LINK, { page: "downloads", label: "Downloads", icon: "downloads" }],
   }),
 
   build(ctx, visit) {
@@ -90,6 +96,10 @@ export const homeScreen: ScreenDefinition = {
     ctx.callCSS();
     onResume(ctx);
     void runLaunchSequence(syncDeps(ctx), visit.online, state.launch);
+    // Documents saved before the search index existed are read into it once the launch's store
+    // work (its migration steps among it) has run.
+    const db = ctx.openStore();
+    void db.idle().then(() => indexUnindexedDocuments(ctx.platform.documentText, db));
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.

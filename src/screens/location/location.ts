@@ -5,7 +5,12 @@ import type { Database } from "../../platform/database/index.ts";
 import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectOfficesInZone } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 import "./location.css";
 
@@ -29,7 +34,7 @@ export function call_map(ctx: ScreenContext, address: string, city: string): voi
 
 export const locationScreen: ScreenDefinition = {
   page: "location",
-  header: () => ({ title: "Location", home: true }),
+  header: () => ({ title: "Location", home: true, opens: [SEARCH_LINK] }),
   start(ctx, visit) {
     // The contact sync only refreshes the store for `location-address`; this list is fixed.
     startSectionScreen(ctx, visit, "contact", sectionTransactionFailure("contact", ctx.platform.dialogs));

@@ -5,7 +5,12 @@ import type { Database } from "../../platform/database/index.ts";
 import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectById } from "../../store/index.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
 export const NEWS_DESCRIPTION_ID = "news_description_id";
@@ -17,7 +22,7 @@ export function session_store_id(ctx: ScreenContext, id: string): void {
 
 export const newsScreen: ScreenDefinition = {
   page: "news",
-  header: () => ({ title: "News", home: true }),
+  header: () => ({ title: "News", home: true, opens: [SEARCH_LINK] }),
   start(ctx, visit) {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },

@@ -8,16 +8,15 @@
 // that open only when the user taps them, in a new tab without a reference back to the app.
 import {
   AnnotationMode,
-  GlobalWorkerOptions,
   getDocument,
   type PDFDocumentProxy,
   type PDFPageProxy,
   type RenderTask,
   Util,
 } from "pdfjs-dist";
-import PdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs?worker";
 import type { TextItem, TextMarkedContent } from "pdfjs-dist/types/src/display/api";
 import readerSheet from "./reader.css?inline";
+import { usePdfWorker } from "./worker.ts";
 
 export interface ReaderOptions {
   readonly title: string;
@@ -31,21 +30,12 @@ const MAX_ZOOM = 5;
 /** Space around the pages in the scroll box, in CSS pixels. */
 const GUTTER = 8;
 
-let worker: Worker | undefined;
-
-/** One worker for every document of the run: pdf.js hands each new document to the same port. */
-function pdfWorker(): void {
-  if (worker) return;
-  worker = new PdfWorker();
-  GlobalWorkerOptions.workerPort = worker;
-}
-
 /**
  * Shows the document in `file`; resolves true once it is on screen, false (showing nothing) when
  * pdf.js finds no document it can show: damaged, not a PDF, or protected by a password.
  */
 export async function showDocument(doc: Document, file: Blob, options: ReaderOptions): Promise<boolean> {
-  pdfWorker();
+  usePdfWorker();
   const task = getDocument({
     data: new Uint8Array(await file.arrayBuffer()),
     isEvalSupported: false,
