@@ -1,23 +1,12 @@
 // A saved document's text, page by page, for the search index: pdf.js parses the file in its own
 // worker (the reader's), so the page thread only receives the text of each page in turn. Loaded, as
 // the reader is, only when a document is first indexed.
-import { getDocument } from "pdfjs-dist";
 import type { TextItem } from "pdfjs-dist/types/src/display/api";
 import type { PageText } from "../../index.ts";
-import { usePdfWorker } from "./worker.ts";
+import { openPdf } from "./pdf.ts";
 
 export async function readPages(file: Blob): Promise<PageText[]> {
-  usePdfWorker();
-  const task = getDocument({
-    data: new Uint8Array(await file.arrayBuffer()),
-    isEvalSupported: false,
-    enableXfa: false,
-    password: "",
-  });
-  task.onPassword = () => {
-    void task.destroy();
-  };
-  const pdf = await task.promise;
+  const pdf = await openPdf(file);
   try {
     const pages: PageText[] = [];
     for (let page = 1; page <= pdf.numPages; page++) {

@@ -6,17 +6,10 @@
 // Script-free: pdf.js runs no PDF JavaScript (its scripting sandbox is never loaded), compiles no
 // code from strings (isEvalSupported false), renders no forms; links are drawn as ordinary anchors
 // that open only when the user taps them, in a new tab without a reference back to the app.
-import {
-  AnnotationMode,
-  getDocument,
-  type PDFDocumentProxy,
-  type PDFPageProxy,
-  type RenderTask,
-  Util,
-} from "pdfjs-dist";
+import { AnnotationMode, type PDFDocumentProxy, type PDFPageProxy, type RenderTask, Util } from "pdfjs-dist";
 import type { TextItem, TextMarkedContent } from "pdfjs-dist/types/src/display/api";
+import { openPdf } from "./pdf.ts";
 import readerSheet from "./reader.css?inline";
-import { usePdfWorker } from "./worker.ts";
 
 export interface ReaderOptions {
   readonly title: string;
@@ -35,20 +28,9 @@ const GUTTER = 8;
  * pdf.js finds no document it can show: damaged, not a PDF, or protected by a password.
  */
 export async function showDocument(doc: Document, file: Blob, options: ReaderOptions): Promise<boolean> {
-  usePdfWorker();
-  const task = getDocument({
-    data: new Uint8Array(await file.arrayBuffer()),
-    isEvalSupported: false,
-    enableXfa: false,
-    // A password-protected document is not shown: the app has no password to give.
-    password: "",
-  });
-  task.onPassword = () => {
-    void task.destroy();
-  };
   let pdf: PDFDocumentProxy;
   try {
-    pdf = await task.promise;
+    pdf = await openPdf(file);
   } catch {
     return false;
   }
