@@ -84,7 +84,7 @@ async function round(open: (plugin: SqlitePluginDouble) => Database): Promise<{ 
   const plugin = new SqlitePluginDouble((name) => join(folder, `${name}-${fileNo++}.db`));
   const db = open(plugin);
   await new Promise<void>((resolve, reject) =>
-    schemaReset(db, () => reject(new Error("reset failed")), resolve),
+    schemaReset(db).then(resolve, () => reject(new Error("reset failed"))),
   );
   plugin.takeCalls();
   const start = performance.now();

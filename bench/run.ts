@@ -16,7 +16,7 @@ import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { NEW_DATABASE_PAGE_SIZE } from "../src/platform/database/connection.ts";
-import type { Database } from "../src/platform/database/index.ts";
+import type { Database, Transaction } from "../src/platform/database/index.ts";
 import {
   BetterSqliteConnection,
   type NodeDatabase,
@@ -62,7 +62,9 @@ function parse(body: string): DeltaReply {
 }
 
 function reset(db: Database): Promise<void> {
-  return new Promise((resolve, reject) => schemaReset(db, () => reject(new Error("reset failed")), resolve));
+  return schemaReset(db).catch(() => {
+    throw new Error("reset failed");
+  });
 }
 
 async function freshStore(): Promise<NodeDatabase> {
@@ -171,24 +173,17 @@ async function catalogueStore(count: number): Promise<NodeDatabase> {
       data: { catalogue: records(count).catalogue },
     }),
   );
-  await new Promise<void>((resolve, reject) =>
-    db.transaction(
-      async (tx) => {
-        await plainStore(tx, "catalogue", stored.delta?.catalogue ?? { records: [], deleted: undefined });
-        await tx.execute("UPDATE catalogue SET local_pdf_path = '/storage/cataloguepdf/' || id || '.pdf'");
-      },
-      reject,
-      resolve,
-    ),
-  );
+  await db.write(async (tx) => {
+    await plainStore(tx, "catalogue", stored.delta?.catalogue ?? { records: [], deleted: undefined });
+    await tx.run("UPDATE catalogue SET local_pdf_path = '/storage/cataloguepdf/' || id || '.pdf'");
+  });
   return db;
 }
 
-function timeTransaction(db: Database, body: Parameters<Database["transaction"]>[0]): Promise<number> {
+async function timeTransaction(db: Database, body: (tx: Transaction) => Promise<void>): Promise<number> {
   const start = performance.now();
-  return new Promise((resolve, reject) =>
-    db.transaction(body, reject, () => resolve(performance.now() - start)),
-  );
+  await db.write(body);
+  return performance.now() - start;
 }
 
 /**
@@ -231,7 +226,7 @@ async function sectionRound(
   const c = await catalogueStore(PER_SECTION);
   const start = performance.now();
   const outcome = await storeSectionReply(depsFor(c), "catalogue", () => undefined, STAMP_SEED, reply);
-  await new Promise<void>((resolve) => listQuery(c, "catalogue", () => resolve()));
+  await listQuery(c, "catalogue");
   const whole = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.store.kind !== "applied" || !outcome.store.stamped)
     throw new Error("the bench section sync did not stamp");
@@ -242,23 +237,16 @@ async function sectionRound(
 /** One transaction of `count` single inserts, each its own statement through the queue. */
 async function queuedStatements(db: Database, count: number): Promise<number> {
   const start = performance.now();
-  await new Promise<void>((resolve, reject) =>
-    db.transaction(
-      (tx) => {
-        for (let i = 1; i <= count; i++)
-          tx.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", [i, `value ${i}`]);
-      },
-      reject,
-      resolve,
-    ),
-  );
+  await db.write((tx) => {
+    for (let i = 1; i <= count; i++) void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [i, `value ${i}`]);
+  });
   return performance.now() - start;
 }
 
 async function statementRound(count: number): Promise<{ sync: number; async: number; raw: number }> {
   const ddl = "CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v)";
   const syncDb = openNodeDatabase(nextFile());
-  await new Promise<void>((resolve) => syncDb.transaction((tx) => tx.executeSql(ddl), undefined, resolve));
+  await syncDb.write((tx) => tx.run(ddl));
   const sync = await queuedStatements(syncDb, count);
   await syncDb.close();
 
@@ -269,7 +257,7 @@ async function statementRound(count: number): Promise<{ sync: number; async: num
     run: async (sql, params) => inner.run(sql, params),
     batch: async (sql, rows) => inner.batch(sql, rows),
   });
-  await new Promise<void>((resolve) => asyncDb.transaction((tx) => tx.executeSql(ddl), undefined, resolve));
+  await asyncDb.write((tx) => tx.run(ddl));
   const async = await queuedStatements(asyncDb, count);
   await asyncDb.idle();
   asyncSqlite.close();

@@ -63,9 +63,7 @@ const SQL_STATEMENT =
 describe("SQL stays in the store", () => {
   it("the pattern finds a statement and passes prose and transaction control", () => {
     expect(SQL_STATEMENT.test('const q = "SELECT * FROM news WHERE id = ?";')).toBe(true);
-    expect(SQL_STATEMENT.test("tx.executeSql(`UPDATE flyer SET local_pdf_path = ? WHERE id = ?`)")).toBe(
-      true,
-    );
+    expect(SQL_STATEMENT.test("tx.run(`UPDATE flyer SET local_pdf_path = ? WHERE id = ?`)")).toBe(true);
     expect(SQL_STATEMENT.test('this.connection.run("BEGIN", NO_PARAMS);')).toBe(false);
     expect(SQL_STATEMENT.test('alert("Please select a state from the list.")')).toBe(false);
   });

@@ -17,9 +17,13 @@ const channel = new BroadcastChannel(APPLY_CHANNEL);
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
   let applyStart: number | undefined;
   const timed: Database = {
-    transaction(body, onError, onSuccess) {
+    read: (body) => {
       applyStart ??= performance.now();
-      db.transaction(body, onError, onSuccess);
+      return db.read(body);
+    },
+    write: (body) => {
+      applyStart ??= performance.now();
+      return db.write(body);
     },
     idle: () => db.idle(),
   };

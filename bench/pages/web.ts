@@ -76,9 +76,7 @@ export interface StartupTiming {
 async function startup(round: number): Promise<StartupTiming> {
   const db = (await opener).open(`bench-${round}`);
   const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} } };
-  const flags = { isFirstLogin: true };
-  checkFirstLogin(db, flags);
-  createSchema(db, true, flags, fail);
+  await createSchema(db, true, checkFirstLogin(db)).catch(fail);
   await db.idle();
   await painted();
   const start = performance.now();

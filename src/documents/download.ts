@@ -133,7 +133,8 @@ export function openOrDownloadAgain(
       };
       ctx
         .openStore()
-        .transaction((tx) => forgetLocalPath(tx, section.section, id, path), fetchAgain, fetchAgain);
+        .write((tx) => forgetLocalPath(tx, section.section, id, path))
+        .then(fetchAgain, fetchAgain);
     },
     () => readDocument(ctx, path, options),
   );
@@ -151,10 +152,9 @@ export function updateLocalSavePath(
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.transaction(
-    (tx) => setLocalPath(tx, section.section, savedPath, id, source),
-    () => ended(false),
+  db.write((tx) => setLocalPath(tx, section.section, savedPath, id, source)).then(
     () => ended(true),
+    () => ended(false),
   );
 }
 

@@ -9,10 +9,6 @@ import type { DocumentSectionName } from "./sections.ts";
 
 let queue: Promise<void> = Promise.resolve();
 
-function write(db: Database, body: Parameters<Database["transaction"]>[0]): Promise<void> {
-  return new Promise((resolve) => db.transaction(body, () => resolve(), resolve));
-}
-
 async function readAndIndex(
   reader: DocumentTextReader,
   db: Database,
@@ -21,7 +17,7 @@ async function readAndIndex(
   path: string,
 ): Promise<void> {
   const pages = await reader.pages(path).catch(() => undefined);
-  if (pages) await write(db, (tx) => indexDocumentPages(tx, section, id, path, pages));
+  if (pages) await db.write((tx) => indexDocumentPages(tx, section, id, path, pages)).catch(() => undefined);
 }
 
 /** Indexes one saved document's pages, after whatever indexing was asked for before. */
@@ -41,10 +37,7 @@ export function indexDocumentText(
 export function indexUnindexedDocuments(reader: DocumentTextReader | undefined, db: Database): Promise<void> {
   if (!reader) return Promise.resolve();
   queue = queue.then(async () => {
-    let missing: Awaited<ReturnType<typeof unindexedDocuments>> = [];
-    await write(db, async (tx) => {
-      missing = await unindexedDocuments(tx).catch(() => []);
-    });
+    const missing = await db.read((tx) => unindexedDocuments(tx)).catch(() => []);
     for (const document of missing) {
       if (document.table === "catalogue" || document.table === "flyer" || document.table === "technical")
         await readAndIndex(reader, db, document.table, document.id, document.path);

@@ -42,20 +42,11 @@ interface Pending {
 }
 
 /** The section's records still marked not downloaded, in list order. */
-function pendingDocuments(db: Database, section: DocumentSection): Promise<Pending[]> {
-  return new Promise((resolve, reject) => {
-    let pending: Pending[] = [];
-    db.transaction(
-      (tx) =>
-        selectList(tx, section.section, (rows) => {
-          pending = rows
-            .filter((row) => row.local_pdf_path === NOT_DOWNLOADED)
-            .map((row) => ({ id: Number(row.id), source: String(row[section.urlColumn] ?? "") }));
-        }),
-      reject,
-      () => resolve(pending),
-    );
-  });
+async function pendingDocuments(db: Database, section: DocumentSection): Promise<Pending[]> {
+  const rows = await db.read((tx) => selectList(tx, section.section));
+  return rows
+    .filter((row) => row.local_pdf_path === NOT_DOWNLOADED)
+    .map((row) => ({ id: Number(row.id), source: String(row[section.urlColumn] ?? "") }));
 }
 
 async function saveOne(

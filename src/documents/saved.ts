@@ -36,15 +36,10 @@ function idOfName(name: string): number | undefined {
 }
 
 function readIndex(db: Database): Promise<Record<DocumentSectionName, DocumentEntry[]>> {
-  return new Promise((resolve, reject) => {
+  return db.read(async (tx) => {
     const index = { catalogue: [], flyer: [], technical: [] } as Record<DocumentSectionName, DocumentEntry[]>;
-    db.transaction(
-      async (tx) => {
-        for (const { section } of SECTIONS) index[section] = await documentIndex(tx, section);
-      },
-      reject,
-      () => resolve(index),
-    );
+    for (const { section } of SECTIONS) index[section] = await documentIndex(tx, section);
+    return index;
   });
 }
 
@@ -94,7 +89,5 @@ export async function removeDeviceDocument(
   await files.remove(document.path);
   const record = document.record;
   if (!record?.current) return;
-  await new Promise<void>((resolve, reject) => {
-    db.transaction((tx) => forgetLocalPath(tx, document.section, record.id, document.path), reject, resolve);
-  });
+  await db.write((tx) => forgetLocalPath(tx, document.section, record.id, document.path));
 }

@@ -257,15 +257,9 @@ describe(`path-preserving store routes agree (seed ${SEED})`, () => {
                 [row.id, row.url, row.path],
               );
             }
-            await new Promise<void>((resolve, reject) =>
-              store.db.transaction(
-                async (tx) => {
-                  await pathPreservingStore(tx, "catalogue", { records, deleted: deletedIdsList }, route);
-                },
-                reject,
-                resolve,
-              ),
-            );
+            await store.db.write(async (tx) => {
+              await pathPreservingStore(tx, "catalogue", { records, deleted: deletedIdsList }, route);
+            });
             results.push(await select(store.db, "SELECT * FROM catalogue ORDER BY id"));
           }
           expect(results[0]).toEqual(results[1]);

@@ -7,7 +7,7 @@
 import { refusedIdLine } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
-import { type ContentTable, currentStamp, isDocumentTable, writeStamp } from "../store/index.ts";
+import { type ContentTable, isDocumentTable, readStamp, writeStamp } from "../store/index.ts";
 import type { SectionDelta } from "./delta.ts";
 import { pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 
@@ -49,9 +49,9 @@ export async function storeIfStampHolds(
   part: SectionPart,
   localtime: () => string,
 ): Promise<SectionStoreResult> {
-  if ((await currentStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
+  if ((await readStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
   const count = await storeSection(tx, part.table, part.section);
-  if (part.servertime !== undefined) writeStamp(tx, part.table, localtime(), part.servertime);
+  if (part.servertime !== undefined) void writeStamp(tx, part.table, localtime(), part.servertime);
   return { kind: "applied", stamped: part.servertime !== undefined, ...count };
 }
 
@@ -66,21 +66,17 @@ export function queueSectionStore(
   log: ConsoleLog,
   onTransactionFailure: () => void,
 ): Promise<SectionStoreResult> {
-  return new Promise((resolve) => {
-    let result: SectionStoreResult = { kind: "skipped" };
-    db.transaction(
-      async (tx) => {
-        result = await storeIfStampHolds(tx, part, localtime);
-      },
-      () => {
-        onTransactionFailure();
-        resolve({ kind: "failed" });
-      },
-      () => {
+  return db
+    .write((tx) => storeIfStampHolds(tx, part, localtime))
+    .then(
+      (result) => {
         if (result.kind === "applied")
           for (const id of result.refused) log.log(refusedIdLine(part.table, id));
-        resolve(result);
+        return result;
+      },
+      (): SectionStoreResult => {
+        onTransactionFailure();
+        return { kind: "failed" };
       },
     );
-  });
 }

@@ -466,7 +466,10 @@ describe("section sync failures", () => {
   it("a list query on a missing table delivers nothing and shows nothing", async () => {
     await exec(fx.db, "DROP TABLE technical");
     const delivered: unknown[] = [];
-    listQuery(fx.db, "technical", (rows) => delivered.push(rows));
+    await listQuery(fx.db, "technical").then(
+      (rows) => delivered.push(rows),
+      () => undefined,
+    );
     await fx.db.idle();
     expect(delivered).toEqual([]);
     expect(fx.deps.dialogs.calls).toEqual([]);

@@ -9,16 +9,15 @@
 // this visit can give; a catch-up shows no alert of its own.
 
 import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, SECTION_STORE_FAILED } from "../messages/index.ts";
-import type { Database, Row, Transaction } from "../platform/database/index.ts";
+import type { Database, Row } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { type ContentTable, selectList, writeStamp } from "../store/index.ts";
-import type { DeltaReply, SectionDelta } from "./delta.ts";
+import { type ContentTable, selectList } from "../store/index.ts";
+import type { DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
-import { queueSectionStore, type SectionStoreResult, storeSection } from "./section-store.ts";
+import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { runStoreJob } from "./store-job.ts";
-import type { StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /** A section sync runs on one content table; the offices' section is `contact`. */
@@ -57,98 +56,14 @@ export type SectionSyncOutcome = SectionRound & {
  */
 export const MAX_CATCH_UPS = 3;
 
-/** What one sync holds from its reply until its store and stamp write have run; no other sync sees it. */
-interface HeldReply {
-  readonly section: SectionDelta;
-  readonly servertime: string | undefined;
+/**
+ * The list query of a section screen (`get_<section>_local_data`), also run at start in place of the
+ * sync when offline: one transaction without failure handler of its own; a failed query rejects, and
+ * the screen's latest result stays as it was.
+ */
+export function listQuery(db: Database, section: ListedSection): Promise<readonly Row[]> {
+  return db.read((tx) => selectList(tx, section));
 }
-
-type SectionStore = (tx: Transaction, held: HeldReply) => Promise<StoreCount>;
-type StampWrite = (tx: Transaction, localtime: string, servertime: string) => void;
-type ListQuery = (
-  db: Database,
-  onResult: (rows: readonly Row[]) => void,
-  ended?: (rows?: number) => void,
-) => void;
-type SyncStart = (deps: SyncDeps, handlers: SectionSyncHandlers) => Promise<SectionSyncOutcome>;
-
-/** A section's four operations; only the contact section has no list query. */
-interface SectionOperations<L extends ListQuery | undefined = ListQuery | undefined> {
-  readonly sync: SyncStart;
-  /** Path-preserving in a document section, plain otherwise. */
-  readonly store: SectionStore;
-  readonly stampWrite: StampWrite;
-  readonly listQuery: L;
-}
-
-/** One transaction without failure handler: a failed query leaves the screen's latest result as it was. */
-function queueListQuery(section: ListedSection): ListQuery {
-  return (db, onResult, ended) => {
-    let rows: readonly Row[] = [];
-    db.transaction(
-      (tx) =>
-        selectList(tx, section, (found) => {
-          rows = found;
-        }),
-      () => ended?.(),
-      () => {
-        onResult(rows);
-        ended?.(rows.length);
-      },
-    );
-  };
-}
-
-function operations(section: "contact"): SectionOperations<undefined>;
-function operations(section: ListedSection): SectionOperations<ListQuery>;
-function operations(section: SectionName): SectionOperations {
-  return {
-    sync: (deps, handlers) => runSectionSync(deps, section, handlers),
-    store: (tx, held) => storeSection(tx, section, held.section),
-    stampWrite: (tx, localtime, servertime) => writeStamp(tx, section, localtime, servertime),
-    listQuery: section === "contact" ? undefined : queueListQuery(section),
-  };
-}
-
-const OPERATIONS = {
-  catalogue: operations("catalogue"),
-  flyer: operations("flyer"),
-  technical: operations("technical"),
-  news: operations("news"),
-  contact: operations("contact"),
-} as const satisfies Readonly<Record<SectionName, SectionOperations>>;
-
-// The operations by the names the app has always given them: sync start, store, stamp write, list query.
-// The sync runs the store and the stamp write in one transaction, by compare and set (section-store.ts).
-export const {
-  sync: sync_data_catalogue,
-  store: insert_catalogue_syc,
-  stampWrite: update_current_date_syc_catalogue,
-  listQuery: get_catalogue_local_data,
-} = OPERATIONS.catalogue;
-export const {
-  sync: sync_data,
-  store: insert_flyer_syc,
-  stampWrite: update_current_date_syc,
-  listQuery: get_flyer_local_data,
-} = OPERATIONS.flyer;
-export const {
-  sync: sync_data_technical,
-  store: insert_technical_syc,
-  stampWrite: update_current_date_syc_technical,
-  listQuery: get_technical_local_data,
-} = OPERATIONS.technical;
-export const {
-  sync: sync_data_news,
-  store: insert_news_syc,
-  stampWrite: update_current_date_syc_news,
-  listQuery: get_news_local_data,
-} = OPERATIONS.news;
-export const {
-  sync: sync_data_location,
-  store: insert_location_syc,
-  stampWrite: update_current_date_syc_location,
-} = OPERATIONS.contact;
 
 /** The plain alert a section screen shows for a failed store transaction, or undefined for none. */
 export function transactionFailureAlert(section: SectionName): string | undefined {
@@ -171,15 +86,6 @@ export function sectionTransactionFailure(
   };
 }
 
-/** The list query of a section screen, also run at start in place of the sync when offline. */
-export function listQuery(
-  db: Database,
-  section: ListedSection,
-  onResult: (rows: readonly Row[]) => void,
-): void {
-  OPERATIONS[section].listQuery(db, onResult);
-}
-
 /**
  * The sync start: reads the section's stamp at once and sends one request from its result. The
  * promise settles when the sync has ended, after its list query.
@@ -194,13 +100,13 @@ async function runSectionSync(
   return { ...round, catchUps, listed };
 }
 
-/** Starts a section's sync now; the screen owns the 1000 ms wait before it. */
+/** Starts a section's sync now (`sync_data_<section>`); the screen owns the 1000 ms wait before it. */
 export function startSectionSync(
   deps: SyncDeps,
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<SectionSyncOutcome> {
-  return OPERATIONS[section].sync(deps, handlers);
+  return runSectionSync(deps, section, handlers);
 }
 
 /**
@@ -275,10 +181,9 @@ export async function storeSectionReply(
 ): Promise<SectionRound> {
   const { delta, servertime } = reply;
   if (!delta) return { kind: "no-data" };
-  const held: HeldReply = { section: delta[section], servertime };
   const store = await queueSectionStore(
     deps.db,
-    { table: section, section: held.section, sent, servertime: held.servertime },
+    { table: section, section: delta[section], sent, servertime },
     () => deviceTimeStamp(deps.clock.now()),
     deps.console,
     onTransactionFailure,
@@ -287,13 +192,15 @@ export async function storeSectionReply(
 }
 
 /** Phase four: the list query, whatever the rounds before it came to; none for the offices. */
-function listPhase(
+async function listPhase(
   db: Database,
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<number | undefined> {
-  const query: ListQuery | undefined = OPERATIONS[section].listQuery;
   const onListResult = handlers.onListResult;
-  if (!query || !onListResult) return Promise.resolve(undefined);
-  return new Promise((resolve) => query(db, onListResult, resolve));
+  if (section === "contact" || !onListResult) return undefined;
+  const rows = await listQuery(db, section).catch(() => undefined);
+  if (rows === undefined) return undefined;
+  onListResult(rows);
+  return rows.length;
 }

@@ -3,6 +3,8 @@
 import { isNewerStore, readStamp, type StampType } from "../store/index.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
+const NEWER = Symbol("a store written by a newer app");
+
 /** How a sync ends before anything was queued from its reply. */
 export type SyncEndedEarly =
   | { readonly kind: "stamp-read-failed"; readonly reason: string }
@@ -18,31 +20,26 @@ export type SyncEndedEarly =
  * promise settles with what `proceed` gives, or when there is no stamp to ask from, or on a store
  * written by a newer app, which nothing syncs.
  */
-export function readStampThenRequest<T>(
+export async function readStampThenRequest<T>(
   deps: Pick<SyncDeps, "db">,
   type: StampType,
   onTransactionFailure: () => void,
   proceed: (sent: string) => Promise<T | SyncEndedEarly>,
 ): Promise<T | SyncEndedEarly> {
-  return new Promise((resolve) => {
-    deps.db.transaction(
-      (tx) => {
-        if (isNewerStore(deps.db)) {
-          resolve({ kind: "store-newer" });
-          return;
-        }
-        readStamp(tx, type, (sent) => {
-          if (sent === undefined) resolve({ kind: "no-stamp" });
-          else
-            proceed(sent).then(resolve, (error: unknown) =>
-              resolve({ kind: "failed", reason: String(error) }),
-            );
-        });
-      },
-      (error) => {
-        onTransactionFailure();
-        resolve({ kind: "stamp-read-failed", reason: error.message });
-      },
+  let sent: string | undefined | typeof NEWER;
+  try {
+    sent = await deps.db.read<string | undefined | typeof NEWER>((tx) =>
+      isNewerStore(deps.db) ? NEWER : readStamp(tx, type),
     );
-  });
+  } catch (error) {
+    onTransactionFailure();
+    return { kind: "stamp-read-failed", reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (sent === NEWER) return { kind: "store-newer" };
+  if (sent === undefined) return { kind: "no-stamp" };
+  try {
+    return await proceed(sent);
+  } catch (error) {
+    return { kind: "failed", reason: String(error) };
+  }
 }

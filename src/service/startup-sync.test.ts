@@ -471,10 +471,8 @@ describe("start-up sync without a stamp to ask from", () => {
     const fresh = tempStore();
     try {
       const launchDeps = testDeps(fresh.db, fx.server);
-      const flags = { isFirstLogin: true };
       fx.server.reply(DELTA, deltaReply({ news: FULL_DELTA.news }, NEW_TIME));
-      checkFirstLogin(fresh.db, flags);
-      createSchema(fresh.db, true, flags, onFailure);
+      void createSchema(fresh.db, true, checkFirstLogin(fresh.db)).catch(onFailure);
       await sync_all_func(launchDeps, onFailure);
       expect(fx.server.requests[0]?.envelope?.last_updated_date).toBe(STAMP_SEED);
       expect(await select(fresh.db, "SELECT id FROM news")).toEqual([{ id: 30 }]);

@@ -10,15 +10,14 @@
 // older than its stamp, and after an online launch each is as fresh as this launch's replies make it.
 // Row 6 "users" is stamped with every reply that has a time, as before.
 import type { Transaction } from "../platform/database/index.ts";
-import { type ContentTable, type StampType, writeStamp } from "../store/index.ts";
-import type { ContentDelta, DeltaReply } from "./delta.ts";
+import { type ContentTable, STAMP_TYPES, type StampType, writeStamp } from "../store/index.ts";
+import type { DeltaReply } from "./delta.ts";
 import { deviceTimeStamp } from "./device-time.ts";
 import { requestContentDelta } from "./requests.ts";
-import { queueSectionStore, type SectionStoreResult, storeSection } from "./section-store.ts";
+import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { catchUpSection, type SectionRound } from "./section-sync.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
 import { runStoreJob } from "./store-job.ts";
-import type { StoreCount } from "./stores.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 export type { SectionStoreResult } from "./section-store.ts";
@@ -41,29 +40,13 @@ export type StartupSyncOutcome =
 /** The five store transactions, in the order they are queued. */
 export const STORE_ORDER: readonly ContentTable[] = ["contact", "catalogue", "news", "technical", "flyer"];
 
-/** Stamp rows in row order, for the outcome. */
-const ROW_ORDER: readonly StampType[] = ["contact", "catalogue", "flyer", "news", "technical", "users"];
-
-// The five stores by the names the app has always given them: the path-preserving store in the
-// document sections, as their section syncs have it, and the plain store in news and offices.
-type Store = (tx: Transaction, delta: ContentDelta) => Promise<StoreCount>;
-const storeOf =
-  (table: ContentTable): Store =>
-  (tx, delta) =>
-    storeSection(tx, table, delta[table]);
-export const insert_contact = storeOf("contact");
-export const insert_catalogue = storeOf("catalogue");
-export const insert_news = storeOf("news");
-export const insert_technical = storeOf("technical");
-export const insert_flyer = storeOf("flyer");
-
 /** The stamping: row 6 "users" with the reply's time (each content row is stamped with its store). */
-export function update_current_date(
+function update_current_date(
   tx: Transaction,
   deps: Pick<SyncDeps, "clock">,
   servertime: string,
-): void {
-  writeStamp(tx, "users", deviceTimeStamp(deps.clock.now()), servertime);
+): Promise<unknown> {
+  return writeStamp(tx, "users", deviceTimeStamp(deps.clock.now()), servertime);
 }
 
 /**
@@ -112,20 +95,19 @@ export async function storeStartupReply(
       onTransactionFailure,
     ).then((result) => [table, result] as const),
   );
-  const stamping = new Promise<boolean>((resolve) => {
-    deps.db.transaction(
-      (tx) => {
-        // A reply without a text `rws_servertime` has nothing to stamp with: its records stand, the
-        // stamps keep their time, and the next sync asks again from it.
-        if (servertime !== undefined) update_current_date(tx, deps, servertime);
-      },
+  const stamping = deps.db
+    .write((tx) => {
+      // A reply without a text `rws_servertime` has nothing to stamp with: its records stand, the
+      // stamps keep their time, and the next sync asks again from it.
+      if (servertime !== undefined) void update_current_date(tx, deps, servertime);
+    })
+    .then(
+      () => true,
       () => {
         onTransactionFailure();
-        resolve(false);
+        return false;
       },
-      () => resolve(true),
     );
-  });
   const sections = Object.fromEntries(await Promise.all(stores)) as Record<ContentTable, SectionStoreResult>;
   const stampingOk = await stamping;
 
@@ -138,7 +120,7 @@ export async function storeStartupReply(
     ),
   );
 
-  const stamped = ROW_ORDER.filter((type) => {
+  const stamped = STAMP_TYPES.filter((type) => {
     if (type === "users") return stampingOk && servertime !== undefined;
     const result = sections[type];
     return result.kind === "applied" && result.stamped;

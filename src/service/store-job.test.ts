@@ -31,8 +31,9 @@ interface Run {
 function depsFor(offloaded: boolean, said: Said[], jobs: { count: number }): SyncDeps {
   const base = fx.deps;
   const inner: Database = {
-    transaction: (...args) => base.db.transaction(...args),
     idle: () => base.db.idle(),
+    read: (body) => base.db.read(body),
+    write: (body) => base.db.write(body),
   };
   const offload = async (job: unknown) => {
     jobs.count++;
@@ -150,7 +151,8 @@ describe("a sync's job in the store's thread", () => {
       ...depsFor(false, said, { count: 0 }),
       db: {
         ...fx.db,
-        transaction: fx.db.transaction.bind(fx.db),
+        read: fx.db.read.bind(fx.db),
+        write: fx.db.write.bind(fx.db),
         offload: () => Promise.reject(new Error("stopped")),
       },
     };

@@ -1,12 +1,6 @@
 // The statements on the content tables, each made once from the table's descriptor. Callers pass a
 // transaction and values; every value is a bound parameter, never part of the SQL text.
-import type {
-  Row,
-  SqlResult,
-  SqlValue,
-  StatementResultHandler,
-  Transaction,
-} from "../platform/database/index.ts";
+import type { Row, SqlResult, SqlValue, Transaction } from "../platform/database/index.ts";
 import {
   CONTENT_TABLES,
   type ContentTable,
@@ -115,16 +109,23 @@ const OFFICES_IN_ZONE = `SELECT * FROM contact WHERE contact_zone = ? ORDER BY $
 
 /** The reset's statements on the content tables: drop each, then make it again empty. */
 export function dropContentTables(tx: Transaction, tables: readonly ContentTable[]): void {
-  for (const table of tables) tx.executeSql(SQL.drop[table]);
+  for (const table of tables) void tx.run(SQL.drop[table]);
 }
 
 export function createContentTables(tx: Transaction, tables: readonly ContentTable[]): void {
-  for (const table of tables) tx.executeSql(SQL.create[table]);
+  for (const table of tables) void tx.run(SQL.create[table]);
 }
 
-/** Reports whether the table holds a row; a missing table fails the statement and the transaction. */
-export function hasAnyRow(tx: Transaction, table: ContentTable, found: (any: boolean) => void): void {
-  tx.executeSql(SQL.anyRow[table], [], (_tx, result) => found(result.rows.length > 0));
+const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'";
+
+/** The names of the store's tables, in lower case: SQLite compares them without letter case. */
+export async function tableNames(tx: Transaction): Promise<Set<string>> {
+  return new Set((await tx.all(SELECT_TABLE_NAMES)).map((row) => String(row.name).toLowerCase()));
+}
+
+/** Whether the table holds a row; a missing table fails the statement and the transaction. */
+export async function hasAnyRow(tx: Transaction, table: ContentTable): Promise<boolean> {
+  return (await tx.all(SQL.anyRow[table])).length > 0;
 }
 
 /** Inserts or replaces whole rows, each in table order; one batch. */
@@ -133,7 +134,7 @@ export function upsertRows(
   table: ContentTable,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<SqlResult> {
-  return tx.executeBatch(SQL.upsert[table], rows);
+  return tx.batch(SQL.upsert[table], rows);
 }
 
 /**
@@ -147,7 +148,7 @@ export function upsertRowsKeepingPath(
   table: DocumentTable,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<SqlResult> {
-  return tx.executeBatch(SQL.upsertKeepingPath[table], rows);
+  return tx.batch(SQL.upsertKeepingPath[table], rows);
 }
 
 /** Of these `[probe, text]` pairs, the probes whose text no content table's row key would take. */
@@ -157,7 +158,7 @@ export async function refusedRowKeys(
 ): Promise<Set<number>> {
   const refused = new Set<number>();
   if (asked.length === 0) return refused;
-  const result = await tx.executeBatch(
+  const result = await tx.batch(
     REFUSED_ROW_KEY,
     asked.map(([probe, text]) => [probe, text, text, text]),
   );
@@ -172,7 +173,7 @@ export async function deleteRows(
   ids: readonly SqlValue[],
 ): Promise<number> {
   if (ids.length === 0) return 0;
-  const result = await tx.executeBatch(
+  const result = await tx.batch(
     SQL.deleteById[table],
     ids.map((id) => [id]),
   );
@@ -192,7 +193,7 @@ export async function lookUpDocuments(
   asked: readonly (readonly [number, SqlValue])[],
   found: (probe: number, stored: StoredDocument) => void,
 ): Promise<void> {
-  for (const row of (await tx.executeBatch(SQL.lookUpDocument[table], asked)).rows) {
+  for (const row of (await tx.batch(SQL.lookUpDocument[table], asked)).rows) {
     found(Number(row.probe), { url: row.url ?? null, path: row.local_pdf_path ?? null });
   }
 }
@@ -206,7 +207,7 @@ export async function savedDocuments(
   table: DocumentTable,
 ): Promise<Map<number, StoredDocument>> {
   const saved = new Map<number, StoredDocument>();
-  for (const row of (await tx.execute(SQL.savedDocuments[table], [NOT_DOWNLOADED])).rows) {
+  for (const row of await tx.all(SQL.savedDocuments[table], [NOT_DOWNLOADED])) {
     saved.set(Number(row.id), { url: row.url ?? null, path: row.local_pdf_path ?? null });
   }
   return saved;
@@ -240,8 +241,8 @@ export function setLocalPath(
   savedPath: string,
   id: number,
   source: string,
-): void {
-  tx.executeSql(SQL.setLocalPath[table], [savedPath, id, source]);
+): Promise<SqlResult> {
+  return tx.run(SQL.setLocalPath[table], [savedPath, id, source]);
 }
 
 /** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */
@@ -250,19 +251,22 @@ export function forgetLocalPath(
   table: DocumentTable,
   id: SqlValue,
   missingPath: string,
-): void {
-  tx.executeSql(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]);
+): Promise<SqlResult> {
+  return tx.run(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]);
 }
 
-type RowsHandler<T extends ContentTable> = (rows: readonly StoredRow<T>[]) => void;
-
-function rowsTo<T extends ContentTable>(onRows: RowsHandler<T>): StatementResultHandler {
-  return (_tx, result) => onRows(result.rows as readonly Row[] as readonly StoredRow<T>[]);
+async function rowsOf<T extends ContentTable>(
+  rows: Promise<readonly Row[]>,
+): Promise<readonly StoredRow<T>[]> {
+  return (await rows) as readonly Row[] as readonly StoredRow<T>[];
 }
 
 /** Every column of every row, in the table's list order. */
-export function selectList<T extends ContentTable>(tx: Transaction, table: T, onRows: RowsHandler<T>): void {
-  tx.executeSql(SQL.list[table], [], rowsTo(onRows));
+export function selectList<T extends ContentTable>(
+  tx: Transaction,
+  table: T,
+): Promise<readonly StoredRow<T>[]> {
+  return rowsOf(tx.all(SQL.list[table]));
 }
 
 /** Every column of the row with this id; an id of NULL matches nothing. */
@@ -270,17 +274,19 @@ export function selectById<T extends ContentTable>(
   tx: Transaction,
   table: T,
   id: SqlValue,
-  onRows: RowsHandler<T>,
-): void {
-  tx.executeSql(SQL.byId[table], [id], rowsTo(onRows));
+): Promise<readonly StoredRow<T>[]> {
+  return rowsOf(tx.all(SQL.byId[table], [id]));
 }
 
 /** Every column of the offices in one zone, in id order; a zone of NULL matches nothing. */
-export function selectOfficesInZone(tx: Transaction, zone: SqlValue, onRows: RowsHandler<"contact">): void {
-  tx.executeSql(OFFICES_IN_ZONE, [zone], rowsTo(onRows));
+export function selectOfficesInZone(
+  tx: Transaction,
+  zone: SqlValue,
+): Promise<readonly StoredRow<"contact">[]> {
+  return rowsOf(tx.all(OFFICES_IN_ZONE, [zone]));
 }
 
 /** How many rows the table holds. */
-export function countRows(tx: Transaction, table: ContentTable, counted: (rows: SqlValue) => void): void {
-  tx.executeSql(SQL.count[table], [], (_tx, result) => counted(result.rows[0]?.n ?? null));
+export async function countRows(tx: Transaction, table: ContentTable): Promise<SqlValue> {
+  return (await tx.all(SQL.count[table]))[0]?.n ?? null;
 }

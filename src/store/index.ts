@@ -29,7 +29,7 @@ export {
   checkFirstLogin,
   createSchema,
   createStampTable,
-  type LaunchFlags,
+  isFirstRun,
   resetSchema,
   STORE_NAME,
   SYNC_LOG_COLUMNS,
@@ -44,7 +44,6 @@ export {
   unindexedDocuments,
 } from "./search.ts";
 export {
-  currentStamp,
   readAllStamps,
   readStamp,
   readStampRows,

@@ -142,7 +142,7 @@ describe("the store's migrations", () => {
       DELTA,
       deltaReply({ flyer: [flyer(4, 2_400_000), flyer(5, "12"), flyer(6, -1), flyer(7, "1e3")] }),
     );
-    await runLaunchSequence(fx.deps, true, { isFirstLogin: false });
+    await runLaunchSequence(fx.deps, true);
     await fx.db.idle();
     expect(await select(fx.db, "SELECT id, flyer_pdf_size FROM flyer ORDER BY id")).toEqual([
       { id: 4, flyer_pdf_size: 2_400_000 },
@@ -158,7 +158,7 @@ describe("the store's migrations", () => {
   it("an online launch on a store without a version keeps its saved path and asks from its stamp", async () => {
     await FIXTURES["a downloaded document and advanced stamps, without a version"]?.();
     fx.server.reply(DELTA, deltaReply({ catalogue: [catalogueRecord(10, PDF)] }));
-    await runLaunchSequence(fx.deps, true, { isFirstLogin: true });
+    await runLaunchSequence(fx.deps, true);
     await fx.db.idle();
     const sent = decodeURIComponent(fx.server.requests[0]?.body?.replace(/^webdata=/, "") ?? "");
     expect(sent).toContain(`"last_updated_date":"${ADVANCED}"`);
@@ -170,7 +170,7 @@ describe("the store's migrations", () => {
   it("a first online run makes the newest version", async () => {
     await FIXTURES["no tables yet"]?.();
     fx.server.reply(DELTA, deltaReply({}));
-    await runLaunchSequence(fx.deps, true, { isFirstLogin: true });
+    await runLaunchSequence(fx.deps, true);
     await fx.db.idle();
     expect(await version()).toBe(STORE_VERSION);
     expect(await stamps(fx.db)).toMatchObject({ flyer: expect.any(String), users: expect.any(String) });
@@ -187,9 +187,9 @@ describe("the store's migrations", () => {
       await exec(fx.db, "DELETE FROM catalogue");
       const before = await contents();
       fx.server.always(DELTA, deltaReply({ news: [{ id: 1, news_title: "New", order_no: 1 }] }));
-      const outcome = await runLaunchSequence(fx.deps, online, { isFirstLogin: true });
+      const outcome = await runLaunchSequence(fx.deps, online);
       await fx.db.idle();
-      if (online) expect(outcome).toEqual({ kind: "store-newer" });
+      expect(outcome).toEqual({ firstRun: true, sync: online ? { kind: "store-newer" } : undefined });
       expect(fx.server.requests).toEqual([]);
       expect(await contents()).toEqual(before);
       expect(fx.deps.console.lines).toHaveLength(1);
@@ -227,9 +227,9 @@ describe("the store's migrations", () => {
     ]);
 
     fx.server.reply(DELTA, deltaReply({ news: [{ id: 7, news_title: "Stored", order_no: 1 }] }));
-    const outcome = await runLaunchSequence(fx.deps, true, { isFirstLogin: true });
+    const outcome = await runLaunchSequence(fx.deps, true);
     await fx.db.idle();
-    expect(outcome).toMatchObject({ kind: "synced" });
+    expect(outcome.sync).toMatchObject({ kind: "synced" });
     expect(await select(fx.db, "SELECT id, news_title FROM news")).toEqual([{ id: 7, news_title: "Stored" }]);
     expect(fx.deps.dialogs.plainAlerts).toEqual([]);
   });

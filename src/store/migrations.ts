@@ -21,6 +21,7 @@
 // the previous version to the table in migrations.test.ts.
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
+import { tableNames } from "./content.ts";
 import { CREATE_SEARCH_INDEX } from "./search.ts";
 import { CONTENT_TABLES, type DocumentTable, sizeColumnOf } from "./tables.ts";
 
@@ -74,7 +75,6 @@ export type StoreVersion =
   | { readonly kind: "unreadable" };
 
 const READ_VERSION = "PRAGMA user_version";
-const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'";
 const TODAYS_TABLES: readonly string[] = [...CONTENT_TABLES, "sync_log"];
 
 export async function readStoreVersion(tx: Transaction): Promise<number> {
@@ -90,14 +90,15 @@ export function writeStoreVersion(tx: Transaction, version: number): Promise<unk
 
 /** Whether every table of version 1 exists (names compare without letter case, as SQLite's do). */
 async function hasVersionOneTables(tx: Transaction): Promise<boolean> {
-  const names = new Set((await tx.all(SELECT_TABLE_NAMES)).map((row) => String(row.name).toLowerCase()));
+  const names = await tableNames(tx);
   return TODAYS_TABLES.every((table) => names.has(table));
 }
 
 /** Runs, inside the schema reset, every step after the first: the reset makes the newest version. */
 export async function applyStepsAfterFirst(tx: Transaction): Promise<void> {
   for (const step of MIGRATIONS.slice(1)) await step.apply(tx);
-  await writeStoreVersion(tx, STORE_VERSION);
+  // Not awaited: the reset stays one list (one bridge call); a failure still fails the transaction.
+  void writeStoreVersion(tx, STORE_VERSION);
 }
 
 const newerStores = new WeakSet<Database>();
@@ -120,43 +121,40 @@ export function migrateStore(
 ): Promise<StoreVersion> {
   const newest = steps.length;
   steps.forEach((step, index) => {
-    db.transaction(
-      async (tx) => {
-        // Read again in each step's own transaction: a step runs only on the version before it.
-        if ((await readStoreVersion(tx)) !== index) return;
-        if (index === 0 && !(await hasVersionOneTables(tx))) return;
-        await step.apply(tx);
-        await writeStoreVersion(tx, index + 1);
-      },
-      (error) =>
-        console.log(
-          `The store could not be brought to version ${index + 1} (${step.name}): ${error.message}. It stays at version ${index}.`,
-        ),
+    db.write(async (tx) => {
+      // Read again in each step's own transaction: a step runs only on the version before it.
+      if ((await readStoreVersion(tx)) !== index) return;
+      if (index === 0 && !(await hasVersionOneTables(tx))) return;
+      await step.apply(tx);
+      await writeStoreVersion(tx, index + 1);
+    }).catch((error: Error) =>
+      console.log(
+        `The store could not be brought to version ${index + 1} (${step.name}): ${error.message}. It stays at version ${index}.`,
+      ),
     );
   });
-  return new Promise((resolve) => {
-    let found: StoreVersion = { kind: "unreadable" };
-    db.transaction(
-      async (tx) => {
-        const version = await readStoreVersion(tx);
-        if (version > newest) {
-          found = { kind: "newer", version };
-          // Not part of the transaction: the connection stays read-only for the rest of the run.
-          await tx.run("PRAGMA query_only = ON");
-        } else if (version === newest) found = { kind: "current", version };
-        else if (version === 0 && !(await hasVersionOneTables(tx))) found = { kind: "unmade" };
-        else found = { kind: "behind", version };
-      },
-      () => resolve({ kind: "unreadable" }),
-      () => {
+  return db
+    .read(async (tx): Promise<StoreVersion> => {
+      const version = await readStoreVersion(tx);
+      if (version > newest) {
+        // Not part of the transaction: the connection stays read-only for the rest of the run.
+        await tx.run("PRAGMA query_only = ON");
+        return { kind: "newer", version };
+      }
+      if (version === newest) return { kind: "current", version };
+      if (version === 0 && !(await hasVersionOneTables(tx))) return { kind: "unmade" };
+      return { kind: "behind", version };
+    })
+    .then(
+      (found) => {
         if (found.kind === "newer") {
           newerStores.add(db);
           console.log(
             `The store was written by a newer version of the app (store version ${found.version}, this app knows up to ${newest}): it is opened read-only and nothing is synced.`,
           );
         }
-        resolve(found);
+        return found;
       },
+      (): StoreVersion => ({ kind: "unreadable" }),
     );
-  });
 }

@@ -51,23 +51,12 @@ const ENGINES: [string, () => Database][] = [
   ],
 ];
 
-function write(db: Database, body: (tx: Transaction) => Promise<unknown>): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(async (tx) => void (await body(tx)), reject, resolve),
-  );
+async function write(db: Database, body: (tx: Transaction) => Promise<unknown>): Promise<void> {
+  await db.write(body);
 }
 
 function search(db: Database, text: string) {
-  return new Promise<Awaited<ReturnType<typeof searchIndex>>>((resolve, reject) => {
-    let hits: Awaited<ReturnType<typeof searchIndex>> = [];
-    db.transaction(
-      async (tx) => {
-        hits = await searchIndex(tx, text);
-      },
-      reject,
-      () => resolve(hits),
-    );
-  });
+  return db.read((tx) => searchIndex(tx, text));
 }
 
 const SAVED = "opfs:/cataloguepdf/10-valves.pdf";
@@ -165,18 +154,9 @@ describe.each(ENGINES)("the search index on %s", (_engine, open) => {
       indexDocumentPages(tx, "catalogue", 10, SAVED, [{ page: 2, text: "stale text" }]),
     );
     expect(await found(db, "stale"), "pages of a path the record no longer holds").toEqual([]);
-    expect(
-      await new Promise((resolve, reject) => {
-        let rows: unknown;
-        db.transaction(
-          async (tx) => {
-            rows = await unindexedDocuments(tx);
-          },
-          reject,
-          () => resolve(rows),
-        );
-      }),
-    ).toEqual([{ table: "catalogue", id: 10, path: "opfs:/cataloguepdf/10-other.pdf" }]);
+    expect(await db.read((tx) => unindexedDocuments(tx))).toEqual([
+      { table: "catalogue", id: 10, path: "opfs:/cataloguepdf/10-other.pdf" },
+    ]);
     await write(db, (tx) => deleteRows(tx, "catalogue", [10]));
     expect(await found(db, "Valves")).toEqual([]);
   });

@@ -31,7 +31,11 @@ export class RecordingDatabaseOpener implements DatabaseOpener {
     this.opened.push(name);
     let db = this.connections.get(name);
     if (!db) {
-      db = { transaction: () => undefined, idle: () => Promise.resolve() };
+      db = {
+        idle: () => Promise.resolve(),
+        read: () => new Promise<never>(() => {}),
+        write: () => new Promise<never>(() => {}),
+      };
       this.connections.set(name, db);
     }
     return db;

@@ -225,10 +225,9 @@ export function useScreenStore(prefix: string): ScreenStore {
     get http() {
       return ready().http;
     },
-    sql: (statement, params = []) =>
-      new Promise((resolve, reject) => {
-        ready().db.transaction((tx) => tx.executeSql(statement, params), reject, resolve);
-      }),
+    sql: async (statement, params = []) => {
+      await ready().db.write((tx) => tx.run(statement, params));
+    },
     async drain() {
       const { db, http } = ready();
       await db.idle();

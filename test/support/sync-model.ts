@@ -270,7 +270,7 @@ export class ModelWorld {
     const old = this.db;
     await old.close();
     this.db = openNodeDatabase(this.file);
-    await this.untilHeld(() => runLaunchSequence(this.deps(), online, { isFirstLogin: true }));
+    await this.untilHeld(() => runLaunchSequence(this.deps(), online));
   }
 
   /** A tap on a not-downloaded item of a list drawn from the store as it stands now. */

@@ -67,15 +67,9 @@ function rowsOf(sql: string, params: readonly SqlValue[]): Promise<readonly Row[
 }
 
 function run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      async (tx) => {
-        for (const [sql, params] of statements) await tx.execute(sql, params);
-      },
-      reject,
-      resolve,
-    ),
-  );
+  return db.write(async (tx) => {
+    for (const [sql, params] of statements) await tx.run(sql, params);
+  });
 }
 
 const INSERTS: Readonly<Record<DocumentPage, string>> = {

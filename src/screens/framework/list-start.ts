@@ -44,6 +44,7 @@ export function startSectionScreen(
       });
     });
   } else if (listed !== undefined) {
-    listQuery(db, listed, onListResult);
+    // A failed query leaves the screen's latest result as it was.
+    listQuery(db, listed).then(onListResult, () => undefined);
   }
 }

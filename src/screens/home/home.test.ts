@@ -12,11 +12,23 @@ import { homeScreen } from "./index.ts";
 import { MENU } from "./menu.ts";
 
 const log: string[] = [];
+/** What the mocked first-run check and schema step give; a test may make them fail. */
+const storeSteps = {
+  check: (): Promise<boolean> => Promise.resolve(true),
+  schema: (): Promise<void> => Promise.resolve(),
+};
 
 vi.mock("../../store/index.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../store/index.ts")>()),
-  checkFirstLogin: vi.fn(() => log.push("checkFirstLogin")),
-  createSchema: vi.fn((_db: unknown, online: boolean) => log.push(`createSchema online=${online}`)),
+  migrateStore: vi.fn(() => Promise.resolve({ kind: "current", version: 1 })),
+  checkFirstLogin: vi.fn(() => {
+    log.push("checkFirstLogin");
+    return storeSteps.check();
+  }),
+  createSchema: vi.fn((_db: unknown, online: boolean) => {
+    log.push(`createSchema online=${online}`);
+    return storeSteps.schema();
+  }),
 }));
 vi.mock("../../service/startup-sync.ts", () => ({
   sync_all_func: vi.fn(() => {
@@ -88,6 +100,8 @@ function launch({
 
 beforeEach(() => {
   log.length = 0;
+  storeSteps.check = () => Promise.resolve(true);
+  storeSteps.schema = () => Promise.resolve();
   vi.mocked(checkFirstLogin).mockClear();
   vi.mocked(createSchema).mockClear();
   vi.mocked(sync_all_func).mockClear();
@@ -186,21 +200,25 @@ describe("the home screen's start", () => {
     expect(log).toEqual(order);
   });
 
-  it("hands the first-run check and the schema step the same launch flag, set before the check", () => {
+  it.each([
+    ["a first run", () => Promise.resolve(true), true],
+    ["no first run", () => Promise.resolve(false), false],
+    ["a failed check, which is no first run", () => Promise.reject(new Error("unreadable")), false],
+  ])("hands the schema step the first-run check's answer: %s", async (_label, check, firstRun) => {
+    storeSteps.check = check;
     const { lifecycle } = launch();
     lifecycle.fireReady();
-    const launchFlag = vi.mocked(checkFirstLogin).mock.calls[0]?.[1];
-    expect(launchFlag).toEqual({ isFirstLogin: true });
-    expect(vi.mocked(createSchema).mock.calls[0]?.[2]).toBe(launchFlag);
+    expect(vi.mocked(checkFirstLogin)).toHaveBeenCalledTimes(1);
+    expect(await vi.mocked(createSchema).mock.calls[0]?.[2]).toBe(firstRun);
   });
 
-  it('reports a failed first-run check, schema step and start-up sync transaction in the plain alert "CB"', () => {
+  it('reports a failed first-run check, schema step and start-up sync transaction in the plain alert "CB"', async () => {
+    storeSteps.check = () => Promise.reject(new Error("the check failed"));
+    storeSteps.schema = () => Promise.reject(new Error("the reset failed"));
     const { lifecycle, dialogs } = launch();
     lifecycle.fireReady();
-    vi.mocked(checkFirstLogin).mock.calls[0]?.[2]?.();
-    vi.mocked(createSchema).mock.calls[0]?.[3]();
     vi.mocked(sync_all_func).mock.calls[0]?.[1]();
-    expect(dialogs.plainAlerts).toEqual(["CB", "CB", "CB"]);
+    await vi.waitFor(() => expect(dialogs.plainAlerts).toEqual(["CB", "CB", "CB"]));
   });
 
   it("runs once: Home back to it sends no new requests and keeps the icons", async () => {

@@ -4,7 +4,6 @@ import { indexUnindexedDocuments } from "../../documents/index-text.ts";
 import type { MapView } from "../../platform/map/index.ts";
 import { runLaunchSequence } from "../../service/launch.ts";
 import { requestIcons } from "../../service/requests.ts";
-import type { LaunchFlags } from "../../store/index.ts";
 import { syncDeps } from "../framework/list-start.ts";
 import {
   type ScreenContext,
@@ -22,8 +21,6 @@ export const ICONS_HIDE_AFTER_MS = 6000;
 interface HomeState {
   /** Per menu position: the picture URL, or undefined for the placeholder. */
   readonly pictures: (string | undefined)[];
-  /** Set at every launch before the start runs; the first-run check clears it. */
-  readonly launch: LaunchFlags;
   redraw(): void;
 }
 
@@ -85,7 +82,7 @@ export const homeScreen: ScreenDefinition = {
   build(ctx, visit) {
     const pictures: (string | undefined)[] = MENU.map(() => undefined);
     const redraw = () => visit.render(menuTemplate(pictures, (entry) => ctx.open(entry.page, "slide")));
-    states.set(visit, { pictures, launch: { isFirstLogin: true }, redraw });
+    states.set(visit, { pictures, redraw });
     redraw();
     prepareMap(ctx.platform.map);
   },
@@ -95,7 +92,7 @@ export const homeScreen: ScreenDefinition = {
     if (!state) throw new Error("the home screen starts only after it was built");
     ctx.callCSS();
     onResume(ctx);
-    void runLaunchSequence(syncDeps(ctx), visit.online, state.launch);
+    void runLaunchSequence(syncDeps(ctx), visit.online);
     // Documents saved before the search index existed are read into it once the launch's store
     // work (its migration steps among it) has run.
     const db = ctx.openStore();

@@ -5,15 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
-import {
-  type Database,
-  type Row,
-  SqlError,
-  type SqlResult,
-  type SqlValue,
-  type Transaction,
-  type TransactionBody,
-} from "../../platform/database/index.ts";
+import type { Database, Row, SqlResult, SqlValue, Transaction } from "../../platform/database/index.ts";
 import { CONTENT_TABLES, STORE_VERSION } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { PAGE_NAMES } from "../framework/screen.ts";
@@ -35,52 +27,39 @@ class RecordingDatabase implements Database {
 
   constructor(private readonly rowsFor: (sql: string, params: readonly SqlValue[]) => Row[]) {}
 
-  transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void {
+  read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
     const ran: Statement[] = [];
     this.transactions.push(ran);
-    this.queue = this.queue.then(() => this.run(body, ran, onError, onSuccess));
+    const done = this.queue.then(() => body(this.recording(ran)));
+    this.queue = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return this.read(body);
   }
 
   idle(): Promise<void> {
     return this.queue;
   }
 
-  private async run(
-    body: TransactionBody,
-    ran: Statement[],
-    onError?: (error: SqlError) => void,
-    onSuccess?: () => void,
-  ): Promise<void> {
-    const pending: (() => void)[] = [];
+  /** Each statement answers at once, in the order the body queued it. */
+  private recording(ran: Statement[]): Transaction {
     const result = (sql: string, params: readonly SqlValue[]): SqlResult => {
       ran.push({ sql, params });
       return { rows: this.rowsFor(sql, params), rowsAffected: 0 };
     };
-    const tx: Transaction = {
-      executeSql: (sql, params = [], onResult) => {
-        pending.push(() => {
-          const answer = result(sql, params);
-          onResult?.(tx, answer);
-        });
-      },
-      execute: async (sql, params = []) => result(sql, params),
-      executeBatch: async (sql, paramRows) => {
+    return {
+      all: async (sql, params = []) => result(sql, params).rows,
+      run: async (sql, params = []) => result(sql, params),
+      batch: async (sql, paramRows) => {
         for (const params of paramRows) result(sql, params);
         return { rows: [], rowsAffected: paramRows.length };
       },
-      all: async (sql, params = []) => result(sql, params).rows,
-      run: async (sql, params = []) => result(sql, params),
-      batch: async (sql, paramRows) => tx.executeBatch(sql, paramRows),
     };
-    try {
-      await body(tx);
-      // Result handlers may queue more statements; they all run before the transaction ends.
-      for (let next = pending.shift(); next; next = pending.shift()) next();
-    } catch (error) {
-      onError?.(error instanceof SqlError ? error : new SqlError(String(error)));
-      return;
-    }
-    onSuccess?.();
   }
 }
 
@@ -95,8 +74,7 @@ function kindOf(statements: readonly Statement[], index: number): string {
   if (!first) return "schema step, no reset";
   if (first.sql === VERSION_READ) return index < STORE_VERSION ? "migration step" : "store version";
   if (first.sql === FIRST_RUN_CHECK) return "first-run check";
-  // This double runs awaited statements ahead of the others (the version write of the reset).
-  if (statements.some((s) => s.sql.startsWith("DROP TABLE"))) return "schema step, reset";
+  if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
   return first.sql;
 }

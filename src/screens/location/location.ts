@@ -63,8 +63,8 @@ export function get_location_address_local_data(
   db: Database,
   zoneKey: string | undefined,
 ): void {
-  db.transaction(
-    (tx) => selectOfficesInZone(tx, zoneKey ?? null, (rows) => visit.setLatestResult(rows)),
+  db.read((tx) => selectOfficesInZone(tx, zoneKey ?? null)).then(
+    (rows) => visit.setLatestResult(rows),
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
 }

@@ -40,8 +40,8 @@ export const newsScreen: ScreenDefinition = {
 /** `get_news_description_local_data`: an id never set is bound as NULL and matches nothing. */
 export function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
-  db.transaction(
-    (tx) => selectById(tx, "news", id, (rows) => visit.setLatestResult(rows)),
+  db.read((tx) => selectById(tx, "news", id)).then(
+    (rows) => visit.setLatestResult(rows),
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
 }

@@ -63,17 +63,13 @@ export function groupHits(hits: readonly SearchHit[]): [ContentTable, SearchHit[
 }
 
 function readRecord(ctx: ScreenContext, section: ContentTable, id: number): Promise<Row | undefined> {
-  return new Promise((resolve) => {
-    let row: Row | undefined;
-    ctx.openStore().transaction(
-      (tx) =>
-        selectById(tx, section, id, (rows) => {
-          row = rows[0] as Row | undefined;
-        }),
-      () => resolve(undefined),
-      () => resolve(row),
+  return ctx
+    .openStore()
+    .read((tx) => selectById(tx, section, id))
+    .then(
+      (rows) => rows[0] as Row | undefined,
+      () => undefined,
     );
-  });
 }
 
 async function openHit(ctx: ScreenContext, visit: ScreenVisit, hit: SearchHit): Promise<void> {
@@ -138,20 +134,19 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
       </div>`);
   const run = (text: string) => {
     const ticket = ++asked;
-    let found: SearchHit[] = [];
-    ctx.openStore().transaction(
-      async (tx) => {
-        found = await searchIndex(tx, text);
-      },
-      () => undefined,
-      () => {
-        // Only the newest query's answer is drawn.
-        if (ticket !== asked || !visit.current) return;
-        hits = found;
-        shownFor = text;
-        draw();
-      },
-    );
+    ctx
+      .openStore()
+      .read((tx) => searchIndex(tx, text))
+      .then(
+        (found) => {
+          // Only the newest query's answer is drawn.
+          if (ticket !== asked || !visit.current) return;
+          hits = found;
+          shownFor = text;
+          draw();
+        },
+        () => undefined,
+      );
   };
   const typed = (text: string) => {
     query = text;
