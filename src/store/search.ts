@@ -18,7 +18,9 @@ import { CONTENT_TABLES, type ContentTable, isDocumentTable } from "./tables.ts"
 
 export const MARK_START = "\uE000";
 export const MARK_END = "\uE001";
-const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2'";
+// Column detail, not positions: queries are words and prefixes, never phrases of several words or
+// NEAR, and without positions every write and the index itself are smaller.
+const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', detail = column";
 
 const SECTION_CODE: Readonly<Record<ContentTable, number>> = {
   contact: 0,
