@@ -9,6 +9,7 @@ import {
   STORE_VERSION,
   type StoreVersion,
 } from "./migrations.ts";
+import { searchIndex, unindexedDocuments } from "./search.ts";
 import { STAMP_SEED } from "./stamps.ts";
 
 const fx = useSyncSuite();
@@ -153,6 +154,26 @@ describe("the store's migrations", () => {
     expect(await select(fx.db, "SELECT local_pdf_path FROM flyer WHERE id = 4")).toEqual([
       { local_pdf_path: SAVED },
     ]);
+  });
+
+  it("a store of the first release is indexed whole: its records found, its saved document's pages to be read", async () => {
+    await FIXTURES["a downloaded document and advanced stamps, without a version"]?.();
+    await exec(
+      fx.db,
+      "INSERT INTO news (id, news_title, news_description, order_no) VALUES (3, 'Fair', 'Meet us at Hall 4', 1)",
+    );
+    expect(await migrateStore(fx.db, fx.deps.console)).toEqual({ kind: "current", version: STORE_VERSION });
+    const found = await fx.db.read(async (tx) => ({
+      winter: (await searchIndex(tx, "winter")).map((hit) => [hit.section, hit.id]),
+      hall: (await searchIndex(tx, "hall")).map((hit) => [hit.section, hit.id]),
+      unread: await unindexedDocuments(tx),
+    }));
+    expect(found).toEqual({
+      winter: [["catalogue", 10]],
+      hall: [["news", 3]],
+      unread: [{ table: "catalogue", id: 10, path: SAVED }],
+    });
+    expect(await select(fx.db, "SELECT local_pdf_path FROM catalogue")).toEqual([{ local_pdf_path: SAVED }]);
   });
 
   it("an online launch on a store without a version keeps its saved path and asks from its stamp", async () => {
