@@ -15,6 +15,7 @@ import { printable } from "../src/app/node/printable.ts";
 import { deleteRecord, saveRecords } from "./console/changes.ts";
 import { SECTION_NAMES } from "./console/names.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { documentSizes } from "./document-size.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { openContentStore } from "./open-store.ts";
 import { isSection, SECTION_SHAPES, type Section } from "./sections.ts";
@@ -92,6 +93,8 @@ export async function runContentCommand(
       database: values.database,
       contentBytes: limits.limits.contentBytes,
       beforeCommit: async () => committing?.(),
+      // The files the service serves live in its data folder; without one no size is known.
+      ...(values.data === undefined ? {} : { documentSize: documentSizes(values.data) }),
     });
   } catch (error) {
     if (error instanceof StoreUnavailable) {

@@ -18,6 +18,8 @@ interface SectionShape {
   /** Text fields that hold a URL; a value without a scheme is a path on the service's own origin. */
   readonly urls: readonly string[];
   readonly ordered: boolean;
+  /** The field naming the section's PDF, whose size a reply adds as `<field>_size`. */
+  readonly document?: string;
 }
 
 export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
@@ -30,14 +32,20 @@ export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
     texts: ["catalogue_title", "catalogue_image", "catalogue_pdf"],
     urls: ["catalogue_image", "catalogue_pdf"],
     ordered: true,
+    document: "catalogue_pdf",
   },
-  flyer: { texts: ["flyer_title", "flyer_pdf"], urls: ["flyer_pdf"], ordered: true },
+  flyer: { texts: ["flyer_title", "flyer_pdf"], urls: ["flyer_pdf"], ordered: true, document: "flyer_pdf" },
   news: {
     texts: ["news_title", "news_description", "news_image", "news_date"],
     urls: ["news_image"],
     ordered: true,
   },
-  technical: { texts: ["technical_title", "technical_pdf"], urls: ["technical_pdf"], ordered: true },
+  technical: {
+    texts: ["technical_title", "technical_pdf"],
+    urls: ["technical_pdf"],
+    ordered: true,
+    document: "technical_pdf",
+  },
 };
 
 interface Position {

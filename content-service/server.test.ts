@@ -129,6 +129,7 @@ describe("the content delta", () => {
       "catalogue_pdf",
       "modify_date",
       "order_no",
+      "catalogue_pdf_size",
     ]);
     expect(catalogue.id).toEqual(expect.any(Number));
     expect(catalogue.order_no).toEqual(expect.any(Number));
@@ -368,6 +369,8 @@ describe("static files", () => {
     const head = await fetch(url, { method: "HEAD" });
     const size = Number(head.headers.get("content-length"));
     expect(size).toBeGreaterThan(1000);
+    // The record says the same size before anything is fetched.
+    expect((delta.data.catalogue ?? [])[0]).toMatchObject({ catalogue_pdf_size: size });
     const part = await fetch(url, { headers: { range: "bytes=0-7" } });
     expect([part.status, await part.text(), part.headers.get("content-range")]).toEqual([
       206,

@@ -17,6 +17,7 @@ import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
+import { documentSizes } from "./document-size.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
@@ -134,6 +135,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = await openContentStore(options.dataDir, {
     database: options.database,
     contentBytes: limits.contentBytes,
+    documentSize: documentSizes(options.dataDir),
   });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;

@@ -221,7 +221,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
             batch.map((e) => e.section),
             batch.map((e) => e.record.id),
             batch.map((e) => recordBody(e.record)),
-            batch.map((e) => encodeWireRecord(e.section, e.record)),
+            batch.map((e) => encodeWireRecord(e.section, e.record, options.documentSize)),
             batch.map((e) => e.record.modify_date),
             batch.map((e) => e.record.seq),
           ],

@@ -255,7 +255,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
         const at = serviceTime(now());
         const seq = logChange(section, record.id, "upsert", at);
         const stored: StoredRecord = { ...record, modify_date: at, seq };
-        w.putRecord.run(section, record.id, recordBody(record), encodeWireRecord(section, stored), at, seq);
+        w.putRecord.run(
+          section,
+          record.id,
+          recordBody(record),
+          encodeWireRecord(section, stored, options.documentSize),
+          at,
+          seq,
+        );
         w.dropTombstone.run(section, record.id);
         return stored;
       });

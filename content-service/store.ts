@@ -6,8 +6,10 @@
 // NOTE: what both adapters promise, and what the deltas rely on: change numbers follow commit order.
 // A reader that sees change N sees every change numbered below N, so a delta read up to the newest
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
+
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import type { ConsoleData } from "./console/console-store.ts";
+import type { DocumentSize } from "./document-size.ts";
 import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
@@ -112,6 +114,8 @@ export interface StoreOptions {
    * that would pass it is refused with a ContentError. Default DEFAULT_CONTENT_BYTES.
    */
   readonly contentBytes?: number;
+  /** The sizes of the documents the service serves, written into each record's reply text. */
+  readonly documentSize?: DocumentSize;
 }
 
 export const DEFAULT_CONTENT_BYTES = 64 * 1024 * 1024;

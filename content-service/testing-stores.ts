@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
+import { documentSizes } from "./document-size.ts";
 import { openContentStore } from "./open-store.ts";
 import type { ContentStore, StoreOptions } from "./store.ts";
 
@@ -55,7 +56,7 @@ export const STORE_KINDS: readonly StoreKind[] = [
       return {
         dataDir,
         args: ["--data", dataDir],
-        open: (options) => openContentStore(dataDir, options),
+        open: (options) => openContentStore(dataDir, { documentSize: documentSizes(dataDir), ...options }),
         dispose: () => rm(dataDir, { recursive: true, force: true }),
       };
     },
@@ -69,7 +70,8 @@ export const STORE_KINDS: readonly StoreKind[] = [
         dataDir,
         database: url,
         args: ["--data", dataDir, "--database", url],
-        open: (options) => openContentStore(dataDir, { ...options, database: url }),
+        open: (options) =>
+          openContentStore(dataDir, { documentSize: documentSizes(dataDir), ...options, database: url }),
         async dispose() {
           await drop();
           await rm(dataDir, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { createAccount } from "../content-service/console/accounts.ts";
 import { CONSOLE_POLICY } from "../content-service/console/routes.ts";
 import { openPhone, saveScreenshot } from "./support/app.ts";
-import { blobType, goHome, items, openedDocument, openList } from "./support/documents.ts";
+import { goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -108,8 +108,8 @@ describe("the maker's console", () => {
     phoneContext.on("request", (request) => {
       if (request.url().includes("/files/catalogue/")) fetched.push(new URL(request.url()).pathname);
     });
-    const url = await openedDocument(phoneContext, phone, () => item.click());
-    expect(await blobType(phone, url)).toBe("application/pdf");
+    const shown = await openedDocument(phone, () => item.click());
+    expect(shown).toEqual({ title: "Winter range 2027", pages: 1 });
     expect(fetched).toContain(`/${firstPdf}`);
     await expect.poll(() => item.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
 
@@ -127,8 +127,8 @@ describe("the maker's console", () => {
     const edited = items(phone, "catalogue").filter({ hasText: "Winter range 2027, second edition" });
     await edited.waitFor();
     fetched.length = 0;
-    const second = await openedDocument(phoneContext, phone, () => edited.click());
-    expect(await blobType(phone, second)).toBe("application/pdf");
+    const second = await openedDocument(phone, () => edited.click());
+    expect(second).toEqual({ title: "Winter range 2027, second edition", pages: 1 });
     expect(fetched).toEqual([`/${secondPdf}`]);
 
     // Deleted, after a confirmation: the phone drops it.

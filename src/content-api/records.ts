@@ -46,6 +46,15 @@ export function orderParam(value: unknown): number {
   return 0;
 }
 
+/**
+ * A document's byte size: a whole number from 0 up to 2^53 - 1, as a number or a text of digits.
+ * Anything else, a missing field among them, leaves the column empty (NULL): no size is shown.
+ */
+function sizeParam(value: unknown): number | null {
+  const n = typeof value === "string" && /^\d{1,16}$/.test(value) ? Number(value) : value;
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
 /** The record's fields, or undefined when it is not an object or fails the id test. */
 export function storableFields(record: unknown): Fields | undefined {
   if (!isObject(record) || !passesIdTest(record.id)) return undefined;
@@ -58,6 +67,7 @@ const COLUMN_VALUE: Readonly<Record<ColumnKind, (column: string) => ColumnValue>
   id: (column) => (r) => idParam(r[column]),
   order: (column) => (r) => orderParam(r[column]),
   "local path": () => (_r, localPath) => localPath,
+  size: (column) => (r) => sizeParam(r[column]),
   text: (column) => (r) => textParam(r[column]),
 };
 

@@ -100,6 +100,9 @@ function harness(
           return storage.directory(name);
         },
         hasFile: (path) => storage.hasFile(path),
+        savedFiles: (name) => storage.savedFiles(name),
+        remove: (path) => storage.remove(path),
+        estimate: () => storage.estimate(),
       },
       downloader: new NodeDownloader(),
       opener: {

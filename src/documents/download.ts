@@ -5,6 +5,7 @@ import {
   CORRUPTED_MESSAGE,
   DIRECTORY_FAILURE_PREFIX,
   DOCUMENT_MISSING_MESSAGE,
+  DOCUMENT_UNREADABLE_MESSAGE,
   NO_NETWORK_MESSAGE,
   NO_STORAGE_MESSAGE,
   NO_VIEWER_MESSAGE,
@@ -14,6 +15,7 @@ import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
+  type DocumentTextReader,
   DownloadError,
   type Downloader,
   type DownloadProgress,
@@ -21,10 +23,13 @@ import {
   type FileStorage,
   FileStorageError,
   NoViewerError,
+  type OpenOptions,
   type StorageEntry,
+  UnreadableDocumentError,
 } from "../platform/files/index.ts";
 import { forgetLocalPath, setLocalPath } from "../store/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
+import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
 
 /** What a download needs of the app; a ScreenContext is one. */
@@ -35,6 +40,7 @@ export interface DownloadContext {
     readonly opener: DocumentOpener;
     readonly dialogs: Dialogs;
     readonly console: ConsoleLog;
+    readonly documentText?: DocumentTextReader;
   };
   openStore(): Database;
   ShowLoading(): void;
@@ -65,13 +71,14 @@ export function downloadDocument(
   visit: DownloadVisit,
   source: string,
   id: number,
+  title?: string,
 ): void {
   if (!visit.online) {
     ctx.platform.dialogs.titledAlert(NO_NETWORK_MESSAGE);
     return;
   }
   ctx.ShowLoading();
-  new DocumentDownload(section, ctx, visit, source, id).begin();
+  new DocumentDownload(section, ctx, visit, source, id, title).begin();
 }
 
 /**
@@ -79,13 +86,15 @@ export function downloadDocument(
  * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
-function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
+function readDocument(ctx: Pick<DownloadContext, "platform">, path: string, options: OpenOptions = {}): void {
   const { opener, dialogs } = ctx.platform;
-  opener
-    .open(path)
-    .catch((error: unknown) =>
-      dialogs.titledAlert(error instanceof NoViewerError ? NO_VIEWER_MESSAGE : DOCUMENT_MISSING_MESSAGE),
-    );
+  opener.open(path, options).catch((error: unknown) => dialogs.titledAlert(openFailureMessage(error)));
+}
+
+function openFailureMessage(error: unknown): string {
+  if (error instanceof NoViewerError) return NO_VIEWER_MESSAGE;
+  if (error instanceof UnreadableDocumentError) return DOCUMENT_UNREADABLE_MESSAGE;
+  return DOCUMENT_MISSING_MESSAGE;
 }
 
 /**
@@ -101,17 +110,18 @@ function openOrDownloadAgain(
   path: string,
   source: string,
   id: number,
+  options: OpenOptions = {},
 ): void {
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {
-        readDocument(ctx, path);
+        readDocument(ctx, path, options);
         return;
       }
       const fetchAgain = () => {
         if (!visit.current) return;
         if (visit.online) {
-          downloadDocument(section, ctx, visit, source, id);
+          downloadDocument(section, ctx, visit, source, id, options.title);
           return;
         }
         ctx.rebuild();
@@ -122,7 +132,7 @@ function openOrDownloadAgain(
         .write((tx) => forgetLocalPath(tx, section.section, id, path))
         .then(fetchAgain, fetchAgain);
     },
-    () => readDocument(ctx, path),
+    () => readDocument(ctx, path, options),
   );
 }
 
@@ -130,7 +140,7 @@ function openOrDownloadAgain(
  * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
  * `source`, the URL downloaded; `ended` runs either way.
  */
-function updateLocalSavePath(
+export function updateLocalSavePath(
   section: DocumentSection,
   db: Database,
   id: number,
@@ -155,6 +165,8 @@ class DocumentDownload {
     private readonly visit: DownloadVisit,
     private readonly source: string,
     private readonly id: number,
+    /** The record's title, for the viewer's header. */
+    private readonly title: string | undefined,
   ) {}
 
   begin(): void {
@@ -209,8 +221,11 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, this.source, () => {
-      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath);
+    const db = this.ctx.openStore();
+    updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
+      if (ok)
+        void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
+      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
     });
@@ -270,17 +285,28 @@ export type OpenSaved = (
   path: string,
   source: string,
   id: number,
+  options?: OpenOptions,
+) => void;
+
+/** A tap on a not-downloaded item of one section: its URL and id, and its title for the viewer. */
+export type DownloadSaved = (
+  ctx: DownloadContext,
+  visit: DownloadVisit,
+  source: string,
+  id: number,
+  title?: string,
 ) => void;
 
 type SectionOperations = {
-  readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
+  readonly download: DownloadSaved;
   readonly open: OpenSaved;
 };
 
 function operationsOf(section: DocumentSection): SectionOperations {
   return {
-    download: (ctx, visit, source, id) => downloadDocument(section, ctx, visit, source, id),
-    open: (ctx, visit, path, source, id) => openOrDownloadAgain(section, ctx, visit, path, source, id),
+    download: (ctx, visit, source, id, title) => downloadDocument(section, ctx, visit, source, id, title),
+    open: (ctx, visit, path, source, id, options) =>
+      openOrDownloadAgain(section, ctx, visit, path, source, id, options),
   };
 }
 

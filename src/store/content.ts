@@ -34,7 +34,7 @@ function pdfColumnOf(t: TableDescriptor): string {
 
 const SQL = {
   create: perTable(ALL, (t) => {
-    const rest = t.columns.filter((c) => c !== t.idColumn);
+    const rest = t.columns.filter((c) => c !== t.idColumn && !t.addedColumns.includes(c));
     return `CREATE TABLE ${t.name} (${t.idColumn} INTEGER PRIMARY KEY ASC, ${rest.join(", ")})`;
   }),
   drop: perTable(ALL, (t) => `DROP TABLE IF EXISTS ${t.name}`),
@@ -72,6 +72,11 @@ const SQL = {
     DOCUMENTS,
     (t) =>
       `SELECT ${t.idColumn}, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE local_pdf_path <> ?`,
+  ),
+  /** What the Downloads screen shows of every document: its id, title and saved path or marker. */
+  documentIndex: perTable(
+    DOCUMENTS,
+    (t) => `SELECT ${t.idColumn}, ${t.name}_title AS title, local_pdf_path FROM ${t.name}`,
   ),
   setLocalPath: perTable(
     DOCUMENTS,
@@ -206,6 +211,23 @@ export async function savedDocuments(
     saved.set(Number(row.id), { url: row.url ?? null, path: row.local_pdf_path ?? null });
   }
   return saved;
+}
+
+/** A document record as the Downloads screen lists it. */
+export interface DocumentEntry {
+  readonly id: SqlValue;
+  readonly title: SqlValue;
+  /** The saved path, or the not-downloaded marker. */
+  readonly path: SqlValue;
+}
+
+/** Every record of a document table: its id, title and `local_pdf_path`. */
+export async function documentIndex(tx: Transaction, table: DocumentTable): Promise<DocumentEntry[]> {
+  return (await tx.all(SQL.documentIndex[table])).map((row) => ({
+    id: row.id ?? null,
+    title: row.title ?? null,
+    path: row.local_pdf_path ?? null,
+  }));
 }
 
 /**

@@ -2,7 +2,9 @@
 export {
   countRows,
   createContentTables,
+  type DocumentEntry,
   deleteRows,
+  documentIndex,
   forgetLocalPath,
   lookUpDocuments,
   NOT_DOWNLOADED,
@@ -30,6 +32,14 @@ export {
   schemaReset,
 } from "./schema.ts";
 export {
+  indexDocumentPages,
+  MARK_END,
+  MARK_START,
+  type SearchHit,
+  searchIndex,
+  unindexedDocuments,
+} from "./search.ts";
+export {
   readAllStamps,
   readStamp,
   readStampRows,
@@ -45,6 +55,7 @@ export {
   columnKind,
   type DocumentTable,
   isDocumentTable,
+  sizeColumnOf,
   TABLE_COLUMNS,
   TABLES,
 } from "./tables.ts";

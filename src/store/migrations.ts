@@ -22,7 +22,13 @@
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { tableNames } from "./content.ts";
-import { CONTENT_TABLES } from "./tables.ts";
+import { CREATE_SEARCH_INDEX } from "./search.ts";
+import { CONTENT_TABLES, type DocumentTable, sizeColumnOf } from "./tables.ts";
+
+const DOCUMENT_TABLES: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
+const ADD_SIZE_COLUMN = Object.fromEntries(
+  DOCUMENT_TABLES.map((t) => [t, `ALTER TABLE ${t} ADD COLUMN ${sizeColumnOf(t)}`]),
+) as Readonly<Record<DocumentTable, string>>;
 
 export interface MigrationStep {
   /** What the step brings, for the log line of a step that failed. */
@@ -35,6 +41,21 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     // Made by the schema reset; a store without a version that has these tables is this version.
     name: "content tables and stamps",
     apply: async () => {},
+  },
+  {
+    // Records without a size (all of them until the next sync brings sizes) keep the column NULL.
+    name: "document sizes",
+    apply: async (tx) => {
+      for (const table of DOCUMENT_TABLES) await tx.run(ADD_SIZE_COLUMN[table]);
+    },
+  },
+  {
+    // Every stored record is indexed at once; the pages of documents saved before come from the
+    // app's indexing of saved documents after the launch.
+    name: "search index",
+    apply: async (tx) => {
+      for (const statement of CREATE_SEARCH_INDEX) await tx.run(statement);
+    },
   },
 ];
 

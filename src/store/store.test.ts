@@ -118,7 +118,16 @@ describe("first-run check and schema step", () => {
       if (before.tables.includes("sync_log")) expect(await stamps(db)).toEqual(before.stamps);
       return;
     }
-    expect(await tableNames()).toEqual(["catalogue", "contact", "flyer", "news", "sync_log", "technical"]);
+    // The search index's tables (two FTS5 tables and the shadow tables SQLite keeps for them) beside.
+    expect((await tableNames()).filter((name) => !name.startsWith("search_"))).toEqual([
+      "catalogue",
+      "contact",
+      "flyer",
+      "news",
+      "sync_log",
+      "technical",
+    ]);
+    expect(await select(db, "SELECT count(*) AS n FROM search_records")).toEqual([{ n: 0 }]);
     expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
     for (const table of Object.keys(TABLE_COLUMNS)) {
       expect(await select(db, `SELECT * FROM ${table}`), table).toEqual([]);

@@ -179,13 +179,19 @@ describe("path-preserving store of catalogue", () => {
     await exec(fx.db, "DELETE FROM catalogue");
     await exec(
       fx.db,
-      "INSERT INTO catalogue VALUES (1, 'old title', 'old picture', 'https://f/1.pdf', 'old date', ?, 1)",
+      "INSERT INTO catalogue VALUES (1, 'old title', 'old picture', 'https://f/1.pdf', 'old date', ?, 1, 1000)",
       [SAVED],
     );
     fx.server.reply(
       DELTA,
       deltaReply({
-        catalogue: [catalogueRecord(1, "https://f/1.pdf", { catalogue_title: "new", order_no: "4" })],
+        catalogue: [
+          catalogueRecord(1, "https://f/1.pdf", {
+            catalogue_title: "new",
+            order_no: "4",
+            catalogue_pdf_size: 2048,
+          }),
+        ],
       }),
     );
     await sync("catalogue").done;
@@ -198,6 +204,7 @@ describe("path-preserving store of catalogue", () => {
         modify_date: "2026-05-01 10:00:00",
         local_pdf_path: SAVED,
         order_no: 4,
+        catalogue_pdf_size: 2048,
       },
     ]);
   });

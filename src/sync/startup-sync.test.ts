@@ -41,7 +41,9 @@ const FULL_DELTA = {
       modify_date: "d1",
     },
   ],
-  catalogue: [catalogueRecord(10, "https://files.example/10.pdf", { order_no: "3" })],
+  catalogue: [
+    catalogueRecord(10, "https://files.example/10.pdf", { order_no: "3", catalogue_pdf_size: 2_400_000 }),
+  ],
   flyer: [
     {
       id: "20",
@@ -105,6 +107,7 @@ describe("start-up sync", () => {
           modify_date: "2026-05-01 10:00:00",
           local_pdf_path: "null",
           order_no: 3,
+          catalogue_pdf_size: 2_400_000,
         },
       ],
       flyer: [
@@ -115,6 +118,7 @@ describe("start-up sync", () => {
           modify_date: "d",
           local_pdf_path: "null",
           order_no: 2,
+          flyer_pdf_size: null,
         },
       ],
       news: [
@@ -136,6 +140,7 @@ describe("start-up sync", () => {
           modify_date: "",
           local_pdf_path: "null",
           order_no: 5,
+          technical_pdf_size: null,
         },
       ],
     });
@@ -239,14 +244,14 @@ describe("start-up sync", () => {
   it("stores documents by the path-preserving rules: a saved path stays while the PDF URL does", async () => {
     await exec(
       fx.db,
-      "INSERT INTO catalogue VALUES (1, 'old', 'img', 'https://f/1.pdf', 'd', '/files/cataloguepdf/1.pdf', 1)",
+      "INSERT INTO catalogue VALUES (1, 'old', 'img', 'https://f/1.pdf', 'd', '/files/cataloguepdf/1.pdf', 1, NULL)",
     );
     await exec(
       fx.db,
-      "INSERT INTO catalogue VALUES (2, 'old', 'img', 'https://f/2.pdf', 'd', '/files/cataloguepdf/2.pdf', 1)",
+      "INSERT INTO catalogue VALUES (2, 'old', 'img', 'https://f/2.pdf', 'd', '/files/cataloguepdf/2.pdf', 1, NULL)",
     );
-    await exec(fx.db, "INSERT INTO catalogue VALUES (4, 'four', 'img', 'u', 'd', 'null', 4)");
-    await exec(fx.db, "INSERT INTO catalogue VALUES (7, 'seven', 'img', 'u', 'd', 'null', 7)");
+    await exec(fx.db, "INSERT INTO catalogue VALUES (4, 'four', 'img', 'u', 'd', 'null', 4, NULL)");
+    await exec(fx.db, "INSERT INTO catalogue VALUES (7, 'seven', 'img', 'u', 'd', 'null', 7, NULL)");
     await exec(fx.db, "INSERT INTO news (id, news_title) VALUES (13, 'old')");
     fx.server.reply(
       DELTA,

@@ -74,6 +74,9 @@ const noFiles: FileStorage = {
   root: () => Promise.reject(new Error("no storage")),
   directory: () => Promise.reject(new Error("no storage")),
   hasFile: () => Promise.resolve(false),
+  savedFiles: () => Promise.resolve([]),
+  remove: () => Promise.reject(new Error("no storage")),
+  estimate: () => Promise.resolve(undefined),
 };
 const noDownloads: Downloader = {
   download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),

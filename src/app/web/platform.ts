@@ -6,7 +6,8 @@ import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
-import { BrowserDocumentOpener, OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { PdfTextReader, ReaderDocumentOpener } from "../../platform/files/web/reader/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
@@ -43,7 +44,8 @@ export async function createWebPlatform(
     console: new WebConsoleLog(),
     files: new OpfsFileStorage(),
     downloader: new OpfsDownloader(),
-    opener: new BrowserDocumentOpener(document),
+    opener: new ReaderDocumentOpener(document),
+    documentText: new PdfTextReader(),
     map: webMapView(settings, document),
     navigation: new WebNavigation(window),
   };

@@ -121,6 +121,8 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     catalogue: catalogueScreen,
     flyer: flyerScreen,
     technical: technicalScreen,
+    downloads: stub("downloads"),
+    search: stub("search"),
     news: stub("news"),
     "news-description": stub("news-description"),
     location: stub("location"),

@@ -391,7 +391,15 @@ export class ScreenApp implements ScreenContext {
           if (visit.current && this.top().visit === visit) this.open("login", "default");
         }
       : undefined;
-    const drawHeader = () => render(headerTemplate({ title, onBack, onHome }), headerBar);
+    const links = (header.opens ?? []).map((link) => ({
+      name: link.page,
+      label: link.label,
+      icon: link.icon,
+      onClick: () => {
+        if (visit.current && this.top().visit === visit) this.open(link.page, "slide");
+      },
+    }));
+    const drawHeader = () => render(headerTemplate({ title, onBack, onHome, links }), headerBar);
     drawHeader();
     definition.build?.(this, visit);
     return visit;

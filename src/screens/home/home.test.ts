@@ -135,7 +135,10 @@ describe("the home screen's build", () => {
     expect(map.prepareCalls).toBe(1);
     expect(log).toEqual([]);
     expect(root.querySelector(".bar-title")?.textContent).toBe("Torvane");
-    expect(root.querySelectorAll(".bar-header button")).toHaveLength(0);
+    // No Back and no Home; the buttons open the search and Downloads screens.
+    expect([...root.querySelectorAll(".bar-header button")].map((b) => b.getAttribute("aria-label"))).toEqual(
+      ["Search", "Downloads"],
+    );
   });
 
   it.each(["fails", "throws"] as const)(

@@ -2,10 +2,16 @@
 // and stays beneath every other screen for the whole run.
 import { html, nothing } from "lit-html";
 import { requestIcons } from "../../content-api/requests.ts";
+import { indexUnindexedDocuments } from "../../documents/index-text.ts";
 import type { MapView } from "../../platform/map/index.ts";
 import { runLaunchSequence } from "../../sync/launch.ts";
 import { syncDeps } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
 import { NotifyControl } from "./notify.ts";
 
@@ -69,7 +75,11 @@ function prepareMap(map: MapView): void {
 
 export const homeScreen: ScreenDefinition = {
   page: "login",
-  header: () => ({ title: HOME_TITLE, home: false }),
+  header: () => ({
+    title: HOME_TITLE,
+    home: false,
+    opens: [SEARCH_LINK, { page: "downloads", label: "Downloads", icon: "downloads" }],
+  }),
 
   build(ctx, visit) {
     const pictures: (string | undefined)[] = MENU.map(() => undefined);
@@ -93,6 +103,10 @@ export const homeScreen: ScreenDefinition = {
     ctx.callCSS();
     onResume(ctx);
     void runLaunchSequence(syncDeps(ctx), visit.online);
+    // Documents saved before the search index existed are read into it once the launch's store
+    // work (its migration steps among it) has run.
+    const db = ctx.openStore();
+    void db.idle().then(() => indexUnindexedDocuments(ctx.platform.documentText, db));
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.

@@ -5,7 +5,12 @@ import type { Database } from "../../platform/database/index.ts";
 import { selectOfficesInZone } from "../../store/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { withSide } from "../framework/side-by-side.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 import type { StateZone } from "./zones.ts";
@@ -23,7 +28,7 @@ function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayN
 }
 
 /** `call_map` */
-function call_map(ctx: ScreenContext, address: string, city: string): void {
+export function call_map(ctx: ScreenContext, address: string, city: string): void {
   ctx.platform.screenValues.set(CITY, city);
   ctx.platform.screenValues.set(ADDRESS, address);
   ctx.open("map");
@@ -36,7 +41,7 @@ function openState(ctx: ScreenContext, zone: StateZone): void {
 
 export const locationScreen: ScreenDefinition = {
   page: "location",
-  header: () => ({ title: "Location", home: true }),
+  header: () => ({ title: "Location", home: true, opens: [SEARCH_LINK] }),
   start(ctx, visit) {
     // The contact sync only refreshes the store for `location-address`; this list is fixed.
     startSectionScreen(ctx, visit, "contact", sectionTransactionFailure("contact", ctx.platform.dialogs));

@@ -5,20 +5,25 @@ import type { Database, Row } from "../../platform/database/index.ts";
 import { selectById, selectList } from "../../store/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { sideBySide, withSide } from "../framework/side-by-side.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
 export const NEWS_DESCRIPTION_ID = "news_description_id";
 
 /** `session_store_id`: remembers the tapped article for the article screen. */
-function session_store_id(ctx: ScreenContext, id: string): void {
+export function session_store_id(ctx: ScreenContext, id: string): void {
   ctx.platform.screenValues.set(NEWS_DESCRIPTION_ID, id);
 }
 
 export const newsScreen: ScreenDefinition = {
   page: "news",
-  header: () => ({ title: "News", home: true }),
+  header: () => ({ title: "News", home: true, opens: [SEARCH_LINK] }),
   start(ctx, visit) {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },

@@ -6,7 +6,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
 import { FileCode, NoViewerError } from "../index.ts";
-import { type FilesHarness, filesContractFor, inProcessDownloads } from "../testing/contract.ts";
+import {
+  type FilesHarness,
+  filesContractFor,
+  inProcessDownloads,
+  inProcessStorage,
+} from "../testing/contract.ts";
 import { NativeDocumentOpener, NativeDownloader, NativeFileStorage } from "./index.ts";
 import {
   DeviceFolders,
@@ -62,6 +67,7 @@ describe("files contract on the phone's data directory", () => {
     pathIn: (directory, file) => `${directory}/${file}`,
     savedPath: (target) => (target.startsWith(`${rootUri()}/`) ? target.slice(rootUri().length + 1) : target),
     ...inProcessDownloads(() => phone.downloader),
+    ...inProcessStorage(() => phone.storage),
     writeFile: (directory, file, text) => writeFile(data(directory, file), text),
     hasFile: (path) => phone.storage.hasFile(path),
     removeFile: (directory, file) => rm(data(directory, file)),

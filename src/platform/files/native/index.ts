@@ -26,9 +26,17 @@ import {
   type FileStorage,
   FileStorageError,
   NoViewerError,
+  type SavedFile,
   type StorageEntry,
+  type StorageEstimate,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
+import {
+  downloadTemporaryName,
+  isPlainName,
+  isSavedName,
+  isWebUrl,
+  replacedTemporaryName,
+} from "../names.ts";
 
 export type NativeFilesystem = Pick<
   FilesystemPlugin,
@@ -122,6 +130,43 @@ export class NativeFileStorage implements FileStorage {
     } catch {
       return false;
     }
+  }
+
+  async savedFiles(name: string): Promise<readonly SavedFile[]> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const found = await exists(this.fs, name);
+    if (found === undefined) return [];
+    if (found === "file") throw new FileStorageError(`${name} is a file`, FileCode.notADirectory);
+    let files: Awaited<ReturnType<NativeFilesystem["readdir"]>>["files"];
+    try {
+      ({ files } = await this.fs.readdir({ path: name, directory: DATA }));
+    } catch {
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notFound);
+    }
+    return files
+      .filter((f) => f.type === "file" && isSavedName(f.name))
+      .map((f) => ({ path: `${name}/${f.name}`, name: f.name, size: f.size, modified: f.mtime }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** Only a saved path as the downloader gives it ("<directory>/<file>"). */
+  async remove(path: string): Promise<void> {
+    const place = parseSavedPath(path);
+    if (!place) throw new FileStorageError(`${path} is not a saved document's path`, FileCode.invalidName);
+    const found = await exists(this.fs, placePath(place));
+    if (found === undefined) return;
+    if (found === "directory") throw new FileStorageError(`${path} is a directory`, FileCode.writeFailed);
+    try {
+      await this.fs.deleteFile({ path: placePath(place), directory: DATA });
+    } catch {
+      throw new FileStorageError(`cannot delete ${path}`, FileCode.writeFailed);
+    }
+  }
+
+  /** The plugin reports no storage figures. */
+  async estimate(): Promise<StorageEstimate | undefined> {
+    return undefined;
   }
 
   /** A document directory under the data directory, for the shared clean-up. */

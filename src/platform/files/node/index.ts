@@ -17,9 +17,11 @@ import {
   FileCode,
   type FileStorage,
   FileStorageError,
+  type SavedFile,
   type StorageEntry,
+  type StorageEstimate,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl } from "../names.ts";
+import { downloadTemporaryName, isPlainName, isSavedName, isWebUrl } from "../names.ts";
 
 /** Temporaries of downloads running in this process; the clean-up of a directory leaves them alone. */
 const activeTemporaries = new Set<string>();
@@ -63,6 +65,41 @@ export class NodeFileStorage implements FileStorage {
       return false;
     const info = await stat(full).catch(() => undefined);
     return info?.isFile() ?? false;
+  }
+
+  async savedFiles(name: string): Promise<readonly SavedFile[]> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const folder = join(this.rootPath, name);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return [];
+      throw new FileStorageError(`cannot read ${folder}`, FileCode.notADirectory);
+    }
+    const saved: SavedFile[] = [];
+    for (const file of names.filter(isSavedName).sort()) {
+      const info = await stat(join(folder, file)).catch(() => undefined);
+      if (info?.isFile())
+        saved.push({ path: join(folder, file), name: file, size: info.size, modified: info.mtimeMs });
+    }
+    return saved;
+  }
+
+  async remove(path: string): Promise<void> {
+    const full = resolve(path);
+    if (full !== path || dirname(dirname(full)) !== this.rootPath || !isPlainName(basename(full)))
+      throw new FileStorageError(`${path} is not a saved document's path`, FileCode.invalidName);
+    const info = await stat(full).catch(() => undefined);
+    if (info?.isDirectory()) throw new FileStorageError(`${path} is a directory`, FileCode.writeFailed);
+    await rm(full, { force: true }).catch(() => {
+      throw new FileStorageError(`cannot delete ${path}`, FileCode.writeFailed);
+    });
+  }
+
+  async estimate(): Promise<StorageEstimate | undefined> {
+    return undefined;
   }
 }
 

@@ -5,7 +5,8 @@
 // from the document server of test/support.
 import { expect, vi } from "vitest";
 import { type DocumentServer, samplePdf, unreachableUrl } from "../../../../test/support/document-server.ts";
-import { type Downloader, type DownloadProgress, FileCode } from "../index.ts";
+import { type Downloader, type DownloadProgress, FileCode, type FileStorage } from "../index.ts";
+import { downloadTemporaryName } from "../names.ts";
 
 export interface DownloadOutcome {
   readonly savedPath?: string;
@@ -36,6 +37,12 @@ export interface FilesHarness {
   files(directory: string): Promise<Record<string, string>>;
   /** The storage's `hasFile` on that path. */
   hasFile(path: string): Promise<boolean>;
+  /** The storage's `savedFiles` of a directory: each file's path, name and size, or the error's code. */
+  savedFiles(
+    directory: string,
+  ): Promise<readonly { path: string; name: string; size: number }[] | { readonly code: number }>;
+  /** The storage's `remove` of a path: "removed", or the code of the FileStorageError. */
+  remove(path: string): Promise<"removed" | { readonly code: number }>;
   /**
    * Opens a saved path with the adapter's document opener, and gives the bytes of what it handed to
    * the viewer. Absent where the platform has no opener (node: the sync command shows nothing).
@@ -344,6 +351,48 @@ const filesContract: readonly FilesCase[] = [
       expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
     },
   },
+  {
+    name: "storage: lists the saved documents of a directory, never a temporary, with their paths and sizes",
+    async run(h) {
+      expect(await h.savedFiles("flyerpdf")).toEqual([]);
+      const target = await flyerTarget(h);
+      const outcome = await h.download(`${h.server.origin}/doc.pdf`, target);
+      await h.writeFile("flyerpdf", downloadTemporaryName(UUID), "half a document");
+      await h.writeFile("flyerpdf", "8-other.pdf", "1234");
+      expect(await h.savedFiles("flyerpdf")).toEqual([
+        { path: outcome.savedPath, name: "7-doc.pdf", size: samplePdf.length },
+        {
+          path: h.savedPath(h.pathIn(await directoryPath(h, "flyerpdf"), "8-other.pdf")),
+          name: "8-other.pdf",
+          size: 4,
+        },
+      ]);
+      expect(await h.savedFiles("../flyerpdf")).toEqual({ code: FileCode.invalidName });
+    },
+  },
+  {
+    name: "storage: removes a saved document by its saved path, and a second removal finds nothing to do",
+    async run(h) {
+      const target = await flyerTarget(h);
+      await h.writeFile("flyerpdf", "8-other.pdf", "kept");
+      const outcome = await h.download(`${h.server.origin}/doc.pdf`, target);
+      if (outcome.savedPath === undefined) throw new Error("the download failed");
+      expect(await h.remove(outcome.savedPath)).toBe("removed");
+      expect(await h.hasFile(outcome.savedPath)).toBe(false);
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "8-other.pdf": "kept" });
+      expect(await h.remove(outcome.savedPath)).toBe("removed");
+    },
+  },
+  {
+    name: "storage: refuses to remove anything but a saved document's path",
+    async run(h) {
+      await flyerTarget(h, OLD);
+      const root = await h.root();
+      for (const path of [`${root}/flyerpdf`, "flyerpdf", `${root}/flyerpdf/../flyerpdf/7-doc.pdf`, ""])
+        expect(await h.remove(path), path).toMatchObject({ code: expect.any(Number) });
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": OLD });
+    },
+  },
   ...["/doc.pdf", "/chunked"].map(
     (path): FilesCase => ({
       name: `opener: shows the whole document of ${path} by the path the downloader gave`,
@@ -357,3 +406,18 @@ const filesContract: readonly FilesCase[] = [
     }),
   ),
 ];
+
+/** A harness's storage listing and removal through an adapter that runs in the test process. */
+export function inProcessStorage(storage: () => FileStorage): Pick<FilesHarness, "savedFiles" | "remove"> {
+  const codeOf = (error: unknown) => ({ code: (error as { code?: number }).code ?? -1 });
+  return {
+    savedFiles: (directory) =>
+      storage()
+        .savedFiles(directory)
+        .then((files) => files.map(({ path, name, size }) => ({ path, name, size })), codeOf),
+    remove: (path) =>
+      storage()
+        .remove(path)
+        .then(() => "removed" as const, codeOf),
+  };
+}

@@ -19,9 +19,17 @@ import {
   FileCode,
   type FileStorage,
   FileStorageError,
+  type SavedFile,
   type StorageEntry,
+  type StorageEstimate,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
+import {
+  downloadTemporaryName,
+  isPlainName,
+  isSavedName,
+  isWebUrl,
+  replacedTemporaryName,
+} from "../names.ts";
 
 const OPFS_ROOT_PATH = "opfs:";
 
@@ -55,7 +63,7 @@ interface OpfsPlace {
 }
 
 /** "opfs:/<directory>/<file>" split into its two names, or undefined for any other shape. */
-function parseOpfsPath(path: string): OpfsPlace | undefined {
+export function parseOpfsPath(path: string): OpfsPlace | undefined {
   const prefix = `${OPFS_ROOT_PATH}/`;
   if (!path.startsWith(prefix)) return undefined;
   const parts = path.slice(prefix.length).split("/");
@@ -104,6 +112,54 @@ export class OpfsFileStorage implements FileStorage {
       return await hasFile(directory, place.file);
     } catch {
       return false;
+    }
+  }
+
+  async savedFiles(name: string): Promise<readonly SavedFile[]> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const root = await opfsRoot();
+    const directory = await root.getDirectoryHandle(name).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === "NotFoundError") return undefined;
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notADirectory);
+    });
+    if (!directory) return [];
+    const saved: SavedFile[] = [];
+    try {
+      for await (const [file, handle] of directory.entries()) {
+        if (handle.kind !== "file" || !isSavedName(file)) continue;
+        const { size, lastModified } = await (handle as FileSystemFileHandle).getFile();
+        saved.push({ path: `${OPFS_ROOT_PATH}/${name}/${file}`, name: file, size, modified: lastModified });
+      }
+    } catch {
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notFound);
+    }
+    return saved.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  async remove(path: string): Promise<void> {
+    const place = parseOpfsPath(path);
+    if (!place) throw new FileStorageError(`${path} is not a saved document's path`, FileCode.invalidName);
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await (await opfsRoot()).getDirectoryHandle(place.directory);
+    } catch {
+      return;
+    }
+    try {
+      await directory.removeEntry(place.file);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      throw new FileStorageError(`cannot delete ${path}`, FileCode.writeFailed);
+    }
+  }
+
+  async estimate(): Promise<StorageEstimate | undefined> {
+    try {
+      const { usage, quota } = (await navigator.storage?.estimate?.()) ?? {};
+      return usage === undefined || quota === undefined ? undefined : { usage, quota };
+    } catch {
+      return undefined;
     }
   }
 }
@@ -285,7 +341,7 @@ async function moveOver(
 }
 
 /** Reads a saved document as a PDF blob; undefined when the path is not a saved file. */
-async function readOpfsDocument(path: string): Promise<Blob | undefined> {
+export async function readOpfsDocument(path: string): Promise<Blob | undefined> {
   const place = parseOpfsPath(path);
   if (!place) return undefined;
   try {
@@ -303,6 +359,9 @@ async function readOpfsDocument(path: string): Promise<Blob | undefined> {
  * opened (a popup blocker, an installed app without tabs), in a modal frame over the app with a Close
  * button. The tab is opened before the file is read so that the tap that asked for it still counts as
  * the user's gesture.
+ * The app opens documents in its own reader (reader/); this opener stays for a build that hands them
+ * to the browser instead, and the files contract runs against it.
+ * @public
  */
 export class BrowserDocumentOpener implements DocumentOpener {
   /** The blob URL handed out last; the next open revokes it, so the page does not collect them. */

@@ -54,6 +54,8 @@ interface PageFiles {
       root(): Promise<{ fullPath: string }>;
       directory(name: string): Promise<{ fullPath: string }>;
       hasFile(path: string): Promise<boolean>;
+      savedFiles(directory: string): Promise<{ path: string; name: string; size: number }[]>;
+      remove(path: string): Promise<void>;
     };
     OpfsDownloader: new () => {
       download(
@@ -136,6 +138,24 @@ const harness: FilesHarness = {
     ),
   hasFile: (path) =>
     page.evaluate((path) => new (window as unknown as PageFiles).files.OpfsFileStorage().hasFile(path), path),
+  savedFiles: (directory) =>
+    page.evaluate(
+      (directory) =>
+        new (window as unknown as PageFiles).files.OpfsFileStorage().savedFiles(directory).then(
+          (files) => files.map(({ path, name, size }) => ({ path, name, size })),
+          (e: { code: number }) => ({ code: e.code }),
+        ),
+      directory,
+    ),
+  remove: (path) =>
+    page.evaluate(
+      (path) =>
+        new (window as unknown as PageFiles).files.OpfsFileStorage().remove(path).then(
+          () => "removed" as const,
+          (e: { code: number }) => ({ code: e.code }),
+        ),
+      path,
+    ),
   removeFile: (directory, file) =>
     page.evaluate(
       async ({ directory, file }) => {
