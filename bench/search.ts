@@ -1,8 +1,8 @@
 // `npm run bench:search`: the offline search index on better-sqlite3, in one process and one run.
 //
 // 1. What the index costs a first sync: 10,000 records of each section stored (the start-up sync's
-//    plain store, one transaction per section) into a new store with its index triggers, against the
-//    same store with the triggers dropped. Median of the rounds, rounds alternating which goes first.
+//    plain store, one transaction per section) into a new store, against the same rows written by
+//    the plain store's statement alone, without the index taking them in. Median of the rounds, rounds alternating which goes first.
 // 2. A search's time at 50,000 records plus 100 saved documents of 100 pages each in the index: the
 //    screen's whole query (records and pages, ranked, titles of the pages' documents), p50 and p95
 //    over a set of queries of one to three words, the last a prefix.
@@ -21,6 +21,7 @@ import {
   indexDocumentPages,
   schemaReset,
   searchIndex,
+  TABLES,
   upsertRows,
 } from "../src/store/index.ts";
 import { records } from "./records.ts";
@@ -45,24 +46,32 @@ const rows = Object.fromEntries(
   ]),
 ) as Record<(typeof CONTENT_TABLES)[number], unknown[][]>;
 
-async function freshStore(
-  withIndex: boolean,
-): Promise<{ db: Database & { close(): Promise<void> }; done: () => void }> {
+async function freshStore(): Promise<{ db: Database & { close(): Promise<void> }; done: () => void }> {
   const folder = mkdtempSync(join(tmpdir(), "torvane-bench-search-"));
   const db = openNodeDatabase(join(folder, "torvane.db"));
   await schemaReset(db);
-  if (!withIndex)
-    await db.write(async (tx) => {
-      for (const table of CONTENT_TABLES)
-        for (const kind of ["insert", "update", "delete"])
-          await tx.run(`DROP TRIGGER search_${table}_${kind}`);
-    });
   return { db, done: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
-async function storeAll(db: Database): Promise<number> {
+/** The plain store's own statement, without the index taking the rows in: the store as it was. */
+const UNINDEXED = Object.fromEntries(
+  CONTENT_TABLES.map((table) => {
+    const { columns } = TABLES[table];
+    return [
+      table,
+      `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    ];
+  }),
+) as Record<(typeof CONTENT_TABLES)[number], string>;
+
+async function storeAll(db: Database, withIndex: boolean): Promise<number> {
   const start = performance.now();
-  for (const table of CONTENT_TABLES) await db.write((tx) => upsertRows(tx, table, rows[table] as never));
+  for (const table of CONTENT_TABLES)
+    await db.write((tx) =>
+      withIndex
+        ? upsertRows(tx, table, rows[table] as never)
+        : tx.batch(UNINDEXED[table], rows[table] as never),
+    );
   return performance.now() - start;
 }
 
@@ -71,8 +80,8 @@ async function firstSyncCost(): Promise<void> {
   for (let round = 0; round <= rounds; round++) {
     const order: ("with" | "without")[] = round % 2 ? ["with", "without"] : ["without", "with"];
     for (const side of order) {
-      const { db, done } = await freshStore(side === "with");
-      const ms = await storeAll(db);
+      const { db, done } = await freshStore();
+      const ms = await storeAll(db, side === "with");
       await db.close();
       done();
       if (round > 0) timed[side].push(ms); // round 0 warms up
@@ -110,8 +119,8 @@ function pageText(document: number, page: number): string {
 }
 
 async function searchTimes(): Promise<void> {
-  const { db, done } = await freshStore(true);
-  await storeAll(db);
+  const { db, done } = await freshStore();
+  await storeAll(db, true);
   await db.write(async (tx) => {
     for (let id = 1; id <= 100; id++) {
       const path = `/bench/cataloguepdf/${id}.pdf`;

@@ -1,6 +1,7 @@
 // The statements on the content tables, each made once from the table's descriptor. Callers pass a
 // transaction and values; every value is a bound parameter, never part of the SQL text.
 import type { Row, SqlResult, SqlValue, Transaction } from "../platform/database/index.ts";
+import { reindex } from "./search.ts";
 import {
   CONTENT_TABLES,
   type ContentTable,
@@ -134,7 +135,7 @@ export function upsertRows(
   table: ContentTable,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<SqlResult> {
-  return tx.batch(SQL.upsert[table], rows);
+  return indexed(tx.batch(SQL.upsert[table], rows), reindex(tx, table, idsOf(rows), "all"));
 }
 
 /**
@@ -148,7 +149,7 @@ export function upsertRowsKeepingPath(
   table: DocumentTable,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<SqlResult> {
-  return tx.batch(SQL.upsertKeepingPath[table], rows);
+  return indexed(tx.batch(SQL.upsertKeepingPath[table], rows), reindex(tx, table, idsOf(rows), "unsaved"));
 }
 
 /** Of these `[probe, text]` pairs, the probes whose text no content table's row key would take. */
@@ -173,9 +174,12 @@ export async function deleteRows(
   ids: readonly SqlValue[],
 ): Promise<number> {
   if (ids.length === 0) return 0;
-  const result = await tx.batch(
-    SQL.deleteById[table],
-    ids.map((id) => [id]),
+  const result = await indexed(
+    tx.batch(
+      SQL.deleteById[table],
+      ids.map((id) => [id]),
+    ),
+    reindex(tx, table, ids, "all"),
   );
   return result.rowsAffected;
 }
@@ -242,7 +246,7 @@ export function setLocalPath(
   id: number,
   source: string,
 ): Promise<SqlResult> {
-  return tx.run(SQL.setLocalPath[table], [savedPath, id, source]);
+  return indexed(tx.run(SQL.setLocalPath[table], [savedPath, id, source]), reindex(tx, table, [id], "all"));
 }
 
 /** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */
@@ -252,7 +256,24 @@ export function forgetLocalPath(
   id: SqlValue,
   missingPath: string,
 ): Promise<SqlResult> {
-  return tx.run(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]);
+  return indexed(
+    tx.run(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]),
+    reindex(tx, table, [id], "all"),
+  );
+}
+
+/**
+ * A write's result once the search index has taken in what it changed, in the same transaction: its
+ * statements come right behind the write's. Every caller awaits (or returns) the promise in its
+ * transaction's body, so the transaction ends only after them.
+ */
+function indexed(write: Promise<SqlResult>, index: Promise<unknown>): Promise<SqlResult> {
+  return Promise.all([write, index]).then(([result]) => result);
+}
+
+/** The ids of rows in table order: the id column comes first in every table. */
+function idsOf(rows: readonly (readonly SqlValue[])[]): SqlValue[] {
+  return rows.map((row) => row[0] ?? null);
 }
 
 async function rowsOf<T extends ContentTable>(

@@ -1,6 +1,7 @@
-// The offline search index: two FTS5 tables beside the content tables, kept by triggers on them, so
-// that every store, replace and delete changes its index rows in the same statement, and so in the
-// same transaction (a rolled-back sync leaves the index as it was).
+// The offline search index: two FTS5 tables beside the content tables. Every store function that
+// writes content rows (content.ts) has the index take in the records it wrote, in the same
+// transaction (a rolled-back sync leaves the index as it was, and no transaction ends with a record
+// and its index apart).
 //
 // `search_records` holds one row per record: its title (a document's or article's title, an office's
 // city) and its text (an article's text, an office's address and details). `search_pages` holds one
@@ -50,17 +51,8 @@ const INDEXED: Readonly<Record<ContentTable, { readonly title: string; readonly 
 const clean = (expression: string) =>
   `replace(replace(coalesce(${expression}, ''), char(57344), ''), char(57345), '')`;
 
-function recordKey(row: "new" | "old", table: ContentTable): string {
-  return `(${row}.id * 8 + ${SECTION_CODE[table]})`;
-}
-
-function pagesOf(row: "new" | "old", table: ContentTable): string {
-  const key = recordKey(row, table);
-  return `rowid BETWEEN ${key} * ${PAGES_PER_DOCUMENT} AND ${key} * ${PAGES_PER_DOCUMENT} + ${PAGES_PER_DOCUMENT - 1}`;
-}
-
-/** A record's title and text as indexed; `row` is "new." in a trigger, "" in a plain select. */
-function indexRow(table: ContentTable, row: "new." | ""): { title: string; body: string } {
+/** A record's title and text as indexed, from the row named `row` ("t." in the indexing join, "" alone). */
+function indexRow(table: ContentTable, row: "t." | ""): { title: string; body: string } {
   const { title, body } = INDEXED[table];
   return {
     title: clean(`${row}${title}`),
@@ -68,27 +60,78 @@ function indexRow(table: ContentTable, row: "new." | ""): { title: string; body:
   };
 }
 
-function triggers(table: ContentTable): string[] {
-  const fresh = indexRow(table, "new.");
-  const putNew = `DELETE FROM search_records WHERE rowid = ${recordKey("new", table)};
-  INSERT INTO search_records (rowid, title, body) VALUES (${recordKey("new", table)}, ${fresh.title}, ${fresh.body});`;
-  const documents = isDocumentTable(table);
-  return [
-    `CREATE TRIGGER search_${table}_insert AFTER INSERT ON ${table} BEGIN
-  ${putNew}
-  ${documents ? `DELETE FROM search_pages WHERE ${pagesOf("new", table)};` : ""}
-END`,
-    `CREATE TRIGGER search_${table}_update AFTER UPDATE ON ${table} BEGIN
-  DELETE FROM search_records WHERE rowid = ${recordKey("old", table)};
-  ${putNew}
-  ${documents ? `DELETE FROM search_pages WHERE (old.local_pdf_path IS NOT new.local_pdf_path OR old.id IS NOT new.id) AND ${pagesOf("old", table)};` : ""}
-END`,
-    `CREATE TRIGGER search_${table}_delete AFTER DELETE ON ${table} BEGIN
-  DELETE FROM search_records WHERE rowid = ${recordKey("old", table)};
-  ${documents ? `DELETE FROM search_pages WHERE ${pagesOf("old", table)};` : ""}
-END`,
-  ];
+/**
+ * The search index takes in what one write changed: the records of `ids` in `table`. Their index
+ * rows go, and so do their document pages: with `pages` "all", every one of them (a record stored
+ * again, deleted, or given another saved file: its pages belong to a file it no longer names, or are
+ * read again); with "unsaved", those of records that hold no saved file now (the path-preserving
+ * store keeps a record's path, and so its pages, while its PDF URL stays). Each record that still
+ * exists is indexed anew. The ids travel as one JSON array, so a store of 10,000
+ * records costs three statements here, not one per record. NOTE: no trigger does this. A statement
+ * that changes a virtual table, a trigger's included, opens a statement savepoint; FTS5 writes out
+ * what it holds in memory at each one, and SQLite copies every page the statement changes into the
+ * statement journal. With one statement per stored row (and 64 KiB pages) that made the first sync
+ * many times slower than the rows alone.
+ * The caller awaits the promise inside its transaction: its statements are queued behind the write.
+ */
+export async function reindex(
+  tx: Transaction,
+  table: ContentTable,
+  ids: readonly SqlValue[],
+  pages: "all" | "unsaved",
+): Promise<void> {
+  if (ids.length === 0) return;
+  // A store whose index step has not run (it failed, and the store stays at the version before it)
+  // keeps working without an index.
+  if ((await tx.all(HAS_INDEX)).length === 0) return;
+  const list = JSON.stringify(ids.map((id) => (typeof id === "bigint" ? Number(id) : id)));
+  const statements = REINDEX[table];
+  await Promise.all([
+    tx.run(statements.dropRecords, [list]),
+    ...(pages === "all" && statements.dropPages ? [tx.run(statements.dropPages, [list])] : []),
+    ...(pages === "unsaved" && statements.dropUnsavedPages
+      ? [tx.run(statements.dropUnsavedPages, [list, NOT_DOWNLOADED])]
+      : []),
+    tx.run(statements.addRecords, [list]),
+  ]);
 }
+
+const HAS_INDEX = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_records'";
+
+interface ReindexStatements {
+  readonly dropRecords: string;
+  readonly dropPages?: string | undefined;
+  readonly dropUnsavedPages?: string | undefined;
+  readonly addRecords: string;
+}
+
+const REINDEX = Object.fromEntries(
+  CONTENT_TABLES.map((table) => {
+    const code = SECTION_CODE[table];
+    const { title, body } = indexRow(table, "t.");
+    const key = `(j.value * 8 + ${code})`;
+    return [
+      table,
+      {
+        dropRecords: `DELETE FROM search_records WHERE rowid IN (SELECT ${key} FROM json_each(?) j)`,
+        // Only looked for when the index holds any page at all: a first sync has none.
+        dropPages: isDocumentTable(table)
+          ? `DELETE FROM search_pages WHERE EXISTS (SELECT 1 FROM search_pages) AND rowid IN (
+    SELECT s.rowid FROM json_each(?) j JOIN search_pages s
+    ON s.rowid BETWEEN ${key} * ${PAGES_PER_DOCUMENT} AND ${key} * ${PAGES_PER_DOCUMENT} + ${PAGES_PER_DOCUMENT - 1})`
+          : undefined,
+        dropUnsavedPages: isDocumentTable(table)
+          ? `DELETE FROM search_pages WHERE EXISTS (SELECT 1 FROM search_pages) AND rowid IN (
+    SELECT s.rowid FROM json_each(?) j LEFT JOIN ${table} t ON t.id = j.value JOIN search_pages s
+    ON s.rowid BETWEEN ${key} * ${PAGES_PER_DOCUMENT} AND ${key} * ${PAGES_PER_DOCUMENT} + ${PAGES_PER_DOCUMENT - 1}
+    WHERE t.id IS NULL OR t.local_pdf_path = ?)`
+          : undefined,
+        addRecords: `INSERT INTO search_records (rowid, title, body) SELECT t.id * 8 + ${code}, ${title}, ${body}
+    FROM ${table} t WHERE t.id IN (SELECT value FROM json_each(?))`,
+      },
+    ];
+  }),
+) as Readonly<Record<ContentTable, ReindexStatements>>;
 
 /**
  * The migration step's statements: the index made afresh (a schema reset runs this step again on new
@@ -103,10 +146,6 @@ export const CREATE_SEARCH_INDEX: readonly string[] = [
     const { title, body } = indexRow(table, "");
     return `INSERT INTO search_records (rowid, title, body) SELECT id * 8 + ${SECTION_CODE[table]}, ${title}, ${body} FROM ${table}`;
   }),
-  ...CONTENT_TABLES.flatMap((table) =>
-    ["insert", "update", "delete"].map((kind) => `DROP TRIGGER IF EXISTS search_${table}_${kind}`),
-  ),
-  ...CONTENT_TABLES.flatMap(triggers),
 ];
 
 /** Page texts of a saved document, written only while its record still holds `path`. */
