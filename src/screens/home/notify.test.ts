@@ -17,10 +17,11 @@ import { homeScreen } from "./index.ts";
 
 vi.mock("../../store/index.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../store/index.ts")>()),
-  checkFirstLogin: vi.fn(),
-  createSchema: vi.fn(),
+  migrateStore: vi.fn(() => Promise.resolve({ kind: "current", version: 1 })),
+  checkFirstLogin: vi.fn(() => Promise.resolve(false)),
+  createSchema: vi.fn(() => Promise.resolve()),
 }));
-vi.mock("../../service/startup-sync.ts", () => ({ sync_all_func: vi.fn(() => Promise.resolve()) }));
+vi.mock("../../sync/startup-sync.ts", () => ({ sync_all_func: vi.fn(() => Promise.resolve()) }));
 
 const KEY = `B${"k".repeat(86)}`;
 const SUBSCRIPTION: PushSubscriptionJson = {
