@@ -207,7 +207,10 @@ describe("storage faults in a download", () => {
       await mkdir(join(directory, "7-doc.pdf", "inside"), { recursive: true });
       suite.server.reply("/doc.pdf", { status: 200, body: "%PDF-1.4 whole", contentType: "application/pdf" });
       await expect(
-        new NodeDownloader().download(`${suite.server.origin}/doc.pdf`, join(directory, "7-doc.pdf")),
+        new NodeDownloader(root).download(`${suite.server.origin}/doc.pdf`, {
+          directory: "cataloguepdf",
+          file: "7-doc.pdf",
+        }),
       ).rejects.toMatchObject({ code: FileCode.writeFailed });
       expect(await readdir(directory)).toEqual(["7-doc.pdf"]);
       expect(await readdir(join(directory, "7-doc.pdf"))).toEqual(["inside"]);

@@ -104,7 +104,7 @@ function harness(
         remove: (path) => storage.remove(path),
         estimate: () => storage.estimate(),
       },
-      downloader: new NodeDownloader(),
+      downloader: new NodeDownloader(root),
       opener: {
         open: (path) => {
           events.push("open");

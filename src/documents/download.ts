@@ -15,6 +15,7 @@ import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
+  type DocumentPlace,
   type DocumentTextReader,
   DownloadError,
   type Downloader,
@@ -157,6 +158,7 @@ export function updateLocalSavePath(
 class DocumentDownload {
   /** Root path + "/" + directory + "/" + `<id>-<file name>`, known once the storage is obtained. */
   private target = "";
+  private readonly place: DocumentPlace;
   private lastShown: DownloadProgress | undefined;
 
   constructor(
@@ -167,7 +169,9 @@ class DocumentDownload {
     private readonly id: number,
     /** The record's title, for the viewer's header. */
     private readonly title: string | undefined,
-  ) {}
+  ) {
+    this.place = { directory: section.directory, file: `${id}-${fileNameOf(source)}` };
+  }
 
   begin(): void {
     this.ctx.platform.files.root().then(
@@ -178,7 +182,7 @@ class DocumentDownload {
 
   private onFileSystemSuccess(root: StorageEntry): void {
     const name = documentName(this.source, this.id);
-    this.target = targetPath(root.fullPath, this.section.directory, `${this.id}-${fileNameOf(this.source)}`);
+    this.target = targetPath(root.fullPath, this.place);
     if (!name.ok) {
       // Refused before the directory is made or anything fetched: such a name or URL would write
       // outside the directory or read local files.
@@ -204,7 +208,7 @@ class DocumentDownload {
   private onDirectorySuccess(): void {
     this.reportProgress({ loaded: 0 });
     this.ctx.platform.downloader
-      .download(this.source, this.target, (progress) => this.reportProgress(progress))
+      .download(this.source, this.place, (progress) => this.reportProgress(progress))
       .then(
         ({ savedPath }) => this.onDownloadSuccess(savedPath),
         (error: unknown) => this.onDownloadFail(error),

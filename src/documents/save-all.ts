@@ -12,7 +12,7 @@ import type {
 } from "../platform/files/index.ts";
 import { NOT_DOWNLOADED, selectList } from "../store/index.ts";
 import { updateLocalSavePath } from "./download.ts";
-import { documentName, fileNameOf, targetPath } from "./file-name.ts";
+import { documentName, fileNameOf } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
 import type { DocumentSection } from "./sections.ts";
 
@@ -56,14 +56,10 @@ async function saveOne(
   onBytes: (p: DownloadProgress) => void,
 ): Promise<boolean> {
   if (!documentName(document.source, document.id).ok) return false;
-  const root = await deps.files.root();
+  await deps.files.root();
   await deps.files.directory(section.directory);
-  const target = targetPath(
-    root.fullPath,
-    section.directory,
-    `${document.id}-${fileNameOf(document.source)}`,
-  );
-  const { savedPath } = await deps.downloader.download(document.source, target, onBytes);
+  const place = { directory: section.directory, file: `${document.id}-${fileNameOf(document.source)}` };
+  const { savedPath } = await deps.downloader.download(document.source, place, onBytes);
   const recorded = await new Promise<boolean>((resolve) =>
     updateLocalSavePath(section, deps.db, document.id, savedPath, document.source, resolve),
   );

@@ -79,7 +79,8 @@ const noFiles: FileStorage = {
   estimate: () => Promise.resolve(undefined),
 };
 const noDownloads: Downloader = {
-  download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),
+  download: (source, place) =>
+    Promise.reject(new DownloadError(source, `${place.directory}/${place.file}`, 3)),
 };
 
 /** `start` is the virtual clock's first time; `online` is the network's first state. */

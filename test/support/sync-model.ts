@@ -23,7 +23,7 @@ import { downloadDocument } from "../../src/documents/download.ts";
 import { DOCUMENT_SECTIONS } from "../../src/documents/sections.ts";
 import type { Row } from "../../src/platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../src/platform/database/node/index.ts";
-import type { Downloader } from "../../src/platform/files/index.ts";
+import type { DocumentPlace, Downloader } from "../../src/platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage } from "../../src/platform/files/node/index.ts";
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http/index.ts";
 import { NodeHttp } from "../../src/platform/http/node/index.ts";
@@ -130,11 +130,16 @@ class HeldHttp implements Http {
 
 /** The downloader: the file is written at once, its end handed to the app when delivered. */
 class HeldDownloader implements Downloader {
-  private readonly inner = new NodeDownloader();
-  constructor(private readonly world: ModelWorld) {}
+  private readonly inner: NodeDownloader;
+  constructor(
+    private readonly world: ModelWorld,
+    folder: string,
+  ) {
+    this.inner = new NodeDownloader(folder);
+  }
 
-  async download(source: string, targetPath: string) {
-    const saved = await this.inner.download(source, targetPath);
+  async download(source: string, place: DocumentPlace) {
+    const saved = await this.inner.download(source, place);
     this.world.fetchedFrom.set(saved.savedPath, source);
     return new Promise<{ readonly savedPath: string }>((resolve) =>
       this.world.hold(`download of ${source}`, () => resolve(saved)),
@@ -297,7 +302,7 @@ class ModelWorld {
     const ctx = {
       platform: {
         files: this.files,
-        downloader: new HeldDownloader(this),
+        downloader: new HeldDownloader(this, this.folder),
         opener: { open: async () => {} },
         dialogs: this.dialogs,
         console: { log: () => {} },

@@ -92,16 +92,23 @@ export class DownloadError extends Error {
   }
 }
 
+/** Where a download saves its document: a directory under the storage's root and a name in it. */
+export interface DocumentPlace {
+  readonly directory: string;
+  readonly file: string;
+}
+
 export interface Downloader {
   /**
-   * Fetches `source` into `targetPath`; rejects with DownloadError. Resolves with the saved path the
-   * store keeps as `local_pdf_path` and the opener takes: the full path on the web and node; on a
-   * phone, the path below the platform's data directory (`<directory>/<file>`), since that directory's
-   * own full path changes when an app update moves the app's container.
+   * Fetches `source` into that place; rejects with DownloadError, whose `target` is the place's full
+   * path on this platform. Resolves with the saved path the store keeps as `local_pdf_path` and the
+   * storage and the opener take: the full path on the web and node; on a phone, the path below the
+   * platform's data directory (`<directory>/<file>`), since that directory's own full path changes
+   * when an app update moves the app's container.
    */
   download(
     source: string,
-    targetPath: string,
+    place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<{ readonly savedPath: string }>;
 }

@@ -137,7 +137,7 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     settings: { webserver_url: deltaBase },
     map: unusedMap,
     files: new NodeFileStorage(dir),
-    downloader: options.downloader ?? new NodeDownloader(),
+    downloader: options.downloader ?? new NodeDownloader(dir),
     opener,
     screens,
   });
@@ -427,7 +427,7 @@ describe("a download that outlives its visit", () => {
     const gate = new Promise<void>((resolve) => {
       openGate = resolve;
     });
-    const downloader = new NodeDownloader();
+    const downloader = new NodeDownloader(dir);
     const m = mount({
       online: true,
       downloader: {

@@ -16,7 +16,6 @@ import { NodeDownloader, NodeFileStorage } from "./index.ts";
 
 let server: DocumentServer;
 let root: string;
-const downloader = new NodeDownloader();
 
 beforeAll(async () => {
   server = await startDocumentServer();
@@ -39,7 +38,7 @@ const harness: FilesHarness = {
     ),
   pathIn: (directory, file) => join(directory, file),
   savedPath: (target) => target,
-  ...inProcessDownloads(() => downloader),
+  ...inProcessDownloads(() => new NodeDownloader(root)),
   ...inProcessStorage(() => new NodeFileStorage(root)),
   writeFile: (directory, file, text) => writeFile(join(root, directory, file), text),
   hasFile: (path) => new NodeFileStorage(root).hasFile(path),
