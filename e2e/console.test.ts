@@ -55,7 +55,7 @@ const nav = (page: Page, title: string) => page.getByRole("navigation").getByRol
 
 async function save(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Save" }).click();
-  await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toMatch(/^Saved\./);
+  await expect.poll(() => page.getByRole("status").textContent()).toMatch(/^Saved\./);
 }
 
 /** Opens the phone's Home and that document list again: a fresh visit, so a section sync. */
@@ -111,7 +111,7 @@ describe("the maker's console", () => {
     const shown = await openedDocument(phone, () => item.click());
     expect(shown).toEqual({ title: "Winter range 2027", pages: 1 });
     expect(fetched).toContain(`/${firstPdf}`);
-    await expect.poll(() => item.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+    await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
 
     // Edited: a new title and another PDF, which the phone downloads on its next tap.
     await page.getByLabel("Title", { exact: true }).fill("Winter range 2027, second edition");
@@ -191,17 +191,13 @@ describe("the maker's console", () => {
     await phone.goto("/");
     await phone.locator('.menu-entry[data-opens="news"]').click();
     const entry = phone.locator('.screen[data-page="news"] .news-entry').first();
-    await expect.poll(() => entry.textContent(), { timeout: 15_000 }).toContain("Open day <Saturday> & more");
+    await expect.poll(() => entry.textContent()).toContain("Open day <Saturday> & more");
     await goHome(phone);
     await phone.locator('.menu-entry[data-opens="location"]').click();
     await phone.locator(".state-entry", { hasText: "Queensland" }).click();
     await expect
-      .poll(
-        () =>
-          phone.locator('.screen[data-page="location-address"]:not([inert]) .office-city').allTextContents(),
-        {
-          timeout: 15_000,
-        },
+      .poll(() =>
+        phone.locator('.screen[data-page="location-address"]:not([inert]) .office-city').allTextContents(),
       )
       .toContain("Toowoomba");
     expect(maker.errors).toEqual([]);
@@ -227,9 +223,7 @@ describe("the maker's console", () => {
     await form.locator('[name="state_ct"]').selectOption("Queensland");
     await form.getByRole("button", { name: "Submit" }).click();
     await phone.locator("dialog[open]").getByRole("button", { name: "Yes" }).click();
-    await expect
-      .poll(async () => (await e2e.app.service.store.listEnquiries()).length, { timeout: 15_000 })
-      .toBeGreaterThan(0);
+    await expect.poll(async () => (await e2e.app.service.store.listEnquiries()).length).toBeGreaterThan(0);
     await phoneContext.close();
 
     const maker = await openConsole();

@@ -51,9 +51,9 @@ async function stateOf(page: Page, id: number): Promise<string | null> {
 async function download(page: Page, id: number): Promise<void> {
   await item(page, id).click();
   const reader = page.locator("dialog.reader[open]");
-  await reader.locator('.reader-page[data-drawn="true"]').first().waitFor({ timeout: 20_000 });
+  await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
   await reader.locator(".reader-back").click();
-  await expect.poll(() => stateOf(page, id), { timeout: 15_000 }).toBe("downloaded");
+  await expect.poll(() => stateOf(page, id)).toBe("downloaded");
 }
 
 async function openDownloads(page: Page): Promise<void> {
@@ -147,7 +147,7 @@ describe("Save all", () => {
     const releaseSecond = service.hold("doc2.pdf");
     await page.locator(".screen:not([inert]) .save-all-start").click();
     // The first is saved while the second is under way; then the network goes.
-    await expect.poll(() => service.requested.includes("doc2.pdf"), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => service.requested.includes("doc2.pdf")).toBe(true);
     expect(await opfsNames(page, "cataloguepdf")).toEqual(["1-doc1.pdf"]);
     await page.locator(".screen:not([inert]) .save-all-progress").waitFor();
     expect(await page.locator(".screen:not([inert]) .save-all-status").textContent()).toBe("Saving 2 of 3");
@@ -155,9 +155,7 @@ describe("Save all", () => {
     await setPhoneOffline(context, e2e.app, true);
     releaseSecond("failed");
     const alert = page.locator("dialog[open]");
-    await expect
-      .poll(() => alert.textContent(), { timeout: 15_000 })
-      .toContain("Not every document could be saved.");
+    await expect.poll(() => alert.textContent()).toContain("Not every document could be saved.");
     await alert.getByRole("button", { name: "OK" }).click();
     await page.locator('.screen[data-page="catalogue"] .document-list').waitFor();
     expect([await stateOf(page, 1), await stateOf(page, 2), await stateOf(page, 3)]).toEqual([
@@ -172,7 +170,7 @@ describe("Save all", () => {
     await openList(page, "catalogue");
     service.requested.length = 0;
     await page.locator(".screen:not([inert]) .save-all-start").click();
-    await expect.poll(() => stateOf(page, 3), { timeout: 20_000 }).toBe("downloaded");
+    await expect.poll(() => stateOf(page, 3)).toBe("downloaded");
     expect([await stateOf(page, 1), await stateOf(page, 2)]).toEqual(["downloaded", "downloaded"]);
     expect(service.requested).toEqual(["doc2.pdf", "doc3.pdf"]);
     expect(await opfsNames(page, "cataloguepdf")).toEqual(["1-doc1.pdf", "2-doc2.pdf", "3-doc3.pdf"]);
@@ -186,10 +184,10 @@ describe("Save all", () => {
     await openList(page, "catalogue");
     const releaseFirst = service.hold("doc1.pdf");
     await page.locator(".screen:not([inert]) .save-all-start").click();
-    await expect.poll(() => service.requested.includes("doc1.pdf"), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => service.requested.includes("doc1.pdf")).toBe(true);
     await page.locator(".screen:not([inert]) .save-all-cancel").click();
     releaseFirst();
-    await expect.poll(() => stateOf(page, 1), { timeout: 15_000 }).toBe("downloaded");
+    await expect.poll(() => stateOf(page, 1)).toBe("downloaded");
     expect([await stateOf(page, 2), await stateOf(page, 3)]).toEqual(["not downloaded", "not downloaded"]);
     expect(service.requested).toEqual(["doc1.pdf"]);
     await context.close();

@@ -231,7 +231,7 @@ describe("storage the browser may not keep for good", () => {
         const item = items(page, "technical").first();
         const reader = await openedDocument(page, () => item.click());
         expect(reader.pages).toBeGreaterThan(0);
-        await expect.poll(() => item.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+        await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
         expect(
           await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
         ).toBeGreaterThan(0);
@@ -260,7 +260,7 @@ describe("the installed web app", () => {
     const item = items(first, "catalogue").first();
     downloaded = (await item.getAttribute("data-id")) ?? "";
     await openedDocument(first, () => item.click());
-    await expect.poll(() => item.getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+    await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
     await goHome(first);
 
     // A second launch online: the app's files come from the worker, only the service's replies

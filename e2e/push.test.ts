@@ -72,7 +72,7 @@ async function openApp(): Promise<Page> {
     void dialog.accept();
   });
   await page.goto("/");
-  await page.locator('[data-page="login"] .menu-entry').nth(5).waitFor({ timeout: 15_000 });
+  await page.locator('[data-page="login"] .menu-entry').nth(5).waitFor();
   return page;
 }
 
@@ -158,9 +158,9 @@ describe("push messages in the web app", () => {
     await anchor.goto("/webservices/push/key");
     await page.close();
     await deliver(anchor, "Price list 2027 is out: see Catalogues & <Brochures>");
-    await expect.poll(() => messageKept(anchor), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => messageKept(anchor)).toBe(true);
     await expect
-      .poll(() => notifications(anchor), { timeout: 30_000 })
+      .poll(() => notifications(anchor))
       .toEqual([
         {
           title: "Torvane",
@@ -228,7 +228,7 @@ describe("push messages in the web app", () => {
 
       const before = pushService.received.length;
       await maker.getByRole("button", { name: "Send" }).click();
-      await maker.getByRole("heading", { name: /^Message \d+ sent$/ }).waitFor({ timeout: 15_000 });
+      await maker.getByRole("heading", { name: /^Message \d+ sent$/ }).waitFor();
       // The android device has no FCM credentials here: it counts as failed.
       const shown = await maker.locator(".c-push-last dd").allTextContents();
       expect(shown).toEqual(["2", "1", "0", "1"]);
@@ -251,7 +251,7 @@ describe("push messages in the web app", () => {
       await anchor.goto("/webservices/push/key");
       await handToWorker(anchor, before);
       await expect
-        .poll(() => notifications(anchor), { timeout: 30_000 })
+        .poll(() => notifications(anchor))
         .toContainEqual({ title: "Torvane", body: message, icon: `${app.origin}/pwa-192x192.png` });
       await expect.poll(() => messageKept(anchor)).toBe(true);
       const seen = alerts.length;

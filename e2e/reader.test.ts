@@ -57,7 +57,7 @@ function inkOf(page: Page, number: number): Promise<number> {
 /** Taps an item (a download first when it is not saved yet) and waits for the reader's first page. */
 async function openInReader(page: Page, id: number): Promise<void> {
   await item(page, id).click();
-  await reader(page).locator('.reader-page[data-page="1"][data-drawn="true"]').waitFor({ timeout: 20_000 });
+  await reader(page).locator('.reader-page[data-page="1"][data-drawn="true"]').waitFor();
 }
 
 async function closeReader(page: Page): Promise<void> {
@@ -75,7 +75,7 @@ describe("the reader", () => {
     await openInReader(page, 1);
     expect(await reader(page).locator(".reader-title").textContent()).toBe("Valve guide");
     await closeReader(page);
-    await expect.poll(() => item(page, 1).getAttribute("data-state"), { timeout: 15_000 }).toBe("downloaded");
+    await expect.poll(() => item(page, 1).getAttribute("data-state")).toBe("downloaded");
 
     await setPhoneOffline(context, e2e.app, true);
     await goHome(page);
@@ -132,7 +132,7 @@ describe("the reader", () => {
     await shown.locator(".reader-pages").evaluate((e) => {
       e.scrollTop = e.scrollHeight;
     });
-    await shown.locator('.reader-page[data-page="200"][data-drawn="true"]').waitFor({ timeout: 15_000 });
+    await shown.locator('.reader-page[data-page="200"][data-drawn="true"]').waitFor();
     expect(await shown.locator(".reader-page-number").textContent()).toBe("200 / 200");
     // Page 1 is far out of view now and has let its canvas go.
     expect(await shown.locator('.reader-page[data-page="1"]').getAttribute("data-drawn")).toBeNull();
@@ -146,9 +146,7 @@ describe("the reader", () => {
     await openList(page, "catalogue");
     await item(page, 3).click();
     const alert = page.locator("dialog[open]:not(.reader)");
-    await expect
-      .poll(() => alert.textContent(), { timeout: 15_000 })
-      .toContain("This document cannot be shown.");
+    await expect.poll(() => alert.textContent()).toContain("This document cannot be shown.");
     expect(await page.locator("dialog.reader").count()).toBe(0);
     await alert.getByRole("button", { name: "OK" }).click();
     await goHome(page);

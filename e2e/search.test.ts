@@ -24,9 +24,9 @@ const results = (page: Page) => screen(page, "search").locator(".search-results"
 async function searchFor(page: Page, words: string): Promise<void> {
   const input = screen(page, "search").locator(".search-input");
   await input.fill("");
-  await expect.poll(() => results(page).getAttribute("data-query"), { timeout: 10_000 }).toBe("");
+  await expect.poll(() => results(page).getAttribute("data-query")).toBe("");
   await input.fill(words);
-  await expect.poll(() => results(page).getAttribute("data-query"), { timeout: 10_000 }).toBe(words);
+  await expect.poll(() => results(page).getAttribute("data-query")).toBe(words);
 }
 
 async function openSearch(page: Page): Promise<void> {
@@ -64,18 +64,15 @@ describe("search", () => {
     // Downloading the guide reads its text into the index.
     await page.locator('.screen[data-page="catalogue"] .document-item[data-id="1"]').click();
     const reader = page.locator("dialog.reader[open]");
-    await reader.locator('.reader-page[data-drawn="true"]').first().waitFor({ timeout: 20_000 });
+    await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
     await reader.locator(".reader-back").click();
 
     await openSearch(page);
     await expect
-      .poll(
-        async () => {
-          await searchFor(page, "gate");
-          return results(page).locator('.search-hit[data-page="5"]').count();
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        await searchFor(page, "gate");
+        return results(page).locator('.search-hit[data-page="5"]').count();
+      })
       .toBe(1);
     const groups = await results(page).locator(".search-group-title").allTextContents();
     expect(groups.sort()).toEqual(["Catalogues", "News"]);
@@ -86,7 +83,7 @@ describe("search", () => {
     await saveScreenshot(page, "search-phone");
 
     await results(page).locator('.search-hit[data-page="5"]').click();
-    await reader.locator('.reader-page[data-page="5"][data-drawn="true"]').waitFor({ timeout: 20_000 });
+    await reader.locator('.reader-page[data-page="5"][data-drawn="true"]').waitFor();
     await expect.poll(() => reader.locator(".reader-page-number").textContent()).toBe("5 / 5");
     expect(await reader.locator(".reader-title").textContent()).toBe("Valve guide");
     await reader.locator(".reader-back").click();
@@ -114,16 +111,13 @@ describe("search", () => {
   it("draws its results on a tablet", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app, { width: 820, height: 1180 });
     await page.goto("/");
-    await screen(page, "login").locator(".menu-entry").nth(5).waitFor({ timeout: 15_000 });
+    await screen(page, "login").locator(".menu-entry").nth(5).waitFor();
     await openSearch(page);
     await expect
-      .poll(
-        async () => {
-          await searchFor(page, "catalogue");
-          return results(page).locator(".search-hit").count();
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        await searchFor(page, "catalogue");
+        return results(page).locator(".search-hit").count();
+      })
       .toBeGreaterThan(0);
     await steady(page);
     await saveScreenshot(page, "search-tablet");

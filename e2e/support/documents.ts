@@ -43,7 +43,7 @@ export interface ShownDocument {
 export async function openedDocument(page: Page, tap: () => Promise<void>): Promise<ShownDocument> {
   await tap();
   const reader = page.locator("dialog.reader[open]");
-  await reader.locator('.reader-page[data-page="1"][data-drawn="true"]').waitFor({ timeout: 15_000 });
+  await reader.locator('.reader-page[data-page="1"][data-drawn="true"]').waitFor();
   const shown = {
     title: (await reader.locator(".reader-title").textContent()) ?? "",
     pages: Number(await reader.getAttribute("data-pages")),
