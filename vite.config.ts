@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { build, defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy, policyText } from "./src/app/web/csp.ts";
-import { OSM_TILES_URL } from "./src/service/settings.ts";
+import { OSM_TILES_URL } from "./src/content-api/settings.ts";
 
 // The end-to-end build adds the browser test pages under e2e/pages/ beside the app.
 const e2ePages = process.env.TORVANE_E2E
@@ -189,10 +189,71 @@ function securityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The service worker's push handling, built from src/app/web/push-worker.ts into
+ * assets/push-worker-<hash>.js, which sw.js loads with importScripts. It imports nothing, so its
+ * chunk is a plain script. Its name changes with its content, as the other files under assets/ do:
+ * the service serves those as immutable, so the worker's update check never asks for it again, and
+ * a new version comes with a new sw.js that names it.
+ */
+function pushWorker(importScripts: string[]): Plugin {
+  let reference = "";
+  return {
+    name: "torvane-push-worker",
+    apply: "build",
+    buildStart() {
+      reference = this.emitFile({
+        type: "chunk",
+        id: resolve(import.meta.dirname, "src/app/web/push-worker.ts"),
+        name: "push-worker",
+      });
+    },
+    generateBundle() {
+      // Read by the service worker's build, which runs once the bundle is written.
+      importScripts.splice(0, importScripts.length, this.getFileName(reference));
+    },
+  };
+}
+
+/**
+ * The maker's console (console/index.html), the content service's page at /console/, built as an
+ * entry of its own once the app is: into console/ of the same output, with its own files under
+ * console/assets/. The app's chunks stay exactly as they are without it (a second input of this
+ * build would move the modules both share into chunks of their own), and its service worker
+ * precaches none of the console's files.
+ */
+function consoleEntry(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "torvane-console-entry",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        base: "./",
+        logLevel: "warn",
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: "es2022",
+          assetsDir: "console/assets",
+          rollupOptions: { input: { console: resolve(import.meta.dirname, "console/index.html") } },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The .env files and the environment, as the app itself gets them.
   const env = loadEnv(mode, import.meta.dirname, "VITE_");
   const defaultStoreWorker = withoutDefaultStoreWorker();
+  const pushWorkerScripts: string[] = [];
   return {
     base: "./",
     // Copied as they are to the root of the build: the app's icon artwork, from which the icons of
@@ -211,6 +272,8 @@ export default defineConfig(({ mode }) => {
       defaultStoreWorker.inApp,
       inlineStyleSheets(),
       securityPolicy(env),
+      pushWorker(pushWorkerScripts),
+      consoleEntry(),
       VitePWA({
         // The page registers the worker itself (src/app/web/offline.ts): no inline script.
         injectRegister: false,
@@ -273,8 +336,19 @@ export default defineConfig(({ mode }) => {
           globPatterns: ["**/*.{html,js,css,wasm,svg,png,ico}"],
           // The OPFS async proxy belongs to a VFS the app does not use (it runs on opfs-sahpool) and
           // is never requested; the browser test pages never ship.
-          // The manifest's screenshots are for the install dialog only.
-          globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "e2e-*.html", "**/e2e-*.js", "screenshots/**"],
+          // Nor does the maker's console, which is no part of the app (its page and its own files).
+          globIgnores: [
+            "**/sqlite3-opfs-async-proxy*.js",
+            "e2e-*.html",
+            "**/e2e-*.js",
+            "console/**",
+            "**/push-worker-*.js",
+            // The manifest's screenshots are for the install dialog only.
+            "screenshots/**",
+          ],
+          // Push messages: shown as notifications and kept for the home screen. The browser keeps an
+          // imported script with the worker itself, so it is not precached as well.
+          importScripts: pushWorkerScripts,
           // Only the app's own pages are answered from the precache; every other navigation (a
           // document file opened in a tab, the service's pages) goes to the network.
           navigateFallback: null,

@@ -32,7 +32,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "service-postgres",
-          include: ["content-service/server.test.ts", "content-service/sample.test.ts"],
+          include: [
+            "content-service/server.test.ts",
+            "content-service/sample.test.ts",
+            "content-service/push/routes.test.ts",
+            "content-service/console/console.test.ts",
+          ],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],
           // After the others, so that it adds no load to the timing-sensitive browser tests.

@@ -13,9 +13,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { openContentStore } from "../content-service/open-store.ts";
 import { SECTIONS } from "../content-service/sections.ts";
 import { startService } from "../content-service/server.ts";
-import { openContentStore } from "../content-service/store.ts";
 import { records } from "./records.ts";
 
 export interface ScreenTiming {

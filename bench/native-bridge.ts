@@ -9,17 +9,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { parseDeltaReply } from "../src/content-api/delta.ts";
+import { classReply } from "../src/content-api/reply.ts";
+import { settingsFrom } from "../src/content-api/settings.ts";
 import type { SqlConnection } from "../src/platform/database/connection.ts";
 import type { Database, SqlResult, SqlValue } from "../src/platform/database/index.ts";
 import { NativeDatabaseOpener } from "../src/platform/database/native/index.ts";
 import { SqlitePluginDouble } from "../src/platform/database/native/testing/sqlite-plugin-double.ts";
 import { createDatabase } from "../src/platform/database/queue.ts";
-import { parseDeltaReply } from "../src/service/delta.ts";
-import { classReply } from "../src/service/reply.ts";
-import { settingsFrom } from "../src/service/settings.ts";
-import { storeStartupReply } from "../src/service/startup-sync.ts";
-import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { storeStartupReply } from "../src/sync/startup-sync.ts";
+import type { SyncDeps } from "../src/sync/sync-deps.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
 import { startupReplyBody } from "./records.ts";
 
@@ -84,7 +84,7 @@ async function round(open: (plugin: SqlitePluginDouble) => Database): Promise<{ 
   const plugin = new SqlitePluginDouble((name) => join(folder, `${name}-${fileNo++}.db`));
   const db = open(plugin);
   await new Promise<void>((resolve, reject) =>
-    schemaReset(db, () => reject(new Error("reset failed")), resolve),
+    schemaReset(db).then(resolve, () => reject(new Error("reset failed"))),
   );
   plugin.takeCalls();
   const start = performance.now();

@@ -16,8 +16,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import type { DeltaReply } from "../src/content-api/delta.ts";
+import { parseDeltaReply } from "../src/content-api/delta.ts";
+import { classReply } from "../src/content-api/reply.ts";
+import { settingsFrom } from "../src/content-api/settings.ts";
 import { NEW_DATABASE_PAGE_SIZE } from "../src/platform/database/connection.ts";
-import type { Database } from "../src/platform/database/index.ts";
+import type { Database, Transaction } from "../src/platform/database/index.ts";
 import {
   BetterSqliteConnection,
   type NodeDatabase,
@@ -27,15 +31,11 @@ import {
 import { createDatabase } from "../src/platform/database/queue.ts";
 import type { Dialogs } from "../src/platform/dialogs/index.ts";
 import type { Http } from "../src/platform/http/index.ts";
-import type { DeltaReply } from "../src/service/delta.ts";
-import { parseDeltaReply } from "../src/service/delta.ts";
-import { classReply } from "../src/service/reply.ts";
-import { listQuery, storeSectionReply } from "../src/service/section-sync.ts";
-import { settingsFrom } from "../src/service/settings.ts";
-import { storeStartupReply } from "../src/service/startup-sync.ts";
-import { pathPreservingStore, plainStore } from "../src/service/stores.ts";
-import type { SyncDeps } from "../src/service/sync-deps.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { listQuery, storeSectionReply } from "../src/sync/section-sync.ts";
+import { storeStartupReply } from "../src/sync/startup-sync.ts";
+import { pathPreservingStore, plainStore } from "../src/sync/stores.ts";
+import type { SyncDeps } from "../src/sync/sync-deps.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
 import { records, startupReplyBody } from "./records.ts";
 
@@ -63,7 +63,9 @@ function parse(body: string): DeltaReply {
 }
 
 function reset(db: Database): Promise<void> {
-  return new Promise((resolve, reject) => schemaReset(db, () => reject(new Error("reset failed")), resolve));
+  return schemaReset(db).catch(() => {
+    throw new Error("reset failed");
+  });
 }
 
 async function freshStore(): Promise<NodeDatabase> {
@@ -193,24 +195,17 @@ async function catalogueStore(count: number): Promise<NodeDatabase> {
       data: { catalogue: records(count).catalogue },
     }),
   );
-  await new Promise<void>((resolve, reject) =>
-    db.transaction(
-      async (tx) => {
-        await plainStore(tx, "catalogue", stored.delta?.catalogue ?? { records: [], deleted: undefined });
-        await tx.execute("UPDATE catalogue SET local_pdf_path = '/storage/cataloguepdf/' || id || '.pdf'");
-      },
-      reject,
-      resolve,
-    ),
-  );
+  await db.write(async (tx) => {
+    await plainStore(tx, "catalogue", stored.delta?.catalogue ?? { records: [], deleted: undefined });
+    await tx.run("UPDATE catalogue SET local_pdf_path = '/storage/cataloguepdf/' || id || '.pdf'");
+  });
   return db;
 }
 
-function timeTransaction(db: Database, body: Parameters<Database["transaction"]>[0]): Promise<number> {
+async function timeTransaction(db: Database, body: (tx: Transaction) => Promise<void>): Promise<number> {
   const start = performance.now();
-  return new Promise((resolve, reject) =>
-    db.transaction(body, reject, () => resolve(performance.now() - start)),
-  );
+  await db.write(body);
+  return performance.now() - start;
 }
 
 /**
@@ -253,7 +248,7 @@ async function sectionRound(
   const c = await catalogueStore(PER_SECTION);
   const start = performance.now();
   const outcome = await storeSectionReply(depsFor(c), "catalogue", () => undefined, STAMP_SEED, reply);
-  await new Promise<void>((resolve) => listQuery(c, "catalogue", () => resolve()));
+  await listQuery(c, "catalogue");
   const whole = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.store.kind !== "applied" || !outcome.store.stamped)
     throw new Error("the bench section sync did not stamp");
@@ -264,23 +259,16 @@ async function sectionRound(
 /** One transaction of `count` single inserts, each its own statement through the queue. */
 async function queuedStatements(db: Database, count: number): Promise<number> {
   const start = performance.now();
-  await new Promise<void>((resolve, reject) =>
-    db.transaction(
-      (tx) => {
-        for (let i = 1; i <= count; i++)
-          tx.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", [i, `value ${i}`]);
-      },
-      reject,
-      resolve,
-    ),
-  );
+  await db.write((tx) => {
+    for (let i = 1; i <= count; i++) void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [i, `value ${i}`]);
+  });
   return performance.now() - start;
 }
 
 async function statementRound(count: number): Promise<{ sync: number; async: number; raw: number }> {
   const ddl = "CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v)";
   const syncDb = openNodeDatabase(nextFile());
-  await new Promise<void>((resolve) => syncDb.transaction((tx) => tx.executeSql(ddl), undefined, resolve));
+  await syncDb.write((tx) => tx.run(ddl));
   const sync = await queuedStatements(syncDb, count);
   await syncDb.close();
 
@@ -291,7 +279,7 @@ async function statementRound(count: number): Promise<{ sync: number; async: num
     run: async (sql, params) => inner.run(sql, params),
     batch: async (sql, rows) => inner.batch(sql, rows),
   });
-  await new Promise<void>((resolve) => asyncDb.transaction((tx) => tx.executeSql(ddl), undefined, resolve));
+  await asyncDb.write((tx) => tx.run(ddl));
   const async = await queuedStatements(asyncDb, count);
   await asyncDb.idle();
   asyncSqlite.close();

@@ -5,6 +5,7 @@
 // while others that took numbers before them are still open. At the end every reader's replica must
 // equal the store's content: no change lost between one delta and the next.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { documentSizes } from "./document-size.ts";
 import { wireRecord } from "./protocol.ts";
 import { SECTIONS, type Section } from "./sections.ts";
 import type { ContentStore } from "./store.ts";
@@ -115,7 +116,9 @@ describe.each(STORE_KINDS)("concurrent writers and syncing readers on $name", (k
     expect(changedDeltas).toBeGreaterThan(0);
     const truth: Record<string, unknown> = {};
     for (const section of SECTIONS) {
-      truth[section] = (await store.list(section)).map((r) => wireRecord(section, r, ORIGIN));
+      truth[section] = (await store.list(section)).map((r) =>
+        wireRecord(section, r, ORIGIN, documentSizes(place.dataDir)),
+      );
     }
     const version = await store.currentVersion();
     for (const replica of readers) {

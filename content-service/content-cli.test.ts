@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runContentCommand } from "./content-cli.ts";
-import { openContentStore } from "./store.ts";
+import { openContentStore } from "./open-store.ts";
 import { getDelta, Replica, startTestService } from "./testing.ts";
 import { STORE_KINDS } from "./testing-stores.ts";
 
@@ -34,6 +34,8 @@ afterEach(async () => {
 
 describe("the content command", () => {
   it("imports records of several sections, lists them, and deletes one", async () => {
+    await mkdir(join(dir, "data", "files", "flyer"), { recursive: true });
+    await writeFile(join(dir, "data", "files", "flyer", "a.pdf"), "%PDF-1.4");
     const file = await importFile({
       flyer: [{ id: 7, flyer_title: "A & <B>", flyer_pdf: "files/flyer/a.pdf", order_no: "2" }],
       contact: [{ id: 3, contact_zone: "queensland", contact_city: "Cairns" }],
@@ -218,5 +220,157 @@ describe("the content command", () => {
     const store = await openContentStore(data);
     expect([(await store.list("flyer")).length, (await store.list("catalogue")).length]).toEqual([1, 0]);
     await store.close();
+  });
+
+  it('an import of a stored id changes only the fields it gives; a field given as "" empties it', async () => {
+    const news = { id: 5, news_title: "Old", news_description: "Body", news_date: "1 May", order_no: 3 };
+    expect(await run("import", await importFile({ news: [news] }))).toBe(0);
+    expect(
+      await run("import", await importFile({ news: [{ id: 5, news_title: "New", news_date: "" }] })),
+    ).toBe(0);
+    expect((await listed("news")).map(({ modify_date: _d, ...r }) => r)).toEqual([
+      { ...news, news_title: "New", news_date: "", news_image: "" },
+    ]);
+  });
+
+  it.each([
+    [
+      "a path naming no file",
+      { catalogue: [{ id: 1, catalogue_pdf: "files/catalogue/missing.pdf" }] },
+      /catalogue record 1: catalogue_pdf "files\/catalogue\/missing\.pdf" names no file under files\//,
+    ],
+    [
+      "a path on the maker's own computer",
+      { flyer: [{ id: 2, flyer_pdf: "C:/Users/maker/a.pdf" }] },
+      /flyer record 2: flyer_pdf "C:\/Users\/maker\/a\.pdf"/,
+    ],
+    [
+      "a path out of files/",
+      { technical: [{ id: 3, technical_pdf: "files/../content.db" }] },
+      /technical record 3: technical_pdf/,
+    ],
+    [
+      "a state the app does not list",
+      { contact: [{ id: 4, contact_zone: "tasmania" }] },
+      /contact record 4: contact_zone "tasmania" is not a state the app lists; one of victoria, new_south_wales/,
+    ],
+    [
+      "a state in other letter case",
+      { contact: [{ id: 4, contact_zone: "Victoria" }] },
+      /contact_zone "Victoria" is not a state/,
+    ],
+  ])("an import with %s is refused, naming record, field and value", async (_label, content, message) => {
+    out = [];
+    expect(await run("import", await importFile(content))).toBe(1);
+    expect(out[0]).toMatch(/^Nothing changed: /);
+    expect(out[0]).toMatch(message);
+  });
+
+  it("an http(s) URL and an existing file are taken", async () => {
+    await mkdir(join(dir, "data", "files", "catalogue"), { recursive: true });
+    await writeFile(join(dir, "data", "files", "catalogue", "spring 2027.pdf"), "%PDF-1.4");
+    const record = {
+      id: 1,
+      catalogue_pdf: "files/catalogue/spring%202027.pdf",
+      catalogue_image: "https://cdn.example/a.png",
+    };
+    expect(await run("import", await importFile({ catalogue: [record] }))).toBe(0);
+  });
+
+  it("manages console accounts, passwords from standard input, and records who changed what", async () => {
+    const data = join(dir, "data");
+    const withPassword = (password: string, ...args: string[]) => {
+      const command = spawnSync(
+        process.execPath,
+        ["--import", "tsx", "content-service/content-cli.ts", "--data", data, "--create", ...args],
+        { cwd: join(import.meta.dirname, ".."), encoding: "utf8", input: `${password}\n`, timeout: 20_000 },
+      );
+      return { status: command.status, text: `${command.stdout}${command.stderr}` };
+    };
+    expect(
+      withPassword("correct horse battery", "user", "add", "ann", "--owner", "--password-stdin"),
+    ).toEqual({
+      status: 0,
+      text: "Added the owner ann.\n",
+    });
+    expect(withPassword("short", "user", "add", "bob", "--password-stdin").text).toMatch(
+      /10 to 1024 characters/,
+    );
+    expect(withPassword("editor password", "user", "add", "bob", "--password-stdin").status).toBe(0);
+    expect(withPassword("again password", "user", "add", "bob", "--password-stdin").text).toMatch(
+      /already an account named bob/,
+    );
+    // Without --password-stdin and without a terminal, nothing is asked and nothing added.
+    expect(withPassword("x", "user", "add", "cy").text).toMatch(/no terminal .* --password-stdin/);
+    out = [];
+    expect(await run("user", "list")).toBe(0);
+    expect(out).toEqual([
+      expect.stringMatching(/^ann \(owner\) since /),
+      expect.stringMatching(/^bob \(editor\) since /),
+    ]);
+    expect(await run("user", "remove", "ann")).toBe(1);
+    expect(out.at(-1)).toMatch(/only owner/);
+    expect(await run("user", "remove", "bob")).toBe(0);
+    expect(withPassword("a new password", "user", "password", "ann", "--password-stdin").status).toBe(0);
+
+    const store = await openContentStore(data);
+    try {
+      const account = await store.console.getAccount("ann");
+      expect(account?.password_hash).toMatch(/^\$argon2id\$/);
+      expect(account?.password_hash).not.toContain("a new password");
+      await run("import", await importFile({ news: [{ id: 8, news_title: "T" }] }));
+      await run("import", await importFile({ news: [{ id: 8, news_date: "2 May" }] }));
+      await run("delete", "news", "8");
+      expect(
+        (await store.console.listHistory(10)).map((e) => [e.action, e.section, e.record_id, e.fields]),
+      ).toEqual([
+        ["delete", "news", 8, []],
+        ["update", "news", 8, ["news_date"]],
+        ["create", "news", 8, ["news_title"]],
+      ]);
+      expect((await store.console.listHistory(1))[0]?.who).toMatch(/^content command \(.+\)$/);
+    } finally {
+      await store.close();
+    }
+    // Six commands, each a process of its own: the bound is for a loaded machine.
+  }, 120_000);
+});
+
+describe("the push commands", () => {
+  it("count the devices, refuse a message over the limit, and send to each device, never to an inside address", async () => {
+    expect(await run("push", "devices")).toBe(0);
+    expect(JSON.parse(out.at(-1) ?? "")).toEqual({ web: 0, android: 0, ios: 0 });
+    const store = await openContentStore(join(dir, "data"));
+    try {
+      // Stored as it was accepted once; its name now points at loopback, which no send may reach.
+      const endpoint = "https://localhost:9/push/rebound";
+      await store.push.register({
+        platform: "web",
+        address: endpoint,
+        subscription: { endpoint, keys: { p256dh: "BKEY", auth: "AUTH" } },
+      });
+      await store.push.register({ platform: "android", address: "fcm-token-1" });
+    } finally {
+      await store.close();
+    }
+    out = [];
+    expect(await run("push", "send", "x".repeat(501))).toBe(1);
+    expect(out).toEqual([expect.stringMatching(/^Nothing sent: The message is longer than 500 characters/)]);
+    out = [];
+    expect(await run("push", "send", "Offices closed on 26 December")).toBe(0);
+    expect(out).toEqual([
+      expect.stringMatching(/no credentials for FCM \(Android\) or APNs \(iOS\)/),
+      "Send 1: sent to 2, delivered to the push services 0, removed as expired 0, failed 2.",
+    ]);
+    out = [];
+    expect(await run("push", "sends")).toBe(0);
+    expect(JSON.parse(out.join("\n"))).toEqual([
+      expect.objectContaining({
+        text: "Offices closed on 26 December",
+        sent_by: "command",
+        failed: 2,
+        finished: true,
+      }),
+    ]);
   });
 });

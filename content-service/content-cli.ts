@@ -3,19 +3,26 @@
 //   delete SECTION ID     delete one record (remembered as a tombstone for the clients' deltas)
 //   list SECTION          print the section's records in the import form
 //   enquiries             print the enquiries received
+//   push devices | push sends | push send TEXT   push messages (see push/cli.ts)
+//   user ...              the console's accounts (see console/user-command.ts)
 // Every change goes through the change log that the service's deltas are read from, so a running
 // service sends it with its next reply. An import is one transaction: all of it or, on the first
-// bad record, none.
+// bad record, none; a record whose id is stored keeps the fields the import leaves out.
 import { readFileSync } from "node:fs";
+import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { printable } from "../src/app/node/printable.ts";
+import { deleteRecord, saveRecords } from "./console/changes.ts";
+import { SECTION_NAMES } from "./console/names.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
+import { documentSizes } from "./document-size.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
-import { isSection, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
+import { openContentStore } from "./open-store.ts";
+import { isSection, SECTION_SHAPES, type Section } from "./sections.ts";
 import {
   ContentError,
   type ContentStore,
-  openContentStore,
+  deletionTarget,
   type StoredRecord,
   StoreUnavailable,
 } from "./store.ts";
@@ -23,11 +30,18 @@ import {
 const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
   --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
-  import FILE.json     upsert records of any section; the file maps section names to arrays of records
+  import FILE.json     add or change records of any section; the file maps section names to arrays
+                       of records; a record whose id exists changes only the fields given ("" empties)
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
-sections: ${SECTIONS.join(", ")}
+  push devices         count the devices registered for push messages, per platform
+  push sends           list the latest sends and their delivery figures
+  push send TEXT       send TEXT to every registered device (credentials as for the service)
+  user add NAME [--owner] [--password-stdin]   a console account (an editor unless --owner)
+  user password NAME [--password-stdin]        a new password; the account's sessions end
+  user remove NAME | user list
+sections: ${SECTION_NAMES.map((names) => `${names.section} (${names.title})`).join(", ")}
   --data DIR is the service's data folder (its SQLite store); --database the PostgreSQL database the
   services were started on (the store is then there, whatever --data says).`;
 
@@ -79,6 +93,8 @@ export async function runContentCommand(
       database: values.database,
       contentBytes: limits.limits.contentBytes,
       beforeCommit: async () => committing?.(),
+      // The files the service serves live in its data folder; without one no size is known.
+      ...(values.data === undefined ? {} : { documentSize: documentSizes(values.data) }),
     });
   } catch (error) {
     if (error instanceof StoreUnavailable) {
@@ -104,13 +120,14 @@ export async function runContentCommand(
           `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
         );
         committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
-        const stored = await store.upsertMany(entries);
+        const stored = await saveRecords(changeContext(store, values.data), entries);
         out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
         return 0;
       }
       case "delete": {
         if (rest.length !== 2 || !isSection(rest[0])) break;
-        const deleted = await store.delete(rest[0], rest[1]);
+        const target = deletionTarget(rest[0], rest[1]);
+        const deleted = await deleteRecord(changeContext(store, values.data), target.section, target.id);
         out(deleted ? `Deleted ${rest[0]} ${rest[1]}.` : `No ${rest[0]} record ${rest[1]}; nothing changed.`);
         return deleted ? 0 : 1;
       }
@@ -125,6 +142,26 @@ export async function runContentCommand(
           ),
         );
         return 0;
+      }
+      case "push": {
+        // Loaded only for a push command: its senders' libraries would slow every other command's start.
+        const { runPushCommand } = await import("./push/cli.ts");
+        const code = await runPushCommand(store, rest, out);
+        if (code === undefined) break;
+        return code;
+      }
+      case "user": {
+        // Loaded only here: the password hashing's native module is no cost of the other commands.
+        const { runUserCommand } = await import("./console/user-command.ts");
+        const code = await runUserCommand(
+          store,
+          rest,
+          { owner: values.owner ?? false, password: { fromStdin: values["password-stdin"] ?? false } },
+          // Its lines are the command's own, tab-separated; account names are checked to be plain.
+          print,
+        );
+        if (code === undefined) break;
+        return code;
       }
       case "enquiries": {
         if (rest.length !== 0) break;
@@ -155,6 +192,8 @@ function parseCli(argv: readonly string[]) {
       data: { type: "string" },
       database: { type: "string" },
       create: { type: "boolean" },
+      owner: { type: "boolean" },
+      "password-stdin": { type: "boolean" },
       limit: { type: "string", multiple: true },
       help: { type: "boolean" },
     },
@@ -173,6 +212,17 @@ export function importEntries(file: unknown): { section: Section; record: unknow
     if (!Array.isArray(records)) throw new ContentError(`${section} must be an array of records`);
     return records.map((record: unknown) => ({ section, record }));
   });
+}
+
+/** Changes from the command line: the history names the machine's user who ran it. */
+function changeContext(store: ContentStore, dataDir: string | undefined) {
+  let user = "unknown";
+  try {
+    user = userInfo().username;
+  } catch {
+    // A user without a name in the system's list keeps "unknown".
+  }
+  return { store, dataDir, who: `content command (${user})` };
 }
 
 function importForm(section: Section, record: StoredRecord): Record<string, unknown> {

@@ -3,8 +3,8 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseEncoding, DeltaReplies } from "./delta-replies.ts";
-import type { RecordEntry } from "./store.ts";
-import { type ContentStore, openContentStore } from "./store.ts";
+import { openContentStore } from "./open-store.ts";
+import type { ContentStore, RecordEntry } from "./store.ts";
 import { rawDeltaRequest, SEED_TIME, startTestService, type TestService } from "./testing.ts";
 import { STORE_KINDS, type StorePlace } from "./testing-stores.ts";
 
@@ -236,6 +236,37 @@ describe("the reply builder's bounds", () => {
   });
 });
 
+describe("a full reply larger than the reply cache", () => {
+  it("is kept compressed and not built again; asked uncompressed, it is inflated from that", async () => {
+    const place = await (STORE_KINDS[0] as (typeof STORE_KINDS)[number]).place();
+    const store = await openContentStore(place.dataDir);
+    try {
+      await store.upsert("news", { id: 1, news_title: "A", news_description: "A".repeat(20_000) });
+      const replies = new DeltaReplies(store, { cacheBytes: 4_000 });
+      const read = async (outcome: Awaited<ReturnType<DeltaReplies["reply"]>>) => {
+        if (!outcome.ok) throw new Error("refused");
+        const chunks: Buffer[] = [];
+        for await (const chunk of outcome.open()) chunks.push(chunk as Buffer);
+        const body = Buffer.concat(chunks);
+        expect(body.length).toBe(outcome.length);
+        return outcome.encoding === "gzip" ? gunzipSync(body) : body;
+      };
+      const first = await read(await replies.reply(SEED_TIME, "http://a.test", "gzip"));
+      expect(first.length).toBeGreaterThan(20_000);
+      for (let i = 0; i < 3; i++) {
+        expect(await read(await replies.reply(SEED_TIME, "http://a.test", "gzip"))).toEqual(first);
+      }
+      const plain = await replies.reply(SEED_TIME, "http://a.test", "identity");
+      expect(plain).toMatchObject({ ok: true, encoding: "identity" });
+      expect(await read(plain)).toEqual(first);
+      expect(replies.stats()).toMatchObject({ built: 1, encoded: 1 });
+    } finally {
+      await store.close();
+      await place.dispose();
+    }
+  });
+});
+
 describe("the encoding chosen for an Accept-Encoding", () => {
   it.each([
     [undefined, "identity"],
@@ -247,6 +278,20 @@ describe("the encoding chosen for an Accept-Encoding", () => {
     ["*", "br"],
     ["*;q=0", "identity"],
     ["identity", "identity"],
+    // The q-values decide, brotli before gzip only when they are equal.
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0.5, gzip;q=0.8", "gzip"],
+    ["br;q=0.8, gzip;q=0.8", "br"],
+    ["gzip;q=0.2, identity", "identity"],
+    ["gzip, identity;q=0.5", "gzip"],
+    ["*;q=0.5, br;q=0.1", "gzip"],
+    // A q outside 0 to 1, or not a number, makes that coding not acceptable.
+    ["gzip;q=-1", "identity"],
+    ["gzip;q=2, br;q=-0.5", "identity"],
+    ["br;q=1.5, gzip", "gzip"],
+    ["br;q=abc, gzip;q=0.1", "gzip"],
+    ["br;q=0.1234, gzip;q=0.1", "gzip"],
+    ["gzip ; q=0.5", "gzip"],
   ] as const)("%s sends %s", (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding);
   });

@@ -35,7 +35,7 @@ export interface DeltaReplyLimits {
   readonly retryAfter?: number;
 }
 
-export const DEFAULT_REPLY_LIMITS: Required<DeltaReplyLimits> = {
+const DEFAULT_REPLY_LIMITS: Required<DeltaReplyLimits> = {
   building: 2,
   waiting: 32,
   cacheBytes: 96 * 1024 * 1024,
@@ -154,17 +154,17 @@ const compressors: Record<Exclude<Encoding, "identity">, (length: number) => Nod
     }),
 };
 
-/** `body` compressed part by part; the output's parts as the compressor gave them. */
+/**
+ * `body` compressed part by part, the output joined into one part: a compressed full reply is a
+ * few megabytes, and one write of it costs the service a fraction of hundreds of small ones.
+ */
 async function compressed(body: ReplyBody, encoding: Exclude<Encoding, "identity">): Promise<ReplyBody> {
-  const parts: Buffer[] = [];
-  let length = 0;
-  await pipeline(Readable.from(body.parts), compressors[encoding](body.length), async (chunks) => {
-    for await (const chunk of chunks as AsyncIterable<Buffer>) {
-      parts.push(chunk);
-      length += chunk.length;
-    }
+  const chunks: Buffer[] = [];
+  await pipeline(Readable.from(body.parts), compressors[encoding](body.length), async (output) => {
+    for await (const chunk of output as AsyncIterable<Buffer>) chunks.push(chunk);
   });
-  return { parts, length };
+  const joined = Buffer.concat(chunks);
+  return { parts: [joined], length: joined.length };
 }
 
 export class DeltaReplies {
@@ -315,7 +315,7 @@ export class DeltaReplies {
         if (this.entries.get(key) !== entry) return;
         entry.bytes += body.length;
         this.cachedBytes += body.length;
-        this.trim();
+        this.trim(entry);
       },
       // A failed or refused build is forgotten, so that the next request tries again.
       () => entry.bodies.delete(encoding),
@@ -331,7 +331,12 @@ export class DeltaReplies {
     }
   }
 
-  private trim(): void {
+  /**
+   * Down to the cache's bytes and entries, least recently used first; `current`, the entry just
+   * finished, stays whatever its size (its compressed body may be under way, and it is kept
+   * compressed once that is done).
+   */
+  private trim(current: Entry): void {
     // First the uncompressed parts of replies kept compressed (least recently used first): a client
     // asking for them gets the gzip body inflated, one that asks another encoding a new build.
     for (const entry of this.entries.values()) {
@@ -345,7 +350,7 @@ export class DeltaReplies {
     }
     for (const [key, entry] of this.entries) {
       if (this.cachedBytes <= this.limits.cacheBytes && this.entries.size <= MAX_ENTRIES) return;
-      this.drop(key, entry);
+      if (entry !== current) this.drop(key, entry);
     }
   }
 
@@ -369,20 +374,39 @@ function splitVersion(version: string): [string, number] {
   return [version.slice(0, cut), Number(version.slice(cut + 1))];
 }
 
+/** A q-value as HTTP writes one: 0 to 1, at most three decimals. */
+const QVALUE = /^(?:0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?)$/;
+
 /**
- * The encoding to send for an Accept-Encoding header: brotli, else gzip, when the client accepts it
- * (a q of 0 refuses), else none.
+ * The encoding to send for an Accept-Encoding header: of brotli, gzip and none, the one with the
+ * highest q-value (brotli, then gzip, then none when they are equal; none, when not named, only after
+ * any coding accepted). A q of 0 refuses a coding, and so does a q that is not a q-value (outside 0
+ * to 1, such as -1 or 2, or not a number): such an entry is taken as q=0, not ignored.
  */
 export function chooseEncoding(header: string | undefined): Encoding {
   const accepted = new Map<string, number>();
   for (const part of (header ?? "").split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const [name, ...params] = part.split(";").map((p) => p.trim().toLowerCase());
     if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    accepted.set(name, q === undefined ? 1 : Number(q));
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.split("=").map((p) => p.trim());
+      if (key === "q") q = value !== undefined && QVALUE.test(value) ? Number(value) : 0;
+    }
+    accepted.set(name, q);
   }
-  const wants = (name: string) => (accepted.get(name) ?? accepted.get("*") ?? 0) > 0;
-  if (wants("br")) return "br";
-  if (wants("gzip")) return "gzip";
-  return "identity";
+  const star = accepted.get("*");
+  const qOf = (name: string) => accepted.get(name) ?? star ?? 0;
+  // Unnamed, no encoding is still acceptable, but after every coding that is.
+  const identity = accepted.get("identity") ?? (star === 0 ? 0 : 0.0001);
+  let best: Encoding = "identity";
+  let bestQ = identity;
+  for (const name of ["gzip", "br"] as const) {
+    const q = qOf(name);
+    if (q > 0 && q >= bestQ) {
+      best = name;
+      bestQ = q;
+    }
+  }
+  return best;
 }

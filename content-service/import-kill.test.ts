@@ -42,7 +42,7 @@ async function importFile(round: number): Promise<string> {
   const flyer = Array.from({ length: RECORDS }, (_, i) => ({
     id: 5000 + i,
     flyer_title: `round ${round} brochure ${i}`,
-    flyer_pdf: `files/flyer/${i}.pdf`,
+    flyer_pdf: `https://documents.example/flyer/${i}.pdf`,
     order_no: i,
   }));
   const news = Array.from({ length: RECORDS }, (_, i) => ({

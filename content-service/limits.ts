@@ -18,6 +18,18 @@ export interface ServiceLimits {
   readonly enquiriesPerClient: number;
   /** Enquiries taken from all clients together in a minute; further ones are answered 429. */
   readonly enquiriesPerMinute: number;
+  /** Push registrations and unregistrations taken from one client address in a minute; beyond, 429. */
+  readonly pushRegistrationsPerClient: number;
+  /** Push registrations and unregistrations taken from all clients together in a minute; beyond, 429. */
+  readonly pushRegistrationsPerMinute: number;
+  /** A console session not used for this many minutes has ended. */
+  readonly sessionIdleMinutes: number;
+  /** The largest PDF file the console takes in an upload, in bytes. */
+  readonly pdfUploadBytes: number;
+  /** The largest picture the console takes in an upload, in bytes. */
+  readonly pictureUploadBytes: number;
+  /** An uploaded file that no record has named for this many days is removed. */
+  readonly unreferencedFileDays: number;
   /**
    * Bytes a full reply may come to uncompressed (every record and tombstone, paths counted as
    * stored): an import or save that would pass it is refused, so that every device can still be sent
@@ -32,6 +44,12 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   connectionsPerClient: 50,
   enquiriesPerClient: 5,
   enquiriesPerMinute: 60,
+  pushRegistrationsPerClient: 10,
+  pushRegistrationsPerMinute: 1_200,
+  sessionIdleMinutes: 12 * 60,
+  pdfUploadBytes: 100 * 1024 * 1024,
+  pictureUploadBytes: 10 * 1024 * 1024,
+  unreferencedFileDays: 7,
   contentBytes: DEFAULT_CONTENT_BYTES,
 };
 

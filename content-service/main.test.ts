@@ -38,6 +38,37 @@ async function exitOf(args: string[]): Promise<ServiceExit> {
 }
 
 describe("npm run service", () => {
+  it("makes the console's first owner only when asked (as npm start asks), printing its password once", async () => {
+    const data = join(dir, "data");
+    const run = async (...extra: string[]) => {
+      const started = await spawnServiceCommand(["--port", "0", "--data", data, "--create", ...extra]);
+      const origin = started.baseUrl.replace(/\/webservices\/$/, "");
+      started.child.kill("SIGTERM");
+      return { origin, output: (await started.exited).output };
+    };
+    // npm run service: no account, nothing printed.
+    expect((await run()).output).not.toMatch(/password/);
+    const first = await run("--first-owner", "maker");
+    const printed = /sign in as maker with the password ([A-Za-z0-9_-]{20})\n/.exec(first.output);
+    expect(printed, first.output).not.toBeNull();
+    expect(first.output).toContain(`${first.origin}/console/`);
+    // Shown once: the next start finds the account and prints no password.
+    expect((await run("--first-owner", "maker")).output).not.toMatch(/password/);
+    const { openContentStore } = await import("./open-store.ts");
+    const { checkSignIn } = await import("./console/accounts.ts");
+    const store = await openContentStore(data);
+    try {
+      expect(await checkSignIn(store, "maker", printed?.[1] as string)).toEqual({
+        name: "maker",
+        role: "owner",
+      });
+      expect((await store.console.listAccounts()).map((a) => a.name)).toEqual(["maker"]);
+    } finally {
+      await store.close();
+    }
+    // Three starts of the service, each a process of its own: the bound is for a loaded machine.
+  }, 120_000);
+
   it.each(STORE_KINDS)(
     "on $name seeds, prints its base URL, stops cleanly on SIGTERM, and keeps content and change log on restart",
     async (kind) => {

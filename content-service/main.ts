@@ -3,10 +3,13 @@
 // the content service alone. Seeds the sample content into an empty DIR, prints its base URL once it
 // listens, and stops cleanly on SIGTERM or Ctrl-C.
 import { parseArgs } from "node:util";
+import { createAccount, randomPassword } from "./console/accounts.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
+import { isPostgresUrl } from "./open-store.ts";
+import { type PushSettings, pushSettingsFromEnv } from "./push/service.ts";
 import { parsePublicOrigin, startService } from "./server.ts";
-import { isPostgresUrl, StoreUnavailable } from "./store.ts";
+import { StoreUnavailable } from "./store.ts";
 
 const USAGE =
   "usage: npm run service -- --port N --data DIR [--create] [--database postgres://...] [--api-key KEY] [--host HOST]\n" +
@@ -22,6 +25,8 @@ const USAGE =
   "  services may share it. DIR still holds the content files (files/).\n" +
   "  --reply-builds N (default 2) delta replies are built at once, --reply-queue N (default 32) more\n" +
   "  wait; beyond that a delta request is answered 503 with Retry-After.\n" +
+  "  Push messages take their credentials from TORVANE_VAPID_*, TORVANE_FCM_SERVICE_ACCOUNT and\n" +
+  '  TORVANE_APNS_* (see the README, "Push messages").\n' +
   `  --limit (repeatable) changes one limit; the defaults: ${Object.entries(DEFAULT_LIMITS)
     .map(([name, value]) => `${name}=${value}`)
     .join(", ")}.`;
@@ -47,6 +52,7 @@ function parse() {
       "allow-origin": { type: "string", multiple: true },
       limit: { type: "string", multiple: true },
       create: { type: "boolean" },
+      "first-owner": { type: "string" },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -90,6 +96,13 @@ for (const origin of allowOrigins) {
 }
 const limits = parseLimits(values.limit ?? []);
 if (!limits.ok) fail(`${limits.error}.`);
+let push: PushSettings;
+try {
+  push = pushSettingsFromEnv(process.env);
+} catch (error) {
+  console.error(`The push settings are not usable: ${(error as Error).message}`);
+  process.exit(2);
+}
 const dataProblem = dataDirProblem(values.data, values.create ?? false);
 if (dataProblem) {
   console.error(dataProblem);
@@ -109,6 +122,7 @@ try {
     allowOrigins,
     limits: limits.limits,
     log: values.log ?? false,
+    push,
   });
   let stopping = false;
   const stop = () => {
@@ -124,6 +138,15 @@ try {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  const firstOwner = values["first-owner"];
+  if (firstOwner !== undefined && (await service.store.console.listAccounts()).length === 0) {
+    const password = randomPassword();
+    await createAccount(service.store, firstOwner, password, "owner");
+    console.log(
+      `The maker's console is at ${service.origin}/console/: sign in as ${firstOwner} with the password ${password}\n` +
+        `(shown this once; change it with npm run content -- --data ${values.data} user password ${firstOwner}).`,
+    );
+  }
   // Announced only once a stop signal closes it cleanly: whoever waits for this line may send one.
   console.log(service.baseUrl);
 } catch (error) {

@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openContentStore } from "./open-store.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "./postgres-server.ts";
-import { type ContentStore, openContentStore } from "./store.ts";
+import type { ContentStore } from "./store.ts";
 import {
   getDelta,
   type RawDeltaReply,

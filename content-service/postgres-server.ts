@@ -163,33 +163,10 @@ async function startServer(extra: readonly string[]): Promise<ThrowawayPostgres>
         ...extra,
       ].join(" ");
       try {
-        run("pg_ctl", [
-          "start",
-          "-D",
-          data,
-          "-w",
-          "-t",
-          "60",
-          "-s",
-          "-l",
-          join(folder, "log"),
-          "-o",
-          settings,
-        ]);
-        const restart = () =>
-          run("pg_ctl", [
-            "restart",
-            "-D",
-            data,
-            "-m",
-            "fast",
-            "-w",
-            "-t",
-            "60",
-            "-s",
-            "-l",
-            join(folder, "log"),
-          ]);
+        // Waited for, quietly, the server's output to its log.
+        const waited = ["-D", data, "-w", "-t", "60", "-s", "-l", join(folder, "log")];
+        run("pg_ctl", ["start", ...waited, "-o", settings]);
+        const restart = () => run("pg_ctl", ["restart", ...waited, "-m", "fast"]);
         return { url: `postgres://torvane@127.0.0.1:${port}/postgres`, stop, restart, bin };
       } catch (error) {
         // Another process took the port in between: try another.

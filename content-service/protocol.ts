@@ -1,7 +1,9 @@
 // The wire form of the service: the `webdata` envelope in, the JSON replies out. Request bodies are
 // `unknown` until the parsers here turn them into typed requests or a typed refusal.
+
 import { createHash, timingSafeEqual } from "node:crypto";
 import { CONTACT_FIELD_LIMITS, firstFailedCheck } from "../src/enquiry/checks.ts";
+import { type DocumentSize, noDocumentSizes } from "./document-size.ts";
 import { isServableUrl, SECTION_SHAPES, SECTIONS, type Section } from "./sections.ts";
 import {
   type Delta,
@@ -135,7 +137,12 @@ export function deltaReplyParts(delta: Delta, origin: string): Buffer[] {
   return parts;
 }
 
-export function wireRecord(section: Section, record: StoredRecord, origin: string): WireRecord {
+export function wireRecord(
+  section: Section,
+  record: StoredRecord,
+  origin: string,
+  documentSize: DocumentSize = noDocumentSizes,
+): WireRecord {
   const shape = SECTION_SHAPES[section];
   const wire: WireRecord = { id: record.id };
   for (const name of shape.texts) {
@@ -144,6 +151,8 @@ export function wireRecord(section: Section, record: StoredRecord, origin: strin
   }
   wire.modify_date = record.modify_date;
   if (shape.ordered) wire.order_no = record.order_no ?? 0;
+  const size = shape.document === undefined ? undefined : documentSize(record.fields[shape.document] ?? "");
+  if (size !== undefined) wire[`${shape.document}_size`] = size;
   return wire;
 }
 

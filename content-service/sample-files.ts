@@ -64,7 +64,7 @@ const A4 = [595.28, 841.89] as const;
  * A real, valid PDF of `doc.pages` pages. Picture pages carry an uncompressed RGB image, which is what
  * makes a file several megabytes without making it slow to build.
  */
-export async function makePdf(doc: SampleDocument, sectionLabel: string): Promise<Uint8Array> {
+async function makePdf(doc: SampleDocument, sectionLabel: string): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.setTitle(doc.title);
   pdf.setAuthor("Torvane");
@@ -152,7 +152,7 @@ function hsl(h: number, s: number, l: number) {
   return rgb(f(0), f(8), f(4));
 }
 
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

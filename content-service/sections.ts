@@ -18,6 +18,8 @@ interface SectionShape {
   /** Text fields that hold a URL; a value without a scheme is a path on the service's own origin. */
   readonly urls: readonly string[];
   readonly ordered: boolean;
+  /** The field naming the section's PDF, whose size a reply adds as `<field>_size`. */
+  readonly document?: string;
 }
 
 export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
@@ -30,17 +32,23 @@ export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
     texts: ["catalogue_title", "catalogue_image", "catalogue_pdf"],
     urls: ["catalogue_image", "catalogue_pdf"],
     ordered: true,
+    document: "catalogue_pdf",
   },
-  flyer: { texts: ["flyer_title", "flyer_pdf"], urls: ["flyer_pdf"], ordered: true },
+  flyer: { texts: ["flyer_title", "flyer_pdf"], urls: ["flyer_pdf"], ordered: true, document: "flyer_pdf" },
   news: {
     texts: ["news_title", "news_description", "news_image", "news_date"],
     urls: ["news_image"],
     ordered: true,
   },
-  technical: { texts: ["technical_title", "technical_pdf"], urls: ["technical_pdf"], ordered: true },
+  technical: {
+    texts: ["technical_title", "technical_pdf"],
+    urls: ["technical_pdf"],
+    ordered: true,
+    document: "technical_pdf",
+  },
 };
 
-export interface Position {
+interface Position {
   readonly lat: number;
   readonly lng: number;
 }
@@ -73,7 +81,7 @@ export const FIELD_LIMITS = {
 const LONG_TEXTS: ReadonlySet<string> = new Set(["contact_details", "contact_address", "news_description"]);
 
 /** The byte limit of one text field of `section`. */
-export function fieldLimit(section: Section, name: string): number {
+function fieldLimit(section: Section, name: string): number {
   if (SECTION_SHAPES[section].urls.includes(name)) return FIELD_LIMITS.url;
   return LONG_TEXTS.has(name) ? FIELD_LIMITS.long : FIELD_LIMITS.short;
 }

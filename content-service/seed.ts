@@ -7,12 +7,12 @@
 import { randomBytes } from "node:crypto";
 import { constants, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { FILES_DIR } from "./document-size.ts";
 import { MENU_ICONS, sampleRecords } from "./sample-content.ts";
 import { makeSampleFiles } from "./sample-files.ts";
 import type { ContentStore } from "./store.ts";
 
-/** The folder under the data folder whose files are served at /files/. */
-export const FILES_DIR = "files";
+export { FILES_DIR };
 
 /** The six menu icons' paths under the files folder, in `icon_data` order. */
 export const MENU_ICON_PATHS: readonly string[] = MENU_ICONS.map((icon) => `icons/${icon.file}`);

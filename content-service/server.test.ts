@@ -129,6 +129,7 @@ describe("the content delta", () => {
       "catalogue_pdf",
       "modify_date",
       "order_no",
+      "catalogue_pdf_size",
     ]);
     expect(catalogue.id).toEqual(expect.any(Number));
     expect(catalogue.order_no).toEqual(expect.any(Number));
@@ -368,12 +369,37 @@ describe("static files", () => {
     const head = await fetch(url, { method: "HEAD" });
     const size = Number(head.headers.get("content-length"));
     expect(size).toBeGreaterThan(1000);
+    // The record says the same size before anything is fetched.
+    expect((delta.data.catalogue ?? [])[0]).toMatchObject({ catalogue_pdf_size: size });
     const part = await fetch(url, { headers: { range: "bytes=0-7" } });
     expect([part.status, await part.text(), part.headers.get("content-range")]).toEqual([
       206,
       "%PDF-1.7",
       `bytes 0-7/${size}`,
     ]);
+  });
+
+  it.each([
+    ["bytes=0-7", 206, "bytes 0-7/SIZE", 8],
+    ["bytes=-4", 206, "bytes SIZE-4-SIZE-1/SIZE", 4],
+    ["bytes=abc", 200, undefined, "SIZE"],
+    ["bytes=7-2", 200, undefined, "SIZE"],
+    ["bytes=0-1;x", 200, undefined, "SIZE"],
+    ["pages=1-2", 200, undefined, "SIZE"],
+    // Valid but past the end of the file.
+    ["bytes=99999999-", 416, undefined, undefined],
+  ] as const)("Range: %s answers %i", async (range, status, contentRange, length) => {
+    const delta = await getDelta(service.baseUrl, SEED_TIME);
+    const url = new URL(((delta.data.catalogue ?? [])[0] as { catalogue_pdf: string }).catalogue_pdf);
+    const size = Number((await fetch(url, { method: "HEAD" })).headers.get("content-length"));
+    const sized = (text: string) =>
+      text.replace(/SIZE-(\d)/g, (_m, n) => String(size - Number(n))).replaceAll("SIZE", String(size));
+    const reply = await rawRequest(service.origin, url.pathname, { headers: { range } });
+    expect([reply.status, reply.headers["content-range"]]).toEqual([
+      status,
+      contentRange === undefined ? undefined : sized(contentRange),
+    ]);
+    if (length !== undefined) expect(reply.bytes.length).toBe(Number(sized(String(length))));
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { existsSync, statSync } from "node:fs";
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
-import { join, relative, resolve, sep } from "node:path";
+import { basename, join, relative, resolve, sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -13,10 +13,15 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
+import { consoleRoutes } from "./console/routes.ts";
+import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
+import { documentSizes } from "./document-size.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
+import { minuteLimits } from "./minute-limits.ts";
+import { openContentStore } from "./open-store.ts";
 import {
   checkApiKey,
   failureReply,
@@ -26,8 +31,10 @@ import {
   parseEnvelope,
   type Refusal,
 } from "./protocol.ts";
+import { registerPushRoutes } from "./push/routes.ts";
+import { type PushService, type PushSettings, startPush } from "./push/service.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
-import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, openContentStore } from "./store.ts";
+import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues } from "./store.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */
@@ -60,6 +67,10 @@ export interface ServiceOptions {
   allowOrigins?: readonly string[];
   /** Over DEFAULT_LIMITS. */
   limits?: Partial<ServiceLimits>;
+  /** VAPID keys, FCM and APNs credentials, and the sending's bounds (see push/service.ts). */
+  push?: PushSettings;
+  /** The console's clock, in milliseconds since the epoch (tests give a virtual one). */
+  consoleClock?: () => number;
 }
 
 export interface RunningService {
@@ -71,6 +82,8 @@ export interface RunningService {
   readonly store: ContentStore;
   /** The delta replies and their counts (built, encoded, refused). */
   readonly deltaReplies: DeltaReplies;
+  /** Push messages: the VAPID key and the sending, for the console and the content command. */
+  readonly push: PushService;
   close(): Promise<void>;
 }
 
@@ -122,9 +135,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = await openContentStore(options.dataDir, {
     database: options.database,
     contentBytes: limits.contentBytes,
+    documentSize: documentSizes(options.dataDir),
   });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
+  let push: PushService | undefined;
   try {
     // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
     // the content command before the service first ran.
@@ -132,6 +147,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
       await store.markSeeded();
     }
+    push = await startPush(store.push, options.push);
     app = await buildApp({
       ...options,
       apiKey,
@@ -140,10 +156,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       publicOrigin,
       allowedOrigins: allowOrigins,
       limits,
+      pushService: push,
     });
     await app.listen({ port: options.port, host });
   } catch (error) {
     await app?.close();
+    await push?.close();
     await store.close();
     throw error;
   }
@@ -151,13 +169,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = typeof address === "object" && address ? address.port : options.port;
   const origin = `http://${originHost(host)}:${port}`;
   const running = app;
+  const pushing = push;
   return {
     origin,
     baseUrl: `${origin}${BASE}`,
     store,
     deltaReplies,
+    push: pushing,
     async close() {
       await running.close();
+      await pushing.close();
       await store.close();
     },
   };
@@ -169,6 +190,7 @@ interface AppOptions extends ServiceOptions {
   readonly allowedOrigins: ReadonlySet<string>;
   readonly limits: ServiceLimits;
   readonly deltaReplies: DeltaReplies;
+  readonly pushService: PushService;
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -226,28 +248,12 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(rateLimit, { global: false });
-  const perClient = app.createRateLimit({ max: limits.enquiriesPerClient, timeWindow: ENQUIRY_WINDOW_MS });
-  const overall = app.createRateLimit({
-    max: limits.enquiriesPerMinute,
-    timeWindow: ENQUIRY_WINDOW_MS,
-    keyGenerator: () => "all clients",
+  const enquiryLimit = minuteLimits(app, {
+    perClient: limits.enquiriesPerClient,
+    overall: limits.enquiriesPerMinute,
+    what: "enquiries",
   });
   const recentEnquiries = new RecentEnquiries();
-  /** Counted as they arrive, before the body is read: a refused flood costs neither parsing nor store. */
-  const enquiryLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    for (const [limit, whose] of [
-      [perClient, "from this address"],
-      [overall, "at the moment"],
-    ] as const) {
-      const counted = await limit(request);
-      if (!counted.isAllowed && counted.isExceeded) {
-        return reply
-          .status(429)
-          .header("Retry-After", String(counted.ttlInSeconds))
-          .send(failureReply(`Too many enquiries ${whose}; try again in ${counted.ttlInSeconds} seconds.`));
-      }
-    }
-  };
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // An empty body under a JSON content type is still an empty body (the icons request has none).
   app.removeContentTypeParser("application/json");
@@ -313,8 +319,10 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .header("Vary", "Accept-Encoding")
       .header("Content-Length", String(outcome.length));
     if (outcome.encoding !== "identity") reply.header("Content-Encoding", outcome.encoding);
-    // Written part by part: a full reply may be larger than one string or one write should be.
-    return reply.send(outcome.open());
+    // Written part by part: a full reply may be larger than one string or one write should be. A
+    // body of one part (a compressed one) goes out in one write.
+    const single = outcome.body?.parts.length === 1 ? outcome.body.parts[0] : undefined;
+    return reply.send(single ?? outcome.open());
   });
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
@@ -350,20 +358,46 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
+  registerPushRoutes(app, { base: BASE, store: store.push, push: options.pushService, limits, envelopeOf });
+
   app.get("/maps/api/geocode/json", async (request) => {
     const address = (request.query as Record<string, unknown>).address;
     return geocode(typeof address === "string" ? address : undefined, await store.list("contact"));
+  });
+
+  // A Range that is not a valid byte range set (`bytes=abc`, a last byte before the first, another
+  // unit) is ignored, as HTTP says: the whole file, 200. A valid one past the end is still 416.
+  app.addHook("onRequest", async (request) => {
+    const range = request.headers.range;
+    if (range !== undefined && !isByteRangeSet(range)) delete request.headers.range;
+  });
+
+  await app.register(consoleRoutes, {
+    store,
+    dataDir: options.dataDir,
+    limits,
+    webRoot: options.webRoot,
+    publicOrigin: options.publicOrigin,
+    secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
+    now: options.consoleClock ?? Date.now,
+    pushSending: options.pushService.sending,
   });
 
   await app.register(fastifyStatic, {
     root: resolve(options.dataDir, FILES_DIR),
     prefix: `/${FILES_DIR}/`,
     index: false,
+    cacheControl: false,
     // Content files share the app's origin: a picture opened on its own may not run as a page there,
     // whatever a maker puts in an SVG, and no file is sniffed into another type. PDF files keep the
     // browser's viewer, which such a policy could block.
     // Each file has an ETag and a Last-Modified, so a re-download (or a proxy) can be answered 304.
+    // A file uploaded in the console is named by a hash of its bytes, so it never changes.
     setHeaders: (reply, path) => {
+      reply.header(
+        "Cache-Control",
+        isUploadName(basename(path)) ? "public, max-age=31536000, immutable" : "public, max-age=0",
+      );
       if (!path.toLowerCase().endsWith(".pdf")) {
         reply.header(
           "Content-Security-Policy",
@@ -386,11 +420,13 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: "/",
       decorateReply: false,
       cacheControl: false,
-      // The build's files under assets/ carry a hash of their content in their names: a new build
+      // The build's files under assets/ (and the console's under console/assets/) carry a hash of
+      // their content in their names: a new build
       // gives new names, so they never change. index.html, the service worker and any other file
       // outside it keep their names across builds and are revalidated on every use.
       setHeaders: (reply, path) => {
-        const immutable = relative(root, path).startsWith(`assets${sep}`);
+        const within = relative(root, path);
+        const immutable = within.startsWith(`assets${sep}`) || within.startsWith(`console${sep}assets${sep}`);
         reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
@@ -491,6 +527,20 @@ function capConnectionsPerClient(server: Server, cap: number): void {
       if (left > 0) open.set(client, left);
       else open.delete(client);
     });
+  });
+}
+
+const RANGE_SPEC = /^(?:([0-9]+)-([0-9]*)|-[0-9]+)$/;
+
+/** `bytes=` and one or more ranges `first-last`, `first-` or `-suffix`, each with last >= first. */
+function isByteRangeSet(header: string): boolean {
+  const match = /^\s*bytes\s*=(.*)$/i.exec(header);
+  if (!match) return false;
+  return (match[1] as string).split(",").every((spec) => {
+    const parts = RANGE_SPEC.exec(spec.trim());
+    if (!parts) return false;
+    const [, first, last] = parts;
+    return first === undefined || !last || BigInt(last) >= BigInt(first);
   });
 }
 

@@ -9,10 +9,12 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
+import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
+  ContentSizes,
   type ContentStore,
-  checkContentSize,
   checkSection,
   DEFAULT_CONTENT_BYTES,
   type Delta,
@@ -66,6 +68,8 @@ CREATE TABLE enquiries (
   fields text NOT NULL
 );`,
   },
+  { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
+  ...CONSOLE_POSTGRES_MIGRATIONS,
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -89,7 +93,7 @@ function withoutPassword(url: string): string {
 
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   const now = options.now ?? (() => new Date());
-  const contentBytes = options.contentBytes ?? DEFAULT_CONTENT_BYTES;
+  const sizes = new ContentSizes(options.contentBytes ?? DEFAULT_CONTENT_BYTES);
   const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 10_000 });
   // An idle connection that the server drops is taken out of the pool; nothing else to do.
   pool.on("error", () => {});
@@ -140,21 +144,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     return Number(result.rows[0]?.seq) - count + 1;
   };
 
-  const read = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      broken = await rolledBack(client, error);
-      throw error;
-    } finally {
-      client.release(broken);
-    }
-  };
+  const read = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
+    inTransaction(pool, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", work);
 
   /**
    * The store id and newest change number, as `client` sees them, and the records table's oid.
@@ -189,10 +180,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       note(now);
       return now;
     }
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN");
+    const after = await inTransaction(pool, "BEGIN", async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       // Under the lock, another process may have given the new id already: then it is taken as it is.
       const again = await versionNow(client);
@@ -200,16 +188,10 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       if (!renewed && again.storeId === served.storeId && again.seq < served.seq) {
         await client.query("UPDATE meta SET value = $1 WHERE key = $2", [newStoreId(), STORE_ID_KEY]);
       }
-      const after = await versionNow(client);
-      await client.query("COMMIT");
-      served = after;
-      return after;
-    } catch (error) {
-      broken = await rolledBack(client, error);
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+      return versionNow(client);
+    });
+    served = after;
+    return after;
   };
 
   const metaValue = async (key: string) =>
@@ -218,7 +200,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
     const parsed = parseEntries(entries);
     if (parsed.length === 0) return [];
-    return write(async (client) => {
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    const written = await write(async (client) => {
       const first = await takeNumbers(client, parsed.length);
       const stored = parsed.map(({ section, record }, i) => ({
         section,
@@ -238,7 +221,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
             batch.map((e) => e.section),
             batch.map((e) => e.record.id),
             batch.map((e) => recordBody(e.record)),
-            batch.map((e) => encodeWireRecord(e.section, e.record)),
+            batch.map((e) => encodeWireRecord(e.section, e.record, options.documentSize)),
             batch.map((e) => e.record.modify_date),
             batch.map((e) => e.record.seq),
           ],
@@ -249,14 +232,22 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         );
       }
       // Checked on what the transaction would commit; a refusal rolls it all back.
-      const size = await client.query<{ records: string; tombstones: string }>(
-        `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records) AS records,
-                (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones) AS tombstones`,
-      );
-      const row = size.rows[0] as { records: string; tombstones: string };
-      checkContentSize(Number(row.records), Number(row.tombstones), contentBytes);
+      const seqNow = first + parsed.length - 1;
+      const after = sizes.recentAfter(seqNow);
+      const bytesOf = async (where: string, values: number[]) => {
+        const { rows } = await client.query<{ bytes: string }>(
+          `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records ${where})
+                + (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones ${where}) AS bytes`,
+          values,
+        );
+        return Number(rows[0]?.bytes);
+      };
+      if (after !== undefined) measured = sizes.within(await bytesOf("WHERE seq > $1", [after]), seqNow);
+      measured ??= sizes.measure(await bytesOf("", []), seqNow);
       return stored.map((entry) => entry.record);
     });
+    sizes.confirm(measured);
+    return written;
   };
 
   const readDelta = (since: string, upTo: string | undefined): Promise<Delta> =>
@@ -302,6 +293,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   return {
     location: withoutPassword(url),
+    console: postgresConsoleData(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
@@ -369,6 +361,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         serviceTime(now()),
       ]);
     },
+    push: postgresPushStore(pool, now),
     close: () => pool.end(),
   };
 }
@@ -378,10 +371,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
  * one the id was given in (see `incarnation`). One service at a time, under an advisory lock.
  */
 async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query("BEGIN");
+  await inTransaction(pool, "BEGIN", async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     await client.query(
       "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)",
@@ -398,7 +388,25 @@ async function migrate(pool: pg.Pool, now: () => Date): Promise<void> {
       ]);
     }
     await renewIfOtherCopy(client);
+  });
+}
+
+/**
+ * `work` in a transaction begun by `begin` on a connection of the pool, committed when it succeeds,
+ * rolled back when it throws. A connection that broke on the way leaves the pool.
+ */
+async function inTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query(begin);
+    const result = await work(client);
     await client.query("COMMIT");
+    return result;
   } catch (error) {
     broken = await rolledBack(client, error);
     throw error;

@@ -8,10 +8,12 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
+import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
+  ContentSizes,
   type ContentStore,
-  checkContentSize,
   checkSection,
   DATABASE_FILE,
   DEFAULT_CONTENT_BYTES,
@@ -106,6 +108,8 @@ ALTER TABLE records_clustered RENAME TO records;
 CREATE INDEX records_by_seq ON records (seq);`);
     },
   },
+  { name: "push registrations, keys and sends", apply: (db) => db.exec(PUSH_TABLES_SQLITE) },
+  ...CONSOLE_SQLITE_MIGRATIONS,
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -168,8 +172,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     dropRecord: db.prepare("DELETE FROM records WHERE section = ? AND id = ?"),
     putTombstone: db.prepare("INSERT OR REPLACE INTO tombstones (section, id, seq) VALUES (?, ?, ?)"),
     contentSize: db.prepare(
-      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records) AS records,
-              (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS tombstones`,
+      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records)
+            + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS bytes`,
+    ),
+    recentSize: db.prepare(
+      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records WHERE seq > $after)
+            + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones WHERE seq > $after) AS bytes`,
     ),
     addEnquiry: db.prepare(
       `INSERT INTO enquiries (received_at, ${ENQUIRY_FIELDS.join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -238,22 +246,37 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
   const logChange = (section: Section, id: number, kind: "upsert" | "delete", at: string): number =>
     Number(w.logChange.run(section, id, kind, at).lastInsertRowid);
 
+  const sizes = new ContentSizes(contentBytes);
   const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
     const parsed = parseEntries(entries);
-    return write(() => {
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    const written = await write(() => {
       const stored = parsed.map(({ section, record }) => {
         const at = serviceTime(now());
         const seq = logChange(section, record.id, "upsert", at);
         const stored: StoredRecord = { ...record, modify_date: at, seq };
-        w.putRecord.run(section, record.id, recordBody(record), encodeWireRecord(section, stored), at, seq);
+        w.putRecord.run(
+          section,
+          record.id,
+          recordBody(record),
+          encodeWireRecord(section, stored, options.documentSize),
+          at,
+          seq,
+        );
         w.dropTombstone.run(section, record.id);
         return stored;
       });
       // Checked on what the transaction would commit; a refusal rolls it all back.
-      const size = w.contentSize.get() as { records: number; tombstones: number };
-      checkContentSize(size.records, size.tombstones, contentBytes);
+      const seqNow = newest();
+      const after = sizes.recentAfter(seqNow);
+      if (after !== undefined) {
+        measured = sizes.within((w.recentSize.get({ after }) as { bytes: number }).bytes, seqNow);
+      }
+      measured ??= sizes.measure((w.contentSize.get() as { bytes: number }).bytes, seqNow);
       return stored;
     });
+    sizes.confirm(measured);
+    return written;
   };
 
   const readDelta = read.transaction((since: string, upTo: string | undefined): Delta => {
@@ -274,6 +297,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
 
   return {
     location: path,
+    console: sqliteConsoleData(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
@@ -306,6 +330,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     listEnquiries: async () => r.listEnquiries.all() as StoredEnquiry[],
     isSeeded: async () => r.meta.get(SEEDED_KEY) !== undefined,
     markSeeded: () => write(() => void w.setMeta.run(SEEDED_KEY, serviceTime(now()))),
+    push: sqlitePushStore(db, read, write, now),
     async close() {
       await queue;
       recordHighWater();

@@ -3,8 +3,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { openContentStore } from "./open-store.ts";
 import { parseRecord } from "./sections.ts";
-import { ContentError, type ContentStore, type Delta, openContentStore } from "./store.ts";
+import { ContentError, type ContentStore, type Delta } from "./store.ts";
 import { adminSql, STORE_KINDS, type StorePlace } from "./testing-stores.ts";
 import { placeOrigin } from "./wire.ts";
 
@@ -184,6 +185,16 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
       expect([await capped.currentVersion(), (await capped.list("news")).length]).toEqual([before, 60]);
       await capped.upsert("news", { id: 1, news_title: "shorter" });
       expect(await capped.delete("news", 2)).toBe(true);
+      // Another process's writes count too: after they fill the store near the cap, a write here
+      // that would pass it is refused, though this process measured a smaller total before.
+      const other = await place.open({ contentBytes: 100_000 });
+      try {
+        await other.upsertMany(news(200, 30));
+      } finally {
+        await other.close();
+      }
+      await expect(capped.upsertMany(news(300, 10))).rejects.toThrow(/over the cap of 100000 bytes/);
+      expect((await capped.list("news")).length).toBe(89);
     } finally {
       await capped.close();
     }
@@ -383,7 +394,7 @@ INSERT INTO tombstones VALUES ('news', 5, 2);`);
       }
       const db = new Database(join(place.dataDir, "content.db"), { readonly: true });
       expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([
-        1, 2,
+        1, 2, 3, 4, 5,
       ]);
       db.close();
     } finally {

@@ -6,7 +6,11 @@
 // NOTE: what both adapters promise, and what the deltas rely on: change numbers follow commit order.
 // A reader that sees change N sees every change numbered below N, so a delta read up to the newest
 // number of its snapshot misses nothing that the next delta (asked from that number) skips.
+
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
+import type { ConsoleData } from "./console/console-store.ts";
+import type { DocumentSize } from "./document-size.ts";
+import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
 export const DATABASE_FILE = "content.db";
@@ -68,6 +72,8 @@ export interface RecordEntry {
 export interface ContentStore {
   /** Where the store is: the database file, or the PostgreSQL URL without its password. */
   readonly location: string;
+  /** The maker's console's accounts, sessions, history, enquiry states and uploads. */
+  readonly console: ConsoleData;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
   /** Adds or replaces several records in one transaction: all of them or, on a refusal, none. */
@@ -90,6 +96,8 @@ export interface ContentStore {
   /** Whether the sample content was seeded once; a store emptied later is not seeded again. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;
+  /** Devices registered for push messages, the VAPID keys and the sends. */
+  readonly push: PushStore;
   close(): Promise<void>;
 }
 
@@ -106,6 +114,8 @@ export interface StoreOptions {
    * that would pass it is refused with a ContentError. Default DEFAULT_CONTENT_BYTES.
    */
   readonly contentBytes?: number;
+  /** The sizes of the documents the service serves, written into each record's reply text. */
+  readonly documentSize?: DocumentSize;
 }
 
 export const DEFAULT_CONTENT_BYTES = 64 * 1024 * 1024;
@@ -114,11 +124,11 @@ export const DEFAULT_CONTENT_BYTES = 64 * 1024 * 1024;
 const REPLY_FRAME_BYTES = 300;
 
 /**
- * Refuses a write after which a full reply would come to more than `cap` bytes: `recordBytes` the
- * records' reply texts with a separator each, `tombstoneBytes` the deleted ids with theirs.
+ * Refuses a write after which a full reply would come to more than `cap` bytes, `bytes` being the
+ * records' reply texts and the deleted ids, each with its separator.
  */
-export function checkContentSize(recordBytes: number, tombstoneBytes: number, cap: number): void {
-  const total = recordBytes + tombstoneBytes + REPLY_FRAME_BYTES;
+function checkContentSize(bytes: number, cap: number): void {
+  const total = bytes + REPLY_FRAME_BYTES;
   if (total > cap) {
     throw new ContentError(
       `the content would come to ${total} bytes in a full reply, over the cap of ${cap} bytes ` +
@@ -127,28 +137,49 @@ export function checkContentSize(recordBytes: number, tombstoneBytes: number, ca
   }
 }
 
-/** `postgres://` and `postgresql://` URLs name a PostgreSQL database; nothing else does. */
-export function isPostgresUrl(value: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(value);
-}
-
 /**
- * The store of a data folder (`content.db` in it) or, with `database`, the PostgreSQL database at
- * that URL. PostgreSQL's driver is loaded only then, so the embedded store needs nothing but Node.
+ * The total-content check of one store, without reading every record on every write. The total
+ * measured at a committed change number, plus every record and tombstone written since (read by the
+ * change-number index), is a bound above the total now: records replaced or deleted since only make
+ * it smaller. A write whose bound stays under the cap is taken, and the bound kept as the next
+ * write's measure; only a write that comes near the cap has the whole total measured again,
+ * exactly, before it is refused or taken.
+ * NOTE: the bound holds for writes of any process on the store, since it reads what they wrote; a
+ * change counter found below the measured number (a restore) drops the measure.
  */
-export async function openContentStore(
-  dataDir: string,
-  options: StoreOptions & { readonly database?: string } = {},
-): Promise<ContentStore> {
-  if (options.database !== undefined) {
-    if (!isPostgresUrl(options.database)) {
-      throw new ContentError("the database must be a postgres:// or postgresql:// URL");
-    }
-    const { openPostgresStore } = await import("./store-postgres.ts");
-    return openPostgresStore(options.database, options);
+export class ContentSizes {
+  private measured: { readonly bytes: number; readonly seq: number } | undefined;
+  constructor(private readonly cap: number) {}
+
+  /** The change number after which the recent writes are to be counted; undefined: measure all. */
+  recentAfter(seqNow: number): number | undefined {
+    return this.measured && seqNow >= this.measured.seq ? this.measured.seq : undefined;
   }
-  const { openSqliteStore } = await import("./store-sqlite.ts");
-  return openSqliteStore(dataDir, options);
+
+  /**
+   * When the bound (the measured total and `recentBytes` written since) is within the cap, that bound
+   * as the measure to keep once the transaction has committed: the next write then counts from
+   * here. Undefined when the whole total must be measured.
+   */
+  within(recentBytes: number, seqNow: number): { readonly bytes: number; readonly seq: number } | undefined {
+    if (!this.measured) return undefined;
+    const bound = this.measured.bytes + recentBytes;
+    return bound + REPLY_FRAME_BYTES <= this.cap ? { bytes: bound, seq: seqNow } : undefined;
+  }
+
+  /**
+   * Refuses the write when the whole total `bytes` is over the cap; else the measure to keep once
+   * the transaction has committed (see `confirm`).
+   */
+  measure(bytes: number, seqNow: number): { readonly bytes: number; readonly seq: number } {
+    checkContentSize(bytes, this.cap);
+    return { bytes, seq: seqNow };
+  }
+
+  /** Keeps a measure taken in a transaction that committed; numbers of one rolled back may come again. */
+  confirm(measured: { readonly bytes: number; readonly seq: number } | undefined): void {
+    if (measured) this.measured = measured;
+  }
 }
 
 const VERSION = /^([0-9a-f]{12})-(0|[1-9][0-9]{0,15})$/;

@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
-import { type ContentStore, openContentStore, type StoreOptions } from "./store.ts";
+import { documentSizes } from "./document-size.ts";
+import { openContentStore } from "./open-store.ts";
+import type { ContentStore, StoreOptions } from "./store.ts";
 
 export interface StorePlace {
   /** The content files' folder and, on SQLite, the store's. */
@@ -54,7 +56,7 @@ export const STORE_KINDS: readonly StoreKind[] = [
       return {
         dataDir,
         args: ["--data", dataDir],
-        open: (options) => openContentStore(dataDir, options),
+        open: (options) => openContentStore(dataDir, { documentSize: documentSizes(dataDir), ...options }),
         dispose: () => rm(dataDir, { recursive: true, force: true }),
       };
     },
@@ -68,7 +70,8 @@ export const STORE_KINDS: readonly StoreKind[] = [
         dataDir,
         database: url,
         args: ["--data", dataDir, "--database", url],
-        open: (options) => openContentStore(dataDir, { ...options, database: url }),
+        open: (options) =>
+          openContentStore(dataDir, { documentSize: documentSizes(dataDir), ...options, database: url }),
         async dispose() {
           await drop();
           await rm(dataDir, { recursive: true, force: true });

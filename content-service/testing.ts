@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { DEVELOPMENT_API_KEY } from "../src/service/settings.ts";
+import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
 import { SECTIONS, type Section } from "./sections.ts";
 import { type RunningService, type ServiceOptions, startService } from "./server.ts";
 
@@ -34,7 +34,15 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   };
   let service: RunningService;
   try {
-    service = await startService({ port: 0, dataDir, log: false, database: schema?.url, ...options });
+    service = await startService({
+      port: 0,
+      dataDir,
+      log: false,
+      database: schema?.url,
+      ...options,
+      // The note that no native push credentials are set would come with every test's service.
+      push: { log: () => undefined, ...options.push },
+    });
   } catch (error) {
     await dispose();
     throw error;

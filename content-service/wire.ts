@@ -5,9 +5,10 @@
 // public origin). In the stored text such a URL's JSON string starts with ORIGIN_MARK, a raw U+0001:
 // JSON.stringify escapes every control character, so a raw one can only be a mark, and one pass over
 // a whole reply puts the origin in place.
+import { type DocumentSize, noDocumentSizes } from "./document-size.ts";
 import { isServableUrl, SECTION_SHAPES, type Section } from "./sections.ts";
 
-export const ORIGIN_MARK = "\u0001";
+const ORIGIN_MARK = "\u0001";
 
 const PATH_BASE = "http://origin.invalid/";
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -19,8 +20,16 @@ export interface WireInput {
   readonly modify_date: string;
 }
 
-/** The JSON text of one record as replies send it, paths on the service left to `placeOrigin`. */
-export function encodeWireRecord(section: Section, record: WireInput): string {
+/**
+ * The JSON text of one record as replies send it, paths on the service left to `placeOrigin`. A
+ * document record whose file the service serves carries its byte size (`<section>_pdf_size`), as
+ * the file was when the record was written.
+ */
+export function encodeWireRecord(
+  section: Section,
+  record: WireInput,
+  documentSize: DocumentSize = noDocumentSizes,
+): string {
   const shape = SECTION_SHAPES[section];
   let text = `{"id":${record.id}`;
   for (const name of shape.texts) {
@@ -29,6 +38,10 @@ export function encodeWireRecord(section: Section, record: WireInput): string {
   }
   text += `,"modify_date":${JSON.stringify(record.modify_date)}`;
   if (shape.ordered) text += `,"order_no":${JSON.stringify(record.order_no ?? 0)}`;
+  if (shape.document) {
+    const size = documentSize(record.fields[shape.document] ?? "");
+    if (size !== undefined) text += `,"${shape.document}_size":${size}`;
+  }
   return `${text}}`;
 }
 

@@ -9,15 +9,7 @@ import {
   saveScreenshot,
   setPhoneOffline,
 } from "./support/app.ts";
-import {
-  blobType,
-  goHome,
-  items,
-  LIST_TITLES,
-  listShown,
-  openedDocument,
-  openList,
-} from "./support/documents.ts";
+import { goHome, items, LIST_TITLES, listShown, openedDocument, openList } from "./support/documents.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -70,15 +62,14 @@ describe("the catalogue list", () => {
       await settle(() => route.continue());
     });
     const percentSeen = await watchProgress(page);
-    const url = await openedDocument(context, page, async () => {
+    const shown = await openedDocument(page, async () => {
       await first.click();
       await page.locator(".loading-overlay:not([hidden]) .loading-progress progress").waitFor();
       await saveScreenshot(page, "documents-catalogue-downloading-phone");
       release();
     });
     await context.unroute(pdfRoute);
-    expect(url).toMatch(/^blob:/);
-    expect(await blobType(page, url)).toBe("application/pdf");
+    expect(shown.pages).toBeGreaterThan(0);
     expect(await percentSeen()).toBe(true);
 
     const downloaded = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
@@ -95,8 +86,8 @@ describe("the catalogue list", () => {
     await saveScreenshot(page, "documents-catalogue-offline-phone");
     const again = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
     expect(await again.getAttribute("data-state")).toBe("downloaded");
-    const offlineUrl = await openedDocument(context, page, () => again.click());
-    expect(await blobType(page, offlineUrl)).toBe("application/pdf");
+    const shownOffline = await openedDocument(page, () => again.click());
+    expect(shownOffline.pages).toBeGreaterThan(0);
 
     await page
       .locator('.screen[data-page="catalogue"] .document-item[data-state="not downloaded"]')
@@ -111,9 +102,7 @@ describe("the catalogue list", () => {
     await listShown(page, "catalogue");
     const afterReload = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${id}"]`);
     expect(await afterReload.getAttribute("data-state")).toBe("downloaded");
-    expect(await blobType(page, await openedDocument(context, page, () => afterReload.click()))).toBe(
-      "application/pdf",
-    );
+    expect((await openedDocument(page, () => afterReload.click())).pages).toBeGreaterThan(0);
 
     // Offline, every request to the service fails by design; only the app's own faults count here.
     expect(errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
@@ -133,8 +122,8 @@ describe("the brochure and technical lists", () => {
       await openList(page, list);
       const first = items(page, list).first();
       const id = await first.getAttribute("data-id");
-      const url = await openedDocument(context, page, () => first.click());
-      expect(await blobType(page, url)).toBe("application/pdf");
+      const shown = await openedDocument(page, () => first.click());
+      expect(shown.pages).toBeGreaterThan(0);
       const again = page.locator(`.screen[data-page="${list}"] .document-item[data-id="${id}"]`);
       await expect.poll(() => again.getAttribute("data-state")).toBe("downloaded");
       const names = await page.evaluate(async (dir) => {

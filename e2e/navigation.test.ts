@@ -45,8 +45,8 @@ async function drawn(page: Page, name: string): Promise<void> {
   await current(page, name)
     .locator(marks[name] ?? "main")
     .first()
-    .waitFor({ timeout: 15_000 });
-  await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+    .waitFor();
+  await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
   await expect.poll(() => shown(page)).toBe(name);
 }
 
@@ -189,9 +189,7 @@ describe("the history", () => {
       // start-up sync that the same start queued (section syncs and their catch-ups come beside it).
       expect(await page.locator('.screen[data-page="login"][hidden]').count()).toBe(1);
       await expect
-        .poll(() => requests.filter((r) => r === "all_data_webservice/get_all_data").length, {
-          timeout: 10_000,
-        })
+        .poll(() => requests.filter((r) => r === "all_data_webservice/get_all_data").length)
         .toBeGreaterThanOrEqual(1);
       expect(requests.filter((r) => r === "icons/get_all_icons")).toHaveLength(1);
     }

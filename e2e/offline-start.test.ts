@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { collectPageErrors, openPhone, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { buildE2eApp } from "./support/build.ts";
-import { blobType, goHome, items, openedDocument, openList } from "./support/documents.ts";
+import { goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { e2eDist, e2eRunsDir } from "./support/paths.ts";
 
 let browser: Browser;
@@ -117,8 +117,8 @@ async function expectDownloadedPdf(page: Page): Promise<void> {
   await openList(page, "catalogue");
   const saved = page.locator(`.screen[data-page="catalogue"] .document-item[data-id="${downloaded}"]`);
   expect(await saved.getAttribute("data-state")).toBe("downloaded");
-  const url = await openedDocument(context, page, () => saved.click());
-  expect(await blobType(page, url)).toBe("application/pdf");
+  const reader = await openedDocument(page, () => saved.click());
+  expect(reader.pages).toBeGreaterThan(0);
   await goHome(page);
 }
 
@@ -232,8 +232,8 @@ describe("storage the browser may not keep for good", () => {
         await homeShown(page);
         await openList(page, "technical");
         const item = items(page, "technical").first();
-        const url = await openedDocument(phone, page, () => item.click());
-        expect(await blobType(page, url)).toBe("application/pdf");
+        const reader = await openedDocument(page, () => item.click());
+        expect(reader.pages).toBeGreaterThan(0);
         await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
         expect(
           await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
@@ -262,7 +262,7 @@ describe("the installed web app", () => {
     await openList(first, "catalogue");
     const item = items(first, "catalogue").first();
     downloaded = (await item.getAttribute("data-id")) ?? "";
-    await openedDocument(context, first, () => item.click());
+    await openedDocument(first, () => item.click());
     await expect.poll(() => item.getAttribute("data-state")).toBe("downloaded");
     await goHome(first);
 

@@ -38,13 +38,10 @@ function endWorker(worker: Worker, how: Ending): void {
 async function storeWorker(page: Page, besides: readonly Worker[] = []): Promise<Worker> {
   let found: Worker | undefined;
   await expect
-    .poll(
-      () => {
-        found = page.workers().find((w) => w.url().includes("store-worker") && !besides.includes(w));
-        return found !== undefined;
-      },
-      { timeout: 20_000 },
-    )
+    .poll(() => {
+      found = page.workers().find((w) => w.url().includes("store-worker") && !besides.includes(w));
+      return found !== undefined;
+    })
     .toBe(true);
   return found as Worker;
 }
@@ -114,7 +111,7 @@ describe("the store worker ending", () => {
       try {
         const alerts = alertsOf(page);
         await page.goto("/");
-        await page.locator("button.menu-entry").first().waitFor({ timeout: 20_000 });
+        await page.locator("button.menu-entry").first().waitFor();
         const first = await storeWorker(page);
         // The first visit's sync job waits in the worker for its reply when the worker ends.
         const held = await holdNextDelta(context);
@@ -124,14 +121,14 @@ describe("the store worker ending", () => {
         const second = await storeWorker(page, [first]);
         held.release();
         const expected = (await e2e.app.service.store.list("catalogue")).length;
-        await expect.poll(() => catalogueItems(page).count(), { timeout: 20_000 }).toBe(expected);
-        await expect.poll(() => page.locator(".loading-overlay").isHidden(), { timeout: 15_000 }).toBe(true);
+        await expect.poll(() => catalogueItems(page).count()).toBe(expected);
+        await expect.poll(() => page.locator(".loading-overlay").isHidden()).toBe(true);
         expect(alerts).toEqual([]);
         expect(await page.locator(".start-failure").count()).toBe(0);
 
         endWorker(second, how);
         const notice = page.locator(".start-failure");
-        await notice.waitFor({ timeout: 15_000 });
+        await notice.waitFor();
         expect(await notice.locator("h1").textContent()).toBe(START_FAILURE_TITLE);
         expect(await notice.locator("p").textContent()).toBe(`${STORE_LOST} ${START_FAILURE_ADVICE}`);
         await page.close();
@@ -162,7 +159,7 @@ describe("the store's WebAssembly failing to load on a first visit", () => {
       const alerts = alertsOf(page);
       await page.goto("/");
       const notice = page.locator(".start-failure");
-      await notice.waitFor({ timeout: 20_000 });
+      await notice.waitFor();
       expect(await notice.locator("h1").textContent()).toBe(START_FAILURE_TITLE);
       expect(await notice.locator("p").textContent()).toBe(`${STORE_NOT_STARTED} ${START_FAILURE_ADVICE}`);
       expect(await page.locator(".loading-overlay:visible").count()).toBe(0);
@@ -179,7 +176,7 @@ describe("screenshots of the start failure", () => {
     try {
       await context.route("**/*.wasm", (route) => settle(() => route.fulfill({ status: 404, body: "" })));
       await page.goto("/");
-      await page.locator(".start-failure").waitFor({ timeout: 20_000 });
+      await page.locator(".start-failure").waitFor();
       await saveScreenshot(page, `start-failure-${device}`);
     } finally {
       await context.close();

@@ -70,8 +70,8 @@ afterAll(async () => {
 const map = (p: Page) => p.locator('.screen[data-page="map"]:not([inert])');
 
 async function tileMapShown(p: Page): Promise<void> {
-  await map(p).locator(".leaflet-tile-loaded").first().waitFor({ timeout: 20_000 });
-  await map(p).locator(".map-marker").waitFor({ timeout: 20_000 });
+  await map(p).locator(".leaflet-tile-loaded").first().waitFor();
+  await map(p).locator(".map-marker").waitFor();
 }
 
 describe("the tile map", () => {
@@ -88,7 +88,7 @@ describe("the tile map", () => {
     await page.locator('.menu-entry[data-opens="location"]').click();
     await page.locator(".state-entry", { hasText: "Victoria" }).click();
     const offices = page.locator('.screen[data-page="location-address"]:not([inert]) .office-box');
-    await offices.first().waitFor({ timeout: 15_000 });
+    await offices.first().waitFor();
     expect(scripts.some((path) => path.includes("leaflet-map"))).toBe(false);
 
     const office = (await app?.service.store.list("contact"))?.find(
@@ -144,7 +144,7 @@ describe("the tile map", () => {
   it("an office never seen shows its address, the note and the link instead of a blank area", async () => {
     const address = "1 Nowhere Lane, Hobart TAS 7000";
     await page.goto(`/#/map/Hobart/${encodeURIComponent(address)}`);
-    await map(page).locator(".map-fallback").waitFor({ timeout: 15_000 });
+    await map(page).locator(".map-fallback").waitFor();
     expect(await map(page).locator(".bar-title").textContent()).toBe("Hobart");
     expect(await map(page).locator(".map-fallback-address").textContent()).toBe(address);
     expect(await map(page).locator(".map-fallback-note").textContent()).toBe("The map needs a network.");

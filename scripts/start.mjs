@@ -51,6 +51,9 @@ const args = [
   ".data/content",
   "--create",
   "--log",
+  // A first start makes the console's owner account and prints its password once.
+  "--first-owner",
+  "maker",
 ];
 if (webRoot) args.push("--web", webRoot);
 const service = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });

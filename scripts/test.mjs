@@ -83,4 +83,6 @@ run("npx vite build --logLevel warn");
 run("node scripts/cap.mjs sync");
 checkNativeProjectsInStep();
 run("npx biome check .");
+// No export that nothing imports: a dead alias or helper cannot come back unnoticed.
+run("npx knip");
 run("npx vitest run");

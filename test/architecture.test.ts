@@ -7,7 +7,8 @@ import { describe, expect, it } from "vitest";
 const root = join(import.meta.dirname, "..");
 const logicFolders = [
   "src/store",
-  "src/service",
+  "src/sync",
+  "src/content-api",
   "src/screens",
   "src/documents",
   "src/messages",
@@ -53,6 +54,15 @@ describe("logic stays behind the ports", () => {
   });
 });
 
+describe("the content service's client stands below the syncs", () => {
+  it("no module of src/content-api imports from src/sync or the store's SQL", () => {
+    const offenders = sourceFiles(join(root, "src/content-api")).filter((file) =>
+      /from\s+["'][^"']*\/sync\//.test(readFileSync(file, "utf8")),
+    );
+    expect(offenders.map((f) => relative(root, f))).toEqual([]);
+  });
+});
+
 /**
  * A statement on a table in a string or template literal, its keywords in capitals as the store writes
  * them; transaction control (BEGIN, COMMIT) is not one.
@@ -63,9 +73,7 @@ const SQL_STATEMENT =
 describe("SQL stays in the store", () => {
   it("the pattern finds a statement and passes prose and transaction control", () => {
     expect(SQL_STATEMENT.test('const q = "SELECT * FROM news WHERE id = ?";')).toBe(true);
-    expect(SQL_STATEMENT.test("tx.executeSql(`UPDATE flyer SET local_pdf_path = ? WHERE id = ?`)")).toBe(
-      true,
-    );
+    expect(SQL_STATEMENT.test("tx.run(`UPDATE flyer SET local_pdf_path = ? WHERE id = ?`)")).toBe(true);
     expect(SQL_STATEMENT.test('this.connection.run("BEGIN", NO_PARAMS);')).toBe(false);
     expect(SQL_STATEMENT.test('alert("Please select a state from the list.")')).toBe(false);
   });
@@ -90,6 +98,8 @@ const ENTRIES = [
   "src/app/web/main.ts",
   // The build writes the app's Content-Security-Policy from src/app/web/csp.ts.
   "vite.config.ts",
+  // The service worker's push handling, built on its own into push-worker.js (see vite.config.ts).
+  "src/app/web/push-worker.ts",
   "src/app/node/sync-cli.ts",
   ...readdirSync(join(root, "src/platform")).flatMap((port) =>
     ["web", "node", "native"]

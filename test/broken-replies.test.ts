@@ -7,17 +7,17 @@
 // Document files meet the same faults in the files contract (node folder and OPFS).
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { requestIcons, sendEnquiry } from "../src/content-api/requests.ts";
 import { FileCode } from "../src/platform/files/index.ts";
 import { NodeDownloader } from "../src/platform/files/node/index.ts";
 import type { Http } from "../src/platform/http/index.ts";
 import { NodeHttp } from "../src/platform/http/node/index.ts";
 import { WebHttp } from "../src/platform/http/web/index.ts";
 import { geocodingOutcome, geocodingUrl } from "../src/screens/map/geocoding.ts";
-import { requestIcons, sendEnquiry } from "../src/service/requests.ts";
-import { startSectionSync } from "../src/service/section-sync.ts";
-import { sync_all_func } from "../src/service/startup-sync.ts";
+import { startSectionSync } from "../src/sync/section-sync.ts";
+import { sync_all_func } from "../src/sync/startup-sync.ts";
 import { rawReply, type ScriptedReply } from "./support/http-server.ts";
 import { catalogueRecord, DELTA, select, stamps } from "./support/sync-fixture.ts";
 import { useSyncSuite } from "./support/sync-suite.ts";
@@ -261,11 +261,12 @@ describe("a 50 MB document", () => {
         rawReply({ body, contentType: "application/pdf" }),
         rawReply({ body: body.subarray(0, MB50 / 2), contentLength: MB50, contentType: "application/pdf" }),
       );
-      const downloader = new NodeDownloader();
-      await downloader.download(`${suite.server.origin}/big.pdf`, target);
+      const downloader = new NodeDownloader(dirname(folder));
+      const place = { directory: basename(folder), file: "1-big.pdf" };
+      await downloader.download(`${suite.server.origin}/big.pdf`, place);
       expect((await readFile(target)).equals(body)).toBe(true);
       await rm(target);
-      await expect(downloader.download(`${suite.server.origin}/big.pdf`, target)).rejects.toMatchObject({
+      await expect(downloader.download(`${suite.server.origin}/big.pdf`, place)).rejects.toMatchObject({
         code: FileCode.connection,
       });
       expect(await readdir(folder)).toEqual([]);

@@ -13,8 +13,8 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../src/platform/database/index.ts";
 import { FileCode } from "../src/platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage } from "../src/platform/files/node/index.ts";
-import { sectionTransactionFailure, startSectionSync } from "../src/service/section-sync.ts";
-import { sync_all_func } from "../src/service/startup-sync.ts";
+import { sectionTransactionFailure, startSectionSync } from "../src/sync/section-sync.ts";
+import { sync_all_func } from "../src/sync/startup-sync.ts";
 import {
   catalogueRecord,
   DELTA,
@@ -207,7 +207,10 @@ describe("storage faults in a download", () => {
       await mkdir(join(directory, "7-doc.pdf", "inside"), { recursive: true });
       suite.server.reply("/doc.pdf", { status: 200, body: "%PDF-1.4 whole", contentType: "application/pdf" });
       await expect(
-        new NodeDownloader().download(`${suite.server.origin}/doc.pdf`, join(directory, "7-doc.pdf")),
+        new NodeDownloader(root).download(`${suite.server.origin}/doc.pdf`, {
+          directory: "cataloguepdf",
+          file: "7-doc.pdf",
+        }),
       ).rejects.toMatchObject({ code: FileCode.writeFailed });
       expect(await readdir(directory)).toEqual(["7-doc.pdf"]);
       expect(await readdir(join(directory, "7-doc.pdf"))).toEqual(["inside"]);

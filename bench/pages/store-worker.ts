@@ -6,7 +6,7 @@ import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
-import { runSentStoreJob } from "../../src/service/store-job-runner.ts";
+import { runSentStoreJob } from "../../src/sync/store-job-runner.ts";
 
 import { APPLY_CHANNEL } from "./apply-channel.ts";
 
@@ -17,9 +17,13 @@ const channel = new BroadcastChannel(APPLY_CHANNEL);
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
   let applyStart: number | undefined;
   const timed: Database = {
-    transaction(body, onError, onSuccess) {
+    read: (body) => {
       applyStart ??= performance.now();
-      db.transaction(body, onError, onSuccess);
+      return db.read(body);
+    },
+    write: (body) => {
+      applyStart ??= performance.now();
+      return db.write(body);
     },
     idle: () => db.idle(),
   };

@@ -4,6 +4,9 @@
 import { render } from "lit-html";
 import "../../assets/base.css";
 import "../../assets/main.css";
+import { postEnvelope } from "../../src/content-api/envelope.ts";
+import { endpointUrl } from "../../src/content-api/requests.ts";
+import { settingsFrom } from "../../src/content-api/settings.ts";
 import { WebClock } from "../../src/platform/clock/web/index.ts";
 import type { Row } from "../../src/platform/database/index.ts";
 import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
@@ -11,12 +14,9 @@ import type { Dialogs } from "../../src/platform/dialogs/index.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
 import { drawDocumentList } from "../../src/screens/documents/drawing.ts";
 import { DOCUMENT_LISTS, type DocumentPage } from "../../src/screens/documents/kinds.ts";
-import { postEnvelope } from "../../src/service/envelope.ts";
-import { endpointUrl } from "../../src/service/requests.ts";
-import { settingsFrom } from "../../src/service/settings.ts";
-import { sync_all_func } from "../../src/service/startup-sync.ts";
-import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import { CONTENT_TABLES, checkFirstLogin, createSchema, STAMP_SEED, TABLES } from "../../src/store/index.ts";
+import { sync_all_func } from "../../src/sync/startup-sync.ts";
+import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { APPLY_CHANNEL } from "./apply-channel.ts";
 import type { RawMode, RawRequest, RawResult, RawTable } from "./raw-worker.ts";
 
@@ -76,9 +76,7 @@ export interface StartupTiming {
 async function startup(round: number): Promise<StartupTiming> {
   const db = (await opener).open(`bench-${round}`);
   const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} } };
-  const flags = { isFirstLogin: true };
-  checkFirstLogin(db, flags);
-  createSchema(db, true, flags, fail);
+  await createSchema(db, true, checkFirstLogin(db)).catch(fail);
   await db.idle();
   await painted();
   const start = performance.now();

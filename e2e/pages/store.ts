@@ -2,7 +2,7 @@
 // Each launch of this page counts itself in the store, so a test sees what survived a reload or a
 // take-over from another tab. `window.store.run` runs statements in one transaction for the tests.
 import { waitForOnlyTab } from "../../src/app/web/single-tab.ts";
-import type { SqlResult, SqlValue } from "../../src/platform/database/index.ts";
+import type { SqlError, SqlResult, SqlValue } from "../../src/platform/database/index.ts";
 import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
 
 export type Statement = readonly [sql: string, params?: readonly SqlValue[]];
@@ -24,16 +24,16 @@ export const store = {
   /** Runs the statements, in order, as one transaction on the named database. */
   async run(name: string, statements: readonly Statement[]): Promise<StoreOutcome> {
     const opener = await ready;
-    return new Promise<StoreOutcome>((resolve) => {
-      const results: SqlResult[] = [];
-      opener.open(name).transaction(
-        async (tx) => {
-          for (const [sql, params] of statements) results.push(await tx.execute(sql, params ?? []));
-        },
-        (error) => resolve({ ok: false, message: error.message, code: error.code ?? null }),
-        () => resolve({ ok: true, results }),
+    const results: SqlResult[] = [];
+    return opener
+      .open(name)
+      .write(async (tx) => {
+        for (const [sql, params] of statements) results.push(await tx.run(sql, params ?? []));
+      })
+      .then(
+        (): StoreOutcome => ({ ok: true, results }),
+        (error: SqlError): StoreOutcome => ({ ok: false, message: error.message, code: error.code ?? null }),
       );
-    });
   },
   /**
    * Runs the statements in a transaction that then stays open (it never commits); resolves once
@@ -42,8 +42,8 @@ export const store = {
   async runAndHold(name: string, statements: readonly Statement[]): Promise<void> {
     const opener = await ready;
     await new Promise<void>((resolve) => {
-      opener.open(name).transaction(async (tx) => {
-        for (const [sql, params] of statements) await tx.execute(sql, params ?? []);
+      void opener.open(name).write(async (tx) => {
+        for (const [sql, params] of statements) await tx.run(sql, params ?? []);
         resolve();
         await new Promise<never>(() => {});
       });

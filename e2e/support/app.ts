@@ -6,12 +6,11 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { PushSettings } from "../../content-service/push/service.ts";
 import { type RunningService, startService } from "../../content-service/server.ts";
 import { newContext } from "./browser.ts";
 import { e2eDist, fixturesDir, screenshotDir, testSupportPrefix } from "./paths.ts";
 import { passThrough, settle } from "./routes.ts";
-
-export type { RunningService };
 
 export interface TestApp {
   /** Scheme, host and port of the service, e.g. http://127.0.0.1:40123 */
@@ -35,6 +34,8 @@ export interface AppOptions {
   readonly webRoot?: string;
   /** A data directory that outlives the app (default a fresh one, removed by stop()). */
   readonly dataDir?: string;
+  /** The service's push settings (e.g. a push service of the test's own to send to). */
+  readonly push?: PushSettings;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<TestApp> {
@@ -57,6 +58,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       webRoot,
       extraStatic: existsSync(fixturesDir) ? [{ prefix: testSupportPrefix, dir: fixturesDir }] : [],
       log: false,
+      push: { log: () => undefined, ...options.push },
     });
   } catch (error) {
     await removeData();

@@ -36,7 +36,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-export const chromiumArgs = [
+const chromiumArgs = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -56,7 +56,7 @@ export async function launchBrowser(): Promise<Browser> {
  * Assertions polled with `expect.poll` have the same bound (vitest.config.ts); a whole test has
  * several times more.
  */
-export const WAIT_MS = 60_000;
+const WAIT_MS = 60_000;
 
 /** A new context whose waits are bounded by WAIT_MS instead of Playwright's 30 s. */
 export async function newContext(browser: Browser, options: BrowserContextOptions): Promise<BrowserContext> {

@@ -11,7 +11,7 @@ const droppedRequest =
   /has been closed|Target closed|Request context disposed|Browser closed|Route is already handled/i;
 
 /** Whether an error means the request's page, context or browser went away while it was handled. */
-export function isDroppedRequest(error: unknown): boolean {
+function isDroppedRequest(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return error.name === "TargetClosedError" || droppedRequest.test(error.message);
 }

@@ -37,10 +37,6 @@ export async function watchStoreHolds(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The page's counts so far. */
-export const storeHolds = (page: Page): Promise<StoreHolds> =>
-  page.evaluate(() => ({ ...(window as unknown as { torvaneHolds: StoreHolds }).torvaneHolds }));
-
 /** Waits until the page has seen `count` holds granted (or released) since it loaded. */
 export async function holdsReached(page: Page, event: keyof StoreHolds, count: number): Promise<void> {
   await page.waitForFunction(

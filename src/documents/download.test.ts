@@ -38,15 +38,9 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 function run(...statements: string[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      async (tx) => {
-        for (const sql of statements) await tx.execute(sql);
-      },
-      reject,
-      resolve,
-    ),
-  );
+  return db.write(async (tx) => {
+    for (const sql of statements) await tx.run(sql);
+  });
 }
 
 function rows(sql: string, params: (string | number)[] = []): Promise<readonly Row[]> {
@@ -54,17 +48,12 @@ function rows(sql: string, params: (string | number)[] = []): Promise<readonly R
 }
 
 function insertRecord(section: DocumentSectionName, id: number, url: string): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      (tx) =>
-        tx.executeSql(`INSERT INTO ${section} (id, ${section}_pdf, local_pdf_path) VALUES (?, ?, 'null')`, [
-          id,
-          url,
-        ]),
-      reject,
-      () => resolve(),
-    ),
-  );
+  return db.write(async (tx) => {
+    await tx.run(`INSERT INTO ${section} (id, ${section}_pdf, local_pdf_path) VALUES (?, ?, 'null')`, [
+      id,
+      url,
+    ]);
+  });
 }
 
 const savedPathOf = async (section: DocumentSectionName, id: number) =>
@@ -83,20 +72,21 @@ function harness(
   const storageCalls: string[] = [];
   const storage = options.storage ?? new NodeFileStorage(root);
   const visit = { online: options.online ?? true, current: true };
+  const recorded = <T>(ran: Promise<T>): Promise<T> =>
+    ran.then(
+      (value) => {
+        events.push("path update ended");
+        return value;
+      },
+      (error: unknown) => {
+        events.push("path update failed");
+        throw error;
+      },
+    );
   const recordingDb: Database = {
-    transaction: (body, onError, onSuccess) =>
-      db.transaction(
-        body,
-        (error) => {
-          events.push("path update failed");
-          onError?.(error);
-        },
-        () => {
-          events.push("path update ended");
-          onSuccess?.();
-        },
-      ),
     idle: () => db.idle(),
+    read: (body) => recorded(db.read(body)),
+    write: (body) => recorded(db.write(body)),
   };
   const ctx: DownloadContext = {
     platform: {
@@ -110,8 +100,11 @@ function harness(
           return storage.directory(name);
         },
         hasFile: (path) => storage.hasFile(path),
+        savedFiles: (name) => storage.savedFiles(name),
+        remove: (path) => storage.remove(path),
+        estimate: () => storage.estimate(),
       },
-      downloader: new NodeDownloader(),
+      downloader: new NodeDownloader(root),
       opener: {
         open: (path) => {
           events.push("open");

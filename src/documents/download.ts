@@ -5,6 +5,7 @@ import {
   CORRUPTED_MESSAGE,
   DIRECTORY_FAILURE_PREFIX,
   DOCUMENT_MISSING_MESSAGE,
+  DOCUMENT_UNREADABLE_MESSAGE,
   NO_NETWORK_MESSAGE,
   NO_STORAGE_MESSAGE,
   NO_VIEWER_MESSAGE,
@@ -14,6 +15,8 @@ import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
+  type DocumentPlace,
+  type DocumentTextReader,
   DownloadError,
   type Downloader,
   type DownloadProgress,
@@ -21,10 +24,13 @@ import {
   type FileStorage,
   FileStorageError,
   NoViewerError,
+  type OpenOptions,
   type StorageEntry,
+  UnreadableDocumentError,
 } from "../platform/files/index.ts";
 import { forgetLocalPath, setLocalPath } from "../store/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
+import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
 
 /** What a download needs of the app; a ScreenContext is one. */
@@ -35,6 +41,7 @@ export interface DownloadContext {
     readonly opener: DocumentOpener;
     readonly dialogs: Dialogs;
     readonly console: ConsoleLog;
+    readonly documentText?: DocumentTextReader;
   };
   openStore(): Database;
   ShowLoading(): void;
@@ -65,13 +72,14 @@ export function downloadDocument(
   visit: DownloadVisit,
   source: string,
   id: number,
+  title?: string,
 ): void {
   if (!visit.online) {
     ctx.platform.dialogs.titledAlert(NO_NETWORK_MESSAGE);
     return;
   }
   ctx.ShowLoading();
-  new DocumentDownload(section, ctx, visit, source, id).begin();
+  new DocumentDownload(section, ctx, visit, source, id, title).begin();
 }
 
 /**
@@ -79,13 +87,15 @@ export function downloadDocument(
  * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
-export function readDocument(ctx: Pick<DownloadContext, "platform">, path: string): void {
+function readDocument(ctx: Pick<DownloadContext, "platform">, path: string, options: OpenOptions = {}): void {
   const { opener, dialogs } = ctx.platform;
-  opener
-    .open(path)
-    .catch((error: unknown) =>
-      dialogs.titledAlert(error instanceof NoViewerError ? NO_VIEWER_MESSAGE : DOCUMENT_MISSING_MESSAGE),
-    );
+  opener.open(path, options).catch((error: unknown) => dialogs.titledAlert(openFailureMessage(error)));
+}
+
+function openFailureMessage(error: unknown): string {
+  if (error instanceof NoViewerError) return NO_VIEWER_MESSAGE;
+  if (error instanceof UnreadableDocumentError) return DOCUMENT_UNREADABLE_MESSAGE;
+  return DOCUMENT_MISSING_MESSAGE;
 }
 
 /**
@@ -94,24 +104,25 @@ export function readDocument(ctx: Pick<DownloadContext, "platform">, path: strin
  * and then, online, the document is downloaded as on a first tap, whose end rebuilds the screen;
  * offline, the screen is rebuilt to show the item as not downloaded, with the network alert.
  */
-export function openOrDownloadAgain(
+function openOrDownloadAgain(
   section: DocumentSection,
   ctx: DownloadContext,
   visit: DownloadVisit,
   path: string,
   source: string,
   id: number,
+  options: OpenOptions = {},
 ): void {
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {
-        readDocument(ctx, path);
+        readDocument(ctx, path, options);
         return;
       }
       const fetchAgain = () => {
         if (!visit.current) return;
         if (visit.online) {
-          downloadDocument(section, ctx, visit, source, id);
+          downloadDocument(section, ctx, visit, source, id, options.title);
           return;
         }
         ctx.rebuild();
@@ -119,9 +130,10 @@ export function openOrDownloadAgain(
       };
       ctx
         .openStore()
-        .transaction((tx) => forgetLocalPath(tx, section.section, id, path), fetchAgain, fetchAgain);
+        .write((tx) => forgetLocalPath(tx, section.section, id, path))
+        .then(fetchAgain, fetchAgain);
     },
-    () => readDocument(ctx, path),
+    () => readDocument(ctx, path, options),
   );
 }
 
@@ -137,16 +149,16 @@ export function updateLocalSavePath(
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.transaction(
-    (tx) => setLocalPath(tx, section.section, savedPath, id, source),
-    () => ended(false),
+  db.write((tx) => setLocalPath(tx, section.section, savedPath, id, source)).then(
     () => ended(true),
+    () => ended(false),
   );
 }
 
 class DocumentDownload {
   /** Root path + "/" + directory + "/" + `<id>-<file name>`, known once the storage is obtained. */
   private target = "";
+  private readonly place: DocumentPlace;
   private lastShown: DownloadProgress | undefined;
 
   constructor(
@@ -155,7 +167,11 @@ class DocumentDownload {
     private readonly visit: DownloadVisit,
     private readonly source: string,
     private readonly id: number,
-  ) {}
+    /** The record's title, for the viewer's header. */
+    private readonly title: string | undefined,
+  ) {
+    this.place = { directory: section.directory, file: `${id}-${fileNameOf(source)}` };
+  }
 
   begin(): void {
     this.ctx.platform.files.root().then(
@@ -166,7 +182,7 @@ class DocumentDownload {
 
   private onFileSystemSuccess(root: StorageEntry): void {
     const name = documentName(this.source, this.id);
-    this.target = targetPath(root.fullPath, this.section.directory, `${this.id}-${fileNameOf(this.source)}`);
+    this.target = targetPath(root.fullPath, this.place);
     if (!name.ok) {
       // Refused before the directory is made or anything fetched: such a name or URL would write
       // outside the directory or read local files.
@@ -192,7 +208,7 @@ class DocumentDownload {
   private onDirectorySuccess(): void {
     this.reportProgress({ loaded: 0 });
     this.ctx.platform.downloader
-      .download(this.source, this.target, (progress) => this.reportProgress(progress))
+      .download(this.source, this.place, (progress) => this.reportProgress(progress))
       .then(
         ({ savedPath }) => this.onDownloadSuccess(savedPath),
         (error: unknown) => this.onDownloadFail(error),
@@ -209,8 +225,11 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    updateLocalSavePath(this.section, this.ctx.openStore(), this.id, savedPath, this.source, () => {
-      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath);
+    const db = this.ctx.openStore();
+    updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
+      if (ok)
+        void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
+      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
     });
@@ -270,26 +289,28 @@ export type OpenSaved = (
   path: string,
   source: string,
   id: number,
+  options?: OpenOptions,
+) => void;
+
+/** A tap on a not-downloaded item of one section: its URL and id, and its title for the viewer. */
+export type DownloadSaved = (
+  ctx: DownloadContext,
+  visit: DownloadVisit,
+  source: string,
+  id: number,
+  title?: string,
 ) => void;
 
 type SectionOperations = {
-  readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
+  readonly download: DownloadSaved;
   readonly open: OpenSaved;
-  readonly update: (
-    db: Database,
-    id: number,
-    savedPath: string,
-    source: string,
-    ended: (ok: boolean) => void,
-  ) => void;
 };
 
 function operationsOf(section: DocumentSection): SectionOperations {
   return {
-    download: (ctx, visit, source, id) => downloadDocument(section, ctx, visit, source, id),
-    open: (ctx, visit, path, source, id) => openOrDownloadAgain(section, ctx, visit, path, source, id),
-    update: (db, id, savedPath, source, ended) =>
-      updateLocalSavePath(section, db, id, savedPath, source, ended),
+    download: (ctx, visit, source, id, title) => downloadDocument(section, ctx, visit, source, id, title),
+    open: (ctx, visit, path, source, id, options) =>
+      openOrDownloadAgain(section, ctx, visit, path, source, id, options),
   };
 }
 
@@ -303,11 +324,3 @@ export const download_technical_pdf = technical.download;
 export const open_catalogue_pdf = catalogue.open;
 export const open_flyer_pdf = flyer.open;
 export const open_technical_pdf = technical.open;
-export {
-  readDocument as read_catalogue_pdf,
-  readDocument as read_flyer_pdf,
-  readDocument as read_technical_pdf,
-};
-export const update_catalogue_local_save_pdf = catalogue.update;
-export const update_flyer_local_save_pdf = flyer.update;
-export const update_technical_local_save_pdf = technical.update;

@@ -42,7 +42,7 @@ describe("documentName", () => {
         if (!name.ok) return;
         expect(name.fileName).toBe(`${id}-${fileNameOf(url)}`);
         expect(name.fileName).not.toMatch(/[/\\]/);
-        const path = targetPath("/root", "flyerpdf", name.fileName);
+        const path = targetPath("/root", { directory: "flyerpdf", file: name.fileName });
         expect(path.startsWith("/root/flyerpdf/")).toBe(true);
         expect(path.slice("/root/flyerpdf/".length)).toBe(name.fileName);
       }),

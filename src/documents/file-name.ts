@@ -1,4 +1,5 @@
 // What a download is called on disk and where it goes.
+import type { DocumentPlace } from "../platform/files/index.ts";
 import { isPlainName, isWebUrl } from "../platform/files/names.ts";
 
 /** The source URL with everything up to its last slash or backslash removed; query and escapes stay. */
@@ -24,7 +25,7 @@ export function documentName(source: string, id: number): DocumentName {
   return { ok: true, fileName: `${id}-${name}` };
 }
 
-/** Root path + "/" + directory + "/" + file name. */
-export function targetPath(rootPath: string, directory: string, fileName: string): string {
-  return `${rootPath}/${directory}/${fileName}`;
+/** Root path + "/" + directory + "/" + file name: how a place shows in the console. */
+export function targetPath(rootPath: string, place: DocumentPlace): string {
+  return `${rootPath}/${place.directory}/${place.file}`;
 }

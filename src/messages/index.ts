@@ -25,6 +25,26 @@ export const NO_VIEWER_MESSAGE = "No app for viewing PDF documents is installed 
  * or read it, and the notice that the browser's document frame shows in its place.
  */
 export const DOCUMENT_MISSING_MESSAGE = "This document is no longer on this device.";
+/** Titled alert: the app's reader cannot show a saved document (damaged, or protected by a password). */
+export const DOCUMENT_UNREADABLE_MESSAGE = "This document cannot be shown.";
+/** Downloads screen: shown in place of the list when no document is saved. */
+export const DOWNLOADS_EMPTY = "No documents are saved on this device.";
+/** Titled alert: "Save all" on a document list stopped at a document it could not save. */
+export const SAVE_ALL_STOPPED_MESSAGE =
+  "Not every document could be saved. Tap Save all again to go on from where it stopped.";
+/** Search screen: shown in place of results when nothing matches the words typed. */
+export const SEARCH_NOTHING_FOUND = "Nothing matches these words.";
+/** Downloads screen: shown when the document directories or the store cannot be read. */
+export const DOWNLOADS_UNREADABLE = "The documents saved on this device cannot be listed just now.";
+/** Downloads screen: the label of a saved file whose record the maker deleted. */
+export const NO_LONGER_PUBLISHED = "No longer published";
+/** Confirmation box of "Remove all" on the Downloads screen: text, title and buttons. */
+export const REMOVE_ALL_MESSAGE =
+  "Remove every saved document from this device? They can be downloaded again.";
+export const REMOVE_ALL_TITLE = "Downloads";
+export const REMOVE_ALL_BUTTONS = ["Remove all", "Cancel"] as const;
+/** Titled alert: a saved document could not be deleted (Downloads screen); it stays as it was. */
+export const REMOVE_FAILED_MESSAGE = "This document could not be removed from this device.";
 /** Plain alert, followed by the storage's error code: a document directory could not be made. */
 export const DIRECTORY_FAILURE_PREFIX = "Unable to create new directory: ";
 
@@ -54,6 +74,12 @@ export const CHECK_MESSAGES = {
   state: "Please Select State.",
   enquiry: "Please Enter Enquirey.",
 } as const;
+
+/** Titled alert: "Notify me" was tapped, and the browser or the user refused notifications. */
+export const PUSH_BLOCKED =
+  "Notifications are blocked for this app. Allow them in the browser's settings, then tap Notify me again.";
+/** Titled alert: "Notify me" was tapped, and subscribing or registering with the service failed. */
+export const PUSH_NOT_TURNED_ON = "Messages could not be turned on. Please try again.";
 
 /** Full-page notice in a second browser tab while the first one holds the app: its heading and text. */
 export const NOTICE_TITLE = "Torvane is open in another tab";

@@ -5,7 +5,7 @@ import type { ConsoleLog } from "./console/index.ts";
 import type { DatabaseOpener } from "./database/index.ts";
 import type { DeviceMetrics } from "./device/index.ts";
 import type { Dialogs } from "./dialogs/index.ts";
-import type { DocumentOpener, Downloader, FileStorage } from "./files/index.ts";
+import type { DocumentOpener, DocumentTextReader, Downloader, FileStorage } from "./files/index.ts";
 import type { Http } from "./http/index.ts";
 import type { Lifecycle } from "./lifecycle/index.ts";
 import type { MapView } from "./map/index.ts";
@@ -29,6 +29,8 @@ export interface Platform {
   readonly files: FileStorage;
   readonly downloader: Downloader;
   readonly opener: DocumentOpener;
+  /** Where the platform can read a saved document's text (the web, with the reader's pdf.js). */
+  readonly documentText?: DocumentTextReader;
   readonly map: MapView;
   readonly navigation: Navigation;
 }

@@ -1,12 +1,7 @@
 // The statements on the content tables, each made once from the table's descriptor. Callers pass a
 // transaction and values; every value is a bound parameter, never part of the SQL text.
-import type {
-  Row,
-  SqlResult,
-  SqlValue,
-  StatementResultHandler,
-  Transaction,
-} from "../platform/database/index.ts";
+import type { Row, SqlResult, SqlValue, Transaction } from "../platform/database/index.ts";
+import { reindex } from "./search.ts";
 import {
   CONTENT_TABLES,
   type ContentTable,
@@ -40,7 +35,7 @@ function pdfColumnOf(t: TableDescriptor): string {
 
 const SQL = {
   create: perTable(ALL, (t) => {
-    const rest = t.columns.filter((c) => c !== t.idColumn);
+    const rest = t.columns.filter((c) => c !== t.idColumn && !t.addedColumns.includes(c));
     return `CREATE TABLE ${t.name} (${t.idColumn} INTEGER PRIMARY KEY ASC, ${rest.join(", ")})`;
   }),
   drop: perTable(ALL, (t) => `DROP TABLE IF EXISTS ${t.name}`),
@@ -79,6 +74,11 @@ const SQL = {
     (t) =>
       `SELECT ${t.idColumn}, ${pdfColumnOf(t)} AS url, local_pdf_path FROM ${t.name} WHERE local_pdf_path <> ?`,
   ),
+  /** What the Downloads screen shows of every document: its id, title and saved path or marker. */
+  documentIndex: perTable(
+    DOCUMENTS,
+    (t) => `SELECT ${t.idColumn}, ${t.name}_title AS title, local_pdf_path FROM ${t.name}`,
+  ),
   setLocalPath: perTable(
     DOCUMENTS,
     (t) => `UPDATE ${t.name} SET local_pdf_path = ? WHERE ${t.idColumn} = ? AND ${pdfColumnOf(t)} = ?`,
@@ -110,16 +110,23 @@ const OFFICES_IN_ZONE = `SELECT * FROM contact WHERE contact_zone = ? ORDER BY $
 
 /** The reset's statements on the content tables: drop each, then make it again empty. */
 export function dropContentTables(tx: Transaction, tables: readonly ContentTable[]): void {
-  for (const table of tables) tx.executeSql(SQL.drop[table]);
+  for (const table of tables) void tx.run(SQL.drop[table]);
 }
 
 export function createContentTables(tx: Transaction, tables: readonly ContentTable[]): void {
-  for (const table of tables) tx.executeSql(SQL.create[table]);
+  for (const table of tables) void tx.run(SQL.create[table]);
 }
 
-/** Reports whether the table holds a row; a missing table fails the statement and the transaction. */
-export function hasAnyRow(tx: Transaction, table: ContentTable, found: (any: boolean) => void): void {
-  tx.executeSql(SQL.anyRow[table], [], (_tx, result) => found(result.rows.length > 0));
+const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'";
+
+/** The names of the store's tables, in lower case: SQLite compares them without letter case. */
+export async function tableNames(tx: Transaction): Promise<Set<string>> {
+  return new Set((await tx.all(SELECT_TABLE_NAMES)).map((row) => String(row.name).toLowerCase()));
+}
+
+/** Whether the table holds a row; a missing table fails the statement and the transaction. */
+export async function hasAnyRow(tx: Transaction, table: ContentTable): Promise<boolean> {
+  return (await tx.all(SQL.anyRow[table])).length > 0;
 }
 
 /** Inserts or replaces whole rows, each in table order; one batch. */
@@ -128,7 +135,7 @@ export function upsertRows(
   table: ContentTable,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<SqlResult> {
-  return tx.executeBatch(SQL.upsert[table], rows);
+  return indexed(tx.batch(SQL.upsert[table], rows), reindex(tx, table, idsOf(rows), "all"));
 }
 
 /**
@@ -142,7 +149,7 @@ export function upsertRowsKeepingPath(
   table: DocumentTable,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<SqlResult> {
-  return tx.executeBatch(SQL.upsertKeepingPath[table], rows);
+  return indexed(tx.batch(SQL.upsertKeepingPath[table], rows), reindex(tx, table, idsOf(rows), "unsaved"));
 }
 
 /** Of these `[probe, text]` pairs, the probes whose text no content table's row key would take. */
@@ -152,7 +159,7 @@ export async function refusedRowKeys(
 ): Promise<Set<number>> {
   const refused = new Set<number>();
   if (asked.length === 0) return refused;
-  const result = await tx.executeBatch(
+  const result = await tx.batch(
     REFUSED_ROW_KEY,
     asked.map(([probe, text]) => [probe, text, text, text]),
   );
@@ -167,9 +174,12 @@ export async function deleteRows(
   ids: readonly SqlValue[],
 ): Promise<number> {
   if (ids.length === 0) return 0;
-  const result = await tx.executeBatch(
-    SQL.deleteById[table],
-    ids.map((id) => [id]),
+  const result = await indexed(
+    tx.batch(
+      SQL.deleteById[table],
+      ids.map((id) => [id]),
+    ),
+    reindex(tx, table, ids, "all"),
   );
   return result.rowsAffected;
 }
@@ -187,7 +197,7 @@ export async function lookUpDocuments(
   asked: readonly (readonly [number, SqlValue])[],
   found: (probe: number, stored: StoredDocument) => void,
 ): Promise<void> {
-  for (const row of (await tx.executeBatch(SQL.lookUpDocument[table], asked)).rows) {
+  for (const row of (await tx.batch(SQL.lookUpDocument[table], asked)).rows) {
     found(Number(row.probe), { url: row.url ?? null, path: row.local_pdf_path ?? null });
   }
 }
@@ -201,10 +211,27 @@ export async function savedDocuments(
   table: DocumentTable,
 ): Promise<Map<number, StoredDocument>> {
   const saved = new Map<number, StoredDocument>();
-  for (const row of (await tx.execute(SQL.savedDocuments[table], [NOT_DOWNLOADED])).rows) {
+  for (const row of await tx.all(SQL.savedDocuments[table], [NOT_DOWNLOADED])) {
     saved.set(Number(row.id), { url: row.url ?? null, path: row.local_pdf_path ?? null });
   }
   return saved;
+}
+
+/** A document record as the Downloads screen lists it. */
+export interface DocumentEntry {
+  readonly id: SqlValue;
+  readonly title: SqlValue;
+  /** The saved path, or the not-downloaded marker. */
+  readonly path: SqlValue;
+}
+
+/** Every record of a document table: its id, title and `local_pdf_path`. */
+export async function documentIndex(tx: Transaction, table: DocumentTable): Promise<DocumentEntry[]> {
+  return (await tx.all(SQL.documentIndex[table])).map((row) => ({
+    id: row.id ?? null,
+    title: row.title ?? null,
+    path: row.local_pdf_path ?? null,
+  }));
 }
 
 /**
@@ -218,8 +245,8 @@ export function setLocalPath(
   savedPath: string,
   id: number,
   source: string,
-): void {
-  tx.executeSql(SQL.setLocalPath[table], [savedPath, id, source]);
+): Promise<SqlResult> {
+  return indexed(tx.run(SQL.setLocalPath[table], [savedPath, id, source]), reindex(tx, table, [id], "all"));
 }
 
 /** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */
@@ -228,19 +255,39 @@ export function forgetLocalPath(
   table: DocumentTable,
   id: SqlValue,
   missingPath: string,
-): void {
-  tx.executeSql(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]);
+): Promise<SqlResult> {
+  return indexed(
+    tx.run(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]),
+    reindex(tx, table, [id], "all"),
+  );
 }
 
-type RowsHandler<T extends ContentTable> = (rows: readonly StoredRow<T>[]) => void;
+/**
+ * A write's result once the search index has taken in what it changed, in the same transaction: its
+ * statements come right behind the write's. Every caller awaits (or returns) the promise in its
+ * transaction's body, so the transaction ends only after them.
+ */
+function indexed(write: Promise<SqlResult>, index: Promise<unknown>): Promise<SqlResult> {
+  return Promise.all([write, index]).then(([result]) => result);
+}
 
-function rowsTo<T extends ContentTable>(onRows: RowsHandler<T>): StatementResultHandler {
-  return (_tx, result) => onRows(result.rows as readonly Row[] as readonly StoredRow<T>[]);
+/** The ids of rows in table order: the id column comes first in every table. */
+function idsOf(rows: readonly (readonly SqlValue[])[]): SqlValue[] {
+  return rows.map((row) => row[0] ?? null);
+}
+
+async function rowsOf<T extends ContentTable>(
+  rows: Promise<readonly Row[]>,
+): Promise<readonly StoredRow<T>[]> {
+  return (await rows) as readonly Row[] as readonly StoredRow<T>[];
 }
 
 /** Every column of every row, in the table's list order. */
-export function selectList<T extends ContentTable>(tx: Transaction, table: T, onRows: RowsHandler<T>): void {
-  tx.executeSql(SQL.list[table], [], rowsTo(onRows));
+export function selectList<T extends ContentTable>(
+  tx: Transaction,
+  table: T,
+): Promise<readonly StoredRow<T>[]> {
+  return rowsOf(tx.all(SQL.list[table]));
 }
 
 /** Every column of the row with this id; an id of NULL matches nothing. */
@@ -248,17 +295,19 @@ export function selectById<T extends ContentTable>(
   tx: Transaction,
   table: T,
   id: SqlValue,
-  onRows: RowsHandler<T>,
-): void {
-  tx.executeSql(SQL.byId[table], [id], rowsTo(onRows));
+): Promise<readonly StoredRow<T>[]> {
+  return rowsOf(tx.all(SQL.byId[table], [id]));
 }
 
 /** Every column of the offices in one zone, in id order; a zone of NULL matches nothing. */
-export function selectOfficesInZone(tx: Transaction, zone: SqlValue, onRows: RowsHandler<"contact">): void {
-  tx.executeSql(OFFICES_IN_ZONE, [zone], rowsTo(onRows));
+export function selectOfficesInZone(
+  tx: Transaction,
+  zone: SqlValue,
+): Promise<readonly StoredRow<"contact">[]> {
+  return rowsOf(tx.all(OFFICES_IN_ZONE, [zone]));
 }
 
 /** How many rows the table holds. */
-export function countRows(tx: Transaction, table: ContentTable, counted: (rows: SqlValue) => void): void {
-  tx.executeSql(SQL.count[table], [], (_tx, result) => counted(result.rows[0]?.n ?? null));
+export async function countRows(tx: Transaction, table: ContentTable): Promise<SqlValue> {
+  return (await tx.all(SQL.count[table]))[0]?.n ?? null;
 }

@@ -2,7 +2,9 @@
 export {
   countRows,
   createContentTables,
+  type DocumentEntry,
   deleteRows,
+  documentIndex,
   forgetLocalPath,
   lookUpDocuments,
   NOT_DOWNLOADED,
@@ -17,38 +19,43 @@ export {
   upsertRowsKeepingPath,
 } from "./content.ts";
 export {
+  isNewerStore,
+  migrateStore,
+  STORE_VERSION,
+} from "./migrations.ts";
+export {
   checkFirstLogin,
   createSchema,
   createStampTable,
-  type LaunchFlags,
-  resetSchema,
   STORE_NAME,
   SYNC_LOG_COLUMNS,
   schemaReset,
 } from "./schema.ts";
 export {
-  currentStamp,
+  indexDocumentPages,
+  MARK_END,
+  MARK_START,
+  type SearchHit,
+  searchIndex,
+  unindexedDocuments,
+} from "./search.ts";
+export {
   readAllStamps,
   readStamp,
   readStampRows,
-  STAMP_ROWS,
   STAMP_SEED,
   STAMP_TYPES,
   type StampType,
-  seedStamps,
-  stampText,
   writeStamp,
 } from "./stamps.ts";
 export {
   CONTENT_TABLES,
   type ColumnKind,
-  type ColumnOf,
   type ContentTable,
   columnKind,
   type DocumentTable,
   isDocumentTable,
-  type StoredRow,
+  sizeColumnOf,
   TABLE_COLUMNS,
   TABLES,
-  type TableDescriptor,
 } from "./tables.ts";

@@ -1,12 +1,12 @@
 // The sync stamps: six fixed `sync_log` rows, one per section plus "users", each holding the device
 // time and the content service's time of that section's last sync.
-import type { Row, SqlValue, Transaction } from "../platform/database/index.ts";
+import type { Row, SqlResult, SqlValue, Transaction } from "../platform/database/index.ts";
 import { CONTENT_TABLES, type ContentTable } from "./tables.ts";
 
 export type StampType = ContentTable | "users";
 
 /** The fixed row of each stamp; nothing else is ever written to `sync_log`. */
-export const STAMP_ROWS: Readonly<Record<StampType, number>> = {
+const STAMP_ROWS: Readonly<Record<StampType, number>> = {
   contact: 1,
   catalogue: 2,
   flyer: 3,
@@ -33,53 +33,46 @@ const WRITE_STAMP = "INSERT OR REPLACE INTO sync_log (id, type, localtime, serve
  * sent" check both go through here: were they to differ, such a row would never match and never be
  * stamped.
  */
-export function stampText(value: SqlValue | undefined): string {
+function stampText(value: SqlValue | undefined): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "bigint") return String(value);
   return STAMP_SEED;
 }
 
-/** Reads a section's `servertime` as `stampText`; `found` gets undefined when the row is missing. */
-export function readStamp(
-  tx: Transaction,
-  type: StampType,
-  found: (servertime: string | undefined) => void,
-): void {
-  tx.executeSql(SELECT_SERVERTIME, [type], (_tx, result) => {
-    const row = result.rows[0];
-    found(row ? stampText(row.servertime) : undefined);
-  });
-}
-
 /**
- * The section's `servertime` as `stampText` gives it, read inside a store transaction so that the
- * stores can compare it with the time their request sent; undefined when the row is missing.
+ * The section's `servertime` as `stampText` gives it; undefined when the row is missing. A sync reads
+ * it to ask from, and the stores read it again inside their transaction to compare with the time
+ * their request sent.
  */
-export async function currentStamp(tx: Transaction, type: StampType): Promise<string | undefined> {
-  const row = (await tx.execute(SELECT_SERVERTIME, [type])).rows[0];
+export async function readStamp(tx: Transaction, type: StampType): Promise<string | undefined> {
+  const row = (await tx.all(SELECT_SERVERTIME, [type]))[0];
   return row ? stampText(row.servertime) : undefined;
 }
 
 /** Every stamp's `servertime` by type, each as `stampText` gives it to a sync. */
 export async function readAllStamps(tx: Transaction): Promise<Map<string, string>> {
-  const result = await tx.execute(SELECT_ALL_SERVERTIMES);
   const stamps = new Map<string, string>();
-  for (const row of result.rows) {
+  for (const row of await tx.all(SELECT_ALL_SERVERTIMES)) {
     if (typeof row.type === "string") stamps.set(row.type, stampText(row.servertime));
   }
   return stamps;
 }
 
 /** Every `sync_log` row as stored, in row order (for summaries; a sync reads through `stampText`). */
-export function readStampRows(tx: Transaction, found: (rows: readonly Row[]) => void): void {
-  tx.executeSql(SELECT_STAMP_ROWS, [], (_tx, result) => found(result.rows));
+export function readStampRows(tx: Transaction): Promise<readonly Row[]> {
+  return tx.all(SELECT_STAMP_ROWS);
 }
 
 /** Insert or replace of the whole row by its fixed id, both times bound as parameters. */
-export function writeStamp(tx: Transaction, type: StampType, localtime: string, servertime: string): void {
-  tx.executeSql(WRITE_STAMP, [STAMP_ROWS[type], type, localtime, servertime]);
+export function writeStamp(
+  tx: Transaction,
+  type: StampType,
+  localtime: string,
+  servertime: string,
+): Promise<SqlResult> {
+  return tx.run(WRITE_STAMP, [STAMP_ROWS[type], type, localtime, servertime]);
 }
 
 export function seedStamps(tx: Transaction): void {
-  for (const type of STAMP_TYPES) writeStamp(tx, type, STAMP_SEED, STAMP_SEED);
+  for (const type of STAMP_TYPES) void writeStamp(tx, type, STAMP_SEED, STAMP_SEED);
 }

@@ -11,7 +11,6 @@ import type { Database, SqlValue } from "../platform/database/index.ts";
 import {
   checkFirstLogin,
   createSchema,
-  type LaunchFlags,
   readAllStamps,
   readStamp,
   STAMP_SEED,
@@ -36,13 +35,16 @@ async function tableNames(): Promise<string[]> {
 }
 
 /** Runs what the home screen's start queues on the store; gives the launch flag and the failures. */
-async function launch(online: boolean): Promise<{ flags: LaunchFlags; failures: string[] }> {
-  const flags: LaunchFlags = { isFirstLogin: true };
+async function launch(online: boolean): Promise<{ flags: { isFirstLogin: boolean }; failures: string[] }> {
   const failures: string[] = [];
-  checkFirstLogin(db, flags, () => failures.push("check"));
-  createSchema(db, online, flags, () => failures.push("schema"));
+  const firstRun = checkFirstLogin(db).catch(() => {
+    failures.push("check");
+    return false;
+  });
+  const schema = createSchema(db, online, firstRun).catch(() => failures.push("schema"));
+  await schema;
   await db.idle();
-  return { flags, failures };
+  return { flags: { isFirstLogin: await firstRun }, failures };
 }
 
 type Setup = () => Promise<void>;
@@ -116,7 +118,16 @@ describe("first-run check and schema step", () => {
       if (before.tables.includes("sync_log")) expect(await stamps(db)).toEqual(before.stamps);
       return;
     }
-    expect(await tableNames()).toEqual(["catalogue", "contact", "flyer", "news", "sync_log", "technical"]);
+    // The search index's tables (two FTS5 tables and the shadow tables SQLite keeps for them) beside.
+    expect((await tableNames()).filter((name) => !name.startsWith("search_"))).toEqual([
+      "catalogue",
+      "contact",
+      "flyer",
+      "news",
+      "sync_log",
+      "technical",
+    ]);
+    expect(await select(db, "SELECT count(*) AS n FROM search_records")).toEqual([{ n: 0 }]);
     expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));
     for (const table of Object.keys(TABLE_COLUMNS)) {
       expect(await select(db, `SELECT * FROM ${table}`), table).toEqual([]);
@@ -126,10 +137,7 @@ describe("first-run check and schema step", () => {
   it("the flag is set again when a later table is missing, even after an earlier one had rows", async () => {
     await onlyContact();
     await exec(db, "DROP TABLE technical");
-    const flags: LaunchFlags = { isFirstLogin: false };
-    checkFirstLogin(db, flags);
-    await db.idle();
-    expect(flags.isFirstLogin).toBe(true);
+    expect(await checkFirstLogin(db)).toBe(true);
   });
 });
 
@@ -183,20 +191,14 @@ describe("schema reset", () => {
 describe("stamps", () => {
   it("reads a section's servertime by its type and writes whole rows by their fixed id", async () => {
     await resetStore(db);
-    const read: (string | undefined)[] = [];
-    await new Promise<void>((resolve) =>
-      db.transaction(
-        (tx) => {
-          writeStamp(tx, "news", "2026-5-7 8:9:10", "server's \"time\" 'x'");
-          readStamp(tx, "news", (s) => read.push(s));
-          readStamp(tx, "users", (s) => read.push(s));
-          tx.executeSql("DELETE FROM sync_log WHERE id = 5");
-          readStamp(tx, "technical", (s) => read.push(s));
-        },
-        undefined,
-        resolve,
-      ),
-    );
+    const read = await db.write(async (tx) => {
+      void writeStamp(tx, "news", "2026-5-7 8:9:10", "server's \"time\" 'x'");
+      const news = readStamp(tx, "news");
+      const users = readStamp(tx, "users");
+      void tx.run("DELETE FROM sync_log WHERE id = 5");
+      const technical = readStamp(tx, "technical");
+      return Promise.all([news, users, technical]);
+    });
     expect(read).toEqual(["server's \"time\" 'x'", STAMP_SEED, undefined]);
     expect(await select(db, "SELECT * FROM sync_log WHERE id = 4")).toEqual([
       { id: 4, type: "news", localtime: "2026-5-7 8:9:10", servertime: "server's \"time\" 'x'" },
@@ -214,18 +216,7 @@ describe("stamps", () => {
     async (_label, stored, sent) => {
       await resetStore(db);
       await exec(db, "UPDATE sync_log SET servertime = ? WHERE type = 'flyer'", [stored]);
-      let read: string | undefined;
-      let all: Map<string, string> | undefined;
-      await new Promise<void>((resolve) =>
-        db.transaction(
-          async (tx) => {
-            readStamp(tx, "flyer", (s) => (read = s));
-            all = await readAllStamps(tx);
-          },
-          undefined,
-          resolve,
-        ),
-      );
+      const [read, all] = await db.read((tx) => Promise.all([readStamp(tx, "flyer"), readAllStamps(tx)]));
       expect(read).toBe(sent);
       expect(all?.get("flyer")).toBe(sent);
     },

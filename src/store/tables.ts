@@ -20,6 +20,11 @@ export interface TableDescriptor<T extends ContentTable = ContentTable> {
   readonly pdfColumn: string | undefined;
   /** Whether the table keeps `local_pdf_path`, the saved copy of its PDF. */
   readonly hasLocalPath: boolean;
+  /**
+   * Columns that a migration step added (at the end of table order): the schema reset makes the
+   * table as the first version had it, and the step adds these on.
+   */
+  readonly addedColumns: readonly string[];
 }
 
 export const TABLES = {
@@ -31,6 +36,7 @@ export const TABLES = {
     urlColumns: [],
     pdfColumn: undefined,
     hasLocalPath: false,
+    addedColumns: [],
   },
   catalogue: {
     name: "catalogue",
@@ -42,6 +48,7 @@ export const TABLES = {
       "modify_date",
       "local_pdf_path",
       "order_no",
+      "catalogue_pdf_size",
     ],
     idColumn: "id",
     // Records sharing one order_no keep the order of their ids.
@@ -49,16 +56,26 @@ export const TABLES = {
     urlColumns: ["catalogue_image", "catalogue_pdf"],
     pdfColumn: "catalogue_pdf",
     hasLocalPath: true,
+    addedColumns: ["catalogue_pdf_size"],
   },
   flyer: {
     name: "flyer",
-    columns: ["id", "flyer_title", "flyer_pdf", "modify_date", "local_pdf_path", "order_no"],
+    columns: [
+      "id",
+      "flyer_title",
+      "flyer_pdf",
+      "modify_date",
+      "local_pdf_path",
+      "order_no",
+      "flyer_pdf_size",
+    ],
     idColumn: "id",
     // The brochures are listed by id alone; their order_no is stored but not read.
     sortOrder: ["id"],
     urlColumns: ["flyer_pdf"],
     pdfColumn: "flyer_pdf",
     hasLocalPath: true,
+    addedColumns: ["flyer_pdf_size"],
   },
   news: {
     name: "news",
@@ -68,22 +85,32 @@ export const TABLES = {
     urlColumns: ["news_image"],
     pdfColumn: undefined,
     hasLocalPath: false,
+    addedColumns: [],
   },
   technical: {
     name: "technical",
-    columns: ["id", "technical_title", "technical_pdf", "modify_date", "local_pdf_path", "order_no"],
+    columns: [
+      "id",
+      "technical_title",
+      "technical_pdf",
+      "modify_date",
+      "local_pdf_path",
+      "order_no",
+      "technical_pdf_size",
+    ],
     idColumn: "id",
     sortOrder: ["order_no", "id"],
     urlColumns: ["technical_pdf"],
     pdfColumn: "technical_pdf",
     hasLocalPath: true,
+    addedColumns: ["technical_pdf_size"],
   },
 } as const satisfies { readonly [T in ContentTable]: TableDescriptor<T> };
 
 /** Every content table, in table order. */
 export const CONTENT_TABLES: readonly ContentTable[] = ["contact", "catalogue", "flyer", "news", "technical"];
 
-export type ColumnOf<T extends ContentTable> = (typeof TABLES)[T]["columns"][number];
+type ColumnOf<T extends ContentTable> = (typeof TABLES)[T]["columns"][number];
 
 /** A stored row of a content table as a query gives it. */
 export type StoredRow<T extends ContentTable> = { readonly [C in ColumnOf<T>]: SqlValue };
@@ -99,15 +126,21 @@ export const TABLE_COLUMNS: { readonly [T in ContentTable]: (typeof TABLES)[T]["
 
 /**
  * How a record's value becomes a column's value: the row key as given, the sort number, the saved
- * path (never from the record) or text.
+ * path (never from the record), the document's byte size or text.
  */
-export type ColumnKind = "id" | "order" | "local path" | "text";
+export type ColumnKind = "id" | "order" | "local path" | "size" | "text";
 
 export function columnKind(column: string): ColumnKind {
   if (column === "id") return "id";
   if (column === "order_no") return "order";
   if (column === "local_pdf_path") return "local path";
+  if (column.endsWith("_pdf_size")) return "size";
   return "text";
+}
+
+/** A document table's size column: the byte size of its PDF as the service gave it, or NULL. */
+export function sizeColumnOf(table: DocumentTable): `${DocumentTable}_pdf_size` {
+  return `${table}_pdf_size`;
 }
 
 export function isDocumentTable(table: ContentTable): table is DocumentTable {

@@ -1,5 +1,6 @@
 // A whole Platform of recording fakes on one virtual clock, for the screen tests.
 
+import { settingsFrom } from "../../src/content-api/settings.ts";
 import type { Database, DatabaseOpener } from "../../src/platform/database/index.ts";
 import { DownloadError, type Downloader, type FileStorage } from "../../src/platform/files/index.ts";
 import {
@@ -10,7 +11,6 @@ import {
 } from "../../src/platform/http/index.ts";
 import type { Platform } from "../../src/platform/index.ts";
 import type { MapInstance, MapView } from "../../src/platform/map/index.ts";
-import { settingsFrom } from "../../src/service/settings.ts";
 import {
   FixedDevice,
   ManualLifecycle,
@@ -25,14 +25,18 @@ import {
 import { VirtualClock } from "./virtual-clock.ts";
 
 /** A database that records which names were opened; the screen tests mock the store's operations. */
-export class RecordingDatabaseOpener implements DatabaseOpener {
+class RecordingDatabaseOpener implements DatabaseOpener {
   readonly opened: string[] = [];
   private readonly connections = new Map<string, Database>();
   open(name: string): Database {
     this.opened.push(name);
     let db = this.connections.get(name);
     if (!db) {
-      db = { transaction: () => undefined, idle: () => Promise.resolve() };
+      db = {
+        idle: () => Promise.resolve(),
+        read: () => new Promise<never>(() => {}),
+        write: () => new Promise<never>(() => {}),
+      };
       this.connections.set(name, db);
     }
     return db;
@@ -40,7 +44,7 @@ export class RecordingDatabaseOpener implements DatabaseOpener {
 }
 
 /** HTTP that fails every request unless the test gives a handler. */
-export class ScriptedHttp implements Http {
+class ScriptedHttp implements Http {
   readonly requests: HttpRequest[] = [];
   handler: (request: HttpRequest) => Promise<HttpResponse> = () => Promise.reject(new HttpFailure("offline"));
   request(request: HttpRequest): Promise<HttpResponse> {
@@ -49,7 +53,7 @@ export class ScriptedHttp implements Http {
   }
 }
 
-export class FakeMap implements MapView {
+class FakeMap implements MapView {
   readonly withoutMap = "nothing";
   prepareCalls = 0;
   constructor(public outcome: "ready" | "fails" | "throws" = "fails") {}
@@ -70,9 +74,13 @@ const noFiles: FileStorage = {
   root: () => Promise.reject(new Error("no storage")),
   directory: () => Promise.reject(new Error("no storage")),
   hasFile: () => Promise.resolve(false),
+  savedFiles: () => Promise.resolve([]),
+  remove: () => Promise.reject(new Error("no storage")),
+  estimate: () => Promise.resolve(undefined),
 };
 const noDownloads: Downloader = {
-  download: (source, target) => Promise.reject(new DownloadError(source, target, 3)),
+  download: (source, place) =>
+    Promise.reject(new DownloadError(source, `${place.directory}/${place.file}`, 3)),
 };
 
 /** `start` is the virtual clock's first time; `online` is the network's first state. */

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { html } from "lit-html";
 import { afterEach, beforeEach } from "vitest";
+import { type Settings, settingsFrom } from "../../src/content-api/settings.ts";
 import type { Database, DatabaseOpener, SqlValue } from "../../src/platform/database/index.ts";
 import { openNodeDatabase } from "../../src/platform/database/node/index.ts";
 import type { DocumentOpener, Downloader, FileStorage } from "../../src/platform/files/index.ts";
@@ -20,7 +21,6 @@ import { mountApp, type ScreenApp, type ScreenRegistry } from "../../src/screens
 import type { PageName, ScreenDefinition } from "../../src/screens/framework/screen.ts";
 import { screens } from "../../src/screens/registry.ts";
 import { routes } from "../../src/screens/routes.ts";
-import { type Settings, settingsFrom } from "../../src/service/settings.ts";
 import { fakePlatform } from "./fake-platform.ts";
 import type {
   FixedDevice,
@@ -42,7 +42,7 @@ function stubScreen(page: PageName, title: string): ScreenDefinition {
 }
 
 /** The app's own screens, with the home screen and the document lists stubbed out. */
-export const testScreens: ScreenRegistry = {
+const testScreens: ScreenRegistry = {
   ...screens,
   login: stubScreen("login", "Torvane"),
   catalogue: stubScreen("catalogue", "Catalogues"),
@@ -227,10 +227,9 @@ export function useScreenStore(prefix: string): ScreenStore {
     get http() {
       return ready().http;
     },
-    sql: (statement, params = []) =>
-      new Promise((resolve, reject) => {
-        ready().db.transaction((tx) => tx.executeSql(statement, params), reject, resolve);
-      }),
+    sql: async (statement, params = []) => {
+      await ready().db.write((tx) => tx.run(statement, params));
+    },
     async drain() {
       const { db, http } = ready();
       await db.idle();

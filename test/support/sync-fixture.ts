@@ -2,17 +2,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { settingsFrom } from "../../src/content-api/settings.ts";
 import type { Database, Row, SqlValue } from "../../src/platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../src/platform/database/node/index.ts";
 import { NodeHttp } from "../../src/platform/http/node/index.ts";
-import { settingsFrom } from "../../src/service/settings.ts";
-import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import {
   type ContentTable,
   createContentTables,
   createStampTable,
   schemaReset,
 } from "../../src/store/index.ts";
+import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { RecordingConsole, RecordingDialogs } from "./fakes.ts";
 import type { TestServer } from "./http-server.ts";
 import { VirtualClock } from "./virtual-clock.ts";
@@ -40,30 +40,18 @@ export function tempStore(): TempStore {
   };
 }
 
-export function exec(db: Database, sql: string, params: readonly SqlValue[] = []): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction((tx) => tx.executeSql(sql, params), reject, resolve),
-  );
+export async function exec(db: Database, sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  await db.write((tx) => tx.run(sql, params));
 }
 
-export function select(db: Database, sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-  return new Promise((resolve, reject) => {
-    let rows: readonly Row[] = [];
-    db.transaction(
-      (tx) =>
-        tx.executeSql(sql, params, (_tx, result) => {
-          rows = result.rows;
-        }),
-      reject,
-      () => resolve([...rows]),
-    );
-  });
+export async function select(db: Database, sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  return [...(await db.read((tx) => tx.all(sql, params)))];
 }
 
 export function resetStore(db: Database): Promise<void> {
-  return new Promise((resolve, reject) =>
-    schemaReset(db, () => reject(new Error("schema reset failed")), resolve),
-  );
+  return schemaReset(db).catch(() => {
+    throw new Error("schema reset failed");
+  });
 }
 
 /**
@@ -75,16 +63,10 @@ export function createTables(
   tables: readonly ContentTable[],
   withStampTable: "with sync_log" | "" = "",
 ): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      (tx) => {
-        if (withStampTable) createStampTable(tx);
-        createContentTables(tx, tables);
-      },
-      reject,
-      resolve,
-    ),
-  );
+  return db.write((tx) => {
+    if (withStampTable) createStampTable(tx);
+    createContentTables(tx, tables);
+  });
 }
 
 export async function stamps(db: Database): Promise<Record<string, SqlValue>> {

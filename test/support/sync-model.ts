@@ -18,18 +18,15 @@ import { basename, join } from "node:path";
 import fc from "fast-check";
 import { SECTION_SHAPES, type Section } from "../../content-service/sections.ts";
 import { API_KEY, SEED_TIME, startTestService, type TestService } from "../../content-service/testing.ts";
+import { settingsFrom } from "../../src/content-api/settings.ts";
 import { downloadDocument } from "../../src/documents/download.ts";
 import { DOCUMENT_SECTIONS } from "../../src/documents/sections.ts";
 import type { Row } from "../../src/platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../src/platform/database/node/index.ts";
-import type { Downloader } from "../../src/platform/files/index.ts";
+import type { DocumentPlace, Downloader } from "../../src/platform/files/index.ts";
 import { NodeDownloader, NodeFileStorage } from "../../src/platform/files/node/index.ts";
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http/index.ts";
 import { NodeHttp } from "../../src/platform/http/node/index.ts";
-import { runLaunchSequence } from "../../src/service/launch.ts";
-import { startSectionSync } from "../../src/service/section-sync.ts";
-import { settingsFrom } from "../../src/service/settings.ts";
-import type { SyncDeps } from "../../src/service/sync-deps.ts";
 import {
   CONTENT_TABLES,
   type DocumentTable,
@@ -37,6 +34,9 @@ import {
   NOT_DOWNLOADED,
   TABLES,
 } from "../../src/store/index.ts";
+import { runLaunchSequence } from "../../src/sync/launch.ts";
+import { startSectionSync } from "../../src/sync/section-sync.ts";
+import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { RecordingDialogs } from "./fakes.ts";
 import { select } from "./sync-fixture.ts";
 import { VirtualClock } from "./virtual-clock.ts";
@@ -79,7 +79,7 @@ const section: fc.Arbitrary<Section> = fc.oneof(
 );
 const id = fc.constantFrom(...IDS);
 
-export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record({
@@ -130,11 +130,16 @@ class HeldHttp implements Http {
 
 /** The downloader: the file is written at once, its end handed to the app when delivered. */
 class HeldDownloader implements Downloader {
-  private readonly inner = new NodeDownloader();
-  constructor(private readonly world: ModelWorld) {}
+  private readonly inner: NodeDownloader;
+  constructor(
+    private readonly world: ModelWorld,
+    folder: string,
+  ) {
+    this.inner = new NodeDownloader(folder);
+  }
 
-  async download(source: string, targetPath: string) {
-    const saved = await this.inner.download(source, targetPath);
+  async download(source: string, place: DocumentPlace) {
+    const saved = await this.inner.download(source, place);
     this.world.fetchedFrom.set(saved.savedPath, source);
     return new Promise<{ readonly savedPath: string }>((resolve) =>
       this.world.hold(`download of ${source}`, () => resolve(saved)),
@@ -142,7 +147,7 @@ class HeldDownloader implements Downloader {
   }
 }
 
-export interface ModelService {
+interface ModelService {
   readonly service: TestService;
   /** Paths of PDF files the service has, one file name each. */
   readonly pdfs: readonly string[];
@@ -150,7 +155,7 @@ export interface ModelService {
 }
 
 /** A fresh reference service, its sample content deleted again, so every sequence starts alike. */
-export async function startModelService(): Promise<ModelService> {
+async function startModelService(): Promise<ModelService> {
   const service = await startTestService();
   const listed = await Promise.all(DOCUMENTS.map(async (s) => ({ s, records: await service.store.list(s) })));
   const pdfs = [
@@ -163,7 +168,7 @@ export async function startModelService(): Promise<ModelService> {
 }
 
 /** One app on one device: its store file, its files, and what it holds in flight. */
-export class ModelWorld {
+class ModelWorld {
   readonly fetchedFrom = new Map<string, string>();
   readonly issued = new Set<string>([SEED_TIME]);
   readonly log: string[] = [];
@@ -281,7 +286,7 @@ export class ModelWorld {
     const old = this.db;
     await old.close();
     this.db = openNodeDatabase(this.file);
-    await this.untilHeld(() => runLaunchSequence(this.deps(), online, { isFirstLogin: true }));
+    await this.untilHeld(() => runLaunchSequence(this.deps(), online));
   }
 
   /** A tap on a not-downloaded item of a list drawn from the store as it stands now. */
@@ -297,7 +302,7 @@ export class ModelWorld {
     const ctx = {
       platform: {
         files: this.files,
-        downloader: new HeldDownloader(this),
+        downloader: new HeldDownloader(this, this.folder),
         opener: { open: async () => {} },
         dialogs: this.dialogs,
         console: { log: () => {} },

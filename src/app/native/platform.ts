@@ -11,6 +11,8 @@ import { Network } from "@capacitor/network";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { CapacitorSQLite } from "@capacitor-community/sqlite";
+import { registerPushTokens } from "../../content-api/push-registration.ts";
+import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { NativeDatabaseOpener } from "../../platform/database/native/index.ts";
@@ -29,17 +31,22 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { NativeNetworkState } from "../../platform/network/native/index.ts";
 import { NativePushService } from "../../platform/push/native/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import type { Settings } from "../../service/settings.ts";
 
 export async function createNativePlatform(settings: Settings): Promise<Platform> {
   const clock = new WebClock();
   // Both listen from launch on: the network state is read at each visit's start, and the tap that
   // opened the app is reported once a listener is there.
-  const push = new NativePushService(PushNotifications);
+  const push = new NativePushService(
+    PushNotifications,
+    Capacitor.getPlatform() === "ios" ? "ios" : "android",
+  );
   const network = await NativeNetworkState.start(Network);
+  const http = new WebHttp();
+  const consoleLog = new WebConsoleLog();
+  registerPushTokens(push.tokens, http, settings, (reason) => consoleLog.log(reason));
   return {
     database: new NativeDatabaseOpener(CapacitorSQLite),
-    http: new WebHttp(),
+    http,
     network,
     clock,
     timers: clock,
@@ -48,7 +55,7 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     lifecycle: new NativeLifecycle(App, document),
     device: new NativeDeviceMetrics(Capacitor.getPlatform()),
     push,
-    console: new WebConsoleLog(),
+    console: consoleLog,
     files: new NativeFileStorage(Filesystem),
     downloader: new NativeDownloader(Filesystem, FileTransfer),
     opener: new NativeDocumentOpener(Filesystem, FileOpener),

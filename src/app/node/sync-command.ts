@@ -1,16 +1,18 @@
 // The headless sync: what the home screen's start (or, with --section, a section screen's sync)
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
+import { DEVELOPMENT_API_KEY, settingsFrom } from "../../content-api/settings.ts";
 import type { Timers } from "../../platform/clock/index.ts";
 import { NodeClock } from "../../platform/clock/node/index.ts";
-import type { Database, Row, SqlValue, Transaction } from "../../platform/database/index.ts";
+import type { Database, Transaction } from "../../platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../platform/database/node/index.ts";
 import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { REPLY_LIMITS, type ReplyLimits } from "../../platform/http/limits.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
-import { runLaunchSequence } from "../../service/launch.ts";
-import type { SectionStoreResult } from "../../service/section-store.ts";
+import { CONTENT_TABLES, countRows, readStampRows } from "../../store/index.ts";
+import { runLaunchSequence } from "../../sync/launch.ts";
+import type { SectionStoreResult } from "../../sync/section-store.ts";
 import {
   listQuery,
   type SectionName,
@@ -18,15 +20,13 @@ import {
   type SectionSyncOutcome,
   sectionTransactionFailure,
   startSectionSync,
-} from "../../service/section-sync.ts";
-import { DEVELOPMENT_API_KEY, settingsFrom } from "../../service/settings.ts";
-import type { SyncEndedEarly } from "../../service/stamp-read.ts";
-import { STORE_ORDER, type StartupSyncOutcome } from "../../service/startup-sync.ts";
-import type { SyncDeps } from "../../service/sync-deps.ts";
-import { CONTENT_TABLES, countRows, type LaunchFlags, readStampRows } from "../../store/index.ts";
+} from "../../sync/section-sync.ts";
+import type { SyncEndedEarly } from "../../sync/stamp-read.ts";
+import { STORE_ORDER, type StartupSyncOutcome } from "../../sync/startup-sync.ts";
+import type { SyncDeps } from "../../sync/sync-deps.ts";
 import { printable } from "./printable.ts";
 
-export const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME] [--timeout SECONDS]
+const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY] [--offline] [--section NAME] [--timeout SECONDS]
 
   --db FILE        the store file; made (empty) when it does not exist
   --base-url URL   the content service's base URL, ending in webservices/
@@ -197,11 +197,10 @@ const CHECK_FAILED_LINE = "no (the check failed; store left as it is)";
 
 /** The home screen's start on the store; gives the reason the command fails, if any. */
 async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
-  const launch: LaunchFlags = { isFirstLogin: true };
   let resetFailed = false;
   let checkFailed = false;
   let syncFailures = 0;
-  const outcome = await runLaunchSequence(deps, online, launch, {
+  const { firstRun, sync: outcome } = await runLaunchSequence(deps, online, {
     checkFailed: () => {
       checkFailed = true;
     },
@@ -213,9 +212,7 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
     },
   });
   await deps.db.idle();
-  io.out(
-    `first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(launch.isFirstLogin, online, resetFailed)}`,
-  );
+  io.out(`first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(firstRun, online, resetFailed)}`);
   const problem = startOutcome(outcome, syncFailures, io);
   if (checkFailed) return problem ? `${CHECK_FAILED}; ${problem}` : CHECK_FAILED;
   // The reset's failure leads: the sync after it then ran on the old tables (or on none).
@@ -263,7 +260,7 @@ async function sectionCommand(
     listed = rows.length;
   };
   if (!online) {
-    if (section !== "contact") listQuery(deps.db, section, onListResult);
+    if (section !== "contact") await listQuery(deps.db, section).then(onListResult, () => undefined);
     await deps.db.idle();
     io.out(`offline: no request sent${listed === undefined ? "" : `; the list query gave ${listed} rows`}`);
     return section !== "contact" && listed === undefined
@@ -334,31 +331,18 @@ function printAsked(
 }
 
 /** Runs one read on its own transaction; undefined when it failed (no such table). */
-function read<T>(
-  db: Database,
-  query: (tx: Transaction, found: (value: T) => void) => void,
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    let value: T | undefined;
-    db.transaction(
-      (tx) =>
-        query(tx, (found) => {
-          value = found;
-        }),
-      () => resolve(undefined),
-      () => resolve(value),
-    );
-  });
+function read<T>(db: Database, query: (tx: Transaction) => Promise<T>): Promise<T | undefined> {
+  return db.read(query).catch(() => undefined);
 }
 
 async function printSummary(db: Database, io: CommandIo): Promise<void> {
   const counts: string[] = [];
   for (const table of CONTENT_TABLES) {
-    const n = await read<SqlValue>(db, (tx, found) => countRows(tx, table, found));
+    const n = await read(db, (tx) => countRows(tx, table));
     counts.push(`${table} ${n === undefined ? "(no table)" : String(n)}`);
   }
   io.out(`rows in the store: ${counts.join(", ")}`);
-  const stampRows = await read<readonly Row[]>(db, readStampRows);
+  const stampRows = await read(db, readStampRows);
   if (!stampRows) {
     io.out("stamps: (no sync_log table)");
     return;

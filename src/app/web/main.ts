@@ -38,7 +38,8 @@ function withTestHooks(platform: Platform): Platform {
     const { offload } = db;
     if (!offload) return db;
     return {
-      transaction: (body, onError, onSuccess) => db.transaction(body, onError, onSuccess),
+      read: (body) => db.read(body),
+      write: (body) => db.write(body),
       idle: () => db.idle(),
       offload: async (job) => {
         try {
@@ -62,6 +63,7 @@ function withTestHooks(platform: Platform): Platform {
       },
     },
     push: {
+      subscriptions: platform.push.subscriptions,
       getMessage: () => {
         const pending = hooks.torvanePendingPush;
         return typeof pending === "string" ? Promise.resolve(pending) : platform.push.getMessage();

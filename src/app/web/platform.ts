@@ -1,10 +1,13 @@
 // Wires the web adapters into the app's Platform.
+
+import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
-import { BrowserDocumentOpener, OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { PdfTextReader, ReaderDocumentOpener } from "../../platform/files/web/reader/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/web/index.ts";
@@ -13,7 +16,6 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import type { Settings } from "../../service/settings.ts";
 
 /**
  * `onStoreLost`: the store worker ended twice (it is started again once), or could not start again;
@@ -42,7 +44,8 @@ export async function createWebPlatform(
     console: new WebConsoleLog(),
     files: new OpfsFileStorage(),
     downloader: new OpfsDownloader(),
-    opener: new BrowserDocumentOpener(document),
+    opener: new ReaderDocumentOpener(document),
+    documentText: new PdfTextReader(),
     map: webMapView(settings, document),
     navigation: new WebNavigation(window),
   };

@@ -1,6 +1,6 @@
 // The web build's settings, fixed at build time. Unset values fall back to the reference content
 // service on the origin that serves the app.
-import { type Settings, settingsFrom } from "../../service/settings.ts";
+import { type Settings, settingsFrom } from "../../content-api/settings.ts";
 
 const env: Readonly<Record<string, unknown>> = import.meta.env;
 

@@ -4,7 +4,7 @@
 import { SystemClock } from "../../platform/clock/system.ts";
 import { serveStore } from "../../platform/database/web/worker-host.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
-import { runSentStoreJob } from "../../service/store-job-runner.ts";
+import { runSentStoreJob } from "../../sync/store-job-runner.ts";
 
 const http = new WebHttp();
 const clock = new SystemClock();

@@ -42,17 +42,19 @@ export const COMMIT = "COMMIT";
 export const ROLLBACK = "ROLLBACK";
 
 const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
-const READING_VERBS = new Set(["SELECT", "VALUES", "PRAGMA", "EXPLAIN"]);
+const READING_VERBS = new Set(["SELECT", "VALUES", "EXPLAIN"]);
 const WRITING_VERBS = /\)\s*(INSERT|REPLACE|UPDATE|DELETE)\b/i;
 
 /**
- * Whether a statement gives rows: a query (SELECT, VALUES, PRAGMA, EXPLAIN, a WITH whose main verb is
+ * Whether a statement gives rows: a query (SELECT, VALUES, a PRAGMA that reads, EXPLAIN, a WITH whose main verb is
  * SELECT) or a write with RETURNING. Decided from the statement's own text, which is the app's
  * constant SQL; a value bound as a parameter never takes part.
  */
 export function statementReads(sql: string): boolean {
   const text = sql.replace(LEADING_NOISE, "");
   const verb = /^[A-Za-z]+/.exec(text)?.[0]?.toUpperCase() ?? "";
+  // A PRAGMA that sets a value (`PRAGMA user_version = 2`) gives no rows.
+  if (verb === "PRAGMA") return !/=/.test(text);
   if (READING_VERBS.has(verb)) return true;
   if (/\bRETURNING\b/i.test(text)) return true;
   return verb === "WITH" && !WRITING_VERBS.test(text);

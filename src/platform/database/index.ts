@@ -1,5 +1,5 @@
 // The database port: one SQLite connection, opened by name, on which transactions are queued and run
-// strictly one at a time in the order queued.
+// strictly one at a time in the order queued, each a promise of what its body gives.
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -19,35 +19,33 @@ export class SqlError extends Error {
   }
 }
 
-export type StatementResultHandler = (tx: Transaction, result: SqlResult) => void;
-export type StatementErrorHandler = (tx: Transaction, error: SqlError) => void;
-
+/**
+ * One open transaction, handed to the body of `read` or `write`. Each statement resolves with its
+ * answer; a statement queued without awaiting it still fails the transaction when it fails, and its
+ * rejection needs no handler of the caller's. What the body queues before it next awaits goes to the
+ * connection together (one call across the native bridge). A statement queued once the body has
+ * settled is refused.
+ */
 export interface Transaction {
-  /**
-   * Queues a statement inside this transaction. `onResult` runs while the transaction is still open
-   * and may queue further statements, which run before the transaction ends. A failing statement
-   * runs `onError`, then fails the whole transaction (rolled back).
-   */
-  executeSql(
-    sql: string,
-    params?: readonly SqlValue[],
-    onResult?: StatementResultHandler,
-    onError?: StatementErrorHandler,
-  ): void;
-  /** The awaited form: resolves with the result, rejects (and fails the transaction) on error. */
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** A query: resolves with its rows. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<readonly Row[]>;
+  /** A statement run for its effect: resolves with its result. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** One statement run once per parameter row; one round trip to the connection. */
-  executeBatch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult>;
+  batch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult>;
 }
-
-export type TransactionBody = (tx: Transaction) => void | Promise<void>;
 
 export interface Database {
   /**
-   * Queues a transaction. It runs after every transaction queued before it; a failed transaction
-   * rolls back whole, runs `onError`, and does not stop the ones queued after it.
+   * Queues a transaction that reads; resolves with what its body gives. It runs after every
+   * transaction queued before it, and ends when the body's promise settles: committed when it
+   * resolves, rolled back when it rejects or one of its statements failed (then this rejects). A
+   * failed transaction does not stop the ones queued after it; what waits on this promise runs
+   * before the next transaction's body.
    */
-  transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void;
+  read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T>;
+  /** Queues a transaction that writes; as `read`. */
+  write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T>;
   /** Resolves once every transaction queued so far has ended. */
   idle(): Promise<void>;
   /**

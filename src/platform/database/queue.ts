@@ -2,15 +2,18 @@
 // supplies a raw connection; this queue runs transactions on it strictly one at a time, in the order
 // queued, with BEGIN/COMMIT/ROLLBACK sent through the connection like any other statement.
 //
-// Statements go to the connection as lists: whatever the transaction has queued when it next needs
-// an answer, BEGIN in front of the first list and COMMIT behind the last one when no handler can add
-// more. A transaction that queues its statements without waiting on a result is one list, so a
-// connection that crosses a bridge (the native plugin) makes one call for it.
+// A transaction ends when its body's promise settles: it commits when the body resolves and rolls
+// back when it rejects (or a statement failed). Statements go to the connection as lists: whatever
+// the transaction has queued when an answer is first asked for (a statement's promise is awaited),
+// BEGIN in front of the first list, and COMMIT behind the last one once the body has settled. A
+// transaction that queues its statements without waiting on a result is one list, so a connection
+// that crosses a bridge (the native plugin) makes one call for it. Nothing here counts turns: a body
+// that awaits something slow holds its transaction open until it settles.
 //
 // Performance: with a synchronous connection (better-sqlite3) the statements of a list run back to
 // back without yielding, so the cost per statement is one closure call and one array slot. The queue
-// yields only when a result is a promise (the web worker, the native plugin) or when the
-// transaction's statement list has run dry and awaited code may still add to it.
+// yields only when a result is a promise (the web worker, the native plugin) or while the body has
+// not settled and asks for no answer.
 import {
   BEGIN,
   COMMIT,
@@ -23,13 +26,11 @@ import {
 } from "./connection.ts";
 import {
   type Database,
+  type Row,
   SqlError,
   type SqlResult,
   type SqlValue,
-  type StatementErrorHandler,
-  type StatementResultHandler,
   type Transaction,
-  type TransactionBody,
 } from "./index.ts";
 
 interface Statement {
@@ -37,14 +38,18 @@ interface Statement {
   readonly params: readonly SqlValue[];
   /** Set for a batch: the statement runs once per row. */
   readonly paramRows: readonly (readonly SqlValue[])[] | undefined;
-  readonly onResult: StatementResultHandler | undefined;
-  readonly onError: StatementErrorHandler | undefined;
+  /** The statement's answer: its result, or the error that failed it (or the transaction). */
+  readonly settle: (result: SqlResult | undefined, error?: SqlError) => void;
+  /** Its promise was awaited before its list went: its own result is wanted, not only the outcome. */
+  wanted: boolean;
 }
 
+type Body = (tx: Transaction) => unknown;
+
 interface Queued {
-  readonly body: TransactionBody;
-  readonly onError: ((error: SqlError) => void) | undefined;
-  readonly onSuccess: (() => void) | undefined;
+  readonly body: Body;
+  /** Runs once the transaction has ended: with the error that failed it, or the body's value. */
+  readonly settle: (error: SqlError | undefined, value?: unknown) => void;
   /** Set for a hold: runs in the transaction's place, without BEGIN or COMMIT. */
   readonly hold?: () => Promise<void>;
 }
@@ -68,6 +73,14 @@ interface RunState {
   committed: boolean;
 }
 
+/** Where the transaction's body is: it ends the transaction when it settles. */
+interface BodyState {
+  settled: boolean;
+  failure: SqlError | undefined;
+  value: unknown;
+  done: Promise<void> | undefined;
+}
+
 /** A statement as a list holds it: for a connection with runAll, with what it does. */
 type ListedStatement = SqlStatement | Pick<SqlStatement, "sql" | "params" | "paramRows">;
 
@@ -87,26 +100,7 @@ function control(sql: string): SqlStatement {
   return { sql, params: NO_PARAMS, reads: false, handled: false };
 }
 
-async function turns(): Promise<void> {
-  for (let turn = 0; turn < MICROTASK_TURNS_BEFORE_COMMIT; turn++) await undefined;
-}
-
-/** Whether a statement still to run has a result handler, which may queue more. */
-function hasHandlers(tx: OpenTransaction): boolean {
-  for (let i = tx.next; i < tx.statements.length; i++) {
-    if (tx.statements[i]?.onResult !== undefined) return true;
-  }
-  return false;
-}
-
-/**
- * Awaited code that continues after `await tx.execute(...)` runs a few microtask turns after the
- * statement's result arrived. Before COMMIT the queue lets that many turns pass so that statements
- * such code adds still belong to the transaction.
- */
-const MICROTASK_TURNS_BEFORE_COMMIT = 8;
-
-export function toSqlError(error: unknown): SqlError {
+function toSqlError(error: unknown): SqlError {
   if (error instanceof SqlError) return error;
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
@@ -126,49 +120,137 @@ function reportLater(error: unknown): void {
   });
 }
 
+/**
+ * One queued statement, which is also its own answer: a promise-like whose first `then` (what `await`
+ * calls) asks the transaction for the answer, so the statements queued so far go to the connection;
+ * a statement nobody waits on goes with the next list, at the latest with COMMIT. A real promise is
+ * made only once someone waits, so a statement queued without awaiting costs one object, and its
+ * failure (which fails the transaction all the same) is no unhandled rejection.
+ */
+class QueuedStatement<T> implements Statement, Promise<T> {
+  wanted = false;
+  /** Undefined while pending; then the result, or the error that failed it. */
+  private outcome: SqlResult | SqlError | undefined;
+  /** Made once someone waits. */
+  private waiter: Waiter<T> | undefined;
+
+  constructor(
+    readonly sql: string,
+    readonly params: readonly SqlValue[],
+    readonly paramRows: readonly (readonly SqlValue[])[] | undefined,
+    private readonly answer: (result: SqlResult) => T,
+    private readonly tx: OpenTransaction | undefined,
+  ) {}
+
+  get [Symbol.toStringTag](): string {
+    return "Promise";
+  }
+
+  settle(result: SqlResult | undefined, error?: SqlError): void {
+    if (this.outcome !== undefined) return;
+    this.outcome = error ?? result ?? EMPTY_RESULT;
+    if (this.waiter) this.deliver(this.waiter);
+  }
+
+  // biome-ignore lint/suspicious/noThenProperty: awaiting a statement is what asks for its answer
+  then<A = T, B = never>(
+    onFulfilled?: ((value: T) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    if (!this.wanted) {
+      this.wanted = true;
+      this.tx?.ask();
+    }
+    return this.native().then(onFulfilled, onRejected);
+  }
+
+  catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<T | B> {
+    return this.then(undefined, onRejected);
+  }
+
+  finally(onFinally?: (() => void) | null): Promise<T> {
+    return this.then().finally(onFinally);
+  }
+
+  /** The answer as a real promise, without asking for it. */
+  native(): Promise<T> {
+    if (!this.waiter) {
+      let resolve!: (value: T) => void;
+      let reject!: (error: SqlError) => void;
+      const promise = new Promise<T>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.waiter = { promise, resolve, reject };
+      if (this.outcome !== undefined) this.deliver(this.waiter);
+    }
+    return this.waiter.promise;
+  }
+
+  private deliver(waiter: Waiter<T>): void {
+    const outcome = this.outcome;
+    if (outcome instanceof SqlError) waiter.reject(outcome);
+    else waiter.resolve(this.answer(outcome as SqlResult));
+  }
+}
+
+interface Waiter<T> {
+  readonly promise: Promise<T>;
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: SqlError) => void;
+}
+
+const EMPTY_RESULT: SqlResult = { rows: [], rowsAffected: 0 };
+const rowsOf = (result: SqlResult): readonly Row[] => result.rows;
+const wholeResult = (result: SqlResult): SqlResult => result;
+
+function settleQuietly(statement: Statement, result: SqlResult | undefined, error?: SqlError): void {
+  try {
+    statement.settle(result, error);
+  } catch (thrown) {
+    reportLater(thrown);
+  }
+}
+
 class OpenTransaction implements Transaction {
   statements: Statement[] = [];
-  next = 0;
   ended = false;
-  /** Resolves the runner's wait when a statement is added while the list had run dry. */
+  /** Set when an answer was asked for: the statements queued so far are to run now. */
+  asked = false;
+  /** Resolves the runner's wait when an answer is asked for. */
   wake: (() => void) | undefined;
 
-  executeSql(
+  all(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<readonly Row[]> {
+    return this.queued(sql, params, undefined, rowsOf);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<SqlResult> {
+    return this.queued(sql, params, undefined, wholeResult);
+  }
+
+  batch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult> {
+    return this.queued(sql, NO_PARAMS, paramRows, wholeResult);
+  }
+
+  private queued<T>(
     sql: string,
-    params: readonly SqlValue[] = NO_PARAMS,
-    onResult?: StatementResultHandler,
-    onError?: StatementErrorHandler,
-  ): void {
-    this.add({ sql, params, paramRows: undefined, onResult, onError });
-  }
-
-  execute(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<SqlResult> {
-    return new Promise((resolve, reject) => {
-      this.add({
-        sql,
-        params,
-        paramRows: undefined,
-        onResult: (_tx, result) => resolve(result),
-        onError: (_tx, error) => reject(error),
-      });
-    });
-  }
-
-  executeBatch(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult> {
-    return new Promise((resolve, reject) => {
-      this.add({
-        sql,
-        params: NO_PARAMS,
-        paramRows,
-        onResult: (_tx, result) => resolve(result),
-        onError: (_tx, error) => reject(error),
-      });
-    });
-  }
-
-  private add(statement: Statement): void {
-    if (this.ended) throw new SqlError("the transaction has already ended; queue a new one");
+    params: readonly SqlValue[],
+    paramRows: readonly (readonly SqlValue[])[] | undefined,
+    answer: (result: SqlResult) => T,
+  ): Promise<T> {
+    if (this.ended) {
+      const refused = new QueuedStatement(sql, params, paramRows, answer, undefined);
+      refused.settle(undefined, new SqlError("the transaction has already ended; queue a new one"));
+      return refused;
+    }
+    const statement = new QueuedStatement(sql, params, paramRows, answer, this);
     this.statements.push(statement);
+    return statement;
+  }
+
+  /** An answer was asked for: the statements queued so far are to run now. */
+  ask(): void {
+    this.asked = true;
     const wake = this.wake;
     if (wake) {
       this.wake = undefined;
@@ -184,12 +266,25 @@ class QueuedDatabase implements HoldableDatabase {
 
   constructor(private readonly connection: SqlConnection) {}
 
-  transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void {
-    this.enqueue({ body, onError, onSuccess });
+  read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return this.promised(body);
+  }
+
+  write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return this.promised(body);
+  }
+
+  private promised<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      this.enqueue({
+        body,
+        settle: (error, value) => (error ? reject(error) : resolve(value as T)),
+      }),
+    );
   }
 
   hold(hold: () => Promise<void>): void {
-    this.enqueue({ body: () => {}, onError: undefined, onSuccess: undefined, hold });
+    this.enqueue({ body: () => {}, settle: () => {}, hold });
   }
 
   private enqueue(item: Queued): void {
@@ -212,13 +307,14 @@ class QueuedDatabase implements HoldableDatabase {
         await item.hold().catch(reportLater);
         continue;
       }
-      const error = await this.run(item.body);
+      const { error, value } = await this.run(item.body);
       try {
-        if (error) item.onError?.(error);
-        else item.onSuccess?.();
+        item.settle(error, value);
       } catch (thrown) {
         reportLater(thrown);
       }
+      // What waits on the transaction's promise runs before the next transaction's body.
+      await undefined;
     }
     this.running = false;
     const waiters = this.idleWaiters;
@@ -226,50 +322,55 @@ class QueuedDatabase implements HoldableDatabase {
     for (const resolve of waiters) resolve();
   }
 
-  /** Runs one transaction to its end; gives the error that failed it, if any. */
-  private async run(body: TransactionBody): Promise<SqlError | undefined> {
+  /** Runs one transaction to its end; gives the error that failed it, or the body's value. */
+  private async run(body: Body): Promise<{ error?: SqlError; value?: unknown }> {
     const tx = new OpenTransaction();
-    let failure: SqlError | undefined;
-    let bodySettled = true;
-    let bodyDone: Promise<void> | undefined;
+    let given: QueuedStatement<unknown> | undefined;
+    const state: BodyState = { settled: true, failure: undefined, value: undefined, done: undefined };
     try {
       const returned = body(tx);
-      if (isPromise(returned)) {
-        bodySettled = false;
-        bodyDone = returned.then(
-          () => {
-            bodySettled = true;
+      if (returned instanceof QueuedStatement) {
+        // A body that gives one of its statements' promises has done all it does: that statement
+        // goes with COMMIT, and its answer is the transaction's value.
+        given = returned;
+      } else if (isPromise(returned)) {
+        state.settled = false;
+        state.done = returned.then(
+          (value) => {
+            state.settled = true;
+            state.value = value;
           },
           (error: unknown) => {
-            bodySettled = true;
-            failure ??= toSqlError(error);
+            state.settled = true;
+            state.failure ??= toSqlError(error);
           },
         );
-      }
+      } else state.value = returned;
     } catch (error) {
-      failure = toSqlError(error);
+      state.failure = toSqlError(error);
     }
 
-    const state: RunState = { begun: false, committed: false };
-    if (!failure)
-      failure = await this.runStatements(
-        tx,
-        state,
-        () => bodySettled,
-        bodyDone,
-        () => failure,
-      );
+    const run: RunState = { begun: false, committed: false };
+    const failure = state.failure ?? (await this.runStatements(tx, run, state));
     tx.ended = true;
-
     if (failure) {
-      if (state.begun) await this.rollback();
-      return failure;
+      if (run.begun) await this.rollback();
+      const rest = tx.statements;
+      tx.statements = [];
+      for (const statement of rest) settleQuietly(statement, undefined, failure);
+      // The body sees its statements fail and ends; its transaction is over only then.
+      if (state.done) await state.done;
+      return { error: failure };
     }
-    if (!state.begun || state.committed) return undefined;
-    const outcome = await this.runList([control(COMMIT)]);
-    if (outcome.failure === undefined) return undefined;
-    await this.rollback();
-    return toSqlError(outcome.failure);
+    if (run.begun && !run.committed) {
+      const outcome = await this.runList([control(COMMIT)]);
+      if (outcome.failure !== undefined) {
+        await this.rollback();
+        return { error: toSqlError(outcome.failure) };
+      }
+    }
+    if (given) state.value = await given.native();
+    return { value: state.value };
   }
 
   private runList(statements: readonly ListedStatement[]): SqlListOutcome | Promise<SqlListOutcome> {
@@ -280,72 +381,46 @@ class QueuedDatabase implements HoldableDatabase {
   }
 
   /**
-   * Hands the connection everything the transaction has queued each time the list runs dry, BEGIN
-   * before the first statement, and COMMIT with the last list when nothing can follow it: the body
-   * has settled and no statement has a result handler that could queue more.
+   * Hands the connection what the transaction has queued each time an answer is asked for, BEGIN
+   * before the first statement, and everything left with COMMIT once the body has settled.
    */
   private async runStatements(
     tx: OpenTransaction,
-    state: RunState,
-    bodySettled: () => boolean,
-    bodyDone: Promise<void> | undefined,
-    bodyFailure: () => SqlError | undefined,
+    run: RunState,
+    body: BodyState,
   ): Promise<SqlError | undefined> {
     for (;;) {
-      if (tx.next < tx.statements.length && !hasHandlers(tx)) {
-        // It may be the last list: a body about to return, and awaited code that is still to
-        // continue, get their turns first.
-        if (!bodySettled() && bodyDone) await Promise.race([bodyDone, turns()]);
-        if (bodySettled()) await this.waitTurns(tx);
-        const failed = bodyFailure();
+      if (body.failure) return body.failure;
+      const pending = tx.statements.length > 0;
+      if (pending && (body.settled || tx.asked)) {
+        tx.asked = false;
+        const failed = await this.runPending(tx, run, body.settled);
         if (failed) return failed;
-      }
-      if (tx.next < tx.statements.length) {
-        const failed = await this.runPending(tx, state, bodySettled());
-        if (failed) return failed;
-        const bodyFailed = bodyFailure();
-        if (bodyFailed) return bodyFailed;
-        if (state.committed) return undefined;
+        if (run.committed) return undefined;
         continue;
       }
-
-      // The list has run dry. Code awaiting one of its statements may still add more.
-      if (!bodySettled() && bodyDone) {
-        const added = new Promise<void>((resolve) => {
-          tx.wake = resolve;
-        });
-        await Promise.race([bodyDone, added]);
-        tx.wake = undefined;
-      } else {
-        await this.waitTurns(tx);
-      }
-      const failed = bodyFailure();
-      if (failed) return failed;
-      if (tx.next >= tx.statements.length && bodySettled()) return undefined;
+      if (!pending && body.settled) return body.failure;
+      // Nothing to run until the body asks for an answer or settles.
+      const asked = new Promise<void>((resolve) => {
+        tx.wake = resolve;
+      });
+      await (body.done ? Promise.race([body.done, asked]) : asked);
+      tx.wake = undefined;
     }
   }
 
-  private async waitTurns(tx: OpenTransaction): Promise<void> {
-    const queued = tx.statements.length;
-    for (let turn = 0; turn < MICROTASK_TURNS_BEFORE_COMMIT && tx.statements.length === queued; turn++) {
-      await undefined;
-    }
-  }
-
-  /** Runs the queued statements as one list, then their handlers in order; gives the error that failed it. */
+  /** Runs the queued statements as one list, then settles them in order; gives the error that failed it. */
   private async runPending(
     tx: OpenTransaction,
-    state: RunState,
-    settled: boolean,
+    run: RunState,
+    final: boolean,
   ): Promise<SqlError | undefined> {
-    const pending = tx.next === 0 ? tx.statements : tx.statements.slice(tx.next);
+    const pending = tx.statements;
     // A new array for what comes next: the transaction holds no parameter row of a list that ran.
     tx.statements = [];
-    tx.next = 0;
-    const final = settled && pending.every((statement) => statement.onResult === undefined);
 
     const list: ListedStatement[] = [];
-    if (!state.begun) list.push(control(BEGIN));
+    if (!run.begun) list.push(control(BEGIN));
     const offset = list.length;
     if (this.connection.runAll) {
       for (const statement of pending) {
@@ -354,7 +429,7 @@ class QueuedDatabase implements HoldableDatabase {
           params: statement.params,
           paramRows: statement.paramRows,
           reads: readsCached(statement.sql),
-          handled: statement.onResult !== undefined || statement.onError !== undefined,
+          handled: statement.wanted,
         });
       }
     } else {
@@ -370,31 +445,25 @@ class QueuedDatabase implements HoldableDatabase {
     } catch (thrown) {
       outcome = { results: [], failure: thrown };
     }
-    const ranCount = outcome.results.length;
-    if (outcome.failure !== undefined && ranCount < offset) return toSqlError(outcome.failure);
-    state.begun = true;
+    if (outcome.failure !== undefined && outcome.results.length < offset) {
+      const error = toSqlError(outcome.failure);
+      for (const statement of pending) settleQuietly(statement, undefined, error);
+      return error;
+    }
+    run.begun = true;
 
     for (let i = 0; i < pending.length; i++) {
-      const statement = pending[i] as Statement;
       const result = outcome.results[offset + i];
       if (result === undefined) {
         const error = toSqlError(outcome.failure);
-        try {
-          statement.onError?.(tx, error);
-        } catch (handlerError) {
-          reportLater(handlerError);
-        }
+        for (let j = i; j < pending.length; j++) settleQuietly(pending[j] as Statement, undefined, error);
         return error;
       }
-      try {
-        statement.onResult?.(tx, result);
-      } catch (thrown) {
-        return toSqlError(thrown);
-      }
+      settleQuietly(pending[i] as Statement, result);
     }
     if (final) {
       if (outcome.failure !== undefined) return toSqlError(outcome.failure);
-      state.committed = true;
+      run.committed = true;
     }
     return undefined;
   }

@@ -11,7 +11,7 @@ export interface DocumentReply {
 }
 
 /** Content-Length counts the encoded body; fetch hands over the decoded one, so only identity counts. */
-export function expectedLength(headers: Headers): number | undefined {
+function expectedLength(headers: Headers): number | undefined {
   const encoding = headers.get("content-encoding");
   if (encoding && encoding.toLowerCase() !== "identity") return undefined;
   const text = headers.get("content-length")?.trim();

@@ -13,6 +13,14 @@ export class NoViewerError extends Error {
   }
 }
 
+/** The viewer could read no document from the file: it is damaged, or it asks for a password. */
+export class UnreadableDocumentError extends Error {
+  constructor(readonly path: string) {
+    super(`the document at ${path} cannot be shown`);
+    this.name = "UnreadableDocumentError";
+  }
+}
+
 /** A storage failure with the platform's numeric code. */
 export class FileStorageError extends Error {
   constructor(
@@ -22,6 +30,23 @@ export class FileStorageError extends Error {
     super(message);
     this.name = "FileStorageError";
   }
+}
+
+/** A saved document as its directory holds it. */
+export interface SavedFile {
+  /** Its path as the downloader gives it: what `local_pdf_path` holds and the opener takes. */
+  readonly path: string;
+  /** Its name in the directory. */
+  readonly name: string;
+  readonly size: number;
+  /** When it was written, in ms since the epoch. */
+  readonly modified: number;
+}
+
+/** How much the app's storage uses and may use, in bytes, as the platform estimates it. */
+export interface StorageEstimate {
+  readonly usage: number;
+  readonly quota: number;
 }
 
 export interface FileStorage {
@@ -35,6 +60,19 @@ export interface FileStorage {
    * or when the storage cannot be read; never rejects.
    */
   hasFile(path: string): Promise<boolean>;
+  /**
+   * The documents saved in a directory under the root (never a download's temporary file); empty
+   * when the directory does not exist. Rejects with FileStorageError when it cannot be read.
+   */
+  savedFiles(directory: string): Promise<readonly SavedFile[]>;
+  /**
+   * Deletes a saved document by the path the downloader gave; resolves when no file is there any
+   * more (also when there was none). Rejects with FileStorageError for a path of another shape
+   * (invalidName) or a file that cannot be deleted (writeFailed).
+   */
+  remove(path: string): Promise<void>;
+  /** The platform's estimate of the storage the app uses and may use; undefined where there is none. */
+  estimate(): Promise<StorageEstimate | undefined>;
 }
 
 export interface DownloadProgress {
@@ -54,27 +92,58 @@ export class DownloadError extends Error {
   }
 }
 
+/** Where a download saves its document: a directory under the storage's root and a name in it. */
+export interface DocumentPlace {
+  readonly directory: string;
+  readonly file: string;
+}
+
 export interface Downloader {
   /**
-   * Fetches `source` into `targetPath`; rejects with DownloadError. Resolves with the saved path the
-   * store keeps as `local_pdf_path` and the opener takes: the full path on the web and node; on a
-   * phone, the path below the platform's data directory (`<directory>/<file>`), since that directory's
-   * own full path changes when an app update moves the app's container.
+   * Fetches `source` into that place; rejects with DownloadError, whose `target` is the place's full
+   * path on this platform. Resolves with the saved path the store keeps as `local_pdf_path` and the
+   * storage and the opener take: the full path on the web and node; on a phone, the path below the
+   * platform's data directory (`<directory>/<file>`), since that directory's own full path changes
+   * when an app update moves the app's container.
    */
   download(
     source: string,
-    targetPath: string,
+    place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<{ readonly savedPath: string }>;
+}
+
+/** What the app knows of a document beyond its file, for a viewer that can use it. */
+export interface OpenOptions {
+  /** The record's title, shown in the viewer's header. */
+  readonly title?: string;
+  /** The page (from 1) to show first, e.g. the one a search found. */
+  readonly page?: number;
 }
 
 export interface DocumentOpener {
   /**
    * Shows a saved file (a path the downloader gave, or a full path an older build stored) in the
-   * device's viewer. Resolves once it was handed over; rejects with NoViewerError when nothing on the
-   * device shows it.
+   * device's viewer. Resolves once it was handed over (or, for the app's own reader, once the
+   * document was read); rejects with NoViewerError when nothing on the device shows it, and with
+   * UnreadableDocumentError when the app's own reader finds no document it can show in the file.
    */
-  open(path: string): Promise<void>;
+  open(path: string, options?: OpenOptions): Promise<void>;
+}
+
+/** A page of a saved document as text. */
+export interface PageText {
+  /** From 1. */
+  readonly page: number;
+  readonly text: string;
+}
+
+/**
+ * Reads the text of a saved document, page by page, for the search index. Rejects when the file is
+ * not there or holds no document that can be read.
+ */
+export interface DocumentTextReader {
+  pages(path: string): Promise<readonly PageText[]>;
 }
 
 /** The numeric codes that the adapters put into FileStorageError and DownloadError. */

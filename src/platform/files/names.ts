@@ -47,3 +47,8 @@ export function temporaryOf(name: string): Temporary | undefined {
   const target = rest.slice(UUID_LENGTH + 1);
   return isPlainName(target) ? { kind: "replaced", target } : undefined;
 }
+
+/** A document a download saved: a plain name that is none of the app's temporaries. */
+export function isSavedName(name: string): boolean {
+  return isPlainName(name) && !name.startsWith(".");
+}

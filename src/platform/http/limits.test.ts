@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { VirtualClock } from "../../../test/support/virtual-clock.ts";
 import type { TimerHandle, Timers } from "../clock/index.ts";
@@ -95,7 +95,10 @@ const makers: readonly (readonly [string, Maker, Outcome])[] = [
     async (clock, url) => {
       const root = await mkdtemp(join(tmpdir(), "torvane-limits-"));
       temporaries.push(root);
-      return new NodeDownloader({ timers: clock }).download(url, join(root, "1-doc.pdf"));
+      return new NodeDownloader(dirname(root), { timers: clock }).download(url, {
+        directory: basename(root),
+        file: "1-doc.pdf",
+      });
     },
     "connection code",
   ],
@@ -106,8 +109,10 @@ const makers: readonly (readonly [string, Maker, Outcome])[] = [
       folders.push(device);
       const fs = new FilesystemDouble(device);
       await fs.mkdir({ path: "flyerpdf", directory: "DATA" });
-      const { uri } = await fs.getUri({ path: "flyerpdf/1-doc.pdf", directory: "DATA" });
-      return new NativeDownloader(fs, new FileTransferDouble(clock)).download(url, uri);
+      return new NativeDownloader(fs, new FileTransferDouble(clock)).download(url, {
+        directory: "flyerpdf",
+        file: "1-doc.pdf",
+      });
     },
     "connection code",
   ],

@@ -58,6 +58,8 @@ const unusedStore: DatabaseOpener = {
       throw new Error("the contact form must not use the store");
     },
     idle: () => Promise.resolve(),
+    read: () => Promise.reject(new Error("the contact form must not use the store")),
+    write: () => Promise.reject(new Error("the contact form must not use the store")),
   }),
 };
 

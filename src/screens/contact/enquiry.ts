@@ -1,10 +1,10 @@
 // The form's values handed to the enquiry request. A request that throws instead of delivering its
 // outcome counts as failed, so the overlay is still hidden and the form keeps its values.
 
+import { type ReplyOutcome, sendEnquiry } from "../../content-api/requests.ts";
+import type { Settings } from "../../content-api/settings.ts";
 import type { ContactValues } from "../../enquiry/checks.ts";
 import type { Http } from "../../platform/http/index.ts";
-import { type ReplyOutcome, sendEnquiry } from "../../service/requests.ts";
-import type { Settings } from "../../service/settings.ts";
 
 export function sendContactEnquiry(
   http: Http,

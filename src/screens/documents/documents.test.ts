@@ -67,15 +67,9 @@ function rowsOf(sql: string, params: readonly SqlValue[]): Promise<readonly Row[
 }
 
 function run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      async (tx) => {
-        for (const [sql, params] of statements) await tx.execute(sql, params);
-      },
-      reject,
-      resolve,
-    ),
-  );
+  return db.write(async (tx) => {
+    for (const [sql, params] of statements) await tx.run(sql, params);
+  });
 }
 
 const INSERTS: Readonly<Record<DocumentPage, string>> = {
@@ -127,6 +121,8 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     catalogue: catalogueScreen,
     flyer: flyerScreen,
     technical: technicalScreen,
+    downloads: stub("downloads"),
+    search: stub("search"),
     news: stub("news"),
     "news-description": stub("news-description"),
     location: stub("location"),
@@ -141,7 +137,7 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     settings: { webserver_url: deltaBase },
     map: unusedMap,
     files: new NodeFileStorage(dir),
-    downloader: options.downloader ?? new NodeDownloader(),
+    downloader: options.downloader ?? new NodeDownloader(dir),
     opener,
     screens,
   });
@@ -431,7 +427,7 @@ describe("a download that outlives its visit", () => {
     const gate = new Promise<void>((resolve) => {
       openGate = resolve;
     });
-    const downloader = new NodeDownloader();
+    const downloader = new NodeDownloader(dir);
     const m = mount({
       online: true,
       downloader: {

@@ -203,3 +203,22 @@ describe("a long list", () => {
     ]);
   });
 });
+
+describe("the size of a document not yet downloaded", () => {
+  it.each<[string, Partial<Row>, string | null]>([
+    ["a size from the service", { flyer_pdf_size: 2_400_000 }, "2.4 MB"],
+    ["a size read as a big integer", { flyer_pdf_size: 850_000n }, "850 kB"],
+    ["no size (a record from before sizes)", { flyer_pdf_size: null }, ""],
+    ["no size column at all (a store not migrated)", {}, ""],
+    ["a size of another type", { flyer_pdf_size: "2400000" }, ""],
+    [
+      "a downloaded document: no size",
+      { flyer_pdf_size: 2_400_000, local_pdf_path: "opfs:/flyerpdf/1-a.pdf" },
+      null,
+    ],
+  ])("%s", (_label, fields, shown) => {
+    const host = draw("flyer", [record("flyer", 1, fields)]);
+    const size = host.querySelector(".list-size");
+    expect(size === null ? null : size.textContent).toBe(shown);
+  });
+});

@@ -1,8 +1,9 @@
 // What a document list draws from its query result (`update_catalogue` and its twins). Titles, URLs
 // and paths are set as text and attributes only, so a title holding "<" or "&" shows as it is.
 import { html } from "lit-html";
+import { formatSize } from "../../documents/file-size.ts";
 import type { Row, SqlValue } from "../../platform/database/index.ts";
-import { NOT_DOWNLOADED } from "../../store/index.ts";
+import { NOT_DOWNLOADED, sizeColumnOf } from "../../store/index.ts";
 import { icons, pictureUrl, showPlaceholder } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 import {
@@ -21,6 +22,8 @@ export type DocumentItem =
       readonly title: string;
       readonly source: string;
       readonly thumbnail: string;
+      /** The PDF's byte size as the service gave it, when it did. */
+      readonly size?: number;
     }
   | {
       readonly state: "downloaded";
@@ -48,7 +51,13 @@ export function documentItemFrom(kind: DocumentListKind, row: Row): DocumentItem
   // is a path: the tap looks for the file at its text (NULL as the empty text), and opens it or, when
   // it is gone, downloads the document again.
   const source = text(row[kind.section.urlColumn]);
-  if (path === NOT_DOWNLOADED) return { state: "not downloaded", id, title, source, thumbnail };
+  if (path === NOT_DOWNLOADED) {
+    const size = row[sizeColumnOf(kind.section.section)];
+    const bytes = typeof size === "bigint" ? Number(size) : size;
+    return typeof bytes === "number" && bytes >= 0
+      ? { state: "not downloaded", id, title, source, thumbnail, size: bytes }
+      : { state: "not downloaded", id, title, source, thumbnail };
+  }
   return { state: "downloaded", id, title, path: text(path), source, thumbnail };
 }
 
@@ -95,6 +104,11 @@ function itemPrototype(
   const title = kind.titleShownAs === "heading" ? doc.createElement("h2") : doc.createElement("p");
   title.className = kind.titleShownAs === "heading" ? "list-title" : "list-text document-text";
   body.append(title);
+  if (!downloaded) {
+    const size = doc.createElement("span");
+    size.className = "list-size";
+    body.append(size);
+  }
   parts.push(body);
   if (kind.stateIconPlace === "right") parts.push(stateIcon);
   if (kind.forwardArrow) {
@@ -110,7 +124,17 @@ function itemPrototype(
 /** What an item's element shows; an element drawn with the same key shows the same thing. */
 function itemKey(item: DocumentItem, withThumbnail: boolean, whole: boolean): string {
   const target = item.state === "downloaded" ? item.path : item.source;
-  return JSON.stringify([item.id, item.state, item.title, target, withThumbnail, whole, item.thumbnail]);
+  const size = item.state === "downloaded" ? undefined : item.size;
+  return JSON.stringify([
+    item.id,
+    item.state,
+    item.title,
+    target,
+    withThumbnail,
+    whole,
+    item.thumbnail,
+    size,
+  ]);
 }
 
 /**
@@ -162,6 +186,9 @@ export function drawDocumentList(
       element.dataset.state = item.state;
       const title = element.querySelector(".list-title, .list-text");
       if (title) title.textContent = item.title;
+      const size = element.querySelector(".list-size");
+      if (size && item.state === "not downloaded" && item.size !== undefined)
+        size.textContent = formatSize(item.size);
     }
     const element = li.firstElementChild as HTMLElement;
     element.dataset.index = String(index);

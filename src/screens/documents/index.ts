@@ -1,25 +1,34 @@
 // The document list screens `catalogue`, `flyer` and `technical`: the section sync (online) or the
 // list query (offline), then the list, where a tap downloads the PDF or opens the saved copy.
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
+import { html } from "lit-html";
+import { NOT_DOWNLOADED } from "../../store/index.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { type DocumentItem, drawDocumentList } from "./drawing.ts";
 import { DOCUMENT_LISTS, type DocumentListKind } from "./kinds.ts";
+import { saveAllControl } from "./save-all.ts";
 
-export function tapDocument(
+function tapDocument(
   kind: DocumentListKind,
   ctx: ScreenContext,
   visit: ScreenVisit,
   item: DocumentItem,
 ): void {
-  if (item.state === "downloaded") kind.open(ctx, visit, item.path, item.source, item.id);
-  else kind.download(ctx, visit, item.source, item.id);
+  if (item.state === "downloaded")
+    kind.open(ctx, visit, item.path, item.source, item.id, { title: item.title });
+  else kind.download(ctx, visit, item.source, item.id, item.title);
 }
 
-export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
+function documentListScreen(kind: DocumentListKind): ScreenDefinition {
   return {
     page: kind.page,
-    header: () => ({ title: kind.title, home: true }),
+    header: () => ({ title: kind.title, home: true, opens: [SEARCH_LINK] }),
     start(ctx, visit) {
       startSectionScreen(
         ctx,
@@ -29,14 +38,18 @@ export function documentListScreen(kind: DocumentListKind): ScreenDefinition {
       );
     },
     delayedRender: {
-      draw: (rows, visit, ctx) =>
-        drawDocumentList(
+      draw: (rows, visit, ctx) => {
+        const doc = visit.content.ownerDocument;
+        const list = drawDocumentList(
           kind,
           rows,
           visit.online,
           (item) => tapDocument(kind, ctx, visit, item),
-          visit.content.ownerDocument,
-        ),
+          doc,
+        );
+        const pending = rows.filter((row) => row.local_pdf_path === NOT_DOWNLOADED).length;
+        return { ...list, body: html`${saveAllControl(kind, ctx, visit, pending, doc)}${list.body}` };
+      },
       hide: "after-500ms",
     },
   };

@@ -1,7 +1,6 @@
 // The three document list screens are one family; these are all the ways in which they differ.
 import {
-  type DownloadContext,
-  type DownloadVisit,
+  type DownloadSaved,
   download_catalogue_pdf,
   download_flyer_pdf,
   download_technical_pdf,
@@ -26,7 +25,7 @@ export interface DocumentListKind {
   readonly stateIconPlace: "right" | "left";
   readonly forwardArrow: boolean;
   /** `download_<section>_pdf`: the item's PDF into the section's directory, then its path recorded. */
-  readonly download: (ctx: DownloadContext, visit: DownloadVisit, source: string, id: number) => void;
+  readonly download: DownloadSaved;
   /** `read_<section>_pdf`: a saved copy handed to the opener. */
   /** A tap on a downloaded item: opens the saved file, or downloads it again when it has gone. */
   readonly open: OpenSaved;

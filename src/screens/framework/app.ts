@@ -4,10 +4,10 @@
 // The home screen `login` is built once and stays beneath every other screen; every other screen is
 // built afresh per visit and discarded when left, so its start and first show run on each visit.
 import { render } from "lit-html";
+import type { Settings } from "../../content-api/settings.ts";
 import type { Database } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
-import type { Settings } from "../../service/settings.ts";
 import { STORE_NAME } from "../../store/index.ts";
 import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
@@ -391,7 +391,15 @@ export class ScreenApp implements ScreenContext {
           if (visit.current && this.top().visit === visit) this.open("login", "default");
         }
       : undefined;
-    const drawHeader = () => render(headerTemplate({ title, onBack, onHome }), headerBar);
+    const links = (header.opens ?? []).map((link) => ({
+      name: link.page,
+      label: link.label,
+      icon: link.icon,
+      onClick: () => {
+        if (visit.current && this.top().visit === visit) this.open(link.page, "slide");
+      },
+    }));
+    const drawHeader = () => render(headerTemplate({ title, onBack, onHome, links }), headerBar);
     drawHeader();
     definition.build?.(this, visit);
     return visit;

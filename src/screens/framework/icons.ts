@@ -1,5 +1,8 @@
 // The app's pictures, as URLs for <img src>. The bundler inlines the small ones.
 import backIcon from "../../../assets/icons/back.svg?url";
+import bellIcon from "../../../assets/icons/bell.svg?url";
+import bellOnIcon from "../../../assets/icons/bell-on.svg?url";
+import downloadsIcon from "../../../assets/icons/downloads.svg?url";
 import forwardIcon from "../../../assets/icons/forward.svg?url";
 import homeIcon from "../../../assets/icons/home.svg?url";
 import loadingAnimation from "../../../assets/icons/loading.svg?url";
@@ -7,6 +10,7 @@ import mapIcon from "../../../assets/icons/map.svg?url";
 import noImage from "../../../assets/icons/no-image.svg?url";
 import pdfIcon from "../../../assets/icons/pdf.svg?url";
 import pdfDownloadedIcon from "../../../assets/icons/pdf_dwn.svg?url";
+import searchIcon from "../../../assets/icons/search.svg?url";
 
 export const icons = {
   "icon-home": homeIcon,
@@ -17,6 +21,10 @@ export const icons = {
   pdf_dwn: pdfDownloadedIcon,
   "no-image": noImage,
   loading: loadingAnimation,
+  bell: bellIcon,
+  "bell-on": bellOnIcon,
+  downloads: downloadsIcon,
+  search: searchIcon,
 } as const;
 
 export type IconName = keyof typeof icons;

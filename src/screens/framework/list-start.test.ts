@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
-import { listQuery, type SectionName, startSectionSync } from "../../service/section-sync.ts";
+import { listQuery, type SectionName, startSectionSync } from "../../sync/section-sync.ts";
 import { mountApp, type ScreenRegistry } from "./app.ts";
 import { startSectionScreen } from "./list-start.ts";
 import type { PageName, ScreenDefinition } from "./screen.ts";
 
-vi.mock("../../service/section-sync.ts", () => ({
+vi.mock("../../sync/section-sync.ts", () => ({
   startSectionSync: vi.fn(() => Promise.resolve()),
-  listQuery: vi.fn(),
+  listQuery: vi.fn(() => Promise.resolve([])),
 }));
 
 const syncMock = vi.mocked(startSectionSync);
@@ -96,15 +96,14 @@ describe("the start of a section screen", () => {
     expect(visit.latestResult).toBeUndefined();
   });
 
-  it.each(SECTIONS_LISTED)("offline %s: list query at once: %s, and no sync", (section, listed) => {
+  it.each(SECTIONS_LISTED)("offline %s: list query at once: %s, and no sync", async (section, listed) => {
     const { app, clock, platform } = setup(section, false);
     expect(listMock).toHaveBeenCalledTimes(listed ? 1 : 0);
     if (listed) {
-      const [db, querySection, onResult] = listMock.mock.calls[0] ?? [];
+      const [db, querySection] = listMock.mock.calls[0] ?? [];
       expect(db).toBe(platform.database.open("torvane"));
       expect(querySection).toBe(section);
-      onResult?.([]);
-      expect(app.currentVisit().latestResult).toEqual([]);
+      await vi.waitFor(() => expect(app.currentVisit().latestResult).toEqual([]));
     }
     clock.advance(5000);
     expect(syncMock).not.toHaveBeenCalled();

@@ -1,11 +1,11 @@
 // The start shared by the section screens: orientation style, the store, then either the section sync
 // 1000 ms later (online) or the list query at once (offline).
 import type { Row } from "../../platform/database/index.ts";
-import { listQuery, type SectionName, startSectionSync } from "../../service/section-sync.ts";
-import type { SyncDeps } from "../../service/sync-deps.ts";
+import { listQuery, type SectionName, startSectionSync } from "../../sync/section-sync.ts";
+import type { SyncDeps } from "../../sync/sync-deps.ts";
 import type { ScreenContext, ScreenVisit } from "./screen.ts";
 
-export const SECTION_SYNC_DELAY_MS = 1000;
+const SECTION_SYNC_DELAY_MS = 1000;
 
 export function syncDeps(ctx: ScreenContext): SyncDeps {
   return {
@@ -44,6 +44,7 @@ export function startSectionScreen(
       });
     });
   } else if (listed !== undefined) {
-    listQuery(db, listed, onListResult);
+    // A failed query leaves the screen's latest result as it was.
+    listQuery(db, listed).then(onListResult, () => undefined);
   }
 }

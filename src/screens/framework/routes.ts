@@ -5,7 +5,7 @@ import type { ScreenValues } from "../../platform/screen-values/index.ts";
 import type { PageName, ScreenContext } from "./screen.ts";
 import { urlComponent } from "./text.ts";
 
-export type RouteValues = Readonly<Record<string, string>>;
+type RouteValues = Readonly<Record<string, string>>;
 
 export interface Route {
   /** Fixed segments, and `:key` segments standing for the screen value of that key. */

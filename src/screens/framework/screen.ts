@@ -1,10 +1,11 @@
 // What a screen module supplies to the framework, and what the framework gives it.
 import type { TemplateResult } from "lit-html";
+import type { Settings } from "../../content-api/settings.ts";
 import type { TimerHandle } from "../../platform/clock/index.ts";
 import type { Database, Row } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
-import type { Settings } from "../../service/settings.ts";
+import type { IconName } from "./icons.ts";
 import type { ListContent } from "./windowed-list.ts";
 
 /** Every screen of the app, the home screen `login` first. */
@@ -19,6 +20,8 @@ export const PAGE_NAMES = [
   "location-address",
   "map",
   "contact-us",
+  "downloads",
+  "search",
 ] as const;
 
 export type PageName = (typeof PAGE_NAMES)[number];
@@ -32,6 +35,19 @@ export interface Header {
   readonly back?: PageName | "history";
   /** A Home button leading to `login`. */
   readonly home: boolean;
+  /** Buttons beside Home that open another screen (Downloads from the home screen). */
+  readonly opens?: readonly HeaderLink[];
+}
+
+/** The header button that opens the search screen (home and every list). */
+export const SEARCH_LINK: HeaderLink = { page: "search", label: "Search", icon: "search" };
+
+/** An icon-only header button that opens a page. */
+export interface HeaderLink {
+  readonly page: PageName;
+  /** Its accessible name and tooltip. */
+  readonly label: string;
+  readonly icon: IconName;
 }
 
 /** One visit of a screen: built afresh each time the screen is opened, discarded when it is left. */

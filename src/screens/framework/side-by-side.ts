@@ -5,7 +5,7 @@ import { html, type TemplateResult } from "lit-html";
 import type { ScreenContext } from "./screen.ts";
 
 /** Width and height from which the list the screen was reached from stands beside it. */
-export const SIDE_BY_SIDE = { minWidth: 1000, minHeight: 521 } as const;
+const SIDE_BY_SIDE = { minWidth: 1000, minHeight: 521 } as const;
 
 export function sideBySide(ctx: ScreenContext): boolean {
   const { width, height } = ctx.platform.device.screenSize();

@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
-import { requestIcons } from "../../service/requests.ts";
-import { sync_all_func } from "../../service/startup-sync.ts";
+import { requestIcons } from "../../content-api/requests.ts";
 import { checkFirstLogin, createSchema } from "../../store/index.ts";
+import { sync_all_func } from "../../sync/startup-sync.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { icons } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
@@ -12,19 +12,31 @@ import { homeScreen } from "./index.ts";
 import { MENU } from "./menu.ts";
 
 const log: string[] = [];
+/** What the mocked first-run check and schema step give; a test may make them fail. */
+const storeSteps = {
+  check: (): Promise<boolean> => Promise.resolve(true),
+  schema: (): Promise<void> => Promise.resolve(),
+};
 
 vi.mock("../../store/index.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../store/index.ts")>()),
-  checkFirstLogin: vi.fn(() => log.push("checkFirstLogin")),
-  createSchema: vi.fn((_db: unknown, online: boolean) => log.push(`createSchema online=${online}`)),
+  migrateStore: vi.fn(() => Promise.resolve({ kind: "current", version: 1 })),
+  checkFirstLogin: vi.fn(() => {
+    log.push("checkFirstLogin");
+    return storeSteps.check();
+  }),
+  createSchema: vi.fn((_db: unknown, online: boolean) => {
+    log.push(`createSchema online=${online}`);
+    return storeSteps.schema();
+  }),
 }));
-vi.mock("../../service/startup-sync.ts", () => ({
+vi.mock("../../sync/startup-sync.ts", () => ({
   sync_all_func: vi.fn(() => {
     log.push("sync_all_func");
     return Promise.resolve();
   }),
 }));
-vi.mock("../../service/requests.ts", () => ({ requestIcons: vi.fn() }));
+vi.mock("../../content-api/requests.ts", () => ({ requestIcons: vi.fn() }));
 
 type IconsOutcome = Awaited<ReturnType<typeof requestIcons>>;
 const iconsMock = vi.mocked(requestIcons);
@@ -88,6 +100,8 @@ function launch({
 
 beforeEach(() => {
   log.length = 0;
+  storeSteps.check = () => Promise.resolve(true);
+  storeSteps.schema = () => Promise.resolve();
   vi.mocked(checkFirstLogin).mockClear();
   vi.mocked(createSchema).mockClear();
   vi.mocked(sync_all_func).mockClear();
@@ -121,7 +135,10 @@ describe("the home screen's build", () => {
     expect(map.prepareCalls).toBe(1);
     expect(log).toEqual([]);
     expect(root.querySelector(".bar-title")?.textContent).toBe("Torvane");
-    expect(root.querySelectorAll(".bar-header button")).toHaveLength(0);
+    // No Back and no Home; the buttons open the search and Downloads screens.
+    expect([...root.querySelectorAll(".bar-header button")].map((b) => b.getAttribute("aria-label"))).toEqual(
+      ["Search", "Downloads"],
+    );
   });
 
   it.each(["fails", "throws"] as const)(
@@ -183,21 +200,25 @@ describe("the home screen's start", () => {
     expect(log).toEqual(order);
   });
 
-  it("hands the first-run check and the schema step the same launch flag, set before the check", () => {
+  it.each([
+    ["a first run", () => Promise.resolve(true), true],
+    ["no first run", () => Promise.resolve(false), false],
+    ["a failed check, which is no first run", () => Promise.reject(new Error("unreadable")), false],
+  ])("hands the schema step the first-run check's answer: %s", async (_label, check, firstRun) => {
+    storeSteps.check = check;
     const { lifecycle } = launch();
     lifecycle.fireReady();
-    const launchFlag = vi.mocked(checkFirstLogin).mock.calls[0]?.[1];
-    expect(launchFlag).toEqual({ isFirstLogin: true });
-    expect(vi.mocked(createSchema).mock.calls[0]?.[2]).toBe(launchFlag);
+    expect(vi.mocked(checkFirstLogin)).toHaveBeenCalledTimes(1);
+    expect(await vi.mocked(createSchema).mock.calls[0]?.[2]).toBe(firstRun);
   });
 
-  it('reports a failed first-run check, schema step and start-up sync transaction in the plain alert "CB"', () => {
+  it('reports a failed first-run check, schema step and start-up sync transaction in the plain alert "CB"', async () => {
+    storeSteps.check = () => Promise.reject(new Error("the check failed"));
+    storeSteps.schema = () => Promise.reject(new Error("the reset failed"));
     const { lifecycle, dialogs } = launch();
     lifecycle.fireReady();
-    vi.mocked(checkFirstLogin).mock.calls[0]?.[2]?.();
-    vi.mocked(createSchema).mock.calls[0]?.[3]();
     vi.mocked(sync_all_func).mock.calls[0]?.[1]();
-    expect(dialogs.plainAlerts).toEqual(["CB", "CB", "CB"]);
+    await vi.waitFor(() => expect(dialogs.plainAlerts).toEqual(["CB", "CB", "CB"]));
   });
 
   it("runs once: Home back to it sends no new requests and keeps the icons", async () => {

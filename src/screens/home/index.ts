@@ -1,30 +1,35 @@
 // The home screen `login`: built once per launch, it runs the app's start-up work in a fixed order
 // and stays beneath every other screen for the whole run.
+import { html, nothing } from "lit-html";
+import { requestIcons } from "../../content-api/requests.ts";
+import { indexUnindexedDocuments } from "../../documents/index-text.ts";
 import type { MapView } from "../../platform/map/index.ts";
-import { runLaunchSequence } from "../../service/launch.ts";
-import { requestIcons } from "../../service/requests.ts";
-import type { LaunchFlags } from "../../store/index.ts";
+import { runLaunchSequence } from "../../sync/launch.ts";
 import { syncDeps } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { MENU, menuTemplate } from "./menu.ts";
+import { NotifyControl } from "./notify.ts";
 
-export const HOME_TITLE = "Torvane";
-export const ICONS_OVERLAY_AFTER_MS = 3000;
-export const ICONS_HIDE_AFTER_MS = 6000;
+const HOME_TITLE = "Torvane";
+const ICONS_OVERLAY_AFTER_MS = 3000;
+const ICONS_HIDE_AFTER_MS = 6000;
 
 /** What the home screen holds for the launch. */
 interface HomeState {
   /** Per menu position: the picture URL, or undefined for the placeholder. */
   readonly pictures: (string | undefined)[];
-  /** Set at every launch before the start runs; the first-run check clears it. */
-  readonly launch: LaunchFlags;
   redraw(): void;
 }
 
 const states = new WeakMap<ScreenVisit, HomeState>();
 
 /** The push-message request: a message is shown exactly as handed over; a failure shows nothing. */
-export function onResume(ctx: ScreenContext): void {
+function onResume(ctx: ScreenContext): void {
   ctx.platform.push.getMessage().then(
     (message) => ctx.platform.dialogs.plainAlert(message),
     () => undefined,
@@ -39,7 +44,7 @@ export function onResume(ctx: ScreenContext): void {
  * than six, the rest are ignored. An `icon_name` that is empty, null or missing shows the placeholder.
  * Either way the reply counts as a success, so the overlay is hidden 6000 ms later.
  */
-export function call_menu_data(ctx: ScreenContext, state: Pick<HomeState, "pictures" | "redraw">): void {
+function call_menu_data(ctx: ScreenContext, state: Pick<HomeState, "pictures" | "redraw">): void {
   const reply = requestIcons(ctx.platform.http, ctx.settings);
   ctx.platform.timers.after(ICONS_OVERLAY_AFTER_MS, () => ctx.ShowLoading());
   reply
@@ -70,12 +75,24 @@ function prepareMap(map: MapView): void {
 
 export const homeScreen: ScreenDefinition = {
   page: "login",
-  header: () => ({ title: HOME_TITLE, home: false }),
+  header: () => ({
+    title: HOME_TITLE,
+    home: false,
+    opens: [SEARCH_LINK, { page: "downloads", label: "Downloads", icon: "downloads" }],
+  }),
 
   build(ctx, visit) {
     const pictures: (string | undefined)[] = MENU.map(() => undefined);
-    const redraw = () => visit.render(menuTemplate(pictures, (entry) => ctx.open(entry.page, "slide")));
-    states.set(visit, { pictures, launch: { isFirstLogin: true }, redraw });
+    const subscriptions = ctx.platform.push.subscriptions;
+    let notify: NotifyControl | undefined;
+    const redraw = () =>
+      visit.render(
+        html`${menuTemplate(pictures, (entry) => ctx.open(entry.page, "slide"))}${notify?.template() ?? nothing}`,
+      );
+    // Only where the browser can subscribe: a phone registers at launch, and a browser without the
+    // Push API shows no control.
+    if (subscriptions) notify = new NotifyControl(ctx, subscriptions, redraw);
+    states.set(visit, { pictures, redraw });
     redraw();
     prepareMap(ctx.platform.map);
   },
@@ -85,7 +102,11 @@ export const homeScreen: ScreenDefinition = {
     if (!state) throw new Error("the home screen starts only after it was built");
     ctx.callCSS();
     onResume(ctx);
-    void runLaunchSequence(syncDeps(ctx), visit.online, state.launch);
+    void runLaunchSequence(syncDeps(ctx), visit.online);
+    // Documents saved before the search index existed are read into it once the launch's store
+    // work (its migration steps among it) has run.
+    const db = ctx.openStore();
+    void db.idle().then(() => indexUnindexedDocuments(ctx.platform.documentText, db));
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.

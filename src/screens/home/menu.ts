@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { icons, pictureUrl, showPlaceholder } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
 
-export type IconSlot = "cat_img" | "bro_img" | "news_img" | "tech_img" | "loc_img" | "cont_img";
+type IconSlot = "cat_img" | "bro_img" | "news_img" | "tech_img" | "loc_img" | "cont_img";
 
 export interface MenuEntry {
   readonly title: string;

@@ -5,16 +5,8 @@
 import { describe, expect, it } from "vitest";
 import { fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { placeholderScreen } from "../../../test/support/placeholder-screen.ts";
-import {
-  type Database,
-  type Row,
-  SqlError,
-  type SqlResult,
-  type SqlValue,
-  type Transaction,
-  type TransactionBody,
-} from "../../platform/database/index.ts";
-import { CONTENT_TABLES } from "../../store/index.ts";
+import type { Database, Row, SqlResult, SqlValue, Transaction } from "../../platform/database/index.ts";
+import { CONTENT_TABLES, STORE_VERSION } from "../../store/index.ts";
 import { mountApp, type ScreenRegistry } from "../framework/app.ts";
 import { PAGE_NAMES } from "../framework/screen.ts";
 import { homeScreen } from "./index.ts";
@@ -35,59 +27,52 @@ class RecordingDatabase implements Database {
 
   constructor(private readonly rowsFor: (sql: string, params: readonly SqlValue[]) => Row[]) {}
 
-  transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void {
+  read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
     const ran: Statement[] = [];
     this.transactions.push(ran);
-    this.queue = this.queue.then(() => this.run(body, ran, onError, onSuccess));
+    const done = this.queue.then(() => body(this.recording(ran)));
+    this.queue = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return this.read(body);
   }
 
   idle(): Promise<void> {
     return this.queue;
   }
 
-  private async run(
-    body: TransactionBody,
-    ran: Statement[],
-    onError?: (error: SqlError) => void,
-    onSuccess?: () => void,
-  ): Promise<void> {
-    const pending: (() => void)[] = [];
+  /** Each statement answers at once, in the order the body queued it. */
+  private recording(ran: Statement[]): Transaction {
     const result = (sql: string, params: readonly SqlValue[]): SqlResult => {
       ran.push({ sql, params });
       return { rows: this.rowsFor(sql, params), rowsAffected: 0 };
     };
-    const tx: Transaction = {
-      executeSql: (sql, params = [], onResult) => {
-        pending.push(() => {
-          const answer = result(sql, params);
-          onResult?.(tx, answer);
-        });
-      },
-      execute: async (sql, params = []) => result(sql, params),
-      executeBatch: async (sql, paramRows) => {
+    return {
+      all: async (sql, params = []) => result(sql, params).rows,
+      run: async (sql, params = []) => result(sql, params),
+      batch: async (sql, paramRows) => {
         for (const params of paramRows) result(sql, params);
         return { rows: [], rowsAffected: paramRows.length };
       },
     };
-    try {
-      await body(tx);
-      // Result handlers may queue more statements; they all run before the transaction ends.
-      for (let next = pending.shift(); next; next = pending.shift()) next();
-    } catch (error) {
-      onError?.(error instanceof SqlError ? error : new SqlError(String(error)));
-      return;
-    }
-    onSuccess?.();
   }
 }
 
 const FIRST_RUN_CHECK = "SELECT name FROM sqlite_master WHERE type = 'table'";
 const STAMP_READ = "SELECT servertime FROM sync_log WHERE type = ?";
 
-/** A short name for what one transaction did, from the statements it ran. */
-function kindOf(statements: readonly Statement[]): string {
+const VERSION_READ = "PRAGMA user_version";
+
+/** A short name for what one transaction did, from the statements it ran and its place. */
+function kindOf(statements: readonly Statement[], index: number): string {
   const first = statements[0];
   if (!first) return "schema step, no reset";
+  if (first.sql === VERSION_READ) return index < STORE_VERSION ? "migration step" : "store version";
   if (first.sql === FIRST_RUN_CHECK) return "first-run check";
   if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
@@ -126,7 +111,8 @@ describe("the home screen's start on the store", () => {
     ["offline, first run", false, false, ["first-run check", "schema step, no reset"]],
   ])("%s: queues its transactions in their fixed order", async (_label, online, storedBefore, order) => {
     const { db } = await launch(online, storedBefore);
-    expect(db.transactions.map(kindOf)).toEqual(order);
+    const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];
+    expect(db.transactions.map(kindOf)).toEqual([...migrations, ...order]);
   });
 
   it("the start-up sync asks from the stamp it read, after the schema step has run", async () => {
@@ -137,7 +123,9 @@ describe("the home screen's start on the store", () => {
       '"last_updated_date":"T-flyer"',
     );
     // The reset seeds the stamps inside its own transaction, before the sync's read.
-    expect(db.transactions[1]?.some((s) => s.sql.startsWith("INSERT OR REPLACE INTO sync_log"))).toBe(true);
+    expect(
+      db.transactions[STORE_VERSION + 2]?.some((s) => s.sql.startsWith("INSERT OR REPLACE INTO sync_log")),
+    ).toBe(true);
     expect(dialogs.plainAlerts).toEqual([]);
   });
 });

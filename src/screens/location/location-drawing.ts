@@ -13,7 +13,7 @@ export interface Office {
   readonly details: string;
 }
 
-export function officeFrom(row: Row): Office {
+function officeFrom(row: Row): Office {
   return {
     id: text(row.id),
     city: text(row.contact_city),

@@ -2,10 +2,15 @@
 
 import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database } from "../../platform/database/index.ts";
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectOfficesInZone } from "../../store/index.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { withSide } from "../framework/side-by-side.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 import type { StateZone } from "./zones.ts";
@@ -17,7 +22,7 @@ export const CITY = "city";
 export const ADDRESS = "address";
 
 /** `session_store_location_id` */
-export function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayName: string): void {
+function session_store_location_id(ctx: ScreenContext, zoneKey: string, displayName: string): void {
   ctx.platform.screenValues.set(LOCATION_NAME, zoneKey);
   ctx.platform.screenValues.set(LOCATION_HEADER, displayName);
 }
@@ -36,7 +41,7 @@ function openState(ctx: ScreenContext, zone: StateZone): void {
 
 export const locationScreen: ScreenDefinition = {
   page: "location",
-  header: () => ({ title: "Location", home: true }),
+  header: () => ({ title: "Location", home: true, opens: [SEARCH_LINK] }),
   start(ctx, visit) {
     // The contact sync only refreshes the store for `location-address`; this list is fixed.
     startSectionScreen(ctx, visit, "contact", sectionTransactionFailure("contact", ctx.platform.dialogs));
@@ -54,14 +59,14 @@ let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
  * `get_location_address_local_data`: the zone matches exactly ("Victoria" is not "victoria"); a zone
  * never chosen is bound as NULL and matches nothing.
  */
-export function get_location_address_local_data(
+function get_location_address_local_data(
   ctx: ScreenContext,
   visit: ScreenVisit,
   db: Database,
   zoneKey: string | undefined,
 ): void {
-  db.transaction(
-    (tx) => selectOfficesInZone(tx, zoneKey ?? null, (rows) => visit.setLatestResult(rows)),
+  db.read((tx) => selectOfficesInZone(tx, zoneKey ?? null)).then(
+    (rows) => visit.setLatestResult(rows),
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
 }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { settingsFrom } from "../../service/settings.ts";
+import { settingsFrom } from "../../content-api/settings.ts";
 import { geocodingOutcome, geocodingUrl, parseGeocodingReply } from "./geocoding.ts";
 
 describe("geocodingUrl", () => {

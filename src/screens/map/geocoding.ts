@@ -3,7 +3,7 @@ import type { HttpResponse } from "../../platform/http/index.ts";
 import type { LatLng } from "../../platform/map/index.ts";
 import { urlComponent } from "../framework/text.ts";
 
-export const GEOCODING_PATH = "/maps/api/geocode/json";
+const GEOCODING_PATH = "/maps/api/geocode/json";
 
 /**
  * `endpoint` is the setting as `settingsFrom` leaves it, without a trailing slash.

@@ -10,16 +10,16 @@ import { ADDRESS, CITY } from "../location/location.ts";
 import { type GeocodingOutcome, geocodingOutcome, geocodingUrl } from "./geocoding.ts";
 import { openInMapsLink } from "./open-in-maps.ts";
 
-export const MAP_ZOOM = 13;
-export const MARKER_TITLE = "My Current Location!";
-export const MAP_NEEDS_NETWORK = "The map needs a network.";
+const MAP_ZOOM = 13;
+const MARKER_TITLE = "My Current Location!";
+const MAP_NEEDS_NETWORK = "The map needs a network.";
 
 function mapArea(visit: ScreenVisit): HTMLElement | null {
   return visit.content.querySelector<HTMLElement>(".map-area");
 }
 
 /** `drawMap` */
-export function drawMap(ctx: ScreenContext, visit: ScreenVisit, lat: number, lng: number): void {
+function drawMap(ctx: ScreenContext, visit: ScreenVisit, lat: number, lng: number): void {
   const view = ctx.platform.map;
   const area = mapArea(visit);
   if (!view.isReady() || !area) return;
@@ -51,7 +51,7 @@ function showAddress(ctx: ScreenContext, visit: ScreenVisit, address: string): v
 }
 
 /** `getDetails`: one lookup per visit; a reply that comes after the visit ended draws nothing. */
-export function getDetails(ctx: ScreenContext, visit: ScreenVisit): Promise<GeocodingOutcome> {
+function getDetails(ctx: ScreenContext, visit: ScreenVisit): Promise<GeocodingOutcome> {
   const address = ctx.platform.screenValues.get(ADDRESS);
   if (address === undefined) return Promise.resolve({ kind: "no-place", reason: "no address chosen" });
   const url = geocodingUrl(ctx.settings.geocodingEndpoint, address);

@@ -6,7 +6,7 @@ import { icons, pictureUrl } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 import { documentFrames, type Frames, fillList, type ListContent } from "../framework/windowed-list.ts";
 
-export interface NewsArticle {
+interface NewsArticle {
   readonly id: string;
   readonly title: string;
   readonly date: string;
@@ -14,7 +14,7 @@ export interface NewsArticle {
   readonly description: string;
 }
 
-export function newsArticleFrom(row: Row): NewsArticle {
+function newsArticleFrom(row: Row): NewsArticle {
   return {
     id: text(row.id),
     title: text(row.news_title),
@@ -25,7 +25,7 @@ export function newsArticleFrom(row: Row): NewsArticle {
 }
 
 /** The article's text cut at every line feed; each piece is followed by a line break, the last too. */
-export function descriptionLines(description: string): readonly string[] {
+function descriptionLines(description: string): readonly string[] {
   return description.split("\n");
 }
 

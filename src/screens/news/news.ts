@@ -2,10 +2,15 @@
 
 import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database, Row } from "../../platform/database/index.ts";
-import { sectionTransactionFailure } from "../../service/section-sync.ts";
 import { selectById, selectList } from "../../store/index.ts";
+import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
-import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
+import {
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenVisit,
+  SEARCH_LINK,
+} from "../framework/screen.ts";
 import { sideBySide, withSide } from "../framework/side-by-side.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
@@ -18,7 +23,7 @@ export function session_store_id(ctx: ScreenContext, id: string): void {
 
 export const newsScreen: ScreenDefinition = {
   page: "news",
-  header: () => ({ title: "News", home: true }),
+  header: () => ({ title: "News", home: true, opens: [SEARCH_LINK] }),
   start(ctx, visit) {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },
@@ -45,13 +50,16 @@ const sideLists = new WeakMap<ScreenVisit, readonly Row[]>();
  * wide enough for the news list beside the article, the list is read first, in the same transaction,
  * so that it is there when the article is drawn.
  */
-export function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
+function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
   const withList = sideBySide(ctx);
-  db.transaction(
-    (tx) => {
-      if (withList) selectList(tx, "news", (rows) => sideLists.set(visit, rows));
-      selectById(tx, "news", id, (rows) => visit.setLatestResult(rows));
+  db.read(async (tx) => ({
+    list: withList ? await selectList(tx, "news") : undefined,
+    rows: await selectById(tx, "news", id),
+  })).then(
+    ({ list, rows }) => {
+      if (list) sideLists.set(visit, list);
+      visit.setLatestResult(rows);
     },
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
@@ -59,17 +67,13 @@ export function get_news_description_local_data(ctx: ScreenContext, visit: Scree
 
 /** Whether the store still holds the article `id`: an address opened later may name one since deleted. */
 export function articleExists(ctx: ScreenContext, id: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let found = false;
-    ctx.openStore().transaction(
-      (tx) =>
-        selectById(tx, "news", id, (rows) => {
-          found = rows.length > 0;
-        }),
-      () => resolve(false),
-      () => resolve(found),
+  return ctx
+    .openStore()
+    .read((tx) => selectById(tx, "news", id))
+    .then(
+      (rows) => rows.length > 0,
+      () => false,
     );
-  });
 }
 
 export const newsDescriptionScreen: ScreenDefinition = {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Database, Row, TransactionBody } from "../index.ts";
+import type { Database, Transaction } from "../index.ts";
 import { databaseContract } from "../testing/contract.ts";
 import { NativeDatabaseOpener } from "./index.ts";
 import { SqlitePluginDouble } from "./testing/sqlite-plugin-double.ts";
@@ -34,14 +34,16 @@ describe.each([
   });
 });
 
-function transaction(db: Database, body: TransactionBody): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(body, reject, resolve));
+type Body = (tx: Transaction) => unknown;
+
+async function transaction(db: Database, body: Body): Promise<void> {
+  await db.write(body);
 }
 
 async function opened() {
   const double = plugin();
   const db = new NativeDatabaseOpener(double).open("torvane");
-  await transaction(db, (tx) => tx.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v)"));
+  await transaction(db, (tx) => tx.run("CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v)"));
   double.takeCalls();
   return { double, db };
 }
@@ -54,17 +56,17 @@ describe("bridge calls per transaction", () => {
     const opener = new NativeDatabaseOpener(double);
     const db = opener.open("torvane");
     expect(opener.open("torvane")).toBe(db);
-    await transaction(db, (tx) => tx.executeSql("CREATE TABLE t (v)"));
+    await transaction(db, (tx) => tx.run("CREATE TABLE t (v)"));
     expect(double.takeCalls()).toEqual(["createConnection", "open", "executeSet"]);
   });
 
-  it.each<[string, number, (rowCount: number) => TransactionBody, string[]]>([
+  it.each<[string, number, (rowCount: number) => Body, string[]]>([
     [
       "writes queued without a handler: one executeSet in the plugin's own transaction",
       2000,
       (n) => (tx) => {
-        for (const row of rows(n)) tx.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", row);
-        tx.executeSql("DELETE FROM t WHERE id = ?", [1]);
+        for (const row of rows(n)) void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", row);
+        void tx.run("DELETE FROM t WHERE id = ?", [1]);
       },
       ["executeSet"],
     ],
@@ -72,7 +74,7 @@ describe("bridge calls per transaction", () => {
       "an async body that queues its writes without waiting: one executeSet too",
       10,
       (n) => async (tx) => {
-        for (const row of rows(n)) tx.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", row);
+        for (const row of rows(n)) void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", row);
       },
       ["executeSet"],
     ],
@@ -80,19 +82,29 @@ describe("bridge calls per transaction", () => {
       "an awaited batch of writes, then an awaited deletion: one call per wait, whatever the row count",
       2000,
       (n) => async (tx) => {
-        await tx.executeBatch("INSERT INTO t (id, v) VALUES (?, ?)", rows(n));
-        await tx.executeBatch("DELETE FROM t WHERE id = ?", [[1], [2]]);
+        await tx.batch("INSERT INTO t (id, v) VALUES (?, ?)", rows(n));
+        await tx.batch("DELETE FROM t WHERE id = ?", [[1], [2]]);
       },
       ["beginTransaction", "executeSet", "executeSet", "commitTransaction"],
     ],
     [
-      "a read whose handler writes: the read, then the write with the commit",
+      "an awaited read, then writes: the read, then the writes with the commit",
       3,
-      (n) => (tx) =>
-        tx.executeSql("SELECT count(*) AS n FROM t", [], (tx2) => {
-          for (const row of rows(n)) tx2.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", row);
-        }),
+      (n) => async (tx) => {
+        await tx.all("SELECT count(*) AS n FROM t");
+        for (const row of rows(n)) void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", row);
+      },
       ["beginTransaction", "query", "executeSet", "commitTransaction"],
+    ],
+    [
+      "writes queued around a 50 ms wait, none awaited: still one executeSet, once the body settled",
+      4,
+      (n) => async (tx) => {
+        for (const row of rows(n).slice(0, 2)) void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", row);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        for (const row of rows(n).slice(2)) void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", row);
+      },
+      ["executeSet"],
     ],
   ])("%s", async (_label, rowCount, body, expected) => {
     const { double, db } = await opened();
@@ -109,20 +121,15 @@ describe("bridge calls per transaction", () => {
   it("a failing write in a one-call transaction leaves nothing behind and fails with the plugin's message", async () => {
     const { double, db } = await opened();
     const failed = await transaction(db, (tx) => {
-      tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'a')");
-      tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'again')");
+      void tx.run("INSERT INTO t (id, v) VALUES (1, 'a')");
+      void tx.run("INSERT INTO t (id, v) VALUES (1, 'again')");
     }).then(
       () => undefined,
       (error: Error) => error,
     );
     expect(failed?.name).toBe("SqlError");
     expect(failed?.message).toMatch(/UNIQUE constraint failed/);
-    let found: readonly Row[] = [];
-    await transaction(db, (tx) =>
-      tx.executeSql("SELECT count(*) AS n FROM t", [], (_tx, result) => {
-        found = result.rows;
-      }),
-    );
+    const found = await db.read((tx) => tx.all("SELECT count(*) AS n FROM t"));
     expect(found).toEqual([{ n: 0 }]);
     // The plugin rolled its own transaction back: no further call for the failed one.
     expect(double.takeCalls()).toEqual(["executeSet", "beginTransaction", "query", "commitTransaction"]);
@@ -131,7 +138,7 @@ describe("bridge calls per transaction", () => {
   it("a whole number too large for the bridge fails its statement, with nothing stored", async () => {
     const { db } = await opened();
     const failed = await transaction(db, (tx) =>
-      tx.executeSql("INSERT INTO t (id, v) VALUES (1, ?)", [2n ** 60n]),
+      tx.run("INSERT INTO t (id, v) VALUES (1, ?)", [2n ** 60n]),
     ).then(
       () => undefined,
       (error: Error) => error,
@@ -145,7 +152,7 @@ describe("bridge calls per transaction", () => {
       throw new Error("Open: database is locked");
     };
     const db = new NativeDatabaseOpener(double).open("torvane");
-    const failed = await transaction(db, (tx) => tx.executeSql("SELECT 1")).then(
+    const failed = await transaction(db, (tx) => tx.all("SELECT 1")).then(
       () => undefined,
       (error: Error) => error,
     );
@@ -157,7 +164,7 @@ describe("bridge calls per transaction", () => {
     await double.createConnection({ database: "torvane" });
     double.takeCalls();
     const db = new NativeDatabaseOpener(double).open("torvane");
-    await transaction(db, (tx) => tx.executeSql("CREATE TABLE t (v)"));
+    await transaction(db, (tx) => tx.run("CREATE TABLE t (v)"));
     expect(double.takeCalls()).toEqual([
       "createConnection",
       "closeConnection",

@@ -116,7 +116,7 @@ function isWholeTransaction(statements: readonly SqlStatement[]): boolean {
   return statements.slice(1, -1).every(joinsSet);
 }
 
-export class NativeSqlConnection implements SqlConnection {
+class NativeSqlConnection implements SqlConnection {
   /** Connects and opens the database once; every call waits for it, and fails as it failed. */
   private readonly opened: Promise<void>;
 
@@ -164,10 +164,21 @@ export class NativeSqlConnection implements SqlConnection {
     try {
       await this.opened;
       if (isWholeTransaction(statements)) {
-        const set = setOf(statements.slice(1, -1));
-        if (set.length > 0)
-          await this.plugin.executeSet({ database: this.database, set, transaction: true, readonly: false });
-        return { results: statements.map(() => EMPTY) };
+        const inner = statements.slice(1, -1);
+        const set = setOf(inner);
+        let changes = 0;
+        if (set.length > 0) {
+          const changed = await this.plugin.executeSet({
+            database: this.database,
+            set,
+            transaction: true,
+            readonly: false,
+          });
+          changes = changed.changes?.changes ?? 0;
+        }
+        // A lone statement's count is the set's: a body that gives its one write gets its own count.
+        const lone: SqlResult = inner.length === 1 ? { rows: NO_ROWS, rowsAffected: changes } : EMPTY;
+        return { results: statements.map((_, i) => (i === 1 ? lone : EMPTY)) };
       }
       let i = 0;
       while (i < statements.length) {

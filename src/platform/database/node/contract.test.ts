@@ -52,7 +52,8 @@ async function openAsync(): Promise<Database> {
   const db = createDatabase(connection);
   opened.push({
     ...db,
-    transaction: db.transaction.bind(db),
+    read: db.read.bind(db),
+    write: db.write.bind(db),
     idle: db.idle.bind(db),
     close: async () => {
       await db.idle();

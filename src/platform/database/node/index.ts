@@ -91,8 +91,9 @@ export function openNodeDatabase(file: string): NodeDatabase {
   const sqlite = openSqliteFile(file);
   const database = createDatabase(new BetterSqliteConnection(sqlite));
   return {
-    transaction: (body, onError, onSuccess) => database.transaction(body, onError, onSuccess),
     idle: () => database.idle(),
+    read: (body) => database.read(body),
+    write: (body) => database.write(body),
     close: async () => {
       await database.idle();
       if (sqlite.open) sqlite.close();

@@ -11,13 +11,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-function count(db: ReturnType<NodeDatabaseOpener["open"]>): Promise<unknown> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      (tx) => tx.executeSql("SELECT count(*) AS n FROM t", [], (_tx, r) => resolve(r.rows[0]?.n)),
-      reject,
-    ),
-  );
+async function count(db: ReturnType<NodeDatabaseOpener["open"]>): Promise<unknown> {
+  return (await db.read((tx) => tx.all("SELECT count(*) AS n FROM t")))[0]?.n;
 }
 
 describe("NodeDatabaseOpener", () => {
@@ -25,8 +20,8 @@ describe("NodeDatabaseOpener", () => {
     const opener = new NodeDatabaseOpener(join(folder, "nested"));
     const db = opener.open("torvane");
     expect(opener.open("torvane")).toBe(db);
-    db.transaction((tx) => tx.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY ASC)"));
-    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES (1)"));
+    void db.write((tx) => tx.run("CREATE TABLE t (id INTEGER PRIMARY KEY ASC)"));
+    void db.write((tx) => tx.run("INSERT INTO t VALUES (1)"));
     await db.idle();
     await opener.close();
     expect(existsSync(join(folder, "nested", "torvane.db"))).toBe(true);
@@ -53,18 +48,11 @@ describe("NodeDatabaseOpener", () => {
     expect(olderSize).not.toBe(65536);
 
     const opener = new NodeDatabaseOpener(folder);
-    const pageSize = (name: string) =>
-      new Promise((resolve, reject) =>
-        opener
-          .open(name)
-          .transaction(
-            (tx) => tx.executeSql("PRAGMA page_size", [], (_tx, r) => resolve(r.rows[0]?.page_size)),
-            reject,
-          ),
-      );
-    opener.open("fresh").transaction((tx) => tx.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY ASC)"));
+    const pageSize = async (name: string) =>
+      (await opener.open(name).read((tx) => tx.all("PRAGMA page_size")))[0]?.page_size;
+    void opener.open("fresh").write((tx) => tx.run("CREATE TABLE t (id INTEGER PRIMARY KEY ASC)"));
     expect(await pageSize("fresh")).toBe(65536);
-    opener.open("older").transaction((tx) => tx.executeSql("INSERT INTO t VALUES (2)"));
+    void opener.open("older").write((tx) => tx.run("INSERT INTO t VALUES (2)"));
     expect(await count(opener.open("older"))).toBe(2);
     expect(await pageSize("older")).toBe(olderSize);
     await opener.close();

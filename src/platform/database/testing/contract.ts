@@ -1,18 +1,18 @@
 // The database port's contract: what every adapter must do, written without a test runner so that the
 // same cases run under vitest on node and inside a browser page. Each case gets a fresh, empty
 // database from `open` and throws on the first broken expectation.
-import type { Database, Row, SqlError, SqlResult, SqlValue, Transaction, TransactionBody } from "../index.ts";
+import type { Database, Row, SqlError, SqlResult, SqlValue, Transaction } from "../index.ts";
 
 export interface ContractCase {
   readonly name: string;
   run(open: () => Promise<Database>): Promise<void>;
 }
 
-export class ContractFailure extends Error {
+class ContractFailure extends Error {
   override name = "ContractFailure";
 }
 
-export function check(condition: boolean, message: string): asserts condition {
+function check(condition: boolean, message: string): asserts condition {
   if (!condition) throw new ContractFailure(message);
 }
 
@@ -22,46 +22,31 @@ function show(value: unknown): string {
   );
 }
 
-export function checkEqual(actual: unknown, expected: unknown, message: string): void {
+function checkEqual(actual: unknown, expected: unknown, message: string): void {
   const a = show(actual);
   const e = show(expected);
   if (a !== e) throw new ContractFailure(`${message}: expected ${e}, got ${a}`);
 }
 
+type Body = (tx: Transaction) => unknown;
+
 /** Runs one transaction; resolves when it committed, rejects with its error when it failed. */
-function run(db: Database, body: TransactionBody): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(body, reject, resolve));
+async function run(db: Database, body: Body): Promise<void> {
+  await db.write(body);
 }
 
 /** Runs one statement in a transaction of its own. */
 async function query(db: Database, sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-  let rows: readonly Row[] = [];
-  await run(db, (tx) =>
-    tx.executeSql(sql, params, (_tx, result) => {
-      rows = result.rows;
-    }),
-  );
-  return [...rows];
+  return [...(await db.read((tx) => tx.all(sql, params)))];
 }
 
-async function failure(db: Database, body: TransactionBody): Promise<SqlError> {
-  let error: SqlError | undefined;
-  let committed = false;
-  await new Promise<void>((resolve) =>
-    db.transaction(
-      body,
-      (e) => {
-        error = e;
-        resolve();
-      },
-      () => {
-        committed = true;
-        resolve();
-      },
-    ),
+async function failure(db: Database, body: Body): Promise<SqlError> {
+  const outcome = await db.write(body).then(
+    () => undefined,
+    (error: SqlError) => error,
   );
-  check(!committed && error !== undefined, "the transaction should have failed");
-  return error;
+  check(outcome !== undefined, "the transaction should have failed");
+  return outcome;
 }
 
 async function withTable(
@@ -69,7 +54,7 @@ async function withTable(
   ddl = "CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v)",
 ) {
   const db = await open();
-  await run(db, (tx) => tx.executeSql(ddl));
+  await run(db, (tx) => tx.run(ddl));
   return db;
 }
 
@@ -77,8 +62,9 @@ async function values(db: Database, sql = "SELECT v FROM t ORDER BY id"): Promis
   return (await query(db, sql)).map((row) => row.v as SqlValue);
 }
 
+/** Queued without awaiting: its failure fails the transaction all the same. */
 const insert = (tx: Transaction, id: SqlValue, v: SqlValue) =>
-  tx.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", [id, v]);
+  void tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [id, v]);
 
 export const databaseContract: readonly ContractCase[] = [
   {
@@ -86,15 +72,15 @@ export const databaseContract: readonly ContractCase[] = [
     async run(open) {
       const db = await withTable(open);
       const log: string[] = [];
-      db.transaction(async (tx) => {
+      void db.write(async (tx) => {
         log.push("first begins");
-        await tx.execute("INSERT INTO t (v) VALUES ('a')");
-        await tx.execute("INSERT INTO t (v) VALUES ('b')");
+        await tx.run("INSERT INTO t (v) VALUES ('a')");
+        await tx.run("INSERT INTO t (v) VALUES ('b')");
         log.push("first ends");
       });
-      db.transaction((tx) => {
+      void db.write((tx) => {
         log.push("second begins");
-        tx.executeSql("INSERT INTO t (v) VALUES ('c')");
+        void tx.run("INSERT INTO t (v) VALUES ('c')");
       });
       await run(db, () => {
         log.push("third begins");
@@ -108,109 +94,194 @@ export const databaseContract: readonly ContractCase[] = [
     async run(open) {
       const db = await open();
       let started = false;
-      db.transaction(() => {
+      const done = db.write(() => {
         started = true;
       });
-      check(!started, "the body ran before transaction() returned");
-      await db.idle();
+      check(!started, "the body ran before write() returned");
+      await done;
       check(started, "the body never ran");
     },
   },
   {
-    name: "result handlers add statements that run before the transaction ends",
+    name: "what the body does after each awaited statement runs before its transaction ends",
     async run(open) {
       const db = await withTable(open);
       const log: string[] = [];
-      db.transaction(
-        (tx) =>
-          tx.executeSql("INSERT INTO t (v) VALUES ('outer')", [], (tx2) => {
-            log.push("outer result");
-            tx2.executeSql("INSERT INTO t (v) VALUES ('inner')", [], (tx3) => {
-              log.push("inner result");
-              tx3.executeSql("SELECT count(*) AS n FROM t", [], (_tx, result) => {
-                log.push(`count ${String(result.rows[0]?.n)}`);
-              });
-            });
-          }),
-        undefined,
-        () => log.push("committed"),
-      );
+      const first = db
+        .write(async (tx) => {
+          await tx.run("INSERT INTO t (v) VALUES ('outer')");
+          log.push("outer result");
+          await tx.run("INSERT INTO t (v) VALUES ('inner')");
+          log.push("inner result");
+          const [row] = await tx.all("SELECT count(*) AS n FROM t");
+          log.push(`count ${String(row?.n)}`);
+        })
+        .then(() => log.push("committed"));
       await run(db, () => {
         log.push("next transaction");
       });
+      await first;
       checkEqual(log, ["outer result", "inner result", "count 2", "committed", "next transaction"], "order");
     },
   },
   {
-    name: "statements run in the order queued: those queued together first, then what their handlers add",
+    name: "statements run in the order queued, awaited or not",
     async run(open) {
       const db = await withTable(open);
-      await run(db, (tx) => {
-        tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => {
-          tx2.executeSql("INSERT INTO t (v) VALUES ('c')");
-        });
-        tx.executeSql("INSERT INTO t (v) VALUES ('b')");
-        tx.executeSql("UPDATE t SET v = v || '!' WHERE v = 'a'");
+      await run(db, async (tx) => {
+        void tx.run("INSERT INTO t (v) VALUES ('a')");
+        void tx.run("INSERT INTO t (v) VALUES ('b')");
+        await tx.run("UPDATE t SET v = v || '!' WHERE v = 'a'");
+        void tx.run("INSERT INTO t (v) VALUES ('c')");
       });
       checkEqual(await values(db), ["a!", "b", "c"], "rows in the order their statements ran");
-      const seen: SqlValue[] = [];
-      await run(db, (tx) => {
-        tx.executeSql("SELECT count(*) AS n FROM t", [], (_tx, result) =>
-          seen.push(result.rows[0]?.n ?? null),
-        );
-        tx.executeSql("DELETE FROM t");
-        tx.executeSql("SELECT count(*) AS n FROM t", [], (_tx, result) =>
-          seen.push(result.rows[0]?.n ?? null),
-        );
+      const seen = await db.write((tx) => {
+        const before = tx.all("SELECT count(*) AS n FROM t");
+        void tx.run("DELETE FROM t");
+        const after = tx.all("SELECT count(*) AS n FROM t");
+        return Promise.all([before, after]);
       });
-      checkEqual(seen, [3, 0], "each read sees the writes queued before it, and none after");
+      checkEqual(
+        seen.map((rows) => rows[0]?.n),
+        [3, 0],
+        "each read sees the writes queued before it, and none after",
+      );
     },
   },
   {
-    name: "code after an awaited statement still belongs to its transaction",
+    name: "code after an awaited statement belongs to its transaction; a follow-up after its body settled does not",
     async run(open) {
       const db = await withTable(open);
       await failure(db, async (tx) => {
-        const found = await tx.execute("SELECT count(*) AS n FROM t");
-        insert(tx, 1, `seen ${String(found.rows[0]?.n)}`);
-        // Not returned or awaited: the queue must still wait for it before committing.
-        void tx.execute("SELECT 1").then(() => tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'twice')"));
+        const found = await tx.all("SELECT count(*) AS n FROM t");
+        void tx.run("INSERT INTO t (id, v) VALUES (1, ?)", [`seen ${String(found[0]?.n)}`]);
+        await tx.run("INSERT INTO t (id, v) VALUES (1, 'twice')");
       });
       checkEqual(await values(db), [], "the failing statement after the awaits rolled back the first insert");
-      await run(db, async (tx) => {
-        await tx.execute("INSERT INTO t (v) VALUES ('x')");
-        await tx.execute("INSERT INTO t (v) VALUES ('y')");
+      let kept: Transaction | undefined;
+      const body = db.write(async (tx) => {
+        kept = tx;
+        await tx.run("INSERT INTO t (v) VALUES ('x')");
+        await tx.run("INSERT INTO t (v) VALUES ('y')");
       });
-      checkEqual(await values(db), ["x", "y"], "awaited statements committed");
+      // Not awaited by the body: the transaction ends with the body, without it.
+      const late = body.then(() => kept?.run("INSERT INTO t (v) VALUES ('late')"));
+      await body;
+      let refused = false;
+      await late.catch(() => {
+        refused = true;
+      });
+      check(refused, "a statement queued after the body settled was accepted");
+      checkEqual(await values(db), ["x", "y"], "awaited statements committed, the late one not");
     },
   },
   {
-    name: "a failing statement runs its own handler, then the rollback, then the transaction's handler",
+    name: "write resolves with the body's value once committed; a body that rejects rolls back and rejects",
+    async run(open) {
+      const db = await withTable(open);
+      const value = await db.write(async (tx) => {
+        void tx.run("INSERT INTO t (id, v) VALUES (1, 'a')");
+        return (await tx.run("INSERT INTO t (id, v) VALUES (2, 'b')")).rowsAffected;
+      });
+      checkEqual(value, 1, "the body's value");
+      const refusal = new Error("the body gave up");
+      let rejected: unknown;
+      await db
+        .write(async (tx) => {
+          await tx.run("INSERT INTO t (id, v) VALUES (3, 'c')");
+          throw refusal;
+        })
+        .catch((error: unknown) => {
+          rejected = error;
+        });
+      check(rejected instanceof Error && rejected.message === refusal.message, "the body's reason");
+      const failed = await db
+        .write((tx) => {
+          void tx.run("INSERT INTO t (id, v) VALUES (4, 'd')");
+          void tx.run("INSERT INTO t (id, v) VALUES (1, 'taken')");
+        })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      check(
+        failed instanceof Error && failed.name === "SqlError",
+        "an unawaited failing statement fails the write",
+      );
+      checkEqual(
+        await db.read((tx) => tx.all("SELECT v FROM t ORDER BY id")),
+        [{ v: "a" }, { v: "b" }],
+        "rolled back",
+      );
+    },
+  },
+  {
+    name: "a body that awaits a slow promise between statements stays one transaction until it settles",
+    async run(open) {
+      const db = await withTable(open);
+      const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
+      const order: string[] = [];
+      const first = db.write(async (tx) => {
+        void tx.run("INSERT INTO t (id, v) VALUES (1, 'before the wait')");
+        await slow();
+        await tx.run("INSERT INTO t (id, v) VALUES (2, 'after the wait')");
+        order.push("first");
+      });
+      const next = db.read(async (tx) => {
+        order.push("next");
+        return tx.all("SELECT v FROM t ORDER BY id");
+      });
+      await first;
+      checkEqual(await next, [{ v: "before the wait" }, { v: "after the wait" }], "the next saw both");
+      checkEqual(order, ["first", "next"], "the next transaction waited for the slow one");
+      const failed = await db
+        .write(async (tx) => {
+          void tx.run("INSERT INTO t (id, v) VALUES (3, 'rolled back with the later failure')");
+          await slow();
+          await tx.run("INSERT INTO missing_table VALUES (1)");
+        })
+        .then(
+          () => false,
+          () => true,
+        );
+      check(failed, "the statement after the wait failed its transaction");
+      checkEqual(await values(db), ["before the wait", "after the wait"], "nothing of it committed early");
+    },
+  },
+  {
+    name: "reads and writes run in the order queued, each after the one before has ended",
+    async run(open) {
+      const db = await withTable(open);
+      const seen = await Promise.all(
+        ["a", "b", "c"].map((v, i) =>
+          db.write(async (tx) => {
+            const before = await tx.all("SELECT count(*) AS n FROM t");
+            await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [i + 1, v]);
+            return before[0]?.n;
+          }),
+        ),
+      );
+      checkEqual(seen, [0, 1, 2], "each saw every write queued before it");
+    },
+  },
+  {
+    name: "a failing statement rejects its own promise and those after it, rolls back, and the write rejects",
     async run(open) {
       const db = await withTable(open);
       const log: string[] = [];
-      await new Promise<void>((resolve) =>
-        db.transaction(
-          (tx) => {
-            insert(tx, 1, "kept only if committed");
-            tx.executeSql("INSERT INTO missing_table VALUES (1)", [], undefined, (_tx, error) => {
-              log.push(`statement handler: ${error.name}`);
-            });
-            tx.executeSql("INSERT INTO t (id, v) VALUES (2, 'after the failure')", [], () =>
-              log.push("ran on"),
-            );
-          },
-          (error) => {
-            log.push(`transaction handler: ${error.name}`);
-            resolve();
-          },
-          () => {
-            log.push("committed");
-            resolve();
-          },
-        ),
-      );
-      checkEqual(log, ["statement handler: SqlError", "transaction handler: SqlError"], "handlers");
+      const error = await failure(db, async (tx) => {
+        insert(tx, 1, "kept only if committed");
+        const failing = tx.run("INSERT INTO missing_table VALUES (1)").catch((e: SqlError) => {
+          log.push(`statement: ${e.name}`);
+        });
+        const after = tx.run("INSERT INTO t (id, v) VALUES (2, 'after the failure')").then(
+          () => log.push("ran on"),
+          () => log.push("after: refused"),
+        );
+        await Promise.all([failing, after]);
+      });
+      log.push(`transaction: ${error.name}`);
+      checkEqual(log, ["statement: SqlError", "after: refused", "transaction: SqlError"], "order");
       checkEqual(await values(db), [], "rolled back");
     },
   },
@@ -218,19 +289,19 @@ export const databaseContract: readonly ContractCase[] = [
     name: "a failure by any route rolls the whole transaction back",
     async run(open) {
       const db = await withTable(open);
-      const bodies: [string, TransactionBody][] = [
+      const bodies: [string, Body][] = [
         [
           "awaited statement rejects",
           async (tx) => {
             insert(tx, 1, "a");
-            await tx.execute("SELECT * FROM missing_table");
+            await tx.all("SELECT * FROM missing_table");
           },
         ],
         [
           "awaited failure caught by the body",
           async (tx) => {
             insert(tx, 1, "a");
-            await tx.execute("SELECT * FROM missing_table").catch(() => undefined);
+            await tx.all("SELECT * FROM missing_table").catch(() => undefined);
           },
         ],
         [
@@ -241,17 +312,17 @@ export const databaseContract: readonly ContractCase[] = [
           },
         ],
         [
-          "result handler throws",
-          (tx) =>
-            tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'a')", [], () => {
-              throw new Error("handler gave up");
-            }),
+          "body rejects after its statement ran",
+          async (tx) => {
+            await tx.run("INSERT INTO t (id, v) VALUES (1, 'a')");
+            throw new Error("body gave up");
+          },
         ],
         [
           "batch row fails",
           (tx) =>
             void tx
-              .executeBatch("INSERT INTO t (id, v) VALUES (?, ?)", [
+              .batch("INSERT INTO t (id, v) VALUES (?, ?)", [
                 [1, "a"],
                 [1, "b"],
               ])
@@ -270,38 +341,41 @@ export const databaseContract: readonly ContractCase[] = [
     async run(open) {
       const db = await withTable(open);
       const outcomes: string[] = [];
-      db.transaction(
-        (tx) => insert(tx, 1, "first"),
-        () => outcomes.push("first failed"),
-        () => outcomes.push("first ok"),
-      );
-      db.transaction(
-        (tx) => insert(tx, 1, "duplicate id"),
-        () => outcomes.push("second failed"),
-        () => outcomes.push("second ok"),
-      );
-      db.transaction(
-        (tx) => insert(tx, 2, "third"),
-        () => outcomes.push("third failed"),
-        () => outcomes.push("third ok"),
-      );
-      await db.idle();
+      const note = (label: string, done: Promise<unknown>) =>
+        done.then(
+          () => outcomes.push(`${label} ok`),
+          () => outcomes.push(`${label} failed`),
+        );
+      const all = [
+        note(
+          "first",
+          db.write((tx) => insert(tx, 1, "first")),
+        ),
+        note(
+          "second",
+          db.write((tx) => insert(tx, 1, "duplicate id")),
+        ),
+        note(
+          "third",
+          db.write((tx) => insert(tx, 2, "third")),
+        ),
+      ];
+      await Promise.all(all);
       checkEqual(outcomes, ["first ok", "second failed", "third ok"], "outcomes");
       checkEqual(await values(db), ["first", "third"], "rows");
     },
   },
   {
-    name: "a transaction queued by a completion handler runs after those queued before it",
+    name: "a transaction queued once another has ended runs after those queued before it",
     async run(open) {
       const db = await open();
       const log: string[] = [];
       const note = (text: string) => () => {
         log.push(text);
       };
-      db.transaction(note("a"), undefined, () => db.transaction(note("c")));
-      db.transaction(note("b"));
-      await db.idle();
-      await db.idle();
+      const later = db.write(note("a")).then(() => db.write(note("c")));
+      void db.write(note("b"));
+      await later;
       checkEqual(log, ["a", "b", "c"], "order");
     },
   },
@@ -402,8 +476,8 @@ export const databaseContract: readonly ContractCase[] = [
     name: "insert or replace on an existing id replaces the whole row",
     async run(open) {
       const db = await withTable(open, "CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v, w)");
-      await run(db, (tx) => tx.executeSql("INSERT INTO t (id, v, w) VALUES (1, 'old', 'old path')"));
-      await run(db, (tx) => tx.executeSql("INSERT OR REPLACE INTO t (id, v) VALUES ('1', 'new')"));
+      await run(db, (tx) => tx.run("INSERT INTO t (id, v, w) VALUES (1, 'old', 'old path')"));
+      await run(db, (tx) => tx.run("INSERT OR REPLACE INTO t (id, v) VALUES ('1', 'new')"));
       checkEqual(await query(db, "SELECT id, v, w FROM t"), [{ id: 1, v: "new", w: null }], "row");
     },
   },
@@ -423,43 +497,41 @@ export const databaseContract: readonly ContractCase[] = [
         ["integer", "text", "integer", "real"],
         "kinds",
       );
-      await run(db, (tx) => tx.executeSql("DELETE FROM t WHERE id = 2"));
+      await run(db, (tx) => tx.run("DELETE FROM t WHERE id = 2"));
       checkEqual(await values(db, "SELECT v FROM t ORDER BY v ASC"), [2.5, 9, 10], "numeric order");
     },
   },
   {
-    name: "executeBatch runs one statement per parameter row, counting changes and gathering rows in order",
+    name: "batch runs one statement per parameter row, counting changes and gathering rows in order",
     async run(open) {
       const db = await withTable(open);
-      let inserted: SqlResult | undefined;
-      let found: SqlResult | undefined;
-      await run(db, async (tx) => {
-        inserted = await tx.executeBatch("INSERT INTO t (id, v) VALUES (?, ?)", [
+      const [inserted, found] = await db.write(async (tx) => {
+        const rows = await tx.batch("INSERT INTO t (id, v) VALUES (?, ?)", [
           [1, "a"],
           [2, "b"],
           [3, "c"],
         ]);
-        found = await tx.executeBatch("SELECT ? AS probe, v FROM t WHERE id = ?", [
+        const probed = await tx.batch("SELECT ? AS probe, v FROM t WHERE id = ?", [
           [0, 3],
           [1, 99],
           [2, 1],
         ]);
-        await tx.executeBatch("INSERT INTO t (id, v) VALUES (?, ?)", []);
+        await tx.batch("INSERT INTO t (id, v) VALUES (?, ?)", []);
+        return [rows, probed] as const;
       });
-      checkEqual(inserted?.rowsAffected, 3, "changes");
+      checkEqual(inserted.rowsAffected, 3, "changes");
       checkEqual(
-        found?.rows,
+        found.rows,
         [
           { probe: 0, v: "c" },
           { probe: 2, v: "a" },
         ],
         "rows of every parameter row, in order",
       );
-      let deleted: SqlResult | undefined;
-      await run(db, async (tx) => {
-        deleted = await tx.executeBatch("DELETE FROM t WHERE id = ?", [[1], [1], [42], [3]]);
-      });
-      checkEqual(deleted?.rowsAffected, 2, "deletions counted once each");
+      const deleted: SqlResult = await db.write((tx) =>
+        tx.batch("DELETE FROM t WHERE id = ?", [[1], [1], [42], [3]]),
+      );
+      checkEqual(deleted.rowsAffected, 2, "deletions counted once each");
       checkEqual(await values(db), ["b"], "rows left");
     },
   },
@@ -469,7 +541,7 @@ export const databaseContract: readonly ContractCase[] = [
       const db = await withTable(open, "CREATE TABLE t (id INTEGER PRIMARY KEY ASC, a, b, c)");
       const long = `${"Pümpen 東京 ".repeat(5000)}end`;
       await run(db, async (tx) => {
-        await tx.executeBatch("INSERT INTO t (id, a, b, c) VALUES (?, ?, ?, ?)", [
+        await tx.batch("INSERT INTO t (id, a, b, c) VALUES (?, ?, ?, ?)", [
           [1, "first", "", "third"],
           // Longer than every row before it: the row's texts outgrow what the earlier rows took.
           [2, long, "after the long one", "😀 pair \udbff\udfff"],
@@ -495,17 +567,19 @@ export const databaseContract: readonly ContractCase[] = [
       const db = await withTable(open);
       await db.idle();
       const ended: string[] = [];
-      db.transaction(
-        (tx) => insert(tx, 1, "a"),
-        () => ended.push("a failed"),
-        () => ended.push("a"),
-      );
-      db.transaction(
-        (tx) => tx.executeSql("SELECT * FROM missing_table"),
-        () => ended.push("b failed"),
-      );
-      db.transaction(async (tx) => {
-        await tx.execute("SELECT 1");
+      void db
+        .write((tx) => insert(tx, 1, "a"))
+        .then(
+          () => ended.push("a"),
+          () => ended.push("a failed"),
+        );
+      void db
+        .read((tx) => tx.all("SELECT * FROM missing_table"))
+        .catch(() => {
+          ended.push("b failed");
+        });
+      void db.read(async (tx) => {
+        await tx.all("SELECT 1");
         ended.push("c");
       });
       await db.idle();
@@ -520,13 +594,11 @@ export const databaseContract: readonly ContractCase[] = [
       await run(db, (tx) => {
         kept = tx;
       });
-      let refused = false;
-      try {
-        kept?.executeSql("INSERT INTO t (v) VALUES ('late')");
-      } catch {
-        refused = true;
-      }
-      check(refused, "a late statement was accepted");
+      const refused = await kept?.run("INSERT INTO t (v) VALUES ('late')").then(
+        () => false,
+        () => true,
+      );
+      check(refused === true, "a late statement was accepted");
       checkEqual(await values(db), [], "nothing written");
     },
   },

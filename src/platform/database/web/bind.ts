@@ -11,7 +11,7 @@ import { encodeUtf8Into, utf8Bound } from "./utf8.ts";
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 /** The parts of an oo1 statement this path uses. */
-export interface BindableStatement {
+interface BindableStatement {
   readonly pointer: number | bigint | undefined;
   readonly columnCount: number;
   bind(index: number, value: SqlValue): unknown;

@@ -123,10 +123,10 @@ describe("holds of a job's transactions", () => {
 
   it("grants a hold once the page's earlier transactions have ended, and starts the next only after its release", async () => {
     const { worker, client, db, log } = answering();
-    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES (1)"));
+    void db.write((tx) => tx.run("INSERT INTO t VALUES (1)"));
     const job = client.job("torvane", { any: "job" }, db);
     worker.reply({ hold: 7, name: "torvane" });
-    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES (2)"));
+    void db.write((tx) => tx.run("INSERT INTO t VALUES (2)"));
     await settled();
     expect(log).toEqual(["BEGIN", "INSERT INTO t VALUES (1)", "COMMIT", "granted 7"]);
     worker.reply({ released: 7 });
@@ -142,7 +142,7 @@ describe("holds of a job's transactions", () => {
     const job = settleOf(client.job("torvane", {}, db));
     worker.reply({ hold: 1, name: "torvane" });
     await settled();
-    db.transaction((tx) => tx.executeSql("SELECT 1"));
+    void db.read((tx) => tx.all("SELECT 1")).catch(() => undefined);
     worker.emit("error", new Event("error"));
     await db.idle();
     expect(await job).toMatchObject({ error: expect.any(SqlError) });

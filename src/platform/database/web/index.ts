@@ -56,7 +56,8 @@ export class WebDatabaseOpener implements DatabaseOpener {
     };
     const queue = createDatabase(connection);
     const database: Database = {
-      transaction: (body, onError, onSuccess) => queue.transaction(body, onError, onSuccess),
+      read: (body) => queue.read(body),
+      write: (body) => queue.write(body),
       idle: () => queue.idle(),
       ...(this.runsJobs
         ? {

@@ -89,17 +89,16 @@ describe("the store worker's supervision", () => {
     const paused = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const outcome = new Promise<string>((resolve) => {
-      db.transaction(
-        async (tx) => {
-          tx.executeSql("INSERT INTO t VALUES (1)", []);
-          await paused;
-          tx.executeSql("INSERT INTO t VALUES (2)", []);
-        },
-        (error) => resolve(`failed: ${error.message}`),
-        () => resolve("committed"),
+    const outcome = db
+      .write(async (tx) => {
+        await tx.run("INSERT INTO t VALUES (1)", []);
+        await paused;
+        await tx.run("INSERT INTO t VALUES (2)", []);
+      })
+      .then(
+        () => "committed",
+        (error: Error) => `failed: ${error.message}`,
       );
-    });
     await expect.poll(() => workers[0]?.sqlSent()).toContain("INSERT INTO t VALUES (1)");
     await flush();
     current().crash();
@@ -107,13 +106,14 @@ describe("the store worker's supervision", () => {
     expect(await outcome).toMatch(/^failed: The store worker stopped during this transaction/);
     expect(workers[1]?.sqlSent()).toEqual([]);
     // The next transaction runs on the new worker whole.
-    const next = new Promise<string>((resolve) =>
-      db.transaction(
-        (tx) => tx.executeSql("INSERT INTO t VALUES (3)", []),
-        (error) => resolve(`failed: ${error.message}`),
-        () => resolve("committed"),
-      ),
-    );
+    const next = db
+      .write((tx) => {
+        void tx.run("INSERT INTO t VALUES (3)", []);
+      })
+      .then(
+        () => "committed",
+        (error: Error) => `failed: ${error.message}`,
+      );
     expect(await next).toBe("committed");
     expect(workers[1]?.sqlSent()).toEqual(["BEGIN", "INSERT INTO t VALUES (3)", "COMMIT"]);
   });
@@ -132,13 +132,9 @@ describe("the store worker's supervision", () => {
     await flush();
     // Both are given back: the page's queue runs again, and the new worker's hold 1 is its own.
     const after = settled(
-      new Promise<void>((resolve, reject) =>
-        db.transaction(
-          (tx) => tx.executeSql("SELECT 1", []),
-          reject,
-          () => resolve(),
-        ),
-      ),
+      db.read((tx) => {
+        void tx.all("SELECT 1", []);
+      }),
     );
     expect(await after).toEqual({ value: undefined });
     current().reply({ hold: 1, name: "torvane" });

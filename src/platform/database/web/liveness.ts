@@ -61,7 +61,7 @@ export function reportStart(scope: DedicatedWorkerGlobalScope, engine: Promise<u
 // The page's side.
 
 /** How many times an ended worker is replaced before the store is given up. */
-export const WORKER_RESTARTS = 1;
+const WORKER_RESTARTS = 1;
 
 export interface SupervisedWorker extends WorkerPort {
   /** Settles once the first worker said whether its engine started; rejects with why it did not. */

@@ -30,9 +30,6 @@ export interface HoldRequest {
 export interface HoldGranted {
   readonly granted: number;
 }
-export interface HoldReleased {
-  readonly released: number;
-}
 
 export interface WorkerFailure {
   readonly message: string;

@@ -10,7 +10,14 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { NEW_DATABASE_PAGE_SIZE, type SqlConnection } from "../connection.ts";
-import { type Database, type Row, SqlError, type SqlResult, type SqlValue } from "../index.ts";
+import {
+  type Database,
+  type Row,
+  SqlError,
+  type SqlResult,
+  type SqlValue,
+  type Transaction,
+} from "../index.ts";
 import { createDatabase } from "../queue.ts";
 import { createRowBinder, type RowBinder } from "./bind.ts";
 import { holdLifeLock, reportStart } from "./liveness.ts";
@@ -270,29 +277,27 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, runJob?: JobRunner
     if (existing) return existing;
     const queue = createDatabase(localConnection(ready, dbOf(name)));
     let last: Promise<void> = Promise.resolve();
+    /** Each transaction runs under a hold of its own, in the order queued here. */
+    const underHold = <T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> => {
+      const hold = takeHold(name);
+      const ran = last.then(async () => {
+        const release = await hold;
+        try {
+          return await queue.write(body);
+        } finally {
+          release();
+        }
+      });
+      last = ran.then(
+        () => undefined,
+        () => undefined,
+      );
+      return ran;
+    };
     const held: Database = {
-      transaction(body, onError, onSuccess) {
-        const hold = takeHold(name);
-        last = last.then(async () => {
-          const release = await hold;
-          await new Promise<void>((ended) =>
-            queue.transaction(
-              body,
-              (error) => {
-                release();
-                ended();
-                onError?.(error);
-              },
-              () => {
-                release();
-                ended();
-                onSuccess?.();
-              },
-            ),
-          );
-        });
-      },
       idle: () => last.then(() => queue.idle()),
+      read: underHold,
+      write: underHold,
     };
     local.set(name, held);
     return held;

@@ -5,8 +5,8 @@
 import type { Dialogs } from "../index.ts";
 import "./dialogs.css";
 
-export const ALERT_TITLE = "Torvane";
-export const ALERT_BUTTON = "OK";
+const ALERT_TITLE = "Torvane";
+const ALERT_BUTTON = "OK";
 
 interface Box {
   readonly title: string;

@@ -6,7 +6,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
 import { FileCode, NoViewerError } from "../index.ts";
-import { type FilesHarness, filesContractFor, inProcessDownloads } from "../testing/contract.ts";
+import {
+  type FilesHarness,
+  filesContractFor,
+  inProcessDownloads,
+  inProcessStorage,
+} from "../testing/contract.ts";
 import { NativeDocumentOpener, NativeDownloader, NativeFileStorage } from "./index.ts";
 import {
   DeviceFolders,
@@ -62,6 +67,7 @@ describe("files contract on the phone's data directory", () => {
     pathIn: (directory, file) => `${directory}/${file}`,
     savedPath: (target) => (target.startsWith(`${rootUri()}/`) ? target.slice(rootUri().length + 1) : target),
     ...inProcessDownloads(() => phone.downloader),
+    ...inProcessStorage(() => phone.storage),
     writeFile: (directory, file, text) => writeFile(data(directory, file), text),
     hasFile: (path) => phone.storage.hasFile(path),
     removeFile: (directory, file) => rm(data(directory, file)),
@@ -83,19 +89,21 @@ describe("files contract on the phone's data directory", () => {
 
   it("checks a download's PDF header by reading back 1,024 bytes, never the whole document", async () => {
     await phone.storage.directory("flyerpdf");
-    const root = (await phone.storage.root()).fullPath;
     for (const route of ["/doc.pdf", "/page"])
       await phone.downloader
-        .download(`${server.origin}${route}`, `${root}/flyerpdf/${route.length}-d.pdf`)
+        .download(`${server.origin}${route}`, { directory: "flyerpdf", file: `${route.length}-d.pdf` })
         .catch(() => undefined);
     expect(phone.fs.bytesRead).toEqual([1024, 1024]);
   });
 });
 
 async function save(phone: Awaited<ReturnType<typeof device>>, id: number) {
-  const root = await phone.storage.root();
+  await phone.storage.root();
   await phone.storage.directory("technicalpdf");
-  return phone.downloader.download(`${server.origin}/doc.pdf`, `${root.fullPath}/technicalpdf/${id}-doc.pdf`);
+  return phone.downloader.download(`${server.origin}/doc.pdf`, {
+    directory: "technicalpdf",
+    file: `${id}-doc.pdf`,
+  });
 }
 
 describe("saved paths on a phone", () => {

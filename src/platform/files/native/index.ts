@@ -15,10 +15,10 @@ import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
 import type { FileOpenerPlugin } from "@capacitor-community/file-opener";
 import { REPLY_LIMITS } from "../../http/limits.ts";
-import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { opensAsPdf, PDF_HEADER_WINDOW } from "../download-http.ts";
 import {
   type DocumentOpener,
+  type DocumentPlace,
   DownloadError,
   type Downloader,
   type DownloadProgress,
@@ -26,9 +26,17 @@ import {
   type FileStorage,
   FileStorageError,
   NoViewerError,
+  type SavedFile,
   type StorageEntry,
+  type StorageEstimate,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
+import { isPlainName, isSavedName, isWebUrl } from "../names.ts";
+import {
+  ActiveTemporaries,
+  cleanUpTemporaries,
+  type ReplaceableDirectory,
+  replaceThroughTemporary,
+} from "../replace.ts";
 
 export type NativeFilesystem = Pick<
   FilesystemPlugin,
@@ -38,16 +46,16 @@ export type NativeFileTransfer = Pick<FileTransferPlugin, "downloadFile" | "addL
 export type NativeFileOpener = Pick<FileOpenerPlugin, "open">;
 
 const DATA = "DATA" as Directory;
-export const PDF_MIME_TYPE = "application/pdf";
+const PDF_MIME_TYPE = "application/pdf";
 
 /** A saved document's place below the data directory. */
-export interface NativePlace {
+interface NativePlace {
   readonly directory: string;
   readonly file: string;
 }
 
 /** "<directory>/<file>" of plain names, or undefined for any other shape. */
-export function parseSavedPath(path: string): NativePlace | undefined {
+function parseSavedPath(path: string): NativePlace | undefined {
   const parts = path.split("/");
   if (parts.length !== 2) return undefined;
   const [directory = "", file = ""] = parts;
@@ -63,7 +71,7 @@ function fullUri(path: string): string | undefined {
 }
 
 /** The last two names of a full path (a file URI or an absolute path), when both are plain. */
-export function lastTwoNames(path: string): NativePlace | undefined {
+function lastTwoNames(path: string): NativePlace | undefined {
   const uri = fullUri(path);
   if (!uri) return undefined;
   const parts = uri.slice("file://".length).split("/");
@@ -73,8 +81,21 @@ export function lastTwoNames(path: string): NativePlace | undefined {
 
 const placePath = (place: NativePlace) => `${place.directory}/${place.file}`;
 
-/** Temporaries ("<directory>/<name>") of downloads running in this app; a directory's clean-up leaves them alone. */
-const activeTemporaries = new Set<string>();
+/** Temporaries of downloads running in this app. */
+const activeTemporaries = new ActiveTemporaries();
+
+/** A document directory under the data directory, for the shared replacement and clean-up. */
+function replaceableDirectory(fs: NativeFilesystem, directory: string): ReplaceableDirectory {
+  const at = (name: string) => `${directory}/${name}`;
+  return {
+    key: directory,
+    names: async () => (await fs.readdir({ path: directory, directory: DATA })).files.map((f) => f.name),
+    exists: async (name) => (await exists(fs, at(name))) !== undefined,
+    move: (name, to) => fs.rename({ from: at(name), to: at(to), directory: DATA, toDirectory: DATA }),
+    moveOntoTakenName: "fails",
+    remove: (name) => fs.deleteFile({ path: at(name), directory: DATA }),
+  };
+}
 
 async function exists(fs: NativeFilesystem, path: string): Promise<"file" | "directory" | undefined> {
   try {
@@ -110,7 +131,7 @@ export class NativeFileStorage implements FileStorage {
           throw new FileStorageError(`cannot create the directory ${name}`, FileCode.writeFailed);
       }
     }
-    await cleanUpTemporaries(this.cleanable(name));
+    await cleanUpTemporaries(replaceableDirectory(this.fs, name), activeTemporaries);
     return { fullPath: `${rootPath}/${name}` };
   }
 
@@ -124,17 +145,41 @@ export class NativeFileStorage implements FileStorage {
     }
   }
 
-  /** A document directory under the data directory, for the shared clean-up. */
-  private cleanable(directory: string): CleanableDirectory {
-    const at = (name: string) => `${directory}/${name}`;
-    return {
-      names: async () =>
-        (await this.fs.readdir({ path: directory, directory: DATA })).files.map((f) => f.name),
-      isActive: (name) => activeTemporaries.has(at(name)),
-      hasFile: async (name) => (await exists(this.fs, at(name))) !== undefined,
-      move: (name, to) => this.fs.rename({ from: at(name), to: at(to), directory: DATA, toDirectory: DATA }),
-      remove: (name) => this.fs.deleteFile({ path: at(name), directory: DATA }),
-    };
+  async savedFiles(name: string): Promise<readonly SavedFile[]> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const found = await exists(this.fs, name);
+    if (found === undefined) return [];
+    if (found === "file") throw new FileStorageError(`${name} is a file`, FileCode.notADirectory);
+    let files: Awaited<ReturnType<NativeFilesystem["readdir"]>>["files"];
+    try {
+      ({ files } = await this.fs.readdir({ path: name, directory: DATA }));
+    } catch {
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notFound);
+    }
+    return files
+      .filter((f) => f.type === "file" && isSavedName(f.name))
+      .map((f) => ({ path: `${name}/${f.name}`, name: f.name, size: f.size, modified: f.mtime }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** Only a saved path as the downloader gives it ("<directory>/<file>"). */
+  async remove(path: string): Promise<void> {
+    const place = parseSavedPath(path);
+    if (!place) throw new FileStorageError(`${path} is not a saved document's path`, FileCode.invalidName);
+    const found = await exists(this.fs, placePath(place));
+    if (found === undefined) return;
+    if (found === "directory") throw new FileStorageError(`${path} is a directory`, FileCode.writeFailed);
+    try {
+      await this.fs.deleteFile({ path: placePath(place), directory: DATA });
+    } catch {
+      throw new FileStorageError(`cannot delete ${path}`, FileCode.writeFailed);
+    }
+  }
+
+  /** The plugin reports no storage figures. */
+  async estimate(): Promise<StorageEstimate | undefined> {
+    return undefined;
   }
 }
 
@@ -171,30 +216,21 @@ export class NativeDownloader implements Downloader {
 
   async download(
     source: string,
-    targetPath: string,
+    place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<{ readonly savedPath: string }> {
-    const fail = (code: number) => new DownloadError(source, targetPath, code);
     const rootPath = (
       await this.fs.getUri({ path: "", directory: DATA }).catch(() => undefined)
     )?.uri.replace(/\/+$/, "");
+    const fail = (code: number) => new DownloadError(source, `${rootPath ?? ""}/${placePath(place)}`, code);
     if (rootPath === undefined) throw fail(FileCode.notFound);
-    const place = targetPath.startsWith(`${rootPath}/`)
-      ? parseSavedPath(targetPath.slice(rootPath.length + 1))
-      : undefined;
-    if (!isWebUrl(source) || !place) throw fail(FileCode.invalidName);
+    if (!isWebUrl(source) || !isPlainName(place.directory) || !isPlainName(place.file))
+      throw fail(FileCode.invalidName);
     if ((await exists(this.fs, place.directory)) !== "directory") throw fail(FileCode.notFound);
 
-    const temporary = `${place.directory}/${downloadTemporaryName(this.newUuid())}`;
-    activeTemporaries.add(temporary);
     const report = onProgress && ((progress: DownloadProgress) => onProgress(progress));
-    try {
-      if (report) {
-        await this.listen();
-        const reports = this.progressListeners.get(source) ?? new Set();
-        this.progressListeners.set(source, reports);
-        reports.add(report);
-      }
+    const write = async (temporaryName: string) => {
+      const temporary = `${place.directory}/${temporaryName}`;
       try {
         const { uri } = await this.fs.getUri({ path: temporary, directory: DATA });
         // The plugin keeps the app's time limits itself: the connection and its headers, then each
@@ -210,18 +246,31 @@ export class NativeDownloader implements Downloader {
         throw fail(FileCode.connection);
       }
       if (!opensAsPdf(await this.head(temporary))) throw fail(FileCode.notADocument);
-      await this.moveIntoPlace(temporary, placePath(place), place, fail);
+    };
+    try {
+      if (report) {
+        await this.listen();
+        const reports = this.progressListeners.get(source) ?? new Set();
+        this.progressListeners.set(source, reports);
+        reports.add(report);
+      }
+      await replaceThroughTemporary(
+        {
+          directory: replaceableDirectory(this.fs, place.directory),
+          active: activeTemporaries,
+          file: place.file,
+          newUuid: this.newUuid,
+        },
+        write,
+        () => fail(FileCode.writeFailed),
+      );
       return { savedPath: placePath(place) };
-    } catch (error) {
-      await this.fs.deleteFile({ path: temporary, directory: DATA }).catch(() => undefined);
-      throw error;
     } finally {
       if (report) {
         const reports = this.progressListeners.get(source);
         reports?.delete(report);
         if (reports?.size === 0) this.progressListeners.delete(source);
       }
-      activeTemporaries.delete(temporary);
     }
   }
 
@@ -236,39 +285,6 @@ export class NativeDownloader implements Downloader {
     if (typeof data !== "string") return new Uint8Array(await data.slice(0, PDF_HEADER_WINDOW).arrayBuffer());
     // Without an encoding the plugin answers in base64.
     return Uint8Array.from(atob(data), (c) => c.charCodeAt(0)).subarray(0, PDF_HEADER_WINDOW);
-  }
-
-  /** The old document steps aside, the new one moves in, then the old one goes; a failure puts it back. */
-  private async moveIntoPlace(
-    temporary: string,
-    target: string,
-    place: NativePlace,
-    fail: (code: number) => DownloadError,
-  ): Promise<void> {
-    const rename = (from: string, to: string) =>
-      this.fs.rename({ from, to, directory: DATA, toDirectory: DATA });
-    let aside: string | undefined;
-    if ((await exists(this.fs, target)) !== undefined) {
-      aside = `${place.directory}/${replacedTemporaryName(this.newUuid(), place.file)}`;
-      activeTemporaries.add(aside);
-      try {
-        await rename(target, aside);
-      } catch {
-        activeTemporaries.delete(aside);
-        throw fail(FileCode.writeFailed);
-      }
-    }
-    try {
-      await rename(temporary, target);
-    } catch {
-      if (aside) await rename(aside, target).catch(() => undefined);
-      throw fail(FileCode.writeFailed);
-    } finally {
-      if (aside) {
-        await this.fs.deleteFile({ path: aside, directory: DATA }).catch(() => undefined);
-        activeTemporaries.delete(aside);
-      }
-    }
   }
 }
 

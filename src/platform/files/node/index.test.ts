@@ -6,12 +6,16 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
 import { FileCode, FileStorageError } from "../index.ts";
-import { type FilesHarness, filesContractFor, inProcessDownloads } from "../testing/contract.ts";
+import {
+  type FilesHarness,
+  filesContractFor,
+  inProcessDownloads,
+  inProcessStorage,
+} from "../testing/contract.ts";
 import { NodeDownloader, NodeFileStorage } from "./index.ts";
 
 let server: DocumentServer;
 let root: string;
-const downloader = new NodeDownloader();
 
 beforeAll(async () => {
   server = await startDocumentServer();
@@ -34,7 +38,8 @@ const harness: FilesHarness = {
     ),
   pathIn: (directory, file) => join(directory, file),
   savedPath: (target) => target,
-  ...inProcessDownloads(() => downloader),
+  ...inProcessDownloads(() => new NodeDownloader(root)),
+  ...inProcessStorage(() => new NodeFileStorage(root)),
   writeFile: (directory, file, text) => writeFile(join(root, directory, file), text),
   hasFile: (path) => new NodeFileStorage(root).hasFile(path),
   removeFile: (directory, file) => rm(join(root, directory, file)),

@@ -8,21 +8,29 @@ import { basename, dirname, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReplyWatchOptions } from "../../http/limits.ts";
-import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { fetchDocument } from "../download-http.ts";
 import {
+  type DocumentPlace,
   DownloadError,
   type Downloader,
   type DownloadProgress,
   FileCode,
   type FileStorage,
   FileStorageError,
+  type SavedFile,
   type StorageEntry,
+  type StorageEstimate,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl } from "../names.ts";
+import { isPlainName, isSavedName, isWebUrl } from "../names.ts";
+import {
+  ActiveTemporaries,
+  cleanUpTemporaries,
+  type ReplaceableDirectory,
+  replaceThroughTemporary,
+} from "../replace.ts";
 
-/** Temporaries of downloads running in this process; the clean-up of a directory leaves them alone. */
-const activeTemporaries = new Set<string>();
+/** Temporaries of downloads running in this process. */
+const activeTemporaries = new ActiveTemporaries();
 
 export class NodeFileStorage implements FileStorage {
   private readonly rootPath: string;
@@ -52,7 +60,7 @@ export class NodeFileStorage implements FileStorage {
       const info = await stat(fullPath);
       if (!info.isDirectory()) throw new FileStorageError(`${fullPath} is a file`, FileCode.notADirectory);
     }
-    await cleanUpTemporaries(cleanableFolder(fullPath));
+    await cleanUpTemporaries(replaceableFolder(fullPath), activeTemporaries);
     return { fullPath };
   }
 
@@ -64,15 +72,51 @@ export class NodeFileStorage implements FileStorage {
     const info = await stat(full).catch(() => undefined);
     return info?.isFile() ?? false;
   }
+
+  async savedFiles(name: string): Promise<readonly SavedFile[]> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const folder = join(this.rootPath, name);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return [];
+      throw new FileStorageError(`cannot read ${folder}`, FileCode.notADirectory);
+    }
+    const saved: SavedFile[] = [];
+    for (const file of names.filter(isSavedName).sort()) {
+      const info = await stat(join(folder, file)).catch(() => undefined);
+      if (info?.isFile())
+        saved.push({ path: join(folder, file), name: file, size: info.size, modified: info.mtimeMs });
+    }
+    return saved;
+  }
+
+  async remove(path: string): Promise<void> {
+    const full = resolve(path);
+    if (full !== path || dirname(dirname(full)) !== this.rootPath || !isPlainName(basename(full)))
+      throw new FileStorageError(`${path} is not a saved document's path`, FileCode.invalidName);
+    const info = await stat(full).catch(() => undefined);
+    if (info?.isDirectory()) throw new FileStorageError(`${path} is a directory`, FileCode.writeFailed);
+    await rm(full, { force: true }).catch(() => {
+      throw new FileStorageError(`cannot delete ${path}`, FileCode.writeFailed);
+    });
+  }
+
+  async estimate(): Promise<StorageEstimate | undefined> {
+    return undefined;
+  }
 }
 
-/** A folder on disk for the shared clean-up. */
-function cleanableFolder(folder: string): CleanableDirectory {
+/** A folder on disk for the shared replacement and clean-up; a rename replaces what is there. */
+function replaceableFolder(folder: string): ReplaceableDirectory {
   return {
+    key: folder,
     names: () => readdir(folder),
-    isActive: (name) => activeTemporaries.has(join(folder, name)),
-    hasFile: async (name) => (await stat(join(folder, name)).catch(() => undefined)) !== undefined,
+    exists: async (name) => (await stat(join(folder, name)).catch(() => undefined)) !== undefined,
     move: (name, to) => rename(join(folder, name), join(folder, to)),
+    moveOntoTakenName: "replaces",
     remove: (name) => rm(join(folder, name), { force: true }),
   };
 }
@@ -83,25 +127,33 @@ function cleanableFolder(folder: string): CleanableDirectory {
  * never destroys or half-writes the file already there.
  */
 export class NodeDownloader implements Downloader {
-  /** `watch`: the timers and limits that a download's request is held to (tests give a virtual clock). */
-  constructor(private readonly watch: ReplyWatchOptions = {}) {}
+  private readonly rootPath: string;
+
+  /**
+   * `rootPath`: the storage folder its places are under. `watch`: the timers and limits that a
+   * download's request is held to (tests give a virtual clock).
+   */
+  constructor(
+    rootPath: string,
+    private readonly watch: ReplyWatchOptions = {},
+  ) {
+    this.rootPath = resolve(rootPath);
+  }
 
   async download(
     source: string,
-    targetPath: string,
+    place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<{ readonly savedPath: string }> {
+    const targetPath = join(this.rootPath, place.directory, place.file);
     const fail = (code: number) => new DownloadError(source, targetPath, code);
-    // A target ending in a separator names its directory, not a file.
-    if (!isWebUrl(source) || /[/\\]$/.test(targetPath) || !isPlainName(basename(targetPath))) {
+    if (!isWebUrl(source) || !isPlainName(place.directory) || !isPlainName(place.file)) {
       throw fail(FileCode.invalidName);
     }
-    const directory = dirname(targetPath);
+    const directory = join(this.rootPath, place.directory);
     if (!(await stat(directory).catch(() => undefined))?.isDirectory()) throw fail(FileCode.notFound);
 
     const { body, total } = await fetchDocument(source, targetPath, this.watch);
-    const temporary = join(directory, downloadTemporaryName(randomUUID()));
-    activeTemporaries.add(temporary);
     let loaded = 0;
     const report = () => onProgress?.(total === undefined ? { loaded } : { loaded, total });
     const counter = new Transform({
@@ -111,8 +163,8 @@ export class NodeDownloader implements Downloader {
         done(null, chunk);
       },
     });
-    const file = createWriteStream(temporary, { flags: "wx" });
-    try {
+    const write = async (temporary: string) => {
+      const file = createWriteStream(join(directory, temporary), { flags: "wx" });
       try {
         report();
         await pipeline(Readable.fromWeb(body), counter, file);
@@ -126,16 +178,18 @@ export class NodeDownloader implements Downloader {
         );
       }
       if (total !== undefined && loaded !== total) throw fail(FileCode.connection);
-      await rename(temporary, targetPath).catch(() => {
-        throw fail(FileCode.writeFailed);
-      });
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    } finally {
-      activeTemporaries.delete(temporary);
-    }
-    return { savedPath: resolve(targetPath) };
+    };
+    await replaceThroughTemporary(
+      {
+        directory: replaceableFolder(directory),
+        active: activeTemporaries,
+        file: place.file,
+        newUuid: randomUUID,
+      },
+      write,
+      () => fail(FileCode.writeFailed),
+    );
+    return { savedPath: targetPath };
   }
 }
 

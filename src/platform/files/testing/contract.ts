@@ -5,7 +5,14 @@
 // from the document server of test/support.
 import { expect, vi } from "vitest";
 import { type DocumentServer, samplePdf, unreachableUrl } from "../../../../test/support/document-server.ts";
-import { type Downloader, type DownloadProgress, FileCode } from "../index.ts";
+import {
+  type DocumentPlace,
+  type Downloader,
+  type DownloadProgress,
+  FileCode,
+  type FileStorage,
+} from "../index.ts";
+import { downloadTemporaryName } from "../names.ts";
 
 export interface DownloadOutcome {
   readonly savedPath?: string;
@@ -27,15 +34,21 @@ export interface FilesHarness {
    */
   savedPath(target: string): string;
   /** One download through the adapter's downloader, with every progress report. */
-  download(source: string, target: string): Promise<DownloadOutcome>;
+  download(source: string, place: DocumentPlace): Promise<DownloadOutcome>;
   /** Starts a download; resolves once it has reported bytes, with a way to wait for its end. */
-  startDownload(source: string, target: string): Promise<{ finished(): Promise<DownloadOutcome> }>;
+  startDownload(source: string, place: DocumentPlace): Promise<{ finished(): Promise<DownloadOutcome> }>;
   /** Writes a file straight into a directory under the root ("" is the root), past the adapter. */
   writeFile(directory: string, file: string, text: string): Promise<void>;
   /** Every file of a directory under the root, by name, with its text. */
   files(directory: string): Promise<Record<string, string>>;
   /** The storage's `hasFile` on that path. */
   hasFile(path: string): Promise<boolean>;
+  /** The storage's `savedFiles` of a directory: each file's path, name and size, or the error's code. */
+  savedFiles(
+    directory: string,
+  ): Promise<readonly { path: string; name: string; size: number }[] | { readonly code: number }>;
+  /** The storage's `remove` of a path: "removed", or the code of the FileStorageError. */
+  remove(path: string): Promise<"removed" | { readonly code: number }>;
   /**
    * Opens a saved path with the adapter's document opener, and gives the bytes of what it handed to
    * the viewer. Absent where the platform has no opener (node: the sync command shows nothing).
@@ -58,12 +71,12 @@ export function inProcessDownloads(
 ): Pick<FilesHarness, "download" | "startDownload"> {
   const outcomeOf = (
     source: string,
-    target: string,
+    place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<DownloadOutcome> => {
     const progress: DownloadProgress[] = [];
     return downloader()
-      .download(source, target, (p) => {
+      .download(source, place, (p) => {
         progress.push(p);
         onProgress?.(p);
       })
@@ -76,10 +89,10 @@ export function inProcessDownloads(
       );
   };
   return {
-    download: (source, target) => outcomeOf(source, target),
-    async startDownload(source, target) {
+    download: (source, place) => outcomeOf(source, place),
+    async startDownload(source, place) {
       let loaded = 0;
-      const running = outcomeOf(source, target, (p) => {
+      const running = outcomeOf(source, place, (p) => {
         loaded = p.loaded;
       });
       await vi.waitFor(() => expect(loaded).toBeGreaterThan(0), { timeout: 60_000 });
@@ -112,11 +125,23 @@ async function directoryPath(h: FilesHarness, name: string): Promise<string> {
   return path;
 }
 
-/** `flyerpdf`, holding `oldText` as 7-doc.pdf when given; gives that file's full path. */
-async function flyerTarget(h: FilesHarness, oldText?: string): Promise<string> {
+/** A download's place and the full path the platform gives it. */
+interface Target {
+  readonly place: DocumentPlace;
+  readonly path: string;
+}
+
+/** A file of `flyerpdf`, made when missing. */
+async function flyerFile(h: FilesHarness, file: string): Promise<Target> {
   const directory = await directoryPath(h, "flyerpdf");
+  return { place: { directory: "flyerpdf", file }, path: h.pathIn(directory, file) };
+}
+
+/** `flyerpdf`, holding `oldText` as 7-doc.pdf when given; gives that file. */
+async function flyerTarget(h: FilesHarness, oldText?: string): Promise<Target> {
+  const target = await flyerFile(h, "7-doc.pdf");
   if (oldText !== undefined) await h.writeFile("flyerpdf", "7-doc.pdf", oldText);
-  return h.pathIn(directory, "7-doc.pdf");
+  return target;
 }
 
 const directoryFailures: readonly (readonly [string, string, number])[] = [
@@ -172,25 +197,25 @@ const failedDownloads: readonly (readonly [string, (h: FilesHarness) => string |
     ["an empty body", (h) => `${h.server.origin}/empty`, FileCode.notADocument],
   ];
 
-interface Places {
-  readonly root: string;
-  readonly directory: string;
-}
-
-const refusedTargets: readonly (readonly [string, (h: FilesHarness, at: Places) => string, number])[] = [
-  ["the directory itself", (_h, at) => `${at.directory}/`, FileCode.invalidName],
-  ["a name that climbs out", (_h, at) => `${at.directory}/..`, FileCode.invalidName],
-  ["a missing directory", (h, at) => h.pathIn(h.pathIn(at.root, "nowhere"), "1-doc.pdf"), FileCode.notFound],
+const refusedTargets: readonly (readonly [string, DocumentPlace, number])[] = [
+  ["the directory itself", { directory: "flyerpdf", file: "" }, FileCode.invalidName],
+  ["a name that climbs out", { directory: "flyerpdf", file: ".." }, FileCode.invalidName],
+  ["a name with a separator", { directory: "flyerpdf", file: "../1-doc.pdf" }, FileCode.invalidName],
+  ["a directory that climbs out", { directory: "..", file: "1-doc.pdf" }, FileCode.invalidName],
+  ["a missing directory", { directory: "nowhere", file: "1-doc.pdf" }, FileCode.notFound],
 ];
 
-export const filesContract: readonly FilesCase[] = [
+const filesContract: readonly FilesCase[] = [
   {
     name: "storage: tells whether a saved file is still there, and knows no path of another shape",
     async run(h) {
       const root = await h.root();
       const directory = await directoryPath(h, "cataloguepdf");
       const full = h.pathIn(directory, "3-doc.pdf");
-      const saved = await h.download(`${h.server.origin}/doc.pdf`, full);
+      const saved = await h.download(`${h.server.origin}/doc.pdf`, {
+        directory: "cataloguepdf",
+        file: "3-doc.pdf",
+      });
       expect(saved.savedPath).toBe(h.savedPath(full));
       expect(await h.hasFile(h.savedPath(full))).toBe(true);
       // A full path, as the downloader gives it on the web and as an older build stored it on a phone.
@@ -239,13 +264,12 @@ export const filesContract: readonly FilesCase[] = [
   {
     name: "storage leaves the temporary of a download still running alone",
     async run(h) {
-      const directory = await directoryPath(h, "flyerpdf");
+      const target = await flyerFile(h, "8-doc.pdf");
       const release = h.server.hold();
-      const running = await h.startDownload(`${h.server.origin}/paused`, h.pathIn(directory, "8-doc.pdf"));
+      const running = await h.startDownload(`${h.server.origin}/paused`, target.place);
       await directoryPath(h, "flyerpdf");
       release();
-      const target = h.pathIn(directory, "8-doc.pdf");
-      expect((await running.finished()).savedPath).toBe(h.savedPath(target));
+      expect((await running.finished()).savedPath).toBe(h.savedPath(target.path));
       expect(await filesIn(h, "flyerpdf")).toEqual({ "8-doc.pdf": PDF });
     },
   },
@@ -255,8 +279,8 @@ export const filesContract: readonly FilesCase[] = [
       name: `downloader: saves the whole body of ${path} and gives its saved path`,
       async run(h) {
         const target = await flyerTarget(h);
-        const outcome = await h.download(`${h.server.origin}${path}`, target);
-        expect(outcome.savedPath).toBe(h.savedPath(target));
+        const outcome = await h.download(`${h.server.origin}${path}`, target.place);
+        expect(outcome.savedPath).toBe(h.savedPath(target.path));
         expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
       },
     }),
@@ -265,8 +289,8 @@ export const filesContract: readonly FilesCase[] = [
     name: "downloader: keeps a document whose PDF header follows a short preamble, as PDF readers do",
     async run(h) {
       const target = await flyerTarget(h);
-      const outcome = await h.download(`${h.server.origin}/preamble`, target);
-      expect(outcome.savedPath).toBe(h.savedPath(target));
+      const outcome = await h.download(`${h.server.origin}/preamble`, target.place);
+      expect(outcome.savedPath).toBe(h.savedPath(target.path));
       expect((await h.files("flyerpdf"))["7-doc.pdf"]?.slice(1000)).toBe(PDF_TEXT);
     },
   },
@@ -274,24 +298,24 @@ export const filesContract: readonly FilesCase[] = [
     name: "downloader: replaces a file already at the target",
     async run(h) {
       const target = await flyerTarget(h, "old");
-      const outcome = await h.download(`${h.server.origin}/doc.pdf`, target);
-      expect(outcome.savedPath).toBe(h.savedPath(target));
+      const outcome = await h.download(`${h.server.origin}/doc.pdf`, target.place);
+      expect(outcome.savedPath).toBe(h.savedPath(target.path));
       expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
     },
   },
   {
     name: "downloader: keeps a name with escapes and a query part as it is",
     async run(h) {
-      const target = h.pathIn(await directoryPath(h, "flyerpdf"), "2-price%20list.pdf?v=2");
-      const outcome = await h.download(`${h.server.origin}/docs/price%20list.pdf?v=2`, target);
-      expect(outcome.savedPath).toBe(h.savedPath(target));
+      const target = await flyerFile(h, "2-price%20list.pdf?v=2");
+      const outcome = await h.download(`${h.server.origin}/docs/price%20list.pdf?v=2`, target.place);
+      expect(outcome.savedPath).toBe(h.savedPath(target.path));
       expect(await filesIn(h, "flyerpdf")).toEqual({ "2-price%20list.pdf?v=2": PDF });
     },
   },
   {
     name: "downloader: reports progress against the Content-Length, rising to the whole body",
     async run(h) {
-      const { progress } = await h.download(`${h.server.origin}/doc.pdf`, await flyerTarget(h));
+      const { progress } = await h.download(`${h.server.origin}/doc.pdf`, (await flyerTarget(h)).place);
       expect(progress.every((p) => p.total === samplePdf.length)).toBe(true);
       const loaded = progress.map((p) => p.loaded);
       expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
@@ -301,7 +325,7 @@ export const filesContract: readonly FilesCase[] = [
   {
     name: "downloader: reports progress without a total when no length is given",
     async run(h) {
-      const { progress } = await h.download(`${h.server.origin}/chunked`, await flyerTarget(h));
+      const { progress } = await h.download(`${h.server.origin}/chunked`, (await flyerTarget(h)).place);
       expect(progress.some((p) => p.total !== undefined)).toBe(false);
       expect(progress.at(-1)?.loaded).toBe(samplePdf.length);
     },
@@ -312,19 +336,19 @@ export const filesContract: readonly FilesCase[] = [
       async run(h) {
         const target = await flyerTarget(h, OLD);
         const url = await source(h);
-        const outcome = await h.download(url, target);
-        expect(outcome.error).toEqual({ source: url, target, code });
+        const outcome = await h.download(url, target.place);
+        expect(outcome.error).toEqual({ source: url, target: target.path, code });
         expect(await h.files("flyerpdf")).toEqual({ "7-doc.pdf": OLD });
       },
     }),
   ),
   ...refusedTargets.map(
-    ([label, target, code]): FilesCase => ({
+    ([label, place, code]): FilesCase => ({
       name: `downloader: refuses a target naming ${label} before any request, writing nothing`,
       async run(h) {
-        const to = target(h, { root: await h.root(), directory: await directoryPath(h, "flyerpdf") });
+        await directoryPath(h, "flyerpdf");
         const asked = h.server.requests.length;
-        const outcome = await h.download(`${h.server.origin}/doc.pdf`, to);
+        const outcome = await h.download(`${h.server.origin}/doc.pdf`, place);
         expect(outcome.error?.code).toBe(code);
         expect(h.server.requests.slice(asked)).toEqual([]);
         expect(await h.files("flyerpdf")).toEqual({});
@@ -336,12 +360,54 @@ export const filesContract: readonly FilesCase[] = [
     async run(h) {
       const target = await flyerTarget(h);
       const [whole, cut] = await Promise.all([
-        h.download(`${h.server.origin}/doc.pdf`, target),
-        h.download(`${h.server.origin}/cut`, target),
+        h.download(`${h.server.origin}/doc.pdf`, target.place),
+        h.download(`${h.server.origin}/cut`, target.place),
       ]);
-      expect(whole.savedPath).toBe(h.savedPath(target));
+      expect(whole.savedPath).toBe(h.savedPath(target.path));
       expect(cut.error?.code).toBe(FileCode.connection);
       expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": PDF });
+    },
+  },
+  {
+    name: "storage: lists the saved documents of a directory, never a temporary, with their paths and sizes",
+    async run(h) {
+      expect(await h.savedFiles("flyerpdf")).toEqual([]);
+      const target = await flyerTarget(h);
+      const outcome = await h.download(`${h.server.origin}/doc.pdf`, target.place);
+      await h.writeFile("flyerpdf", downloadTemporaryName(UUID), "half a document");
+      await h.writeFile("flyerpdf", "8-other.pdf", "1234");
+      expect(await h.savedFiles("flyerpdf")).toEqual([
+        { path: outcome.savedPath, name: "7-doc.pdf", size: samplePdf.length },
+        {
+          path: h.savedPath(h.pathIn(await directoryPath(h, "flyerpdf"), "8-other.pdf")),
+          name: "8-other.pdf",
+          size: 4,
+        },
+      ]);
+      expect(await h.savedFiles("../flyerpdf")).toEqual({ code: FileCode.invalidName });
+    },
+  },
+  {
+    name: "storage: removes a saved document by its saved path, and a second removal finds nothing to do",
+    async run(h) {
+      const target = await flyerTarget(h);
+      await h.writeFile("flyerpdf", "8-other.pdf", "kept");
+      const outcome = await h.download(`${h.server.origin}/doc.pdf`, target.place);
+      if (outcome.savedPath === undefined) throw new Error("the download failed");
+      expect(await h.remove(outcome.savedPath)).toBe("removed");
+      expect(await h.hasFile(outcome.savedPath)).toBe(false);
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "8-other.pdf": "kept" });
+      expect(await h.remove(outcome.savedPath)).toBe("removed");
+    },
+  },
+  {
+    name: "storage: refuses to remove anything but a saved document's path",
+    async run(h) {
+      await flyerTarget(h, OLD);
+      const root = await h.root();
+      for (const path of [`${root}/flyerpdf`, "flyerpdf", `${root}/flyerpdf/../flyerpdf/7-doc.pdf`, ""])
+        expect(await h.remove(path), path).toMatchObject({ code: expect.any(Number) });
+      expect(await filesIn(h, "flyerpdf")).toEqual({ "7-doc.pdf": OLD });
     },
   },
   ...["/doc.pdf", "/chunked"].map(
@@ -349,7 +415,7 @@ export const filesContract: readonly FilesCase[] = [
       name: `opener: shows the whole document of ${path} by the path the downloader gave`,
       opens: true,
       async run(h) {
-        const outcome = await h.download(`${h.server.origin}${path}`, await flyerTarget(h));
+        const outcome = await h.download(`${h.server.origin}${path}`, (await flyerTarget(h)).place);
         if (outcome.savedPath === undefined) throw new Error(`the download failed: ${outcome.error?.code}`);
         const shown = await h.open?.(outcome.savedPath);
         expect(Buffer.from(shown ?? []).equals(samplePdf)).toBe(true);
@@ -357,3 +423,18 @@ export const filesContract: readonly FilesCase[] = [
     }),
   ),
 ];
+
+/** A harness's storage listing and removal through an adapter that runs in the test process. */
+export function inProcessStorage(storage: () => FileStorage): Pick<FilesHarness, "savedFiles" | "remove"> {
+  const codeOf = (error: unknown) => ({ code: (error as { code?: number }).code ?? -1 });
+  return {
+    savedFiles: (directory) =>
+      storage()
+        .savedFiles(directory)
+        .then((files) => files.map(({ path, name, size }) => ({ path, name, size })), codeOf),
+    remove: (path) =>
+      storage()
+        .remove(path)
+        .then(() => "removed" as const, codeOf),
+  };
+}

@@ -9,33 +9,37 @@
 // document directories sit beside it and never touch it.
 import { DOCUMENT_FRAME_TITLE, DOCUMENT_MISSING_MESSAGE } from "../../../messages/index.ts";
 import type { ReplyWatchOptions } from "../../http/limits.ts";
-import { type CleanableDirectory, cleanUpTemporaries } from "../clean-up.ts";
 import { type DocumentReply, fetchDocument } from "../download-http.ts";
 import {
   type DocumentOpener,
+  type DocumentPlace,
   DownloadError,
   type Downloader,
   type DownloadProgress,
   FileCode,
   type FileStorage,
   FileStorageError,
+  type SavedFile,
   type StorageEntry,
+  type StorageEstimate,
 } from "../index.ts";
-import { downloadTemporaryName, isPlainName, isWebUrl, replacedTemporaryName } from "../names.ts";
+import { isPlainName, isSavedName, isWebUrl } from "../names.ts";
+import {
+  ActiveTemporaries,
+  cleanUpTemporaries,
+  type ReplaceableDirectory,
+  replaceThroughTemporary,
+} from "../replace.ts";
 
-export const OPFS_ROOT_PATH = "opfs:";
+const OPFS_ROOT_PATH = "opfs:";
 
 /** FileSystemHandle.move, which Chromium has for OPFS handles but the DOM typings lack. */
 interface MovableHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/**
- * Temporaries ("<directory>/<name>") of downloads running in this page. A directory's clean-up
- * leaves them alone: it runs whenever a download obtains its directory, which may be while another
- * download of the same section is still writing.
- */
-const activeTemporaries = new Set<string>();
+/** Temporaries of downloads running in this page. */
+const activeTemporaries = new ActiveTemporaries();
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (!globalThis.navigator?.storage?.getDirectory) {
@@ -49,7 +53,7 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 /** A saved document's place: its directory under the root and its name there. */
-export interface OpfsPlace {
+interface OpfsPlace {
   readonly directory: string;
   readonly file: string;
 }
@@ -92,7 +96,7 @@ export class OpfsFileStorage implements FileStorage {
         taken ? FileCode.notADirectory : FileCode.writeFailed,
       );
     }
-    await cleanUpTemporaries(cleanableDirectory(directory, name));
+    await cleanUpTemporaries(replaceableDirectory(directory, name), activeTemporaries);
     return { fullPath: `${OPFS_ROOT_PATH}/${name}` };
   }
 
@@ -106,23 +110,72 @@ export class OpfsFileStorage implements FileStorage {
       return false;
     }
   }
+
+  async savedFiles(name: string): Promise<readonly SavedFile[]> {
+    if (!isPlainName(name))
+      throw new FileStorageError(`"${name}" is not a directory name`, FileCode.invalidName);
+    const root = await opfsRoot();
+    const directory = await root.getDirectoryHandle(name).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === "NotFoundError") return undefined;
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notADirectory);
+    });
+    if (!directory) return [];
+    const saved: SavedFile[] = [];
+    try {
+      for await (const [file, handle] of directory.entries()) {
+        if (handle.kind !== "file" || !isSavedName(file)) continue;
+        const { size, lastModified } = await (handle as FileSystemFileHandle).getFile();
+        saved.push({ path: `${OPFS_ROOT_PATH}/${name}/${file}`, name: file, size, modified: lastModified });
+      }
+    } catch {
+      throw new FileStorageError(`cannot read the directory ${name}`, FileCode.notFound);
+    }
+    return saved.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  async remove(path: string): Promise<void> {
+    const place = parseOpfsPath(path);
+    if (!place) throw new FileStorageError(`${path} is not a saved document's path`, FileCode.invalidName);
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await (await opfsRoot()).getDirectoryHandle(place.directory);
+    } catch {
+      return;
+    }
+    try {
+      await directory.removeEntry(place.file);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      throw new FileStorageError(`cannot delete ${path}`, FileCode.writeFailed);
+    }
+  }
+
+  async estimate(): Promise<StorageEstimate | undefined> {
+    try {
+      const { usage, quota } = (await navigator.storage?.estimate?.()) ?? {};
+      return usage === undefined || quota === undefined ? undefined : { usage, quota };
+    } catch {
+      return undefined;
+    }
+  }
 }
 
-/** An OPFS directory for the shared clean-up. */
-function cleanableDirectory(directory: FileSystemDirectoryHandle, directoryName: string): CleanableDirectory {
+/** An OPFS directory for the shared replacement and clean-up. */
+function replaceableDirectory(directory: FileSystemDirectoryHandle, name: string): ReplaceableDirectory {
   return {
+    key: name,
     names: async () => {
       const names: string[] = [];
-      for await (const name of directory.keys()) names.push(name);
+      for await (const entry of directory.keys()) names.push(entry);
       return names;
     },
-    isActive: (name) => activeTemporaries.has(`${directoryName}/${name}`),
-    hasFile: (name) => hasFile(directory, name),
-    move: async (name, to) => {
-      const aside = (await directory.getFileHandle(name)) as MovableHandle;
-      await aside.move(directory, to);
+    exists: (entry) => hasFile(directory, entry),
+    move: async (entry, to) => {
+      const file = (await directory.getFileHandle(entry)) as MovableHandle;
+      await file.move(directory, to);
     },
-    remove: (name) => directory.removeEntry(name),
+    moveOntoTakenName: "may fail",
+    remove: (entry) => removeReleased(directory, entry),
   };
 }
 
@@ -145,12 +198,13 @@ export class OpfsDownloader implements Downloader {
 
   async download(
     source: string,
-    targetPath: string,
+    target: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<{ readonly savedPath: string }> {
+    const targetPath = `${OPFS_ROOT_PATH}/${target.directory}/${target.file}`;
     const fail = (code: number) => new DownloadError(source, targetPath, code);
-    const target = parseOpfsPath(targetPath);
-    if (!target || !isWebUrl(source)) throw fail(FileCode.invalidName);
+    if (!isPlainName(target.directory) || !isPlainName(target.file) || !isWebUrl(source))
+      throw fail(FileCode.invalidName);
     let directory: FileSystemDirectoryHandle;
     try {
       directory = await (await opfsRoot()).getDirectoryHandle(target.directory);
@@ -159,14 +213,17 @@ export class OpfsDownloader implements Downloader {
     }
 
     const reply = await fetchDocument(source, targetPath, this.watch);
-    const temporaryName = downloadTemporaryName(crypto.randomUUID());
-    const active = `${target.directory}/${temporaryName}`;
-    activeTemporaries.add(active);
-    try {
-      return await writeAndMove(directory, temporaryName, reply, target, fail, onProgress);
-    } finally {
-      activeTemporaries.delete(active);
-    }
+    await replaceThroughTemporary(
+      {
+        directory: replaceableDirectory(directory, target.directory),
+        active: activeTemporaries,
+        file: target.file,
+        newUuid: () => crypto.randomUUID(),
+      },
+      (temporary) => writeTemporary(directory, temporary, reply, fail, onProgress),
+      () => fail(FileCode.writeFailed),
+    );
+    return { savedPath: targetPath };
   }
 }
 
@@ -189,26 +246,21 @@ async function removeReleased(directory: FileSystemDirectoryHandle, name: string
   }
 }
 
-async function writeAndMove(
+/** Streams the body into the temporary; the shared replacement removes it when this fails. */
+async function writeTemporary(
   directory: FileSystemDirectoryHandle,
   temporaryName: string,
   { body, total }: DocumentReply,
-  target: OpfsPlace,
   fail: (code: number) => DownloadError,
   onProgress: ((progress: DownloadProgress) => void) | undefined,
-): Promise<{ readonly savedPath: string }> {
+): Promise<void> {
   const report = (loaded: number) => onProgress?.(total === undefined ? { loaded } : { loaded, total });
   const temporary = await directory.getFileHandle(temporaryName, { create: true }).catch(() => {
     throw fail(FileCode.writeFailed);
   });
-  const removeTemporary = () => removeReleased(directory, temporaryName);
-  let writable: FileSystemWritableFileStream;
-  try {
-    writable = await temporary.createWritable();
-  } catch {
-    await removeTemporary();
+  const writable = await temporary.createWritable().catch(() => {
     throw fail(FileCode.writeFailed);
-  }
+  });
 
   let loaded = 0;
   const reader = body.getReader();
@@ -237,50 +289,7 @@ async function writeAndMove(
   } catch (error) {
     await reader.cancel().catch(() => undefined);
     await writable.abort().catch(() => undefined);
-    await removeTemporary();
     throw error instanceof DownloadError ? error : fail(FileCode.connection);
-  }
-
-  try {
-    await moveOver(temporary as MovableHandle, directory, target);
-  } catch {
-    await removeTemporary();
-    throw fail(FileCode.writeFailed);
-  }
-  return { savedPath: `${OPFS_ROOT_PATH}/${target.directory}/${target.file}` };
-}
-
-/** Moves the finished file onto its name, replacing a file already there. */
-async function moveOver(
-  file: MovableHandle,
-  directory: FileSystemDirectoryHandle,
-  target: OpfsPlace,
-): Promise<void> {
-  const name = target.file;
-  try {
-    await file.move(directory, name);
-    return;
-  } catch (error) {
-    const existing = await directory.getFileHandle(name).catch(() => undefined);
-    if (!existing) throw error;
-  }
-  // A browser that will not move onto an existing name: the old file steps aside under a temporary
-  // name and comes back if the new one cannot take its place, so it is never lost.
-  const old = (await directory.getFileHandle(name)) as MovableHandle;
-  const aside = replacedTemporaryName(crypto.randomUUID(), name);
-  const active = `${target.directory}/${aside}`;
-  activeTemporaries.add(active);
-  try {
-    await old.move(directory, aside);
-    try {
-      await file.move(directory, name);
-    } catch (error) {
-      await old.move(directory, name).catch(() => undefined);
-      throw error;
-    }
-    await directory.removeEntry(aside).catch(() => undefined);
-  } finally {
-    activeTemporaries.delete(active);
   }
 }
 
@@ -303,6 +312,9 @@ export async function readOpfsDocument(path: string): Promise<Blob | undefined> 
  * opened (a popup blocker, an installed app without tabs), in a modal frame over the app with a Close
  * button. The tab is opened before the file is read so that the tap that asked for it still counts as
  * the user's gesture.
+ * The app opens documents in its own reader (reader/); this opener stays for a build that hands them
+ * to the browser instead, and the files contract runs against it.
+ * @public
  */
 export class BrowserDocumentOpener implements DocumentOpener {
   /** The blob URL handed out last; the next open revokes it, so the page does not collect them. */

@@ -6,6 +6,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "../../../../e2e/support/browser.ts";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
+import type { DocumentPlace } from "../index.ts";
 import { type DownloadOutcome, type FilesHarness, filesContractFor } from "../testing/contract.ts";
 
 /** The adapter bundled as a script that puts its exports on `window.files`. */
@@ -54,11 +55,13 @@ interface PageFiles {
       root(): Promise<{ fullPath: string }>;
       directory(name: string): Promise<{ fullPath: string }>;
       hasFile(path: string): Promise<boolean>;
+      savedFiles(directory: string): Promise<{ path: string; name: string; size: number }[]>;
+      remove(path: string): Promise<void>;
     };
     OpfsDownloader: new () => {
       download(
         source: string,
-        target: string,
+        place: DocumentPlace,
         onProgress: (p: { loaded: number; total?: number }) => void,
       ): Promise<{ savedPath: string }>;
     };
@@ -69,13 +72,13 @@ interface PageFiles {
 }
 
 /** In the page: one download through the adapter, with every progress report, as an outcome. */
-function downloadInPage(source: string, target: string, keep: boolean): Promise<DownloadOutcome> {
+function downloadInPage(source: string, place: DocumentPlace, keep: boolean): Promise<DownloadOutcome> {
   return page.evaluate(
-    ({ source, target, keep }) => {
+    ({ source, place, keep }) => {
       const w = window as unknown as PageFiles;
       const progress: { loaded: number; total?: number }[] = [];
       const outcome = new w.files.OpfsDownloader()
-        .download(source, target, (p) => {
+        .download(source, place, (p) => {
           progress.push(p);
           w.loaded = p.loaded;
         })
@@ -91,7 +94,7 @@ function downloadInPage(source: string, target: string, keep: boolean): Promise<
       w.running = outcome;
       return undefined;
     },
-    { source, target, keep },
+    { source, place, keep },
   ) as Promise<DownloadOutcome>;
 }
 
@@ -114,9 +117,9 @@ const harness: FilesHarness = {
     ),
   pathIn: (directory, file) => `${directory}/${file}`,
   savedPath: (target) => target,
-  download: (source, target) => downloadInPage(source, target, false),
-  async startDownload(source, target) {
-    await downloadInPage(source, target, true);
+  download: (source, place) => downloadInPage(source, place, false),
+  async startDownload(source, place) {
+    await downloadInPage(source, place, true);
     await page.waitForFunction(() => ((window as unknown as PageFiles).loaded ?? 0) > 0);
     return {
       finished: () =>
@@ -136,6 +139,24 @@ const harness: FilesHarness = {
     ),
   hasFile: (path) =>
     page.evaluate((path) => new (window as unknown as PageFiles).files.OpfsFileStorage().hasFile(path), path),
+  savedFiles: (directory) =>
+    page.evaluate(
+      (directory) =>
+        new (window as unknown as PageFiles).files.OpfsFileStorage().savedFiles(directory).then(
+          (files) => files.map(({ path, name, size }) => ({ path, name, size })),
+          (e: { code: number }) => ({ code: e.code }),
+        ),
+      directory,
+    ),
+  remove: (path) =>
+    page.evaluate(
+      (path) =>
+        new (window as unknown as PageFiles).files.OpfsFileStorage().remove(path).then(
+          () => "removed" as const,
+          (e: { code: number }) => ({ code: e.code }),
+        ),
+      path,
+    ),
   removeFile: (directory, file) =>
     page.evaluate(
       async ({ directory, file }) => {
@@ -165,6 +186,7 @@ const harness: FilesHarness = {
 };
 
 const target = "opfs:/flyerpdf/7-doc.pdf";
+const place = { directory: "flyerpdf", file: "7-doc.pdf" };
 
 describe("files contract on the origin private file system", () => {
   it.each(filesContractFor(harness))("%s", (_name, contractCase) => contractCase.run(harness));
@@ -179,9 +201,15 @@ describe("OPFS storage and downloader", () => {
   it("refuses a target outside the directories, leaving the file there whole", async () => {
     await harness.directory("flyerpdf");
     await harness.writeFile("flyerpdf", "7-doc.pdf", "the old document");
-    const to = "opfs:/flyerpdf/../7-doc.pdf";
-    const outcome = await harness.download(`${server.origin}/doc.pdf`, to);
-    expect(outcome.error).toEqual({ source: `${server.origin}/doc.pdf`, target: to, code: 2 });
+    const outcome = await harness.download(`${server.origin}/doc.pdf`, {
+      directory: "flyerpdf",
+      file: "../7-doc.pdf",
+    });
+    expect(outcome.error).toEqual({
+      source: `${server.origin}/doc.pdf`,
+      target: "opfs:/flyerpdf/../7-doc.pdf",
+      code: 2,
+    });
     expect(await harness.files("flyerpdf")).toEqual({ "7-doc.pdf": "the old document" });
   });
 
@@ -189,7 +217,7 @@ describe("OPFS storage and downloader", () => {
     await harness.directory("flyerpdf");
     await harness.writeFile("flyerpdf", "7-doc.pdf", "the old document");
     await context.setOffline(true);
-    const outcome = await harness.download(`${server.origin}/doc.pdf`, target);
+    const outcome = await harness.download(`${server.origin}/doc.pdf`, place);
     await context.setOffline(false);
     expect(outcome.error).toEqual({ source: `${server.origin}/doc.pdf`, target, code: 3 });
     expect(await harness.files("flyerpdf")).toEqual({ "7-doc.pdf": "the old document" });
@@ -199,7 +227,7 @@ describe("OPFS storage and downloader", () => {
 /** A saved copy of the sample PDF at `target`, for the opener. */
 async function savedDocument(): Promise<void> {
   await harness.directory("flyerpdf");
-  await harness.download(`${server.origin}/doc.pdf`, target);
+  await harness.download(`${server.origin}/doc.pdf`, place);
 }
 
 describe("document opener", () => {

@@ -11,7 +11,7 @@ import { ReplyWatch, type ReplyWatchOptions } from "../limits.ts";
  * The largest reply body taken: the longest text the engine can make (512 MiB on 64-bit V8), so a
  * larger reply fails as a request instead of throwing ERR_STRING_TOO_LONG out of the decoding.
  */
-export const MAX_REPLY_BYTES = constants.MAX_STRING_LENGTH;
+const MAX_REPLY_BYTES = constants.MAX_STRING_LENGTH;
 
 export interface NodeHttpOptions extends ReplyWatchOptions {
   /** Replies whose body grows past this many bytes are broken off and fail (tests set it small). */

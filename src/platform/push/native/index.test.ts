@@ -24,6 +24,8 @@ class PushDouble implements NativePush {
       permission?: PermissionStatus["receive"];
       answer?: PermissionStatus["receive"];
       registration?: "fails" | "reports an error";
+      /** The device tokens the push service gives, one per call of register. */
+      tokens?: string[];
     } = {},
   ) {}
 
@@ -46,13 +48,18 @@ class PushDouble implements NativePush {
     return { receive: this.options.permission ?? "granted" };
   }
 
+  permissionRequests = 0;
+
   async requestPermissions(): Promise<PermissionStatus> {
+    this.permissionRequests++;
     return { receive: this.options.answer ?? "granted" };
   }
 
   async register(): Promise<void> {
     if (this.options.registration === "fails") throw new Error("no push set-up in this build");
     this.registered = true;
+    const token = this.options.tokens?.shift();
+    if (token !== undefined) queueMicrotask(() => this.emit("registration", { value: token }));
     if (this.options.registration === "reports an error")
       queueMicrotask(() => this.emit("registrationError", { error: "MISSING_INSTANCEID_SERVICE" }));
   }
@@ -95,5 +102,38 @@ describe("push messages on a phone", () => {
     const push = new NativePushService(plugin);
     const got = await outcome(push);
     expect(got).toEqual({ failure: expect.stringMatching(reason) });
+  });
+});
+
+describe("the device token", () => {
+  it("is asked for once permission is there, handed to every listener, and again only when it changes", async () => {
+    const plugin = new PushDouble({ permission: "prompt", tokens: ["token-1"] });
+    const push = new NativePushService(plugin, "ios");
+    const got: string[] = [];
+    push.tokens.onToken((token, platform) => got.push(`${platform} ${token}`));
+    await outcome(push);
+    expect(plugin.permissionRequests).toBe(1);
+    expect(got).toEqual(["ios token-1"]);
+    // A listener that comes later still hears the token; the same token again is no change.
+    const late: string[] = [];
+    push.tokens.onToken((token) => late.push(token));
+    plugin.emit("registration", { value: "token-1" });
+    plugin.emit("registration", { value: "" });
+    plugin.emit("registration", { value: "token-2" });
+    expect(got).toEqual(["ios token-1", "ios token-2"]);
+    expect(late).toEqual(["token-1", "token-2"]);
+  });
+
+  it.each<[string, ConstructorParameters<typeof PushDouble>[0]]>([
+    ["permission denied", { permission: "denied", tokens: ["t"] }],
+    ["permission refused when asked", { permission: "prompt", answer: "denied", tokens: ["t"] }],
+  ])("is never asked for with %s", async (_label, options) => {
+    const plugin = new PushDouble(options);
+    const push = new NativePushService(plugin);
+    const got: string[] = [];
+    push.tokens.onToken((token) => got.push(token));
+    await outcome(push);
+    expect(plugin.registered).toBe(false);
+    expect(got).toEqual([]);
   });
 });

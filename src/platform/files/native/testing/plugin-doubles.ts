@@ -111,15 +111,20 @@ export class FilesystemDouble implements NativeFilesystem {
     const entries = await readdir(this.local(o), { withFileTypes: true }).catch(() => {
       throw pluginError("Directory does not exist", "OS-PLUG-FILE-0008");
     });
-    return {
-      files: entries.map((e) => ({
-        name: e.name,
-        type: e.isDirectory() ? ("directory" as const) : ("file" as const),
-        size: 0,
-        mtime: 0,
-        uri: pathToFileURL(join(e.parentPath, e.name)).href,
-      })),
-    };
+    // As the plugin does: each entry with its size and modification time.
+    const files = await Promise.all(
+      entries.map(async (e) => {
+        const info = await stat(join(e.parentPath, e.name));
+        return {
+          name: e.name,
+          type: e.isDirectory() ? ("directory" as const) : ("file" as const),
+          size: info.size,
+          mtime: Math.floor(info.mtimeMs),
+          uri: pathToFileURL(join(e.parentPath, e.name)).href,
+        };
+      }),
+    );
+    return { files };
   }
 
   async rename(options: unknown) {

@@ -1,0 +1,81 @@
+// The console's accounts, for owners: who may sign in, as owner or editor.
+import { html } from "lit-html";
+import type { Account } from "../../content-service/console/console-store.ts";
+import type { ConsolePage } from "../pages.ts";
+
+let accounts: Account[] = [];
+let message = "";
+let error = "";
+
+export const accountsPage: ConsolePage = {
+  id: "accounts",
+  title: "Accounts",
+  ownerOnly: true,
+  async draw(context) {
+    if (context.reload) accounts = (await context.api.get<{ accounts: Account[] }>("accounts")).accounts;
+    const act = async (work: () => Promise<unknown>, done: string) => {
+      try {
+        await work();
+        [message, error] = [done, ""];
+        context.reloadPage();
+      } catch (failure) {
+        [message, error] = ["", failure instanceof Error ? failure.message : String(failure)];
+        context.redraw();
+      }
+    };
+    const add = (event: Event) => {
+      event.preventDefault();
+      const formElement = event.currentTarget as HTMLFormElement;
+      const data = new FormData(formElement);
+      const name = String(data.get("name") ?? "");
+      void act(async () => {
+        await context.api.post("accounts", { name, password: data.get("password"), role: data.get("role") });
+        formElement.reset();
+      }, `Added ${name}.`);
+    };
+    const remove = (account: Account) => {
+      if (!window.confirm(`Remove the account ${account.name}? Its sessions end at once.`)) return;
+      void act(
+        () => context.api.delete(`accounts/${encodeURIComponent(account.name)}`),
+        `Removed ${account.name}.`,
+      );
+    };
+    const password = (account: Account) => {
+      const text = window.prompt(`A new password for ${account.name} (at least 10 characters):`);
+      if (!text) return;
+      void act(
+        () => context.api.post(`accounts/${encodeURIComponent(account.name)}/password`, { password: text }),
+        `Changed the password of ${account.name}; its other sessions have ended.`,
+      );
+    };
+    return html`<section class="c-accounts" aria-labelledby="c-accounts-title">
+      <h1 id="c-accounts-title">Accounts</h1>
+      <table>
+        <thead><tr><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Since</th><th scope="col"><span class="c-hidden">Actions</span></th></tr></thead>
+        <tbody>
+          ${accounts.map(
+            (a) => html`<tr>
+              <td>${a.name}</td><td>${a.role}</td><td>${a.created_at}</td>
+              <td>
+                <button type="button" class="c-link-button" @click=${() => password(a)}>Set password</button>
+                <button type="button" class="c-link-button" @click=${() => remove(a)}>Remove</button>
+              </td>
+            </tr>`,
+          )}
+        </tbody>
+      </table>
+      <form class="c-form" @submit=${add} aria-labelledby="c-add-title">
+        <h2 id="c-add-title">Add an account</h2>
+        <label for="c-new-name">Name</label>
+        <input id="c-new-name" name="name" required autocomplete="off" />
+        <label for="c-new-password">Password</label>
+        <input id="c-new-password" name="password" type="password" required minlength="10" autocomplete="new-password" />
+        <label for="c-new-role">Role</label>
+        <select id="c-new-role" name="role"><option value="editor">Editor</option><option value="owner">Owner</option></select>
+        <p class="c-message" role="alert">${error}</p>
+        <p class="c-status" role="status">${message}</p>
+        <div class="c-actions"><button type="submit" class="c-primary">Add account</button></div>
+      </form>
+    </section>`;
+  },
+};

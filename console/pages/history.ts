@@ -1,0 +1,47 @@
+// Every change made from the console or the content command: who, when, what; newest first.
+import { html } from "lit-html";
+import type { HistoryEntry } from "../../content-service/console/console-store.ts";
+import { fieldLabel, SECTION_NAMES } from "../../content-service/console/names.ts";
+import type { ConsolePage } from "../pages.ts";
+
+const ACTIONS: Readonly<Record<HistoryEntry["action"], string>> = {
+  create: "Added",
+  update: "Changed",
+  delete: "Deleted",
+  answered: "Marked as answered",
+  sent: "Sent a message",
+};
+
+const sectionTitle = (section: string) =>
+  SECTION_NAMES.find((names) => names.section === section)?.title ??
+  (section === "enquiries" ? "Enquiries" : section === "push" ? "Messages" : section);
+
+let entries: HistoryEntry[] = [];
+
+export const historyPage: ConsolePage = {
+  id: "history",
+  title: "History",
+  async draw(context) {
+    if (context.reload) entries = (await context.api.get<{ entries: HistoryEntry[] }>("history")).entries;
+    return html`<section class="c-history" aria-labelledby="c-history-title">
+      <h1 id="c-history-title">History</h1>
+      <p class="c-hint">Every change from the console or the content command, the newest first (times in UTC).</p>
+      <table>
+        <thead>
+          <tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Section</th><th scope="col">Record</th><th scope="col">What</th></tr>
+        </thead>
+        <tbody>
+          ${entries.map(
+            (e) => html`<tr>
+              <td>${e.at}</td>
+              <td>${e.who}</td>
+              <td>${sectionTitle(e.section)}</td>
+              <td>${e.record_id}</td>
+              <td>${ACTIONS[e.action] ?? e.action}${e.fields.length > 0 ? `: ${e.fields.map(fieldLabel).join(", ")}` : ""}</td>
+            </tr>`,
+          )}
+        </tbody>
+      </table>
+    </section>`;
+  },
+};

@@ -1,0 +1,224 @@
+// The console's tables on PostgreSQL (see console-store.ts), on the store's pool.
+import type pg from "pg";
+import type { EnquiryValues } from "../store.ts";
+import type { ConsoleData, HistoryEntry, Role, StoredAccount } from "./console-store.ts";
+
+/** Appended to the store's migrations, after its own. */
+export const CONSOLE_POSTGRES_MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
+  {
+    name: "console accounts, sessions, history, enquiry states and uploads",
+    sql: `
+CREATE TABLE accounts (
+  name text PRIMARY KEY,
+  role text NOT NULL CHECK (role IN ('owner', 'editor')),
+  password_hash text NOT NULL,
+  created_at text NOT NULL
+);
+CREATE TABLE sessions (
+  key text PRIMARY KEY,
+  name text NOT NULL REFERENCES accounts (name) ON DELETE CASCADE,
+  csrf text NOT NULL,
+  last_seen bigint NOT NULL
+);
+CREATE TABLE history (
+  id bigserial PRIMARY KEY,
+  at text NOT NULL,
+  who text NOT NULL,
+  section text NOT NULL,
+  record_id bigint NOT NULL,
+  action text NOT NULL,
+  fields text NOT NULL
+);
+CREATE TABLE enquiry_states (
+  enquiry_id bigint PRIMARY KEY REFERENCES enquiries (id) ON DELETE CASCADE,
+  answered_at text NOT NULL,
+  answered_by text NOT NULL
+);
+CREATE TABLE uploads (path text PRIMARY KEY, unreferenced_since bigint);`,
+  },
+  {
+    name: "console record ids",
+    sql: "CREATE TABLE record_ids (section text PRIMARY KEY, last bigint NOT NULL);",
+  },
+];
+
+export function postgresConsoleData(pool: pg.Pool): ConsoleData {
+  const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    pool.query<R>(text, values);
+  return {
+    async reserveRecordId(section) {
+      // NOTE: the row of the section is locked by the upsert to its commit: a second writer waits,
+      // then sees the first one's number.
+      const { rows } = await q<{ last: string }>(
+        `INSERT INTO record_ids (section, last) VALUES ($1, 1 + GREATEST(
+           COALESCE((SELECT MAX(id) FROM records WHERE section = $1), 0),
+           COALESCE((SELECT MAX(id) FROM tombstones WHERE section = $1), 0)))
+         ON CONFLICT (section) DO UPDATE SET last = GREATEST(record_ids.last, EXCLUDED.last - 1) + 1
+         RETURNING last`,
+        [section],
+      );
+      return Number(rows[0]?.last);
+    },
+    async addAccount(a: StoredAccount) {
+      const { rowCount } = await q(
+        "INSERT INTO accounts (name, role, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING",
+        [a.name, a.role, a.password_hash, a.created_at],
+      );
+      return rowCount === 1;
+    },
+    async getAccount(name) {
+      const { rows } = await q<StoredAccount>(
+        "SELECT name, role, password_hash, created_at FROM accounts WHERE name = $1",
+        [name],
+      );
+      return rows[0];
+    },
+    async listAccounts() {
+      const { rows } = await q<{ name: string; role: Role; created_at: string }>(
+        "SELECT name, role, created_at FROM accounts ORDER BY name",
+      );
+      return rows;
+    },
+    async removeAccount(name) {
+      // Its sessions go with it (ON DELETE CASCADE).
+      const { rowCount } = await q("DELETE FROM accounts WHERE name = $1", [name]);
+      return rowCount === 1;
+    },
+    async setPassword(name, hash, keepSession = "") {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const { rowCount } = await client.query("UPDATE accounts SET password_hash = $1 WHERE name = $2", [
+          hash,
+          name,
+        ]);
+        await client.query("DELETE FROM sessions WHERE name = $1 AND key <> $2", [name, keepSession]);
+        await client.query("COMMIT");
+        return rowCount === 1;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async countOwners() {
+      const { rows } = await q<{ n: string }>("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'");
+      return Number(rows[0]?.n ?? 0);
+    },
+    async addSession(key, name, csrf, now) {
+      await q("INSERT INTO sessions (key, name, csrf, last_seen) VALUES ($1, $2, $3, $4)", [
+        key,
+        name,
+        csrf,
+        now,
+      ]);
+    },
+    async touchSession(key, now, idleMs) {
+      const { rows } = await q<{ name: string; role: Role; csrf: string; last_seen: string }>(
+        "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = $1",
+        [key],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      if (Number(row.last_seen) < now - idleMs) {
+        await q("DELETE FROM sessions WHERE last_seen < $1", [now - idleMs]);
+        return undefined;
+      }
+      if (now - Number(row.last_seen) > 60_000) {
+        await q("UPDATE sessions SET last_seen = $1 WHERE key = $2", [now, key]);
+      }
+      return { name: row.name, role: row.role, csrf: row.csrf, last_seen: now };
+    },
+    async removeSession(key) {
+      await q("DELETE FROM sessions WHERE key = $1", [key]);
+    },
+    async addHistory(entries, at) {
+      if (entries.length === 0) return;
+      await q(
+        `INSERT INTO history (at, who, section, record_id, action, fields)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])`,
+        [
+          at,
+          entries.map((e) => e.who),
+          entries.map((e) => e.section),
+          entries.map((e) => e.record_id),
+          entries.map((e) => e.action),
+          entries.map((e) => JSON.stringify(e.fields)),
+        ],
+      );
+    },
+    async listHistory(limit) {
+      const { rows } = await q<
+        Omit<HistoryEntry, "fields" | "id" | "record_id"> & {
+          id: string;
+          record_id: string;
+          fields: string;
+        }
+      >("SELECT id, at, who, section, record_id, action, fields FROM history ORDER BY id DESC LIMIT $1", [
+        limit,
+      ]);
+      return rows.map((row) => ({
+        ...row,
+        id: Number(row.id),
+        record_id: Number(row.record_id),
+        fields: JSON.parse(row.fields) as string[],
+      }));
+    },
+    async inbox() {
+      const { rows } = await q<{
+        id: string;
+        received_at: string;
+        fields: string;
+        answered_at: string | null;
+        answered_by: string | null;
+      }>(
+        `SELECT e.id, e.received_at, e.fields, s.answered_at, s.answered_by
+         FROM enquiries e LEFT JOIN enquiry_states s ON s.enquiry_id = e.id ORDER BY e.id DESC`,
+      );
+      return rows.map((row) => ({
+        ...(JSON.parse(row.fields) as EnquiryValues),
+        id: Number(row.id),
+        received_at: row.received_at,
+        answered_at: row.answered_at,
+        answered_by: row.answered_by,
+      }));
+    },
+    async markAnswered(id, by, at) {
+      const { rowCount } = await q(
+        `INSERT INTO enquiry_states (enquiry_id, answered_at, answered_by)
+         SELECT id, $2, $3 FROM enquiries WHERE id = $1 ON CONFLICT (enquiry_id) DO NOTHING`,
+        [id, at, by],
+      );
+      if (rowCount === 1) return true;
+      const { rows } = await q("SELECT 1 FROM enquiries WHERE id = $1", [id]);
+      return rows.length === 1;
+    },
+    async deleteEnquiry(id) {
+      const { rowCount } = await q("DELETE FROM enquiries WHERE id = $1", [id]);
+      return rowCount === 1;
+    },
+    async noteUpload(path, now) {
+      await q(
+        `INSERT INTO uploads (path, unreferenced_since) VALUES ($1, $2) ON CONFLICT (path)
+         DO UPDATE SET unreferenced_since = EXCLUDED.unreferenced_since WHERE uploads.unreferenced_since IS NOT NULL`,
+        [path, now],
+      );
+    },
+    async listUploads() {
+      const { rows } = await q<{ path: string; unreferenced_since: string | null }>(
+        "SELECT path, unreferenced_since FROM uploads ORDER BY path",
+      );
+      return rows.map((row) => ({
+        path: row.path,
+        unreferenced_since: row.unreferenced_since === null ? null : Number(row.unreferenced_since),
+      }));
+    },
+    async setUnreferencedSince(path, since) {
+      await q("UPDATE uploads SET unreferenced_since = $1 WHERE path = $2", [since, path]);
+    },
+    async forgetUpload(path) {
+      await q("DELETE FROM uploads WHERE path = $1", [path]);
+    },
+  };
+}

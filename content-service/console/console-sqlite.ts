@@ -1,0 +1,170 @@
+// The console's tables on the embedded store (see console-store.ts), on the store's own connections:
+// writes through its one write queue, reads on its read connection.
+import type Database from "better-sqlite3";
+import { ENQUIRY_FIELDS, type StoredEnquiry } from "../store.ts";
+import type { ConsoleData, HistoryEntry, InboxEnquiry, Role, StoredAccount } from "./console-store.ts";
+
+/** Appended to the store's migrations, after its own. */
+export const CONSOLE_SQLITE_MIGRATIONS: readonly {
+  readonly name: string;
+  readonly apply: (db: Database.Database) => void;
+}[] = [
+  {
+    name: "console accounts, sessions, history, enquiry states and uploads",
+    apply: (db) =>
+      db.exec(`
+CREATE TABLE accounts (
+  name TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('owner', 'editor')),
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE sessions (
+  key TEXT PRIMARY KEY,
+  name TEXT NOT NULL REFERENCES accounts (name) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE TABLE history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL,
+  who TEXT NOT NULL,
+  section TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  action TEXT NOT NULL,
+  fields TEXT NOT NULL
+);
+CREATE TABLE enquiry_states (
+  enquiry_id INTEGER PRIMARY KEY,
+  answered_at TEXT NOT NULL,
+  answered_by TEXT NOT NULL
+);
+CREATE TABLE uploads (path TEXT PRIMARY KEY, unreferenced_since INTEGER);`),
+  },
+  {
+    name: "console record ids",
+    apply: (db) => db.exec("CREATE TABLE record_ids (section TEXT PRIMARY KEY, last INTEGER NOT NULL);"),
+  },
+];
+
+type Write = <T>(work: () => T) => Promise<T>;
+
+interface HistoryRow extends Omit<HistoryEntry, "fields"> {
+  readonly fields: string;
+}
+
+export function sqliteConsoleData(db: Database.Database, read: Database.Database, write: Write): ConsoleData {
+  const w = {
+    addAccount: db.prepare(
+      "INSERT OR IGNORE INTO accounts (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)",
+    ),
+    removeAccount: db.prepare("DELETE FROM accounts WHERE name = ?"),
+    dropSessionsOf: db.prepare("DELETE FROM sessions WHERE name = ? AND key <> ?"),
+    setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE name = ?"),
+    addSession: db.prepare("INSERT INTO sessions (key, name, csrf, last_seen) VALUES (?, ?, ?, ?)"),
+    touchSession: db.prepare("UPDATE sessions SET last_seen = ? WHERE key = ?"),
+    removeSession: db.prepare("DELETE FROM sessions WHERE key = ?"),
+    dropIdle: db.prepare("DELETE FROM sessions WHERE last_seen < ?"),
+    addHistory: db.prepare(
+      "INSERT INTO history (at, who, section, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    markAnswered: db.prepare(
+      "INSERT OR IGNORE INTO enquiry_states (enquiry_id, answered_at, answered_by) SELECT id, ?, ? FROM enquiries WHERE id = ?",
+    ),
+    enquiryExists: db.prepare("SELECT 1 FROM enquiries WHERE id = ?"),
+    deleteEnquiry: db.prepare("DELETE FROM enquiries WHERE id = ?"),
+    deleteEnquiryState: db.prepare("DELETE FROM enquiry_states WHERE enquiry_id = ?"),
+    noteUpload: db.prepare(
+      "INSERT INTO uploads (path, unreferenced_since) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET unreferenced_since = excluded.unreferenced_since WHERE uploads.unreferenced_since IS NOT NULL",
+    ),
+    setUnreferenced: db.prepare("UPDATE uploads SET unreferenced_since = ? WHERE path = ?"),
+    forgetUpload: db.prepare("DELETE FROM uploads WHERE path = ?"),
+    // The highest id used, plus one; or one above the last given out, when that is higher.
+    reserveId: db.prepare(`
+INSERT INTO record_ids (section, last) VALUES (?, 1 + MAX(
+  COALESCE((SELECT MAX(id) FROM records WHERE section = ?), 0),
+  COALESCE((SELECT MAX(id) FROM tombstones WHERE section = ?), 0)))
+ON CONFLICT (section) DO UPDATE SET last = MAX(record_ids.last, excluded.last - 1) + 1
+RETURNING last`),
+  };
+  const r = {
+    account: read.prepare("SELECT name, role, password_hash, created_at FROM accounts WHERE name = ?"),
+    accounts: read.prepare("SELECT name, role, created_at FROM accounts ORDER BY name"),
+    owners: read.prepare("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'"),
+    session: read.prepare(
+      "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
+    ),
+    history: read.prepare(
+      "SELECT id, at, who, section, record_id, action, fields FROM history ORDER BY id DESC LIMIT ?",
+    ),
+    inbox: read.prepare(
+      `SELECT e.id, e.received_at, ${ENQUIRY_FIELDS.map((f) => `e.${f}`).join(", ")}, s.answered_at, s.answered_by
+       FROM enquiries e LEFT JOIN enquiry_states s ON s.enquiry_id = e.id ORDER BY e.id DESC`,
+    ),
+    nextId: read.prepare(
+      "SELECT MAX(COALESCE((SELECT MAX(id) FROM records WHERE section = ?), 0), COALESCE((SELECT MAX(id) FROM tombstones WHERE section = ?), 0)) AS n",
+    ),
+    uploads: read.prepare("SELECT path, unreferenced_since FROM uploads ORDER BY path"),
+  };
+  return {
+    reserveRecordId: (section) =>
+      write(() => (w.reserveId.get(section, section, section) as { last: number }).last),
+    addAccount: (a: StoredAccount) =>
+      write(() => w.addAccount.run(a.name, a.role, a.password_hash, a.created_at).changes === 1),
+    getAccount: async (name) => r.account.get(name) as StoredAccount | undefined,
+    listAccounts: async () => r.accounts.all() as { name: string; role: Role; created_at: string }[],
+    removeAccount: (name) =>
+      write(() => {
+        w.dropSessionsOf.run(name, "");
+        return w.removeAccount.run(name).changes === 1;
+      }),
+    setPassword: (name, hash, keepSession = "") =>
+      write(() => {
+        if (w.setPassword.run(hash, name).changes === 0) return false;
+        w.dropSessionsOf.run(name, keepSession);
+        return true;
+      }),
+    countOwners: async () => (r.owners.get() as { n: number }).n,
+    addSession: (key, name, csrf, now) => write(() => void w.addSession.run(key, name, csrf, now)),
+    async touchSession(key, now, idleMs) {
+      const session = r.session.get(key) as
+        | { name: string; role: Role; csrf: string; last_seen: number }
+        | undefined;
+      if (!session) return undefined;
+      if (session.last_seen < now - idleMs) {
+        await write(() => w.dropIdle.run(now - idleMs));
+        return undefined;
+      }
+      // One write a minute at most per session, not one per request.
+      if (now - session.last_seen > 60_000) await write(() => w.touchSession.run(now, key));
+      return { ...session, last_seen: now };
+    },
+    removeSession: (key) => write(() => void w.removeSession.run(key)),
+    addHistory: (entries, at) =>
+      write(() => {
+        for (const e of entries) {
+          w.addHistory.run(at, e.who, e.section, e.record_id, e.action, JSON.stringify(e.fields));
+        }
+      }),
+    listHistory: async (limit) =>
+      (r.history.all(limit) as HistoryRow[]).map((row) => ({
+        ...row,
+        fields: JSON.parse(row.fields) as string[],
+      })),
+    inbox: async () => r.inbox.all() as (StoredEnquiry & InboxEnquiry)[],
+    markAnswered: (id, by, at) =>
+      write(() => {
+        w.markAnswered.run(at, by, id);
+        return w.enquiryExists.get(id) !== undefined;
+      }),
+    deleteEnquiry: (id) =>
+      write(() => {
+        w.deleteEnquiryState.run(id);
+        return w.deleteEnquiry.run(id).changes === 1;
+      }),
+    noteUpload: (path, now) => write(() => void w.noteUpload.run(path, now)),
+    listUploads: async () => r.uploads.all() as { path: string; unreferenced_since: number | null }[],
+    setUnreferencedSince: (path, since) => write(() => void w.setUnreferenced.run(since, path)),
+    forgetUpload: (path) => write(() => void w.forgetUpload.run(path)),
+  };
+}

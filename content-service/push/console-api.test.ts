@@ -1,0 +1,155 @@
+// The console's push routes mounted as the console mounts them, sending to a push service of the
+// test's own: the summary before a send, who may send, the figures after it, and the History hook.
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
+import { type ConsoleUser, pushConsoleRoutes } from "./console-api.ts";
+import type { StoredSend } from "./store.ts";
+import { startTestPushService, type TestPushService, TestSubscriber, testCertificate } from "./testing.ts";
+
+describe("the console's push routes", () => {
+  let pushService: TestPushService;
+  let service: TestService;
+  let consoleApp: FastifyInstance;
+  const history: { send: StoredSend; user: string }[] = [];
+  const users: Record<string, ConsoleUser> = {
+    owner: { name: "owner@example.com", maySend: true },
+    viewer: { name: "viewer@example.com", maySend: false },
+  };
+  const subscriber = () =>
+    new TestSubscriber(`${pushService.origin}/push/${Math.random().toString(36).slice(2)}`);
+
+  beforeAll(async () => {
+    pushService = await startTestPushService(await testCertificate(), ({ path }) =>
+      path.includes("gone") ? 410 : 201,
+    );
+    service = await startTestService({
+      push: { allowPrivateEndpoints: true, webPushAgent: pushService.agent },
+    });
+    consoleApp = Fastify();
+    await consoleApp.register(pushConsoleRoutes, {
+      prefix: "/console/api",
+      store: service.store.push,
+      sending: service.push.sending,
+      userOf: (request) => users[String(request.headers["x-test-user"])],
+      onSend: (send, user) => void history.push({ send, user: user.name }),
+    });
+    await consoleApp.ready();
+  });
+  afterAll(async () => {
+    await consoleApp?.close();
+    await service?.close();
+    await pushService?.close();
+  });
+
+  const ask = (method: "GET" | "POST", url: string, user: string | undefined, payload?: unknown) =>
+    consoleApp.inject({
+      method,
+      url: `/console/api${url}`,
+      headers: user ? { "x-test-user": user } : {},
+      payload: payload as never,
+    });
+
+  it("shows the devices, sends as the signed-in owner, and reports the figures and the History", async () => {
+    const devices = [subscriber(), subscriber(), new TestSubscriber(`${pushService.origin}/push/gone-1`)];
+    for (const device of devices)
+      await post(
+        `${service.baseUrl}push/register`,
+        envelopeBody({ api_key: API_KEY, subscription: device.subscription() }),
+      );
+    await post(
+      `${service.baseUrl}push/register`,
+      envelopeBody({ api_key: API_KEY, token: "android-1", platform: "android" }),
+    );
+
+    const before = await ask("GET", "/push", "viewer");
+    expect(before.statusCode).toBe(200);
+    expect(before.json()).toMatchObject({
+      devices: { web: 3, android: 1, ios: 0, total: 4 },
+      messageLimit: 500,
+      notificationTitle: "Torvane",
+      sends: [],
+    });
+
+    const sent = await ask("POST", "/push/send", "owner", { text: "Recall notice: see the News Room" });
+    expect(sent.statusCode).toBe(200);
+    // The android device has no FCM credentials here: counted as failed, and not tried again.
+    expect(sent.json().send).toMatchObject({
+      text: "Recall notice: see the News Room",
+      sent_by: "owner@example.com",
+      sent: 4,
+      delivered: 2,
+      removed: 1,
+      failed: 1,
+      finished: true,
+    });
+    const message = devices[0]?.decrypt(
+      pushService.received.find((p) => devices[0]?.endpoint.endsWith(p.path))?.body ?? Buffer.alloc(0),
+    );
+    expect(JSON.parse(message ?? "")).toEqual({ message: "Recall notice: see the News Room" });
+    expect(history).toEqual([{ send: sent.json().send, user: "owner@example.com" }]);
+
+    const after = (await ask("GET", "/push", "owner")).json();
+    expect(after.devices.total).toBe(3);
+    expect(after.sends).toEqual([sent.json().send]);
+    expect((await ask("GET", `/push/sends/${sent.json().send.id}`, "owner")).json()).toEqual(
+      sent.json().send,
+    );
+    for (const id of ["999", "abc", "0"])
+      expect((await ask("GET", `/push/sends/${id}`, "owner")).statusCode).toBe(404);
+  });
+
+  it.each([
+    ["nobody signed in", undefined, { text: "hi" }, 401],
+    ["a viewer", "viewer", { text: "hi" }, 403],
+    ["an empty message", "owner", { text: "" }, 422],
+    ["a message over the limit", "owner", { text: "x".repeat(501) }, 422],
+    ["no text", "owner", {}, 422],
+  ])("refuses a send by %s", async (_label, user, payload, status) => {
+    const received = pushService.received.length;
+    const sends = history.length;
+    const reply = await ask("POST", "/push/send", user, payload);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(pushService.received.length).toBe(received);
+    expect(history.length).toBe(sends);
+  });
+});
+
+describe("Send a message in the console's API", () => {
+  it("needs a session and its token, lets an editor send, and writes the send in the History", async () => {
+    const { ConsoleClient, addTestAccount } = await import("../console/testing.ts");
+    const service = await startTestService();
+    try {
+      await addTestAccount(service.store, "editor.one", "editor");
+      const anonymous = new ConsoleClient(service.origin);
+      expect((await anonymous.request("GET", "/console/api/push")).status).toBe(401);
+      expect((await anonymous.request("POST", "/console/api/push/send", { text: "hi" })).status).toBe(401);
+
+      const editor = new ConsoleClient(service.origin);
+      expect((await editor.signIn("editor.one")).status).toBe(200);
+      const summary = await editor.request("GET", "/console/api/push");
+      expect(summary.json).toMatchObject({ devices: { total: 0 }, messageLimit: 500, sends: [] });
+      const forged = await editor.request("POST", "/console/api/push/send", { text: "hi" }, { csrf: false });
+      expect(forged.status).toBe(403);
+      const sent = await editor.request("POST", "/console/api/push/send", { text: "Closed on 26 December" });
+      expect(sent.status).toBe(200);
+      expect(sent.json.send).toMatchObject({
+        text: "Closed on 26 December",
+        sent_by: "editor.one",
+        sent: 0,
+        finished: true,
+      });
+      const history = await editor.request("GET", "/console/api/history");
+      expect((history.json.entries as unknown[])[0]).toMatchObject({
+        who: "editor.one",
+        section: "push",
+        record_id: (sent.json.send as { id: number }).id,
+        action: "sent",
+      });
+      expect(await service.store.push.sends(10)).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,0 +1,115 @@
+// The push store on the embedded SQLite store's connections; its tables are made by the store's
+// migration "push registrations, keys and sends".
+import type Database from "better-sqlite3";
+import { serviceTime } from "../store.ts";
+import type { PushPlatform } from "./registrations.ts";
+import type { PushStore, StoredRegistration, StoredSend, VapidKeys } from "./store.ts";
+
+export const PUSH_TABLES_SQLITE = `
+CREATE TABLE push_registrations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  platform TEXT NOT NULL CHECK (platform IN ('web', 'android', 'ios')),
+  address TEXT NOT NULL UNIQUE,
+  p256dh TEXT,
+  auth TEXT,
+  registered_at TEXT NOT NULL
+);
+CREATE TABLE push_keys (only_row INTEGER PRIMARY KEY CHECK (only_row = 1), public_key TEXT NOT NULL, private_key TEXT NOT NULL);
+CREATE TABLE push_sends (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  text TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  sent_by TEXT NOT NULL,
+  sent INTEGER NOT NULL DEFAULT 0,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  removed INTEGER NOT NULL DEFAULT 0,
+  failed INTEGER NOT NULL DEFAULT 0,
+  finished INTEGER NOT NULL DEFAULT 0
+);`;
+
+interface SendRow extends Omit<StoredSend, "finished"> {
+  readonly finished: number;
+}
+const toSend = (row: SendRow): StoredSend => ({ ...row, finished: row.finished === 1 });
+
+/** `write` runs its work in the store's one write transaction queue; `read` is the read connection. */
+export function sqlitePushStore(
+  db: Database.Database,
+  read: Database.Database,
+  write: <T>(work: () => T) => Promise<T>,
+  now: () => Date,
+): PushStore {
+  const w = {
+    register: db.prepare(
+      `INSERT INTO push_registrations (platform, address, p256dh, auth, registered_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (address) DO UPDATE SET platform = excluded.platform, p256dh = excluded.p256dh, auth = excluded.auth`,
+    ),
+    known: db.prepare("SELECT 1 FROM push_registrations WHERE address = ?"),
+    unregister: db.prepare("DELETE FROM push_registrations WHERE address = ?"),
+    remove: db.prepare("DELETE FROM push_registrations WHERE id = ?"),
+    putKeys: db.prepare(
+      "INSERT OR IGNORE INTO push_keys (only_row, public_key, private_key) VALUES (1, ?, ?)",
+    ),
+    keys: db.prepare("SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys"),
+    startSend: db.prepare("INSERT INTO push_sends (text, started_at, sent_by) VALUES (?, ?, ?) RETURNING *"),
+    figures: db.prepare(
+      "UPDATE push_sends SET sent = ?, delivered = ?, removed = ?, failed = ?, finished = ? WHERE id = ?",
+    ),
+  };
+  const r = {
+    count: read.prepare("SELECT platform, COUNT(*) AS n FROM push_registrations GROUP BY platform"),
+    all: read.prepare("SELECT id, platform, address, p256dh, auth FROM push_registrations ORDER BY id"),
+    sends: read.prepare("SELECT * FROM push_sends ORDER BY id DESC LIMIT ?"),
+    send: read.prepare("SELECT * FROM push_sends WHERE id = ?"),
+  };
+  return {
+    register: (target) => {
+      const keys = target.platform === "web" ? target.subscription.keys : undefined;
+      return write(() => {
+        const added = w.known.get(target.address) === undefined;
+        w.register.run(
+          target.platform,
+          target.address,
+          keys?.p256dh ?? null,
+          keys?.auth ?? null,
+          serviceTime(now()),
+        );
+        return added;
+      });
+    },
+    unregister: (address) => write(() => w.unregister.run(address).changes > 0),
+    async countByPlatform() {
+      const counts: Record<PushPlatform, number> = { web: 0, android: 0, ios: 0 };
+      for (const row of r.count.all() as { platform: PushPlatform; n: number }[])
+        counts[row.platform] = row.n;
+      return counts;
+    },
+    registrations: async () =>
+      (r.all.all() as (StoredRegistration & { p256dh: string | null; auth: string | null })[]).map((row) =>
+        row.platform === "web"
+          ? {
+              id: row.id,
+              platform: row.platform,
+              address: row.address,
+              p256dh: row.p256dh ?? "",
+              auth: row.auth ?? "",
+            }
+          : { id: row.id, platform: row.platform, address: row.address },
+      ),
+    removeRegistrations: (ids) => write(() => ids.reduce((gone, id) => gone + w.remove.run(id).changes, 0)),
+    vapidKeys: (made: VapidKeys) =>
+      write(() => {
+        w.putKeys.run(made.publicKey, made.privateKey);
+        return w.keys.get() as VapidKeys;
+      }),
+    startSend: (text, sentBy) =>
+      write(() => toSend(w.startSend.get(text, serviceTime(now()), sentBy) as SendRow)),
+    recordFigures: (id, f, finished) =>
+      write(() => void w.figures.run(f.sent, f.delivered, f.removed, f.failed, finished ? 1 : 0, id)),
+    sends: async (limit) => (r.sends.all(limit) as SendRow[]).map(toSend),
+    async send(id) {
+      const row = r.send.get(id) as SendRow | undefined;
+      return row && toSend(row);
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// The push part of the service's store: one row per registered device (deduplicated by its endpoint
+// or token), the VAPID key pair of the service, and one row per send with its delivery figures. Both
+// store adapters keep it (`store-sqlite.ts`, `store-postgres.ts` beside this file).
+import type { PushPlatform, PushTarget } from "./registrations.ts";
+
+export interface StoredRegistration {
+  readonly id: number;
+  readonly platform: PushPlatform;
+  /** The Web Push endpoint URL, or the native token. */
+  readonly address: string;
+  /** Web Push only: the subscription's keys. */
+  readonly p256dh?: string;
+  readonly auth?: string;
+}
+
+export interface VapidKeys {
+  /** base64url, as `applicationServerKey` takes it. */
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+/** What became of one send, counted per registration. */
+export interface DeliveryFigures {
+  /** Registrations the message was sent to. */
+  readonly sent: number;
+  /** Accepted by the push services (2xx). */
+  readonly delivered: number;
+  /** Refused by the push services as gone (404 or 410): the registrations were removed. */
+  readonly removed: number;
+  /** Refused or unreachable, after the one retry. */
+  readonly failed: number;
+}
+
+export interface StoredSend extends DeliveryFigures {
+  readonly id: number;
+  readonly text: string;
+  /** Service time "YYYY-MM-DD HH:MM:SS" (UTC) the send started. */
+  readonly started_at: string;
+  /** Who sent it (the console's user), or "command" for the content command. */
+  readonly sent_by: string;
+  /** False until the retry of its failures is over. */
+  readonly finished: boolean;
+}
+
+export interface PushStore {
+  /** Adds the device, or refreshes the keys of one already registered; true when it is new. */
+  register(target: PushTarget): Promise<boolean>;
+  /** Removes the device with this endpoint or token; false when there was none. */
+  unregister(address: string): Promise<boolean>;
+  countByPlatform(): Promise<Readonly<Record<PushPlatform, number>>>;
+  /** Every registration, in id order. */
+  registrations(): Promise<StoredRegistration[]>;
+  /** Removes registrations by id (the ones the push services said are gone); how many went. */
+  removeRegistrations(ids: readonly number[]): Promise<number>;
+  /**
+   * The service's VAPID key pair. The first call ever stores `made` and returns it; every later one
+   * (in any process sharing the store) returns the pair stored first.
+   */
+  vapidKeys(made: VapidKeys): Promise<VapidKeys>;
+  startSend(text: string, sentBy: string): Promise<StoredSend>;
+  recordFigures(id: number, figures: DeliveryFigures, finished: boolean): Promise<void>;
+  /** The newest first. */
+  sends(limit: number): Promise<StoredSend[]>;
+  send(id: number): Promise<StoredSend | undefined>;
+}

@@ -1,0 +1,40 @@
+// The web's document opener: the app's own PDF reader over a saved OPFS file. Phone browsers have no
+// PDF viewer to hand a file to (or show only its first page in a frame), so documents open in the
+// app, offline as online. The reader (pdf.js and its worker) is a chunk of its own, fetched only
+// when a document is first opened; the service worker keeps it with the rest of the app.
+import {
+  type DocumentOpener,
+  type DocumentTextReader,
+  type OpenOptions,
+  type PageText,
+  UnreadableDocumentError,
+} from "../../index.ts";
+import { parseOpfsPath, readOpfsDocument } from "../index.ts";
+
+export class ReaderDocumentOpener implements DocumentOpener {
+  constructor(private readonly doc: Document = document) {}
+
+  /**
+   * Reads the saved file and shows it; resolves once the document is on screen. Rejects with a plain
+   * Error when the file is not there, and with UnreadableDocumentError when it holds no document the
+   * reader can show (damaged, or protected by a password).
+   */
+  async open(path: string, options: OpenOptions = {}): Promise<void> {
+    const file = await readOpfsDocument(path);
+    if (!file) throw new Error(`no saved document at ${path}`);
+    const { showDocument } = await import("./view.ts");
+    const title = options.title?.trim() || parseOpfsPath(path)?.file || path;
+    const shown = await showDocument(this.doc, file, { title, page: options.page ?? 1 });
+    if (!shown) throw new UnreadableDocumentError(path);
+  }
+}
+
+/** The search index's reader of saved documents' text, with the reader's pdf.js. */
+export class PdfTextReader implements DocumentTextReader {
+  async pages(path: string): Promise<readonly PageText[]> {
+    const file = await readOpfsDocument(path);
+    if (!file) throw new Error(`no saved document at ${path}`);
+    const { readPages } = await import("./text.ts");
+    return readPages(file);
+  }
+}

@@ -1,0 +1,199 @@
+// The search index on real SQLite through two engines: better-sqlite3 (node) and the native adapter
+// over its plugin double. (The browser's sqlite-wasm runs the same in e2e/search.test.ts.) Records
+// are written with the stores' own statements, as syncs write them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetStore } from "../../test/support/sync-fixture.ts";
+import type { Database, SqlValue, Transaction } from "../platform/database/index.ts";
+import { NativeDatabaseOpener } from "../platform/database/native/index.ts";
+import { SqlitePluginDouble } from "../platform/database/native/testing/sqlite-plugin-double.ts";
+import { openNodeDatabase } from "../platform/database/node/index.ts";
+import { deleteRows, NOT_DOWNLOADED, setLocalPath, upsertRows, upsertRowsKeepingPath } from "./content.ts";
+import {
+  indexDocumentPages,
+  MARK_END,
+  MARK_START,
+  searchIndex,
+  searchQuery,
+  unindexedDocuments,
+} from "./search.ts";
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function folder(): string {
+  const path = mkdtempSync(join(tmpdir(), "torvane-search-"));
+  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
+  return path;
+}
+
+const ENGINES: [string, () => Database][] = [
+  [
+    "better-sqlite3",
+    () => {
+      const db = openNodeDatabase(join(folder(), "torvane.db"));
+      cleanups.push(() => db.close());
+      return db;
+    },
+  ],
+  [
+    "the native plugin (double)",
+    () => {
+      const at = folder();
+      const double = new SqlitePluginDouble((name) => join(at, `${name}SQLite.db`));
+      cleanups.push(() => double.close());
+      return new NativeDatabaseOpener(double).open("torvane");
+    },
+  ],
+];
+
+async function write(db: Database, body: (tx: Transaction) => Promise<unknown>): Promise<void> {
+  await db.write(body);
+}
+
+function search(db: Database, text: string) {
+  return db.read((tx) => searchIndex(tx, text));
+}
+
+const SAVED = "opfs:/cataloguepdf/10-valves.pdf";
+const catalogue = (id: number, title: string, path: string = NOT_DOWNLOADED): SqlValue[] => [
+  id,
+  title,
+  "",
+  `https://files.example/${id}.pdf`,
+  "d",
+  path,
+  id,
+  null,
+];
+
+async function fill(db: Database): Promise<void> {
+  await resetStore(db);
+  await write(db, async (tx) => {
+    await upsertRows(tx, "catalogue", [
+      catalogue(10, "Valves and fittings", SAVED),
+      catalogue(11, "Pümpen range"),
+    ]);
+    await upsertRows(tx, "news", [
+      [5, "Trade fair", "We show the new <b>gate</b> valve in Hall 4.", "", "", "d", 1],
+    ]);
+    await upsertRows(tx, "contact", [[3, "victoria", "Melbourne", "Open 9-5", "12 Dockside Road", "d"]]);
+    await indexDocumentPages(tx, "catalogue", 10, SAVED, [
+      { page: 1, text: "Contents" },
+      { page: 5, text: "The 40 mm gate valve keeps the line shut." },
+    ]);
+  });
+}
+
+/** What a search finds, as section/id/page with the marked words. */
+async function found(db: Database, text: string): Promise<string[]> {
+  return (await search(db, text)).map(
+    (hit) =>
+      `${hit.section} ${hit.id}${hit.page ? ` p${hit.page}` : ""}: ${(hit.snippet || hit.title).replaceAll(MARK_START, "[").replaceAll(MARK_END, "]")}`,
+  );
+}
+
+describe.each(ENGINES)("the search index on %s", (_engine, open) => {
+  it.each([
+    ["a word in a title", "fittings", ["catalogue 10: Valves and [fittings]"]],
+    ["a word in a news text", "Hall", ["news 5: We show the new <b>gate</b> valve in [Hall] 4."]],
+    ["a word in an office address", "Dockside", ["contact 3: 12 [Dockside] Road Open 9-5"]],
+    [
+      "a word on page 5 of a saved document",
+      "shut",
+      ["catalogue 10 p5: The 40 mm gate valve keeps the line [shut]."],
+    ],
+    ["without the diacritic", "Pumpen", ["catalogue 11: [Pümpen] range"]],
+    ["with a diacritic the text lacks", "Välves", ["catalogue 10: [Valves] and fittings"]],
+    ["the last word as a prefix", "dock", ["contact 3: 12 [Dockside] Road Open 9-5"]],
+    ["every word needed", "gate fittings", []],
+    ["operators taken as words", 'gate" OR "x NEAR(', []],
+    ["nothing to look for", " -*- ", []],
+  ])("%s: %s", async (_label, text, expected) => {
+    const db = open();
+    await fill(db);
+    expect(await found(db, text)).toEqual(expected);
+  });
+
+  it("ranks best first across records and pages", async () => {
+    const db = open();
+    await fill(db);
+    const hits = await found(db, "gate valve");
+    expect(hits).toHaveLength(2);
+    expect(hits).toEqual(
+      expect.arrayContaining([
+        "catalogue 10 p5: The 40 mm [gate] [valve] keeps the line shut.",
+        "news 5: We show the new <b>[gate]</b> [valve] in Hall 4.",
+      ]),
+    );
+    const ranks = (await search(db, "gate valve")).map((h) => h.rank);
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+  });
+
+  it("follows the stores: a changed title, a deleted record, a replaced or removed file", async () => {
+    const db = open();
+    await fill(db);
+    await write(db, async (tx) => {
+      await upsertRowsKeepingPath(tx, "catalogue", [catalogue(10, "Valves, new edition")]);
+      await deleteRows(tx, "news", [5]);
+    });
+    expect(await found(db, "edition")).toEqual(["catalogue 10: Valves, new [edition]"]);
+    expect(await found(db, "fittings")).toEqual([]);
+    expect(await found(db, "Hall")).toEqual([]);
+    // The path stayed (same URL): the pages stay.
+    expect(await found(db, "shut")).toHaveLength(1);
+    await write(db, async (tx) =>
+      setLocalPath(tx, "catalogue", "opfs:/cataloguepdf/10-other.pdf", 10, "https://files.example/10.pdf"),
+    );
+    expect(await found(db, "shut")).toEqual([]);
+    await write(db, (tx) =>
+      indexDocumentPages(tx, "catalogue", 10, SAVED, [{ page: 2, text: "stale text" }]),
+    );
+    expect(await found(db, "stale"), "pages of a path the record no longer holds").toEqual([]);
+    expect(await db.read((tx) => unindexedDocuments(tx))).toEqual([
+      { table: "catalogue", id: 10, path: "opfs:/cataloguepdf/10-other.pdf" },
+    ]);
+    await write(db, (tx) => deleteRows(tx, "catalogue", [10]));
+    expect(await found(db, "Valves")).toEqual([]);
+  });
+
+  it("a store rolled back by a fault leaves the index as it was", async () => {
+    const db = open();
+    await fill(db);
+    const failed = write(db, async (tx) => {
+      await upsertRows(tx, "catalogue", [catalogue(12, "Rolled back")]);
+      await deleteRows(tx, "catalogue", [10]);
+      await tx.run("INSERT INTO no_such_table VALUES (1)");
+    });
+    await expect(failed).rejects.toThrow();
+    expect(await found(db, "Rolled")).toEqual([]);
+    expect(await found(db, "fittings")).toEqual(["catalogue 10: Valves and [fittings]"]);
+    expect(await found(db, "shut")).toHaveLength(1);
+  });
+
+  it("takes the marks' characters out of indexed text, so no record forges a mark", async () => {
+    const db = open();
+    await resetStore(db);
+    await write(db, (tx) =>
+      upsertRows(tx, "catalogue", [catalogue(1, `Forged${MARK_START}mark${MARK_END} valve`)]),
+    );
+    const [hit] = await search(db, "valve");
+    expect(hit?.title).toBe(`Forgedmark ${MARK_START}valve${MARK_END}`);
+  });
+});
+
+describe("the query made of the user's words", () => {
+  it.each([
+    ["gate valve", '"gate" "valve"*'],
+    ['a "quoted" OR b', '"a" "quoted" "OR" "b"*'],
+    ["40 mm", '"40" "mm"*'],
+    ["  ", undefined],
+    ["Pümpen", '"Pümpen"*'],
+  ])("%s", (text, query) => {
+    expect(searchQuery(text)).toBe(query);
+  });
+});

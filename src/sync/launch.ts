@@ -1,0 +1,51 @@
+// The launch's work on the store, in its fixed order: the store's migration steps, the first-run check,
+// the schema step (the reset on an online first run) and, online, the start-up sync. All are queued
+// at once, so they run in that order before anything queued after them. The home screen's start
+// runs it at every launch, and the headless sync command runs the same sequence on a store file.
+import { HOME_STORE_FAILED } from "../messages/index.ts";
+import { checkFirstLogin, createSchema, migrateStore } from "../store/index.ts";
+import { type StartupSyncOutcome, sync_all_func } from "./startup-sync.ts";
+import type { SyncDeps } from "./sync-deps.ts";
+
+export interface LaunchFailures {
+  /** Runs when the first-run check failed for another reason than a missing table, before its alert. */
+  checkFailed?(): void;
+  /** Runs when the schema step's transaction failed (and rolled back), before its alert. */
+  schemaFailed?(): void;
+  /** Runs when one of the start-up sync's transactions failed, before its alert. */
+  syncFailed?(): void;
+}
+
+export interface LaunchOutcome {
+  /** What the first-run check found; a failed check is no first run. */
+  readonly firstRun: boolean;
+  /** The start-up sync's outcome, or undefined offline (no request). */
+  readonly sync: StartupSyncOutcome | undefined;
+}
+
+/** Runs the sequence; every failed transaction shows the plain alert "CB". */
+export async function runLaunchSequence(
+  deps: SyncDeps,
+  online: boolean,
+  failures: LaunchFailures = {},
+): Promise<LaunchOutcome> {
+  const failed = (also: () => void) => () => {
+    also();
+    deps.dialogs.plainAlert(HOME_STORE_FAILED);
+  };
+  // Its own failures are log lines, not alerts: a store left at an older version still works as it did.
+  void migrateStore(deps.db, deps.console);
+  const firstRun = checkFirstLogin(deps.db).catch(() => {
+    failed(() => failures.checkFailed?.())();
+    return false;
+  });
+  const schema = createSchema(deps.db, online, firstRun).catch(failed(() => failures.schemaFailed?.()));
+  const sync = online
+    ? sync_all_func(
+        deps,
+        failed(() => failures.syncFailed?.()),
+      )
+    : undefined;
+  await schema;
+  return { firstRun: await firstRun, sync: await sync };
+}
