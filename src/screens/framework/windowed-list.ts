@@ -39,7 +39,7 @@ export const BUILT_AT_ONCE = 250;
 /** A long list's items before its first measurement: more than any screen shows. */
 export const FIRST_WINDOW = 60;
 /** Row pitch assumed until one is measured: an item's usual height with its divider. */
-export const ASSUMED_PITCH = 65;
+const ASSUMED_PITCH = 65;
 
 /** Where the list stands in its scrolling area, all in the area's content coordinates. */
 export interface Viewport {
