@@ -127,8 +127,9 @@ export async function storeUpload(
       }
     },
   });
+  const out = createWriteStream(temp, { flags: "wx", mode: 0o644 });
   try {
-    await pipeline(file, check, createWriteStream(temp, { flags: "wx", mode: 0o644 }));
+    await pipeline(file, check, out);
     if (file.truncated) throw new UploadRefused(413, "This file is larger than the service takes.");
     const name = `${hash.digest("hex").slice(0, 16)}-${cleanFileName(originalName, type as string)}`;
     const folder = join(dataDir, FILES_DIR, section);
@@ -137,6 +138,9 @@ export async function storeUpload(
     await rename(temp, join(folder, name));
     return { path: `${FILES_DIR}/${section}/${name}`, bytes };
   } catch (error) {
+    // A refusal can end the pipeline before the write stream has opened its file; removed before it
+    // exists, the file would be made afterwards and stay. So the removal waits for the stream to close.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     await rm(temp, { force: true });
     if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
       throw new UploadRefused(413, "This file is larger than the service takes.");
