@@ -91,17 +91,35 @@ async function handToWorker(page: Page, index: number): Promise<void> {
   const push = pushService.received[index];
   if (!push) throw new Error("the push service received nothing");
   const data = subscriber.decrypt(push.body);
+  // The worker is active, and running when the message is handed over: a push service's delivery
+  // wakes a stopped worker with the browser's own patience, where this protocol call may drop a
+  // message for a worker that is still starting on a loaded machine.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
+  let registrationId: string | undefined;
+  const versions = new Map<string, { registrationId: string; status: string; runningStatus: string }>();
+  const ready = new Promise<void>((resolve) => {
+    const check = () => {
+      for (const v of versions.values())
+        if (v.registrationId === registrationId && v.status === "activated" && v.runningStatus === "running")
+          resolve();
+    };
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
       const ours = registrations.find((r) => r.scopeURL === `${app.origin}/` && !r.isDeleted);
-      if (ours) resolve(ours.registrationId);
+      if (ours) registrationId = ours.registrationId;
+      check();
+    });
+    cdp.on("ServiceWorker.workerVersionUpdated", (event) => {
+      for (const v of event.versions) versions.set(v.versionId, v);
+      check();
     });
   });
   await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.startWorker", { scopeURL: `${app.origin}/` });
+  await ready;
   await cdp.send("ServiceWorker.deliverPushMessage", {
     origin: app.origin,
-    registrationId: await registration,
+    registrationId: registrationId as string,
     data,
   });
   await cdp.detach();
