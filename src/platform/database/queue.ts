@@ -10,6 +10,10 @@
 // that crosses a bridge (the native plugin) makes one call for it. Nothing here counts turns: a body
 // that awaits something slow holds its transaction open until it settles.
 //
+// The runner of one transaction (`runTransaction`) stands on its own: the web page, whose store and
+// its one queue live in the store worker, runs each of its transactions with it once the worker's
+// queue has given that transaction its turn.
+//
 // Performance: with a synchronous connection (better-sqlite3) the statements of a list run back to
 // back without yielding, so the cost per statement is one closure call and one array slot. The queue
 // yields only when a result is a promise (the web worker, the native plugin) or while the body has
@@ -50,18 +54,24 @@ interface Queued {
   readonly body: Body;
   /** Runs once the transaction has ended: with the error that failed it, or the body's value. */
   readonly settle: (error: SqlError | undefined, value?: unknown) => void;
-  /** Set for a hold: runs in the transaction's place, without BEGIN or COMMIT. */
-  readonly hold?: () => Promise<void>;
+  /** Set for a turn: runs in the transaction's place, without BEGIN or COMMIT. */
+  readonly turn?: () => Promise<void>;
 }
 
-/** A queued database that can also be held. */
-export interface HoldableDatabase extends Database {
+/** A queued database whose turns can also be taken by work that runs its own transaction. */
+export interface QueuedDatabase extends Database {
   /**
-   * Queues a hold: once every transaction queued before it has ended, `hold` runs, and the next
+   * Queues a turn: once every transaction queued before it has ended, `turn` runs, and the next
    * transaction starts only when the promise it gives has settled. Meanwhile the connection is the
-   * holder's: the web store worker runs transactions of its own on it (see `offload`).
+   * turn's: the web store worker lets a transaction of the page's run on it (see worker-host.ts).
    */
-  hold(hold: () => Promise<void>): void;
+  turn(turn: () => Promise<void>): void;
+}
+
+/** How one transaction ended: the error that failed it, or the body's value. */
+export interface TransactionOutcome {
+  readonly error?: SqlError;
+  readonly value?: unknown;
 }
 
 const NO_PARAMS: readonly SqlValue[] = [];
@@ -259,7 +269,7 @@ class OpenTransaction implements Transaction {
   }
 }
 
-class QueuedDatabase implements HoldableDatabase {
+class TransactionQueue implements QueuedDatabase {
   private readonly queue: Queued[] = [];
   private running = false;
   private idleWaiters: (() => void)[] = [];
@@ -283,8 +293,8 @@ class QueuedDatabase implements HoldableDatabase {
     );
   }
 
-  hold(hold: () => Promise<void>): void {
-    this.enqueue({ body: () => {}, settle: () => {}, hold });
+  turn(turn: () => Promise<void>): void {
+    this.enqueue({ body: () => {}, settle: () => {}, turn });
   }
 
   private enqueue(item: Queued): void {
@@ -303,11 +313,11 @@ class QueuedDatabase implements HoldableDatabase {
 
   private async drain(): Promise<void> {
     for (let item = this.queue.shift(); item; item = this.queue.shift()) {
-      if (item.hold) {
-        await item.hold().catch(reportLater);
+      if (item.turn) {
+        await item.turn().catch(reportLater);
         continue;
       }
-      const { error, value } = await this.run(item.body);
+      const { error, value } = await runTransaction(this.connection, item.body);
       try {
         item.settle(error, value);
       } catch (thrown) {
@@ -321,164 +331,173 @@ class QueuedDatabase implements HoldableDatabase {
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
   }
+}
 
-  /** Runs one transaction to its end; gives the error that failed it, or the body's value. */
-  private async run(body: Body): Promise<{ error?: SqlError; value?: unknown }> {
-    const tx = new OpenTransaction();
-    let given: QueuedStatement<unknown> | undefined;
-    const state: BodyState = { settled: true, failure: undefined, value: undefined, done: undefined };
-    try {
-      const returned = body(tx);
-      if (returned instanceof QueuedStatement) {
-        // A body that gives one of its statements' promises has done all it does: that statement
-        // goes with COMMIT, and its answer is the transaction's value.
-        given = returned;
-      } else if (isPromise(returned)) {
-        state.settled = false;
-        state.done = returned.then(
-          (value) => {
-            state.settled = true;
-            state.value = value;
-          },
-          (error: unknown) => {
-            state.settled = true;
-            state.failure ??= toSqlError(error);
-          },
-        );
-      } else state.value = returned;
-    } catch (error) {
-      state.failure = toSqlError(error);
-    }
-
-    const run: RunState = { begun: false, committed: false };
-    const failure = state.failure ?? (await this.runStatements(tx, run, state));
-    tx.ended = true;
-    if (failure) {
-      if (run.begun) await this.rollback();
-      const rest = tx.statements;
-      tx.statements = [];
-      for (const statement of rest) settleQuietly(statement, undefined, failure);
-      // The body sees its statements fail and ends; its transaction is over only then.
-      if (state.done) await state.done;
-      return { error: failure };
-    }
-    if (run.begun && !run.committed) {
-      const outcome = await this.runList([control(COMMIT)]);
-      if (outcome.failure !== undefined) {
-        await this.rollback();
-        return { error: toSqlError(outcome.failure) };
-      }
-    }
-    if (given) state.value = await given.native();
-    return { value: state.value };
+/**
+ * Runs one transaction to its end on a connection that runs nothing else meanwhile (the queue's
+ * own, or the web page's share of the store worker's queue); gives the error that failed it, or the
+ * body's value.
+ */
+export async function runTransaction(
+  connection: SqlConnection,
+  body: (tx: Transaction) => unknown,
+): Promise<TransactionOutcome> {
+  const tx = new OpenTransaction();
+  let given: QueuedStatement<unknown> | undefined;
+  const state: BodyState = { settled: true, failure: undefined, value: undefined, done: undefined };
+  try {
+    const returned = body(tx);
+    if (returned instanceof QueuedStatement) {
+      // A body that gives one of its statements' promises has done all it does: that statement
+      // goes with COMMIT, and its answer is the transaction's value.
+      given = returned;
+    } else if (isPromise(returned)) {
+      state.settled = false;
+      state.done = returned.then(
+        (value) => {
+          state.settled = true;
+          state.value = value;
+        },
+        (error: unknown) => {
+          state.settled = true;
+          state.failure ??= toSqlError(error);
+        },
+      );
+    } else state.value = returned;
+  } catch (error) {
+    state.failure = toSqlError(error);
   }
 
-  private runList(statements: readonly ListedStatement[]): SqlListOutcome | Promise<SqlListOutcome> {
-    const connection = this.connection;
-    return connection.runAll
+  const run: RunState = { begun: false, committed: false };
+  const failure = state.failure ?? (await runStatements(connection, tx, run, state));
+  tx.ended = true;
+  if (failure) {
+    if (run.begun) await rollback(connection);
+    const rest = tx.statements;
+    tx.statements = [];
+    for (const statement of rest) settleQuietly(statement, undefined, failure);
+    // The body sees its statements fail and ends; its transaction is over only then.
+    if (state.done) await state.done;
+    return { error: failure };
+  }
+  if (run.begun && !run.committed) {
+    const outcome = await runList(connection, [control(COMMIT)]);
+    if (outcome.failure !== undefined) {
+      await rollback(connection);
+      return { error: toSqlError(outcome.failure) };
+    }
+  }
+  if (given) state.value = await given.native();
+  return { value: state.value };
+}
+
+/** Runs a list; a connection that throws or rejects gives the failure as the list's outcome. */
+function runList(
+  connection: SqlConnection,
+  statements: readonly ListedStatement[],
+): SqlListOutcome | Promise<SqlListOutcome> {
+  try {
+    const ran = connection.runAll
       ? connection.runAll(statements as readonly SqlStatement[])
       : runEach(connection, statements);
-  }
-
-  /**
-   * Hands the connection what the transaction has queued each time an answer is asked for, BEGIN
-   * before the first statement, and everything left with COMMIT once the body has settled.
-   */
-  private async runStatements(
-    tx: OpenTransaction,
-    run: RunState,
-    body: BodyState,
-  ): Promise<SqlError | undefined> {
-    for (;;) {
-      if (body.failure) return body.failure;
-      const pending = tx.statements.length > 0;
-      if (pending && (body.settled || tx.asked)) {
-        tx.asked = false;
-        const failed = await this.runPending(tx, run, body.settled);
-        if (failed) return failed;
-        if (run.committed) return undefined;
-        continue;
-      }
-      if (!pending && body.settled) return body.failure;
-      // Nothing to run until the body asks for an answer or settles.
-      const asked = new Promise<void>((resolve) => {
-        tx.wake = resolve;
-      });
-      await (body.done ? Promise.race([body.done, asked]) : asked);
-      tx.wake = undefined;
-    }
-  }
-
-  /** Runs the queued statements as one list, then settles them in order; gives the error that failed it. */
-  private async runPending(
-    tx: OpenTransaction,
-    run: RunState,
-    final: boolean,
-  ): Promise<SqlError | undefined> {
-    const pending = tx.statements;
-    // A new array for what comes next: the transaction holds no parameter row of a list that ran.
-    tx.statements = [];
-
-    const list: ListedStatement[] = [];
-    if (!run.begun) list.push(control(BEGIN));
-    const offset = list.length;
-    if (this.connection.runAll) {
-      for (const statement of pending) {
-        list.push({
-          sql: statement.sql,
-          params: statement.params,
-          paramRows: statement.paramRows,
-          reads: readsCached(statement.sql),
-          handled: statement.wanted,
-        });
-      }
-    } else {
-      // Statement by statement: what each statement does is not asked.
-      for (const statement of pending) list.push(statement);
-    }
-    if (final) list.push(control(COMMIT));
-
-    let outcome: SqlListOutcome;
-    try {
-      const ran = this.runList(list);
-      outcome = isPromise(ran) ? await ran : ran;
-    } catch (thrown) {
-      outcome = { results: [], failure: thrown };
-    }
-    if (outcome.failure !== undefined && outcome.results.length < offset) {
-      const error = toSqlError(outcome.failure);
-      for (const statement of pending) settleQuietly(statement, undefined, error);
-      return error;
-    }
-    run.begun = true;
-
-    for (let i = 0; i < pending.length; i++) {
-      const result = outcome.results[offset + i];
-      if (result === undefined) {
-        const error = toSqlError(outcome.failure);
-        for (let j = i; j < pending.length; j++) settleQuietly(pending[j] as Statement, undefined, error);
-        return error;
-      }
-      settleQuietly(pending[i] as Statement, result);
-    }
-    if (final) {
-      if (outcome.failure !== undefined) return toSqlError(outcome.failure);
-      run.committed = true;
-    }
-    return undefined;
-  }
-
-  private async rollback(): Promise<void> {
-    try {
-      const rolled = this.runList([control(ROLLBACK)]);
-      if (isPromise(rolled)) await rolled;
-    } catch {
-      // SQLite has already rolled back on some errors (a full disk, an interrupt): nothing is open.
-    }
+    return isPromise(ran) ? ran.then(undefined, (failure: unknown) => ({ results: [], failure })) : ran;
+  } catch (failure) {
+    return { results: [], failure };
   }
 }
 
+/**
+ * Hands the connection what the transaction has queued each time an answer is asked for, BEGIN
+ * before the first statement, and everything left with COMMIT once the body has settled.
+ */
+async function runStatements(
+  connection: SqlConnection,
+  tx: OpenTransaction,
+  run: RunState,
+  body: BodyState,
+): Promise<SqlError | undefined> {
+  for (;;) {
+    if (body.failure) return body.failure;
+    const pending = tx.statements.length > 0;
+    if (pending && (body.settled || tx.asked)) {
+      tx.asked = false;
+      const failed = await runPending(connection, tx, run, body.settled);
+      if (failed) return failed;
+      if (run.committed) return undefined;
+      continue;
+    }
+    if (!pending && body.settled) return body.failure;
+    // Nothing to run until the body asks for an answer or settles.
+    const asked = new Promise<void>((resolve) => {
+      tx.wake = resolve;
+    });
+    await (body.done ? Promise.race([body.done, asked]) : asked);
+    tx.wake = undefined;
+  }
+}
+
+/** Runs the queued statements as one list, then settles them in order; gives the error that failed it. */
+async function runPending(
+  connection: SqlConnection,
+  tx: OpenTransaction,
+  run: RunState,
+  final: boolean,
+): Promise<SqlError | undefined> {
+  const pending = tx.statements;
+  // A new array for what comes next: the transaction holds no parameter row of a list that ran.
+  tx.statements = [];
+
+  const list: ListedStatement[] = [];
+  if (!run.begun) list.push(control(BEGIN));
+  const offset = list.length;
+  if (connection.runAll) {
+    for (const statement of pending) {
+      list.push({
+        sql: statement.sql,
+        params: statement.params,
+        paramRows: statement.paramRows,
+        reads: readsCached(statement.sql),
+        handled: statement.wanted,
+      });
+    }
+  } else {
+    // Statement by statement: what each statement does is not asked.
+    for (const statement of pending) list.push(statement);
+  }
+  if (final) list.push(control(COMMIT));
+
+  const ran = runList(connection, list);
+  const outcome = isPromise(ran) ? await ran : ran;
+  if (outcome.failure !== undefined && outcome.results.length < offset) {
+    const error = toSqlError(outcome.failure);
+    for (const statement of pending) settleQuietly(statement, undefined, error);
+    return error;
+  }
+  run.begun = true;
+
+  for (let i = 0; i < pending.length; i++) {
+    const result = outcome.results[offset + i];
+    if (result === undefined) {
+      const error = toSqlError(outcome.failure);
+      for (let j = i; j < pending.length; j++) settleQuietly(pending[j] as Statement, undefined, error);
+      return error;
+    }
+    settleQuietly(pending[i] as Statement, result);
+  }
+  if (final) {
+    if (outcome.failure !== undefined) return toSqlError(outcome.failure);
+    run.committed = true;
+  }
+  return undefined;
+}
+
+/** Its failure is no failure of the transaction's: SQLite has already rolled back on some errors. */
+async function rollback(connection: SqlConnection): Promise<void> {
+  const rolled = runList(connection, [control(ROLLBACK)]);
+  if (isPromise(rolled)) await rolled;
+}
+
 /** Puts the store's transaction semantics on a raw connection. */
-export function createDatabase(connection: SqlConnection): HoldableDatabase {
-  return new QueuedDatabase(connection);
+export function createDatabase(connection: SqlConnection): QueuedDatabase {
+  return new TransactionQueue(connection);
 }
