@@ -1,9 +1,9 @@
 // The web database: SQLite compiled to WebAssembly in a dedicated worker, stored in OPFS through the
-// opfs-sahpool VFS. The transaction semantics are the shared queue's; this adapter only carries
+// opfs-sahpool VFS. The worker holds each database's one transaction queue; the transaction
+// semantics are the shared runner's, and this adapter carries each transaction's lists of
 // statements to the worker and back.
-import type { SqlConnection } from "../connection.ts";
-import type { Database, DatabaseOpener, SqlResult, SqlValue } from "../index.ts";
-import { createDatabase } from "../queue.ts";
+import type { Database, DatabaseOpener, Transaction } from "../index.ts";
+import { runTransaction, type TransactionOutcome } from "../queue.ts";
 import { WorkerClient, type WorkerPort } from "./client.ts";
 import { superviseWorker } from "./liveness.ts";
 
@@ -41,35 +41,78 @@ export class WebDatabaseOpener implements DatabaseOpener {
     const existing = this.databases.get(name);
     if (existing) return existing;
     const opened = this.client.request({ kind: "open", name });
-    // The open's failure reaches every statement below; this only keeps it from being unhandled.
+    // The open's failure reaches every transaction below; this only keeps it from being unhandled.
     opened.catch(() => {});
-    const raw = this.client.connection(name);
-    const connection: SqlConnection = {
-      run: async (sql: string, params: readonly SqlValue[]): Promise<SqlResult> => {
-        await opened;
-        return raw.run(sql, params);
-      },
-      batch: async (sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlResult> => {
-        await opened;
-        return raw.batch(sql, paramRows);
-      },
-    };
-    const queue = createDatabase(connection);
-    const database: Database = {
-      read: (body) => queue.read(body),
-      write: (body) => queue.write(body),
-      idle: () => queue.idle(),
-      ...(this.runsJobs
-        ? {
-            offload: async (job: unknown) => {
-              await opened;
-              return this.client.job(name, job, queue);
-            },
-          }
-        : {}),
-    };
-    this.databases.set(name, database);
-    return database;
+    const database = new WebDatabase(this.client, name, opened);
+    const client = this.client;
+    const offered: Database = this.runsJobs
+      ? {
+          read: (body) => database.read(body),
+          write: (body) => database.write(body),
+          idle: () => database.idle(),
+          offload: async (job: unknown) => {
+            await opened;
+            return client.job(name, job);
+          },
+        }
+      : database;
+    this.databases.set(name, offered);
+    return offered;
+  }
+}
+
+/**
+ * One database in the worker, as the page uses it. The page keeps no queue: each transaction is an
+ * entry of the worker's queue of the database, and its body runs once the worker says its turn has
+ * come, with the shared transaction semantics, each list it queues before it awaits sent as one
+ * message. What waits on a transaction's promise runs before the next transaction's body, since the
+ * worker gives the next entry its turn only after this one ended, in a message of its own.
+ */
+class WebDatabase implements Database {
+  /** Transactions queued here that have not ended. */
+  private open = 0;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly name: string,
+    private readonly opened: Promise<unknown>,
+  ) {}
+
+  read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return this.transaction(body);
+  }
+
+  write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return this.transaction(body);
+  }
+
+  /** Once every transaction queued here has ended, and then the worker's queue has run empty. */
+  async idle(): Promise<void> {
+    while (this.open > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    await this.client.request({ kind: "idle", name: this.name }).catch(() => undefined);
+  }
+
+  private async transaction<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    this.open++;
+    try {
+      await this.opened;
+      const entry = await this.client.begin(this.name);
+      let outcome: TransactionOutcome;
+      try {
+        outcome = await runTransaction(entry, body);
+      } finally {
+        entry.end();
+      }
+      if (outcome.error) throw outcome.error;
+      return outcome.value as T;
+    } finally {
+      if (--this.open === 0) {
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
+    }
   }
 }
 

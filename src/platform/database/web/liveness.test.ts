@@ -1,12 +1,12 @@
 // The page's watch over the store worker, with stand-in workers: an ended worker is replaced once,
-// the open is sent again, waiting jobs run again, waiting statements and the rest of an open
-// transaction fail without reaching the new worker, the ended worker's holds are given back, and a
+// the open is sent again, waiting jobs and transactions waiting for their turn go to the new worker,
+// waiting lists and the rest of a transaction whose turn had come fail without reaching it, and a
 // second ending (or a worker whose engine did not start) gives the store up.
 import { describe, expect, it } from "vitest";
 import { STORE_LOST, STORE_NOT_STARTED } from "../../../messages/index.ts";
 import { SqlError } from "../index.ts";
-import { createDatabase } from "../queue.ts";
 import { WorkerClient } from "./client.ts";
+import { WebDatabaseOpener } from "./index.ts";
 import { superviseWorker } from "./liveness.ts";
 import { StandInWorker } from "./testing/stand-in-worker.ts";
 
@@ -53,38 +53,50 @@ const flush = async () => {
 
 describe("the store worker's supervision", () => {
   it.each(["an uncaught exception", "its life lock let go"] as const)(
-    "after %s: a new worker gets the open and the waiting job; waiting statements fail",
+    "after %s: a new worker gets the open, the waiting job and the transaction waiting for its turn; waiting lists fail",
     async (ending) => {
       const locks = new StandInLocks();
       const { client, workers, current, givenUp, port } = supervised({ locks });
       await port.started;
       current().reply({ alive: "lock-1" });
-      const opened = client.request({ kind: "open", name: "torvane" });
-      await opened;
+      await client.request({ kind: "open", name: "torvane" });
+      const open = await client.begin("torvane");
       current().autoAnswer = false;
-      const statement = settled(Promise.resolve(client.connection("torvane").run("SELECT 1", [])));
-      const job = client.job("torvane", { kind: "startup" }, createDatabase(client.connection("torvane")));
+      const list = settled(open.runAll([{ sql: "SELECT 1", params: [], reads: true, handled: true }]));
+      const job = client.job("torvane", { kind: "startup" });
+      const waiting = client.begin("torvane");
 
       if (ending === "an uncaught exception") current().crash();
       else locks.release("lock-1");
 
       expect(workers).toHaveLength(2);
       expect(workers[0]?.terminated).toBe(true);
+      const idOf = (kind: string, index = 0) => workers[0]?.ofKind(kind)[index]?.id;
       expect(workers[1]?.sent.map(({ kind, id }) => ({ kind, id }))).toEqual([
-        { kind: "open", id: workers[0]?.sent[0]?.id },
-        { kind: "job", id: workers[0]?.sent.find((m) => m.kind === "job")?.id },
+        { kind: "open", id: idOf("open") },
+        { kind: "job", id: idOf("job") },
+        { kind: "begin", id: idOf("begin", 1) },
       ]);
-      const { error } = (await statement) as { error: SqlError };
+      const { error } = (await list) as { error: SqlError };
       expect(error).toBeInstanceOf(SqlError);
-      current().reply({ id: workers[1]?.sent[1]?.id, ok: true, value: { outcome: "ran again" } });
+      current().reply({ id: idOf("job"), ok: true, value: { outcome: "ran again" } });
       expect(await job).toEqual({ outcome: "ran again" });
+      current().reply({ id: idOf("begin", 1), ok: true, turn: true });
+      await waiting;
       expect(givenUp).toEqual([]);
     },
   );
 
   it("the rest of a transaction open when the worker ended fails and never reaches the new worker", async () => {
-    const { client, current, workers } = supervised();
-    const db = createDatabase(client.connection("torvane"));
+    const workers: StandInWorker[] = [];
+    const opening = WebDatabaseOpener.create(() => {
+      const worker = new StandInWorker();
+      worker.autoAnswer = true;
+      workers.push(worker);
+      return worker;
+    });
+    workers[0]?.reply({ started: true });
+    const db = (await opening).open("torvane");
     let release!: () => void;
     const paused = new Promise<void>((resolve) => {
       release = resolve;
@@ -99,12 +111,13 @@ describe("the store worker's supervision", () => {
         () => "committed",
         (error: Error) => `failed: ${error.message}`,
       );
-    await expect.poll(() => workers[0]?.sqlSent()).toContain("INSERT INTO t VALUES (1)");
+    await expect.poll(() => workers[0]?.lists()).toEqual([["BEGIN", "INSERT INTO t VALUES (1)"]]);
     await flush();
-    current().crash();
+    workers[0]?.crash();
     release();
     expect(await outcome).toMatch(/^failed: The store worker stopped during this transaction/);
-    expect(workers[1]?.sqlSent()).toEqual([]);
+    // Neither its statements nor its ROLLBACK nor its end went to the new worker.
+    expect(workers[1]?.sent.map((m) => m.kind)).toEqual(["open"]);
     // The next transaction runs on the new worker whole.
     const next = db
       .write((tx) => {
@@ -115,32 +128,7 @@ describe("the store worker's supervision", () => {
         (error: Error) => `failed: ${error.message}`,
       );
     expect(await next).toBe("committed");
-    expect(workers[1]?.sqlSent()).toEqual(["BEGIN", "INSERT INTO t VALUES (3)", "COMMIT"]);
-  });
-
-  it("gives back the ended worker's holds, granted or not, and numbers the new worker's apart", async () => {
-    const { client, current, workers } = supervised();
-    const db = createDatabase(client.connection("torvane"));
-    void client.job("torvane", {}, db);
-    current().reply({ hold: 1, name: "torvane" });
-    await flush();
-    const grantedFirst = workers[0]?.sent.find((m) => typeof m.granted === "number");
-    expect(grantedFirst).toEqual({ granted: 1 });
-    // A second hold, queued behind the first on the page, is not granted yet when the worker ends.
-    current().reply({ hold: 2, name: "torvane" });
-    current().crash();
-    await flush();
-    // Both are given back: the page's queue runs again, and the new worker's hold 1 is its own.
-    const after = settled(
-      db.read((tx) => {
-        void tx.all("SELECT 1", []);
-      }),
-    );
-    expect(await after).toEqual({ value: undefined });
-    current().reply({ hold: 1, name: "torvane" });
-    await flush();
-    expect(workers[1]?.sent.filter((m) => typeof m.granted === "number")).toEqual([{ granted: 1 }]);
-    expect(workers[0]?.sent.filter((m) => typeof m.granted === "number")).toEqual([{ granted: 1 }]);
+    expect(workers[1]?.exchange()).toEqual(["begin 1", "list 1: BEGIN; INSERT INTO t VALUES (3); COMMIT"]);
   });
 
   it("a second ending gives the store up once and sends nothing more", async () => {

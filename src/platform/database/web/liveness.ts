@@ -1,21 +1,21 @@
 // The store worker's life, watched from the page. A worker can end mid-job: an uncaught exception
 // (the page gets an "error" event), or it closes itself or is torn down without any event at all.
-// Either would leave every waiting statement, job and hold without an answer and every list
+// Either would leave every waiting list, job and transaction's turn without an answer and every list
 // spinning. So the worker holds a Web Lock for as long as it lives, and the page asks for the same
 // lock: the page's request is granted the moment the worker is gone, whatever ended it.
 //
 // The first time the worker ends, a new one is started: it opens the databases the page had opened,
 // is given again the jobs that were running (a job is a sync, and each of its stores is compare and
-// set, so running one again is safe), and the statements that were waiting fail, as do the rest of a
-// transaction that was open, so no transaction is ever finished on the new connection (SQLite has
-// rolled it back from its journal). The second time, the store is given up: `onGiveUp` says why.
+// set, so running one again is safe) and the page's transactions still waiting for their turn, and
+// the lists that were waiting fail, as does the rest of a transaction whose turn had come, so no
+// transaction is ever finished on the new connection (SQLite has rolled it back from its journal).
+// The second time, the store is given up: `onGiveUp` says why.
 //
 // The worker also says once whether its engine started (the SQLite WebAssembly and its OPFS pool):
 // the page waits for that before the app opens, so a store that cannot start shows the start
 // failure instead of a home screen whose every transaction fails.
 /// <reference lib="webworker" />
 import { STORE_LOST, STORE_NOT_STARTED } from "../../../messages/index.ts";
-import { BEGIN, COMMIT, ROLLBACK } from "../connection.ts";
 import type { WorkerPort } from "./client.ts";
 
 /** Worker to page, once: the worker holds this lock until it ends. */
@@ -81,17 +81,7 @@ export interface SupervisionOptions {
 
 type Listener = (event: Event) => void;
 
-interface WorkerHold {
-  readonly generation: number;
-  /** The hold's number in its worker. */
-  readonly inWorker: number;
-  granted: boolean;
-}
-
-/**
- * A WorkerPort over the worker that `start` makes, replaced by a new one once when it ends. Hold
- * numbers are the supervisor's own towards the page, since each worker counts its holds from 1.
- */
+/** A WorkerPort over the worker that `start` makes, replaced by a new one once when it ends. */
 export function superviseWorker(start: () => WorkerPort, options: SupervisionOptions = {}): SupervisedWorker {
   const listeners = new Map<string, Listener[]>();
   const emit = (type: string, event: Event) => {
@@ -115,12 +105,10 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
   /** Requests sent to the current worker and not yet answered, by id. */
   const waiting = new Map<number, Record<string, unknown>>();
   const opened = new Map<string, Record<string, unknown>>();
-  /** Databases whose page transaction is open on the current worker. */
-  const inTransaction = new Set<string>();
-  /** Databases whose open transaction lost its worker: the rest of it fails until it ends. */
-  const lost = new Set<string>();
-  const holds = new Map<number, WorkerHold>();
-  let nextHold = 1;
+  /** The page's transactions whose turn the current worker gave, by the id of their begin. */
+  const current = new Set<number>();
+  /** Transactions whose turn an ended worker had given: the rest of each fails until it ends. */
+  const lost = new Set<number>();
 
   const fail = (id: unknown, message: string) =>
     reply({ id, ok: false, error: { message, code: "SQLITE_ABORT" } });
@@ -144,25 +132,21 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
       return;
     }
     restartsLeft--;
-    // Opens and jobs are sent again (an open keeps its id, so the page's wait for it ends as usual);
-    // the statements fail.
-    const jobs = [...waiting.values()].filter((request) => request.kind === "job");
-    const statements = [...waiting.values()].filter(
-      (request) => request.kind !== "job" && request.kind !== "open",
+    // Opens, jobs and the transactions still waiting for their turn are sent again (each keeps its
+    // id, so the page's wait for it ends as usual); the rest fails.
+    const again = [...waiting.values()].filter(
+      (request) => request.kind === "job" || request.kind === "begin",
+    );
+    const rest = [...waiting.values()].filter(
+      (request) => request.kind !== "job" && request.kind !== "begin" && request.kind !== "open",
     );
     waiting.clear();
-    for (const name of inTransaction) lost.add(name);
-    inTransaction.clear();
-    // A hold the ended worker had been granted can never be given back by it.
-    for (const [pageHold, hold] of holds) {
-      if (hold.generation !== generation || !hold.granted) continue;
-      holds.delete(pageHold);
-      reply({ released: pageHold });
-    }
+    for (const transaction of current) lost.add(transaction);
+    current.clear();
     launch();
     for (const request of opened.values()) forward(request);
-    for (const request of jobs) forward(request);
-    for (const request of statements) fail(request.id, LOST);
+    for (const request of again) forward(request);
+    for (const request of rest) fail(request.id, LOST);
   };
 
   const receive = (from: number, data: unknown) => {
@@ -187,28 +171,20 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
         }
         return;
       }
-      if (typeof data.hold === "number") {
-        const pageHold = nextHold++;
-        holds.set(pageHold, { generation: from, inWorker: data.hold, granted: false });
-        reply({ ...data, hold: pageHold });
-        return;
+      if (typeof data.id === "number") {
+        const request = waiting.get(data.id);
+        waiting.delete(data.id);
+        if (request?.kind === "begin" && data.ok === true) current.add(data.id);
+        if (request?.kind === "list" && data.ended === true) current.delete(Number(request.transaction));
       }
-      if (typeof data.released === "number") {
-        for (const [pageHold, hold] of holds) {
-          if (hold.generation !== from || hold.inWorker !== data.released) continue;
-          holds.delete(pageHold);
-          reply({ released: pageHold });
-        }
-        return;
-      }
-      if (typeof data.id === "number") waiting.delete(data.id);
     }
     reply(data);
   };
 
   const forward = (request: Record<string, unknown>) => {
-    if (typeof request.id === "number") waiting.set(request.id, request);
+    // A message the structured clone cannot carry throws here, for its sender, and is not waited for.
     worker.postMessage(request);
+    if (typeof request.id === "number") waiting.set(request.id, request);
   };
 
   const launch = () => {
@@ -238,32 +214,20 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
         worker.postMessage(message);
         return;
       }
-      if (typeof message.granted === "number") {
-        const hold = holds.get(message.granted);
-        if (!hold) return;
-        if (hold.generation === generation) {
-          hold.granted = true;
-          worker.postMessage({ granted: hold.inWorker });
-        } else {
-          // Asked for by a worker that has ended: given back at once, so the page's queue goes on.
-          holds.delete(message.granted);
-          reply({ released: message.granted });
+      const transaction = Number(message.transaction);
+      if (message.kind === "open") opened.set(typeof message.name === "string" ? message.name : "", message);
+      if (message.kind === "end") {
+        // Not answered, so not waited for; the ended worker's transaction is over on the page too.
+        if (!lost.delete(transaction)) {
+          current.delete(transaction);
+          worker.postMessage(message);
         }
         return;
       }
-      const name = typeof message.name === "string" ? message.name : "";
-      if (message.kind === "open") opened.set(name, message);
-      if (message.kind === "run" || message.kind === "batch") {
-        const sql = message.sql;
-        if (lost.has(name)) {
-          // The rest of a transaction whose worker ended: it must not run on the new connection.
-          if (sql === ROLLBACK || sql === COMMIT) lost.delete(name);
-          if (sql === ROLLBACK) reply({ id: message.id, ok: true, result: { rows: [], rowsAffected: 0 } });
-          else fail(message.id, LOST);
-          return;
-        }
-        if (sql === BEGIN) inTransaction.add(name);
-        else if (sql === COMMIT || sql === ROLLBACK) inTransaction.delete(name);
+      if (message.kind === "list" && lost.has(transaction)) {
+        // The rest of a transaction whose worker ended: it must not run on the new connection.
+        fail(message.id, LOST);
+        return;
       }
       forward(message);
     },

@@ -1,15 +1,21 @@
 // The SQLite worker: owns the WebAssembly SQLite build and its OPFS storage (the opfs-sahpool VFS,
 // which needs synchronous access handles and therefore a dedicated worker, but no cross-origin
-// isolation). Statement requests are handled strictly one after another in the order they arrive;
-// the page side's transaction queue never sends a statement before the previous one has answered.
+// isolation), and each open database's one transaction queue.
 //
-// A job (an app's own work, such as a sync, given to `serveStore`) runs here beside the requests,
-// on a transaction queue of its own over the same connection, so its rows never travel to the page.
-// Each of its transactions first takes a hold on the page's queue of that database: it starts only
-// once every transaction the page queued before has ended, and the page's next one waits for it.
+// A transaction of the page's is an entry of that queue: queued when its begin arrives, told its
+// turn when every entry before it has ended, then run by the page list by list (protocol.ts) until
+// no transaction is open any more on the connection, or the page ends it. A job (an app's own work,
+// such as a sync, given to `serveStore`) runs here beside the page's requests and queues its
+// transactions on the same queue, so its rows never travel to the page.
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { NEW_DATABASE_PAGE_SIZE, type SqlConnection } from "../connection.ts";
+import {
+  NEW_DATABASE_PAGE_SIZE,
+  ROLLBACK,
+  runEach,
+  type SqlConnection,
+  type SqlListOutcome,
+} from "../connection.ts";
 import {
   type Database,
   type Row,
@@ -18,14 +24,12 @@ import {
   type SqlValue,
   type Transaction,
 } from "../index.ts";
-import { createDatabase } from "../queue.ts";
+import { createDatabase, type QueuedDatabase } from "../queue.ts";
 import { createRowBinder, type RowBinder } from "./bind.ts";
 import { holdLifeLock, reportStart } from "./liveness.ts";
 import {
   DATABASE_NAME,
   fileOf,
-  type HoldGranted,
-  type HoldRequest,
   parseWorkerRequest,
   type WorkerFailure,
   type WorkerReply,
@@ -215,30 +219,13 @@ async function startedEngine(id: number): Promise<Engine | WorkerReply> {
   }
 }
 
-async function handle(request: Exclude<WorkerRequest, { kind: "job" }>): Promise<WorkerReply> {
-  const ready = await startedEngine(request.id);
-  if ("id" in ready) return ready;
-  let db: Db | undefined;
-  try {
-    if (request.kind === "open") {
-      await openDatabase(ready, request.name);
-      return { id: request.id, ok: true, result: { rows: [], rowsAffected: 0 } };
-    }
-    db = dbOf(request.name);
-    const paramRows = request.kind === "run" ? [request.params] : request.paramRows;
-    return { id: request.id, ok: true, result: runStatement(ready, db, request.sql, paramRows) };
-  } catch (error) {
-    return { id: request.id, ok: false, error: failureOf(error, db, ready.sqlite3) };
-  }
-}
-
-/** A connection of the worker's own to an open database, for a job's transaction queue. */
+/** A connection of the worker's own to an open database, for its transaction queue. */
 function localConnection(ready: Engine, db: Db): SqlConnection {
   const run = (sql: string, paramRows: readonly (readonly SqlValue[])[]): SqlResult => {
     try {
       return runStatement(ready, db, sql, paramRows);
     } catch (error) {
-      // The same message and code the page gets for the statement.
+      // The same message and code for the page's statements and a job's.
       const failure = failureOf(error, db, ready.sqlite3);
       throw new SqlError(failure.message, failure.code);
     }
@@ -246,61 +233,145 @@ function localConnection(ready: Engine, db: Db): SqlConnection {
   return { run: (sql, params) => run(sql, [params]), batch: run };
 }
 
-/**
- * Runs an app's job on the database it was offloaded from, whose every transaction runs under a hold
- * on the page's queue; its result must be something the structured clone carries.
- */
+/** Runs an app's job on the database it was offloaded from: the worker's own queue of it. */
 export type JobRunner = (job: unknown, db: Database) => Promise<unknown>;
 
+/** Who queued a transaction of the worker's queue: a job in the worker, or the page. */
+export type TransactionOrigin = "job" | "page";
+
+export interface StoreObserver {
+  /**
+   * A transaction of a database's queue has begun (its turn came: a job's body runs, or the page is
+   * told) or ended (committed or rolled back, and the queue goes on).
+   */
+  onTransaction?(event: "begun" | "ended", origin: TransactionOrigin): void;
+}
+
+/** One open database's queue, and the page's transaction that is its current entry, if any. */
+interface Store {
+  readonly engine: Engine;
+  readonly db: Db;
+  readonly connection: SqlConnection;
+  readonly queue: QueuedDatabase;
+  /** The queue as a job sees it: each transaction told to the observer. */
+  readonly forJobs: Database;
+}
+
+/** A page's transaction whose turn has come: the queue waits for `finish`. */
+interface PageEntry {
+  readonly name: string;
+  readonly store: Store;
+  readonly finish: () => void;
+}
+
+const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
+
 /**
- * Serves the page: statement requests and, with `runJob`, jobs. The one entry that calls it decides
- * which jobs the worker knows.
+ * Serves the page: opens, the page's transactions (each an entry of its database's one queue) and,
+ * with `runJob`, jobs, whose transactions queue on the same queue. The one entry that calls it
+ * decides which jobs the worker knows.
  */
-export function serveStore(scope: DedicatedWorkerGlobalScope, runJob?: JobRunner): void {
+export function serveStore(
+  scope: DedicatedWorkerGlobalScope,
+  runJob?: JobRunner,
+  observer: StoreObserver = {},
+): void {
   holdLifeLock(scope);
   reportStart(scope, engine);
-  let nextHold = 1;
-  const granted = new Map<number, () => void>();
-  const local = new Map<string, Database>();
+  const stores = new Map<string, Store>();
+  /** The page's transactions whose turn has come, by the id of their begin. */
+  const entries = new Map<number, PageEntry>();
+  const post = (reply: WorkerReply) => scope.postMessage(reply);
+  const told = (event: "begun" | "ended", origin: TransactionOrigin) => {
+    try {
+      observer.onTransaction?.(event, origin);
+    } catch {
+      // An observer's fault is no fault of the store's.
+    }
+  };
 
-  /** Asks the page for a hold now; resolves with its release once granted. */
-  const takeHold = (name: string): Promise<() => void> =>
-    new Promise((resolve) => {
-      const hold = nextHold++;
-      granted.set(hold, () => resolve(() => scope.postMessage({ released: hold })));
-      const request: HoldRequest = { hold, name };
-      scope.postMessage(request);
-    });
-
-  const databaseFor = (ready: Engine, name: string): Database => {
-    const existing = local.get(name);
+  const storeOf = (ready: Engine, name: string): Store => {
+    const existing = stores.get(name);
     if (existing) return existing;
-    const queue = createDatabase(localConnection(ready, dbOf(name)));
-    let last: Promise<void> = Promise.resolve();
-    /** Each transaction runs under a hold of its own, in the order queued here. */
-    const underHold = <T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> => {
-      const hold = takeHold(name);
-      const ran = last.then(async () => {
-        const release = await hold;
-        try {
-          return await queue.write(body);
-        } finally {
-          release();
-        }
+    const db = dbOf(name);
+    const connection = localConnection(ready, db);
+    const queue = createDatabase(connection);
+    const asJob =
+      <T>(body: (tx: Transaction) => Promise<T> | T) =>
+      (tx: Transaction) => {
+        told("begun", "job");
+        // The body's own value, a statement's promise among them, as the queue takes it.
+        return body(tx);
+      };
+    const ended = <T>(done: Promise<T>) => done.finally(() => told("ended", "job"));
+    const forJobs: Database = {
+      read: (body) => ended(queue.read(asJob(body))),
+      write: (body) => ended(queue.write(asJob(body))),
+      idle: () => queue.idle(),
+    };
+    const store = { engine: ready, db, connection, queue, forJobs };
+    stores.set(name, store);
+    return store;
+  };
+
+  /** Whether SQLite has a transaction open on the database: none after COMMIT, ROLLBACK or a rollback of its own. */
+  const inTransaction = ({ engine, db }: Store) =>
+    db.pointer !== undefined && engine.sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0;
+
+  /** Ends the page's entry `id`: whatever it left open is rolled back, and the queue goes on. */
+  const endEntry = (id: number) => {
+    const entry = entries.get(id);
+    if (!entry) return;
+    entries.delete(id);
+    if (inTransaction(entry.store)) {
+      try {
+        entry.store.connection.run(ROLLBACK, []);
+      } catch {
+        // SQLite has nothing open any more.
+      }
+    }
+    told("ended", "page");
+    entry.finish();
+  };
+
+  const begin = async (request: { readonly id: number; readonly name: string }): Promise<void> => {
+    const ready = await startedEngine(request.id);
+    if ("id" in ready) return post(ready);
+    let store: Store;
+    try {
+      store = storeOf(ready, request.name);
+    } catch (error) {
+      return post({ id: request.id, ok: false, error: failureOf(error) });
+    }
+    store.queue.turn(
+      () =>
+        new Promise<void>((finish) => {
+          entries.set(request.id, { name: request.name, store, finish });
+          told("begun", "page");
+          post({ id: request.id, ok: true, turn: true });
+        }),
+    );
+  };
+
+  const list = (request: Extract<WorkerRequest, { kind: "list" }>): void => {
+    const entry = entries.get(request.transaction);
+    if (!entry || entry.name !== request.name) {
+      post({
+        id: request.id,
+        ok: false,
+        error: { message: "The store worker has no such transaction open." },
       });
-      last = ran.then(
-        () => undefined,
-        () => undefined,
-      );
-      return ran;
-    };
-    const held: Database = {
-      idle: () => last.then(() => queue.idle()),
-      read: underHold,
-      write: underHold,
-    };
-    local.set(name, held);
-    return held;
+      return;
+    }
+    const ran = runEach(entry.store.connection, request.statements) as SqlListOutcome;
+    const ended = !inTransaction(entry.store);
+    const outcome =
+      ran.failure === undefined
+        ? { results: ran.results }
+        : { results: ran.results, failure: failureOf(ran.failure) };
+    post({ id: request.id, ok: true, outcome, ended });
+    // After the reply: the next entry's turn reaches the page behind it.
+    if (ended) endEntry(request.transaction);
   };
 
   const job = async (request: {
@@ -312,34 +383,59 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, runJob?: JobRunner
     if ("id" in ready) return ready;
     if (!runJob) return { id: request.id, ok: false, error: { message: "This store worker runs no jobs." } };
     try {
-      return { id: request.id, ok: true, value: await runJob(request.job, databaseFor(ready, request.name)) };
+      return {
+        id: request.id,
+        ok: true,
+        value: await runJob(request.job, storeOf(ready, request.name).forJobs),
+      };
     } catch (error) {
       return { id: request.id, ok: false, error: failureOf(error) };
     }
   };
 
+  const open = async (request: { readonly id: number; readonly name: string }): Promise<WorkerReply> => {
+    const ready = await startedEngine(request.id);
+    if ("id" in ready) return ready;
+    try {
+      await openDatabase(ready, request.name);
+      return { id: request.id, ok: true, result: EMPTY };
+    } catch (error) {
+      return { id: request.id, ok: false, error: failureOf(error) };
+    }
+  };
+
+  // Opens (and what needs its database open: begins, idles, jobs) are taken in the order they came.
+  // Lists and ends are taken at once: they belong to the current entry, which already has its turn.
   let chain: Promise<void> = Promise.resolve();
+  const after = (step: () => Promise<void> | void) => {
+    chain = chain.then(step);
+  };
   scope.onmessage = (event: MessageEvent<unknown>) => {
-    const data = event.data as Partial<HoldGranted> | undefined;
-    if (typeof data?.granted === "number") {
-      const grant = granted.get(data.granted);
-      granted.delete(data.granted);
-      grant?.();
-      return;
-    }
     const request = parseWorkerRequest(event.data);
-    if (!("invalid" in request) && request.kind === "job") {
-      // After the requests before it (the open of its database), but beside the ones after it: a job
-      // waits for the network, and the page's statements must not wait with it.
-      void chain.then(() => job(request).then((reply) => scope.postMessage(reply)));
-      return;
+    if ("invalid" in request) {
+      const message = `The store worker got ${request.invalid}.`;
+      return after(() => post({ id: request.id, ok: false, error: { message } }));
     }
-    chain = chain.then(async () => {
-      const reply: WorkerReply =
-        "invalid" in request
-          ? { id: request.id, ok: false, error: { message: `The store worker got ${request.invalid}.` } }
-          : await handle(request as Exclude<WorkerRequest, { kind: "job" }>);
-      scope.postMessage(reply);
-    });
+    switch (request.kind) {
+      case "list":
+        return list(request);
+      case "end":
+        return endEntry(request.transaction);
+      case "open":
+        return after(async () => post(await open(request)));
+      case "begin":
+        return after(() => begin(request));
+      case "idle":
+        return after(() => {
+          void (stores.get(request.name)?.queue.idle() ?? Promise.resolve()).then(() =>
+            post({ id: request.id, ok: true, result: EMPTY }),
+          );
+        });
+      case "job":
+        // After the requests before it (the open of its database), but beside the ones after it: a
+        // job waits for the network, and the page's transactions must not wait with it.
+        void chain.then(() => job(request).then(post));
+        return;
+    }
   };
 }

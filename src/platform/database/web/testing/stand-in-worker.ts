@@ -1,22 +1,28 @@
 // A stand-in for the store worker, for the tests of the page's end: it records what the page posts,
-// and the test answers, breaks or ends it.
+// and the test answers, breaks or ends it, or lets it answer as a worker with an empty store would.
 import type { WorkerPort } from "../client.ts";
+
+const EMPTY = { rows: [], rowsAffected: 0 };
+const ENDS_TRANSACTION = new Set(["COMMIT", "ROLLBACK"]);
 
 export class StandInWorker implements WorkerPort {
   readonly sent: Record<string, unknown>[] = [];
   terminated = false;
-  /** Thrown by postMessage, as for a message the structured clone cannot carry. */
-  refuse: Error | undefined;
-  /** Answers every open and statement with an empty result, a microtask later, when set. */
+  /**
+   * Answers as a worker would, each answer a message event of its own as a worker's are: opens and idles with an empty result, begins with
+   * their turns one at a time (the next once the current transaction ended), lists with an empty
+   * result per statement, ending the transaction when the last is COMMIT or ROLLBACK.
+   */
   autoAnswer = false;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
+  private readonly begins: number[] = [];
+  private current: number | undefined;
 
   postMessage(message: unknown): void {
-    if (this.refuse) throw this.refuse;
-    const request = message as Record<string, unknown>;
+    // What a worker's postMessage does first: a value the structured clone cannot carry throws.
+    const request = structuredClone(message) as Record<string, unknown>;
     this.sent.push(request);
-    if (this.autoAnswer && (request.kind === "run" || request.kind === "batch" || request.kind === "open"))
-      queueMicrotask(() => this.reply({ id: request.id, ok: true, result: { rows: [], rowsAffected: 0 } }));
+    if (this.autoAnswer) this.answer(request);
   }
   addEventListener(type: string, listener: (event: Event) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
@@ -37,8 +43,59 @@ export class StandInWorker implements WorkerPort {
   idOf(index: number): number {
     return this.sent[index]?.id as number;
   }
-  /** The SQL texts of the `run` requests posted, in order. */
-  sqlSent(): unknown[] {
-    return this.sent.filter((m) => m.kind === "run").map((m) => m.sql);
+  /** The requests of one kind, in the order posted. */
+  ofKind(kind: string): Record<string, unknown>[] {
+    return this.sent.filter((m) => m.kind === kind);
+  }
+  /** The SQL texts of every list posted, one array per list. */
+  lists(): string[][] {
+    return this.ofKind("list").map((m) => (m.statements as { sql: string }[]).map((s) => s.sql));
+  }
+  /** The exchange as a log: `begin N`, `list N: ` and its SQL texts, `end N`; N counts the begins from 1. */
+  exchange(): string[] {
+    const numbers = new Map(this.ofKind("begin").map((m, i) => [m.id, i + 1]));
+    const of = (id: unknown) => numbers.get(id) ?? `unknown ${String(id)}`;
+    return this.sent.flatMap((m) => {
+      if (m.kind === "begin") return [`begin ${of(m.id)}`];
+      if (m.kind === "end") return [`end ${of(m.transaction)}`];
+      if (m.kind !== "list") return [];
+      const sql = (m.statements as { sql: string }[]).map((s) => s.sql);
+      return [`list ${of(m.transaction)}: ${sql.join("; ")}`];
+    });
+  }
+
+  private answer(request: Record<string, unknown>): void {
+    const id = request.id;
+    if (request.kind === "open" || request.kind === "idle") this.deliver({ id, ok: true, result: EMPTY });
+    else if (request.kind === "begin") {
+      this.begins.push(id as number);
+      this.nextTurn();
+    } else if (request.kind === "list") {
+      const statements = request.statements as { sql: string }[];
+      const ended = ENDS_TRANSACTION.has(statements.at(-1)?.sql ?? "");
+      this.deliver({ id, ok: true, outcome: { results: statements.map(() => EMPTY) }, ended });
+      if (ended) this.endCurrent(request.transaction);
+    } else if (request.kind === "end") this.endCurrent(request.transaction);
+  }
+
+  private endCurrent(transaction: unknown): void {
+    if (transaction !== this.current) return;
+    this.current = undefined;
+    this.nextTurn();
+  }
+
+  private nextTurn(): void {
+    if (this.current !== undefined) return;
+    const next = this.begins.shift();
+    if (next === undefined) return;
+    this.current = next;
+    this.deliver({ id: next, ok: true, turn: true });
+  }
+
+  /** A message from the worker arrives as an event of its own, after what the page is doing now. */
+  private deliver(data: unknown): void {
+    setTimeout(() => {
+      if (!this.terminated) this.reply(data);
+    }, 0);
   }
 }
