@@ -10,7 +10,7 @@ import { startDocumentServer } from "../test/support/document-server.ts";
 import type { Statement, Store, StoreOutcome } from "./pages/store.ts";
 import { openPhone, setPhoneOffline, startupSynced } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
-import { holdsReached, watchStoreHolds } from "./support/store-holds.ts";
+import { transactionsReached, watchStoreTransactions } from "./support/store-transactions.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -160,7 +160,7 @@ type Moment = "the reply" | `store ${number} ${"begun" | "ended"}`;
 async function reach(page: Page, reply: Promise<unknown>, moment: Moment): Promise<void> {
   await reply;
   const store = /^store (\d+) (begun|ended)$/.exec(moment);
-  if (store) await holdsReached(page, store[2] === "begun" ? "granted" : "released", Number(store[1]));
+  if (store) await transactionsReached(page, store[2] === "begun" ? "begun" : "ended", Number(store[1]));
 }
 
 describe("a crash during the start-up sync's stores", () => {
@@ -176,7 +176,7 @@ describe("a crash during the start-up sync's stores", () => {
     async (how, moment) => {
       await addBulk(`startup-${how}-${moment}`);
       const { context } = await openPhone(e2e.browser, e2e.app);
-      await watchStoreHolds(context);
+      await watchStoreTransactions(context);
       try {
         const page = await context.newPage();
         const reply = page.waitForResponse((r) => r.url().endsWith("get_all_data"));
@@ -202,7 +202,7 @@ describe("a crash during a section sync's store", () => {
     "%s at %s of the catalogue's sync: the catalogue whole or as before, its stamp with it",
     async (how, moment) => {
       const { context } = await openPhone(e2e.browser, e2e.app);
-      await watchStoreHolds(context);
+      await watchStoreTransactions(context);
       try {
         await expectConverges(context);
         const before = await readStore(context);

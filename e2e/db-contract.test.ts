@@ -1,9 +1,11 @@
 // The database contract, the same cases the node adapter passes, run in Chromium against the web
-// adapter: the transaction queue over the SQLite worker and OPFS.
+// adapter: the worker's transaction queue over SQLite and OPFS, and the page's transactions on it;
+// then the order of transactions queued from the page and from a job in the worker.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { databaseContract } from "../src/platform/database/testing/contract.ts";
 import type { ContractReport } from "./pages/db-contract.ts";
+import { storeOrderCases } from "./pages/store-order.ts";
 import { launchBrowser, newContext } from "./support/browser.ts";
 import { e2eDist } from "./support/paths.ts";
 import { type StaticServer, startStaticServer } from "./support/static-server.ts";
@@ -36,10 +38,16 @@ afterAll(async () => {
   await server?.close();
 });
 
+function expectPassed(name: string): void {
+  const outcome = report.outcomes[name];
+  expect(outcome, `no outcome reported for "${name}"`).toBeDefined();
+  expect(outcome?.error ?? "passed").toBe("passed");
+}
+
 describe("database contract in Chromium", () => {
-  it.each(databaseContract.map((c) => c.name))("%s", (name) => {
-    const outcome = report.outcomes[name];
-    expect(outcome, `no outcome reported for "${name}"`).toBeDefined();
-    expect(outcome?.error ?? "passed").toBe("passed");
-  });
+  it.each(databaseContract.map((c) => c.name))("%s", expectPassed);
+});
+
+describe("the store worker's one queue in Chromium", () => {
+  it.each(storeOrderCases.map((c) => c.name))("%s", expectPassed);
 });

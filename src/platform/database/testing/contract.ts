@@ -249,6 +249,72 @@ export const databaseContract: readonly ContractCase[] = [
     },
   },
   {
+    name: "a body that awaits a 50 ms timer before, between or after its statements commits once, whole, when it settles",
+    async run(open) {
+      const db = await withTable(open);
+      const timer = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
+      const waits: [string, (tx: Transaction, id: number) => Promise<void>][] = [
+        [
+          "before its first statement",
+          async (tx, id) => {
+            await timer();
+            insert(tx, id, "a");
+            await tx.run("INSERT INTO t (id, v) VALUES (?, 'b')", [id + 1]);
+          },
+        ],
+        [
+          "between two statements",
+          async (tx, id) => {
+            await tx.run("INSERT INTO t (id, v) VALUES (?, 'a')", [id]);
+            await timer();
+            insert(tx, id + 1, "b");
+          },
+        ],
+        [
+          "after its last statement",
+          async (tx, id) => {
+            insert(tx, id, "a");
+            await tx.run("INSERT INTO t (id, v) VALUES (?, 'b')", [id + 1]);
+            await timer();
+          },
+        ],
+      ];
+      let id = 0;
+      for (const [label, wait] of waits) {
+        id += 10;
+        const from = id;
+        let bodies = 0;
+        const settled: string[] = [];
+        const first = db
+          .write(async (tx) => {
+            bodies += 1;
+            await wait(tx, from);
+            return label;
+          })
+          .then((value) => {
+            settled.push(`committed ${value}`);
+          });
+        // Queued while the first waits: it runs after the first has committed, and sees all of it.
+        const next = db.read(async (tx) => {
+          settled.push("next begins");
+          return tx.all("SELECT id, v FROM t WHERE id >= ? ORDER BY id", [from]);
+        });
+        await first;
+        checkEqual(
+          await next,
+          [
+            { id: from, v: "a" },
+            { id: from + 1, v: "b" },
+          ],
+          `${label}: what the next transaction saw`,
+        );
+        checkEqual(settled, [`committed ${label}`, "next begins"], `${label}: order`);
+        checkEqual(bodies, 1, `${label}: times the body ran`);
+      }
+      checkEqual((await query(db, "SELECT count(*) AS n FROM t"))[0]?.n, 6, "rows stored, each once");
+    },
+  },
+  {
     name: "reads and writes run in the order queued, each after the one before has ended",
     async run(open) {
       const db = await withTable(open);
