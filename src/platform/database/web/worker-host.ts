@@ -88,7 +88,7 @@ class RequestFailure extends Error {
 }
 
 function failureOf(error: unknown, db?: Db, sqlite3?: Sqlite3): WorkerFailure {
-  if (error instanceof RequestFailure)
+  if (error instanceof RequestFailure || error instanceof SqlError)
     return { message: error.message, ...(error.code ? { code: error.code } : {}) };
   if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
     // SQLite's own message ("no such table: x"), not the wrapper's prefixed one; the extended code
