@@ -274,7 +274,10 @@ class TransactionQueue implements QueuedDatabase {
   private running = false;
   private idleWaiters: (() => void)[] = [];
 
-  constructor(private readonly connection: SqlConnection) {}
+  constructor(
+    private readonly connection: SqlConnection,
+    private readonly observe: QueueObserver | undefined,
+  ) {}
 
   read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {
     return this.promised(body);
@@ -313,11 +316,15 @@ class TransactionQueue implements QueuedDatabase {
 
   private async drain(): Promise<void> {
     for (let item = this.queue.shift(); item; item = this.queue.shift()) {
+      const kind = item.turn ? "turn" : "transaction";
+      this.told("begun", kind);
       if (item.turn) {
         await item.turn().catch(reportLater);
+        this.told("ended", kind);
         continue;
       }
       const { error, value } = await runTransaction(this.connection, item.body);
+      this.told("ended", kind);
       try {
         item.settle(error, value);
       } catch (thrown) {
@@ -330,6 +337,15 @@ class TransactionQueue implements QueuedDatabase {
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
+  }
+
+  private told(event: "begun" | "ended", kind: "transaction" | "turn"): void {
+    if (!this.observe) return;
+    try {
+      this.observe(event, kind);
+    } catch (thrown) {
+      reportLater(thrown);
+    }
   }
 }
 
@@ -497,7 +513,14 @@ async function rollback(connection: SqlConnection): Promise<void> {
   if (isPromise(rolled)) await rolled;
 }
 
+/**
+ * Told when an entry of the queue begins (a transaction's body is about to run, or a turn is taken)
+ * and when it has ended (committed or rolled back, or the turn given back), before anything waiting
+ * on it runs.
+ */
+export type QueueObserver = (event: "begun" | "ended", kind: "transaction" | "turn") => void;
+
 /** Puts the store's transaction semantics on a raw connection. */
-export function createDatabase(connection: SqlConnection): QueuedDatabase {
-  return new TransactionQueue(connection);
+export function createDatabase(connection: SqlConnection, observe?: QueueObserver): QueuedDatabase {
+  return new TransactionQueue(connection, observe);
 }

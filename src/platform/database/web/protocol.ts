@@ -9,7 +9,7 @@ import type { SqlStatement } from "../connection.ts";
 import type { Row, SqlResult, SqlValue } from "../index.ts";
 
 /** A statement of a list as the page sends it and the worker runs it. */
-export type WireStatement = Pick<SqlStatement, "sql" | "params" | "paramRows">;
+type WireStatement = Pick<SqlStatement, "sql" | "params" | "paramRows">;
 
 export type WorkerRequest =
   | { readonly id: number; readonly kind: "open"; readonly name: string }

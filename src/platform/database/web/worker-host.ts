@@ -16,14 +16,7 @@ import {
   type SqlConnection,
   type SqlListOutcome,
 } from "../connection.ts";
-import {
-  type Database,
-  type Row,
-  SqlError,
-  type SqlResult,
-  type SqlValue,
-  type Transaction,
-} from "../index.ts";
+import { type Database, type Row, SqlError, type SqlResult, type SqlValue } from "../index.ts";
 import { createDatabase, type QueuedDatabase } from "../queue.ts";
 import { createRowBinder, type RowBinder } from "./bind.ts";
 import { holdLifeLock, reportStart } from "./liveness.ts";
@@ -237,7 +230,7 @@ function localConnection(ready: Engine, db: Db): SqlConnection {
 export type JobRunner = (job: unknown, db: Database) => Promise<unknown>;
 
 /** Who queued a transaction of the worker's queue: a job in the worker, or the page. */
-export type TransactionOrigin = "job" | "page";
+type TransactionOrigin = "job" | "page";
 
 export interface StoreObserver {
   /**
@@ -253,8 +246,6 @@ interface Store {
   readonly db: Db;
   readonly connection: SqlConnection;
   readonly queue: QueuedDatabase;
-  /** The queue as a job sees it: each transaction told to the observer. */
-  readonly forJobs: Database;
 }
 
 /** A page's transaction whose turn has come: the queue waits for `finish`. */
@@ -282,34 +273,17 @@ export function serveStore(
   /** The page's transactions whose turn has come, by the id of their begin. */
   const entries = new Map<number, PageEntry>();
   const post = (reply: WorkerReply) => scope.postMessage(reply);
-  const told = (event: "begun" | "ended", origin: TransactionOrigin) => {
-    try {
-      observer.onTransaction?.(event, origin);
-    } catch {
-      // An observer's fault is no fault of the store's.
-    }
-  };
+  const told = (event: "begun" | "ended", origin: TransactionOrigin) =>
+    observer.onTransaction?.(event, origin);
 
   const storeOf = (ready: Engine, name: string): Store => {
     const existing = stores.get(name);
     if (existing) return existing;
     const db = dbOf(name);
     const connection = localConnection(ready, db);
-    const queue = createDatabase(connection);
-    const asJob =
-      <T>(body: (tx: Transaction) => Promise<T> | T) =>
-      (tx: Transaction) => {
-        told("begun", "job");
-        // The body's own value, a statement's promise among them, as the queue takes it.
-        return body(tx);
-      };
-    const ended = <T>(done: Promise<T>) => done.finally(() => told("ended", "job"));
-    const forJobs: Database = {
-      read: (body) => ended(queue.read(asJob(body))),
-      write: (body) => ended(queue.write(asJob(body))),
-      idle: () => queue.idle(),
-    };
-    const store = { engine: ready, db, connection, queue, forJobs };
+    // A turn is a transaction of the page's; every other entry is a job's.
+    const queue = createDatabase(connection, (event, kind) => told(event, kind === "turn" ? "page" : "job"));
+    const store = { engine: ready, db, connection, queue };
     stores.set(name, store);
     return store;
   };
@@ -330,7 +304,6 @@ export function serveStore(
         // SQLite has nothing open any more.
       }
     }
-    told("ended", "page");
     entry.finish();
   };
 
@@ -347,7 +320,6 @@ export function serveStore(
       () =>
         new Promise<void>((finish) => {
           entries.set(request.id, { name: request.name, store, finish });
-          told("begun", "page");
           post({ id: request.id, ok: true, turn: true });
         }),
     );
@@ -386,7 +358,7 @@ export function serveStore(
       return {
         id: request.id,
         ok: true,
-        value: await runJob(request.job, storeOf(ready, request.name).forJobs),
+        value: await runJob(request.job, storeOf(ready, request.name).queue),
       };
     } catch (error) {
       return { id: request.id, ok: false, error: failureOf(error) };
