@@ -3,21 +3,21 @@
 // statements to the worker and back.
 import type { SqlConnection } from "../connection.ts";
 import type { Database, DatabaseOpener, SqlResult, SqlValue } from "../index.ts";
-import { createDatabase } from "../queue.ts";
+import { createDatabase, type HoldableDatabase } from "../queue.ts";
 import { WorkerClient, type WorkerPort } from "./client.ts";
 import { superviseWorker } from "./liveness.ts";
 
 export class WebDatabaseOpener implements DatabaseOpener {
-  private readonly databases = new Map<string, Database>();
+  private readonly databases = new Map<
+    string,
+    { readonly database: Database; readonly opened: Promise<unknown>; readonly queue: HoldableDatabase }
+  >();
 
-  private constructor(
-    private readonly client: WorkerClient,
-    private readonly runsJobs: boolean,
-  ) {}
+  private constructor(private readonly client: WorkerClient) {}
 
   /**
-   * Starts the store worker through `start` (the app gives its own entry, which runs the app's jobs:
-   * `runsJobs`; the default entry runs none, and its databases have no `offload`), asks the browser
+   * Starts the store worker through `start` (the app gives its own entry, which runs the app's jobs;
+   * the default entry runs none, and `runJob` fails on it), asks the browser
    * to keep the origin's storage (so OPFS is not evicted under storage pressure), and settles once
    * the worker's engine has started: it rejects, saying why, when the SQLite WebAssembly or its
    * OPFS pool cannot start. A worker that ends later is started again once (liveness.ts); when the
@@ -25,7 +25,7 @@ export class WebDatabaseOpener implements DatabaseOpener {
    */
   static async create(
     start: () => WorkerPort = startWorker,
-    options: { readonly runsJobs?: boolean; readonly onGiveUp?: (error: Error) => void } = {},
+    options: { readonly onGiveUp?: (error: Error) => void } = {},
   ): Promise<WebDatabaseOpener> {
     requestPersistentStorage();
     const worker = superviseWorker(start, {
@@ -34,10 +34,24 @@ export class WebDatabaseOpener implements DatabaseOpener {
     });
     const client = new WorkerClient(worker);
     await worker.started;
-    return new WebDatabaseOpener(client, options.runsJobs ?? false);
+    return new WebDatabaseOpener(client);
   }
 
   open(name: string): Database {
+    return this.opened(name).database;
+  }
+
+  /**
+   * Runs one of the worker entry's jobs in the worker, beside the database `name` (opened first), and
+   * gives the job's value as outside input.
+   */
+  async runJob(name: string, job: unknown): Promise<unknown> {
+    const { opened, queue } = this.opened(name);
+    await opened;
+    return this.client.job(name, job, queue);
+  }
+
+  private opened(name: string) {
     const existing = this.databases.get(name);
     if (existing) return existing;
     const opened = this.client.request({ kind: "open", name });
@@ -59,17 +73,10 @@ export class WebDatabaseOpener implements DatabaseOpener {
       read: (body) => queue.read(body),
       write: (body) => queue.write(body),
       idle: () => queue.idle(),
-      ...(this.runsJobs
-        ? {
-            offload: async (job: unknown) => {
-              await opened;
-              return this.client.job(name, job, queue);
-            },
-          }
-        : {}),
     };
-    this.databases.set(name, database);
-    return database;
+    const entry = { database, opened, queue };
+    this.databases.set(name, entry);
+    return entry;
   }
 }
 
