@@ -18,6 +18,7 @@ import { NativeDatabaseOpener } from "../src/platform/database/native/index.ts";
 import { SqlitePluginDouble } from "../src/platform/database/native/testing/sqlite-plugin-double.ts";
 import { createDatabase } from "../src/platform/database/queue.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { newTally } from "../src/sync/report.ts";
 import { storeStartupReply } from "../src/sync/startup-sync.ts";
 import type { SyncDeps } from "../src/sync/sync-deps.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
@@ -88,9 +89,9 @@ async function round(open: (plugin: SqlitePluginDouble) => Database): Promise<{ 
   );
   plugin.takeCalls();
   const start = performance.now();
-  const outcome = await storeStartupReply(depsFor(db), STAMP_SEED, reply, () => {
-    throw new Error("a store transaction failed in the bench");
-  });
+  const tally = newTally();
+  const outcome = await storeStartupReply(depsFor(db), STAMP_SEED, reply, tally);
+  if (tally.failedTransactions > 0) throw new Error("a store transaction failed in the bench");
   const ms = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.stamped.length !== 6)
     throw new Error("the bench sync did not stamp");

@@ -32,6 +32,7 @@ import { createDatabase } from "../src/platform/database/queue.ts";
 import type { Dialogs } from "../src/platform/dialogs/index.ts";
 import type { Http } from "../src/platform/http/index.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { newTally } from "../src/sync/report.ts";
 import { listQuery, storeSectionReply } from "../src/sync/section-sync.ts";
 import { storeStartupReply } from "../src/sync/startup-sync.ts";
 import { pathPreservingStore, plainStore } from "../src/sync/stores.ts";
@@ -78,9 +79,9 @@ async function freshStore(): Promise<NodeDatabase> {
 async function ourStartup(reply: DeltaReply): Promise<number> {
   const db = await freshStore();
   const start = performance.now();
-  const outcome = await storeStartupReply(depsFor(db), STAMP_SEED, reply, () => {
-    throw new Error("a store transaction failed in the bench");
-  });
+  const tally = newTally();
+  const outcome = await storeStartupReply(depsFor(db), STAMP_SEED, reply, tally);
+  if (tally.failedTransactions > 0) throw new Error("a store transaction failed in the bench");
   const elapsed = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.stamped.length !== 6)
     throw new Error("the bench sync did not stamp");
@@ -247,7 +248,7 @@ async function sectionRound(
   // The whole section sync from the parsed reply: store, stamp write and list query.
   const c = await catalogueStore(PER_SECTION);
   const start = performance.now();
-  const outcome = await storeSectionReply(depsFor(c), "catalogue", () => undefined, STAMP_SEED, reply);
+  const outcome = await storeSectionReply(depsFor(c), "catalogue", newTally(), STAMP_SEED, reply);
   await listQuery(c, "catalogue");
   const whole = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.store.kind !== "applied" || !outcome.store.stamped)

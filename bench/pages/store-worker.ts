@@ -1,12 +1,13 @@
 // The web bench's store worker: the app's store worker (src/app/web/store-worker.ts) with the apply
-// phase of each sync job timed, from its first store transaction (queued once the reply is parsed)
-// to the job's end, and told to the bench page on a broadcast channel.
+// phase of each sync timed, from its first store transaction after the stamp read (queued once the
+// reply is parsed) to the sync's end, and told to the bench page on a broadcast channel.
 /// <reference lib="webworker" />
+
+import { runSyncRequest } from "../../src/app/web/sync-host.ts";
 import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
-import { runSentStoreJob } from "../../src/sync/store-job-runner.ts";
 
 import { APPLY_CHANNEL } from "./apply-channel.ts";
 
@@ -15,19 +16,17 @@ const clock = new SystemClock();
 const channel = new BroadcastChannel(APPLY_CHANNEL);
 
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
+  // The sync's first transaction is its stamp read; the apply begins with its first write.
   let applyStart: number | undefined;
   const timed: Database = {
-    read: (body) => {
-      applyStart ??= performance.now();
-      return db.read(body);
-    },
+    read: (body) => db.read(body),
     write: (body) => {
       applyStart ??= performance.now();
       return db.write(body);
     },
     idle: () => db.idle(),
   };
-  const report = await runSentStoreJob(job, { db: timed, http, clock });
+  const report = await runSyncRequest(job, { db: timed, http, clock });
   channel.postMessage({ applyMs: applyStart === undefined ? Number.NaN : performance.now() - applyStart });
   return report;
 });

@@ -4,6 +4,7 @@
 import { render } from "lit-html";
 import "../../assets/base.css";
 import "../../assets/main.css";
+import { workerSyncHost } from "../../src/app/web/sync-host.ts";
 import { postEnvelope } from "../../src/content-api/envelope.ts";
 import { endpointUrl } from "../../src/content-api/requests.ts";
 import { settingsFrom } from "../../src/content-api/settings.ts";
@@ -51,7 +52,6 @@ const dialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
 // The app's store worker, its jobs' apply phase timed.
 const opener = WebDatabaseOpener.create(
   () => new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module" }),
-  { runsJobs: true },
 );
 let lastApply = Number.NaN;
 new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<{ applyMs: number }>) => {
@@ -74,8 +74,11 @@ export interface StartupTiming {
 
 /** The app's start-up sync into a new store: first-run check and reset untimed, then the sync. */
 async function startup(round: number): Promise<StartupTiming> {
-  const db = (await opener).open(`bench-${round}`);
-  const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} } };
+  const name = `bench-${round}`;
+  const started = await opener;
+  const db = started.open(name);
+  const host = workerSyncHost((request) => started.runJob(name, request));
+  const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} }, host };
   await createSchema(db, true, checkFirstLogin(db)).catch(fail);
   await db.idle();
   await painted();

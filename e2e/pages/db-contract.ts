@@ -21,17 +21,14 @@ const report: ContractReport = { done: false, outcomes: {} };
 (window as unknown as { contract: ContractReport }).contract = report;
 
 const notices: TransactionNotice["transaction"][] = [];
-const opener = await WebDatabaseOpener.create(
-  () => {
-    const worker = new Worker(new URL("./contract-worker.ts", import.meta.url), { type: "module" });
-    worker.addEventListener("message", (event: MessageEvent<{ notice?: TransactionNotice }>) => {
-      const notice = event.data?.notice;
-      if (notice) notices.push(notice.transaction);
-    });
-    return worker;
-  },
-  { runsJobs: true },
-);
+const opener = await WebDatabaseOpener.create(() => {
+  const worker = new Worker(new URL("./contract-worker.ts", import.meta.url), { type: "module" });
+  worker.addEventListener("message", (event: MessageEvent<{ notice?: TransactionNotice }>) => {
+    const notice = event.data?.notice;
+    if (notice) notices.push(notice.transaction);
+  });
+  return worker;
+});
 
 async function outcome(run: () => Promise<void>): Promise<CaseOutcome> {
   try {
@@ -52,7 +49,8 @@ for (const contractCase of databaseContract) {
   report.outcomes[contractCase.name] = await outcome(() => contractCase.run(open));
 }
 for (const orderCase of storeOrderCases) {
-  const db = opener.open(`order_${++caseNumber}`);
-  report.outcomes[orderCase.name] = await outcome(() => orderCase.run(db, notices));
+  const name = `order_${++caseNumber}`;
+  const runJob = (job: unknown) => opener.runJob(name, job);
+  report.outcomes[orderCase.name] = await outcome(() => orderCase.run(opener.open(name), runJob, notices));
 }
 report.done = true;

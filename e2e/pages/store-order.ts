@@ -15,8 +15,15 @@ export interface TransactionNotice {
 
 export interface OrderCase {
   readonly name: string;
-  /** Throws on the first broken expectation; `notices` fills with the worker's notices as they come. */
-  run(db: Database, notices: TransactionNotice["transaction"][]): Promise<void>;
+  /**
+   * Throws on the first broken expectation. `runJob` runs a job in the worker on the same database;
+   * `notices` fills with the worker's notices as they come.
+   */
+  run(
+    db: Database,
+    runJob: (job: OrderJob) => Promise<unknown>,
+    notices: TransactionNotice["transaction"][],
+  ): Promise<void>;
 }
 
 function checkEqual(actual: unknown, expected: unknown, message: string): void {
@@ -29,7 +36,7 @@ const INSERT = "INSERT INTO log (label) VALUES (?)";
 export const storeOrderCases: readonly OrderCase[] = [
   {
     name: "transactions queued by the page and by a job in the worker run in the order they reached the worker's queue",
-    async run(db, notices) {
+    async run(db, runJob, notices) {
       await db.write((tx) => tx.run("CREATE TABLE log (id INTEGER PRIMARY KEY ASC, label)"));
       // The worker answers the idle after its notice of that transaction's end.
       await db.idle();
@@ -53,7 +60,7 @@ export const storeOrderCases: readonly OrderCase[] = [
       const second = db.write((tx) => tx.run(INSERT, ["page 2"]));
       // Queued in the worker behind the page's two; the second of them waits 50 ms inside its body.
       const job: OrderJob = { transactions: [{ label: "job 1" }, { label: "job 2", waitMs: 50 }] };
-      checkEqual(await db.offload?.(job), { queued: 2 }, "the job's value");
+      checkEqual(await runJob(job), { queued: 2 }, "the job's value");
       const third = db.write((tx) => tx.run(INSERT, ["page 3"]));
       release();
       await Promise.all([first, second, third]);

@@ -14,7 +14,10 @@ export const ENDPOINTS = {
   contact_us: "all_data_webservice/send_data_value",
 } as const;
 
-export function endpointUrl(settings: Settings, endpoint: keyof typeof ENDPOINTS): string {
+export function endpointUrl(
+  settings: Pick<Settings, "webserver_url">,
+  endpoint: keyof typeof ENDPOINTS,
+): string {
   return `${settings.webserver_url}${ENDPOINTS[endpoint]}`;
 }
 
@@ -35,7 +38,7 @@ function refuseOverlongStamp(outcome: ReplyOutcome<DeltaReply>): ReplyOutcome<De
 /** The content delta request, asking for every change since `last_updated_date`. */
 export async function requestContentDelta(
   http: Http,
-  settings: Settings,
+  settings: Pick<Settings, "webserver_url" | "apiKey">,
   last_updated_date: string,
 ): Promise<ReplyOutcome<DeltaReply>> {
   const outcome = await classRequest(

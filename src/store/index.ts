@@ -19,9 +19,9 @@ export {
   upsertRowsKeepingPath,
 } from "./content.ts";
 export {
-  isNewerStore,
   migrateStore,
   STORE_VERSION,
+  storeIsNewer,
 } from "./migrations.ts";
 export {
   checkFirstLogin,

@@ -10,7 +10,7 @@
 //
 // A store of a version above the newest step was written by a newer app (the app was downgraded):
 // it is neither changed nor reset. The connection is set read-only, the lists read it as it is, and
-// no sync runs on it (`isNewerStore`).
+// no sync runs on it (`isNewerStore`, and `storeIsNewer` where the sync runs).
 //
 // Adding a step: append `{ name, apply }` at the end of MIGRATIONS, never insert or reorder (a store's
 // version is an index into this list). `apply` runs inside the step's transaction through `tx`;
@@ -99,6 +99,11 @@ export async function applyStepsAfterFirst(tx: Transaction): Promise<void> {
   for (const step of MIGRATIONS.slice(1)) await step.apply(tx);
   // Not awaited: the reset stays one list (one bridge call); a failure still fails the transaction.
   void writeStoreVersion(tx, STORE_VERSION);
+}
+
+/** Whether the store was written by a newer app, read in the caller's transaction. */
+export async function storeIsNewer(tx: Transaction): Promise<boolean> {
+  return (await readStoreVersion(tx)) > STORE_VERSION;
 }
 
 const newerStores = new WeakSet<Database>();

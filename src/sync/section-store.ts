@@ -6,10 +6,9 @@
 // texts: the app never tells which of two is newer, only whether one is still the one it sent.
 
 import type { SectionDelta } from "../content-api/delta.ts";
-import { refusedIdLine } from "../messages/index.ts";
-import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { type ContentTable, isDocumentTable, readStamp, writeStamp } from "../store/index.ts";
+import type { SyncTally } from "./report.ts";
 import { type DeletionOrder, pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
 
 /** What became of one section's part of a reply. */
@@ -62,26 +61,25 @@ async function storeIfStampHolds(
 }
 
 /**
- * Queues the section's store transaction; settles with its result, also when it failed (after
- * `onTransactionFailure`). Once it committed, each skipped record's id goes to `log`, one line each.
+ * Queues the section's store transaction; settles with its result, also when it failed (counted in
+ * `tally`). Once it committed, each skipped record's id goes to the tally's refused records.
  */
 export function queueSectionStore(
   db: Database,
   part: SectionPart,
   localtime: () => string,
-  log: ConsoleLog,
-  onTransactionFailure: () => void,
+  tally: SyncTally,
 ): Promise<SectionStoreResult> {
   return db
     .write((tx) => storeIfStampHolds(tx, part, localtime))
     .then(
       (result) => {
         if (result.kind === "applied")
-          for (const id of result.refused) log.log(refusedIdLine(part.table, id));
+          for (const id of result.refused) tally.refused.push({ table: part.table, id });
         return result;
       },
       (): SectionStoreResult => {
-        onTransactionFailure();
+        tally.failedTransactions++;
         return { kind: "failed" };
       },
     );

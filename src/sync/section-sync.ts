@@ -11,14 +11,21 @@
 import type { DeltaReply } from "../content-api/delta.ts";
 import { deviceTimeStamp } from "../content-api/device-time.ts";
 import { requestContentDelta } from "../content-api/requests.ts";
-import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, SECTION_STORE_FAILED } from "../messages/index.ts";
+import { SECTION_STORE_FAILED } from "../messages/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import { type ContentTable, selectList } from "../store/index.ts";
+import {
+  newTally,
+  reportOf,
+  type SyncReport,
+  type SyncTally,
+  showSyncReport,
+  syncSettingsOf,
+} from "./report.ts";
 import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
-import { runStoreJob } from "./store-job.ts";
-import type { SyncDeps } from "./sync-deps.ts";
+import type { SyncDeps, SyncPlace } from "./sync-deps.ts";
 
 /** A section sync runs on one content table; the offices' section is `contact`. */
 export type SectionName = ContentTable;
@@ -42,6 +49,14 @@ export type SectionRound =
       /** Applied (and then whether stamped), skipped because the stamp had moved, or failed. */
       readonly store: SectionStoreResult;
     };
+
+/** A section sync's rounds, as its host gives them. */
+export interface SectionRounds {
+  /** The last round. */
+  readonly round: SectionRound;
+  /** Catch-ups run after a skipped part. */
+  readonly catchUps: number;
+}
 
 export type SectionSyncOutcome = SectionRound & {
   /** Catch-ups run after a skipped part; the outcome above is that of the last round. */
@@ -90,106 +105,97 @@ export function sectionTransactionFailure(
 }
 
 /**
- * The sync start: reads the section's stamp at once and sends one request from its result. The
- * promise settles when the sync has ended, after its list query.
+ * The sync start (`sync_data_<section>`; the screen owns the 1000 ms wait before it), on the host the
+ * deps give (in place without one): reads the section's stamp and sends one request from it. The
+ * promise settles when the sync has ended, after its report was shown and its list query ran.
  */
-async function runSectionSync(
+export async function startSectionSync(
   deps: SyncDeps,
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<SectionSyncOutcome> {
-  const { round, catchUps } = await syncUntilApplied(deps, section, handlers.onTransactionFailure, true);
+  const settings = syncSettingsOf(deps.settings);
+  const report = await (deps.host
+    ? deps.host.section(section, settings)
+    : runSectionRounds({ ...deps, settings }, section));
+  showSyncReport(report, {
+    onTransactionFailure: handlers.onTransactionFailure,
+    dialogs: deps.dialogs,
+    console: deps.console,
+  });
   const listed = await listPhase(deps.db, section, handlers);
-  return { ...round, catchUps, listed };
+  return { ...report.outcome.round, catchUps: report.outcome.catchUps, listed };
 }
 
-/** Starts a section's sync now (`sync_data_<section>`); the screen owns the 1000 ms wait before it. */
-export function startSectionSync(
-  deps: SyncDeps,
+/** A section sync where the store is: its round and the catch-ups after a skipped part. */
+export async function runSectionRounds(
+  place: SyncPlace,
   section: SectionName,
-  handlers: SectionSyncHandlers,
-): Promise<SectionSyncOutcome> {
-  return runSectionSync(deps, section, handlers);
+): Promise<SyncReport<SectionRounds>> {
+  const tally = newTally();
+  return reportOf(await syncUntilApplied(place, section, tally, true), tally);
 }
 
 /**
  * A catch-up: a section sync without list query and without alerts of its own, run by the start-up
- * sync for a section whose stamp was not the one it sent. Failed transactions still run the handler.
+ * sync for a section whose stamp was not the one it sent. Failed transactions still count.
  */
 export function catchUpSection(
-  deps: SyncDeps,
+  place: SyncPlace,
   section: SectionName,
-  onTransactionFailure: () => void,
-): Promise<{ readonly round: SectionRound; readonly catchUps: number }> {
-  return syncUntilApplied(deps, section, onTransactionFailure, false);
+  tally: SyncTally,
+): Promise<SectionRounds> {
+  return syncUntilApplied(place, section, tally, false);
 }
 
 /** One round, then a catch-up after each skipped part, up to the bound. */
 async function syncUntilApplied(
-  deps: SyncDeps,
+  place: SyncPlace,
   section: SectionName,
-  onTransactionFailure: () => void,
+  tally: SyncTally,
   alerts: boolean,
-): Promise<{ readonly round: SectionRound; readonly catchUps: number }> {
-  let round = await syncRound(deps, section, onTransactionFailure, alerts);
+): Promise<SectionRounds> {
+  let round = await syncRound(place, section, tally, alerts);
   let catchUps = 0;
   while (round.kind === "synced" && round.store.kind === "skipped" && catchUps < MAX_CATCH_UPS) {
     catchUps++;
-    round = await syncRound(deps, section, onTransactionFailure, false);
+    round = await syncRound(place, section, tally, false);
   }
   return { round, catchUps };
 }
 
-/** Phases one to three: the stamp read, the request, and the store of a successful reply. */
+/** Phases one to three: the stamp read, the request (and its alert), and the store of a successful reply. */
 function syncRound(
-  deps: SyncDeps,
+  place: SyncPlace,
   section: SectionName,
-  onTransactionFailure: () => void,
+  tally: SyncTally,
   alerts: boolean,
 ): Promise<SectionRound> {
-  return readStampThenRequest(deps, section, onTransactionFailure, (sent) =>
-    runStoreJob(deps, { kind: "section", section, sent, alerts }, onTransactionFailure, () =>
-      requestAndStoreSection(deps, section, onTransactionFailure, alerts, sent),
-    ),
-  );
-}
-
-/** From the stamp text on: the request, its alerts, and the store of a successful reply. */
-export async function requestAndStoreSection(
-  deps: SyncDeps,
-  section: SectionName,
-  onTransactionFailure: () => void,
-  alerts: boolean,
-  sent: string,
-): Promise<SectionRound> {
-  const outcome = await requestContentDelta(deps.http, deps.settings, sent);
-  if (outcome.kind === "failed") {
-    if (alerts) deps.dialogs.plainAlert(REQUEST_FAILED);
-    return outcome;
-  }
-  if (outcome.kind === "not-successful") {
-    if (alerts) deps.dialogs.plainAlert(REPLY_NOT_SUCCESSFUL);
-    return outcome;
-  }
-  return storeSectionReply(deps, section, onTransactionFailure, sent, outcome.value);
+  return readStampThenRequest(place, section, tally, async (sent) => {
+    const outcome = await requestContentDelta(place.http, place.settings, sent);
+    if (outcome.kind !== "success") {
+      if (alerts) tally.requestAlert = outcome.kind;
+      return outcome;
+    }
+    return storeSectionReply(place, section, tally, sent, outcome.value);
+  });
 }
 
 /** Phase three: the store transaction of the section's part; "Success" without `data` stores nothing. */
 export async function storeSectionReply(
-  deps: SyncDeps,
+  place: SyncPlace,
   section: SectionName,
-  onTransactionFailure: () => void,
+  tally: SyncTally,
   sent: string,
   reply: DeltaReply,
 ): Promise<SectionRound> {
   const { delta, servertime } = reply;
   if (!delta) return { kind: "no-data" };
   const store = await queueSectionStore(
-    deps.db,
+    place.db,
     { table: section, section: delta[section], sent, servertime, deletions: SECTION_DELETIONS },
-    () => deviceTimeStamp(deps.clock.now()),
-    deps.console,
-    onTransactionFailure,
+    () => deviceTimeStamp(place.clock.now()),
+    tally,
   );
   return { kind: "synced", section, sent, servertime, store };
 }

@@ -1,7 +1,8 @@
 // The first phase of every sync: read the asking section's stamp in one transaction and send one
 // request from its result. The transaction ends without waiting for the reply.
-import { isNewerStore, readStamp, type StampType } from "../store/index.ts";
-import type { SyncDeps } from "./sync-deps.ts";
+import { readStamp, type StampType, storeIsNewer } from "../store/index.ts";
+import type { SyncTally } from "./report.ts";
+import type { SyncPlace } from "./sync-deps.ts";
 
 const NEWER = Symbol("a store written by a newer app");
 
@@ -18,21 +19,23 @@ export type SyncEndedEarly =
 /**
  * Reads the stamp of `type` and hands its `servertime` to `proceed`, which sends the request. The
  * promise settles with what `proceed` gives, or when there is no stamp to ask from, or on a store
- * written by a newer app, which nothing syncs.
+ * written by a newer app, which nothing syncs. A failed read counts in `tally`.
  */
 export async function readStampThenRequest<T>(
-  deps: Pick<SyncDeps, "db">,
+  place: Pick<SyncPlace, "db">,
   type: StampType,
-  onTransactionFailure: () => void,
+  tally: SyncTally,
   proceed: (sent: string) => Promise<T | SyncEndedEarly>,
 ): Promise<T | SyncEndedEarly> {
   let sent: string | undefined | typeof NEWER;
   try {
-    sent = await deps.db.read<string | undefined | typeof NEWER>((tx) =>
-      isNewerStore(deps.db) ? NEWER : readStamp(tx, type),
-    );
+    sent = await place.db.read(async (tx) => {
+      // Both queued before the first answer: one list.
+      const [stamp, newer] = await Promise.all([readStamp(tx, type), storeIsNewer(tx)]);
+      return newer ? NEWER : stamp;
+    });
   } catch (error) {
-    onTransactionFailure();
+    tally.failedTransactions++;
     return { kind: "stamp-read-failed", reason: error instanceof Error ? error.message : String(error) };
   }
   if (sent === NEWER) return { kind: "store-newer" };

@@ -15,11 +15,18 @@ import { deviceTimeStamp } from "../content-api/device-time.ts";
 import { requestContentDelta } from "../content-api/requests.ts";
 import type { Transaction } from "../platform/database/index.ts";
 import { type ContentTable, STAMP_TYPES, type StampType, writeStamp } from "../store/index.ts";
+import {
+  newTally,
+  reportOf,
+  type SyncReport,
+  type SyncTally,
+  showSyncReport,
+  syncSettingsOf,
+} from "./report.ts";
 import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { catchUpSection, type SectionRound } from "./section-sync.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
-import { runStoreJob } from "./store-job.ts";
-import type { SyncDeps } from "./sync-deps.ts";
+import type { SyncDeps, SyncPlace } from "./sync-deps.ts";
 
 export type StartupSyncOutcome =
   | SyncEndedEarly
@@ -47,33 +54,36 @@ const DELETIONS = "after writes";
 /** The stamping: row 6 "users" with the reply's time (each content row is stamped with its store). */
 function update_current_date(
   tx: Transaction,
-  deps: Pick<SyncDeps, "clock">,
+  place: Pick<SyncPlace, "clock">,
   servertime: string,
 ): Promise<unknown> {
-  return writeStamp(tx, "users", deviceTimeStamp(deps.clock.now()), servertime);
+  return writeStamp(tx, "users", deviceTimeStamp(place.clock.now()), servertime);
 }
 
 /**
- * Queues the start-up sync on the store. The promise settles when the sync has ended (silently, or
- * after its stamping and catch-ups); every failed transaction also runs `onTransactionFailure`.
+ * The start-up sync, on the host the deps give (in place without one). The promise settles when the
+ * sync has ended (silently, or after its stamping and catch-ups), once its report was shown: every
+ * failed transaction runs `onTransactionFailure`.
  */
-export function sync_all_func(deps: SyncDeps, onTransactionFailure: () => void): Promise<StartupSyncOutcome> {
-  return readStampThenRequest(deps, "flyer", onTransactionFailure, (sent) =>
-    runStoreJob(deps, { kind: "startup", sent }, onTransactionFailure, () =>
-      requestAndStore(deps, sent, onTransactionFailure),
-    ),
-  );
-}
-
-/** From the stamp text on: the request, and the stores of a successful reply (in the store's thread). */
-export async function requestAndStore(
+export async function sync_all_func(
   deps: SyncDeps,
-  sent: string,
   onTransactionFailure: () => void,
 ): Promise<StartupSyncOutcome> {
-  const outcome = await requestContentDelta(deps.http, deps.settings, sent);
-  if (outcome.kind !== "success") return outcome;
-  return storeStartupReply(deps, sent, outcome.value, onTransactionFailure);
+  const settings = syncSettingsOf(deps.settings);
+  const report = await (deps.host ? deps.host.startup(settings) : runStartupSync({ ...deps, settings }));
+  showSyncReport(report, { onTransactionFailure, dialogs: deps.dialogs, console: deps.console });
+  return report.outcome;
+}
+
+/** The whole start-up sync where the store is: stamp read, request, stores, stamping, catch-ups. */
+export async function runStartupSync(place: SyncPlace): Promise<SyncReport<StartupSyncOutcome>> {
+  const tally = newTally();
+  const outcome = await readStampThenRequest(place, "flyer", tally, async (sent) => {
+    const reply = await requestContentDelta(place.http, place.settings, sent);
+    if (reply.kind !== "success") return reply;
+    return storeStartupReply(place, sent, reply.value, tally);
+  });
+  return reportOf(outcome, tally);
 }
 
 /**
@@ -81,34 +91,33 @@ export async function requestAndStore(
  * a catch-up for each section whose part was skipped; settles after the last of them.
  */
 export async function storeStartupReply(
-  deps: SyncDeps,
+  place: SyncPlace,
   sent: string,
   reply: DeltaReply,
-  onTransactionFailure: () => void,
+  tally: SyncTally,
 ): Promise<StartupSyncOutcome> {
   const { delta, servertime } = reply;
   if (!delta) return { kind: "no-data" };
 
-  const localtime = () => deviceTimeStamp(deps.clock.now());
+  const localtime = () => deviceTimeStamp(place.clock.now());
   const stores = STORE_ORDER.map((table) =>
     queueSectionStore(
-      deps.db,
+      place.db,
       { table, section: delta[table], sent, servertime, deletions: DELETIONS },
       localtime,
-      deps.console,
-      onTransactionFailure,
+      tally,
     ).then((result) => [table, result] as const),
   );
-  const stamping = deps.db
+  const stamping = place.db
     .write((tx) => {
       // A reply without a text `rws_servertime` has nothing to stamp with: its records stand, the
       // stamps keep their time, and the next sync asks again from it.
-      if (servertime !== undefined) void update_current_date(tx, deps, servertime);
+      if (servertime !== undefined) void update_current_date(tx, place, servertime);
     })
     .then(
       () => true,
       () => {
-        onTransactionFailure();
+        tally.failedTransactions++;
         return false;
       },
     );
@@ -118,9 +127,7 @@ export async function storeStartupReply(
   const skipped = STORE_ORDER.filter((table) => sections[table].kind === "skipped");
   const catchUps = Object.fromEntries(
     await Promise.all(
-      skipped.map(
-        async (table) => [table, (await catchUpSection(deps, table, onTransactionFailure)).round] as const,
-      ),
+      skipped.map(async (table) => [table, (await catchUpSection(place, table, tally)).round] as const),
     ),
   );
 

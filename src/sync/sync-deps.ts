@@ -6,6 +6,16 @@ import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import type { Http } from "../platform/http/index.ts";
+import type { SyncHost } from "./host.ts";
+import type { SyncSettings } from "./report.ts";
+
+/** Where a sync runs: the store, HTTP and clock beside it, and the settings its request reads. */
+export interface SyncPlace {
+  readonly db: Database;
+  readonly http: Http;
+  readonly clock: Clock;
+  readonly settings: SyncSettings;
+}
 
 export interface SyncDeps {
   readonly db: Database;
@@ -15,4 +25,6 @@ export interface SyncDeps {
   readonly settings: Settings;
   /** Where a sync notes the records it skipped. */
   readonly console: ConsoleLog;
+  /** Where the syncs run when not here (the web's store worker); without one they run in place. */
+  readonly host?: SyncHost;
 }

@@ -16,6 +16,14 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
+import type { SyncHost } from "../../sync/host.ts";
+import { workerSyncHost } from "./sync-host.ts";
+
+export interface WebApp {
+  readonly platform: Platform;
+  /** The syncs of each store run in the store worker, beside it. */
+  readonly syncHost: (storeName: string) => SyncHost;
+}
 
 /**
  * `onStoreLost`: the store worker ended twice (it is started again once), or could not start again;
@@ -24,14 +32,15 @@ import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
 export async function createWebPlatform(
   settings: Settings,
   onStoreLost: (error: Error) => void,
-): Promise<Platform> {
+): Promise<WebApp> {
   const clock = new WebClock();
-  return {
-    database: await WebDatabaseOpener.create(
-      () =>
-        new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module", name: "torvane-store" }),
-      { runsJobs: true, onGiveUp: onStoreLost },
-    ),
+  const database = await WebDatabaseOpener.create(
+    () =>
+      new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module", name: "torvane-store" }),
+    { onGiveUp: onStoreLost },
+  );
+  const platform: Platform = {
+    database,
     http: new WebHttp(),
     network: new WebNetworkState(),
     clock,
@@ -48,5 +57,9 @@ export async function createWebPlatform(
     documentText: new PdfTextReader(),
     map: webMapView(settings, document),
     navigation: new WebNavigation(window),
+  };
+  return {
+    platform,
+    syncHost: (storeName) => workerSyncHost((request) => database.runJob(storeName, request)),
   };
 }

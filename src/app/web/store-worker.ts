@@ -1,10 +1,10 @@
-// The app's store worker: the SQLite worker of the web database adapter, which also runs the syncs'
-// jobs (their requests, replies and stores) on its own HTTP and clock, beside the store.
+// The app's store worker: the SQLite worker of the web database adapter, which also runs the syncs
+// (their stamp reads, requests, replies and stores) on its own HTTP and clock, beside the store.
 /// <reference lib="webworker" />
 import { SystemClock } from "../../platform/clock/system.ts";
 import { type StoreObserver, serveStore } from "../../platform/database/web/worker-host.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
-import { runSentStoreJob } from "../../sync/store-job-runner.ts";
+import { runSyncRequest } from "./sync-host.ts";
 
 const http = new WebHttp();
 const clock = new SystemClock();
@@ -24,4 +24,4 @@ const observer: StoreObserver =
       }
     : {};
 
-serveStore(scope, (job, db) => runSentStoreJob(job, { db, http, clock }), observer);
+serveStore(scope, (request, db) => runSyncRequest(request, { db, http, clock }), observer);

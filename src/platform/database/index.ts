@@ -48,14 +48,6 @@ export interface Database {
   write<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T>;
   /** Resolves once every transaction queued so far has ended. */
   idle(): Promise<void>;
-  /**
-   * Only where the database lives in a thread of its own (the web's store worker): runs a job there,
-   * beside the connection, and gives the job's result as outside input. The job's transactions are
-   * queued as if queued here, after every transaction queued before each of them. What a job is,
-   * the app that starts the thread decides; a database without `offload` has its callers run the
-   * same work in place.
-   */
-  readonly offload?: (job: unknown) => Promise<unknown>;
 }
 
 export interface DatabaseOpener {

@@ -15,6 +15,7 @@ export function syncDeps(ctx: ScreenContext): SyncDeps {
     dialogs: ctx.platform.dialogs,
     settings: ctx.settings,
     console: ctx.platform.console,
+    host: ctx.syncHost?.(),
   };
 }
 

@@ -5,6 +5,7 @@ import type { TimerHandle } from "../../platform/clock/index.ts";
 import type { Database, Row } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
+import type { SyncHost } from "../../sync/host.ts";
 import type { IconName } from "./icons.ts";
 import type { ListContent } from "./windowed-list.ts";
 
@@ -75,6 +76,8 @@ export interface ScreenContext {
   readonly settings: Settings;
   /** Opens the content store `torvane` (the same connection every time). */
   openStore(): Database;
+  /** Where the store's syncs run; undefined when they run in place. */
+  syncHost?(): SyncHost | undefined;
   ShowLoading(): void;
   hideloader(): void;
   /**

@@ -8,16 +8,13 @@ import { WorkerClient, type WorkerPort } from "./client.ts";
 import { superviseWorker } from "./liveness.ts";
 
 export class WebDatabaseOpener implements DatabaseOpener {
-  private readonly databases = new Map<string, Database>();
+  private readonly databases = new Map<string, WebDatabase>();
 
-  private constructor(
-    private readonly client: WorkerClient,
-    private readonly runsJobs: boolean,
-  ) {}
+  private constructor(private readonly client: WorkerClient) {}
 
   /**
-   * Starts the store worker through `start` (the app gives its own entry, which runs the app's jobs:
-   * `runsJobs`; the default entry runs none, and its databases have no `offload`), asks the browser
+   * Starts the store worker through `start` (the app gives its own entry, which runs the app's jobs;
+   * the default entry runs none, and `runJob` fails on it), asks the browser
    * to keep the origin's storage (so OPFS is not evicted under storage pressure), and settles once
    * the worker's engine has started: it rejects, saying why, when the SQLite WebAssembly or its
    * OPFS pool cannot start. A worker that ends later is started again once (liveness.ts); when the
@@ -25,7 +22,7 @@ export class WebDatabaseOpener implements DatabaseOpener {
    */
   static async create(
     start: () => WorkerPort = startWorker,
-    options: { readonly runsJobs?: boolean; readonly onGiveUp?: (error: Error) => void } = {},
+    options: { readonly onGiveUp?: (error: Error) => void } = {},
   ): Promise<WebDatabaseOpener> {
     requestPersistentStorage();
     const worker = superviseWorker(start, {
@@ -34,30 +31,31 @@ export class WebDatabaseOpener implements DatabaseOpener {
     });
     const client = new WorkerClient(worker);
     await worker.started;
-    return new WebDatabaseOpener(client, options.runsJobs ?? false);
+    return new WebDatabaseOpener(client);
   }
 
   open(name: string): Database {
+    return this.opened(name);
+  }
+
+  /**
+   * Runs one of the worker entry's jobs in the worker, beside the database `name` (opened first), and
+   * gives the job's value as outside input.
+   */
+  async runJob(name: string, job: unknown): Promise<unknown> {
+    await this.opened(name).opened;
+    return this.client.job(name, job);
+  }
+
+  private opened(name: string): WebDatabase {
     const existing = this.databases.get(name);
     if (existing) return existing;
     const opened = this.client.request({ kind: "open", name });
     // The open's failure reaches every transaction below; this only keeps it from being unhandled.
     opened.catch(() => {});
     const database = new WebDatabase(this.client, name, opened);
-    const client = this.client;
-    const offered: Database = this.runsJobs
-      ? {
-          read: (body) => database.read(body),
-          write: (body) => database.write(body),
-          idle: () => database.idle(),
-          offload: async (job: unknown) => {
-            await opened;
-            return client.job(name, job);
-          },
-        }
-      : database;
-    this.databases.set(name, offered);
-    return offered;
+    this.databases.set(name, database);
+    return database;
   }
 }
 
@@ -76,7 +74,8 @@ class WebDatabase implements Database {
   constructor(
     private readonly client: WorkerClient,
     private readonly name: string,
-    private readonly opened: Promise<unknown>,
+    /** Settles once the worker has opened it; rejects with why it could not. */
+    readonly opened: Promise<unknown>,
   ) {}
 
   read<T>(body: (tx: Transaction) => Promise<T> | T): Promise<T> {

@@ -226,7 +226,7 @@ function localConnection(ready: Engine, db: Db): SqlConnection {
   return { run: (sql, params) => run(sql, [params]), batch: run };
 }
 
-/** Runs an app's job on the database it was offloaded from: the worker's own queue of it. */
+/** Runs an app's job on the database it was sent for: the worker's own queue of it. */
 export type JobRunner = (job: unknown, db: Database) => Promise<unknown>;
 
 /** Who queued a transaction of the worker's queue: a job in the worker, or the page. */
