@@ -64,14 +64,11 @@ export function syncSettingsOf(settings: SyncSettings): SyncSettings {
  */
 export function showSyncReport(
   report: SyncReport<unknown>,
-  sinks: {
-    readonly onTransactionFailure: () => void;
-    readonly dialogs: Pick<Dialogs, "plainAlert">;
-    readonly console: ConsoleLog;
-  },
+  sinks: { readonly dialogs: Pick<Dialogs, "plainAlert">; readonly console: ConsoleLog },
+  onTransactionFailure: () => void,
 ): void {
   for (const { table, id } of report.refused) sinks.console.log(refusedIdLine(table, id));
   if (report.requestAlert === "failed") sinks.dialogs.plainAlert(REQUEST_FAILED);
   else if (report.requestAlert === "not-successful") sinks.dialogs.plainAlert(REPLY_NOT_SUCCESSFUL);
-  for (let i = 0; i < report.failedTransactions; i++) sinks.onTransactionFailure();
+  for (let i = 0; i < report.failedTransactions; i++) onTransactionFailure();
 }

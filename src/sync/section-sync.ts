@@ -118,11 +118,7 @@ export async function startSectionSync(
   const report = await (deps.host
     ? deps.host.section(section, settings)
     : runSectionRounds({ ...deps, settings }, section));
-  showSyncReport(report, {
-    onTransactionFailure: handlers.onTransactionFailure,
-    dialogs: deps.dialogs,
-    console: deps.console,
-  });
+  showSyncReport(report, deps, handlers.onTransactionFailure);
   const listed = await listPhase(deps.db, section, handlers);
   return { ...report.outcome.round, catchUps: report.outcome.catchUps, listed };
 }

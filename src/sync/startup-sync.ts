@@ -71,7 +71,7 @@ export async function sync_all_func(
 ): Promise<StartupSyncOutcome> {
   const settings = syncSettingsOf(deps.settings);
   const report = await (deps.host ? deps.host.startup(settings) : runStartupSync({ ...deps, settings }));
-  showSyncReport(report, { onTransactionFailure, dialogs: deps.dialogs, console: deps.console });
+  showSyncReport(report, deps, onTransactionFailure);
   return report.outcome;
 }
 

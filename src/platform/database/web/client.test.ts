@@ -5,8 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { SqlError, type SqlValue, type Transaction } from "../index.ts";
 import { WorkerClient } from "./client.ts";
-import { WebDatabaseOpener } from "./index.ts";
-import { StandInWorker } from "./testing/stand-in-worker.ts";
+import { outcomeOf, StandInWorker, standInWebDatabase } from "./testing/stand-in-worker.ts";
 
 const settleOf = <T>(promise: Promise<T>) =>
   promise.then(
@@ -108,26 +107,6 @@ describe("WorkerClient", () => {
   });
 });
 
-/** The web database over stand-in workers that answer as a worker's queue would; `workers` in order of start. */
-async function webDatabase() {
-  const workers: StandInWorker[] = [];
-  const opening = WebDatabaseOpener.create(() => {
-    const worker = new StandInWorker();
-    worker.autoAnswer = true;
-    workers.push(worker);
-    return worker;
-  });
-  workers[0]?.reply({ started: true });
-  const db = (await opening).open("torvane");
-  return { db, workers, worker: () => workers.at(-1) as StandInWorker };
-}
-
-const outcomeOf = (done: Promise<unknown>) =>
-  done.then(
-    () => "committed",
-    (error: Error) => `failed: ${error.message}`,
-  );
-
 /** A function is no SqlValue, and the structured clone cannot carry it. */
 const UNCLONABLE = (() => 1) as unknown as SqlValue;
 
@@ -185,7 +164,7 @@ describe("the page's transactions as entries of the worker's queue", () => {
       ["begin 1", "list 1: BEGIN; INSERT a", "list 1: ROLLBACK"],
     ],
   ])("%s", async (_label, body, exchange) => {
-    const { db, worker } = await webDatabase();
+    const { db, worker } = await standInWebDatabase();
     await db.write(body).catch(() => undefined);
     // The next transaction goes on: its turn came once this one ended in the worker.
     expect(await outcomeOf(db.write((tx) => tx.run("INSERT z")))).toBe("committed");
@@ -193,14 +172,14 @@ describe("the page's transactions as entries of the worker's queue", () => {
   });
 
   it("a list that cannot be posted fails its transaction with the reason", async () => {
-    const { db } = await webDatabase();
+    const { db } = await standInWebDatabase();
     expect(await outcomeOf(db.write((tx) => tx.run("INSERT ?", [UNCLONABLE])))).toMatch(
       /^failed: The statement could not be sent to the store: /,
     );
   });
 
   it("each transaction's body runs at its turn, after what waits on the one before; every begin goes at once", async () => {
-    const { db, worker } = await webDatabase();
+    const { db, worker } = await standInWebDatabase();
     const log: string[] = [];
     const first = db
       .write(async (tx) => {
@@ -225,7 +204,7 @@ describe("the page's transactions as entries of the worker's queue", () => {
   });
 
   it("idle waits for the page's transactions, then asks the worker whether its queue has run empty", async () => {
-    const { db, worker } = await webDatabase();
+    const { db, worker } = await standInWebDatabase();
     const ended: string[] = [];
     void db.write((tx) => tx.run("INSERT a")).then(() => ended.push("a"));
     void db.write(() => undefined).then(() => ended.push("b"));
@@ -235,7 +214,7 @@ describe("the page's transactions as entries of the worker's queue", () => {
   });
 
   it("a worker that breaks mid-transaction fails it; the one waiting for its turn runs in the new worker", async () => {
-    const { db, workers, worker } = await webDatabase();
+    const { db, workers, worker } = await standInWebDatabase();
     let resume!: () => void;
     const paused = new Promise<void>((resolve) => {
       resume = resolve;

@@ -6,9 +6,8 @@ import { describe, expect, it } from "vitest";
 import { STORE_LOST, STORE_NOT_STARTED } from "../../../messages/index.ts";
 import { SqlError } from "../index.ts";
 import { WorkerClient } from "./client.ts";
-import { WebDatabaseOpener } from "./index.ts";
 import { superviseWorker } from "./liveness.ts";
-import { StandInWorker } from "./testing/stand-in-worker.ts";
+import { outcomeOf, StandInWorker, standInWebDatabase } from "./testing/stand-in-worker.ts";
 
 /** Web Locks as far as the supervisor uses them: each lock is granted when the test ends its holder. */
 class StandInLocks {
@@ -88,29 +87,18 @@ describe("the store worker's supervision", () => {
   );
 
   it("the rest of a transaction open when the worker ended fails and never reaches the new worker", async () => {
-    const workers: StandInWorker[] = [];
-    const opening = WebDatabaseOpener.create(() => {
-      const worker = new StandInWorker();
-      worker.autoAnswer = true;
-      workers.push(worker);
-      return worker;
-    });
-    workers[0]?.reply({ started: true });
-    const db = (await opening).open("torvane");
+    const { db, workers } = await standInWebDatabase();
     let release!: () => void;
     const paused = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const outcome = db
-      .write(async (tx) => {
+    const outcome = outcomeOf(
+      db.write(async (tx) => {
         await tx.run("INSERT INTO t VALUES (1)", []);
         await paused;
         await tx.run("INSERT INTO t VALUES (2)", []);
-      })
-      .then(
-        () => "committed",
-        (error: Error) => `failed: ${error.message}`,
-      );
+      }),
+    );
     await expect.poll(() => workers[0]?.lists()).toEqual([["BEGIN", "INSERT INTO t VALUES (1)"]]);
     await flush();
     workers[0]?.crash();
@@ -119,14 +107,11 @@ describe("the store worker's supervision", () => {
     // Neither its statements nor its ROLLBACK nor its end went to the new worker.
     expect(workers[1]?.sent.map((m) => m.kind)).toEqual(["open"]);
     // The next transaction runs on the new worker whole.
-    const next = db
-      .write((tx) => {
+    const next = outcomeOf(
+      db.write((tx) => {
         void tx.run("INSERT INTO t VALUES (3)", []);
-      })
-      .then(
-        () => "committed",
-        (error: Error) => `failed: ${error.message}`,
-      );
+      }),
+    );
     expect(await next).toBe("committed");
     expect(workers[1]?.exchange()).toEqual(["begin 1", "list 1: BEGIN; INSERT INTO t VALUES (3); COMMIT"]);
   });

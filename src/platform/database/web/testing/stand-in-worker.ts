@@ -1,6 +1,7 @@
 // A stand-in for the store worker, for the tests of the page's end: it records what the page posts,
 // and the test answers, breaks or ends it, or lets it answer as a worker with an empty store would.
 import type { WorkerPort } from "../client.ts";
+import { WebDatabaseOpener } from "../index.ts";
 
 const EMPTY = { rows: [], rowsAffected: 0 };
 const ENDS_TRANSACTION = new Set(["COMMIT", "ROLLBACK"]);
@@ -99,3 +100,27 @@ export class StandInWorker implements WorkerPort {
     }, 0);
   }
 }
+
+/**
+ * The web database over stand-in workers that answer as a worker's queue would, each new one started
+ * by the supervisor in place of an ended one; `workers` in order of start.
+ */
+export async function standInWebDatabase() {
+  const workers: StandInWorker[] = [];
+  const opening = WebDatabaseOpener.create(() => {
+    const worker = new StandInWorker();
+    worker.autoAnswer = true;
+    workers.push(worker);
+    return worker;
+  });
+  workers[0]?.reply({ started: true });
+  const db = (await opening).open("torvane");
+  return { db, workers, worker: () => workers.at(-1) as StandInWorker };
+}
+
+/** What became of a transaction, as text. */
+export const outcomeOf = (done: Promise<unknown>) =>
+  done.then(
+    () => "committed",
+    (error: Error) => `failed: ${error.message}`,
+  );
