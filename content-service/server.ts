@@ -12,7 +12,12 @@ import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import { isUploadName } from "./console/uploads.ts";
@@ -84,7 +89,15 @@ export interface RunningService {
   readonly deltaReplies: DeltaReplies;
   /** Push messages: the VAPID key and the sending, for the console and the content command. */
   readonly push: PushService;
+  /** Every route the router holds, as registered (its path before any prefix is taken apart). */
+  readonly routes: readonly ServiceRoute[];
   close(): Promise<void>;
+}
+
+interface ServiceRoute {
+  readonly method: string;
+  readonly url: string;
+  readonly config: Readonly<FastifyContextConfig>;
 }
 
 /** Bodies above this are refused before they are parsed; an enquiry is far below it. */
@@ -140,6 +153,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   let push: PushService | undefined;
+  const routes: ServiceRoute[] = [];
   try {
     // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
     // the content command before the service first ran.
@@ -157,6 +171,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       allowedOrigins: allowOrigins,
       limits,
       pushService: push,
+      onRoute: (route) => routes.push(route),
     });
     await app.listen({ port: options.port, host });
   } catch (error) {
@@ -176,6 +191,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     deltaReplies,
     push: pushing,
+    routes,
     async close() {
       await running.close();
       await pushing.close();
@@ -191,6 +207,7 @@ interface AppOptions extends ServiceOptions {
   readonly limits: ServiceLimits;
   readonly deltaReplies: DeltaReplies;
   readonly pushService: PushService;
+  readonly onRoute: (route: ServiceRoute) => void;
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -217,6 +234,11 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (reply as FastifyReply).status(400).headers(UNROUTED_HEADERS).send(failureReply(message));
     },
     clientErrorHandler: answerClientError,
+  });
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) {
+      options.onRoute({ method, url: route.url, config: route.config ?? {} });
+    }
   });
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerClient(app.server, limits.connectionsPerClient);

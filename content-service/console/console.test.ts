@@ -6,7 +6,15 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../limits.ts";
-import { API_KEY, envelopeBody, post, Replica, startTestService, type TestService } from "../testing.ts";
+import {
+  API_KEY,
+  envelopeBody,
+  post,
+  Replica,
+  rawRequest,
+  startTestService,
+  type TestService,
+} from "../testing.ts";
 import { CONSOLE_POLICY, SESSION_COOKIE } from "./routes.ts";
 import { SIGN_IN_WINDOW_MS } from "./sign-in-limits.ts";
 import { addTestAccount, ConsoleClient, TEST_PASSWORD } from "./testing.ts";
@@ -77,6 +85,92 @@ describe("the security table", () => {
       expect((await owner.request("GET", "/console/api/session")).status).toBe(200);
     },
   );
+
+  describe("every route of the API, under every spelling of its path", () => {
+    const sample: Record<string, string> = { section: "catalogue", id: "101", kind: "pdf", name: "ed" };
+    const apiRoutes = () =>
+      service.routes.filter((r) => r.url.startsWith("/console/api/") && !r.config.consolePublic);
+    const concrete = (url: string) => url.replace(/:([a-z]+)/g, (_, name: string) => sample[name] ?? "1");
+    const hex = (c: string, upper: boolean) => {
+      const code = c.charCodeAt(0).toString(16);
+      return `%${upper ? code.toUpperCase() : code}`;
+    };
+    /** The path as written, and the spellings a router may take for it. */
+    const spellings = (path: string): string[] => {
+      const out = [
+        path,
+        `${path}/`,
+        `/${path}`,
+        path.replace("/api/", "//api/"),
+        path.replace("/api/", "/api//"),
+      ];
+      out.push(path.replace("/api/", "/./api/"), path.replace("/api/", "/api/../api/"), `/x/..${path}`);
+      out.push(path.replace("/api/", "/%2e/api/"), path.replace("/console/", "/CONSOLE/"));
+      [...path].forEach((c, at) => {
+        if (!/[a-z]/i.test(c)) return;
+        // Each letter of /console/api in both cases of hex, the rest's letters once.
+        for (const upper of at < "/console/api".length ? [false, true] : [false]) {
+          out.push(`${path.slice(0, at)}${hex(c, upper)}${path.slice(at + 1)}`);
+        }
+      });
+      return out;
+    };
+    /** Sends every spelling of every route; a status outside `refusals` means a handler answered. */
+    async function sweep(
+      routes: ReturnType<typeof apiRoutes>,
+      headers: Record<string, string>,
+      refusals: readonly number[],
+    ) {
+      const before = [await service.store.currentVersion(), await service.store.console.listAccounts()];
+      const requests = routes.flatMap((route) =>
+        spellings(concrete(route.url)).map((path) => ({ method: route.method, path })),
+      );
+      const answered: string[] = [];
+      for (let at = 0; at < requests.length; at += 64) {
+        await Promise.all(
+          requests.slice(at, at + 64).map(async ({ method, path }) => {
+            const reply = await rawRequest(service.origin, path, {
+              method,
+              headers: { "content-type": "application/json", ...headers },
+              body: method === "GET" || method === "HEAD" ? undefined : "{}",
+            });
+            if (!refusals.includes(reply.status)) answered.push(`${method} ${path} ${reply.status}`);
+          }),
+        );
+      }
+      expect(answered).toEqual([]);
+      expect([await service.store.currentVersion(), await service.store.console.listAccounts()]).toEqual(
+        before,
+      );
+    }
+
+    it("the router holds the API's routes (the sweeps below take them from it)", () => {
+      const urls = apiRoutes().map((r) => `${r.method} ${r.url}`);
+      expect(urls).toEqual(
+        expect.arrayContaining(["GET /console/api/accounts", "DELETE /console/api/sections/:section/:id"]),
+      );
+    });
+
+    it("without a session, no spelling reaches a route", async () => {
+      await sweep(apiRoutes(), {}, [400, 401, 404]);
+      await sweep(apiRoutes(), { cookie: `${SESSION_COOKIE}=made-up` }, [400, 401, 404]);
+    });
+
+    it("with a session but no CSRF token, no spelling reaches a state-changing route", async () => {
+      const changing = apiRoutes().filter((r) => !["GET", "HEAD"].includes(r.method));
+      await sweep(changing, { cookie: owner.cookie as string }, [400, 403, 404]);
+    });
+
+    it("as an editor, no spelling reaches an owner's route", async () => {
+      const owners = apiRoutes().filter((r) => r.config.ownerOnly);
+      expect(owners.length).toBeGreaterThan(0);
+      await sweep(
+        owners,
+        { cookie: editor.cookie as string, "x-csrf-token": editor.csrf as string },
+        [400, 403, 404],
+      );
+    });
+  });
 
   it("a session cookie after sign-out is 401, on every route", async () => {
     const cookie = owner.cookie;

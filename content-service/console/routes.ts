@@ -1,7 +1,9 @@
 // The maker's console on the content service: its page at /console/ and its API under
 // /console/api/. Every API request but the sign-in needs a session (401 without), every
 // state-changing one also the session's CSRF token in the X-CSRF-Token header (403 without); the
-// accounts are the owner's alone.
+// accounts are the owner's alone. The API is a plugin of its own whose onRequest hook makes those
+// checks for every route registered in it: the router has matched the route (whatever spelling of
+// its path the request used) before the hook runs, so no spelling reaches a route unchecked.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -160,252 +162,272 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.get("/console", (_request, reply) => reply.redirect("/console/", 301));
   app.get("/console/", page);
 
-  // ---- sessions ----
-  app.addHook("preHandler", async (request, reply) => {
-    if (!request.url.startsWith("/console/api/")) return;
-    const config = request.routeOptions.config;
-    if (config.consolePublic) return;
-    const id = request.cookies[SESSION_COOKIE];
-    const key = id ? sessionKey(id) : undefined;
-    const session = key ? await store.console.touchSession(key, now(), idleMs) : undefined;
-    if (!session || !key) return reply.status(401).send({ error: "Please sign in." });
-    if (!["GET", "HEAD"].includes(request.method) && !sameToken(request.headers[CSRF_HEADER], session.csrf)) {
-      return reply
-        .status(403)
-        .send({ error: "The request did not carry this session's token; reload the page." });
-    }
-    if (config.ownerOnly && session.role !== "owner") {
-      return reply.status(403).send({ error: "Only an owner manages accounts." });
-    }
-    request.consoleSession = { ...session, key };
-  });
-  const sessionOf = (request: FastifyRequest) => request.consoleSession as Session & { key: string };
-  const changes = (request: FastifyRequest): ChangeContext => ({
-    store,
-    dataDir,
-    who: sessionOf(request).name,
-  });
+  await app.register(
+    async (api) => {
+      // ---- sessions ----
+      api.addHook("onRequest", async (request, reply) => {
+        const config = request.routeOptions.config;
+        if (config.consolePublic) return;
+        const id = request.cookies[SESSION_COOKIE];
+        const key = id ? sessionKey(id) : undefined;
+        const session = key ? await store.console.touchSession(key, now(), idleMs) : undefined;
+        if (!session || !key) return reply.status(401).send({ error: "Please sign in." });
+        if (
+          !["GET", "HEAD"].includes(request.method) &&
+          !sameToken(request.headers[CSRF_HEADER], session.csrf)
+        ) {
+          return reply
+            .status(403)
+            .send({ error: "The request did not carry this session's token; reload the page." });
+        }
+        if (config.ownerOnly && session.role !== "owner") {
+          return reply.status(403).send({ error: "Only an owner manages accounts." });
+        }
+        request.consoleSession = { ...session, key };
+      });
+      const sessionOf = (request: FastifyRequest) => request.consoleSession as Session & { key: string };
+      const changes = (request: FastifyRequest): ChangeContext => ({
+        store,
+        dataDir,
+        who: sessionOf(request).name,
+      });
 
-  app.post("/console/api/sign-in", { config: { consolePublic: true } }, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const name = typeof body.name === "string" ? body.name : "";
-    const password = typeof body.password === "string" ? body.password : "";
-    const address = request.ip;
-    // A page of another origin may not sign a browser in (to an account of its choosing).
-    const origin = request.headers.origin;
-    if (
-      origin !== undefined &&
-      origin !== (options.publicOrigin ?? `${request.protocol}://${request.host}`)
-    ) {
-      return reply.status(403).send({ error: "A sign-in comes from the console's own page." });
-    }
-    const wait = signIns.waitSeconds(name, address);
-    if (wait > 0) {
-      return reply
-        .status(429)
-        .header("Retry-After", String(wait))
-        .send({ error: `Too many failed sign-ins; try again in ${Math.ceil(wait / 60)} minute(s).` });
-    }
-    const account = await checkSignIn(store, name, password);
-    if (!account) {
-      signIns.failed(name, address);
-      return reply.status(401).send({ error: "The name or the password is not right." });
-    }
-    signIns.succeeded(name);
-    const id = randomBytes(32).toString("base64url");
-    const csrf = randomBytes(32).toString("base64url");
-    await store.console.addSession(sessionKey(id), account.name, csrf, now());
-    reply.setCookie(SESSION_COOKIE, id, {
-      path: "/console",
-      httpOnly: true,
-      sameSite: "strict",
-      secure: options.secureCookies,
-    });
-    return { name: account.name, role: account.role, csrf };
-  });
+      api.post("/sign-in", { config: { consolePublic: true } }, async (request, reply) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const name = typeof body.name === "string" ? body.name : "";
+        const password = typeof body.password === "string" ? body.password : "";
+        const address = request.ip;
+        // A page of another origin may not sign a browser in (to an account of its choosing).
+        const origin = request.headers.origin;
+        if (
+          origin !== undefined &&
+          origin !== (options.publicOrigin ?? `${request.protocol}://${request.host}`)
+        ) {
+          return reply.status(403).send({ error: "A sign-in comes from the console's own page." });
+        }
+        const wait = signIns.waitSeconds(name, address);
+        if (wait > 0) {
+          return reply
+            .status(429)
+            .header("Retry-After", String(wait))
+            .send({ error: `Too many failed sign-ins; try again in ${Math.ceil(wait / 60)} minute(s).` });
+        }
+        const account = await checkSignIn(store, name, password);
+        if (!account) {
+          signIns.failed(name, address);
+          return reply.status(401).send({ error: "The name or the password is not right." });
+        }
+        signIns.succeeded(name);
+        const id = randomBytes(32).toString("base64url");
+        const csrf = randomBytes(32).toString("base64url");
+        await store.console.addSession(sessionKey(id), account.name, csrf, now());
+        reply.setCookie(SESSION_COOKIE, id, {
+          path: "/console",
+          httpOnly: true,
+          sameSite: "strict",
+          secure: options.secureCookies,
+        });
+        return { name: account.name, role: account.role, csrf };
+      });
 
-  app.get("/console/api/session", async (request) => {
-    const session = sessionOf(request);
-    const inbox = await store.console.inbox();
-    return {
-      name: session.name,
-      role: session.role,
-      csrf: session.csrf,
-      newEnquiries: inbox.filter((e) => e.answered_at === null).length,
-    };
-  });
+      api.get("/session", async (request) => {
+        const session = sessionOf(request);
+        const inbox = await store.console.inbox();
+        return {
+          name: session.name,
+          role: session.role,
+          csrf: session.csrf,
+          newEnquiries: inbox.filter((e) => e.answered_at === null).length,
+        };
+      });
 
-  app.post("/console/api/sign-out", async (request, reply) => {
-    await store.console.removeSession(sessionOf(request).key);
-    reply.clearCookie(SESSION_COOKIE, { path: "/console" });
-    return { signedOut: true };
-  });
+      api.post("/sign-out", async (request, reply) => {
+        await store.console.removeSession(sessionOf(request).key);
+        reply.clearCookie(SESSION_COOKIE, { path: "/console" });
+        return { signedOut: true };
+      });
 
-  // ---- content ----
-  const sectionParam = (request: FastifyRequest): Section => {
-    const { section } = request.params as { section: string };
-    if (!isSection(section))
-      throw Object.assign(new Error(`There is no section ${section}.`), { statusCode: 404 });
-    return section;
-  };
-  const idParam = (request: FastifyRequest): number => {
-    const parsed = parseRecordId((request.params as { id: string }).id);
-    if (!parsed.ok) throw Object.assign(new Error("There is no such record."), { statusCode: 404 });
-    return parsed.value;
-  };
-  /** The record of a save: the fields of the section given, and its order. */
-  const recordOf = (request: FastifyRequest, id: number): Record<string, unknown> => {
-    const body = request.body as { fields?: unknown; order_no?: unknown } | undefined;
-    const fields = body?.fields;
-    if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
-      throw new ContentError("a record's fields must be an object");
-    }
-    return { ...fields, ...(body?.order_no === undefined ? {} : { order_no: body.order_no }), id };
-  };
+      // ---- content ----
+      const sectionParam = (request: FastifyRequest): Section => {
+        const { section } = request.params as { section: string };
+        if (!isSection(section))
+          throw Object.assign(new Error(`There is no section ${section}.`), { statusCode: 404 });
+        return section;
+      };
+      const idParam = (request: FastifyRequest): number => {
+        const parsed = parseRecordId((request.params as { id: string }).id);
+        if (!parsed.ok) throw Object.assign(new Error("There is no such record."), { statusCode: 404 });
+        return parsed.value;
+      };
+      /** The record of a save: the fields of the section given, and its order. */
+      const recordOf = (request: FastifyRequest, id: number): Record<string, unknown> => {
+        const body = request.body as { fields?: unknown; order_no?: unknown } | undefined;
+        const fields = body?.fields;
+        if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
+          throw new ContentError("a record's fields must be an object");
+        }
+        return { ...fields, ...(body?.order_no === undefined ? {} : { order_no: body.order_no }), id };
+      };
 
-  app.get("/console/api/sections/:section", async (request) => {
-    const section = sectionParam(request);
-    return {
-      records: phoneOrder(section, await store.list(section)).map(consoleRecord),
-      movable: movable(section),
-    };
-  });
+      api.get("/sections/:section", async (request) => {
+        const section = sectionParam(request);
+        return {
+          records: phoneOrder(section, await store.list(section)).map(consoleRecord),
+          movable: movable(section),
+        };
+      });
 
-  app.post("/console/api/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
-    const section = sectionParam(request);
-    // The record is checked before an id is taken, so that a refused save uses up none.
-    recordOf(request, 1);
-    const id = await store.console.reserveRecordId(section);
-    const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-    return reply.status(201).send({ record: consoleRecord(stored as StoredRecord) });
-  });
+      api.post("/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
+        const section = sectionParam(request);
+        // The record is checked before an id is taken, so that a refused save uses up none.
+        recordOf(request, 1);
+        const id = await store.console.reserveRecordId(section);
+        const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
+        return reply.status(201).send({ record: consoleRecord(stored as StoredRecord) });
+      });
 
-  app.put("/console/api/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {
-    const section = sectionParam(request);
-    const id = idParam(request);
-    if (!(await store.get(section, id)))
-      throw Object.assign(new Error("There is no such record."), { statusCode: 404 });
-    const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-    return { record: consoleRecord(stored as StoredRecord) };
-  });
+      api.put("/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {
+        const section = sectionParam(request);
+        const id = idParam(request);
+        if (!(await store.get(section, id)))
+          throw Object.assign(new Error("There is no such record."), { statusCode: 404 });
+        const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
+        return { record: consoleRecord(stored as StoredRecord) };
+      });
 
-  app.delete("/console/api/sections/:section/:id", async (request, reply) => {
-    const section = sectionParam(request);
-    if (!(await deleteRecord(changes(request), section, idParam(request)))) {
-      return reply.status(404).send({ error: "There is no such record." });
-    }
-    return { deleted: true };
-  });
+      api.delete("/sections/:section/:id", async (request, reply) => {
+        const section = sectionParam(request);
+        if (!(await deleteRecord(changes(request), section, idParam(request)))) {
+          return reply.status(404).send({ error: "There is no such record." });
+        }
+        return { deleted: true };
+      });
 
-  app.post("/console/api/sections/:section/:id/move", async (request, reply) => {
-    const section = sectionParam(request);
-    const id = idParam(request);
-    const direction = (request.body as { direction?: unknown } | undefined)?.direction;
-    if (!movable(section) || (direction !== "up" && direction !== "down")) {
-      return reply.status(422).send({ error: "Only rows of an ordered section move, up or down." });
-    }
-    const rows = phoneOrder(section, await store.list(section));
-    const at = rows.findIndex((r) => r.id === id);
-    if (at < 0) return reply.status(404).send({ error: "There is no such record." });
-    const to = direction === "up" ? at - 1 : at + 1;
-    if (to < 0 || to >= rows.length) return { records: rows.map(consoleRecord), movable: true };
-    [rows[at], rows[to]] = [rows[to] as StoredRecord, rows[at] as StoredRecord];
-    // Every row takes its place as its order, so that rows of one order are told apart; only the
-    // ones whose order changes are written, in one change of the store.
-    const moved = rows.flatMap((r, index) =>
-      r.order_no === index + 1 ? [] : [{ section, record: { id: r.id, order_no: index + 1 } }],
-    );
-    await saveRecords(changes(request), moved);
-    return { records: phoneOrder(section, await store.list(section)).map(consoleRecord), movable: true };
-  });
-
-  app.post("/console/api/uploads/:section/:kind", async (request) => {
-    const section = sectionParam(request);
-    const { kind } = request.params as { kind: string };
-    if ((kind !== "pdf" && kind !== "picture") || !sectionTakes(section, kind)) {
-      throw Object.assign(new Error(`This section takes no ${kind} file.`), { statusCode: 404 });
-    }
-    if (!request.isMultipart()) throw new UploadRefused(415, "An upload is sent as multipart/form-data.");
-    const max = kind === "pdf" ? limits.pdfUploadBytes : limits.pictureUploadBytes;
-    const part = await request.file({ limits: { fileSize: max } });
-    if (!part) throw new UploadRefused(400, "The upload holds no file.");
-    const stored = await storeUpload(dataDir, section, kind as UploadKind, part.file, part.filename);
-    await store.console.noteUpload(stored.path, now());
-    return stored;
-  });
-
-  // ---- enquiries ----
-  app.get("/console/api/enquiries", async () => ({ enquiries: await store.console.inbox() }));
-
-  app.get("/console/api/enquiries.csv", async (_request, reply) =>
-    reply
-      .type("text/csv; charset=utf-8")
-      .header("Content-Disposition", 'attachment; filename="enquiries.csv"')
-      .send(enquiriesCsv(await store.console.inbox())),
-  );
-
-  const enquiryId = (request: FastifyRequest) => idParam(request);
-  app.post("/console/api/enquiries/:id/answered", async (request, reply) => {
-    const id = enquiryId(request);
-    const who = sessionOf(request).name;
-    if (!(await store.console.markAnswered(id, who, serviceTime(new Date(now()))))) {
-      return reply.status(404).send({ error: "There is no such enquiry." });
-    }
-    await recordHistory(changes(request), [
-      { who, section: "enquiries", record_id: id, action: "answered", fields: [] },
-    ]);
-    return { answered: true };
-  });
-
-  app.delete("/console/api/enquiries/:id", async (request, reply) => {
-    const id = enquiryId(request);
-    if (!(await store.console.deleteEnquiry(id)))
-      return reply.status(404).send({ error: "There is no such enquiry." });
-    await recordHistory(changes(request), [
-      { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "delete", fields: [] },
-    ]);
-    return { deleted: true };
-  });
-
-  // ---- history ----
-  app.get("/console/api/history", async () => ({ entries: await store.console.listHistory(HISTORY_SHOWN) }));
-
-  // ---- accounts (owners) ----
-  const owner = { config: { ownerOnly: true } };
-  app.get("/console/api/accounts", owner, async () => ({ accounts: await store.console.listAccounts() }));
-  app.post("/console/api/accounts", owner, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const role: Role = body.role === "owner" ? "owner" : "editor";
-    await createAccount(store, String(body.name ?? ""), String(body.password ?? ""), role, new Date(now()));
-    return reply.status(201).send({ added: true });
-  });
-  app.delete("/console/api/accounts/:name", owner, async (request) => {
-    await removeAccount(store, (request.params as { name: string }).name);
-    return { removed: true };
-  });
-  app.post("/console/api/accounts/:name/password", owner, async (request) => {
-    const password = String((request.body as Record<string, unknown> | undefined)?.password ?? "");
-    await changePassword(store, (request.params as { name: string }).name, password, sessionOf(request).key);
-    return { changed: true };
-  });
-
-  // ---- push messages (owners and editors) ----
-  const pushSending = options.pushSending;
-  if (pushSending) {
-    await app.register(pushConsoleRoutes, {
-      prefix: "/console/api",
-      store: store.push,
-      sending: pushSending,
-      userOf: (request) => {
-        const session = request.consoleSession;
-        return (
-          session && { name: session.name, maySend: session.role === "owner" || session.role === "editor" }
+      api.post("/sections/:section/:id/move", async (request, reply) => {
+        const section = sectionParam(request);
+        const id = idParam(request);
+        const direction = (request.body as { direction?: unknown } | undefined)?.direction;
+        if (!movable(section) || (direction !== "up" && direction !== "down")) {
+          return reply.status(422).send({ error: "Only rows of an ordered section move, up or down." });
+        }
+        const rows = phoneOrder(section, await store.list(section));
+        const at = rows.findIndex((r) => r.id === id);
+        if (at < 0) return reply.status(404).send({ error: "There is no such record." });
+        const to = direction === "up" ? at - 1 : at + 1;
+        if (to < 0 || to >= rows.length) return { records: rows.map(consoleRecord), movable: true };
+        [rows[at], rows[to]] = [rows[to] as StoredRecord, rows[at] as StoredRecord];
+        // Every row takes its place as its order, so that rows of one order are told apart; only the
+        // ones whose order changes are written, in one change of the store.
+        const moved = rows.flatMap((r, index) =>
+          r.order_no === index + 1 ? [] : [{ section, record: { id: r.id, order_no: index + 1 } }],
         );
-      },
-      onSend: (send, user) =>
-        recordHistory({ store, dataDir, who: user.name }, [
-          { who: user.name, section: "push", record_id: send.id, action: "sent", fields: [] },
-        ]),
-    });
-  }
+        await saveRecords(changes(request), moved);
+        return { records: phoneOrder(section, await store.list(section)).map(consoleRecord), movable: true };
+      });
+
+      api.post("/uploads/:section/:kind", async (request) => {
+        const section = sectionParam(request);
+        const { kind } = request.params as { kind: string };
+        if ((kind !== "pdf" && kind !== "picture") || !sectionTakes(section, kind)) {
+          throw Object.assign(new Error(`This section takes no ${kind} file.`), { statusCode: 404 });
+        }
+        if (!request.isMultipart()) throw new UploadRefused(415, "An upload is sent as multipart/form-data.");
+        const max = kind === "pdf" ? limits.pdfUploadBytes : limits.pictureUploadBytes;
+        const part = await request.file({ limits: { fileSize: max } });
+        if (!part) throw new UploadRefused(400, "The upload holds no file.");
+        const stored = await storeUpload(dataDir, section, kind as UploadKind, part.file, part.filename);
+        await store.console.noteUpload(stored.path, now());
+        return stored;
+      });
+
+      // ---- enquiries ----
+      api.get("/enquiries", async () => ({ enquiries: await store.console.inbox() }));
+
+      api.get("/enquiries.csv", async (_request, reply) =>
+        reply
+          .type("text/csv; charset=utf-8")
+          .header("Content-Disposition", 'attachment; filename="enquiries.csv"')
+          .send(enquiriesCsv(await store.console.inbox())),
+      );
+
+      const enquiryId = (request: FastifyRequest) => idParam(request);
+      api.post("/enquiries/:id/answered", async (request, reply) => {
+        const id = enquiryId(request);
+        const who = sessionOf(request).name;
+        if (!(await store.console.markAnswered(id, who, serviceTime(new Date(now()))))) {
+          return reply.status(404).send({ error: "There is no such enquiry." });
+        }
+        await recordHistory(changes(request), [
+          { who, section: "enquiries", record_id: id, action: "answered", fields: [] },
+        ]);
+        return { answered: true };
+      });
+
+      api.delete("/enquiries/:id", async (request, reply) => {
+        const id = enquiryId(request);
+        if (!(await store.console.deleteEnquiry(id)))
+          return reply.status(404).send({ error: "There is no such enquiry." });
+        await recordHistory(changes(request), [
+          { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "delete", fields: [] },
+        ]);
+        return { deleted: true };
+      });
+
+      // ---- history ----
+      api.get("/history", async () => ({ entries: await store.console.listHistory(HISTORY_SHOWN) }));
+
+      // ---- accounts (owners) ----
+      const owner = { config: { ownerOnly: true } };
+      api.get("/accounts", owner, async () => ({ accounts: await store.console.listAccounts() }));
+      api.post("/accounts", owner, async (request, reply) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const role: Role = body.role === "owner" ? "owner" : "editor";
+        await createAccount(
+          store,
+          String(body.name ?? ""),
+          String(body.password ?? ""),
+          role,
+          new Date(now()),
+        );
+        return reply.status(201).send({ added: true });
+      });
+      api.delete("/accounts/:name", owner, async (request) => {
+        await removeAccount(store, (request.params as { name: string }).name);
+        return { removed: true };
+      });
+      api.post("/accounts/:name/password", owner, async (request) => {
+        const password = String((request.body as Record<string, unknown> | undefined)?.password ?? "");
+        await changePassword(
+          store,
+          (request.params as { name: string }).name,
+          password,
+          sessionOf(request).key,
+        );
+        return { changed: true };
+      });
+
+      // ---- push messages (owners and editors) ----
+      const pushSending = options.pushSending;
+      if (pushSending) {
+        await api.register(pushConsoleRoutes, {
+          store: store.push,
+          sending: pushSending,
+          userOf: (request) => {
+            const session = request.consoleSession;
+            return (
+              session && {
+                name: session.name,
+                maySend: session.role === "owner" || session.role === "editor",
+              }
+            );
+          },
+          onSend: (send, user) =>
+            recordHistory({ store, dataDir, who: user.name }, [
+              { who: user.name, section: "push", record_id: send.id, action: "sent", fields: [] },
+            ]),
+        });
+      }
+    },
+    { prefix: "/console/api" },
+  );
 }

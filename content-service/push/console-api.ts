@@ -1,5 +1,5 @@
-// The push part of the maker's console API, mounted under the console's authenticated routes
-// (`app.register(pushConsoleRoutes, { prefix: "/console/api", ... })`, see console/routes.ts): the
+// The push part of the maker's console API, registered inside the console's API plugin, whose
+// session, CSRF and role checks run for its routes too (see console/routes.ts): the
 // devices a message will reach, the message limit, the latest sends with their delivery figures, and
 // a send. Who asks, and whether they may send, is the console's to say (`userOf`); every send is
 // handed to `onSend` once its first pass is over, for the History. Refusals answer `{"error": text}`
