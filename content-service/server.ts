@@ -26,6 +26,8 @@ import { documentSizes } from "./document-size.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
+import { EnquiryNotifier, type MailSender } from "./notify/notifier.ts";
+import { parseSmtpUrl, smtpSender } from "./notify/smtp-sender.ts";
 import { openContentStore } from "./open-store.ts";
 import {
   checkApiKey,
@@ -39,7 +41,7 @@ import {
 import { registerPushRoutes } from "./push/routes.ts";
 import { type PushService, type PushSettings, startPush } from "./push/service.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
-import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues } from "./store.ts";
+import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, type StoredEnquiry } from "./store.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */
@@ -72,10 +74,25 @@ export interface ServiceOptions {
   allowOrigins?: readonly string[];
   /** Over DEFAULT_LIMITS. */
   limits?: Partial<ServiceLimits>;
+  /** Who hears of a new enquiry by e-mail, and through which mail server. */
+  notify?: NotifySettings;
   /** VAPID keys, FCM and APNs credentials, and the sending's bounds (see push/service.ts). */
   push?: PushSettings;
   /** The console's clock, in milliseconds since the epoch (tests give a virtual one). */
   consoleClock?: () => number;
+}
+
+export interface NotifySettings {
+  /** smtp:// or smtps:// with the user and password, if any. Unset: no e-mail goes. */
+  readonly smtpUrl?: string;
+  /** The sender of the notices. */
+  readonly from?: string;
+  /** Addresses told of every enquiry, beside those set in the console. */
+  readonly emails?: readonly string[];
+  /** Hands a mail on instead of an SMTP server (a test's). */
+  readonly sender?: MailSender;
+  /** The notices' clock: when an attempt is due again. */
+  readonly now?: () => number;
 }
 
 export interface RunningService {
@@ -89,6 +106,8 @@ export interface RunningService {
   readonly deltaReplies: DeltaReplies;
   /** Push messages: the VAPID key and the sending, for the console and the content command. */
   readonly push: PushService;
+  /** E-mails of new enquiries and their retries. */
+  readonly notifier: EnquiryNotifier;
   /** Every route the router holds, as registered (its path before any prefix is taken apart). */
   readonly routes: readonly ServiceRoute[];
   close(): Promise<void>;
@@ -142,6 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicOrigin = parsed.origin;
   }
   const allowOrigins = allowedOrigins(options.allowOrigins ?? []);
+  const mail = mailSender(options.notify);
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
@@ -153,6 +173,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   let push: PushService | undefined;
+  const notifier = new EnquiryNotifier({
+    store: store.notices,
+    send: mail?.send,
+    from: options.notify?.from ?? "Torvane <no-reply@localhost>",
+    serviceEmails: options.notify?.emails ?? [],
+    now: options.notify?.now ?? Date.now,
+    log: (line) => console.error(line),
+  });
   const routes: ServiceRoute[] = [];
   try {
     // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
@@ -172,9 +200,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       limits,
       pushService: push,
       onRoute: (route) => routes.push(route),
+      notifier,
     });
     await app.listen({ port: options.port, host });
+    notifier.start();
   } catch (error) {
+    await notifier.close();
+    mail?.close();
     await app?.close();
     await push?.close();
     await store.close();
@@ -192,8 +224,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     deltaReplies,
     push: pushing,
     routes,
+    notifier,
     async close() {
       await running.close();
+      await notifier.close();
+      mail?.close();
       await pushing.close();
       await store.close();
     },
@@ -208,6 +243,15 @@ interface AppOptions extends ServiceOptions {
   readonly deltaReplies: DeltaReplies;
   readonly pushService: PushService;
   readonly onRoute: (route: ServiceRoute) => void;
+  readonly notifier: EnquiryNotifier;
+}
+
+function mailSender(settings: NotifySettings | undefined) {
+  if (settings?.sender) return { send: settings.sender, close: () => undefined };
+  if (!settings?.smtpUrl) return undefined;
+  const parsed = parseSmtpUrl(settings.smtpUrl);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return smtpSender(parsed.url);
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -370,12 +414,19 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // answer) is answered as taken without storing it twice.
       const taken = recentEnquiries.take(request.socket.remoteAddress ?? "", enquiry.value);
       if (!taken) return { Status: "Success" };
+      let stored: StoredEnquiry;
       try {
-        await store.addEnquiry(enquiry.value);
+        stored = await store.addEnquiry(enquiry.value);
       } catch (error) {
         taken.forget();
         throw error;
       }
+      // The phone's answer does not wait for the mail: a notice that fails is retried on its own.
+      options.notifier
+        .received(stored)
+        .catch((error: unknown) =>
+          console.error(`Enquiry ${stored.id}: its notice could not be kept:`, error),
+        );
       return { Status: "Success" };
     },
   );
@@ -403,6 +454,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
     now: options.consoleClock ?? Date.now,
     pushSending: options.pushService.sending,
+    notifier: options.notifier,
   });
 
   await app.register(fastifyStatic, {

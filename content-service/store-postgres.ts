@@ -10,6 +10,8 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
+import { postgresNoticeStore } from "./notify/notice-postgres.ts";
+import { NOTICE_TABLES } from "./notify/notice-store.ts";
 import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
@@ -70,6 +72,8 @@ CREATE TABLE enquiries (
   },
   { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
   ...CONSOLE_POSTGRES_MIGRATIONS,
+  // New steps go at the end only: a step's place in this list is its version number.
+  { name: "enquiry notices", sql: NOTICE_TABLES },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -294,6 +298,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   return {
     location: withoutPassword(url),
     console: postgresConsoleData(pool),
+    notices: postgresNoticeStore(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

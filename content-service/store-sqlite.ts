@@ -9,6 +9,8 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
+import { sqliteNoticeStore } from "./notify/notice-sqlite.ts";
+import { NOTICE_TABLES } from "./notify/notice-store.ts";
 import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
@@ -110,6 +112,8 @@ CREATE INDEX records_by_seq ON records (seq);`);
   },
   { name: "push registrations, keys and sends", apply: (db) => db.exec(PUSH_TABLES_SQLITE) },
   ...CONSOLE_SQLITE_MIGRATIONS,
+  // New steps go at the end only: a step's place in this list is its version number.
+  { name: "enquiry notices", apply: (db) => db.exec(NOTICE_TABLES) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -298,6 +302,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
   return {
     location: path,
     console: sqliteConsoleData(db, read, write),
+    notices: sqliteNoticeStore(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

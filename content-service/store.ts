@@ -10,6 +10,7 @@
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import type { ConsoleData } from "./console/console-store.ts";
 import type { DocumentSize } from "./document-size.ts";
+import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 
@@ -74,6 +75,8 @@ export interface ContentStore {
   readonly location: string;
   /** The maker's console's accounts, sessions, history, enquiry states and uploads. */
   readonly console: ConsoleData;
+  /** Who is told of new enquiries, and each enquiry's notice. */
+  readonly notices: NoticeStore;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
   /** Adds or replaces several records in one transaction: all of them or, on a refusal, none. */

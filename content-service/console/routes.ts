@@ -12,6 +12,8 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TABLES } from "../../src/store/tables.ts";
 import type { ServiceLimits } from "../limits.ts";
+import { isMailAddress } from "../notify/mail.ts";
+import { noticeText } from "../notify/notifier.ts";
 import { pushConsoleRoutes } from "../push/console-api.ts";
 import type { PushSending } from "../push/sending.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
@@ -49,6 +51,7 @@ export const CONSOLE_POLICY = [
 /** A record's console body: a save may carry long texts (64 KiB each) beyond the service's 64 KiB. */
 const SAVE_BODY_LIMIT = 1024 * 1024;
 const HISTORY_SHOWN = 500;
+const MAX_NOTIFY_EMAILS = 20;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export interface ConsoleOptions {
@@ -63,6 +66,8 @@ export interface ConsoleOptions {
   readonly secureCookies: boolean;
   /** The console's clock (sessions, sign-in limits, the removal of unused files). */
   readonly now: () => number;
+  /** Tells of new enquiries; the console sets its addresses. */
+  readonly notifier?: { readonly serviceEmails: readonly string[]; readonly canSend: boolean };
   /** Push messages: "Send a message" sends through it. */
   readonly pushSending?: PushSending;
 }
@@ -341,7 +346,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       });
 
       // ---- enquiries ----
-      api.get("/enquiries", async () => ({ enquiries: await store.console.inbox() }));
+      api.get("/enquiries", async () => {
+        const inbox = await store.console.inbox();
+        const notices = new Map(
+          (await store.notices.ofEnquiries(inbox.map((e) => e.id))).map((n) => [n.enquiry_id, n]),
+        );
+        return { enquiries: inbox.map((e) => ({ ...e, notice: noticeText(notices.get(e.id)) ?? null })) };
+      });
 
       api.get("/enquiries.csv", async (_request, reply) =>
         reply
@@ -375,6 +386,31 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
       // ---- history ----
       api.get("/history", async () => ({ entries: await store.console.listHistory(HISTORY_SHOWN) }));
+
+      // ---- who hears of new enquiries (owners) ----
+      api.get("/notifications", { config: { ownerOnly: true } }, async () => ({
+        emails: await store.notices.emails(),
+        serviceEmails: options.notifier?.serviceEmails ?? [],
+        mailServer: options.notifier?.canSend ?? false,
+      }));
+      api.put("/notifications", { config: { ownerOnly: true } }, async (request, reply) => {
+        const given = (request.body as { emails?: unknown } | undefined)?.emails;
+        const emails = Array.isArray(given)
+          ? [...new Set(given.map((e) => (typeof e === "string" ? e.trim() : "")).filter(Boolean))]
+          : undefined;
+        if (!emails) return reply.status(422).send({ error: "The addresses come as a list." });
+        const wrong = emails.find((e) => !isMailAddress(e));
+        if (wrong !== undefined) {
+          return reply.status(422).send({ error: `"${wrong.slice(0, 80)}" is not an e-mail address.` });
+        }
+        if (emails.length > MAX_NOTIFY_EMAILS) {
+          return reply
+            .status(422)
+            .send({ error: `At most ${MAX_NOTIFY_EMAILS} addresses are told of enquiries.` });
+        }
+        await store.notices.setEmails(emails);
+        return { emails };
+      });
 
       // ---- accounts (owners) ----
       const owner = { config: { ownerOnly: true } };
