@@ -2,6 +2,7 @@
 import { html } from "lit-html";
 import type { Account } from "../../content-service/console/console-store.ts";
 import type { ConsolePage } from "../pages.ts";
+import { enquiryNoticesForm } from "./enquiry-notices.ts";
 
 let accounts: Account[] = [];
 let message = "";
@@ -48,6 +49,7 @@ export const accountsPage: ConsolePage = {
         `Changed the password of ${account.name}; its other sessions have ended.`,
       );
     };
+    const notices = await enquiryNoticesForm(context);
     return html`<section class="c-accounts" aria-labelledby="c-accounts-title">
       <h1 id="c-accounts-title">Accounts</h1>
       <table>
@@ -76,6 +78,7 @@ export const accountsPage: ConsolePage = {
         <p class="c-status" role="status">${message}</p>
         <div class="c-actions"><button type="submit" class="c-primary">Add account</button></div>
       </form>
+      ${notices}
     </section>`;
   },
 };

@@ -15,7 +15,10 @@ const FIELDS: readonly [keyof InboxEnquiry, string][] = [
   ["enquiry_ct", "Enquiry"],
 ];
 
-let enquiries: InboxEnquiry[] = [];
+/** As the inbox lists it: with what became of its e-mail notice, if one was due. */
+type ListedEnquiry = InboxEnquiry & { readonly notice: string | null };
+
+let enquiries: ListedEnquiry[] = [];
 let error = "";
 
 export const enquiriesPage: ConsolePage = {
@@ -24,7 +27,7 @@ export const enquiriesPage: ConsolePage = {
   count: (session) => session.newEnquiries,
   async draw(context) {
     if (context.reload) {
-      enquiries = (await context.api.get<{ enquiries: InboxEnquiry[] }>("enquiries")).enquiries;
+      enquiries = (await context.api.get<{ enquiries: ListedEnquiry[] }>("enquiries")).enquiries;
     }
     const opened = enquiries.find((e) => String(e.id) === context.rest);
     const act = async (work: () => Promise<unknown>) => {
@@ -72,6 +75,7 @@ export const enquiriesPage: ConsolePage = {
                 ${FIELDS.map(([key, label]) => html`<dt>${label}</dt><dd class="c-pre">${String(opened[key] ?? "")}</dd>`)}
                 <dt>State</dt>
                 <dd>${opened.answered_at === null ? "New" : `Answered on ${opened.answered_at} by ${opened.answered_by}`}</dd>
+                ${opened.notice === null ? nothing : html`<dt>E-mail notice</dt><dd>${opened.notice}</dd>`}
               </dl>
               <p class="c-message" role="alert">${error}</p>
               <div class="c-actions">
