@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { type Server, STATUS_CODES } from "node:http";
+import type { Agent as HttpsAgent } from "node:https";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { basename, join, relative, resolve, sep } from "node:path";
@@ -27,6 +28,7 @@ import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
 import { EnquiryNotifier, type MailSender } from "./notify/notifier.ts";
+import { secretKeyFrom } from "./notify/secret-box.ts";
 import { parseSmtpUrl, smtpSender } from "./notify/smtp-sender.ts";
 import { openContentStore } from "./open-store.ts";
 import {
@@ -93,6 +95,10 @@ export interface NotifySettings {
   readonly sender?: MailSender;
   /** The notices' clock: when an attempt is due again. */
   readonly now?: () => number;
+  /** The webhook's requests (a test's trusts its own certificate). */
+  readonly webhookAgent?: HttpsAgent;
+  /** A test's webhook receiver is on loopback. */
+  readonly allowPrivateWebhooks?: boolean;
 }
 
 export interface RunningService {
@@ -173,6 +179,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   let app: FastifyInstance | undefined;
   let push: PushService | undefined;
+  let secretKey: Buffer | undefined;
   const notifier = new EnquiryNotifier({
     store: store.notices,
     send: mail?.send,
@@ -180,6 +187,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     serviceEmails: options.notify?.emails ?? [],
     now: options.notify?.now ?? Date.now,
     log: (line) => console.error(line),
+    secretKey: () => {
+      secretKey ??= secretKeyFrom(process.env, options.dataDir);
+      return secretKey;
+    },
+    webhookAgent: options.notify?.webhookAgent,
+    allowPrivateWebhooks: options.notify?.allowPrivateWebhooks,
   });
   const routes: ServiceRoute[] = [];
   try {

@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TABLES } from "../../src/store/tables.ts";
 import type { ServiceLimits } from "../limits.ts";
 import { isMailAddress } from "../notify/mail.ts";
-import { noticeText } from "../notify/notifier.ts";
+import { type EnquiryNotifier, noticeText, WebhookRefused } from "../notify/notifier.ts";
 import { pushConsoleRoutes } from "../push/console-api.ts";
 import type { PushSending } from "../push/sending.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
@@ -52,6 +52,7 @@ export const CONSOLE_POLICY = [
 const SAVE_BODY_LIMIT = 1024 * 1024;
 const HISTORY_SHOWN = 500;
 const MAX_NOTIFY_EMAILS = 20;
+const WEBHOOK_DELIVERIES_SHOWN = 20;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export interface ConsoleOptions {
@@ -67,7 +68,7 @@ export interface ConsoleOptions {
   /** The console's clock (sessions, sign-in limits, the removal of unused files). */
   readonly now: () => number;
   /** Tells of new enquiries; the console sets its addresses. */
-  readonly notifier?: { readonly serviceEmails: readonly string[]; readonly canSend: boolean };
+  readonly notifier?: EnquiryNotifier;
   /** Push messages: "Send a message" sends through it. */
   readonly pushSending?: PushSending;
 }
@@ -392,7 +393,31 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         emails: await store.notices.emails(),
         serviceEmails: options.notifier?.serviceEmails ?? [],
         mailServer: options.notifier?.canSend ?? false,
+        webhook: (await options.notifier?.webhook()) ?? null,
+        deliveries: (await store.notices.recent("webhook", WEBHOOK_DELIVERIES_SHOWN)).map((n) => ({
+          enquiry: n.enquiry_id,
+          attempts: n.attempts,
+          outcome: noticeText(n),
+        })),
       }));
+      api.put("/notifications/webhook", { config: { ownerOnly: true } }, async (request, reply) => {
+        const url = (request.body as { url?: unknown } | undefined)?.url;
+        if (typeof url !== "string" || !options.notifier) {
+          return reply.status(422).send({ error: "The webhook's address comes as a text." });
+        }
+        try {
+          const set = await options.notifier.setWebhook(url.trim());
+          // The secret is shown this once; the store keeps it sealed.
+          return { url: url.trim(), secret: set?.secret };
+        } catch (error) {
+          if (error instanceof WebhookRefused) return reply.status(422).send({ error: error.message });
+          throw error;
+        }
+      });
+      api.delete("/notifications/webhook", { config: { ownerOnly: true } }, async () => {
+        await options.notifier?.setWebhook(undefined);
+        return { removed: true };
+      });
       api.put("/notifications", { config: { ownerOnly: true } }, async (request, reply) => {
         const given = (request.body as { emails?: unknown } | undefined)?.emails;
         const emails = Array.isArray(given)

@@ -1,7 +1,14 @@
 // Enquiry notices on PostgreSQL (see notice-store.ts), on the store's pool.
 import type pg from "pg";
 import type { EnquiryValues } from "../store.ts";
-import { type DueNotice, NOTICE_SQL, type NoticeRow, type NoticeStore, parseEmails } from "./notice-store.ts";
+import {
+  type DueNotice,
+  NOTICE_SQL,
+  type NoticeRow,
+  type NoticeStore,
+  parseEmails,
+  webhookOf,
+} from "./notice-store.ts";
 
 /** `?` placeholders numbered as PostgreSQL takes them. */
 const numbered = (sql: string) => {
@@ -20,6 +27,20 @@ export function postgresNoticeStore(pool: pg.Pool): NoticeStore {
     },
     async setEmails(emails) {
       await pool.query(SQL.setEmails, [JSON.stringify(emails)]);
+    },
+    async webhook() {
+      const { rows } = await pool.query<{ url: string | null; sealed: string | null }>(SQL.webhook);
+      return webhookOf(rows[0]);
+    },
+    async setWebhook(webhook) {
+      await pool.query(SQL.setWebhook, [webhook?.url ?? null, webhook?.sealedSecret ?? null]);
+    },
+    async recent(channel, limit) {
+      const { rows } = await pool.query<Omit<NoticeRow, "enquiry_id"> & { enquiry_id: string }>(SQL.recent, [
+        channel,
+        limit,
+      ]);
+      return rows.map((row) => ({ ...row, enquiry_id: Number(row.enquiry_id) }));
     },
     async enqueue(enquiryId, channels, now) {
       for (const channel of channels) await pool.query(SQL.enqueue, [enquiryId, channel, now]);

@@ -1,18 +1,28 @@
 // Enquiry notices on the embedded SQLite store's connections (see notice-store.ts).
 import type Database from "better-sqlite3";
 import { ENQUIRY_FIELDS, type StoredEnquiry } from "../store.ts";
-import { type DueNotice, NOTICE_SQL, type NoticeRow, type NoticeStore, parseEmails } from "./notice-store.ts";
+import {
+  type DueNotice,
+  NOTICE_SQL,
+  type NoticeRow,
+  type NoticeStore,
+  parseEmails,
+  webhookOf,
+} from "./notice-store.ts";
 
 type Write = <T>(work: () => T) => Promise<T>;
 
 export function sqliteNoticeStore(db: Database.Database, read: Database.Database, write: Write): NoticeStore {
   const w = {
     setEmails: db.prepare(NOTICE_SQL.setEmails),
+    setWebhook: db.prepare(NOTICE_SQL.setWebhook),
     enqueue: db.prepare(NOTICE_SQL.enqueue),
     claimDue: db.prepare(NOTICE_SQL.claimDue),
     settle: db.prepare(NOTICE_SQL.settle),
   };
   const r = {
+    webhook: read.prepare(NOTICE_SQL.webhook),
+    recent: read.prepare(NOTICE_SQL.recent),
     emails: read.prepare(NOTICE_SQL.emails),
     enquiry: read.prepare(`SELECT id, received_at, ${ENQUIRY_FIELDS.join(", ")} FROM enquiries WHERE id = ?`),
   };
@@ -22,6 +32,10 @@ export function sqliteNoticeStore(db: Database.Database, read: Database.Database
       return parseEmails(row?.emails);
     },
     setEmails: (emails) => write(() => void w.setEmails.run(JSON.stringify(emails))),
+    webhook: async () => webhookOf(r.webhook.get() as Parameters<typeof webhookOf>[0]),
+    setWebhook: (webhook) =>
+      write(() => void w.setWebhook.run(webhook?.url ?? null, webhook?.sealedSecret ?? null)),
+    recent: async (channel, limit) => r.recent.all(channel, limit) as NoticeRow[],
     enqueue: (enquiryId, channels, now) =>
       write(() => {
         for (const channel of channels) w.enqueue.run(enquiryId, channel, now);

@@ -5,7 +5,7 @@
 
 import type { StoredEnquiry } from "../store.ts";
 
-type NoticeChannel = "email";
+export type NoticeChannel = "email" | "webhook";
 
 export interface DueNotice {
   readonly enquiry_id: number;
@@ -29,6 +29,11 @@ export interface NoticeStore {
   /** The addresses set in the console (the service's own `--notify-email` come on top). */
   emails(): Promise<string[]>;
   setEmails(emails: readonly string[]): Promise<void>;
+  /** The owner's webhook: its URL and its sealed secret (see secret-box.ts). */
+  webhook(): Promise<{ readonly url: string; readonly sealedSecret: string } | undefined>;
+  setWebhook(webhook: { readonly url: string; readonly sealedSecret: string } | undefined): Promise<void>;
+  /** The latest notices of a channel, newest first (the webhook's deliveries). */
+  recent(channel: NoticeChannel, limit: number): Promise<NoticeRow[]>;
   /** A pending notice for the enquiry on each channel, due at once. */
   enqueue(enquiryId: number, channels: readonly NoticeChannel[], now: number): Promise<void>;
   /** The notices due by `now`, each taken for `leaseMs` (another process skips it meanwhile). */
@@ -55,13 +60,23 @@ CREATE TABLE enquiry_notices (
   PRIMARY KEY (enquiry_id, channel)
 );
 CREATE INDEX enquiry_notices_due ON enquiry_notices (next_at) WHERE state = 'pending';
-CREATE TABLE notice_settings (only_row INTEGER PRIMARY KEY CHECK (only_row = 1), emails TEXT NOT NULL);`;
+CREATE TABLE notice_settings (
+  only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+  emails TEXT NOT NULL DEFAULT '[]',
+  webhook_url TEXT,
+  webhook_secret TEXT
+);`;
 
 /** One statement per operation, in `?` placeholders; PostgreSQL's adapter numbers them. */
 export const NOTICE_SQL = {
   emails: "SELECT emails FROM notice_settings WHERE only_row = 1",
   setEmails:
     "INSERT INTO notice_settings (only_row, emails) VALUES (1, ?) ON CONFLICT (only_row) DO UPDATE SET emails = excluded.emails",
+  webhook: "SELECT webhook_url AS url, webhook_secret AS sealed FROM notice_settings WHERE only_row = 1",
+  setWebhook: `INSERT INTO notice_settings (only_row, webhook_url, webhook_secret) VALUES (1, ?, ?)
+     ON CONFLICT (only_row) DO UPDATE SET webhook_url = excluded.webhook_url, webhook_secret = excluded.webhook_secret`,
+  recent:
+    "SELECT enquiry_id, channel, state, attempts, reason FROM enquiry_notices WHERE channel = ? ORDER BY enquiry_id DESC LIMIT ?",
   enqueue:
     "INSERT INTO enquiry_notices (enquiry_id, channel, state, attempts, next_at) VALUES (?, ?, 'pending', 0, ?) ON CONFLICT DO NOTHING",
   claimDue: `UPDATE enquiry_notices SET next_at = ?
@@ -73,6 +88,9 @@ export const NOTICE_SQL = {
   settle:
     "UPDATE enquiry_notices SET state = ?, reason = ?, next_at = ?, attempts = attempts + 1 WHERE enquiry_id = ? AND channel = ?",
 } as const;
+
+export const webhookOf = (row: { url: string | null; sealed: string | null } | undefined) =>
+  row?.url && row.sealed ? { url: row.url, sealedSecret: row.sealed } : undefined;
 
 export const parseEmails = (text: string | undefined): string[] => {
   try {

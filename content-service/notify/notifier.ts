@@ -2,9 +2,16 @@
 // while the mail server refuses it or cannot be reached; then it is marked not notified, with the
 // reason. The attempts are kept in the store, so a service that stopped picks up where it was, and
 // of several processes on one store only one makes each attempt.
+import { randomBytes } from "node:crypto";
+import type { Agent } from "node:https";
 import type { StoredEnquiry } from "../store.ts";
 import { enquiryMail } from "./mail.ts";
-import type { DueNotice, NoticeRow, NoticeStore } from "./notice-store.ts";
+import type { DueNotice, NoticeChannel, NoticeRow, NoticeStore } from "./notice-store.ts";
+import { open, seal } from "./secret-box.ts";
+import { deliverWebhook, webhookUrlProblem } from "./webhook.ts";
+
+/** A webhook address the service will not send to. */
+export class WebhookRefused extends Error {}
 
 /** The waits before the 2nd, 3rd and 4th attempt. */
 export const RETRY_AFTER_MS = [60_000, 5 * 60_000, 30 * 60_000] as const;
@@ -33,6 +40,12 @@ export interface NotifierOptions {
   readonly serviceEmails: readonly string[];
   readonly now: () => number;
   readonly log?: (line: string) => void;
+  /** Seals the webhook's secret in the store; asked for only once a webhook is set or used. */
+  readonly secretKey: () => Buffer;
+  /** The webhook's requests (a test's trusts its own certificate); default: public hosts only. */
+  readonly webhookAgent?: Agent;
+  /** A test's receiver is on loopback. */
+  readonly allowPrivateWebhooks?: boolean;
 }
 
 /** A failure in the maker's words, from nodemailer's error fields. */
@@ -76,11 +89,32 @@ export class EnquiryNotifier {
     return [...set];
   }
 
-  /** A new enquiry: its notice is kept, then tried at once (the caller does not wait for it). */
+  /** A new enquiry: its notices are kept, then tried at once (the caller does not wait for them). */
   async received(enquiry: StoredEnquiry): Promise<void> {
-    if ((await this.recipients()).length === 0) return;
-    await this.options.store.enqueue(enquiry.id, ["email"], this.options.now());
+    const channels: NoticeChannel[] = [];
+    if ((await this.recipients()).length > 0) channels.push("email");
+    if (await this.options.store.webhook()) channels.push("webhook");
+    if (channels.length === 0) return;
+    await this.options.store.enqueue(enquiry.id, channels, this.options.now());
     void this.runDue();
+  }
+
+  async webhook(): Promise<{ readonly url: string } | undefined> {
+    const kept = await this.options.store.webhook();
+    return kept && { url: kept.url };
+  }
+
+  /** Sets the webhook with a new secret, which is given back this once; undefined removes it. */
+  async setWebhook(url: string | undefined): Promise<{ readonly secret: string } | undefined> {
+    if (url === undefined) {
+      await this.options.store.setWebhook(undefined);
+      return undefined;
+    }
+    const problem = webhookUrlProblem(url, this.options.allowPrivateWebhooks);
+    if (problem) throw new WebhookRefused(problem);
+    const secret = randomBytes(32).toString("base64url");
+    await this.options.store.setWebhook({ url, sealedSecret: seal(this.options.secretKey(), secret) });
+    return { secret };
   }
 
   /** Every attempt due now; one pass at a time. */
@@ -116,12 +150,13 @@ export class EnquiryNotifier {
   }
 
   private async attempt(notice: DueNotice): Promise<void> {
-    const { store, send, now } = this.options;
+    const { store, send } = this.options;
     const enquiry = await store.enquiry(notice.enquiry_id);
     if (!enquiry) {
       await store.settle(notice, { state: "failed", reason: "the enquiry was deleted", nextAt: null });
       return;
     }
+    if (notice.channel === "webhook") return this.attemptWebhook(notice, enquiry);
     const to = await this.recipients();
     if (!send || to.length === 0) {
       const reason = send ? "no address is set to notify" : NO_MAIL_SERVER;
@@ -132,15 +167,39 @@ export class EnquiryNotifier {
       await send({ from: this.options.from, to, ...enquiryMail(enquiry) });
       await store.settle(notice, { state: "notified", reason: null, nextAt: null });
     } catch (error) {
-      const reason = mailFailure(error);
-      const wait = RETRY_AFTER_MS[notice.attempts];
-      this.options.log?.(`Enquiry ${notice.enquiry_id}: the e-mail did not go: ${reason}.`);
-      await store.settle(notice, {
-        state: wait === undefined ? "failed" : "pending",
-        reason,
-        nextAt: wait === undefined ? null : now() + wait,
-      });
+      await this.failed(notice, mailFailure(error));
     }
+  }
+
+  private async attemptWebhook(notice: DueNotice, enquiry: StoredEnquiry): Promise<void> {
+    const { store, now } = this.options;
+    const kept = await store.webhook();
+    const secret = kept && open(this.options.secretKey(), kept.sealedSecret);
+    if (!kept || secret === undefined) {
+      const reason = kept
+        ? "the webhook's secret was sealed with another key (set the webhook again)"
+        : "no webhook is set";
+      await store.settle(notice, { state: "failed", reason, nextAt: null });
+      return;
+    }
+    try {
+      await deliverWebhook(kept.url, secret, enquiry, now, this.options.webhookAgent);
+      await store.settle(notice, { state: "notified", reason: null, nextAt: null });
+    } catch (error) {
+      await this.failed(notice, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Pending again after the next wait, or failed for good once the waits are spent. */
+  private async failed(notice: DueNotice, reason: string): Promise<void> {
+    const wait = RETRY_AFTER_MS[notice.attempts];
+    const what = notice.channel === "email" ? "the e-mail" : "the webhook";
+    this.options.log?.(`Enquiry ${notice.enquiry_id}: ${what} did not go: ${reason}.`);
+    await this.options.store.settle(notice, {
+      state: wait === undefined ? "failed" : "pending",
+      reason,
+      nextAt: wait === undefined ? null : this.options.now() + wait,
+    });
   }
 }
 

@@ -1,13 +1,17 @@
 // A new enquiry reaches the sales team by e-mail, through a real SMTP server started here: the mail
 // itself, a hostile name, a server that refuses and one that is down and comes back (retries on the
 // notices' virtual clock), the console's addresses, and on PostgreSQL two processes that send it once.
-import { createServer } from "node:net";
+import { timingSafeEqual } from "node:crypto";
+import { createServer as createHttpsServer, Agent as HttpsAgent } from "node:https";
+import { type AddressInfo, createServer } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { afterEach, describe, expect, it } from "vitest";
 import { addTestAccount, ConsoleClient } from "../console/testing.ts";
+import { testCertificate } from "../push/testing.ts";
 import type { NotifySettings } from "../server.ts";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
 import { RETRY_AFTER_MS } from "./notifier.ts";
+import { webhookSignature } from "./webhook.ts";
 
 const ENQUIRY = {
   api_key: API_KEY,
@@ -242,6 +246,8 @@ describe("the e-mail of a new enquiry", () => {
       emails: ["sales@maker.example", "lead@maker.example"],
       serviceEmails: [],
       mailServer: true,
+      webhook: null,
+      deliveries: [],
     });
     await send(service);
     await expect.poll(() => smtp.received.length).toBe(1);
@@ -278,3 +284,90 @@ describe.runIf(process.env.TORVANE_TEST_STORE === "postgres")(
     });
   },
 );
+
+describe("the webhook of a new enquiry", () => {
+  /** An HTTPS receiver on loopback that checks the signature as the README tells a receiver to. */
+  async function receiver(answer = 204) {
+    const certificate = await testCertificate();
+    const got: { body: string; valid: boolean; timestamp: string }[] = [];
+    const state = { secret: "", answer };
+    const server = createHttpsServer(certificate, (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const body = Buffer.concat(chunks).toString("utf8");
+        const timestamp = String(req.headers["x-torvane-timestamp"] ?? "");
+        const expected = Buffer.from(webhookSignature(state.secret, timestamp, body));
+        const given = Buffer.from(String(req.headers["x-torvane-signature"] ?? ""));
+        got.push({
+          body,
+          timestamp,
+          valid: given.length === expected.length && timingSafeEqual(given, expected),
+        });
+        res.writeHead(state.answer).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const agent = new HttpsAgent({ ca: certificate.cert });
+    cleanups.push(async () => {
+      agent.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    return { got, state, url: `https://127.0.0.1:${port}/hooks/enquiry`, agent };
+  }
+
+  async function ownerOf(service: TestService) {
+    await addTestAccount(service.store, "ann", "owner");
+    const owner = new ConsoleClient(service.origin);
+    await owner.signIn("ann");
+    return owner;
+  }
+
+  it("receives the enquiry as JSON, signed with the secret shown once; a refusing receiver is tried again", async () => {
+    const hook = await receiver(500);
+    const service = await serviceWith({ webhookAgent: hook.agent, allowPrivateWebhooks: true });
+    const owner = await ownerOf(service);
+    const set = await owner.request("PUT", "/console/api/notifications/webhook", { url: hook.url });
+    expect(set.status).toBe(200);
+    hook.state.secret = set.json.secret as string;
+    expect(hook.state.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const settings = (await owner.request("GET", "/console/api/notifications")).json;
+    expect(settings.webhook).toEqual({ url: hook.url });
+    expect(JSON.stringify(settings)).not.toContain(hook.state.secret);
+    await send(service);
+    await expect.poll(() => hook.got.length).toBe(1);
+    hook.state.answer = 204;
+    clock += RETRY_AFTER_MS[0];
+    await service.notifier.runDue();
+    expect(hook.got.length).toBe(2);
+    const [first, second] = hook.got as [(typeof hook.got)[0], (typeof hook.got)[0]];
+    expect([first.valid, second.valid]).toEqual([true, true]);
+    expect(Number(second.timestamp)).toBe(Math.floor(clock / 1000));
+    expect(JSON.parse(second.body)).toMatchObject({
+      type: "enquiry",
+      id: 1,
+      fields: { name_ct: "Ann", email_ct: "ann.lee@example.com.au", enquiry_ct: "Do you ship to Hobart?" },
+    });
+    const deliveries = (await owner.request("GET", "/console/api/notifications")).json.deliveries;
+    expect(deliveries).toEqual([{ enquiry: 1, attempts: 2, outcome: "notified" }]);
+    // The database alone does not hold the secret.
+    expect(JSON.stringify(await service.store.notices.webhook())).not.toContain(hook.state.secret);
+  });
+
+  it.each([
+    ["plain http", "http://hooks.example.com/x", /https/],
+    ["a loopback address", "https://127.0.0.1/x", /local or private/],
+    ["a private address", "https://10.0.0.8/x", /local or private/],
+    ["localhost", "https://localhost/x", /local or private/],
+    ["a user and password", "https://u:p@hooks.example.com/x", /user name/],
+    ["not a URL", "hooks", /not a URL/],
+  ])("an address with %s is refused", async (_label, url, message) => {
+    const service = await serviceWith({});
+    const owner = await ownerOf(service);
+    const reply = await owner.request("PUT", "/console/api/notifications/webhook", { url });
+    expect(reply.status).toBe(422);
+    expect(reply.json.error).toMatch(message);
+    expect(await service.store.notices.webhook()).toBeUndefined();
+  });
+});
