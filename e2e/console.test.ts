@@ -268,8 +268,8 @@ describe("the maker's console", () => {
 
     const download = page.waitForEvent("download");
     await page.getByRole("link", { name: "Export CSV" }).click();
-    const file = await (await download).path();
-    const bytes = await readFile(file);
+    // Read through the browser server's stream: the browser runs in a process of its own.
+    const bytes = Buffer.concat(await (await (await download).createReadStream()).toArray());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString("utf8").slice(1).split("\r\n");
     expect(lines[0]).toMatch(/^Number,Received,State,/);
