@@ -53,6 +53,16 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page; err
 
 const nav = (page: Page, title: string) => page.getByRole("navigation").getByRole("link", { name: title });
 
+/**
+ * Goes to a page of the navigation and waits until it is drawn. Until its data arrive the console
+ * goes on showing the page it was on, heading and rows together: a test reading rows or clicking
+ * "New" straight after the click would act on that page instead.
+ */
+async function visit(page: Page, title: string): Promise<void> {
+  await nav(page, title).click();
+  await page.getByRole("heading", { name: title, level: 1 }).waitFor();
+}
+
 async function save(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Save" }).click();
   await expect.poll(() => page.getByRole("status").textContent()).toMatch(/^Saved\./);
@@ -146,7 +156,23 @@ describe("the maker's console", () => {
   it("publishes a news article and an office, which the phone shows, the office under its state", async () => {
     const maker = await openConsole();
     const { page } = maker;
+    // The news list is held back until the test has seen that the console still shows the last page
+    // whole, under its own heading: only the News heading tells that the rows below are the news.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/console/api/sections/news", async (route) => {
+      await released;
+      await route.fallback();
+    });
     await nav(page, "News").click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#news");
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Catalogues");
+    expect(await page.locator(".c-row-link").allTextContents()).toContain("Irrigation Range");
+    release();
+    await page.getByRole("heading", { name: "News", level: 1 }).waitFor();
+    await page.unroute("**/console/api/sections/news");
     // The rows in the phones' order, moved with their arrows, found with the search box.
     const rows = page.locator(".c-row-link");
     await rows.first().waitFor();
@@ -174,7 +200,7 @@ describe("the maker's console", () => {
     expect(await article.locator(".news-title").textContent()).toBe("Open day <Saturday> & more");
     await save(page);
 
-    await nav(page, "Offices").click();
+    await visit(page, "Offices");
     await page.getByRole("button", { name: "New" }).click();
     await page.getByLabel("State", { exact: true }).selectOption({ label: "Queensland" });
     await page.getByLabel("City", { exact: true }).fill("Toowoomba");
@@ -230,7 +256,7 @@ describe("the maker's console", () => {
     const { page } = maker;
     const inbox = nav(page, "Enquiries");
     await expect.poll(() => inbox.textContent()).toMatch(/Enquiries\s*1$/);
-    await inbox.click();
+    await visit(page, "Enquiries");
     await page.locator(".c-row-link", { hasText: "Ida" }).click();
     await page.getByRole("heading", { name: /^Enquiry \d+ of / }).waitFor();
     expect(await page.locator(".c-enquiry dd").first().textContent()).toBe("Ida");
@@ -242,8 +268,8 @@ describe("the maker's console", () => {
 
     const download = page.waitForEvent("download");
     await page.getByRole("link", { name: "Export CSV" }).click();
-    const file = await (await download).path();
-    const bytes = await readFile(file);
+    // Read through the browser server's stream: the browser runs in a process of its own.
+    const bytes = Buffer.concat(await (await (await download).createReadStream()).toArray());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString("utf8").slice(1).split("\r\n");
     expect(lines[0]).toMatch(/^Number,Received,State,/);
@@ -302,8 +328,7 @@ describe("the maker's console", () => {
       ["History", false],
       ["Accounts", false],
     ] as const) {
-      await nav(page, title).click();
-      await page.getByRole("heading", { name: title, level: 1 }).waitFor();
+      await visit(page, title);
       await check(title);
       if (opens && (await page.locator(".c-row-link").count()) > 0) {
         await page.locator(".c-row-link").first().click();

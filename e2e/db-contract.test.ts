@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { databaseContract } from "../src/platform/database/testing/contract.ts";
 import type { ContractReport } from "./pages/db-contract.ts";
 import { storeOrderCases } from "./pages/store-order.ts";
-import { launchBrowser, newContext } from "./support/browser.ts";
+import { newContext, workerBrowser } from "./support/browser.ts";
 import { e2eDist } from "./support/paths.ts";
 import { type StaticServer, startStaticServer } from "./support/static-server.ts";
 
@@ -15,7 +15,7 @@ let server: StaticServer;
 let report: ContractReport;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startStaticServer(e2eDist()), launchBrowser()]);
+  [server, browser] = await Promise.all([startStaticServer(e2eDist()), workerBrowser()]);
   const context = await newContext(browser, { baseURL: server.origin });
   const page = await context.newPage();
   const errors: string[] = [];

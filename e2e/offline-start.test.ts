@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { collectPageErrors, openPhone, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { workerBrowser } from "./support/browser.ts";
 import { buildE2eApp } from "./support/build.ts";
 import { goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { e2eDist, e2eRunsDir } from "./support/paths.ts";
@@ -41,7 +41,7 @@ beforeAll(async () => {
   // The same sources with one more build setting: another entry script, so another version.
   buildE2eApp(nextBuild, { VITE_E2E_RELEASE: "next" });
   dataDir = await mkdtemp(join(tmpdir(), "torvane-offline-e2e-"));
-  browser = await launchBrowser();
+  browser = await workerBrowser();
   app = await startApp({ dataDir });
   port = Number(new URL(app.origin).port);
   context = (await openPhone(browser, app, { serviceWorkers: "allow" })).context;

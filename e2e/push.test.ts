@@ -18,7 +18,7 @@ import {
 } from "../content-service/push/testing.ts";
 import { API_KEY, envelopeBody, post } from "../content-service/testing.ts";
 import { openPhone, saveScreenshot, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { workerBrowser } from "./support/browser.ts";
 
 let browser: Browser;
 let app: TestApp;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   pushService = await startTestPushService(await testCertificate());
   subscriber = new TestSubscriber(`${pushService.origin}/push/this-browser`);
   app = await startApp({ push: { allowPrivateEndpoints: true, webPushAgent: pushService.agent } });
-  browser = await launchBrowser();
+  browser = await workerBrowser();
   context = (await openPhone(browser, app, { serviceWorkers: "allow" })).context;
   await context.grantPermissions(["notifications"], { origin: app.origin });
   // The browser's subscription, as PushManager would give it; it lasts across reloads as a real one does.

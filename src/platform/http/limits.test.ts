@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VirtualClock } from "../../../test/support/virtual-clock.ts";
 import type { TimerHandle, Timers } from "../clock/index.ts";
 import { DownloadError, FileCode } from "../files/index.ts";
@@ -24,12 +24,23 @@ import { WebHttp } from "./web/index.ts";
 
 let server: Server;
 let origin: string;
+/**
+ * The connections that carried a request and are still open. Node's fetch, once a request on it was
+ * aborted, opens a spare connection to the host that carries nothing and goes at its pool's idle
+ * timeout, seconds later: that one is no request's, so only a request's own connection is watched.
+ * Each case has a server (an origin, so a pool) of its own, so no case meets an earlier one's spare.
+ */
 const open = new Set<Socket>();
 let arrived = 0;
 
-beforeAll(async () => {
+beforeEach(async () => {
   server = createServer((req, res) => {
     arrived++;
+    const socket = req.socket;
+    if (!socket.destroyed) {
+      open.add(socket);
+      socket.once("close", () => open.delete(socket));
+    }
     req.resume();
     // /silent: the request is taken and never answered. /stalled: the headers and the start of a
     // PDF, then nothing more.
@@ -38,16 +49,8 @@ beforeAll(async () => {
       res.write("%PDF-1.4\nthe first part of the document\n");
     }
   });
-  server.on("connection", (socket: Socket) => {
-    open.add(socket);
-    socket.on("close", () => open.delete(socket));
-  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
 const folders: DeviceFolders[] = [];
@@ -56,6 +59,8 @@ afterEach(async () => {
   for (const device of folders.splice(0)) await device.remove();
   for (const path of temporaries.splice(0)) await rm(path, { recursive: true, force: true });
   server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  open.clear();
   arrived = 0;
 });
 
@@ -149,6 +154,7 @@ describe("requests held to the app's time limits", () => {
       await request;
       expect(settled).toBe(outcome);
       await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 60_000 });
+      expect(arrived, "a request made again").toBe(1);
     },
   );
 });

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser } from "../../../../e2e/support/browser.ts";
+import { workerBrowser } from "../../../../e2e/support/browser.ts";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
 import type { DocumentPlace } from "../index.ts";
 import { type DownloadOutcome, type FilesHarness, filesContractFor } from "../testing/contract.ts";
@@ -34,7 +34,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser, adapter] = await Promise.all([startDocumentServer(), launchBrowser(), bundleAdapter()]);
+  [server, browser, adapter] = await Promise.all([startDocumentServer(), workerBrowser(), bundleAdapter()]);
 });
 afterAll(async () => {
   await browser?.close();
