@@ -393,9 +393,10 @@ INSERT INTO tombstones VALUES ('news', 5, 2);`);
         });
       }
       const db = new Database(join(place.dataDir, "content.db"), { readonly: true });
-      expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([
-        1, 2, 3, 4, 5,
-      ]);
+      // Every step once, in order, whatever steps later work appends.
+      const versions = db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all();
+      expect(versions.length).toBeGreaterThanOrEqual(5);
+      expect(versions).toEqual(versions.map((_, index) => index + 1));
       db.close();
     } finally {
       await place.dispose();
