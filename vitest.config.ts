@@ -45,6 +45,7 @@ export default defineConfig({
             "content-service/push/routes.test.ts",
             "content-service/console/console.test.ts",
             "content-service/notify/notify.test.ts",
+            "content-service/usage/usage.test.ts",
           ],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],

@@ -5,6 +5,7 @@ import type { Api, SessionInfo } from "./api.ts";
 import { accountsPage } from "./pages/accounts.ts";
 import { enquiriesPage } from "./pages/enquiries.ts";
 import { historyPage } from "./pages/history.ts";
+import { insightsPage } from "./pages/insights.ts";
 import { pushPage } from "./pages/push.ts";
 import { sectionPage } from "./pages/section.ts";
 
@@ -41,6 +42,7 @@ export const PAGES: readonly ConsolePage[] = [
   ...SECTION_NAMES.map(sectionPage),
   enquiriesPage,
   pushPage,
+  insightsPage,
   historyPage,
   accountsPage,
 ];

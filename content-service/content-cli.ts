@@ -8,6 +8,7 @@
 // Every change goes through the change log that the service's deltas are read from, so a running
 // service sends it with its next reply. An import is one transaction: all of it or, on the first
 // bad record, none; a record whose id is stored keeps the fields the import leaves out.
+
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
@@ -26,6 +27,8 @@ import {
   type StoredRecord,
   StoreUnavailable,
 } from "./store.ts";
+import { insights, period } from "./usage/insights.ts";
+import { usageTable } from "./usage/table.ts";
 
 const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
@@ -35,6 +38,7 @@ const USAGE = `usage: npm run content -- (--data DIR [--create] | --database pos
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
+  usage [--days N]     the apps' anonymous usage counts of the last N days (30), as the console's Insights
   push devices         count the devices registered for push messages, per platform
   push sends           list the latest sends and their delivery figures
   push send TEXT       send TEXT to every registered device (credentials as for the service)
@@ -163,6 +167,16 @@ export async function runContentCommand(
         if (code === undefined) break;
         return code;
       }
+      case "usage": {
+        if (rest.length !== 0) break;
+        const found = period(Date.now(), { days: values.days });
+        if (!found) {
+          out(`--days ${values.days} is not a whole number of days from 1 to 3660.`);
+          return 2;
+        }
+        for (const line of usageTable(await insights(store, found.from, found.to))) out(line);
+        return 0;
+      }
       case "enquiries": {
         if (rest.length !== 0) break;
         out(JSON.stringify(await store.listEnquiries(), null, 2));
@@ -194,6 +208,7 @@ function parseCli(argv: readonly string[]) {
       create: { type: "boolean" },
       owner: { type: "boolean" },
       "password-stdin": { type: "boolean" },
+      days: { type: "string" },
       limit: { type: "string", multiple: true },
       help: { type: "boolean" },
     },

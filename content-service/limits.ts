@@ -18,6 +18,11 @@ export interface ServiceLimits {
   readonly enquiriesPerClient: number;
   /** Enquiries taken from all clients together in a minute; further ones are answered 429. */
   readonly enquiriesPerMinute: number;
+  /** Usage batches an address may send in a minute, and all addresses together. */
+  readonly usageBatchesPerClient: number;
+  readonly usageBatchesPerMinute: number;
+  /** How long daily usage counters are kept. */
+  readonly usageDays: number;
   /** Push registrations and unregistrations taken from one client address in a minute; beyond, 429. */
   readonly pushRegistrationsPerClient: number;
   /** Push registrations and unregistrations taken from all clients together in a minute; beyond, 429. */
@@ -50,6 +55,9 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   pdfUploadBytes: 100 * 1024 * 1024,
   pictureUploadBytes: 10 * 1024 * 1024,
   unreferencedFileDays: 7,
+  usageBatchesPerClient: 30,
+  usageBatchesPerMinute: 6_000,
+  usageDays: 730,
   contentBytes: DEFAULT_CONTENT_BYTES,
 };
 

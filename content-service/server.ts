@@ -44,6 +44,7 @@ import { registerPushRoutes } from "./push/routes.ts";
 import { type PushService, type PushSettings, startPush } from "./push/service.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
 import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, type StoredEnquiry } from "./store.ts";
+import { registerUsageRoutes } from "./usage/routes.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */
@@ -82,6 +83,8 @@ export interface ServiceOptions {
   push?: PushSettings;
   /** The console's clock, in milliseconds since the epoch (tests give a virtual one). */
   consoleClock?: () => number;
+  /** The usage counters' clock: the batches' day of arrival, the removal of old counters. */
+  usageClock?: () => number;
 }
 
 export interface NotifySettings {
@@ -445,6 +448,13 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   registerPushRoutes(app, { base: BASE, store: store.push, push: options.pushService, limits, envelopeOf });
+  registerUsageRoutes(app, {
+    base: BASE,
+    store: store.usage,
+    limits,
+    envelopeOf,
+    now: options.usageClock ?? Date.now,
+  });
 
   app.get("/maps/api/geocode/json", async (request) => {
     const address = (request.query as Record<string, unknown>).address;

@@ -37,6 +37,8 @@ import {
   versionNumber,
   versionText,
 } from "./store.ts";
+import { postgresUsageStore } from "./usage/usage-postgres.ts";
+import { USAGE_TABLES } from "./usage/usage-store.ts";
 import { encodeWireRecord } from "./wire.ts";
 
 const MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
@@ -74,6 +76,7 @@ CREATE TABLE enquiries (
   ...CONSOLE_POSTGRES_MIGRATIONS,
   // New steps go at the end only: a step's place in this list is its version number.
   { name: "enquiry notices", sql: NOTICE_TABLES },
+  { name: "usage counters", sql: USAGE_TABLES },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -299,6 +302,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     location: withoutPassword(url),
     console: postgresConsoleData(pool),
     notices: postgresNoticeStore(pool),
+    usage: postgresUsageStore(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

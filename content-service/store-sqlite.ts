@@ -36,6 +36,8 @@ import {
   versionNumber,
   versionText,
 } from "./store.ts";
+import { sqliteUsageStore } from "./usage/usage-sqlite.ts";
+import { USAGE_TABLES } from "./usage/usage-store.ts";
 import { encodeWireRecord } from "./wire.ts";
 
 /** Applied in order, each once, in its own write transaction; `schema_migrations` records them. */
@@ -114,6 +116,7 @@ CREATE INDEX records_by_seq ON records (seq);`);
   ...CONSOLE_SQLITE_MIGRATIONS,
   // New steps go at the end only: a step's place in this list is its version number.
   { name: "enquiry notices", apply: (db) => db.exec(NOTICE_TABLES) },
+  { name: "usage counters", apply: (db) => db.exec(USAGE_TABLES) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -303,6 +306,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     location: path,
     console: sqliteConsoleData(db, read, write),
     notices: sqliteNoticeStore(db, read, write),
+    usage: sqliteUsageStore(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

@@ -13,6 +13,7 @@ import type { DocumentSize } from "./document-size.ts";
 import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
+import type { UsageStore } from "./usage/usage-store.ts";
 
 export const DATABASE_FILE = "content.db";
 
@@ -77,6 +78,8 @@ export interface ContentStore {
   readonly console: ConsoleData;
   /** Who is told of new enquiries, and each enquiry's notice. */
   readonly notices: NoticeStore;
+  /** The apps' anonymous usage counters. */
+  readonly usage: UsageStore;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
   /** Adds or replaces several records in one transaction: all of them or, on a refusal, none. */

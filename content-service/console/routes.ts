@@ -18,10 +18,11 @@ import { pushConsoleRoutes } from "../push/console-api.ts";
 import type { PushSending } from "../push/sending.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
+import { insights, insightsCsvRows, period } from "../usage/insights.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
 import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
-import { enquiriesCsv } from "./csv.ts";
+import { csvFile, enquiriesCsv } from "./csv.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
 import {
   removeUnfinishedUploads,
@@ -383,6 +384,31 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "delete", fields: [] },
         ]);
         return { deleted: true };
+      });
+
+      // ---- usage insights ----
+      const periodOf = (request: FastifyRequest) => {
+        const found = period(now(), request.query as Record<string, unknown>);
+        if (!found) {
+          throw Object.assign(
+            new Error("A period is a number of days, or a from and a to day (YYYY-MM-DD)."),
+            {
+              statusCode: 422,
+            },
+          );
+        }
+        return found;
+      };
+      api.get("/insights", async (request) => {
+        const { from, to } = periodOf(request);
+        return insights(store, from, to);
+      });
+      api.get("/insights.csv", async (request, reply) => {
+        const { from, to } = periodOf(request);
+        return reply
+          .type("text/csv; charset=utf-8")
+          .header("Content-Disposition", `attachment; filename="insights-${from}-${to}.csv"`)
+          .send(csvFile(insightsCsvRows(await insights(store, from, to))));
       });
 
       // ---- history ----

@@ -1,5 +1,6 @@
 // Enquiry notices on PostgreSQL (see notice-store.ts), on the store's pool.
 import type pg from "pg";
+import { numberedAll } from "../postgres-sql.ts";
 import type { EnquiryValues } from "../store.ts";
 import {
   type DueNotice,
@@ -10,14 +11,7 @@ import {
   webhookOf,
 } from "./notice-store.ts";
 
-/** `?` placeholders numbered as PostgreSQL takes them. */
-const numbered = (sql: string) => {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-};
-const SQL = Object.fromEntries(Object.entries(NOTICE_SQL).map(([k, v]) => [k, numbered(v)])) as {
-  [K in keyof typeof NOTICE_SQL]: string;
-};
+const SQL = numberedAll(NOTICE_SQL);
 
 export function postgresNoticeStore(pool: pg.Pool): NoticeStore {
   return {
