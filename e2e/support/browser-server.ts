@@ -18,5 +18,10 @@ process.stdin.on("end", close);
 process.stdin.on("error", close);
 process.stdin.resume();
 process.once("SIGTERM", close);
-// The browser went by itself (a crash): the broker sees this process end and starts another.
-server.process().once("exit", () => process.exit(1));
+// The browser went by itself (a crash, a kill): said on the run's output, since the tests of the
+// worker's file fail with "Browser closed"; the broker sees this process end and starts another.
+server.process().once("exit", (code, signal) => {
+  if (closing) return;
+  process.stderr.write(`The browser server's Chromium ended by itself (${signal ?? `exit code ${code}`}).\n`);
+  process.exit(1);
+});
