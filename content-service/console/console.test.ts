@@ -193,22 +193,43 @@ describe("the security table", () => {
     expect((await owner.request("GET", "/console/api/session")).status).toBe(401);
   });
 
-  it("an unknown name and a wrong password get the same answer; the 6th failure is 429 until the window passes", async () => {
+  it("an unknown name and a wrong password get the same answer; the 6th attempt of a name from an address is 429 until the window passes", async () => {
     const guesser = new ConsoleClient(service.origin);
     const unknown = await guesser.signIn("nobody", "whatever password");
     const wrong = await guesser.signIn("ann", "whatever password");
     expect([unknown.status, unknown.json]).toEqual([wrong.status, wrong.json]);
     expect(unknown.status).toBe(401);
-    for (let i = 0; i < 3; i++) expect((await guesser.signIn("ann", `guess ${i} guess`)).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await guesser.signIn("ann", `guess ${i} guess`)).status).toBe(401);
     const sixth = await guesser.signIn("ann", TEST_PASSWORD);
     expect(sixth.status).toBe(429);
     expect(Number(sixth.headers.get("retry-after"))).toBeGreaterThan(0);
     expect(Number(sixth.headers.get("retry-after"))).toBeLessThanOrEqual(SIGN_IN_WINDOW_MS / 1000);
     expect(sixth.headers.get("set-cookie")).toBeNull();
-    // The address is limited too: another name from it is refused as well.
-    expect((await guesser.signIn("ed", TEST_PASSWORD)).status).toBe(429);
+    // A colleague at the same address still signs in, and so does ann from her own address.
+    expect((await new ConsoleClient(service.origin).signIn("ed")).status).toBe(200);
+    expect((await new ConsoleClient(service.origin, "127.0.0.3").signIn("ann")).status).toBe(200);
     clock += SIGN_IN_WINDOW_MS + 1000;
     expect((await guesser.signIn("ann", TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it("strangers' failures for a name never lock its owner out; 50 failures from one address close it to every name", async () => {
+    // Five wrong passwords for ann from each of three other addresses.
+    for (const from of ["127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+      const stranger = new ConsoleClient(service.origin, from);
+      for (let i = 0; i < 5; i++) expect((await stranger.signIn("ann", `guess ${i} guess`)).status).toBe(401);
+      expect((await stranger.signIn("ann", TEST_PASSWORD)).status).toBe(429);
+    }
+    expect((await new ConsoleClient(service.origin).signIn("ann")).status).toBe(200);
+    // A password sprayed over many names from one address: the 51st attempt is refused, whichever name.
+    const sprayer = new ConsoleClient(service.origin, "127.0.0.7");
+    const statuses: number[] = [];
+    for (let i = 0; i < 50; i++) statuses.push((await sprayer.signIn(`name${i}`, "Spring2027!")).status);
+    expect(statuses).toEqual(Array(50).fill(401));
+    expect((await sprayer.signIn("name50", "Spring2027!")).status).toBe(429);
+    expect((await sprayer.signIn("ed", TEST_PASSWORD)).status).toBe(429);
+    expect((await new ConsoleClient(service.origin, "127.0.0.8").signIn("ed")).status).toBe(200);
+    clock += SIGN_IN_WINDOW_MS + 1000;
+    expect((await sprayer.signIn("ed", TEST_PASSWORD)).status).toBe(200);
   });
 
   it("the session cookie is HttpOnly, SameSite=Strict, Path=/console, and never Secure on plain http", async () => {

@@ -217,7 +217,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           signIns.failed(name, address);
           return reply.status(401).send({ error: "The name or the password is not right." });
         }
-        signIns.succeeded(name);
+        signIns.succeeded(name, address);
         const id = randomBytes(32).toString("base64url");
         const csrf = randomBytes(32).toString("base64url");
         await store.console.addSession(sessionKey(id), account.name, csrf, now());
