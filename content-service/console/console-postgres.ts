@@ -80,9 +80,33 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       return rows;
     },
     async removeAccount(name) {
-      // Its sessions go with it (ON DELETE CASCADE).
-      const { rowCount } = await q("DELETE FROM accounts WHERE name = $1", [name]);
-      return rowCount === 1;
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        // Every owner's row locked, in one order: a second removal waits here for the first to end,
+        // then reads the owners that are left (a row deleted meanwhile is skipped).
+        const { rows } = await client.query<{ name: string }>(
+          "SELECT name FROM accounts WHERE role = 'owner' ORDER BY name FOR UPDATE",
+        );
+        const owner = rows.some((row) => row.name === name);
+        let outcome: "removed" | "no such account" | "only owner" = "removed";
+        if (owner && rows.length <= 1) outcome = "only owner";
+        else {
+          // Its sessions go with it (ON DELETE CASCADE).
+          const { rowCount } = await client.query("DELETE FROM accounts WHERE name = $1", [name]);
+          if (rowCount !== 1) outcome = "no such account";
+        }
+        await client.query("COMMIT");
+        return outcome;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((failed: Error) => {
+          broken = failed;
+        });
+        throw error;
+      } finally {
+        client.release(broken);
+      }
     },
     async setPassword(name, hash, keepSession = "") {
       const client = await pool.connect();
@@ -101,10 +125,6 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       } finally {
         client.release();
       }
-    },
-    async countOwners() {
-      const { rows } = await q<{ n: string }>("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'");
-      return Number(rows[0]?.n ?? 0);
     },
     async addSession(key, name, csrf, now) {
       await q("INSERT INTO sessions (key, name, csrf, last_seen) VALUES ($1, $2, $3, $4)", [

@@ -61,11 +61,13 @@ export interface ConsoleData {
   addAccount(account: StoredAccount): Promise<boolean>;
   getAccount(name: string): Promise<StoredAccount | undefined>;
   listAccounts(): Promise<Account[]>;
-  /** Also ends every session of the account. */
-  removeAccount(name: string): Promise<boolean>;
+  /**
+   * Removes the account and ends its sessions, unless it is the only owner left: the count and the
+   * removal are one transaction, so two owners removing each other at once leave one of them.
+   */
+  removeAccount(name: string): Promise<"removed" | "no such account" | "only owner">;
   /** Also ends every session of the account but `keepSession` (the one that changed it). */
   setPassword(name: string, hash: string, keepSession?: string): Promise<boolean>;
-  countOwners(): Promise<number>;
 
   /** `key` is the hash of the cookie's id: the store never holds the id itself. */
   addSession(key: string, name: string, csrf: string, now: number): Promise<void>;
