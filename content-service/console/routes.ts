@@ -281,9 +281,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const section = sectionParam(request);
         // The record is checked before an id is taken, so that a refused save uses up none.
         recordOf(request, 1);
-        const id = await store.console.reserveRecordId(section);
-        const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-        return reply.status(201).send({ record: consoleRecord(stored as StoredRecord) });
+        // An import may write the id reserved here before this save does: the save then leaves it
+        // to the import and takes the next id.
+        for (let attempt = 0; attempt < 5; attempt++) {
+          const id = await store.console.reserveRecordId(section);
+          const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
+          if (stored) return reply.status(201).send({ record: consoleRecord(stored) });
+        }
+        throw new Error("five reserved ids in a row were taken by imports");
       });
 
       api.put("/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {

@@ -2,19 +2,45 @@
 // content command as a third) whose requests really overlap. Two owners removing each other at once
 // leave one owner; an import running while makers create records through the console overwrites
 // none of theirs.
+import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServiceProcess, spawnServiceCommand } from "../testing.ts";
 import { STORE_KINDS, type StorePlace } from "../testing-stores.ts";
 import { addTestAccount, ConsoleClient } from "./testing.ts";
 
+const repoRoot = resolve(import.meta.dirname, "../..");
+const IMPORTED = 20_000;
+
+/** The content command's import as a child process: its lines as they come, and its exit. */
+function runImport(args: readonly string[], onLine: (line: string) => void) {
+  const child = spawn(process.execPath, ["--import", "tsx", "content-service/content-cli.ts", ...args], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    createInterface({ input: stream }).on("line", (line) => {
+      lines.push(line);
+      onLine(line);
+    });
+  }
+  return new Promise<{ code: number | null; lines: string[] }>((done) =>
+    child.on("close", (code) => done({ code, lines })),
+  );
+}
+
 describe.each(STORE_KINDS)("two service processes on one $name store", (kind) => {
   let place: StorePlace;
-  let processes: ServiceProcess[] = [];
+  const processes: ServiceProcess[] = [];
   let origins: string[] = [];
 
   beforeAll(async () => {
     place = await kind.place();
-    processes = await Promise.all([0, 1].map(() => spawnServiceCommand(["--port", "0", ...place.args])));
+    // One after the other: the first one's migrations and seeding before the second opens the store.
+    for (let i = 0; i < 2; i++) processes.push(await spawnServiceCommand(["--port", "0", ...place.args]));
     origins = processes.map((p) => p.baseUrl.replace(/\/webservices\/$/, ""));
   });
   afterAll(async () => {
@@ -59,6 +85,86 @@ describe.each(STORE_KINDS)("two service processes on one $name store", (kind) =>
       }
     } finally {
       await store.close();
+    }
+  });
+
+  it("an import numbered from the highest id while makers create records overwrites none of theirs", async () => {
+    const store = await place.open();
+    await addTestAccount(store, "maker1", "editor");
+    await addTestAccount(store, "maker2", "editor");
+    // The maker's file, numbered on from the highest id stored, as a maker would number it.
+    const highest = Math.max(0, ...(await store.list("flyer")).map((r) => r.id));
+    await store.close();
+    const flyer = Array.from({ length: IMPORTED }, (_, i) => ({
+      id: highest + 1 + i,
+      flyer_title: `import ${highest + 1 + i}`,
+      flyer_pdf: `https://documents.example/flyer/${i}.pdf`,
+      order_no: i,
+    }));
+    const file = join(place.dataDir, "import.json");
+    await writeFile(file, JSON.stringify({ flyer }));
+    const makers = [
+      await signedIn("maker1", origins[0] as string),
+      await signedIn("maker2", origins[1] as string),
+    ];
+
+    // From the moment the import has read what is stored, both makers create records through the
+    // console, one after another, until the import has ended.
+    const created = new Map<number, string>();
+    let importEnded = false;
+    let during = 0;
+    let began: () => void = () => {};
+    const importBegan = new Promise<void>((done) => {
+      began = done;
+    });
+    const creating = makers.map(async (maker, m) => {
+      await importBegan;
+      for (let i = 0; i < 2000 && !importEnded; i++) {
+        const title = `console ${m} ${i}`;
+        const reply = await maker.request("POST", "/console/api/sections/flyer", {
+          fields: { flyer_title: title },
+        });
+        expect(reply.status).toBe(201);
+        created.set((reply.json.record as { id: number }).id, title);
+        if (!importEnded) during++;
+      }
+    });
+    const result = await runImport([...place.args, "import", file], (line) => {
+      if (line.startsWith("Read ")) began();
+    });
+    importEnded = true;
+    began();
+    await Promise.all(creating);
+
+    const left = new Set(
+      result.lines.flatMap((line) => {
+        const match = /^Left out flyer (\d+): /.exec(line);
+        return match ? [Number(match[1])] : [];
+      }),
+    );
+    const check = await place.open();
+    try {
+      const stored = new Map((await check.list("flyer")).map((r) => [r.id, r.fields.flyer_title]));
+      // Every record a maker was told was made keeps the maker's text.
+      const overwritten = [...created].filter(([id, title]) => stored.get(id) !== title);
+      expect(overwritten).toEqual([]);
+      // The import's records are in, but the ones made in the console meanwhile, which it names.
+      const missing = flyer.filter((r) => !left.has(r.id) && stored.get(r.id) !== r.flyer_title);
+      expect(missing.map((r) => r.id)).toEqual([]);
+      for (const id of left) expect(created.has(id)).toBe(true);
+      expect(result.code, result.lines.join("\n")).toBe(left.size === 0 ? 0 : 1);
+      // The makers' records made while the import ran (the test's own check that they overlapped).
+      expect(during).toBeGreaterThan(0);
+      console.log(
+        `${kind.name}: ${during} console saves while the import ran, ${left.size} of its ids left out`,
+      );
+      // The import's ids are reserved: the next record made in the console comes after them.
+      const next = await (makers[0] as ConsoleClient).request("POST", "/console/api/sections/flyer", {
+        fields: { flyer_title: "after" },
+      });
+      expect((next.json.record as { id: number }).id).toBeGreaterThan(highest + IMPORTED);
+    } finally {
+      await check.close();
     }
   });
 });
