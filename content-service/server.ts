@@ -19,7 +19,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
-import { consoleRoutes } from "./console/routes.ts";
+import { CONSOLE_POLICY, consoleRoutes } from "./console/routes.ts";
 import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { documentSizes } from "./document-size.ts";
@@ -450,6 +450,10 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const within = relative(root, path);
         const immutable = within.startsWith(`assets${sep}`) || within.startsWith(`console${sep}assets${sep}`);
         reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+        // The console's page by its file name (/console/index.html) is the page at /console/.
+        if (within.startsWith(`console${sep}`) && within.endsWith(".html")) {
+          reply.header("Content-Security-Policy", CONSOLE_POLICY);
+        }
       },
     });
   } else {

@@ -1,7 +1,13 @@
 // The console's tables on PostgreSQL (see console-store.ts), on the store's pool.
 import type pg from "pg";
 import type { EnquiryValues } from "../store.ts";
-import type { ConsoleData, HistoryEntry, Role, StoredAccount } from "./console-store.ts";
+import {
+  type ConsoleData,
+  type HistoryEntry,
+  type Role,
+  type StoredAccount,
+  touchIsDue,
+} from "./console-store.ts";
 
 /** Appended to the store's migrations, after its own. */
 export const CONSOLE_POSTGRES_MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
@@ -145,7 +151,7 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         await q("DELETE FROM sessions WHERE last_seen < $1", [now - idleMs]);
         return undefined;
       }
-      if (now - Number(row.last_seen) > 60_000) {
+      if (touchIsDue(Number(row.last_seen), now, idleMs)) {
         await q("UPDATE sessions SET last_seen = $1 WHERE key = $2", [now, key]);
       }
       return { name: row.name, role: row.role, csrf: row.csrf, last_seen: now };

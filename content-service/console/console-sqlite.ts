@@ -2,7 +2,14 @@
 // writes through its one write queue, reads on its read connection.
 import type Database from "better-sqlite3";
 import { ENQUIRY_FIELDS, type StoredEnquiry } from "../store.ts";
-import type { ConsoleData, HistoryEntry, InboxEnquiry, Role, StoredAccount } from "./console-store.ts";
+import {
+  type ConsoleData,
+  type HistoryEntry,
+  type InboxEnquiry,
+  type Role,
+  type StoredAccount,
+  touchIsDue,
+} from "./console-store.ts";
 
 /** Appended to the store's migrations, after its own. */
 export const CONSOLE_SQLITE_MIGRATIONS: readonly {
@@ -141,8 +148,7 @@ RETURNING last`),
         await write(() => w.dropIdle.run(now - idleMs));
         return undefined;
       }
-      // One write a minute at most per session, not one per request.
-      if (now - session.last_seen > 60_000) await write(() => w.touchSession.run(now, key));
+      if (touchIsDue(session.last_seen, now, idleMs)) await write(() => w.touchSession.run(now, key));
       return { ...session, last_seen: now };
     },
     removeSession: (key) => write(() => void w.removeSession.run(key)),

@@ -51,6 +51,14 @@ interface Upload {
   readonly unreferenced_since: number | null;
 }
 
+/**
+ * Whether a session's use at `now` writes its last use down: at most once a minute (not on every
+ * request), and always once half its idle time has passed, so that a session used within every
+ * idle time goes on whatever that time is.
+ */
+export const touchIsDue = (lastSeen: number, now: number, idleMs: number): boolean =>
+  now - lastSeen >= Math.min(60_000, idleMs / 2);
+
 export interface ConsoleData {
   /**
    * A new record's id: above every id the section has used (deleted ones included) and every id

@@ -2,7 +2,8 @@
 // PostgreSQL in `service-postgres`): the security table, editing as the phones receive it, uploads
 // and their removal, the inbox and its CSV file, the history.
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../limits.ts";
@@ -324,6 +325,45 @@ describe("the security table", () => {
       "/console/",
     );
   });
+});
+
+describe("on a service of a one-minute idle time, with a built page", () => {
+  let short: TestService;
+  let webRoot: string;
+  beforeAll(async () => {
+    webRoot = await mkdtemp(join(tmpdir(), "torvane-web-"));
+    await mkdir(join(webRoot, "console"));
+    await writeFile(join(webRoot, "console", "index.html"), "<!doctype html><title>Console</title>");
+    short = await startTestService({ consoleClock: () => clock, limits: { sessionIdleMinutes: 1 }, webRoot });
+    await addTestAccount(short.store, "ann", "owner");
+  });
+  afterAll(async () => {
+    await short?.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it("a session used every 40 seconds goes on; one left for over a minute has ended", async () => {
+    const client = new ConsoleClient(short.origin);
+    expect((await client.signIn("ann")).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      clock += 40_000;
+      statuses.push((await client.request("GET", "/console/api/session")).status);
+    }
+    expect(statuses).toEqual(Array(8).fill(200));
+    clock += 60_001;
+    expect((await client.request("GET", "/console/api/session")).status).toBe(401);
+  });
+
+  it.each(["/console/", "/console/index.html", "/console/%69ndex.html"])(
+    "the page at %s carries the console's policy",
+    async (path) => {
+      const reply = await rawRequest(short.origin, path);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain("<title>Console</title>");
+      expect(reply.headers["content-security-policy"]).toBe(CONSOLE_POLICY);
+    },
+  );
 });
 
 describe("editing as the phones receive it", () => {
