@@ -22,14 +22,9 @@ describe("records from outside", () => {
       { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 7 },
     ],
     [
-      "a fractional order_no",
-      { id: 3, order_no: 2.5 },
-      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 2.5 },
-    ],
-    [
-      "an order_no given as a negative decimal text",
-      { id: 3, order_no: "-1.25" },
-      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: -1.25 },
+      "the highest order_no",
+      { id: 3, order_no: 999_999_999 },
+      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 999_999_999 },
     ],
     [
       "a relative path, an http and an https URL in URL fields",
@@ -65,6 +60,13 @@ describe("records from outside", () => {
     ["an order_no of blanks only", { id: 1, order_no: "  " }],
     ["an order_no with a leading plus", { id: 1, order_no: "+2" }],
     ["an order_no of a bare fraction", { id: 1, order_no: ".5" }],
+    ["a fractional order_no", { id: 1, order_no: 2.5 }],
+    ["a fractional order_no text", { id: 1, order_no: "1.25" }],
+    ["a negative order_no", { id: 1, order_no: -1 }],
+    ["a negative order_no text", { id: 1, order_no: "-1" }],
+    ["an order_no of 1e308", { id: 1, order_no: 1e308 }],
+    ["an order_no past nine digits", { id: 1, order_no: 1_000_000_000 }],
+    ["an order_no text past nine digits", { id: 1, order_no: "1000000000" }],
     ["a javascript: PDF", { id: 1, flyer_pdf: "javascript:alert(1)" }],
     ["a file: PDF", { id: 1, flyer_pdf: "file:///etc/passwd" }],
     ["a data: PDF", { id: 1, flyer_pdf: "data:application/pdf;base64,AAAA" }],
@@ -142,7 +144,7 @@ describe("records from outside", () => {
   it("names the order_no it refuses and says what it wants", () => {
     expect(parseRecord("news", { id: 2, order_no: "0x10" })).toEqual({
       ok: false,
-      error: 'news record 2: order_no "0x10" is not a decimal number',
+      error: 'news record 2: order_no "0x10" is not a whole number from 0 to 999999999',
     });
   });
 

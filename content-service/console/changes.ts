@@ -3,7 +3,13 @@
 // made it and which fields changed.
 import { changedFields, checkRecordForPhones, mergedRecord } from "../record-checks.ts";
 import { parseRecordId, type Section } from "../sections.ts";
-import { type ContentStore, type RecordEntry, type StoredRecord, serviceTime } from "../store.ts";
+import {
+  type ContentStore,
+  parseEntries,
+  type RecordEntry,
+  type StoredRecord,
+  serviceTime,
+} from "../store.ts";
 import type { NewHistoryEntry } from "./console-store.ts";
 
 export interface ChangeContext {
@@ -80,6 +86,19 @@ export async function saveRecords(
   });
   await recordHistory(context, history);
   return saved;
+}
+
+/**
+ * The checks a save of a new record makes before anything is written, made before its id is taken
+ * (with `record.id` a stand-in), so that a refused save uses up no id.
+ */
+export function checkNewRecord(
+  context: ChangeContext,
+  section: Section,
+  record: Record<string, unknown>,
+): void {
+  parseEntries([{ section, record }]);
+  if (context.dataDir !== undefined) checkRecordForPhones(section, "new", record, context.dataDir);
 }
 
 export async function deleteRecord(context: ChangeContext, section: Section, id: number): Promise<boolean> {

@@ -10,6 +10,7 @@ import { DEFAULT_LIMITS } from "../limits.ts";
 import {
   API_KEY,
   envelopeBody,
+  getDelta,
   post,
   Replica,
   rawRequest,
@@ -467,6 +468,30 @@ describe("editing as the phones receive it", () => {
       expect(await service.store.currentVersion()).toBe(version);
     },
   );
+
+  it("refused saves (an order_no out of range among them) use up no id", async () => {
+    const create = (fields: Record<string, unknown>, order_no?: unknown) =>
+      owner.request("POST", "/console/api/sections/news", { fields, order_no });
+    const first = await create({ news_title: "Before" }, 1);
+    expect(first.status).toBe(201);
+    const refusals = [
+      [{ news_title: "x" }, 1e308],
+      [{ news_title: "x" }, -1],
+      [{ news_title: "x" }, 2.5],
+      [{ news_title: "x", news_image: "files/news/none.png" }, 1],
+      [{ news_title: "x", news_author: "y" }, 1],
+    ] as const;
+    for (const [fields, order] of refusals) {
+      const reply = await create(fields, order);
+      expect([reply.status, order]).toEqual([422, order]);
+    }
+    const next = await create({ news_title: "After" }, 999_999_999);
+    expect(next.status).toBe(201);
+    expect((next.json.record as { id: number }).id).toBe((first.json.record as { id: number }).id + 1);
+    const id = (next.json.record as { id: number }).id;
+    const news = (await getDelta(service.baseUrl, "")).data.news as { id: number; order_no: unknown }[];
+    expect(news.find((r) => r.id === id)?.order_no).toBe(999_999_999);
+  });
 
   it("a row moved up or down changes the phones' order in one change of the store", async () => {
     const order = async () =>

@@ -17,7 +17,7 @@ import type { PushSending } from "../push/sending.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
-import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
+import { type ChangeContext, checkNewRecord, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
 import { enquiriesCsv } from "./csv.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
@@ -280,7 +280,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post("/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
         const section = sectionParam(request);
         // The record is checked before an id is taken, so that a refused save uses up none.
-        recordOf(request, 1);
+        checkNewRecord(changes(request), section, recordOf(request, 1));
         // An import may write the id reserved here before this save does: the save then leaves it
         // to the import and takes the next id.
         for (let attempt = 0; attempt < 5; attempt++) {
