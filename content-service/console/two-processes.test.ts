@@ -3,7 +3,9 @@
 // leave one owner; an import running while makers create records through the console overwrites
 // none of theirs.
 import { spawn } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -165,6 +167,59 @@ describe.each(STORE_KINDS)("two service processes on one $name store", (kind) =>
       expect((next.json.record as { id: number }).id).toBeGreaterThan(highest + IMPORTED);
     } finally {
       await check.close();
+    }
+  });
+});
+
+describe("a service killed in the middle of an upload", () => {
+  it("leaves a partial file that the next start removes, keeping the one a running process writes", async () => {
+    const place = await (STORE_KINDS[0] as (typeof STORE_KINDS)[number]).place();
+    const store = await place.open();
+    await addTestAccount(store, "ann", "owner");
+    await store.close();
+    const temp = join(place.dataDir, ".uploads");
+    let killed: ServiceProcess | undefined;
+    let next: ServiceProcess | undefined;
+    try {
+      killed = await spawnServiceCommand(["--port", "0", ...place.args]);
+      const origin = killed.baseUrl.replace(/\/webservices\/$/, "");
+      const client = new ConsoleClient(origin);
+      expect((await client.signIn("ann")).status).toBe(200);
+      // A PDF of 50 MB announced, its first megabyte sent, the rest never.
+      const boundary = "----torvane-test";
+      const head = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.pdf"\r\ncontent-type: application/pdf\r\n\r\n`;
+      const upload = httpRequest(`${origin}/console/api/uploads/catalogue/pdf`, {
+        method: "POST",
+        headers: {
+          cookie: client.cookie as string,
+          "x-csrf-token": client.csrf as string,
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "content-length": String(head.length + 50 * 1024 * 1024),
+        },
+      });
+      upload.on("error", () => {});
+      upload.write(head);
+      upload.write(Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(1024 * 1024)]));
+      await expect
+        .poll(async () => (await readdir(temp).catch(() => [])).filter((n) => n.endsWith(".part")).length)
+        .toBe(1);
+      // Another running process's upload: this test's own process, by the same naming.
+      const live = `${hostname()
+        .replace(/[^A-Za-z0-9-]/g, "-")
+        .slice(0, 48)}.${process.pid}.${"ab".repeat(12)}.part`;
+      await writeFile(join(temp, live), "%PDF-1.4\n");
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      upload.destroy();
+      expect((await readdir(temp)).length).toBe(2);
+      next = await spawnServiceCommand(["--port", "0", ...place.args]);
+      await expect.poll(async () => (await readdir(temp)).sort()).toEqual([live]);
+    } finally {
+      for (const p of [killed, next]) {
+        p?.child.kill("SIGTERM");
+        await p?.exited;
+      }
+      await place.dispose();
     }
   });
 });
