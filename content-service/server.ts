@@ -23,6 +23,7 @@ import { CONSOLE_POLICY, consoleRoutes } from "./console/routes.ts";
 import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { documentSizes } from "./document-size.ts";
+import { FailureLog, type FailureLogSettings } from "./failure-log.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
@@ -76,6 +77,8 @@ export interface ServiceOptions {
   push?: PushSettings;
   /** The console's clock, in milliseconds since the epoch (tests give a virtual one). */
   consoleClock?: () => number;
+  /** The log of failed requests: its clock and where it writes (standard error). */
+  failureLog?: FailureLogSettings;
 }
 
 export interface RunningService {
@@ -213,6 +216,7 @@ interface AppOptions extends ServiceOptions {
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, apiKey, limits } = options;
   const origins = new KnownOrigins(options.host ?? "127.0.0.1");
+  const failures = new FailureLog(options.failureLog);
   const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? origins.of(request);
   const app = Fastify({
     logger: false,
@@ -299,7 +303,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           : status >= 500
             ? "The service failed on this request; nothing was changed."
             : (error.message ?? "Bad request.");
-    if (status >= 500) console.error(`${request.method} ${redactedUrl(request.url)} failed:`, error);
+    if (status >= 500) failures.failed(`${request.method} ${redactedUrl(request.url)}`, error);
     return reply.status(status).send(failureReply(message));
   });
   app.setNotFoundHandler((request, reply) =>
@@ -403,6 +407,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
     now: options.consoleClock ?? Date.now,
     pushSending: options.pushService.sending,
+    failures,
   });
 
   await app.register(fastifyStatic, {

@@ -11,6 +11,7 @@ import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TABLES } from "../../src/store/tables.ts";
+import type { FailureLog } from "../failure-log.ts";
 import type { ServiceLimits } from "../limits.ts";
 import { pushConsoleRoutes } from "../push/console-api.ts";
 import type { PushSending } from "../push/sending.ts";
@@ -65,6 +66,8 @@ export interface ConsoleOptions {
   readonly now: () => number;
   /** Push messages: "Send a message" sends through it. */
   readonly pushSending?: PushSending;
+  /** Where a failed request is written down (see failure-log.ts). */
+  readonly failures: FailureLog;
 }
 
 declare module "fastify" {
@@ -123,7 +126,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     if (error instanceof UploadRefused) return reply.status(error.statusCode).send({ error: error.message });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) console.error(`${request.method} ${request.url} failed:`, error);
+    if (status >= 500) options.failures.failed(`${request.method} ${request.url}`, error);
     return reply.status(status).send({
       error: status >= 500 ? "The service failed on this request; nothing was changed." : error.message,
     });
