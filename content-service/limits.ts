@@ -36,6 +36,11 @@ export interface ServiceLimits {
    * everything.
    */
   readonly contentBytes: number;
+  /**
+   * Days a deleted record's tombstone is kept (and sent in every full reply, counted in
+   * `contentBytes`); a device that has not synced for longer keeps records deleted before.
+   */
+  readonly tombstoneDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -51,6 +56,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   pictureUploadBytes: 10 * 1024 * 1024,
   unreferencedFileDays: 7,
   contentBytes: DEFAULT_CONTENT_BYTES,
+  tombstoneDays: 180,
 };
 
 /** The window the enquiry limits count in. */

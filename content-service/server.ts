@@ -137,6 +137,9 @@ function allowedOrigins(values: readonly string[]): ReadonlySet<string> {
   );
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   let publicOrigin: string | undefined;
   if (options.publicOrigin !== undefined) {
@@ -154,6 +157,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     documentSize: documentSizes(options.dataDir),
   });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
+  // Tombstones older than the limit go, at start and every hour.
+  const purgeTombstones = () => store.purgeTombstones(new Date(Date.now() - limits.tombstoneDays * DAY_MS));
+  const purging = setInterval(
+    () =>
+      purgeTombstones().catch((error: unknown) =>
+        console.error(`The removal of old tombstones failed; it is tried again in an hour: ${String(error)}`),
+      ),
+    HOUR_MS,
+  );
+  purging.unref();
   let app: FastifyInstance | undefined;
   let push: PushService | undefined;
   const routes: ServiceRoute[] = [];
@@ -164,6 +177,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
       await store.markSeeded();
     }
+    await purgeTombstones();
     push = await startPush(store.push, options.push);
     app = await buildApp({
       ...options,
@@ -178,6 +192,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     await app.listen({ port: options.port, host });
   } catch (error) {
+    clearInterval(purging);
     await app?.close();
     await push?.close();
     await store.close();
@@ -196,6 +211,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     push: pushing,
     routes,
     async close() {
+      clearInterval(purging);
       await running.close();
       await pushing.close();
       await store.close();

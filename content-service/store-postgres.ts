@@ -71,6 +71,12 @@ CREATE TABLE enquiries (
   },
   { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
   ...CONSOLE_POSTGRES_MIGRATIONS,
+  {
+    // Tombstones kept before it count as deleted when it ran.
+    name: "tombstones keep their deletion time",
+    sql: `ALTER TABLE tombstones ADD COLUMN deleted_at text NOT NULL
+            DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS');`,
+  },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -332,12 +338,18 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         // No such record: the rollback gives the number back, and nothing changed.
         if (gone.rowCount === 0) throw new Unchanged(false);
         await client.query(
-          `INSERT INTO tombstones (section, id, seq) VALUES ($1, $2, $3)
-           ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq`,
-          [target.section, target.id, seq],
+          `INSERT INTO tombstones (section, id, seq, deleted_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq, deleted_at = EXCLUDED.deleted_at`,
+          [target.section, target.id, seq, serviceTime(now())],
         );
         return true;
       });
+    },
+    async purgeTombstones(before) {
+      const { rowCount } = await pool.query("DELETE FROM tombstones WHERE deleted_at < $1", [
+        serviceTime(before),
+      ]);
+      return rowCount ?? 0;
     },
     async list(section) {
       const { rows } = await pool.query<Row>(

@@ -177,6 +177,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     ),
     dropRecord: db.prepare("DELETE FROM records WHERE section = ? AND id = ?"),
     putTombstone: db.prepare("INSERT OR REPLACE INTO tombstones (section, id, seq) VALUES (?, ?, ?)"),
+    // A deletion's time is its change's.
+    purgeTombstones: db.prepare(
+      "DELETE FROM tombstones WHERE (SELECT at FROM changes WHERE changes.seq = tombstones.seq) < ?",
+    ),
     contentSize: db.prepare(
       `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records)
             + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS bytes`,
@@ -325,6 +329,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
         return true;
       });
     },
+    purgeTombstones: (before) => write(() => w.purgeTombstones.run(serviceTime(before)).changes),
     list: async (section) =>
       (r.listSection.all(checkSection(section)) as RecordRow[]).map((row) =>
         storedFrom(row.id, row.body, row.modify_date, row.seq),

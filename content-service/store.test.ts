@@ -202,6 +202,40 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
     }
   });
 
+  it("tombstones fill the cap over create and delete cycles until the old ones are purged", async () => {
+    let at = Date.parse("2026-01-01T00:00:00Z");
+    const capped = await place.open({ contentBytes: 4_000, now: () => new Date(at) });
+    try {
+      const cycle = async (id: number) => {
+        at += 60_000;
+        await capped.upsert("news", { id, news_title: "T", news_description: "d".repeat(500) });
+        expect(await capped.delete("news", id)).toBe(true);
+      };
+      let cycles = 0;
+      let refused: unknown;
+      while (!refused && cycles < 2_000) await cycle(100_000 + ++cycles).catch((error) => (refused = error));
+      expect(refused).toBeInstanceOf(ContentError);
+      const lastDeleted = new Date(at);
+      const version = await capped.currentVersion();
+      // Those of the first half are purged; the newer ones stay and keep telling devices.
+      const half = new Date(Date.parse("2026-01-01T00:00:00Z") + (cycles / 2) * 60_000);
+      const purged = await capped.purgeTombstones(half);
+      expect(purged).toBeGreaterThan(cycles / 2 - 3);
+      expect(purged).toBeLessThan(cycles / 2 + 3);
+      expect(await capped.currentVersion()).toBe(version);
+      const kept = (await capped.deltaSince("")).deleted.news;
+      expect(kept.length).toBe(cycles - 1 - purged);
+      expect(Math.min(...kept)).toBeGreaterThan(100_000 + cycles / 2 - 3);
+      // The save the cap refused goes in now.
+      at += 60_000;
+      await capped.upsert("news", { id: 1, news_title: "T", news_description: "d".repeat(500) });
+      // The refused cycle deleted nothing: every tombstone left is older than its time.
+      expect(await capped.purgeTombstones(lastDeleted)).toBe(kept.length);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it("stamps modify_date from its clock and advances the version with every change", async () => {
     const v0 = await store.currentVersion();
     const first = await store.upsert("news", { id: 1, news_title: "A", order_no: 2 });

@@ -90,6 +90,11 @@ export interface ContentStore {
   upsertMany(entries: readonly RecordEntry[], taken?: (entry: RecordEntry) => void): Promise<StoredRecord[]>;
   /** Deletes a record and leaves a tombstone; false (and no change) when there is no such record. */
   delete(section: Section, id: unknown): Promise<boolean>;
+  /**
+   * Removes the tombstones of records deleted before `before` (by the store's clock); gives how
+   * many. A device that last synced before such a deletion is no longer told of it.
+   */
+  purgeTombstones(before: Date): Promise<number>;
   list(section: Section): Promise<StoredRecord[]>;
   get(section: Section, id: number): Promise<StoredRecord | undefined>;
   /**
