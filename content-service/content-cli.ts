@@ -7,8 +7,8 @@
 //   user ...              the console's accounts (see console/user-command.ts)
 // Every change goes through the change log that the service's deltas are read from, so a running
 // service sends it with its next reply. An import is one transaction: all of it or, on the first
-// bad record, none; a record whose id is stored keeps the fields the import leaves out.
-
+// bad record, none; a record whose id is stored keeps the fields the import leaves out. A new
+// record's id that someone else takes while the import runs is left out and named (exit 1).
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
@@ -120,13 +120,24 @@ export async function runContentCommand(
         if (rest.length !== 1) break;
         const file = rest[0] as string;
         const entries = importEntries(readImportFile(file));
-        progress(
-          `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
-        );
         committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
-        const stored = await saveRecords(changeContext(store, values.data), entries);
+        const left: string[] = [];
+        const stored = await saveRecords(changeContext(store, values.data), entries, {
+          // Said once the stored records are read: a record made by someone else from here on is new
+          // to this import, and never written over.
+          began: () =>
+            progress(
+              `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
+            ),
+          taken: ({ section, record }) => left.push(`${section} ${(record as { id: unknown }).id}`),
+        });
         out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
-        return 0;
+        for (const record of left) {
+          out(
+            `Left out ${record}: a record of that id was made by someone else (the console, another import) while this import ran; it was not written over. Give this one another id and import it again.`,
+          );
+        }
+        return left.length === 0 ? 0 : 1;
       }
       case "delete": {
         if (rest.length !== 2 || !isSection(rest[0])) break;

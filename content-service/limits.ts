@@ -41,6 +41,11 @@ export interface ServiceLimits {
    * everything.
    */
   readonly contentBytes: number;
+  /**
+   * Days a deleted record's tombstone is kept (and sent in every full reply, counted in
+   * `contentBytes`); a device that has not synced for longer keeps records deleted before.
+   */
+  readonly tombstoneDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -59,6 +64,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   usageBatchesPerMinute: 6_000,
   usageDays: 730,
   contentBytes: DEFAULT_CONTENT_BYTES,
+  tombstoneDays: 180,
 };
 
 /** The window the enquiry limits count in. */

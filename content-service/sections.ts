@@ -102,7 +102,7 @@ export function parseRecordId(value: unknown): Parsed<number> {
 
 /**
  * A record of `section` from outside. Text fields may be absent (stored as the empty text) but never
- * of another kind; `order_no` is a finite number or a text that spells one, 0 when absent. Fields the
+ * of another kind; `order_no` is a whole number from 0 to MAX_ORDER_NO or a text of its digits, 0 when absent. Fields the
  * section does not have are refused, so that a misspelt field name is not silently dropped.
  */
 export function parseRecord(section: Section, input: unknown): Parsed<ContentRecord> {
@@ -161,7 +161,7 @@ export function parseRecord(section: Section, input: unknown): Parsed<ContentRec
   if (order === undefined) {
     return {
       ok: false,
-      error: `${section} record ${id.value}: order_no ${JSON.stringify(raw.order_no)} is not a decimal number`,
+      error: `${section} record ${id.value}: order_no ${JSON.stringify(raw.order_no)} is not a whole number from 0 to ${MAX_ORDER_NO}`,
     };
   }
   return { ok: true, value: { id: id.value, fields, order_no: order } };
@@ -198,11 +198,22 @@ function parsePosition(lat: unknown, lng: unknown): Position | undefined | "inva
   return { lat, lng };
 }
 
-/** Only plain decimals: `Number()` would also take "0x10", "1e3" and a text of blanks (as 0). */
-const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
+/** Only plain digits: `Number()` would also take "0x10", "1e3" and a text of blanks (as 0). */
+const DIGITS = /^\s*\d+\s*$/;
+/**
+ * The largest order: nine digits, written as such in every reply (a number like 1e308 would reach
+ * the phones as "1e+308", which their order does not read as a number).
+ */
+const MAX_ORDER_NO = 999_999_999;
 
+/** A whole number from 0 to MAX_ORDER_NO, or a text of its digits; 0 when absent. */
 function parseOrderNo(value: unknown): number | undefined {
   if (value === undefined || value === null || value === "") return 0;
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  return typeof value === "string" && DECIMAL.test(value) ? Number(value) : undefined;
+  const order =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && DIGITS.test(value)
+        ? Number(value)
+        : Number.NaN;
+  return Number.isInteger(order) && order >= 0 && order <= MAX_ORDER_NO ? order : undefined;
 }

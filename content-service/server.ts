@@ -20,10 +20,11 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
-import { consoleRoutes } from "./console/routes.ts";
+import { CONSOLE_POLICY, consoleRoutes } from "./console/routes.ts";
 import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { documentSizes } from "./document-size.ts";
+import { FailureLog, type FailureLogSettings } from "./failure-log.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
@@ -85,6 +86,8 @@ export interface ServiceOptions {
   consoleClock?: () => number;
   /** The usage counters' clock: the batches' day of arrival, the removal of old counters. */
   usageClock?: () => number;
+  /** The log of failed requests: its clock and where it writes (standard error). */
+  failureLog?: FailureLogSettings;
 }
 
 export interface NotifySettings {
@@ -162,6 +165,9 @@ function allowedOrigins(values: readonly string[]): ReadonlySet<string> {
   );
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   let publicOrigin: string | undefined;
   if (options.publicOrigin !== undefined) {
@@ -180,6 +186,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     documentSize: documentSizes(options.dataDir),
   });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
+  // Tombstones older than the limit go, at start and every hour.
+  const purgeTombstones = () => store.purgeTombstones(new Date(Date.now() - limits.tombstoneDays * DAY_MS));
+  const purging = setInterval(
+    () =>
+      purgeTombstones().catch((error: unknown) =>
+        console.error(`The removal of old tombstones failed; it is tried again in an hour: ${String(error)}`),
+      ),
+    HOUR_MS,
+  );
+  purging.unref();
   let app: FastifyInstance | undefined;
   let push: PushService | undefined;
   let secretKey: Buffer | undefined;
@@ -205,6 +221,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
       await store.markSeeded();
     }
+    await purgeTombstones();
     push = await startPush(store.push, options.push);
     app = await buildApp({
       ...options,
@@ -223,6 +240,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     await notifier.close();
     mail?.close();
+    clearInterval(purging);
     await app?.close();
     await push?.close();
     await store.close();
@@ -242,6 +260,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     routes,
     notifier,
     async close() {
+      clearInterval(purging);
       await running.close();
       await notifier.close();
       mail?.close();
@@ -273,6 +292,7 @@ function mailSender(settings: NotifySettings | undefined) {
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, apiKey, limits } = options;
   const origins = new KnownOrigins(options.host ?? "127.0.0.1");
+  const failures = new FailureLog(options.failureLog);
   const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? origins.of(request);
   const app = Fastify({
     logger: false,
@@ -359,7 +379,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           : status >= 500
             ? "The service failed on this request; nothing was changed."
             : (error.message ?? "Bad request.");
-    if (status >= 500) console.error(`${request.method} ${redactedUrl(request.url)} failed:`, error);
+    if (status >= 500) failures.failed(`${request.method} ${redactedUrl(request.url)}`, error);
     return reply.status(status).send(failureReply(message));
   });
   app.setNotFoundHandler((request, reply) =>
@@ -478,6 +498,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.consoleClock ?? Date.now,
     pushSending: options.pushService.sending,
     notifier: options.notifier,
+    failures,
   });
 
   await app.register(fastifyStatic, {
@@ -525,6 +546,10 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const within = relative(root, path);
         const immutable = within.startsWith(`assets${sep}`) || within.startsWith(`console${sep}assets${sep}`);
         reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+        // The console's page by its file name (/console/index.html) is the page at /console/.
+        if (within.startsWith(`console${sep}`) && within.endsWith(".html")) {
+          reply.header("Content-Security-Policy", CONSOLE_POLICY);
+        }
       },
     });
   } else {

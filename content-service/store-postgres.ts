@@ -26,6 +26,7 @@ import {
   ENQUIRY_FIELDS,
   type EnquiryValues,
   emptySections,
+  highestIds,
   parseEntries,
   type RecordEntry,
   recordBody,
@@ -77,6 +78,12 @@ CREATE TABLE enquiries (
   // New steps go at the end only: a step's place in this list is its version number.
   { name: "enquiry notices", sql: NOTICE_TABLES },
   { name: "usage counters", sql: USAGE_TABLES },
+  {
+    // Tombstones kept before it count as deleted when it ran.
+    name: "tombstones keep their deletion time",
+    sql: `ALTER TABLE tombstones ADD COLUMN deleted_at text NOT NULL
+            DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS');`,
+  },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -204,12 +211,34 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   const metaValue = async (key: string) =>
     (await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key])).rows[0]?.value;
 
-  const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
-    const parsed = parseEntries(entries);
-    if (parsed.length === 0) return [];
+  const upsertMany = async (
+    entries: readonly RecordEntry[],
+    taken?: (entry: RecordEntry) => void,
+  ): Promise<StoredRecord[]> => {
+    const all = parseEntries(entries);
+    if (all.length === 0) return [];
     let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    let left: RecordEntry[] = [];
     const written = await write(async (client) => {
-      const first = await takeNumbers(client, parsed.length);
+      const first = await takeNumbers(client, all.length);
+      // Read once the counter is ours: every other writer's records have committed or wait.
+      const creates = all.filter(({ entry }) => entry.create);
+      const { rows: present } = await client.query<{ key: string }>(
+        `SELECT section || ' ' || id AS key FROM records
+         WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))`,
+        [creates.map((e) => e.section), creates.map((e) => e.record.id)],
+      );
+      const storedKeys = new Set(present.map((row) => row.key));
+      const parsed = all.filter(
+        ({ section, record, entry }) => !entry.create || !storedKeys.has(`${section} ${record.id}`),
+      );
+      left = all.filter((entry) => !parsed.includes(entry)).map(({ entry }) => entry);
+      const highest = [...highestIds(parsed)];
+      await client.query(
+        `INSERT INTO record_ids (section, last) SELECT * FROM unnest($1::text[], $2::bigint[])
+         ON CONFLICT (section) DO UPDATE SET last = GREATEST(record_ids.last, EXCLUDED.last)`,
+        [highest.map(([section]) => section), highest.map(([, id]) => id)],
+      );
       const stored = parsed.map(({ section, record }, i) => ({
         section,
         record: { ...record, modify_date: serviceTime(now()), seq: first + i } as StoredRecord,
@@ -239,7 +268,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         );
       }
       // Checked on what the transaction would commit; a refusal rolls it all back.
-      const seqNow = first + parsed.length - 1;
+      const seqNow = first + all.length - 1;
       const after = sizes.recentAfter(seqNow);
       const bytesOf = async (where: string, values: number[]) => {
         const { rows } = await client.query<{ bytes: string }>(
@@ -254,6 +283,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       return stored.map((entry) => entry.record);
     });
     sizes.confirm(measured);
+    for (const entry of left) taken?.(entry);
     return written;
   };
 
@@ -317,12 +347,18 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         // No such record: the rollback gives the number back, and nothing changed.
         if (gone.rowCount === 0) throw new Unchanged(false);
         await client.query(
-          `INSERT INTO tombstones (section, id, seq) VALUES ($1, $2, $3)
-           ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq`,
-          [target.section, target.id, seq],
+          `INSERT INTO tombstones (section, id, seq, deleted_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq, deleted_at = EXCLUDED.deleted_at`,
+          [target.section, target.id, seq, serviceTime(now())],
         );
         return true;
       });
+    },
+    async purgeTombstones(before) {
+      const { rowCount } = await pool.query("DELETE FROM tombstones WHERE deleted_at < $1", [
+        serviceTime(before),
+      ]);
+      return rowCount ?? 0;
     },
     async list(section) {
       const { rows } = await pool.query<Row>(

@@ -25,6 +25,7 @@ import {
   deltaEnd,
   ENQUIRY_FIELDS,
   emptySections,
+  highestIds,
   parseEntries,
   type RecordEntry,
   recordBody,
@@ -176,8 +177,17 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
       "INSERT OR REPLACE INTO records (section, id, body, wire, modify_date, seq) VALUES (?, ?, ?, ?, ?, ?)",
     ),
     dropTombstone: db.prepare("DELETE FROM tombstones WHERE section = ? AND id = ?"),
+    recordExists: db.prepare("SELECT 1 FROM records WHERE section = ? AND id = ?").pluck(),
+    // The console's id counter raised to an id written (see console-sqlite.ts for its first value).
+    reserveIdsTo: db.prepare(
+      "INSERT INTO record_ids (section, last) VALUES (?, ?) ON CONFLICT (section) DO UPDATE SET last = MAX(last, excluded.last)",
+    ),
     dropRecord: db.prepare("DELETE FROM records WHERE section = ? AND id = ?"),
     putTombstone: db.prepare("INSERT OR REPLACE INTO tombstones (section, id, seq) VALUES (?, ?, ?)"),
+    // A deletion's time is its change's.
+    purgeTombstones: db.prepare(
+      "DELETE FROM tombstones WHERE (SELECT at FROM changes WHERE changes.seq = tombstones.seq) < ?",
+    ),
     contentSize: db.prepare(
       `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records)
             + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS bytes`,
@@ -254,10 +264,19 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     Number(w.logChange.run(section, id, kind, at).lastInsertRowid);
 
   const sizes = new ContentSizes(contentBytes);
-  const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
-    const parsed = parseEntries(entries);
+  const upsertMany = async (
+    entries: readonly RecordEntry[],
+    taken?: (entry: RecordEntry) => void,
+  ): Promise<StoredRecord[]> => {
+    const all = parseEntries(entries);
     let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    let left: RecordEntry[] = [];
     const written = await write(() => {
+      const parsed = all.filter(
+        ({ section, record, entry }) => !entry.create || !w.recordExists.get(section, record.id),
+      );
+      left = all.filter((entry) => !parsed.includes(entry)).map(({ entry }) => entry);
+      for (const [section, id] of highestIds(parsed)) w.reserveIdsTo.run(section, id);
       const stored = parsed.map(({ section, record }) => {
         const at = serviceTime(now());
         const seq = logChange(section, record.id, "upsert", at);
@@ -283,6 +302,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
       return stored;
     });
     sizes.confirm(measured);
+    for (const entry of left) taken?.(entry);
     return written;
   };
 
@@ -318,6 +338,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
         return true;
       });
     },
+    purgeTombstones: (before) => write(() => w.purgeTombstones.run(serviceTime(before)).changes),
     list: async (section) =>
       (r.listSection.all(checkSection(section)) as RecordRow[]).map((row) =>
         storedFrom(row.id, row.body, row.modify_date, row.seq),

@@ -22,14 +22,9 @@ describe("records from outside", () => {
       { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 7 },
     ],
     [
-      "a fractional order_no",
-      { id: 3, order_no: 2.5 },
-      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 2.5 },
-    ],
-    [
-      "an order_no given as a negative decimal text",
-      { id: 3, order_no: "-1.25" },
-      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: -1.25 },
+      "the highest order_no",
+      { id: 3, order_no: 999_999_999 },
+      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 999_999_999 },
     ],
     [
       "a relative path, an http and an https URL in URL fields",
@@ -65,6 +60,13 @@ describe("records from outside", () => {
     ["an order_no of blanks only", { id: 1, order_no: "  " }],
     ["an order_no with a leading plus", { id: 1, order_no: "+2" }],
     ["an order_no of a bare fraction", { id: 1, order_no: ".5" }],
+    ["a fractional order_no", { id: 1, order_no: 2.5 }],
+    ["a fractional order_no text", { id: 1, order_no: "1.25" }],
+    ["a negative order_no", { id: 1, order_no: -1 }],
+    ["a negative order_no text", { id: 1, order_no: "-1" }],
+    ["an order_no of 1e308", { id: 1, order_no: 1e308 }],
+    ["an order_no past nine digits", { id: 1, order_no: 1_000_000_000 }],
+    ["an order_no text past nine digits", { id: 1, order_no: "1000000000" }],
     ["a javascript: PDF", { id: 1, flyer_pdf: "javascript:alert(1)" }],
     ["a file: PDF", { id: 1, flyer_pdf: "file:///etc/passwd" }],
     ["a data: PDF", { id: 1, flyer_pdf: "data:application/pdf;base64,AAAA" }],
@@ -142,7 +144,7 @@ describe("records from outside", () => {
   it("names the order_no it refuses and says what it wants", () => {
     expect(parseRecord("news", { id: 2, order_no: "0x10" })).toEqual({
       ok: false,
-      error: 'news record 2: order_no "0x10" is not a decimal number',
+      error: 'news record 2: order_no "0x10" is not a whole number from 0 to 999999999',
     });
   });
 
@@ -195,6 +197,40 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
       }
       await expect(capped.upsertMany(news(300, 10))).rejects.toThrow(/over the cap of 100000 bytes/);
       expect((await capped.list("news")).length).toBe(89);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it("tombstones fill the cap over create and delete cycles until the old ones are purged", async () => {
+    let at = Date.parse("2026-01-01T00:00:00Z");
+    const capped = await place.open({ contentBytes: 4_000, now: () => new Date(at) });
+    try {
+      const cycle = async (id: number) => {
+        at += 60_000;
+        await capped.upsert("news", { id, news_title: "T", news_description: "d".repeat(500) });
+        expect(await capped.delete("news", id)).toBe(true);
+      };
+      let cycles = 0;
+      let refused: unknown;
+      while (!refused && cycles < 2_000) await cycle(100_000 + ++cycles).catch((error) => (refused = error));
+      expect(refused).toBeInstanceOf(ContentError);
+      const lastDeleted = new Date(at);
+      const version = await capped.currentVersion();
+      // Those of the first half are purged; the newer ones stay and keep telling devices.
+      const half = new Date(Date.parse("2026-01-01T00:00:00Z") + (cycles / 2) * 60_000);
+      const purged = await capped.purgeTombstones(half);
+      expect(purged).toBeGreaterThan(cycles / 2 - 3);
+      expect(purged).toBeLessThan(cycles / 2 + 3);
+      expect(await capped.currentVersion()).toBe(version);
+      const kept = (await capped.deltaSince("")).deleted.news;
+      expect(kept.length).toBe(cycles - 1 - purged);
+      expect(Math.min(...kept)).toBeGreaterThan(100_000 + cycles / 2 - 3);
+      // The save the cap refused goes in now.
+      at += 60_000;
+      await capped.upsert("news", { id: 1, news_title: "T", news_description: "d".repeat(500) });
+      // The refused cycle deleted nothing: every tombstone left is older than its time.
+      expect(await capped.purgeTombstones(lastDeleted)).toBe(kept.length);
     } finally {
       await capped.close();
     }

@@ -69,6 +69,11 @@ export class StoreUnavailable extends Error {
 export interface RecordEntry {
   readonly section: Section;
   readonly record: unknown;
+  /**
+   * A new record: none of its id was stored when the change was made ready. Should one be stored by
+   * the time it is written (someone else made it meanwhile), it is left out, never written over.
+   */
+  readonly create?: boolean;
 }
 
 export interface ContentStore {
@@ -82,10 +87,20 @@ export interface ContentStore {
   readonly usage: UsageStore;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
-  /** Adds or replaces several records in one transaction: all of them or, on a refusal, none. */
-  upsertMany(entries: readonly RecordEntry[]): Promise<StoredRecord[]>;
+  /**
+   * Adds or replaces several records in one transaction: all of them or, on a refusal, none; the
+   * stored records in the entries' order. A `create` entry whose id is stored by then is left out
+   * and, once the rest committed, given to `taken`. The ids written are reserved in the console's id
+   * counter in the same transaction, so that no record made in the console afterwards gets one.
+   */
+  upsertMany(entries: readonly RecordEntry[], taken?: (entry: RecordEntry) => void): Promise<StoredRecord[]>;
   /** Deletes a record and leaves a tombstone; false (and no change) when there is no such record. */
   delete(section: Section, id: unknown): Promise<boolean>;
+  /**
+   * Removes the tombstones of records deleted before `before` (by the store's clock); gives how
+   * many. A device that last synced before such a deletion is no longer told of it.
+   */
+  purgeTombstones(before: Date): Promise<number>;
   list(section: Section): Promise<StoredRecord[]>;
   get(section: Section, id: number): Promise<StoredRecord | undefined>;
   /**
@@ -212,13 +227,23 @@ export function deltaEnd(upTo: string | undefined, storeId: string, newest: numb
 /** Every entry checked and parsed before anything is written; the first refusal throws. */
 export function parseEntries(
   entries: readonly RecordEntry[],
-): { readonly section: Section; readonly record: ContentRecord }[] {
-  return entries.map(({ section, record }) => {
-    const checked = checkSection(section);
-    const result = parseRecord(checked, record);
+): { readonly section: Section; readonly record: ContentRecord; readonly entry: RecordEntry }[] {
+  return entries.map((entry) => {
+    const checked = checkSection(entry.section);
+    const result = parseRecord(checked, entry.record);
     if (!result.ok) throw new ContentError(result.error);
-    return { section: checked, record: result.value };
+    return { section: checked, record: result.value, entry };
   });
+}
+
+/** The highest id written per section: what the console's id counter must have reached. */
+export function highestIds(
+  written: readonly { readonly section: Section; readonly record: { readonly id: number } }[],
+) {
+  const highest = new Map<Section, number>();
+  for (const { section, record } of written)
+    highest.set(section, Math.max(highest.get(section) ?? 0, record.id));
+  return highest;
 }
 
 export function checkSection(section: unknown): Section {

@@ -3,7 +3,13 @@
 // made it and which fields changed.
 import { changedFields, checkRecordForPhones, mergedRecord } from "../record-checks.ts";
 import { parseRecordId, type Section } from "../sections.ts";
-import { type ContentStore, type RecordEntry, type StoredRecord, serviceTime } from "../store.ts";
+import {
+  type ContentStore,
+  parseEntries,
+  type RecordEntry,
+  type StoredRecord,
+  serviceTime,
+} from "../store.ts";
 import type { NewHistoryEntry } from "./console-store.ts";
 
 export interface ChangeContext {
@@ -18,9 +24,20 @@ export interface ChangeContext {
 /**
  * Records given in the import form (or the console's), each over the stored record of its id: a
  * field given replaces the stored one, a field left out is kept. All of them are checked first and
- * stored in one transaction: all or none.
+ * stored in one transaction: all or none. A record that was not stored when the change began but is
+ * by the time it is written (made by someone else meanwhile: in the console, by another import) is
+ * never written over: it is left out, given to `taken`, and the rest is stored.
  */
-export async function saveRecords(context: ChangeContext, entries: readonly RecordEntry[]) {
+export async function saveRecords(
+  context: ChangeContext,
+  entries: readonly RecordEntry[],
+  hooks: {
+    /** A record left out (see above). */
+    readonly taken?: (entry: RecordEntry) => void;
+    /** The stored records have been read: what is stored now exists for this change, the rest is new. */
+    readonly began?: () => void;
+  } = {},
+) {
   const { store } = context;
   const keyOf = (section: string, record: unknown) => {
     const id = parseRecordId((record as { id?: unknown } | null)?.id);
@@ -31,12 +48,15 @@ export async function saveRecords(context: ChangeContext, entries: readonly Reco
   for (const section of new Set(entries.map((entry) => entry.section))) {
     for (const record of await store.list(section)) stored.set(`${section} ${record.id}`, record);
   }
+  hooks.began?.();
   const before = (key: string | undefined) => (key === undefined ? undefined : stored.get(key));
   // A record that is not an object, or whose id is not a whole number, is refused by the store's
   // own parsing below, before anything is written.
   const merged: RecordEntry[] = entries.map(({ section, record }) => {
     const was = before(keyOf(section, record));
-    return { section, record: was ? mergedRecord(was, record as Record<string, unknown>) : record };
+    return was
+      ? { section, record: mergedRecord(was, record as Record<string, unknown>) }
+      : { section, record, create: true };
   });
   if (context.dataDir !== undefined) {
     for (const { section, record } of merged) {
@@ -45,11 +65,14 @@ export async function saveRecords(context: ChangeContext, entries: readonly Reco
       checkRecordForPhones(section, String(fields.id), fields, context.dataDir);
     }
   }
-  const saved = await store.upsertMany(merged);
+  const left = new Set<RecordEntry>();
+  const saved = await store.upsertMany(merged, (entry) => left.add(entry));
+  const written = merged.filter((entry) => !left.has(entry));
+  for (const entry of left) hooks.taken?.(entry);
   // The state each record was in before this change: an import may name one record twice.
   const seen = new Map<string, StoredRecord | undefined>();
   const history: NewHistoryEntry[] = saved.map((record, i) => {
-    const section = (merged[i] as RecordEntry).section;
+    const section = (written[i] as RecordEntry).section;
     const key = `${section} ${record.id}`;
     const was = seen.has(key) ? seen.get(key) : stored.get(key);
     seen.set(key, record);
@@ -63,6 +86,19 @@ export async function saveRecords(context: ChangeContext, entries: readonly Reco
   });
   await recordHistory(context, history);
   return saved;
+}
+
+/**
+ * The checks a save of a new record makes before anything is written, made before its id is taken
+ * (with `record.id` a stand-in), so that a refused save uses up no id.
+ */
+export function checkNewRecord(
+  context: ChangeContext,
+  section: Section,
+  record: Record<string, unknown>,
+): void {
+  parseEntries([{ section, record }]);
+  if (context.dataDir !== undefined) checkRecordForPhones(section, "new", record, context.dataDir);
 }
 
 export async function deleteRecord(context: ChangeContext, section: Section, id: number): Promise<boolean> {

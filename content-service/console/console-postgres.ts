@@ -1,7 +1,13 @@
 // The console's tables on PostgreSQL (see console-store.ts), on the store's pool.
 import type pg from "pg";
 import type { EnquiryValues } from "../store.ts";
-import type { ConsoleData, HistoryEntry, Role, StoredAccount } from "./console-store.ts";
+import {
+  type ConsoleData,
+  type HistoryEntry,
+  type Role,
+  type StoredAccount,
+  touchIsDue,
+} from "./console-store.ts";
 
 /** Appended to the store's migrations, after its own. */
 export const CONSOLE_POSTGRES_MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
@@ -80,9 +86,33 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       return rows;
     },
     async removeAccount(name) {
-      // Its sessions go with it (ON DELETE CASCADE).
-      const { rowCount } = await q("DELETE FROM accounts WHERE name = $1", [name]);
-      return rowCount === 1;
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        // Every owner's row locked, in one order: a second removal waits here for the first to end,
+        // then reads the owners that are left (a row deleted meanwhile is skipped).
+        const { rows } = await client.query<{ name: string }>(
+          "SELECT name FROM accounts WHERE role = 'owner' ORDER BY name FOR UPDATE",
+        );
+        const owner = rows.some((row) => row.name === name);
+        let outcome: "removed" | "no such account" | "only owner" = "removed";
+        if (owner && rows.length <= 1) outcome = "only owner";
+        else {
+          // Its sessions go with it (ON DELETE CASCADE).
+          const { rowCount } = await client.query("DELETE FROM accounts WHERE name = $1", [name]);
+          if (rowCount !== 1) outcome = "no such account";
+        }
+        await client.query("COMMIT");
+        return outcome;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((failed: Error) => {
+          broken = failed;
+        });
+        throw error;
+      } finally {
+        client.release(broken);
+      }
     },
     async setPassword(name, hash, keepSession = "") {
       const client = await pool.connect();
@@ -101,10 +131,6 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       } finally {
         client.release();
       }
-    },
-    async countOwners() {
-      const { rows } = await q<{ n: string }>("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'");
-      return Number(rows[0]?.n ?? 0);
     },
     async addSession(key, name, csrf, now) {
       await q("INSERT INTO sessions (key, name, csrf, last_seen) VALUES ($1, $2, $3, $4)", [
@@ -125,7 +151,7 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         await q("DELETE FROM sessions WHERE last_seen < $1", [now - idleMs]);
         return undefined;
       }
-      if (now - Number(row.last_seen) > 60_000) {
+      if (touchIsDue(Number(row.last_seen), now, idleMs)) {
         await q("UPDATE sessions SET last_seen = $1 WHERE key = $2", [now, key]);
       }
       return { name: row.name, role: row.role, csrf: row.csrf, last_seen: now };

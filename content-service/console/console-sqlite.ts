@@ -2,7 +2,14 @@
 // writes through its one write queue, reads on its read connection.
 import type Database from "better-sqlite3";
 import { ENQUIRY_FIELDS, type StoredEnquiry } from "../store.ts";
-import type { ConsoleData, HistoryEntry, InboxEnquiry, Role, StoredAccount } from "./console-store.ts";
+import {
+  type ConsoleData,
+  type HistoryEntry,
+  type InboxEnquiry,
+  type Role,
+  type StoredAccount,
+  touchIsDue,
+} from "./console-store.ts";
 
 /** Appended to the store's migrations, after its own. */
 export const CONSOLE_SQLITE_MIGRATIONS: readonly {
@@ -59,6 +66,8 @@ export function sqliteConsoleData(db: Database.Database, read: Database.Database
       "INSERT OR IGNORE INTO accounts (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)",
     ),
     removeAccount: db.prepare("DELETE FROM accounts WHERE name = ?"),
+    role: db.prepare("SELECT role FROM accounts WHERE name = ?").pluck(),
+    owners: db.prepare("SELECT COUNT(*) FROM accounts WHERE role = 'owner'").pluck(),
     dropSessionsOf: db.prepare("DELETE FROM sessions WHERE name = ? AND key <> ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE name = ?"),
     addSession: db.prepare("INSERT INTO sessions (key, name, csrf, last_seen) VALUES (?, ?, ?, ?)"),
@@ -90,7 +99,6 @@ RETURNING last`),
   const r = {
     account: read.prepare("SELECT name, role, password_hash, created_at FROM accounts WHERE name = ?"),
     accounts: read.prepare("SELECT name, role, created_at FROM accounts ORDER BY name"),
-    owners: read.prepare("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'"),
     session: read.prepare(
       "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
     ),
@@ -114,9 +122,15 @@ RETURNING last`),
     getAccount: async (name) => r.account.get(name) as StoredAccount | undefined,
     listAccounts: async () => r.accounts.all() as { name: string; role: Role; created_at: string }[],
     removeAccount: (name) =>
+      // Counted on the write connection inside the write transaction, which holds the database's
+      // write lock (against other processes too) until it ends.
       write(() => {
+        const role = w.role.get(name) as Role | undefined;
+        if (role === undefined) return "no such account";
+        if (role === "owner" && (w.owners.get() as number) <= 1) return "only owner";
         w.dropSessionsOf.run(name, "");
-        return w.removeAccount.run(name).changes === 1;
+        w.removeAccount.run(name);
+        return "removed";
       }),
     setPassword: (name, hash, keepSession = "") =>
       write(() => {
@@ -124,7 +138,6 @@ RETURNING last`),
         w.dropSessionsOf.run(name, keepSession);
         return true;
       }),
-    countOwners: async () => (r.owners.get() as { n: number }).n,
     addSession: (key, name, csrf, now) => write(() => void w.addSession.run(key, name, csrf, now)),
     async touchSession(key, now, idleMs) {
       const session = r.session.get(key) as
@@ -135,8 +148,7 @@ RETURNING last`),
         await write(() => w.dropIdle.run(now - idleMs));
         return undefined;
       }
-      // One write a minute at most per session, not one per request.
-      if (now - session.last_seen > 60_000) await write(() => w.touchSession.run(now, key));
+      if (touchIsDue(session.last_seen, now, idleMs)) await write(() => w.touchSession.run(now, key));
       return { ...session, last_seen: now };
     },
     removeSession: (key) => write(() => void w.removeSession.run(key)),

@@ -51,6 +51,14 @@ interface Upload {
   readonly unreferenced_since: number | null;
 }
 
+/**
+ * Whether a session's use at `now` writes its last use down: at most once a minute (not on every
+ * request), and always once half its idle time has passed, so that a session used within every
+ * idle time goes on whatever that time is.
+ */
+export const touchIsDue = (lastSeen: number, now: number, idleMs: number): boolean =>
+  now - lastSeen >= Math.min(60_000, idleMs / 2);
+
 export interface ConsoleData {
   /**
    * A new record's id: above every id the section has used (deleted ones included) and every id
@@ -61,11 +69,13 @@ export interface ConsoleData {
   addAccount(account: StoredAccount): Promise<boolean>;
   getAccount(name: string): Promise<StoredAccount | undefined>;
   listAccounts(): Promise<Account[]>;
-  /** Also ends every session of the account. */
-  removeAccount(name: string): Promise<boolean>;
+  /**
+   * Removes the account and ends its sessions, unless it is the only owner left: the count and the
+   * removal are one transaction, so two owners removing each other at once leave one of them.
+   */
+  removeAccount(name: string): Promise<"removed" | "no such account" | "only owner">;
   /** Also ends every session of the account but `keepSession` (the one that changed it). */
   setPassword(name: string, hash: string, keepSession?: string): Promise<boolean>;
-  countOwners(): Promise<number>;
 
   /** `key` is the hash of the cookie's id: the store never holds the id itself. */
   addSession(key: string, name: string, csrf: string, now: number): Promise<void>;

@@ -2,13 +2,15 @@
 // PostgreSQL in `service-postgres`): the security table, editing as the phones receive it, uploads
 // and their removal, the inbox and its CSV file, the history.
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../limits.ts";
 import {
   API_KEY,
   envelopeBody,
+  getDelta,
   post,
   Replica,
   rawRequest,
@@ -193,22 +195,43 @@ describe("the security table", () => {
     expect((await owner.request("GET", "/console/api/session")).status).toBe(401);
   });
 
-  it("an unknown name and a wrong password get the same answer; the 6th failure is 429 until the window passes", async () => {
+  it("an unknown name and a wrong password get the same answer; the 6th attempt of a name from an address is 429 until the window passes", async () => {
     const guesser = new ConsoleClient(service.origin);
     const unknown = await guesser.signIn("nobody", "whatever password");
     const wrong = await guesser.signIn("ann", "whatever password");
     expect([unknown.status, unknown.json]).toEqual([wrong.status, wrong.json]);
     expect(unknown.status).toBe(401);
-    for (let i = 0; i < 3; i++) expect((await guesser.signIn("ann", `guess ${i} guess`)).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await guesser.signIn("ann", `guess ${i} guess`)).status).toBe(401);
     const sixth = await guesser.signIn("ann", TEST_PASSWORD);
     expect(sixth.status).toBe(429);
     expect(Number(sixth.headers.get("retry-after"))).toBeGreaterThan(0);
     expect(Number(sixth.headers.get("retry-after"))).toBeLessThanOrEqual(SIGN_IN_WINDOW_MS / 1000);
     expect(sixth.headers.get("set-cookie")).toBeNull();
-    // The address is limited too: another name from it is refused as well.
-    expect((await guesser.signIn("ed", TEST_PASSWORD)).status).toBe(429);
+    // A colleague at the same address still signs in, and so does ann from her own address.
+    expect((await new ConsoleClient(service.origin).signIn("ed")).status).toBe(200);
+    expect((await new ConsoleClient(service.origin, "127.0.0.3").signIn("ann")).status).toBe(200);
     clock += SIGN_IN_WINDOW_MS + 1000;
     expect((await guesser.signIn("ann", TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it("strangers' failures for a name never lock its owner out; 50 failures from one address close it to every name", async () => {
+    // Five wrong passwords for ann from each of three other addresses.
+    for (const from of ["127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+      const stranger = new ConsoleClient(service.origin, from);
+      for (let i = 0; i < 5; i++) expect((await stranger.signIn("ann", `guess ${i} guess`)).status).toBe(401);
+      expect((await stranger.signIn("ann", TEST_PASSWORD)).status).toBe(429);
+    }
+    expect((await new ConsoleClient(service.origin).signIn("ann")).status).toBe(200);
+    // A password sprayed over many names from one address: the 51st attempt is refused, whichever name.
+    const sprayer = new ConsoleClient(service.origin, "127.0.0.7");
+    const statuses: number[] = [];
+    for (let i = 0; i < 50; i++) statuses.push((await sprayer.signIn(`name${i}`, "Spring2027!")).status);
+    expect(statuses).toEqual(Array(50).fill(401));
+    expect((await sprayer.signIn("name50", "Spring2027!")).status).toBe(429);
+    expect((await sprayer.signIn("ed", TEST_PASSWORD)).status).toBe(429);
+    expect((await new ConsoleClient(service.origin, "127.0.0.8").signIn("ed")).status).toBe(200);
+    clock += SIGN_IN_WINDOW_MS + 1000;
+    expect((await sprayer.signIn("ed", TEST_PASSWORD)).status).toBe(200);
   });
 
   it("the session cookie is HttpOnly, SameSite=Strict, Path=/console, and never Secure on plain http", async () => {
@@ -303,6 +326,45 @@ describe("the security table", () => {
       "/console/",
     );
   });
+});
+
+describe("on a service of a one-minute idle time, with a built page", () => {
+  let short: TestService;
+  let webRoot: string;
+  beforeAll(async () => {
+    webRoot = await mkdtemp(join(tmpdir(), "torvane-web-"));
+    await mkdir(join(webRoot, "console"));
+    await writeFile(join(webRoot, "console", "index.html"), "<!doctype html><title>Console</title>");
+    short = await startTestService({ consoleClock: () => clock, limits: { sessionIdleMinutes: 1 }, webRoot });
+    await addTestAccount(short.store, "ann", "owner");
+  });
+  afterAll(async () => {
+    await short?.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it("a session used every 40 seconds goes on; one left for over a minute has ended", async () => {
+    const client = new ConsoleClient(short.origin);
+    expect((await client.signIn("ann")).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      clock += 40_000;
+      statuses.push((await client.request("GET", "/console/api/session")).status);
+    }
+    expect(statuses).toEqual(Array(8).fill(200));
+    clock += 60_001;
+    expect((await client.request("GET", "/console/api/session")).status).toBe(401);
+  });
+
+  it.each(["/console/", "/console/index.html", "/console/%69ndex.html"])(
+    "the page at %s carries the console's policy",
+    async (path) => {
+      const reply = await rawRequest(short.origin, path);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain("<title>Console</title>");
+      expect(reply.headers["content-security-policy"]).toBe(CONSOLE_POLICY);
+    },
+  );
 });
 
 describe("editing as the phones receive it", () => {
@@ -406,6 +468,30 @@ describe("editing as the phones receive it", () => {
       expect(await service.store.currentVersion()).toBe(version);
     },
   );
+
+  it("refused saves (an order_no out of range among them) use up no id", async () => {
+    const create = (fields: Record<string, unknown>, order_no?: unknown) =>
+      owner.request("POST", "/console/api/sections/news", { fields, order_no });
+    const first = await create({ news_title: "Before" }, 1);
+    expect(first.status).toBe(201);
+    const refusals = [
+      [{ news_title: "x" }, 1e308],
+      [{ news_title: "x" }, -1],
+      [{ news_title: "x" }, 2.5],
+      [{ news_title: "x", news_image: "files/news/none.png" }, 1],
+      [{ news_title: "x", news_author: "y" }, 1],
+    ] as const;
+    for (const [fields, order] of refusals) {
+      const reply = await create(fields, order);
+      expect([reply.status, order]).toEqual([422, order]);
+    }
+    const next = await create({ news_title: "After" }, 999_999_999);
+    expect(next.status).toBe(201);
+    expect((next.json.record as { id: number }).id).toBe((first.json.record as { id: number }).id + 1);
+    const id = (next.json.record as { id: number }).id;
+    const news = (await getDelta(service.baseUrl, "")).data.news as { id: number; order_no: unknown }[];
+    expect(news.find((r) => r.id === id)?.order_no).toBe(999_999_999);
+  });
 
   it("a row moved up or down changes the phones' order in one change of the store", async () => {
     const order = async () =>

@@ -11,6 +11,7 @@ import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TABLES } from "../../src/store/tables.ts";
+import type { FailureLog } from "../failure-log.ts";
 import type { ServiceLimits } from "../limits.ts";
 import { isMailAddress } from "../notify/mail.ts";
 import { type EnquiryNotifier, noticeText, WebhookRefused } from "../notify/notifier.ts";
@@ -20,7 +21,7 @@ import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
 import { insights, insightsCsvRows, period } from "../usage/insights.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
-import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
+import { type ChangeContext, checkNewRecord, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
 import { csvFile, enquiriesCsv } from "./csv.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
@@ -72,6 +73,8 @@ export interface ConsoleOptions {
   readonly notifier?: EnquiryNotifier;
   /** Push messages: "Send a message" sends through it. */
   readonly pushSending?: PushSending;
+  /** Where a failed request is written down (see failure-log.ts). */
+  readonly failures: FailureLog;
 }
 
 declare module "fastify" {
@@ -130,7 +133,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     if (error instanceof UploadRefused) return reply.status(error.statusCode).send({ error: error.message });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) console.error(`${request.method} ${request.url} failed:`, error);
+    if (status >= 500) options.failures.failed(`${request.method} ${request.url}`, error);
     return reply.status(status).send({
       error: status >= 500 ? "The service failed on this request; nothing was changed." : error.message,
     });
@@ -224,7 +227,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           signIns.failed(name, address);
           return reply.status(401).send({ error: "The name or the password is not right." });
         }
-        signIns.succeeded(name);
+        signIns.succeeded(name, address);
         const id = randomBytes(32).toString("base64url");
         const csrf = randomBytes(32).toString("base64url");
         await store.console.addSession(sessionKey(id), account.name, csrf, now());
@@ -287,10 +290,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post("/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
         const section = sectionParam(request);
         // The record is checked before an id is taken, so that a refused save uses up none.
-        recordOf(request, 1);
-        const id = await store.console.reserveRecordId(section);
-        const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-        return reply.status(201).send({ record: consoleRecord(stored as StoredRecord) });
+        checkNewRecord(changes(request), section, recordOf(request, 1));
+        // An import may write the id reserved here before this save does: the save then leaves it
+        // to the import and takes the next id.
+        for (let attempt = 0; attempt < 5; attempt++) {
+          const id = await store.console.reserveRecordId(section);
+          const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
+          if (stored) return reply.status(201).send({ record: consoleRecord(stored) });
+        }
+        throw new Error("five reserved ids in a row were taken by imports");
       });
 
       api.put("/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {

@@ -2,6 +2,7 @@
 // and sends JSON or a file as the console's page does.
 
 import type { ContentStore } from "../store.ts";
+import { rawRequest } from "../testing.ts";
 import { createAccount } from "./accounts.ts";
 import type { Role } from "./console-store.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./routes.ts";
@@ -23,7 +24,11 @@ export class ConsoleClient {
   cookie: string | undefined;
   csrf: string | undefined;
 
-  constructor(readonly origin: string) {}
+  /** `from`: the loopback address the client's requests come from (127.0.0.2 and up), JSON bodies only. */
+  constructor(
+    readonly origin: string,
+    readonly from?: string,
+  ) {}
 
   async signIn(name: string, password = TEST_PASSWORD): Promise<ConsoleReply> {
     const reply = await this.request("POST", "/console/api/sign-in", { name, password }, { csrf: false });
@@ -50,20 +55,37 @@ export class ConsoleClient {
       headers["content-type"] = "application/json";
       payload = JSON.stringify(body);
     }
-    const response = await fetch(`${this.origin}${path}`, {
-      method,
-      headers,
-      body: payload,
-      redirect: "manual",
-    });
-    const text = await response.text();
+    let status: number;
+    let replyHeaders: Headers;
+    let text: string;
+    if (this.from === undefined) {
+      const response = await fetch(`${this.origin}${path}`, {
+        method,
+        headers,
+        body: payload,
+        redirect: "manual",
+      });
+      [status, replyHeaders, text] = [response.status, response.headers, await response.text()];
+    } else {
+      const raw = await rawRequest(this.origin, path, {
+        method,
+        headers,
+        body: payload as string | undefined,
+        localAddress: this.from,
+      });
+      replyHeaders = new Headers();
+      for (const [name, value] of Object.entries(raw.headers)) {
+        for (const one of [value ?? []].flat()) replyHeaders.append(name, one);
+      }
+      [status, text] = [raw.status, raw.bytes.toString("utf8")];
+    }
     let json: Record<string, unknown> = {};
     try {
       json = JSON.parse(text) as Record<string, unknown>;
     } catch {
       // Not JSON (a page, a CSV file).
     }
-    return { status: response.status, headers: response.headers, json, text };
+    return { status, headers: replyHeaders, json, text };
   }
 
   upload(section: string, kind: string, name: string, bytes: Buffer | string, options = {}) {
