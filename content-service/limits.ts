@@ -22,6 +22,11 @@ export interface ServiceLimits {
   readonly pushRegistrationsPerClient: number;
   /** Push registrations and unregistrations taken from all clients together in a minute; beyond, 429. */
   readonly pushRegistrationsPerMinute: number;
+  /**
+   * A push registration neither registered again nor delivered to for this many days is removed:
+   * the device is gone, or the token was never a device's.
+   */
+  readonly pushRegistrationDays: number;
   /** A console session not used for this many minutes has ended. */
   readonly sessionIdleMinutes: number;
   /** The largest PDF file the console takes in an upload, in bytes. */
@@ -46,6 +51,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   enquiriesPerMinute: 60,
   pushRegistrationsPerClient: 10,
   pushRegistrationsPerMinute: 1_200,
+  pushRegistrationDays: 180,
   sessionIdleMinutes: 12 * 60,
   pdfUploadBytes: 100 * 1024 * 1024,
   pictureUploadBytes: 10 * 1024 * 1024,

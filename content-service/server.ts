@@ -147,7 +147,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
       await store.markSeeded();
     }
-    push = await startPush(store.push, options.push);
+    push = await startPush(store.push, { registrationDays: limits.pushRegistrationDays, ...options.push });
     app = await buildApp({
       ...options,
       apiKey,

@@ -2,6 +2,7 @@
 // flood limit, unregistering, and the VAPID key the browser subscribes with.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
+import type { PushSettings } from "./service.ts";
 
 const keys = { p256dh: `B${"A".repeat(86)}`, auth: "c2VjcmV0LXNlY3JldC0xMg" };
 const web = (endpoint: string, extra: Record<string, unknown> = {}) => ({
@@ -10,13 +11,25 @@ const web = (endpoint: string, extra: Record<string, unknown> = {}) => ({
 });
 const native = (platform: unknown, token: unknown) => ({ api_key: API_KEY, token, platform });
 
+/** FCM and APNs senders set up (nothing is sent in these tests, so no credential is ever used). */
+const NATIVE_CREDENTIALS: PushSettings = {
+  fcm: {
+    account: { project_id: "torvane-test", client_email: "push@torvane.invalid", private_key: "unused" },
+    tokens: { getAccessToken: async () => ({ token: "unused" }) },
+  },
+  apns: { key: "unused", keyId: "KEY123ABCD", teamId: "TEAM98765Z", topic: "com.torvane.app" },
+};
+
 describe("push registrations", () => {
   let service: TestService;
   const register = (body: Record<string, unknown>, action = "register") =>
     post(`${service.baseUrl}push/${action}`, envelopeBody(body));
 
   beforeAll(async () => {
-    service = await startTestService({ limits: { pushRegistrationsPerClient: 1000 } });
+    service = await startTestService({
+      limits: { pushRegistrationsPerClient: 1000 },
+      push: NATIVE_CREDENTIALS,
+    });
   });
   afterAll(() => service.close());
 
@@ -102,6 +115,24 @@ describe("push registrations", () => {
   });
 });
 
+describe("a service without FCM or APNs credentials", () => {
+  it.each([
+    ["an android token", native("android", "fcm-token:APA91b_x-1"), /android devices/],
+    ["an ios token", native("ios", "a".repeat(64)), /ios devices/],
+    ["an ios FCM token", native("ios", "fcm-token:ios"), /ios devices/],
+  ])("does not keep %s it could never send to", async (_label, body, message) => {
+    const service = await startTestService();
+    try {
+      const reply = await post(`${service.baseUrl}push/register`, envelopeBody(body));
+      expect(reply.status).toBe(422);
+      expect(reply.json).toEqual({ Status: "Failure", message: expect.stringMatching(message) });
+      expect(await service.store.push.countByPlatform()).toEqual({ web: 0, android: 0, ios: 0 });
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe("a registration flood", () => {
   it.each([
     ["from one address", { pushRegistrationsPerClient: 3 }, /from this address/],
@@ -115,7 +146,7 @@ describe("a registration flood", () => {
           await fetch(`${service.baseUrl}push/register`, {
             method: "POST",
             headers: { "content-type": "application/x-www-form-urlencoded" },
-            body: envelopeBody(native("android", `token-${i}`)),
+            body: envelopeBody(web(`https://push.example.net/send/${i}`)),
           }),
         );
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429, 429]);
@@ -124,7 +155,7 @@ describe("a registration flood", () => {
         Status: "Failure",
         message: expect.stringMatching(message),
       });
-      expect((await service.store.push.countByPlatform()).android).toBe(3);
+      expect((await service.store.push.countByPlatform()).web).toBe(3);
     } finally {
       await service.close();
     }

@@ -35,6 +35,16 @@ export function registerPushRoutes(app: FastifyInstance, options: PushRouteOptio
       const envelope = options.envelopeOf(request);
       const target = envelope.ok ? parseRegistration(envelope.value, push.rules) : envelope;
       if (!target.ok) return reply.status(target.status).send(failureReply(target.message));
+      // The app's key is public, so anyone can register anything: a token this service could never
+      // send to (no credentials for its platform) is not kept, or junk would pile up unread.
+      if (action === "register" && !push.sending.canSendTo(target.value))
+        return reply
+          .status(422)
+          .send(
+            failureReply(
+              `This service sends no push messages to ${target.value.platform} devices; the token is not kept.`,
+            ),
+          );
       if (action === "register") await store.register(target.value);
       // Unregistering a device that is not registered leaves it so: the outcome the device wants.
       else await store.unregister(target.value.address);

@@ -2,6 +2,8 @@
 // start. Without FCM or APNs credentials those senders are off, which the log says once.
 import { readFileSync } from "node:fs";
 import type { Agent } from "node:https";
+import type { Timers } from "../../src/platform/clock/index.ts";
+import { DEFAULT_LIMITS } from "../limits.ts";
 import { APNS_ENDPOINT, APNS_SANDBOX_ENDPOINT, type ApnsOptions, apnsSender } from "./apns-sender.ts";
 import {
   type AccessTokens,
@@ -32,7 +34,11 @@ export interface PushSettings extends EndpointRules {
   readonly timeoutMs?: number;
   readonly retryDelayMs?: number;
   readonly ttlSeconds?: number;
-  readonly later?: (ms: number, fn: () => void) => void;
+  /** A registration unused (neither registered again nor delivered to) this many days is removed. */
+  readonly registrationDays?: number;
+  /** The deliveries' time limits and the retry; a virtual clock's in tests. */
+  readonly timers?: Timers;
+  readonly now?: () => Date;
   readonly log?: (line: string) => void;
 }
 
@@ -85,8 +91,11 @@ export async function startPush(store: PushStore, settings: PushSettings = {}): 
     publicKey: keys.publicKey,
     sending: new PushSending(store, senders, {
       concurrency,
+      deliveryTimeoutMs: timeoutMs,
       retryDelayMs: settings.retryDelayMs ?? PUSH_DEFAULTS.retryDelayMs,
-      ...(settings.later ? { later: settings.later } : {}),
+      registrationDays: settings.registrationDays ?? DEFAULT_LIMITS.pushRegistrationDays,
+      ...(settings.timers ? { timers: settings.timers } : {}),
+      ...(settings.now ? { now: settings.now } : {}),
     }),
     rules: { allowPrivateEndpoints: settings.allowPrivateEndpoints ?? false },
     async close() {

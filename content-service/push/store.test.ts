@@ -8,6 +8,8 @@ import type { PushTarget } from "./registrations.ts";
 import type { Delivery, PushSender } from "./senders.ts";
 import { PushSending } from "./sending.ts";
 
+const SENDING = { concurrency: 4, deliveryTimeoutMs: 10_000, retryDelayMs: 1000, registrationDays: 180 };
+
 const webTarget = (endpoint: string, p256dh = "BKEY", auth = "AUTH"): PushTarget => ({
   platform: "web",
   address: endpoint,
@@ -95,15 +97,15 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
     const sending = new PushSending(
       store.push,
       { web: sender("web"), fcm: sender("fcm"), apns: sender("apns") },
-      { concurrency: 3, retryDelayMs: 1000 },
+      { ...SENDING, concurrency: 3 },
     );
-    const sent = sending.send("hello", "owner");
+    const sent = sending.send("hello", "owner").then((started) => started.firstPass);
     while (seen.length < 8) {
       await new Promise((resolve) => setImmediate(resolve));
       release.shift()?.();
     }
     while (release.length > 0) release.shift()?.();
-    const { send } = await sent;
+    const send = await sent;
     expect(send).toMatchObject({ sent: 8, delivered: 8, removed: 0, failed: 0, finished: true });
     expect(most).toBe(3);
     expect(seen.filter((line) => !line.startsWith("web"))).toEqual([
@@ -118,12 +120,10 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
     await store.push.register(nativeTarget("android", "no-fcm-here"));
     await store.push.register(webTarget("https://push.example/w"));
     const web: PushSender = { send: async () => ({ kind: "delivered" }) };
-    const sending = new PushSending(
-      store.push,
-      { web },
-      { concurrency: 4, retryDelayMs: 1000, later: (ms, fn) => void clock.after(ms, fn) },
-    );
-    const { send, finished } = await sending.send("hello", "owner");
+    const sending = new PushSending(store.push, { web }, { ...SENDING, timers: clock });
+    const started = await sending.send("hello", "owner");
+    const { finished } = started;
+    const send = await started.firstPass;
     expect(send).toMatchObject({ sent: 2, delivered: 1, failed: 1, finished: true });
     expect(clock.pending()).toBe(0);
     expect(await finished).toEqual({ sent: 2, delivered: 1, removed: 0, failed: 1 });

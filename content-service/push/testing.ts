@@ -122,8 +122,14 @@ export interface ReceivedPush {
   readonly body: Buffer;
 }
 
-/** How the test push service answers a request: a status, or no answer at all. */
-export type PushAnswer = number | "never";
+/**
+ * How the test push service answers a request: a status, no answer at all, or 200 and then one byte
+ * of body every 3 s (of real time: an idle time-out of the sender's never fires), for ever.
+ */
+export type PushAnswer = number | "never" | "trickle";
+
+/** The trickle's pace. */
+const TRICKLE_MS = 3_000;
 
 export interface TestPushService {
   readonly origin: string;
@@ -147,6 +153,13 @@ export async function startTestPushService(
       if (options.keep !== false) received.push(push);
       const status = answer(push);
       if (status === "never") return;
+      if (status === "trickle") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.write(".");
+        const dripping = setInterval(() => response.write("."), TRICKLE_MS);
+        response.on("close", () => clearInterval(dripping));
+        return;
+      }
       response.writeHead(status).end();
     });
   });
