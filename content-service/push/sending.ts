@@ -163,9 +163,11 @@ export class PushSending {
     };
     let outcomes: [StoredRegistration, Delivery][] = [];
     let settling = Promise.resolve();
+    let unsettled = 0;
     const settle = () => {
       const batch = outcomes;
       outcomes = [];
+      unsettled++;
       settling = settling.then(async () => {
         const gone = batch.filter(([, d]) => d.kind === "gone").map(([r]) => r.id);
         const delivered = batch.filter(([, d]) => d.kind === "delivered").map(([r]) => r.id);
@@ -193,11 +195,17 @@ export class PushSending {
               failed: figures.failed + failures,
             };
         await this.store.recordFigures(id, figures, false);
+        unsettled--;
       });
       return settling;
     };
     const worker = async () => {
-      for (let registration = await next(); registration; registration = await next()) {
+      for (;;) {
+        // Deliveries faster than the store takes their outcomes wait for it: the outcomes of at most
+        // two pages are held, besides the page being read.
+        while (unsettled > 1) await settling;
+        const registration = await next();
+        if (!registration) return;
         outcomes.push([registration, await this.deliverOne(registration, message)]);
         if (outcomes.length >= this.pageSize) void settle().catch(() => undefined);
       }
