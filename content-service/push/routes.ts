@@ -1,9 +1,10 @@
 // The devices' push endpoints under /webservices/push/: the VAPID public key, and registering and
-// unregistering a device with the request envelope. Both are counted like the enquiries: per
-// address and overall a minute, before the body is read, so a flood costs neither parsing nor store.
+// unregistering a device with the request envelope. Both are counted like the enquiries, per
+// address and overall a minute, before the body is read, so a flood costs neither parsing nor store;
+// the overall budget is shared fairly between addresses.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceLimits } from "../limits.ts";
-import { minuteLimits } from "../minute-limits.ts";
+import { fairMinuteLimits } from "../minute-limits.ts";
 import { failureReply, type Outcome } from "../protocol.ts";
 import { parseRegistration } from "./registrations.ts";
 import type { PushService } from "./service.ts";
@@ -20,7 +21,8 @@ export interface PushRouteOptions {
 
 export function registerPushRoutes(app: FastifyInstance, options: PushRouteOptions): void {
   const { base, store, push, limits } = options;
-  const registrationLimit = minuteLimits(app, {
+  // The app's key is public: anyone can register, so the overall budget is shared out fairly.
+  const registrationLimit = fairMinuteLimits({
     perClient: limits.pushRegistrationsPerClient,
     overall: limits.pushRegistrationsPerMinute,
     what: "push registrations",
