@@ -10,6 +10,14 @@ export interface ServiceLimits {
    * first byte; a slower one is answered 408 and its connection closed.
    */
   readonly requestTimeoutMs: number;
+  /**
+   * A reply must be taken by its client at `writeMinBytesPerSecond` at least, measured over windows
+   * this long: a client that has left bytes of a reply unread through a whole window in which it
+   * took fewer has its connection closed.
+   */
+  readonly writeWindowMs: number;
+  /** The slowest rate a client may read a reply at, in bytes a second (see `writeWindowMs`). */
+  readonly writeMinBytesPerSecond: number;
   /** Connections open at once; further ones are closed at once. */
   readonly maxConnections: number;
   /** Connections open at once from one client address; further ones are answered 503. */
@@ -45,6 +53,8 @@ export interface ServiceLimits {
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 30_000,
+  writeWindowMs: 30_000,
+  writeMinBytesPerSecond: 1_024,
   maxConnections: 1_000,
   connectionsPerClient: 50,
   enquiriesPerClient: 5,
