@@ -81,6 +81,11 @@ export class PushSending {
   private readonly timers: Timers;
   private readonly now: () => Date;
   private readonly pageSize: number;
+  /** Aborted when the service stops: deliveries under way are given up, no new ones start. */
+  private readonly stopping = new AbortController();
+  /** The passes under way and the retries due, so that stopping waits for the one and drops the other. */
+  private readonly passes = new Set<Promise<unknown>>();
+  private readonly retries = new Set<{ cancel(): void; fire(): void }>();
 
   constructor(
     private readonly store: PushStore,
@@ -111,21 +116,21 @@ export class PushSending {
     const limit = this.options.deliveryTimeoutMs;
     return new Promise<Delivery>((resolve) => {
       const aborting = new AbortController();
-      const timer = this.timers.after(limit, () => {
-        const reason = new Error(`the push service did not answer in full within ${limit / 1000} s`);
+      const give = (reason: Error) => {
         aborting.abort(reason);
         resolve(failure(reason));
-      });
-      sender.send(registration, message, aborting.signal).then(
-        (delivery) => {
-          timer.cancel();
-          resolve(delivery);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          resolve(failure(error));
-        },
+      };
+      const timer = this.timers.after(limit, () =>
+        give(new Error(`the push service did not answer in full within ${limit / 1000} s`)),
       );
+      const stop = () => give(new Error("the service stopped"));
+      this.stopping.signal.addEventListener("abort", stop, { once: true });
+      const end = (delivery: Delivery) => {
+        timer.cancel();
+        this.stopping.signal.removeEventListener("abort", stop);
+        resolve(delivery);
+      };
+      sender.send(registration, message, aborting.signal).then(end, (error: unknown) => end(failure(error)));
     });
   }
 
@@ -204,6 +209,7 @@ export class PushSending {
         // Deliveries faster than the store takes their outcomes wait for it: the outcomes of at most
         // two pages are held, besides the page being read.
         while (unsettled > 1) await settling;
+        if (this.stopping.signal.aborted) return;
         const registration = await next();
         if (!registration) return;
         outcomes.push([registration, await this.deliverOne(registration, message)]);
@@ -223,7 +229,7 @@ export class PushSending {
     const checked = checkMessage(text);
     if (!checked.ok) throw new RangeError(checked.error);
     const started = await this.store.startSend(checked.text, sentBy);
-    const first = this.firstPass(started.id, checked.text);
+    const first = this.tracked(this.firstPass(started.id, checked.text));
     const firstPass = first.then(async ({ figures, failed }) => {
       const done = failed.size === 0 || !retry;
       await this.store.recordFigures(started.id, figures, done);
@@ -233,15 +239,43 @@ export class PushSending {
       await firstPass;
       if (failed.size === 0 || !retry) return figures;
       return new Promise<DeliveryFigures>((resolve, reject) => {
-        this.timers.after(this.options.retryDelayMs, () => {
-          this.retry(started.id, figures, failed, checked.text).then(resolve, reject);
-        });
+        const due = {
+          // Stopped before the retry was due: the send stays unfinished, as it is.
+          cancel: () => {
+            timer.cancel();
+            resolve(figures);
+          },
+          fire: () => {
+            this.retries.delete(due);
+            this.tracked(this.retry(started.id, figures, failed, checked.text)).then(resolve, reject);
+          },
+        };
+        const timer = this.timers.after(this.options.retryDelayMs, () => due.fire());
+        this.retries.add(due);
       });
     });
     // Whoever does not wait for them must not see their failures as unhandled.
     firstPass.catch((error: unknown) => console.error(`Push send ${started.id} failed:`, error));
     finished.catch(() => undefined);
     return { send: started, firstPass, finished };
+  }
+
+  /**
+   * Gives up the deliveries under way (each counted as failed), drops the retries not yet due, and
+   * waits for the passes to record their figures: the store may close after.
+   */
+  async close(): Promise<void> {
+    this.stopping.abort();
+    for (const due of this.retries) due.cancel();
+    this.retries.clear();
+    await Promise.allSettled([...this.passes]);
+  }
+
+  private tracked<T>(pass: Promise<T>): Promise<T> {
+    this.passes.add(pass);
+    const done = () => this.passes.delete(pass);
+    pass.then(done, done);
+    return pass;
   }
 
   private async firstPass(id: number, message: string) {

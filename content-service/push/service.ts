@@ -85,20 +85,22 @@ export async function startPush(store: PushStore, settings: PushSettings = {}): 
   const off = [!senders.fcm && "FCM (Android)", !senders.apns && "APNs (iOS)"].filter(Boolean);
   if (off.length > 0)
     log(
-      `Push: no credentials for ${off.join(" or ")}; messages to those devices are not sent (see README, "Push messages").`,
+      `Push: no credentials for ${off.join(" or ")}; those devices cannot register and messages to them are not sent (see README, "Push messages").`,
     );
+  const sending = new PushSending(store, senders, {
+    concurrency,
+    deliveryTimeoutMs: timeoutMs,
+    retryDelayMs: settings.retryDelayMs ?? PUSH_DEFAULTS.retryDelayMs,
+    registrationDays: settings.registrationDays ?? DEFAULT_LIMITS.pushRegistrationDays,
+    ...(settings.timers ? { timers: settings.timers } : {}),
+    ...(settings.now ? { now: settings.now } : {}),
+  });
   return {
     publicKey: keys.publicKey,
-    sending: new PushSending(store, senders, {
-      concurrency,
-      deliveryTimeoutMs: timeoutMs,
-      retryDelayMs: settings.retryDelayMs ?? PUSH_DEFAULTS.retryDelayMs,
-      registrationDays: settings.registrationDays ?? DEFAULT_LIMITS.pushRegistrationDays,
-      ...(settings.timers ? { timers: settings.timers } : {}),
-      ...(settings.now ? { now: settings.now } : {}),
-    }),
+    sending,
     rules: { allowPrivateEndpoints: settings.allowPrivateEndpoints ?? false },
     async close() {
+      await sending.close();
       await Promise.all(Object.values(senders).map((sender) => sender?.close?.()));
     },
   };
