@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clientOf } from "../minute-limits.ts";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
-import type { PushSettings } from "./service.ts";
+import { NATIVE_CREDENTIALS } from "./testing.ts";
 
 const keys = { p256dh: `B${"A".repeat(86)}`, auth: "c2VjcmV0LXNlY3JldC0xMg" };
 const web = (endpoint: string, extra: Record<string, unknown> = {}) => ({
@@ -12,15 +12,6 @@ const web = (endpoint: string, extra: Record<string, unknown> = {}) => ({
   subscription: { endpoint, expirationTime: null, keys, ...extra },
 });
 const native = (platform: unknown, token: unknown) => ({ api_key: API_KEY, token, platform });
-
-/** FCM and APNs senders set up (nothing is sent in these tests, so no credential is ever used). */
-const NATIVE_CREDENTIALS: PushSettings = {
-  fcm: {
-    account: { project_id: "torvane-test", client_email: "push@torvane.invalid", private_key: "unused" },
-    tokens: { getAccessToken: async () => ({ token: "unused" }) },
-  },
-  apns: { key: "unused", keyId: "KEY123ABCD", teamId: "TEAM98765Z", topic: "com.torvane.app" },
-};
 
 describe("push registrations", () => {
   let service: TestService;

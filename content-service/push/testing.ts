@@ -15,11 +15,21 @@ import { Agent, createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
 import type { WebSubscription } from "./registrations.ts";
+import type { PushSettings } from "./service.ts";
 
 export interface TestCertificate {
   readonly key: string;
   readonly cert: string;
 }
+
+/** FCM and APNs senders set up (nothing is sent in these tests, so no credential is ever used). */
+export const NATIVE_CREDENTIALS: PushSettings = {
+  fcm: {
+    account: { project_id: "torvane-test", client_email: "push@torvane.invalid", private_key: "unused" },
+    tokens: { getAccessToken: async () => ({ token: "unused" }) },
+  },
+  apns: { key: "unused", keyId: "KEY123ABCD", teamId: "TEAM98765Z", topic: "com.torvane.app" },
+};
 
 /** A certificate for 127.0.0.1 and localhost, trusted by what the test gives it to. */
 export async function testCertificate(): Promise<TestCertificate> {
