@@ -30,9 +30,10 @@ import {
 import { insights, period } from "./usage/insights.ts";
 import { usageTable } from "./usage/table.ts";
 
-const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
+const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit NAME=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
   --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
+  --limit pushRegistrationDays=N  a push send first removes the devices unused this many days (default ${DEFAULT_LIMITS.pushRegistrationDays})
   import FILE.json     add or change records of any section; the file maps section names to arrays
                        of records; a record whose id exists changes only the fields given ("" empties)
   delete SECTION ID    delete a record
@@ -161,7 +162,7 @@ export async function runContentCommand(
       case "push": {
         // Loaded only for a push command: its senders' libraries would slow every other command's start.
         const { runPushCommand } = await import("./push/cli.ts");
-        const code = await runPushCommand(store, rest, out);
+        const code = await runPushCommand(store, rest, out, limits.limits.pushRegistrationDays);
         if (code === undefined) break;
         return code;
       }

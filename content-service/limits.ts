@@ -10,6 +10,14 @@ export interface ServiceLimits {
    * first byte; a slower one is answered 408 and its connection closed.
    */
   readonly requestTimeoutMs: number;
+  /**
+   * A reply must be taken by its client at `writeMinBytesPerSecond` at least, measured over windows
+   * this long: a client that has left bytes of a reply unread through a whole window in which it
+   * took fewer has its connection closed.
+   */
+  readonly writeWindowMs: number;
+  /** The slowest rate a client may read a reply at, in bytes a second (see `writeWindowMs`). */
+  readonly writeMinBytesPerSecond: number;
   /** Connections open at once; further ones are closed at once. */
   readonly maxConnections: number;
   /** Connections open at once from one client address; further ones are answered 503. */
@@ -27,6 +35,11 @@ export interface ServiceLimits {
   readonly pushRegistrationsPerClient: number;
   /** Push registrations and unregistrations taken from all clients together in a minute; beyond, 429. */
   readonly pushRegistrationsPerMinute: number;
+  /**
+   * A push registration neither registered again nor delivered to for this many days is removed:
+   * the device is gone, or the token was never a device's.
+   */
+  readonly pushRegistrationDays: number;
   /** A console session not used for this many minutes has ended. */
   readonly sessionIdleMinutes: number;
   /** The largest PDF file the console takes in an upload, in bytes. */
@@ -50,12 +63,15 @@ export interface ServiceLimits {
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 30_000,
+  writeWindowMs: 30_000,
+  writeMinBytesPerSecond: 1_024,
   maxConnections: 1_000,
   connectionsPerClient: 50,
   enquiriesPerClient: 5,
   enquiriesPerMinute: 60,
   pushRegistrationsPerClient: 10,
   pushRegistrationsPerMinute: 1_200,
+  pushRegistrationDays: 180,
   sessionIdleMinutes: 12 * 60,
   pdfUploadBytes: 100 * 1024 * 1024,
   pictureUploadBytes: 10 * 1024 * 1024,

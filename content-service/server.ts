@@ -2,7 +2,7 @@
 // geocoding stand-in and (when built) the web app, all on one origin.
 import { createHash } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { type Server, STATUS_CODES } from "node:http";
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Agent as HttpsAgent } from "node:https";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -20,6 +20,8 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
+import type { Timers } from "../src/platform/clock/index.ts";
+import { SystemClock } from "../src/platform/clock/system.ts";
 import { CONSOLE_POLICY, consoleRoutes } from "./console/routes.ts";
 import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
@@ -88,6 +90,8 @@ export interface ServiceOptions {
   usageClock?: () => number;
   /** The log of failed requests: its clock and where it writes (standard error). */
   failureLog?: FailureLogSettings;
+  /** The timers of the write limit on replies (tests give a virtual clock's). */
+  netTimers?: Timers;
 }
 
 export interface NotifySettings {
@@ -223,6 +227,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     await purgeTombstones();
     push = await startPush(store.push, options.push);
+    await purgeTombstones();
+    push = await startPush(store.push, { registrationDays: limits.pushRegistrationDays, ...options.push });
     app = await buildApp({
       ...options,
       apiKey,
@@ -322,6 +328,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  limitSlowReaders(app.server, limits, options.netTimers ?? new SystemClock());
 
   if (options.log) {
     app.addHook("onResponse", async (request, reply) => {
@@ -649,6 +656,53 @@ function capConnectionsPerClient(server: Server, cap: number): void {
       if (left > 0) open.set(client, left);
       else open.delete(client);
     });
+  });
+}
+
+/** What Node keeps of a socket's writes beyond its public figures; absent, completed writes are counted. */
+interface WriteFigures {
+  readonly _bytesDispatched?: number;
+  readonly _handle?: { readonly writeQueueSize?: number } | null;
+}
+
+/**
+ * The bytes of a socket's writes the system has taken: handed to libuv less what libuv still holds.
+ * The public figures count a write only once all of it is taken, which for one large write (a
+ * compressed reply of one part) would take a slow but steady reader for a stalled one.
+ */
+function takenBytes(socket: Socket): number {
+  const figures = socket as unknown as WriteFigures;
+  const queued = figures._handle?.writeQueueSize;
+  if (typeof figures._bytesDispatched === "number" && typeof queued === "number")
+    return figures._bytesDispatched - queued;
+  return socket.bytesWritten - socket.writableLength;
+}
+
+/**
+ * A client must read its replies: a client that asks for a large reply and never reads it (or reads
+ * a byte now and then) would otherwise hold its connection, and the memory of the reply, for as long
+ * as it likes. While a reply has bytes the system has not taken, every window must see at least
+ * `writeWindowMs` × `writeMinBytesPerSecond` of them taken, or the connection is closed; far below
+ * a slow phone's network, so only a client that does not read is cut off. Its connection counts
+ * towards its address's connections until then.
+ */
+function limitSlowReaders(server: Server, limits: ServiceLimits, timers: Timers): void {
+  const least = (limits.writeWindowMs / 1000) * limits.writeMinBytesPerSecond;
+  server.on("request", (_request: IncomingMessage, response: ServerResponse) => {
+    const socket = response.socket;
+    if (!socket) return;
+    let taken = takenBytes(socket);
+    let behind = false;
+    const watch = timers.every(limits.writeWindowMs, () => {
+      const now = takenBytes(socket);
+      const waiting = socket.writableLength > 0;
+      // Behind at both ends of the window, and too little taken in it. A reset, not a close: a close
+      // would wait behind the unread bytes, keeping the system's buffers for them.
+      if (behind && waiting && now - taken < least) socket.resetAndDestroy();
+      behind = waiting;
+      taken = now;
+    });
+    response.once("close", () => watch.cancel());
   });
 }
 

@@ -12,7 +12,7 @@ import pg from "pg";
 import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
 import { postgresNoticeStore } from "./notify/notice-postgres.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
-import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
+import { PUSH_TABLES_POSTGRES, PUSH_USE_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -84,6 +84,7 @@ CREATE TABLE enquiries (
     sql: `ALTER TABLE tombstones ADD COLUMN deleted_at text NOT NULL
             DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS');`,
   },
+  { name: "push registrations' last use", sql: PUSH_USE_POSTGRES },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */

@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
 import { sqliteNoticeStore } from "./notify/notice-sqlite.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
-import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
+import { PUSH_TABLES_SQLITE, PUSH_USE_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -118,6 +118,7 @@ CREATE INDEX records_by_seq ON records (seq);`);
   // New steps go at the end only: a step's place in this list is its version number.
   { name: "enquiry notices", apply: (db) => db.exec(NOTICE_TABLES) },
   { name: "usage counters", apply: (db) => db.exec(USAGE_TABLES) },
+  { name: "push registrations' last use", apply: (db) => db.exec(PUSH_USE_SQLITE) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {

@@ -81,7 +81,7 @@ const notifyMe = (page: Page) => page.getByRole("button", { name: "Notify me" })
 /** Sends through the service and hands the push service's request to the worker, as a browser's push service would. */
 async function deliver(page: Page, message: string): Promise<void> {
   const before = pushService.received.length;
-  const { send } = await app.service.push.sending.send(message, "e2e");
+  const send = await (await app.service.push.sending.send(message, "e2e")).firstPass;
   expect(send).toMatchObject({ sent: 1, delivered: 1, failed: 0 });
   await handToWorker(page, before);
 }

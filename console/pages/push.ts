@@ -1,10 +1,10 @@
 // "Send a message": a push message to every registered device. The text, a preview of the phone's
 // plain alert and of the notification, the number of devices it will reach, then "Send"; afterwards
-// the delivery figures of the send, and those of the latest sends (each one is in the History too).
+// the delivery figures of the send as they fill in, and those of the latest sends (each one is in the History too).
 import { html, nothing } from "lit-html";
 import type { PushSummary } from "../../content-service/push/console-api.ts";
 import type { StoredSend } from "../../content-service/push/store.ts";
-import type { ConsolePage } from "../pages.ts";
+import type { ConsolePage, PageContext } from "../pages.ts";
 
 let summary: PushSummary | undefined;
 let text = "";
@@ -13,6 +13,26 @@ let last: StoredSend | undefined;
 let error = "";
 
 const characters = (value: string) => [...value].length;
+
+/** How often the figures of a send still going on are read again. */
+const FIGURES_EVERY_MS = 2_000;
+
+/**
+ * The send is answered as it starts; its figures fill in as its deliveries finish (and once more
+ * when its retry is over), read again while this page stays open.
+ */
+function followFigures(context: PageContext, id: number): void {
+  setTimeout(async () => {
+    if (last?.id !== id || !location.hash.startsWith("#push")) return;
+    try {
+      last = await context.api.get<StoredSend>(`push/sends/${id}`);
+    } catch {
+      return;
+    }
+    context.redraw();
+    if (!last.finished) followFigures(context, id);
+  }, FIGURES_EVERY_MS);
+}
 
 function figures(send: StoredSend) {
   return html`<dl class="c-figures">
@@ -46,6 +66,7 @@ export const pushPage: ConsolePage = {
         last = (await context.api.post<{ send: StoredSend }>("push/send", { text })).send;
         text = "";
         context.reloadPage();
+        followFigures(context, last.id);
       } catch (failure) {
         error = failure instanceof Error ? failure.message : String(failure);
         context.redraw();
@@ -90,7 +111,7 @@ export const pushPage: ConsolePage = {
             ? html`<section aria-labelledby="c-push-last-title" class="c-push-last">
                 <h2 id="c-push-last-title">Message ${last.id} sent</h2>
                 ${figures(last)}
-                ${last.finished ? nothing : html`<p class="c-hint">The failed ones are tried once more in a few minutes; the list below shows the outcome.</p>`}
+                ${last.finished ? nothing : html`<p class="c-hint">The figures fill in as the push services answer; the failed ones are tried once more in a few minutes.</p>`}
               </section>`
             : nothing
         }
@@ -123,7 +144,7 @@ export const pushPage: ConsolePage = {
           ${info.sends.map(
             (s) => html`<tr>
               <td>${s.started_at}</td><td>${s.sent_by}</td><td class="c-pre">${s.text}</td>
-              <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (retry due)"}</td>
+              <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (not over yet)"}</td>
             </tr>`,
           )}
         </tbody>

@@ -9,6 +9,7 @@ export async function runPushCommand(
   store: ContentStore,
   args: readonly string[],
   out: (line: string) => void,
+  registrationDays: number,
 ): Promise<number | undefined> {
   const [what, ...rest] = args;
   if (what === "devices" && rest.length === 0) {
@@ -26,10 +27,14 @@ export async function runPushCommand(
     out(`Nothing sent: ${checked.error} (at most ${MESSAGE_LIMIT} characters)`);
     return 1;
   }
-  const push = await startPush(store.push, { ...pushSettingsFromEnv(process.env), log: out });
+  const push = await startPush(store.push, {
+    ...pushSettingsFromEnv(process.env),
+    registrationDays,
+    log: out,
+  });
   try {
     // The command ends with its one pass; the service's own sends try their failures once more.
-    const { send } = await push.sending.send(checked.text, "command", { retry: false });
+    const send = await (await push.sending.send(checked.text, "command", { retry: false })).firstPass;
     out(
       `Send ${send.id}: sent to ${send.sent}, delivered to the push services ${send.delivered}, removed as expired ${send.removed}, failed ${send.failed}.`,
     );

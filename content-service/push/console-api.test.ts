@@ -1,7 +1,7 @@
 // The console's push routes mounted as the console mounts them, sending to a push service of the
 // test's own: the summary before a send, who may send, the figures after it, and the History hook.
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
 import { type ConsoleUser, pushConsoleRoutes } from "./console-api.ts";
 import type { StoredSend } from "./store.ts";
@@ -57,44 +57,44 @@ describe("the console's push routes", () => {
         `${service.baseUrl}push/register`,
         envelopeBody({ api_key: API_KEY, subscription: device.subscription() }),
       );
-    await post(
+    // Without FCM credentials an Android token is never sent to: it is not kept.
+    const android = await post(
       `${service.baseUrl}push/register`,
       envelopeBody({ api_key: API_KEY, token: "android-1", platform: "android" }),
     );
+    expect(android.status).toBe(422);
 
     const before = await ask("GET", "/push", "viewer");
     expect(before.statusCode).toBe(200);
     expect(before.json()).toMatchObject({
-      devices: { web: 3, android: 1, ios: 0, total: 4 },
+      devices: { web: 3, android: 0, ios: 0, total: 3 },
       messageLimit: 500,
       notificationTitle: "Torvane",
       sends: [],
     });
 
+    // The composer is answered with the send as it starts; its figures fill in as deliveries end.
     const sent = await ask("POST", "/push/send", "owner", { text: "Recall notice: see the News Room" });
     expect(sent.statusCode).toBe(200);
-    // The android device has no FCM credentials here: counted as failed, and not tried again.
-    expect(sent.json().send).toMatchObject({
+    const started = sent.json().send;
+    expect(started).toMatchObject({
       text: "Recall notice: see the News Room",
       sent_by: "owner@example.com",
-      sent: 4,
-      delivered: 2,
-      removed: 1,
-      failed: 1,
-      finished: true,
+      finished: false,
     });
+    expect(history).toEqual([{ send: started, user: "owner@example.com" }]);
+    const latest = async () => (await ask("GET", `/push/sends/${started.id}`, "owner")).json();
+    await vi.waitFor(async () => expect((await latest()).finished).toBe(true), { timeout: 30_000 });
+    const done = await latest();
+    expect(done).toMatchObject({ sent: 3, delivered: 2, removed: 1, failed: 0 });
     const message = devices[0]?.decrypt(
       pushService.received.find((p) => devices[0]?.endpoint.endsWith(p.path))?.body ?? Buffer.alloc(0),
     );
     expect(JSON.parse(message ?? "")).toEqual({ message: "Recall notice: see the News Room" });
-    expect(history).toEqual([{ send: sent.json().send, user: "owner@example.com" }]);
 
     const after = (await ask("GET", "/push", "owner")).json();
-    expect(after.devices.total).toBe(3);
-    expect(after.sends).toEqual([sent.json().send]);
-    expect((await ask("GET", `/push/sends/${sent.json().send.id}`, "owner")).json()).toEqual(
-      sent.json().send,
-    );
+    expect(after.devices.total).toBe(2);
+    expect(after.sends).toEqual([done]);
     for (const id of ["999", "abc", "0"])
       expect((await ask("GET", `/push/sends/${id}`, "owner")).statusCode).toBe(404);
   });
@@ -137,8 +137,7 @@ describe("Send a message in the console's API", () => {
       expect(sent.json.send).toMatchObject({
         text: "Closed on 26 December",
         sent_by: "editor.one",
-        sent: 0,
-        finished: true,
+        finished: false,
       });
       const history = await editor.request("GET", "/console/api/history");
       expect((history.json.entries as unknown[])[0]).toMatchObject({

@@ -2,7 +2,8 @@
 // session, CSRF and role checks run for its routes too (see console/routes.ts): the
 // devices a message will reach, the message limit, the latest sends with their delivery figures, and
 // a send. Who asks, and whether they may send, is the console's to say (`userOf`); every send is
-// handed to `onSend` once its first pass is over, for the History. Refusals answer `{"error": text}`
+// handed to `onSend` as it starts, for the History; the composer is answered at once and reads
+// the figures as they fill in. Refusals answer `{"error": text}`
 // as the rest of the console's API does.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { NOTIFICATION_TITLE } from "./senders.ts";
@@ -21,7 +22,7 @@ export interface PushConsoleOptions {
   readonly sending: PushSending;
   /** The signed-in user of the request; undefined answers 401 (the console's own check comes first). */
   readonly userOf: (request: FastifyRequest) => ConsoleUser | undefined;
-  /** Called once a send's first pass is over (its retry, if any, updates the stored figures). */
+  /** Called once a send has started (its figures are stored as its deliveries finish). */
   readonly onSend?: (send: StoredSend, user: ConsoleUser) => Promise<void> | void;
   /** How many of the latest sends the summary lists. */
   readonly recent?: number;

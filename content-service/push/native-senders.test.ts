@@ -28,6 +28,9 @@ function verifiedClaims(token: string, key: KeyObject, alg: "RS256" | "ES256") {
   return { header, claims: JSON.parse(Buffer.from(body, "base64url").toString()) as Record<string, unknown> };
 }
 
+/** A delivery the send never gives up on: these tests are of the senders alone. */
+const unlimited = new AbortController().signal;
+
 const listen = async (server: Server | Http2SecureServer) => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as AddressInfo).port;
@@ -92,7 +95,7 @@ describe("FCM HTTP v1", () => {
     const sender = fcmSender({ projectId: "torvane-test", tokens, timeoutMs: 10_000, endpoint: origin });
     const outcomes = [];
     for (const token of ["device-token-1", "gone-token", "bad-token", "device-token-2"])
-      outcomes.push(await sender.send(device("android", token), "Our Perth office has moved"));
+      outcomes.push(await sender.send(device("android", token), "Our Perth office has moved", unlimited));
     expect(outcomes).toEqual([
       { kind: "delivered" },
       { kind: "gone" },
@@ -180,9 +183,9 @@ describe("APNs over HTTP/2", () => {
     try {
       const outcomes = [];
       for (const token of [live, dead, "badc0ffee0badc0ffee0badc0ffee0ba", "../../etc/passwd"])
-        outcomes.push(await sender.send(device("ios", token), "Price list 2027"));
+        outcomes.push(await sender.send(device("ios", token), "Price list 2027", unlimited));
       now += 51 * 60_000;
-      outcomes.push(await sender.send(device("ios", live), "later"));
+      outcomes.push(await sender.send(device("ios", live), "later", unlimited));
       expect(outcomes).toEqual([
         { kind: "delivered" },
         { kind: "gone" },

@@ -12,7 +12,8 @@ export type Delivery =
   | { readonly kind: "failed"; readonly reason: string };
 
 export interface PushSender {
-  send(registration: StoredRegistration, message: string): Promise<Delivery>;
+  /** `signal` aborts the request (the send's time per delivery is up): its connection is let go. */
+  send(registration: StoredRegistration, message: string, signal: AbortSignal): Promise<Delivery>;
   close?(): Promise<void>;
 }
 

@@ -13,6 +13,26 @@ export interface StoredRegistration {
   readonly auth?: string;
 }
 
+/** A registration's row as both stores read it (PostgreSQL gives a bigint id as text). */
+export interface RegistrationRow {
+  readonly id: number | string;
+  readonly platform: PushPlatform;
+  readonly address: string;
+  readonly p256dh: string | null;
+  readonly auth: string | null;
+}
+
+export const registrationOf = (row: RegistrationRow): StoredRegistration =>
+  row.platform === "web"
+    ? {
+        id: Number(row.id),
+        platform: row.platform,
+        address: row.address,
+        p256dh: row.p256dh ?? "",
+        auth: row.auth ?? "",
+      }
+    : { id: Number(row.id), platform: row.platform, address: row.address };
+
 export interface VapidKeys {
   /** base64url, as `applicationServerKey` takes it. */
   readonly publicKey: string;
@@ -48,8 +68,20 @@ export interface PushStore {
   /** Removes the device with this endpoint or token; false when there was none. */
   unregister(address: string): Promise<boolean>;
   countByPlatform(): Promise<Readonly<Record<PushPlatform, number>>>;
-  /** Every registration, in id order. */
+  /** Every registration, in id order; for listings and tests. A send reads them by pages instead. */
   registrations(): Promise<StoredRegistration[]>;
+  /**
+   * Up to `limit` registrations with ids above `afterId`, in id order. A send walks the table page by
+   * page, so its memory stays that of one page however many devices (or junk rows) there are.
+   */
+  registrationPage(afterId: number, limit: number): Promise<StoredRegistration[]>;
+  /** Notes that these registrations were delivered to just now: they are in use. */
+  markDelivered(ids: readonly number[]): Promise<void>;
+  /**
+   * Removes the registrations neither registered again nor delivered to since `before`: a device
+   * that is gone, or a token nobody will ever deliver to; how many went.
+   */
+  removeUnused(before: Date): Promise<number>;
   /** Removes registrations by id (the ones the push services said are gone); how many went. */
   removeRegistrations(ids: readonly number[]): Promise<number>;
   /**

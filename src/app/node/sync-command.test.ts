@@ -257,3 +257,55 @@ describe("the sync command against a service that never answers", () => {
     ]);
   });
 });
+
+describe("the sync command against a service that trickles its reply", () => {
+  // Headers at once, then one byte of the body each time the test drips, never the whole of it.
+  let trickling: TcpServer;
+  let tricklingUrl: string;
+  const sockets = new Set<Socket>();
+  const answered = new Set<Socket>();
+  beforeAll(async () => {
+    trickling = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.once("data", () => {
+        socket.resume();
+        socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{");
+        answered.add(socket);
+      });
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, "127.0.0.1", resolve));
+    const address = trickling.address();
+    tricklingUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/webservices/`;
+  });
+  afterAll(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((resolve) => trickling.close(() => resolve()));
+  });
+
+  it("gives the start-up sync up at --timeout 10, however often a byte comes", async () => {
+    const clock = new VirtualClock();
+    const err: string[] = [];
+    let code: number | undefined;
+    const running = runSyncCommand(
+      ["--db", join(folder, "store.db"), "--base-url", tricklingUrl, "--timeout", "10"],
+      { out: () => undefined, err: (line) => err.push(line), timers: clock },
+    ).then((exit) => {
+      code = exit;
+    });
+    await vi.waitFor(() => expect(answered.size).toBe(1), { timeout: 60_000 });
+    const step = async () => {
+      for (const socket of sockets) socket.write(" ");
+      await clock.advanceAsync(1_000);
+    };
+    for (let second = 1; second < 10; second++) await step();
+    expect(code).toBeUndefined();
+    for (let second = 10; second < 12 && code === undefined; second++) await step();
+    await running;
+    expect(code).toBe(1);
+    expect(err.filter((line) => line.startsWith("sync:"))).toEqual([
+      expect.stringMatching(/^sync: the content delta request failed: .*not complete within 10 s/),
+    ]);
+    await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 60_000 });
+  });
+});

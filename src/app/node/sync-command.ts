@@ -34,8 +34,9 @@ const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY]
   --api-key KEY    the API key sent in every request (default: the development key)
   --offline        run the same start with the online flag clear: no request is sent
   --section NAME   run one section's sync instead: catalogue, flyer, technical, news or contact
-  --timeout SECONDS  give a request up when its reply's headers take longer, or its body stops
-                   for longer (default ${REPLY_LIMITS.headersMs / 1000}, as in the app)`;
+  --timeout SECONDS  give a request up when its reply's headers take longer, its body stops for
+                   longer, or the whole reply takes longer than that plus 1 s for each
+                   ${REPLY_LIMITS.minBytesPerSecond} bytes it brought (default ${REPLY_LIMITS.headersMs / 1000}, as in the app)`;
 
 const SECTIONS: readonly SectionName[] = ["catalogue", "flyer", "technical", "news", "contact"];
 
@@ -112,7 +113,12 @@ function parseOptions(argv: readonly string[]): Options | string {
     const seconds = Number(values.timeout);
     if (typeof values.timeout !== "string" || !/^\d+(\.\d+)?$/.test(values.timeout) || !(seconds > 0))
       return `--timeout must be a number of seconds above 0, not ${String(values.timeout)}`;
-    limits = { headersMs: seconds * 1000, silenceMs: seconds * 1000 };
+    limits = {
+      ...REPLY_LIMITS,
+      headersMs: seconds * 1000,
+      silenceMs: seconds * 1000,
+      totalMs: seconds * 1000,
+    };
   }
   return {
     db: values.db,
