@@ -1,4 +1,4 @@
-// Usage counts: what the app records of its own use and sends to the service in batches. An event
+// Usage events: what an app records of its own use and sends to the service in batches. An event
 // holds its kind, its object (a section, a record id) and the hour; nothing names the device or the
 // person, and the only free text is a search's words, normalised as the search index does.
 
