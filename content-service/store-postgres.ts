@@ -233,7 +233,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       const parsed = all.filter(
         ({ section, record, entry }) => !entry.create || !storedKeys.has(`${section} ${record.id}`),
       );
-      left = all.filter((entry) => !parsed.includes(entry)).map(({ entry }) => entry);
+      const kept = new Set(parsed);
+      left = all.filter((entry) => !kept.has(entry)).map(({ entry }) => entry);
       const highest = [...highestIds(parsed)];
       await client.query(
         `INSERT INTO record_ids (section, last) SELECT * FROM unnest($1::text[], $2::bigint[])

@@ -276,7 +276,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
       const parsed = all.filter(
         ({ section, record, entry }) => !entry.create || !w.recordExists.get(section, record.id),
       );
-      left = all.filter((entry) => !parsed.includes(entry)).map(({ entry }) => entry);
+      const kept = new Set(parsed);
+      left = all.filter((entry) => !kept.has(entry)).map(({ entry }) => entry);
       for (const [section, id] of highestIds(parsed)) w.reserveIdsTo.run(section, id);
       const stored = parsed.map(({ section, record }) => {
         const at = serviceTime(now());

@@ -194,7 +194,7 @@ describe("the maker's console", () => {
     await page.getByLabel("Title", { exact: true }).fill("Open day <Saturday> & more");
     await page.getByLabel("Date", { exact: true }).fill("2027-03-06");
     await page.getByLabel("Text", { exact: true }).fill("Come and see us.\nTea and scones.");
-    await page.getByLabel("Order", { exact: true }).fill("-1");
+    await page.getByLabel("Order", { exact: true }).fill("0");
     const article = page.locator(".c-preview .news-article");
     await expect.poll(() => article.locator(".news-date").textContent()).toBe("Posted on 2027-03-06");
     expect(await article.locator(".news-title").textContent()).toBe("Open day <Saturday> & more");

@@ -64,7 +64,7 @@ describe.each(STORE_KINDS)("two service processes on one $name store", (kind) =>
     const store = await place.open();
     try {
       await addTestAccount(store, survivor, "owner");
-      for (let round = 1; round <= 8; round++) {
+      for (let round = 1; round <= 20; round++) {
         const newcomer = `owner${round}`;
         await addTestAccount(store, newcomer, "owner");
         const [one, two] = [
