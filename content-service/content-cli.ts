@@ -123,7 +123,7 @@ export async function runContentCommand(
         const entries = importEntries(readImportFile(file));
         committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
         const left: string[] = [];
-        const stored = await saveRecords(changeContext(store, values.data), entries, {
+        const stored = await saveRecords(changeContext(store), entries, {
           // Said once the stored records are read: a record made by someone else from here on is new
           // to this import, and never written over.
           began: () =>
@@ -143,7 +143,7 @@ export async function runContentCommand(
       case "delete": {
         if (rest.length !== 2 || !isSection(rest[0])) break;
         const target = deletionTarget(rest[0], rest[1]);
-        const deleted = await deleteRecord(changeContext(store, values.data), target.section, target.id);
+        const deleted = await deleteRecord(changeContext(store), target.section, target.id);
         out(deleted ? `Deleted ${rest[0]} ${rest[1]}.` : `No ${rest[0]} record ${rest[1]}; nothing changed.`);
         return deleted ? 0 : 1;
       }
@@ -242,14 +242,14 @@ export function importEntries(file: unknown): { section: Section; record: unknow
 }
 
 /** Changes from the command line: the history names the machine's user who ran it. */
-function changeContext(store: ContentStore, dataDir: string | undefined) {
+function changeContext(store: ContentStore) {
   let user = "unknown";
   try {
     user = userInfo().username;
   } catch {
     // A user without a name in the system's list keeps "unknown".
   }
-  return { store, dataDir, who: `content command (${user})` };
+  return { store, who: `content command (${user})` };
 }
 
 function importForm(section: Section, record: StoredRecord): Record<string, unknown> {

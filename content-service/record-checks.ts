@@ -1,9 +1,8 @@
 // The checks a record passes before the content command or the console stores it, beyond the
 // record's own shape (`parseRecord`): an office's state is one the app lists, and a file path on the
 // service names a file that is there. Both writers call these; nothing else decides.
-import { statSync } from "node:fs";
-import { resolve, sep } from "node:path";
 import { STATE_ZONES } from "../src/screens/location/zones.ts";
+import { type FilesStore, filePathOfUrl } from "./files/files-store.ts";
 import { SECTION_SHAPES, type Section } from "./sections.ts";
 import { FILES_DIR } from "./seed.ts";
 import { ContentError, type StoredRecord } from "./store.ts";
@@ -14,12 +13,12 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
  * Refuses a record the phones could not use. `fields` are the record's stored text fields (an
  * absent one is empty); the message names the record, the field and what is wrong.
  */
-export function checkRecordForPhones(
+export async function checkRecordForPhones(
   section: Section,
   id: number | string,
   fields: Readonly<Record<string, unknown>>,
-  dataDir: string,
-): void {
+  files: FilesStore,
+): Promise<void> {
   if (section === "contact") {
     const zone = fields.contact_zone;
     if (typeof zone === "string" && !STATE_ZONES.some((z) => z.key === zone)) {
@@ -31,32 +30,14 @@ export function checkRecordForPhones(
   for (const field of SECTION_SHAPES[section].urls) {
     const value = fields[field];
     if (typeof value !== "string" || value === "" || SCHEME.test(value)) continue;
-    if (!isServiceFile(dataDir, value)) {
+    // Asked of the store itself, so that a file another process took is found, and its size then
+    // known to this one when the record's reply text is written.
+    const path = filePathOfUrl(value, FILES_DIR);
+    if (path === undefined || (await files.stat(path)) === undefined) {
       throw new ContentError(
-        `${section} record ${id}: ${field} ${JSON.stringify(value)} names no file under ${FILES_DIR}/ of the service's data folder`,
+        `${section} record ${id}: ${field} ${JSON.stringify(value)} names no file under ${FILES_DIR}/ of the service's ${files.kind === "folder" ? "data folder" : "database"}`,
       );
     }
-  }
-}
-
-/** A path on the service ("files/catalogue/x.pdf", a leading slash allowed) naming a file in files/. */
-function isServiceFile(dataDir: string, path: string): boolean {
-  const relative = path.replace(/^\/+/, "");
-  if (!relative.startsWith(`${FILES_DIR}/`)) return false;
-  let decoded: string;
-  try {
-    // The phones fetch the path as a URL: %-escapes name the file they reach.
-    decoded = decodeURIComponent(relative.split(/[?#]/)[0] as string);
-  } catch {
-    return false;
-  }
-  const root = resolve(dataDir, FILES_DIR);
-  const target = resolve(dataDir, decoded);
-  if (!target.startsWith(root + sep)) return false;
-  try {
-    return statSync(target).isFile();
-  } catch {
-    return false;
   }
 }
 

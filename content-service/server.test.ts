@@ -387,7 +387,7 @@ describe("static files", () => {
     ["bytes=0-1;x", 200, undefined, "SIZE"],
     ["pages=1-2", 200, undefined, "SIZE"],
     // Valid but past the end of the file.
-    ["bytes=99999999-", 416, undefined, undefined],
+    ["bytes=99999999-", 416, "bytes */SIZE", undefined],
   ] as const)("Range: %s answers %i", async (range, status, contentRange, length) => {
     const delta = await getDelta(service.baseUrl, SEED_TIME);
     const url = new URL(((delta.data.catalogue ?? [])[0] as { catalogue_pdf: string }).catalogue_pdf);

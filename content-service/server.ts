@@ -1,12 +1,12 @@
 // The reference content service: the three endpoints under /webservices/, the content files, the
 // geocoding stand-in and (when built) the web app, all on one origin.
 import { createHash } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Agent as HttpsAgent } from "node:https";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
-import { basename, join, relative, resolve, sep } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -25,8 +25,8 @@ import { SystemClock } from "../src/platform/clock/system.ts";
 import { CONSOLE_POLICY, consoleRoutes } from "./console/routes.ts";
 import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
-import { documentSizes } from "./document-size.ts";
 import { FailureLog, type FailureLogSettings } from "./failure-log.ts";
+import { registerFilesRoute } from "./files/serve.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
@@ -187,7 +187,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = await openContentStore(options.dataDir, {
     database: options.database,
     contentBytes: limits.contentBytes,
-    documentSize: documentSizes(options.dataDir),
   });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
   // Tombstones older than the limit go, at start and every hour.
@@ -436,11 +435,11 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.post(`${BASE}icons/get_all_icons`, async (request) => {
     const origin = urlOrigin(request);
-    const filesDir = join(options.dataDir, FILES_DIR);
+    const present = await Promise.all(MENU_ICON_PATHS.map((path) => store.files.stat(path)));
     return {
       Status: "Success",
-      icon_data: MENU_ICON_PATHS.map((path) => ({
-        icon_name: existsSync(join(filesDir, path)) ? `${origin}/${FILES_DIR}/${path}` : "",
+      icon_data: MENU_ICON_PATHS.map((path, i) => ({
+        icon_name: present[i] ? `${origin}/${FILES_DIR}/${path}` : "",
       })),
     };
   });
@@ -508,29 +507,9 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     failures,
   });
 
-  await app.register(fastifyStatic, {
-    root: resolve(options.dataDir, FILES_DIR),
-    prefix: `/${FILES_DIR}/`,
-    index: false,
-    cacheControl: false,
-    // Content files share the app's origin: a picture opened on its own may not run as a page there,
-    // whatever a maker puts in an SVG, and no file is sniffed into another type. PDF files keep the
-    // browser's viewer, which such a policy could block.
-    // Each file has an ETag and a Last-Modified, so a re-download (or a proxy) can be answered 304.
-    // A file uploaded in the console is named by a hash of its bytes, so it never changes.
-    setHeaders: (reply, path) => {
-      reply.header(
-        "Cache-Control",
-        isUploadName(basename(path)) ? "public, max-age=31536000, immutable" : "public, max-age=0",
-      );
-      if (!path.toLowerCase().endsWith(".pdf")) {
-        reply.header(
-          "Content-Security-Policy",
-          "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
-        );
-      }
-    },
-  });
+  // Each file has an ETag and a Last-Modified, so a re-download (or a proxy) can be answered 304.
+  // A file uploaded in the console is named by a hash of its bytes, so it never changes.
+  registerFilesRoute(app, { files: store.files, prefix: `/${FILES_DIR}/`, immutable: isUploadName });
   for (const extra of options.extraStatic ?? []) {
     await app.register(fastifyStatic, {
       root: resolve(extra.dir),

@@ -10,6 +10,8 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
+import { sizesIn } from "./document-size.ts";
+import { FILES_TABLES_POSTGRES, loadKnownSizes, postgresFiles } from "./files/postgres-files.ts";
 import { postgresNoticeStore } from "./notify/notice-postgres.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
 import { PUSH_TABLES_POSTGRES, PUSH_USE_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
@@ -85,6 +87,7 @@ CREATE TABLE enquiries (
             DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS');`,
   },
   { name: "push registrations' last use", sql: PUSH_USE_POSTGRES },
+  { name: "the files served at /files/", sql: FILES_TABLES_POSTGRES },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
@@ -181,6 +184,11 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   /** What this process has served: the store id, the records table, the highest change number. */
   let served = await versionNow(pool);
+
+  const files = postgresFiles(pool, withoutPassword(url));
+  // Record writers ask for sizes inside their transactions: the ones stored so far are known at once.
+  await loadKnownSizes(files);
+  const documentSize = options.documentSize ?? sizesIn(files);
   const restored = (now: { storeId: string; seq: number; records: string }) =>
     now.records !== served.records || (now.storeId === served.storeId && now.seq < served.seq);
   const note = (now: { storeId: string; seq: number; records: string }) => {
@@ -259,7 +267,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
             batch.map((e) => e.section),
             batch.map((e) => e.record.id),
             batch.map((e) => recordBody(e.record)),
-            batch.map((e) => encodeWireRecord(e.section, e.record, options.documentSize)),
+            batch.map((e) => encodeWireRecord(e.section, e.record, documentSize)),
             batch.map((e) => e.record.modify_date),
             batch.map((e) => e.record.seq),
           ],
@@ -335,6 +343,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     console: postgresConsoleData(pool),
     notices: postgresNoticeStore(pool),
     usage: postgresUsageStore(pool),
+    files,
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

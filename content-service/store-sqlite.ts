@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
+import { dataFolderFiles, sizesIn } from "./document-size.ts";
 import { sqliteNoticeStore } from "./notify/notice-sqlite.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
 import { PUSH_TABLES_SQLITE, PUSH_USE_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
@@ -169,6 +170,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     throw error;
   }
   const read = reader;
+  const files = dataFolderFiles(dataDir);
+  const documentSize = options.documentSize ?? sizesIn(files);
   const w = {
     meta: db.prepare("SELECT value FROM meta WHERE key = ?"),
     setMeta: db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)"),
@@ -287,7 +290,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
           section,
           record.id,
           recordBody(record),
-          encodeWireRecord(section, stored, options.documentSize),
+          encodeWireRecord(section, stored, documentSize),
           at,
           seq,
         );
@@ -329,6 +332,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     console: sqliteConsoleData(db, read, write),
     notices: sqliteNoticeStore(db, read, write),
     usage: sqliteUsageStore(db, read, write),
+    files,
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

@@ -10,6 +10,7 @@
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import type { ConsoleData } from "./console/console-store.ts";
 import type { DocumentSize } from "./document-size.ts";
+import type { FilesStore } from "./files/files-store.ts";
 import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
@@ -85,6 +86,8 @@ export interface ContentStore {
   readonly notices: NoticeStore;
   /** The apps' anonymous usage counters. */
   readonly usage: UsageStore;
+  /** The files served at /files/: the data folder's, or the database's on PostgreSQL. */
+  readonly files: FilesStore;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
   /**
@@ -135,7 +138,10 @@ export interface StoreOptions {
    * that would pass it is refused with a ContentError. Default DEFAULT_CONTENT_BYTES.
    */
   readonly contentBytes?: number;
-  /** The sizes of the documents the service serves, written into each record's reply text. */
+  /**
+   * The sizes of the documents the service serves, written into each record's reply text.
+   * Default: the sizes of the store's own files.
+   */
   readonly documentSize?: DocumentSize;
 }
 

@@ -13,9 +13,8 @@ import {
 import type { NewHistoryEntry } from "./console-store.ts";
 
 export interface ChangeContext {
+  /** Its files are the ones the records' paths must name. */
   readonly store: ContentStore;
-  /** The data folder whose files/ the records' paths must name; undefined: paths are not checked. */
-  readonly dataDir: string | undefined;
   /** Who makes the change, as the history shows it. */
   readonly who: string;
   readonly now?: () => Date;
@@ -58,12 +57,10 @@ export async function saveRecords(
       ? { section, record: mergedRecord(was, record as Record<string, unknown>) }
       : { section, record, create: true };
   });
-  if (context.dataDir !== undefined) {
-    for (const { section, record } of merged) {
-      if (typeof record !== "object" || record === null) continue;
-      const fields = record as Record<string, unknown>;
-      checkRecordForPhones(section, String(fields.id), fields, context.dataDir);
-    }
+  for (const { section, record } of merged) {
+    if (typeof record !== "object" || record === null) continue;
+    const fields = record as Record<string, unknown>;
+    await checkRecordForPhones(section, String(fields.id), fields, store.files);
   }
   const left = new Set<RecordEntry>();
   const saved = await store.upsertMany(merged, (entry) => left.add(entry));
@@ -92,13 +89,13 @@ export async function saveRecords(
  * The checks a save of a new record makes before anything is written, made before its id is taken
  * (with `record.id` a stand-in), so that a refused save uses up no id.
  */
-export function checkNewRecord(
+export async function checkNewRecord(
   context: ChangeContext,
   section: Section,
   record: Record<string, unknown>,
-): void {
+): Promise<void> {
   parseEntries([{ section, record }]);
-  if (context.dataDir !== undefined) checkRecordForPhones(section, "new", record, context.dataDir);
+  await checkRecordForPhones(section, "new", record, context.store.files);
 }
 
 export async function deleteRecord(context: ChangeContext, section: Section, id: number): Promise<boolean> {

@@ -531,9 +531,7 @@ describe("uploaded files", () => {
     });
     const id = (created.json.record as { id: number }).id;
     const sweep = async () =>
-      (await sweepUploads(service.store, service.dataDir, clock, grace)).filter(
-        (p) => p === kept || p === dropped,
-      );
+      (await sweepUploads(service.store, clock, grace)).filter((p) => p === kept || p === dropped);
     expect(await sweep()).toEqual([]);
     clock += grace + 1;
     expect(await sweep()).toEqual([dropped]);

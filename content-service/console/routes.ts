@@ -25,14 +25,7 @@ import { type ChangeContext, checkNewRecord, deleteRecord, recordHistory, saveRe
 import type { Role, Session } from "./console-store.ts";
 import { csvFile, enquiriesCsv } from "./csv.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
-import {
-  removeUnfinishedUploads,
-  sectionTakes,
-  storeUpload,
-  sweepUploads,
-  type UploadKind,
-  UploadRefused,
-} from "./uploads.ts";
+import { sectionTakes, storeUpload, sweepUploads, type UploadKind, UploadRefused } from "./uploads.ts";
 
 export const SESSION_COOKIE = "torvane_console";
 export const CSRF_HEADER = "x-csrf-token";
@@ -120,7 +113,7 @@ function movable(section: Section): boolean {
 const consoleRecord = (r: StoredRecord) => ({ id: r.id, fields: r.fields, order_no: r.order_no });
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { store, dataDir, limits, now } = options;
+  const { store, limits, now } = options;
   const signIns = new SignInLimits(now);
   const idleMs = limits.sessionIdleMinutes * 60_000;
   const graceMs = limits.unreferencedFileDays * 24 * 60 * 60 * 1000;
@@ -140,13 +133,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   const sweep = () =>
-    sweepUploads(store, dataDir, now(), graceMs).catch((error: unknown) =>
+    sweepUploads(store, now(), graceMs).catch((error: unknown) =>
       console.error("The removal of unused uploads failed; it is tried again in an hour:", error),
     );
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();
   app.addHook("onReady", async () => {
-    await removeUnfinishedUploads(dataDir);
+    await store.files.removeUnfinished();
     await sweep();
   });
   app.addHook("onClose", async () => clearInterval(timer));
@@ -198,7 +191,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const sessionOf = (request: FastifyRequest) => request.consoleSession as Session & { key: string };
       const changes = (request: FastifyRequest): ChangeContext => ({
         store,
-        dataDir,
         who: sessionOf(request).name,
       });
 
@@ -290,7 +282,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post("/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
         const section = sectionParam(request);
         // The record is checked before an id is taken, so that a refused save uses up none.
-        checkNewRecord(changes(request), section, recordOf(request, 1));
+        await checkNewRecord(changes(request), section, recordOf(request, 1));
         // An import may write the id reserved here before this save does: the save then leaves it
         // to the import and takes the next id.
         for (let attempt = 0; attempt < 5; attempt++) {
@@ -350,7 +342,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const max = kind === "pdf" ? limits.pdfUploadBytes : limits.pictureUploadBytes;
         const part = await request.file({ limits: { fileSize: max } });
         if (!part) throw new UploadRefused(400, "The upload holds no file.");
-        const stored = await storeUpload(dataDir, section, kind as UploadKind, part.file, part.filename);
+        const stored = await storeUpload(store.files, section, kind as UploadKind, part.file, part.filename);
         await store.console.noteUpload(stored.path, now());
         return stored;
       });
@@ -517,7 +509,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
             );
           },
           onSend: (send, user) =>
-            recordHistory({ store, dataDir, who: user.name }, [
+            recordHistory({ store, who: user.name }, [
               { who: user.name, section: "push", record_id: send.id, action: "sent", fields: [] },
             ]),
         });

@@ -1,22 +1,15 @@
-// Files uploaded from the console: streamed to a temporary file in the data folder (never held
-// whole in memory), checked by their bytes, and stored under files/<section>/ with a name made of
+// Files uploaded from the console: streamed into the files store (never held whole in memory),
+// checked by their bytes, and stored under files/<section>/ with a name made of
 // their content hash and their cleaned original name, so that a replaced file gets a new URL and
 // every stored file is the same for ever. A file no record has named for the grace period goes.
-import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { hostname } from "node:os";
-import { join } from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { createHash } from "node:crypto";
+import { type Readable, Transform } from "node:stream";
+import type { FilesStore } from "../files/files-store.ts";
 import { SECTION_SHAPES, SECTIONS, type Section } from "../sections.ts";
 import { FILES_DIR } from "../seed.ts";
 import { ContentError, type ContentStore } from "../store.ts";
 
 export type UploadKind = "pdf" | "picture";
-
-/** Where uploads are written while they arrive: in the data folder, so the move into files/ is a rename. */
-const UPLOADS_TEMP_DIR = ".uploads";
 
 /** A refusal of an upload, with the HTTP status it is answered with. */
 export class UploadRefused extends Error {
@@ -77,23 +70,19 @@ export interface StoredUpload {
 }
 
 /**
- * Streams `file` into a temporary file while hashing it and looking at its first bytes, then moves
- * it into place. Anything refused (not of its kind, too large, cut off) leaves nothing behind.
+ * Streams `file` into the files store while hashing it and looking at its first bytes; it is named
+ * once all of it has come. Anything refused (not of its kind, too large, cut off) leaves nothing behind.
  */
 export async function storeUpload(
-  dataDir: string,
+  files: FilesStore,
   section: Section,
   kind: UploadKind,
   file: NodeJS.ReadableStream & { truncated?: boolean },
   originalName: string,
 ): Promise<StoredUpload> {
-  const tempDir = join(dataDir, UPLOADS_TEMP_DIR);
-  await mkdir(tempDir, { recursive: true });
-  const temp = join(tempDir, `${WRITER}.${randomBytes(12).toString("hex")}.part`);
   const hash = createHash("sha256");
   let head = Buffer.alloc(0);
   let type: string | undefined;
-  let bytes = 0;
   const decide = () => {
     type = sniffType(kind, head);
     if (type === undefined) {
@@ -109,7 +98,6 @@ export async function storeUpload(
     transform(chunk: Buffer, _encoding, done) {
       try {
         hash.update(chunk);
-        bytes += chunk.length;
         if (type === undefined && head.length < SNIFF_BYTES) {
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
           if (head.length >= SNIFF_BYTES) decide();
@@ -128,26 +116,30 @@ export async function storeUpload(
       }
     },
   });
-  const out = createWriteStream(temp, { flags: "wx", mode: 0o644 });
   try {
-    await pipeline(file, check, out);
-    if (file.truncated) throw new UploadRefused(413, "This file is larger than the service takes.");
-    const name = `${hash.digest("hex").slice(0, 16)}-${cleanFileName(originalName, type as string)}`;
-    const folder = join(dataDir, FILES_DIR, section);
-    await mkdir(folder, { recursive: true });
-    // The same bytes under the same name are the same file: the one there stays.
-    await rename(temp, join(folder, name));
-    return { path: `${FILES_DIR}/${section}/${name}`, bytes };
+    // The same bytes under the same name are the same file: put again, it is the same file.
+    const stored = await files.put(pipelineOf(file, check), () => {
+      if (file.truncated) throw new UploadRefused(413, "This file is larger than the service takes.");
+      return `${section}/${hash.digest("hex").slice(0, 16)}-${cleanFileName(originalName, type as string)}`;
+    });
+    return { path: `${FILES_DIR}/${stored.path}`, bytes: stored.bytes };
   } catch (error) {
-    // A refusal can end the pipeline before the write stream has opened its file; removed before it
-    // exists, the file would be made afterwards and stay. So the removal waits for the stream to close.
-    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
-    await rm(temp, { force: true });
     if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
       throw new UploadRefused(413, "This file is larger than the service takes.");
     }
     throw error;
   }
+}
+
+/**
+ * `source` through `transform`, as one stream whose errors are either's. It flows from here on, before
+ * the store reads it: an error meanwhile is kept in the stream (which the store's pipeline then
+ * reports), not thrown as unheard.
+ */
+function pipelineOf(source: NodeJS.ReadableStream, transform: Transform): Transform {
+  source.on("error", (error: Error) => transform.destroy(error));
+  transform.on("error", () => undefined);
+  return (source as Readable).pipe(transform);
 }
 
 /** Whether a file name is one `storeUpload` gives: 16 hex digits of its hash, a dash, a clean name. */
@@ -156,57 +148,11 @@ export function isUploadName(name: string): boolean {
 }
 
 /**
- * Who writes a temporary file, in its name: this machine and process. Another process (on this
- * machine or another one sharing the folder) may be writing its own uploads into the same folder.
- */
-const WRITER = `${hostname()
-  .replace(/[^A-Za-z0-9-]/g, "-")
-  .slice(0, 48)}.${process.pid}`;
-const TEMP_NAME = /^(.+)\.([0-9]+)\.[0-9a-f]{24}\.part$/;
-const STALE_MS = 24 * 60 * 60 * 1000;
-
-/** Whether a process of this machine with that id is running. */
-function running(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * Temporary files of uploads a stopped process never finished (it was killed, or its machine went
- * down): at start, every one a process of this machine wrote that is not running any more, and any
- * other a day old (another machine's, or a name from before writers were named).
- * NOTE: a process id may be taken again by an unrelated process; its files then go after the day.
- */
-export async function removeUnfinishedUploads(dataDir: string): Promise<void> {
-  const startedAt = Date.now();
-  const tempDir = join(dataDir, UPLOADS_TEMP_DIR);
-  const names = await readdir(tempDir).catch(() => [] as string[]);
-  const host = WRITER.slice(0, WRITER.lastIndexOf("."));
-  for (const name of names) {
-    const path = join(tempDir, name);
-    const writer = TEMP_NAME.exec(name);
-    const ownerGone = writer?.[1] === host && !running(Number(writer[2]));
-    const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: startedAt }));
-    if (ownerGone || startedAt - mtimeMs > STALE_MS) await rm(path, { force: true });
-  }
-}
-
-/**
  * One pass over the uploaded files: one a record names is kept and its clock stopped; one no record
  * names starts its clock, and goes once the clock has run `graceMs`. Files that were not uploaded
  * from the console (the sample's, a maker's copied by hand) are never touched.
  */
-export async function sweepUploads(
-  store: ContentStore,
-  dataDir: string,
-  now: number,
-  graceMs: number,
-): Promise<string[]> {
+export async function sweepUploads(store: ContentStore, now: number, graceMs: number): Promise<string[]> {
   const uploads = await store.console.listUploads();
   if (uploads.length === 0) return [];
   const named = new Set<string>();
@@ -226,7 +172,7 @@ export async function sweepUploads(
       if (!upload.path.startsWith(`${FILES_DIR}/`) || upload.path.includes("..")) {
         throw new ContentError(`an upload's path ${JSON.stringify(upload.path)} is not under ${FILES_DIR}/`);
       }
-      await rm(join(dataDir, upload.path), { force: true });
+      await store.files.delete(upload.path.slice(FILES_DIR.length + 1));
       await store.console.forgetUpload(upload.path);
       removed.push(upload.path);
     }
