@@ -1,7 +1,6 @@
-import { readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedBytes } from "./files/testing.ts";
 import { geocode } from "./geocode.ts";
 import { SAMPLE_OFFICES } from "./sample-content.ts";
 import { SECTION_SHAPES, SECTIONS, type Section, ZONE_KEYS } from "./sections.ts";
@@ -20,7 +19,8 @@ afterAll(async () => {
 });
 
 const list = (section: Section) => lists.get(section) ?? [];
-const localFile = (path: string | undefined) => join(service.dataDir, path ?? "");
+const localFile = async (path: string | undefined) =>
+  (await storedBytes(service.store.files, path ?? "")) ?? Buffer.alloc(0);
 
 describe("the seeded sample content", () => {
   it.each([
@@ -57,13 +57,13 @@ describe("the seeded sample content", () => {
     expect(texts.some((t) => t.includes("\n\n"))).toBe(true);
   });
 
-  it("every picture and thumbnail is a file of its own, its markup characters escaped", () => {
+  it("every picture and thumbnail is a file of its own, its markup characters escaped", async () => {
     const pictures = [
       ...list("catalogue").map((r) => r.fields.catalogue_image),
       ...list("news").map((r) => r.fields.news_image),
     ];
     for (const path of pictures) {
-      const svg = readFileSync(localFile(path), "utf8");
+      const svg = (await localFile(path)).toString("utf8");
       expect(svg.startsWith("<svg ")).toBe(true);
       expect(svg.match(/<text[^>]*>([^<]*)<\/text>/)?.[1]).not.toMatch(/[<>"]|&(?!#\d+;)/);
     }
@@ -91,7 +91,7 @@ describe("the sample PDF files", () => {
 
   it("are valid PDF files of several pages each", async () => {
     for (const [, record, path] of documents()) {
-      const bytes = readFileSync(localFile(path));
+      const bytes = await localFile(path);
       const pdf = await PDFDocument.load(bytes, { updateMetadata: false });
       expect([path, pdf.getPageCount() > 1]).toEqual([path, true]);
       expect(pdf.getTitle()).toBe(
@@ -100,8 +100,13 @@ describe("the sample PDF files", () => {
     }
   });
 
-  it("include a few of several megabytes, so that download progress shows", () => {
-    const big = documents().filter(([, , path]) => statSync(localFile(path)).size > 2 * 1024 * 1024);
+  it("include a few of several megabytes, so that download progress shows", async () => {
+    const sizes = await Promise.all(
+      documents().map(
+        async ([, , path]) => (await service.store.files.stat(path.replace(/^files\//, "")))?.bytes ?? 0,
+      ),
+    );
+    const big = sizes.filter((size) => size > 2 * 1024 * 1024);
     expect(big.length).toBeGreaterThanOrEqual(2);
   });
 

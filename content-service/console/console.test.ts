@@ -1,11 +1,11 @@
 // The console's API over real HTTP, on the store the project runs with (SQLite in `unit`,
 // PostgreSQL in `service-postgres`): the security table, editing as the phones receive it, uploads
 // and their removal, the inbox and its CSV file, the history.
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { storedBytes, storedPaths } from "../files/testing.ts";
 import { DEFAULT_LIMITS } from "../limits.ts";
 import {
   API_KEY,
@@ -296,10 +296,10 @@ describe("the security table", () => {
     ["a PDF whose header is past 1024 bytes", "flyer", "pdf", "late.pdf", `${" ".repeat(1020)}%PDF-1.4`, 415],
     ["a picture over its limit", "news", "picture", "big.png", Buffer.concat([PNG, Buffer.alloc(5000)]), 413],
   ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status) => {
-    const before = await filesUnder(join(service.dataDir, "files"));
+    const before = await storedPaths(service.store.files);
     const reply = await owner.upload(section, kind, name, bytes);
     expect(reply.status).toBe(status);
-    expect(await filesUnder(join(service.dataDir, "files"))).toEqual(before);
+    expect(await storedPaths(service.store.files)).toEqual(before);
     expect(await filesUnder(join(service.dataDir, ".uploads"))).toEqual([]);
   });
 
@@ -312,7 +312,7 @@ describe("the security table", () => {
     const reply = await owner.upload("catalogue", "pdf", name, PDF);
     expect(reply.status).toBe(200);
     expect(reply.json.path).toMatch(path);
-    expect(await readFile(join(service.dataDir, reply.json.path as string), "utf8")).toBe(PDF);
+    expect((await storedBytes(service.store.files, reply.json.path as string))?.toString("utf8")).toBe(PDF);
   });
 
   it("the page carries its own policy", async () => {
@@ -535,8 +535,8 @@ describe("uploaded files", () => {
     expect(await sweep()).toEqual([]);
     clock += grace + 1;
     expect(await sweep()).toEqual([dropped]);
-    expect(existsSync(join(service.dataDir, dropped))).toBe(false);
-    expect(existsSync(join(service.dataDir, kept))).toBe(true);
+    expect(await storedBytes(service.store.files, dropped)).toBeUndefined();
+    expect(await storedBytes(service.store.files, kept)).toBeDefined();
     // Once its record names another file, the clock of the kept one starts.
     // A week has passed: the session has ended since.
     await owner.signIn("ann");
