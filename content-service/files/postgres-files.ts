@@ -8,7 +8,7 @@
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type pg from "pg";
-import { type FileInfo, type FilesStore, filePath } from "./files-store.ts";
+import { checkFilePath, type FileInfo, type FilesStore, filePath } from "./files-store.ts";
 
 /** Bytes per chunk row: large enough that a 100 MiB file is 400 rows, small enough to stream. */
 export const CHUNK_BYTES = 256 * 1024;
@@ -89,9 +89,11 @@ export function postgresFiles(pool: pg.Pool, location: string, now: () => number
     return file;
   };
   const row = async (path: string) => {
+    // A path no put takes names no file.
+    if (!checkFilePath(path).ok) return undefined;
     const { rows } = await pool.query<FileRow>(
       "SELECT path, blob, bytes, modified_ms FROM stored_files WHERE path = $1",
-      [filePath(path)],
+      [path],
     );
     return rows[0];
   };
@@ -175,9 +177,10 @@ export function postgresFiles(pool: pg.Pool, location: string, now: () => number
       return seen(found && infoOf(found), path);
     },
     async delete(path) {
+      if (!checkFilePath(path).ok) return false;
       const { rows } = await pool.query<{ blob: string }>(
         "DELETE FROM stored_files WHERE path = $1 RETURNING blob",
-        [filePath(path)],
+        [path],
       );
       sizes.delete(path);
       const blob = rows[0]?.blob;

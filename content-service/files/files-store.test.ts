@@ -1,0 +1,292 @@
+// The files store's contract, on both adapters (a data folder, and a real PostgreSQL): put, read
+// with ranges, replace, delete, what a failed write leaves (nothing), paths refused, a 100 MiB file
+// streamed both ways with bounded memory, and the HTTP answers (ETag, 304, ranges, caching) that
+// are the same on both. Then two service processes on one PostgreSQL, with no folder in common,
+// each serving a file the other took.
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addTestAccount, ConsoleClient } from "../console/testing.ts";
+import { dataFolderFiles } from "../document-size.ts";
+import { openContentStore } from "../open-store.ts";
+import type { ContentStore } from "../store.ts";
+import {
+  rawRequest,
+  type ServiceProcess,
+  spawnServiceCommand,
+  startTestService,
+  type TestService,
+} from "../testing.ts";
+import { freshSchema } from "../testing-stores.ts";
+import { type FilesStore, fileEtag } from "./files-store.ts";
+import { CHUNK_BYTES } from "./postgres-files.ts";
+import { storedBytes, storedPaths } from "./testing.ts";
+
+interface Place {
+  readonly files: FilesStore;
+  readonly service: (extra?: object) => Promise<TestService>;
+  dispose(): Promise<void>;
+}
+
+const KINDS: readonly { readonly name: string; place(): Promise<Place> }[] = [
+  {
+    name: "data folder",
+    async place() {
+      const dir = await mkdtemp(join(tmpdir(), "torvane-files-"));
+      return {
+        files: dataFolderFiles(dir),
+        service: () => startTestService({ database: undefined }),
+        dispose: () => rm(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    async place() {
+      const dir = await mkdtemp(join(tmpdir(), "torvane-files-"));
+      const schema = await freshSchema();
+      const store: ContentStore = await openContentStore(dir, { database: schema.url });
+      return {
+        files: store.files,
+        service: async () => {
+          const own = await freshSchema();
+          const service = await startTestService({ database: own.url });
+          return { ...service, close: async () => (await service.close(), await own.drop()) };
+        },
+        async dispose() {
+          await store.close();
+          await schema.drop();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
+/** `bytes` of a pattern no two chunks share, in pieces of `piece` bytes, made as it is read. */
+function patterned(bytes: number, piece = 64 * 1024): Readable {
+  let sent = 0;
+  return new Readable({
+    read() {
+      if (sent >= bytes) return void this.push(null);
+      const length = Math.min(piece, bytes - sent);
+      const chunk = Buffer.alloc(length);
+      for (let i = 0; i < length; i += 4) chunk.writeUInt32LE((sent + i) >>> 0, i);
+      sent += length;
+      this.push(chunk);
+    },
+  });
+}
+
+const bytesOf = async (stream: Readable) => {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+};
+
+const failing = (after: Buffer) =>
+  new Readable({
+    read() {
+      this.push(after);
+      this.destroy(new Error("the client went away"));
+    },
+  });
+
+describe.each(KINDS)("the files store on a $name", (kind) => {
+  let place: Place;
+  beforeAll(async () => {
+    place = await kind.place();
+  });
+  afterAll(() => place?.dispose());
+
+  it("puts a file and reads it whole and by ranges, across chunk boundaries", async () => {
+    const size = CHUNK_BYTES * 2 + 1000;
+    const whole = await bytesOf(patterned(size));
+    const put = await place.files.put(patterned(size), "catalogue/a.pdf");
+    expect(put).toMatchObject({ path: "catalogue/a.pdf", bytes: size });
+    const file = await place.files.open("catalogue/a.pdf");
+    expect(file && { bytes: file.bytes, modified: file.modified }).toEqual({
+      bytes: size,
+      modified: put.modified,
+    });
+    expect((await bytesOf(file?.read() as Readable)).equals(whole)).toBe(true);
+    for (const [start, end] of [
+      [0, 0],
+      [CHUNK_BYTES - 2, CHUNK_BYTES + 1],
+      [10, CHUNK_BYTES * 2 + 10],
+      [size - 1, size - 1],
+    ] as const) {
+      const part = await bytesOf(file?.read(start, end) as Readable);
+      expect(part.equals(whole.subarray(start, end + 1)), `${start}-${end}`).toBe(true);
+    }
+    expect(place.files.knownSize("catalogue/a.pdf")).toBe(size);
+    expect(await storedPaths(place.files)).toContain("catalogue/a.pdf");
+  });
+
+  it("replaces a file whole; a write that fails, or whose name is refused, leaves the old one and nothing else", async () => {
+    await place.files.put(Readable.from([Buffer.from("first")]), "flyer/b.pdf");
+    const before = await storedPaths(place.files);
+    await expect(place.files.put(failing(Buffer.alloc(CHUNK_BYTES + 5, 1)), "flyer/b.pdf")).rejects.toThrow(
+      /went away/,
+    );
+    await expect(
+      place.files.put(Readable.from([Buffer.from("x")]), () => {
+        throw new Error("refused by its bytes");
+      }),
+    ).rejects.toThrow(/refused/);
+    expect((await storedBytes(place.files, "flyer/b.pdf"))?.toString()).toBe("first");
+    expect(await storedPaths(place.files)).toEqual(before);
+    const second = await place.files.put(Readable.from([Buffer.from("second!")]), () => "flyer/b.pdf");
+    expect(second.bytes).toBe(7);
+    expect((await storedBytes(place.files, "flyer/b.pdf"))?.toString()).toBe("second!");
+  });
+
+  it("deletes a file once; an empty file is a file", async () => {
+    await place.files.put(Readable.from([]), "news/empty.png");
+    expect(await place.files.stat("news/empty.png")).toMatchObject({ bytes: 0 });
+    expect(await place.files.delete("news/empty.png")).toBe(true);
+    expect(await place.files.delete("news/empty.png")).toBe(false);
+    expect(await place.files.open("news/empty.png")).toBeUndefined();
+    expect(place.files.knownSize("news/empty.png")).toBeUndefined();
+  });
+
+  it.each(["../content.db", "catalogue/../../x", ".uploads/x.part", "a//b", "a\\..\\b", "a\u0000b", ""])(
+    "refuses the path %j",
+    async (path) => {
+      await expect(place.files.put(Readable.from([Buffer.from("x")]), path)).rejects.toThrow(/file path/);
+      expect(await place.files.stat(path)).toBeUndefined();
+    },
+  );
+
+  it("streams a 100 MiB file in and out without holding it in memory", async () => {
+    const size = 100 * 1024 * 1024;
+    const expected = createHash("sha256");
+    let peak = 0;
+    const base = process.memoryUsage();
+    const sample = () => {
+      const now = process.memoryUsage();
+      peak = Math.max(peak, now.heapUsed + now.arrayBuffers - base.heapUsed - base.arrayBuffers);
+    };
+    const source = patterned(size, 1024 * 1024).pipe(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          expected.update(chunk);
+          sample();
+          done(null, chunk);
+        },
+      }),
+    );
+    await place.files.put(source, "technical/big.pdf");
+    const file = await place.files.open("technical/big.pdf");
+    const got = createHash("sha256");
+    for await (const part of file?.read() as Readable) {
+      got.update(part as Buffer);
+      sample();
+    }
+    expect(got.digest("hex")).toBe(expected.digest("hex"));
+    // Held whole it would be 100 MiB at least; streamed, a few chunks and what the collector has
+    // not yet taken back.
+    expect(peak).toBeLessThan(64 * 1024 * 1024);
+    await place.files.delete("technical/big.pdf");
+  }, 120_000);
+
+  describe("served at /files/", () => {
+    let service: TestService;
+    const name = "catalogue/0123456789abcdef-served.pdf";
+    const size = CHUNK_BYTES + 100;
+    beforeAll(async () => {
+      service = await place.service();
+      await service.store.files.put(patterned(size), name);
+    });
+    afterAll(() => service?.close());
+
+    it("with its ETag and Last-Modified, a 304 for a copy as it is, and a year's caching for a hashed name", async () => {
+      const first = await rawRequest(service.origin, `/files/${name}`);
+      const info = await service.store.files.stat(name);
+      expect([first.status, first.headers.etag, first.headers["cache-control"], first.bytes.length]).toEqual([
+        200,
+        info && fileEtag(info),
+        "public, max-age=31536000, immutable",
+        size,
+      ]);
+      expect(first.headers["last-modified"]).toBe(info?.modified.toUTCString());
+      const conditions: Record<string, string>[] = [
+        { "if-none-match": first.headers.etag as string },
+        { "if-modified-since": first.headers["last-modified"] as string },
+      ];
+      for (const headers of conditions) {
+        expect((await rawRequest(service.origin, `/files/${name}`, { headers })).status).toBe(304);
+      }
+    });
+
+    it("a range across a chunk boundary, a HEAD with the size, an If-Range of another version the whole file", async () => {
+      const whole = await bytesOf(patterned(size));
+      const part = await rawRequest(service.origin, `/files/${name}`, {
+        headers: { range: `bytes=${CHUNK_BYTES - 3}-${CHUNK_BYTES + 2}` },
+      });
+      expect([part.status, part.headers["content-range"]]).toEqual([
+        206,
+        `bytes ${CHUNK_BYTES - 3}-${CHUNK_BYTES + 2}/${size}`,
+      ]);
+      expect(part.bytes.equals(whole.subarray(CHUNK_BYTES - 3, CHUNK_BYTES + 3))).toBe(true);
+      const head = await rawRequest(service.origin, `/files/${name}`, { method: "HEAD" });
+      expect([head.status, head.headers["content-length"], head.bytes.length]).toEqual([
+        200,
+        String(size),
+        0,
+      ]);
+      const stale = await rawRequest(service.origin, `/files/${name}`, {
+        headers: { range: "bytes=0-1", "if-range": 'W/"0-0"' },
+      });
+      expect([stale.status, stale.bytes.length]).toEqual([200, size]);
+    });
+  });
+});
+
+describe("two service processes on one PostgreSQL, each with a data folder of its own", () => {
+  const processes: ServiceProcess[] = [];
+  const dirs: string[] = [];
+  let schema: { url: string; drop: () => Promise<void> };
+  let origins: string[] = [];
+
+  beforeAll(async () => {
+    schema = await freshSchema();
+    for (let i = 0; i < 2; i++) {
+      const dir = await mkdtemp(join(tmpdir(), "torvane-files-"));
+      dirs.push(dir);
+      processes.push(await spawnServiceCommand(["--port", "0", "--data", dir, "--database", schema.url]));
+    }
+    origins = processes.map((p) => p.baseUrl.replace(/\/webservices\/$/, ""));
+    const store = await openContentStore(dirs[0] as string, { database: schema.url });
+    await addTestAccount(store, "maker");
+    await store.close();
+  }, 60_000);
+  afterAll(async () => {
+    for (const p of processes) {
+      p.child.kill("SIGTERM");
+      await p.exited;
+    }
+    await schema?.drop();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("each serves a file the other took, and neither wrote it into its folder", async () => {
+    const took: string[] = [];
+    for (const [i, origin] of origins.entries()) {
+      const maker = new ConsoleClient(origin);
+      expect((await maker.signIn("maker")).status).toBe(200);
+      const reply = await maker.upload("flyer", "pdf", `from-${i}.pdf`, `%PDF-1.4 taken by process ${i}`);
+      expect(reply.status).toBe(200);
+      took.push(reply.json.path as string);
+    }
+    for (const [i, path] of took.entries()) {
+      const other = origins[1 - i] as string;
+      const served = await rawRequest(other, `/${path}`);
+      expect([served.status, served.body]).toEqual([200, `%PDF-1.4 taken by process ${i}`]);
+    }
+    for (const dir of dirs) expect(await readdir(join(dir, "files")).catch(() => [])).toEqual([]);
+  });
+});
