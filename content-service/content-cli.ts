@@ -16,7 +16,6 @@ import { printable } from "../src/app/node/printable.ts";
 import { deleteRecord, saveRecords } from "./console/changes.ts";
 import { SECTION_NAMES } from "./console/names.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
-import { documentSizes } from "./document-size.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { openContentStore } from "./open-store.ts";
 import { isSection, SECTION_SHAPES, type Section } from "./sections.ts";
@@ -39,6 +38,8 @@ const USAGE = `usage: npm run content -- (--data DIR [--create] | --database pos
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
+  files export DIR     copy every file the services serve at /files/ into DIR (kept where it is)
+  files import DIR     put every file under DIR into the store's files (a path already there is kept)
   usage [--days N]     the apps' anonymous usage counts of the last N days (30), as the console's Insights
   push devices         count the devices registered for push messages, per platform
   push sends           list the latest sends and their delivery figures
@@ -98,8 +99,6 @@ export async function runContentCommand(
       database: values.database,
       contentBytes: limits.limits.contentBytes,
       beforeCommit: async () => committing?.(),
-      // The files the service serves live in its data folder; without one no size is known.
-      ...(values.data === undefined ? {} : { documentSize: documentSizes(values.data) }),
     });
   } catch (error) {
     if (error instanceof StoreUnavailable) {
@@ -187,6 +186,18 @@ export async function runContentCommand(
           return 2;
         }
         for (const line of usageTable(await insights(store, found.from, found.to))) out(line);
+        return 0;
+      }
+      case "files": {
+        const [verb, dir] = rest;
+        if (rest.length !== 2 || (verb !== "export" && verb !== "import") || dir === undefined) break;
+        // Loaded only here, as the other commands do not move files.
+        const { exportFiles, importFiles } = await import("./files/transfer.ts");
+        const done =
+          verb === "export" ? await exportFiles(store.files, dir) : await importFiles(store.files, dir);
+        const [from, to] = verb === "export" ? [store.files.location, dir] : [dir, store.files.location];
+        for (const path of done.kept) out(`Kept ${path}: there already in ${to}.`);
+        out(`Copied ${done.copied} file(s), ${done.bytes} bytes, from ${from} to ${to}.`);
         return 0;
       }
       case "enquiries": {

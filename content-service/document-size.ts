@@ -8,7 +8,7 @@ import { folderFiles } from "./files/folder-files.ts";
 export const FILES_DIR = "files";
 
 /** Where files under way are written in the data folder: beside files/, so that the move is a rename. */
-export const FILES_TEMP_DIR = ".uploads";
+const FILES_TEMP_DIR = ".uploads";
 
 /** The size in bytes of the file a document URL field names, or undefined. */
 export type DocumentSize = (url: string) => number | undefined;

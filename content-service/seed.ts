@@ -18,7 +18,7 @@ import {
 import { dirname, join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { FILES_DIR } from "./document-size.ts";
-import { folderFiles } from "./files/folder-files.ts";
+import { importFiles } from "./files/transfer.ts";
 import { MENU_ICONS, sampleRecords } from "./sample-content.ts";
 import { makeSampleFiles } from "./sample-files.ts";
 import type { ContentStore } from "./store.ts";
@@ -41,10 +41,12 @@ export async function seedSampleContent(
 ): Promise<void> {
   const filesDir = join(dataDir, FILES_DIR);
   const cache = await sampleFileCache(cacheRoot);
-  if (store.files.kind !== "folder") {
+  if (store.files.kind !== "folder" && cache) {
     // Files kept elsewhere (in the database) are streamed in, one at a time.
-    for (const file of await makeSampleFilesOnce(cache)) {
-      await store.files.put(file.read(), file.path);
+    await importFiles(store.files, cache);
+  } else if (store.files.kind !== "folder") {
+    for (const file of await makeSampleFiles()) {
+      await store.files.put(Readable.from([Buffer.from(file.bytes)]), file.path);
     }
   } else if (cache) {
     // A copy-on-write clone where the file system offers one, a plain copy elsewhere: never a link,
@@ -79,22 +81,6 @@ async function sampleFileCache(cacheRoot: string): Promise<string | undefined> {
     rmSync(temporary, { recursive: true, force: true });
     return undefined;
   }
-}
-
-/** The sample files, from the cache when there is one, each as a stream. */
-async function makeSampleFilesOnce(
-  cache: string | undefined,
-): Promise<{ readonly path: string; read(): Readable }[]> {
-  if (cache) {
-    const listed = folderFiles(cache, join(cache, ".unused"));
-    const paths: string[] = [];
-    for await (const file of listed.list()) paths.push(file.path);
-    return paths.map((path) => ({ path, read: () => createReadStream(join(cache, path)) }));
-  }
-  return (await makeSampleFiles()).map((file) => ({
-    path: file.path,
-    read: () => Readable.from([file.bytes]),
-  }));
 }
 
 async function writeSampleFiles(dir: string): Promise<void> {

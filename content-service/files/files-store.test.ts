@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTestAccount, ConsoleClient } from "../console/testing.ts";
+import { runContentCommand } from "../content-cli.ts";
 import { dataFolderFiles } from "../document-size.ts";
 import { openContentStore } from "../open-store.ts";
 import type { ContentStore } from "../store.ts";
@@ -22,6 +23,7 @@ import {
 } from "../testing.ts";
 import { freshSchema } from "../testing-stores.ts";
 import { type FilesStore, fileEtag } from "./files-store.ts";
+import { folderFiles } from "./folder-files.ts";
 import { CHUNK_BYTES } from "./postgres-files.ts";
 import { storedBytes, storedPaths } from "./testing.ts";
 
@@ -74,7 +76,9 @@ function patterned(bytes: number, piece = 64 * 1024): Readable {
       if (sent >= bytes) return void this.push(null);
       const length = Math.min(piece, bytes - sent);
       const chunk = Buffer.alloc(length);
-      for (let i = 0; i < length; i += 4) chunk.writeUInt32LE((sent + i) >>> 0, i);
+      let i = 0;
+      for (; i + 4 <= length; i += 4) chunk.writeUInt32LE((sent + i) >>> 0, i);
+      for (; i < length; i++) chunk[i] = (sent + i) & 0xff;
       sent += length;
       this.push(chunk);
     },
@@ -288,5 +292,40 @@ describe("two service processes on one PostgreSQL, each with a data folder of it
       expect([served.status, served.body]).toEqual([200, `%PDF-1.4 taken by process ${i}`]);
     }
     for (const dir of dirs) expect(await readdir(join(dir, "files")).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("files export and files import of the content command", () => {
+  it("move every file from a data folder to PostgreSQL and back, byte for byte, keeping what is there", async () => {
+    const root = await mkdtemp(join(tmpdir(), "torvane-files-"));
+    const schema = await freshSchema();
+    const lines: string[] = [];
+    const run = (...args: string[]) => runContentCommand(args, (line) => lines.push(line));
+    try {
+      const folder = dataFolderFiles(join(root, "data"));
+      await folder.put(patterned(CHUNK_BYTES + 7), "catalogue/x.pdf");
+      await folder.put(Readable.from([Buffer.from("<svg/>")]), "icons/a b.svg");
+      expect(await run("--data", join(root, "data"), "files", "export", join(root, "out"))).toBe(0);
+      expect(await run("--database", schema.url, "files", "import", join(root, "out"))).toBe(0);
+      expect(lines.at(-1)).toMatch(/^Copied 2 file\(s\), 262157 bytes, from .*out to postgres:/);
+      // Again: both are there, and are kept as they are.
+      expect(await run("--database", schema.url, "files", "import", join(root, "out"))).toBe(0);
+      expect(lines.slice(-3)).toEqual([
+        expect.stringMatching(/^Kept catalogue\/x\.pdf: there already/),
+        expect.stringMatching(/^Kept icons\/a b\.svg: there already/),
+        expect.stringMatching(/^Copied 0 file\(s\)/),
+      ]);
+      expect(await run("--database", schema.url, "files", "export", join(root, "back"))).toBe(0);
+      const back = folderFiles(join(root, "back"), join(root, "back-temp"));
+      for (const path of ["catalogue/x.pdf", "icons/a b.svg"]) {
+        expect(
+          (await storedBytes(back, path))?.equals((await storedBytes(folder, path)) as Buffer),
+          path,
+        ).toBe(true);
+      }
+    } finally {
+      await schema.drop();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

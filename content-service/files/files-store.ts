@@ -17,7 +17,7 @@ export interface FileInfo {
   readonly modified: Date;
 }
 
-export interface OpenedFile extends FileInfo {
+interface OpenedFile extends FileInfo {
   /** Its bytes from `start` to `end` inclusive (default the whole file); errors if it goes meanwhile. */
   read(start?: number, end?: number): Readable;
 }

@@ -19,7 +19,7 @@ const TYPES: Readonly<Record<string, string>> = {
   json: "application/json; charset=utf-8",
 };
 
-export function contentType(path: string): string {
+function contentType(path: string): string {
   const extension = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? "";
   return TYPES[extension] ?? "application/octet-stream";
 }
@@ -33,7 +33,7 @@ export interface FilesRouteOptions {
 }
 
 /** The one byte range of a Range header, against a file of `size` bytes; "all" when it is to be ignored. */
-export function byteRange(
+function byteRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | "all" | "unsatisfiable" {
