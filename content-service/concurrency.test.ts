@@ -5,7 +5,7 @@
 // while others that took numbers before them are still open. At the end every reader's replica must
 // equal the store's content: no change lost between one delta and the next.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { documentSizes } from "./document-size.ts";
+import { sizesIn } from "./document-size.ts";
 import { wireRecord } from "./protocol.ts";
 import { SECTIONS, type Section } from "./sections.ts";
 import type { ContentStore } from "./store.ts";
@@ -117,7 +117,7 @@ describe.each(STORE_KINDS)("concurrent writers and syncing readers on $name", (k
     const truth: Record<string, unknown> = {};
     for (const section of SECTIONS) {
       truth[section] = (await store.list(section)).map((r) =>
-        wireRecord(section, r, ORIGIN, documentSizes(place.dataDir)),
+        wireRecord(section, r, ORIGIN, sizesIn(store.files)),
       );
     }
     const version = await store.currentVersion();

@@ -1,12 +1,11 @@
 // The two stores for tests that run against both: a fresh SQLite data folder, or a fresh schema on
-// the test PostgreSQL server (see postgres-server.ts) with a data folder for the content files.
+// the test PostgreSQL server (see postgres-server.ts), which then keeps the content files too.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
-import { documentSizes } from "./document-size.ts";
 import { openContentStore } from "./open-store.ts";
 import type { ContentStore, StoreOptions } from "./store.ts";
 
@@ -56,7 +55,7 @@ export const STORE_KINDS: readonly StoreKind[] = [
       return {
         dataDir,
         args: ["--data", dataDir],
-        open: (options) => openContentStore(dataDir, { documentSize: documentSizes(dataDir), ...options }),
+        open: (options) => openContentStore(dataDir, options),
         dispose: () => rm(dataDir, { recursive: true, force: true }),
       };
     },
@@ -70,8 +69,7 @@ export const STORE_KINDS: readonly StoreKind[] = [
         dataDir,
         database: url,
         args: ["--data", dataDir, "--database", url],
-        open: (options) =>
-          openContentStore(dataDir, { documentSize: documentSizes(dataDir), ...options, database: url }),
+        open: (options) => openContentStore(dataDir, { ...options, database: url }),
         async dispose() {
           await drop();
           await rm(dataDir, { recursive: true, force: true });
