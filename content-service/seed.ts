@@ -5,16 +5,7 @@
 // not build the PDFs again. The cache is filled under a temporary name and renamed into place, so
 // test workers seeding at once never see half a cache.
 import { randomBytes } from "node:crypto";
-import {
-  constants,
-  cpSync,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { constants, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { FILES_DIR } from "./document-size.ts";

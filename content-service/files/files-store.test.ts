@@ -56,7 +56,11 @@ const KINDS: readonly { readonly name: string; place(): Promise<Place> }[] = [
         service: async () => {
           const own = await freshSchema();
           const service = await startTestService({ database: own.url });
-          return { ...service, close: async () => (await service.close(), await own.drop()) };
+          const close = async () => {
+            await service.close();
+            await own.drop();
+          };
+          return { ...service, close };
         },
         async dispose() {
           await store.close();
@@ -186,7 +190,7 @@ describe.each(KINDS)("the files store on a $name", (kind) => {
     await place.files.put(source, "technical/big.pdf");
     const file = await place.files.open("technical/big.pdf");
     const got = createHash("sha256");
-    for await (const part of file?.read() as Readable) {
+    for await (const part of (file as { read(): Readable }).read()) {
       got.update(part as Buffer);
       sample();
     }
