@@ -22,8 +22,9 @@ import { SIGN_IN_WINDOW_MS } from "./sign-in-limits.ts";
 import { addTestAccount, ConsoleClient, TEST_PASSWORD } from "./testing.ts";
 
 const PDF = "%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n";
+// A real picture (one red pixel): pictures are decoded and written again at the phones' sizes.
 const PNG = Buffer.from(
-  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000050001a5f645400000000049454e44ae426082",
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154089963f8cfc0f01f00050001ffabce36890000000049454e44ae426082",
   "hex",
 );
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';

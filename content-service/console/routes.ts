@@ -10,8 +10,11 @@ import { join, resolve } from "node:path";
 import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SystemClock } from "../../src/platform/clock/system.ts";
 import { TABLES } from "../../src/store/tables.ts";
 import type { FailureLog } from "../failure-log.ts";
+import { acceptUpload } from "../files/accept-upload.ts";
+import { Media } from "../files/media.ts";
 import type { ServiceLimits } from "../limits.ts";
 import { isMailAddress } from "../notify/mail.ts";
 import { type EnquiryNotifier, noticeText, WebhookRefused } from "../notify/notifier.ts";
@@ -25,7 +28,7 @@ import { type ChangeContext, checkNewRecord, deleteRecord, recordHistory, saveRe
 import type { Role, Session } from "./console-store.ts";
 import { csvFile, enquiriesCsv } from "./csv.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
-import { sectionTakes, storeUpload, sweepUploads, type UploadKind, UploadRefused } from "./uploads.ts";
+import { sectionTakes, sweepUploads, type UploadKind, UploadRefused } from "./uploads.ts";
 
 export const SESSION_COOKIE = "torvane_console";
 export const CSRF_HEADER = "x-csrf-token";
@@ -142,7 +145,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await store.files.removeUnfinished();
     await sweep();
   });
-  app.addHook("onClose", async () => clearInterval(timer));
+  // Pictures and PDFs are decoded in a worker thread, one at a time, each within a time limit.
+  const media = new Media({ timers: new SystemClock() });
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    await media.close();
+  });
 
   // ---- the page ----
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -342,9 +350,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const max = kind === "pdf" ? limits.pdfUploadBytes : limits.pictureUploadBytes;
         const part = await request.file({ limits: { fileSize: max } });
         if (!part) throw new UploadRefused(400, "The upload holds no file.");
-        const stored = await storeUpload(store.files, section, kind as UploadKind, part.file, part.filename);
-        await store.console.noteUpload(stored.path, now());
-        return stored;
+        const upload = { section, kind: kind as UploadKind, file: part.file, name: part.filename };
+        return acceptUpload(store, media, upload, now());
       });
 
       // ---- enquiries ----

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { type Readable, Transform } from "node:stream";
 import type { FilesStore } from "../files/files-store.ts";
+import { originalOf } from "../files/phone-pictures.ts";
 import { SECTION_SHAPES, SECTIONS, type Section } from "../sections.ts";
 import { FILES_DIR } from "../seed.ts";
 import { ContentError, type ContentStore } from "../store.ts";
@@ -158,13 +159,15 @@ export async function sweepUploads(store: ContentStore, now: number, graceMs: nu
   const named = new Set<string>();
   for (const section of SECTIONS) {
     for (const record of await store.list(section)) {
+      // A picture's versions and a PDF's thumbnail go with the upload they were made from: any of
+      // them named keeps them all.
       for (const field of SECTION_SHAPES[section].urls)
-        named.add((record.fields[field] ?? "").replace(/^\/+/, ""));
+        named.add(originalOf((record.fields[field] ?? "").replace(/^\/+/, "")));
     }
   }
   const removed: string[] = [];
   for (const upload of uploads) {
-    if (named.has(upload.path)) {
+    if (named.has(originalOf(upload.path))) {
       if (upload.unreferenced_since !== null) await store.console.setUnreferencedSince(upload.path, null);
     } else if (upload.unreferenced_since === null) {
       await store.console.setUnreferencedSince(upload.path, now);
