@@ -15,8 +15,9 @@ import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
 const PASSWORD = "a maker's password";
+// One red pixel, a real picture: the service decodes it and writes it again at the phones' sizes.
 const PNG = Buffer.from(
-  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000050001a5f645400000000049454e44ae426082",
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154089963f8cfc0f01f00050001ffabce36890000000049454e44ae426082",
   "hex",
 );
 
@@ -100,13 +101,13 @@ describe("the maker's console", () => {
     });
     await expect
       .poll(() => page.getByLabel("Picture", { exact: true }).inputValue())
-      .toMatch(/^files\/catalogue\/[0-9a-f]{16}-cover\.png$/);
+      .toMatch(/^files\/catalogue\/[0-9a-f]{16}-cover\.png\.w180\.webp$/);
     // The preview is the phone's own row, with the title as typed and the uploaded picture.
     const preview = page.locator(".c-preview");
     expect(await preview.locator(".document-item .list-title").textContent()).toBe("Winter range 2027");
     await expect
       .poll(() => preview.locator(".list-thumb").evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBe(1);
+      .toBe(180);
     await saveScreenshot(page, "console-catalogue-new-desktop");
     await save(page);
     const firstPdf = await page.getByLabel("PDF file", { exact: true }).inputValue();
