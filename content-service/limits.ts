@@ -36,6 +36,8 @@ export interface ServiceLimits {
    * everything.
    */
   readonly contentBytes: number;
+  /** History entries older than this many days are removed. */
+  readonly historyDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -51,6 +53,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   pictureUploadBytes: 10 * 1024 * 1024,
   unreferencedFileDays: 7,
   contentBytes: DEFAULT_CONTENT_BYTES,
+  historyDays: 365,
 };
 
 /** The window the enquiry limits count in. */

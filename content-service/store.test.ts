@@ -394,7 +394,7 @@ INSERT INTO tombstones VALUES ('news', 5, 2);`);
       }
       const db = new Database(join(place.dataDir, "content.db"), { readonly: true });
       expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([
-        1, 2, 3, 4, 5,
+        1, 2, 3, 4, 5, 6,
       ]);
       db.close();
     } finally {

@@ -7,9 +7,19 @@ import type { ConsolePage } from "../pages.ts";
 const ACTIONS: Readonly<Record<HistoryEntry["action"], string>> = {
   create: "Added",
   update: "Changed",
+  draft: "Saved a draft",
+  publish: "Published",
+  schedule: "Scheduled",
+  unpublish: "Unpublished",
   delete: "Deleted",
+  restore: "Restored",
   answered: "Marked as answered",
   sent: "Sent a message",
+  "sign-in": "Signed in",
+  "sign-in-failed": "Failed sign-in",
+  "account-added": "Added an account",
+  "account-removed": "Removed an account",
+  "password-changed": "Changed a password",
 };
 
 const sectionTitle = (section: string) =>

@@ -2,8 +2,15 @@
 // the phones need it, stored as one change of the store, and written down in the history with who
 // made it and which fields changed.
 import { changedFields, checkRecordForPhones, mergedRecord } from "../record-checks.ts";
+import { checkComplete, recordTitle, valuesOf } from "../record-states.ts";
 import { parseRecordId, type Section } from "../sections.ts";
-import { type ContentStore, type RecordEntry, type StoredRecord, serviceTime } from "../store.ts";
+import {
+  type ContentStore,
+  parseEntries,
+  type RecordEntry,
+  type StoredRecord,
+  serviceTime,
+} from "../store.ts";
 import type { NewHistoryEntry } from "./console-store.ts";
 
 export interface ChangeContext {
@@ -20,16 +27,21 @@ export interface ChangeContext {
  * field given replaces the stored one, a field left out is kept. All of them are checked first and
  * stored in one transaction: all or none.
  */
-export async function saveRecords(context: ChangeContext, entries: readonly RecordEntry[]) {
+export async function saveRecords(
+  context: ChangeContext,
+  entries: readonly RecordEntry[],
+  options: { readonly asDrafts?: boolean; readonly requireComplete?: boolean } = {},
+) {
   const { store } = context;
   const keyOf = (section: string, record: unknown) => {
     const id = parseRecordId((record as { id?: unknown } | null)?.id);
     return id.ok ? `${section} ${id.value}` : undefined;
   };
-  // One read per section the change touches, rather than one per record of a large import.
+  // One read per section the change touches, rather than one per record of a large import. A record
+  // with a draft merges over its draft, which a publish then replaces.
   const stored = new Map<string, StoredRecord>();
   for (const section of new Set(entries.map((entry) => entry.section))) {
-    for (const record of await store.list(section)) stored.set(`${section} ${record.id}`, record);
+    for (const record of await store.views(section)) stored.set(`${section} ${record.id}`, record);
   }
   const before = (key: string | undefined) => (key === undefined ? undefined : stored.get(key));
   // A record that is not an object, or whose id is not a whole number, is refused by the store's
@@ -38,13 +50,20 @@ export async function saveRecords(context: ChangeContext, entries: readonly Reco
     const was = before(keyOf(section, record));
     return { section, record: was ? mergedRecord(was, record as Record<string, unknown>) : record };
   });
-  if (context.dataDir !== undefined) {
-    for (const { section, record } of merged) {
-      if (typeof record !== "object" || record === null) continue;
-      const fields = record as Record<string, unknown>;
+  // The records' own shape first (a bad path or URL is named as such), then what the phones need.
+  parseEntries(merged);
+  for (const { section, record } of merged) {
+    const fields = record as Record<string, unknown>;
+    if (context.dataDir !== undefined)
       checkRecordForPhones(section, String(fields.id), fields, context.dataDir);
+  }
+  // What is published must be whole; a draft may wait for its missing fields.
+  if (!options.asDrafts && options.requireComplete !== false) {
+    for (const { section, record } of merged) {
+      checkComplete(section, String((record as { id: unknown }).id), record as Record<string, unknown>);
     }
   }
+  if (options.asDrafts) return saveDrafts(context, merged);
   const saved = await store.upsertMany(merged);
   // The state each record was in before this change: an import may name one record twice.
   const seen = new Map<string, StoredRecord | undefined>();
@@ -59,20 +78,37 @@ export async function saveRecords(context: ChangeContext, entries: readonly Reco
       record_id: record.id,
       action: was ? "update" : "create",
       fields: changedFields(was, record),
+      seq: record.seq,
+      title: recordTitle(section, record.fields),
+      state: "published",
+      ...(was ? { before: valuesOf(was) } : {}),
+      after: valuesOf(record),
     };
   });
   await recordHistory(context, history);
   return saved;
 }
 
+/** An import's records as drafts, over the drafts or published forms of their ids, in one transaction. */
+async function saveDrafts(context: ChangeContext, merged: readonly RecordEntry[]): Promise<StoredRecord[]> {
+  const outcomes = await context.store.applyChanges(
+    merged.map(({ section, record }) => ({
+      section,
+      id: Number((record as { id: unknown }).id),
+      intent: { kind: "draft" },
+      record,
+    })),
+    context.who,
+  );
+  return outcomes.flatMap((outcome) => (outcome.ok && outcome.view ? [outcome.view] : []));
+}
+
 export async function deleteRecord(context: ChangeContext, section: Section, id: number): Promise<boolean> {
-  const deleted = await context.store.delete(section, id);
-  if (deleted) {
-    await recordHistory(context, [
-      { who: context.who, section, record_id: id, action: "delete", fields: [] },
-    ]);
-  }
-  return deleted;
+  const [outcome] = await context.store.applyChanges(
+    [{ section, id, intent: { kind: "delete" } }],
+    context.who,
+  );
+  return outcome?.ok === true;
 }
 
 export async function recordHistory(
