@@ -1,5 +1,5 @@
 // `npm run content -- (--data DIR [--create] | --database URL) <command>`: the maker's content management.
-//   import FILE.json      upsert records: {"catalogue": [{...}, ...], "news": [...], ...}
+//   import FILE.json      publish records: {"catalogue": [{...}, ...], "news": [...], ...} (--draft: as drafts)
 //   delete SECTION ID     delete one record (remembered as a tombstone for the clients' deltas)
 //   list SECTION          print the section's records in the import form
 //   enquiries             print the enquiries received
@@ -31,7 +31,9 @@ const USAGE = `usage: npm run content -- (--data DIR [--create] | --database pos
   --create             make DIR when it does not exist (otherwise it must)
   --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
   import FILE.json     add or change records of any section; the file maps section names to arrays
-                       of records; a record whose id exists changes only the fields given ("" empties)
+                       of records; a record whose id exists changes only the fields given ("" empties);
+                       they are published (each needs what the phones show: see the README)
+    --draft            import them as drafts instead, to be published from the console
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
@@ -120,8 +122,13 @@ export async function runContentCommand(
           `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
         );
         committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
-        const stored = await saveRecords(changeContext(store, values.data), entries);
-        out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
+        const asDrafts = values.draft ?? false;
+        const stored = await saveRecords(changeContext(store, values.data), entries, { asDrafts });
+        out(
+          asDrafts
+            ? `Imported ${stored.length} record(s) as drafts; publish them from the console.`
+            : `Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`,
+        );
         return 0;
       }
       case "delete": {
@@ -192,6 +199,7 @@ function parseCli(argv: readonly string[]) {
       data: { type: "string" },
       database: { type: "string" },
       create: { type: "boolean" },
+      draft: { type: "boolean" },
       owner: { type: "boolean" },
       "password-stdin": { type: "boolean" },
       limit: { type: "string", multiple: true },

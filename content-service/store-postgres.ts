@@ -428,7 +428,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       );
       return rows[0] && toStored(rows[0]);
     },
-    applyChanges: (changes, who) => writeStates((tx) => applyChanges(tx, changes, who), allApplied),
+    applyChanges: (changes, who, at) => writeStates((tx) => applyChanges(tx, changes, who), allApplied, at),
     async publishDue(at) {
       // Read first, so that a minute with nothing due takes no lock; under the lock the due rows are
       // read again, and a process that waited on another's publish finds them gone.

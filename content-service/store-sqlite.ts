@@ -413,7 +413,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
       const row = r.getRecord.get(checkSection(section), id) as RecordRow | undefined;
       return row && storedFrom(row.id, row.body, row.modify_date, row.seq);
     },
-    applyChanges: (changes, who) => writeStates((tx) => applyChanges(tx, changes, who), allApplied),
+    applyChanges: (changes, who, at) => writeStates((tx) => applyChanges(tx, changes, who), allApplied, at),
     async publishDue(at) {
       if (readStatement(DUE_QUERY).get(serviceTime(at ?? now())) === undefined) return 0;
       return (await writeStates(publishDue, () => true, at)).length;
