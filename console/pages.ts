@@ -3,6 +3,7 @@ import type { TemplateResult } from "lit-html";
 import { SECTION_NAMES } from "../content-service/console/names.ts";
 import type { Api, SessionInfo } from "./api.ts";
 import { accountsPage } from "./pages/accounts.ts";
+import { deletedPage } from "./pages/deleted.ts";
 import { enquiriesPage } from "./pages/enquiries.ts";
 import { historyPage } from "./pages/history.ts";
 import { pushPage } from "./pages/push.ts";
@@ -42,5 +43,6 @@ export const PAGES: readonly ConsolePage[] = [
   enquiriesPage,
   pushPage,
   historyPage,
+  deletedPage,
   accountsPage,
 ];

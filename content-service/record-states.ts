@@ -13,6 +13,7 @@
 import type { NewHistoryEntry } from "./console/console-store.ts";
 import { historyValues } from "./console/history-rows.ts";
 import { fieldLabel, SECTION_NAMES } from "./console/names.ts";
+import { missingToPublish, REQUIRED_TO_PUBLISH } from "./required-fields.ts";
 import { type ContentRecord, parseRecord, type Section } from "./sections.ts";
 import { ContentError, recordBody, type StoredRecord, serviceTime, storedFrom } from "./store.ts";
 
@@ -121,26 +122,6 @@ export const importFormOf = (id: number, values: RecordValues): Record<string, u
 export function recordTitle(section: string, fields: Readonly<Record<string, string>> | undefined): string {
   if (!fields) return "";
   return (section === "contact" ? fields.contact_city : fields[`${section}_title`]) ?? "";
-}
-
-/** The fields the phones need before a record is published; drafts may lack them. */
-export const REQUIRED_TO_PUBLISH: Readonly<Record<Section, readonly string[]>> = {
-  catalogue: ["catalogue_title", "catalogue_pdf"],
-  flyer: ["flyer_title", "flyer_pdf"],
-  technical: ["technical_title", "technical_pdf"],
-  news: ["news_title", "news_date"],
-  contact: ["contact_zone", "contact_city", "contact_address"],
-};
-
-/** The first required field that is blank (spaces count as blank), or undefined. */
-export function missingToPublish(
-  section: Section,
-  fields: Readonly<Record<string, unknown>>,
-): string | undefined {
-  return REQUIRED_TO_PUBLISH[section].find((name) => {
-    const value = fields[name];
-    return typeof value !== "string" || value.trim() === "";
-  });
 }
 
 const oneName = (section: Section) =>

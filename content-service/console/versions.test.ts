@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runContentCommand } from "../content-cli.ts";
-import { REQUIRED_TO_PUBLISH } from "../record-states.ts";
+import { REQUIRED_TO_PUBLISH } from "../required-fields.ts";
 import type { Section } from "../sections.ts";
 import { startService } from "../server.ts";
 import { getDelta, Replica, SEED_TIME, startTestService, type TestService } from "../testing.ts";
