@@ -50,7 +50,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
-          globalSetup: ["e2e/support/global-setup.ts"],
+          // The console's two-process test runs its services on the PostgreSQL server of the unit tests' kind.
+          globalSetup: ["e2e/support/global-setup.ts", "content-service/postgres-server.ts"],
           sequence: { groupOrder: 1 },
           maxWorkers: browserFilesAtOnce,
           // A browser test waits on several things in a row, each bounded by a minute.

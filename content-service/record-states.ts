@@ -17,7 +17,7 @@ import { missingToPublish, REQUIRED_TO_PUBLISH } from "./required-fields.ts";
 import { type ContentRecord, parseRecord, type Section } from "./sections.ts";
 import { ContentError, recordBody, type StoredRecord, serviceTime, storedFrom } from "./store.ts";
 
-export type RecordState = "draft" | "scheduled" | "published";
+type RecordState = "draft" | "scheduled" | "published";
 
 /** A record as the console shows it: the form a maker edits (the draft when there is one). */
 export interface RecordView extends StoredRecord {
@@ -49,7 +49,7 @@ export interface RecordChange {
   readonly action?: HistoryAction;
 }
 
-export type HistoryAction =
+type HistoryAction =
   "create" | "update" | "draft" | "publish" | "schedule" | "unpublish" | "delete" | "restore";
 
 export type ChangeOutcome =
@@ -162,10 +162,7 @@ interface PublishedRow {
 }
 
 /** The console's view of a record from its published row and its draft row, either absent. */
-export function viewOf(
-  published: PublishedRow | undefined,
-  draft: DraftRow | undefined,
-): RecordView | undefined {
+function viewOf(published: PublishedRow | undefined, draft: DraftRow | undefined): RecordView | undefined {
   const pub =
     published &&
     storedFrom(Number(published.id), published.body, published.modify_date, Number(published.seq));
@@ -264,7 +261,7 @@ async function rowsOf(tx: Pick<StateTransaction, "all">, section: Section, id: n
 }
 
 /** A history line written in the transaction of the change it tells of. */
-export async function writeHistory(tx: Pick<StateTransaction, "run">, at: string, line: NewHistoryEntry) {
+async function writeHistory(tx: Pick<StateTransaction, "run">, at: string, line: NewHistoryEntry) {
   await tx.run(
     `INSERT INTO history (at, who, section, record_id, action, fields, seq, title, state, before_values, after_values)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -273,7 +270,7 @@ export async function writeHistory(tx: Pick<StateTransaction, "run">, at: string
 }
 
 /** The names of the fields (order_no among them) whose values differ; every given one for a new record. */
-export function differingFields(before: RecordValues | undefined, after: RecordValues | undefined): string[] {
+function differingFields(before: RecordValues | undefined, after: RecordValues | undefined): string[] {
   const names = new Set([...Object.keys(before?.fields ?? {}), ...Object.keys(after?.fields ?? {})]);
   const changed = [...names].filter((name) => (before?.fields[name] ?? "") !== (after?.fields[name] ?? ""));
   if ((before?.order_no ?? 0) !== (after?.order_no ?? 0)) changed.push("order_no");

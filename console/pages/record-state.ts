@@ -30,7 +30,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 export const fromServiceTime = (text: string) => new Date(`${text.replace(" ", "T")}Z`);
 
 /** "3 Mar 09:00" in the maker's own time zone. */
-export function shortTime(date: Date): string {
+function shortTime(date: Date): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 

@@ -327,36 +327,42 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
   const missing = missingToPublish(section, state.fields);
   const field = (name: string) => {
     const id = `c-field-${name}`;
-    const label = html`${fieldLabel(name)}${required.has(name) ? html` <span class="c-required">(required to publish)</span>` : nothing}`;
+    // The mark stands beside the label, out of the field's name; the note it points to is the
+    // field's description.
+    const label = html`<span class="c-field-head"><label for=${id}>${fieldLabel(name)}</label>${
+      required.has(name) ? html`<span class="c-required" aria-hidden="true">*</span>` : nothing
+    }</span>`;
+    const describedBy = required.has(name) ? "c-required-note" : nothing;
     const value = state.fields[name] ?? "";
     const kind = uploadKind(name);
     if (name === "contact_zone") {
-      return html`<label for=${id}>${label}</label>
-        <select id=${id} @change=${set(name)}>
+      return html`${label}
+        <select id=${id} aria-describedby=${describedBy} @change=${set(name)}>
           ${STATE_ZONES.map((z) => html`<option value=${z.key} ?selected=${z.key === value}>${z.displayName}</option>`)}
         </select>`;
     }
     if (LONG.has(name)) {
-      return html`<label for=${id}>${label}</label>
-        <textarea id=${id} rows="6" .value=${live(value)} @input=${set(name)}></textarea>`;
+      return html`${label}
+        <textarea id=${id} aria-describedby=${describedBy} rows="6" .value=${live(value)} @input=${set(name)}></textarea>`;
     }
     if (kind) {
       const accept = kind === "pdf" ? "application/pdf,.pdf" : "image/png,image/jpeg,image/webp,image/gif";
-      return html`<label for=${id}>${label}</label>
+      return html`${label}
         <div class="c-file">
-          <input id=${id} .value=${live(value)} maxlength=${FIELD_LIMITS.url} @input=${set(name)} placeholder=${kind === "pdf" ? "files/... or https://..." : "optional"} />
+          <input id=${id} aria-describedby=${describedBy} .value=${live(value)} maxlength=${FIELD_LIMITS.url} @input=${set(name)} placeholder=${kind === "pdf" ? "files/... or https://..." : "optional"} />
           <label class="c-upload">Upload ${kind === "pdf" ? "a PDF file" : "a picture"}
             <input type="file" accept=${accept} data-field=${name} ?disabled=${state.busy} @change=${upload(name, kind)} />
           </label>
         </div>`;
     }
-    return html`<label for=${id}>${label}</label>
-      <input id=${id} .value=${live(value)} @input=${set(name)} />`;
+    return html`${label}
+      <input id=${id} aria-describedby=${describedBy} .value=${live(value)} @input=${set(name)} />`;
   };
   return html`<div class="c-editor">
     <form class="c-form c-record" @submit=${save} aria-labelledby="c-form-title">
       <h2 id="c-form-title">${state.id === undefined ? `New ${names.one}` : rowText(section, { fields: state.fields })}</h2>
       <p class="c-form-state">${state.opened ? stateText(state.opened) : "New: saved as a draft until you publish it"}</p>
+      <p class="c-hint" id="c-required-note">Fields marked * are required to publish; a draft may be saved without them.</p>
       ${shape.texts.map(field)}
       ${
         showsOrder(section)

@@ -25,7 +25,7 @@ const httpError = (statusCode: number, message: string) => Object.assign(new Err
  * The version a save or delete carries, as `If-Match: "12"` (the entity tag the record's version
  * makes); refused without one, so that no page ever writes over a record blind.
  */
-export function expectedVersion(request: FastifyRequest): number {
+function expectedVersion(request: FastifyRequest): number {
   const header = request.headers["if-match"];
   const match = typeof header === "string" ? /^\s*(?:W\/)?"?([1-9][0-9]{0,15})"?\s*$/.exec(header) : null;
   if (!match) {
@@ -55,7 +55,7 @@ export function intentOf(body: unknown): Intent {
 }
 
 /** What changed since the version a refused change was made on: each change's who, when and fields. */
-export async function conflictOf(
+async function conflictOf(
   store: ContentStore,
   section: Section,
   id: number,
