@@ -143,8 +143,9 @@ function drawList(context: PageContext, names: SectionNames, list: SectionList):
     <ol class="c-rows">
       ${shown.map(
         (record, index) => html`<li class=${form?.id === record.id ? "c-row c-row-open" : "c-row"}>
-          <a class="c-row-link" href=${`#${section}/${record.id}`}>${rowText(section, record)}</a>
-          ${stateBadge(record)}
+          <span class="c-row-main"
+            ><a class="c-row-link" href=${`#${section}/${record.id}`}>${rowText(section, record)}</a>${stateBadge(record)}</span
+          >
           ${
             list.movable && wanted === ""
               ? html`<button type="button" class="c-icon-button" aria-label=${`Move ${rowText(section, record)} up`} ?disabled=${index === 0} @click=${() => move(record, "up")}>↑</button
