@@ -92,6 +92,8 @@ describe("the maker's console", () => {
     // The preview is the phone's own row, with the title as typed and the uploaded picture.
     const preview = page.locator(".c-preview");
     expect(await preview.locator(".document-item .list-title").textContent()).toBe("Winter range 2027");
+    // The phone's row loads its picture lazily, once it is in view, as the maker scrolls to it.
+    await preview.scrollIntoViewIfNeeded();
     await expect
       .poll(() => preview.locator(".list-thumb").evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(1);
