@@ -349,11 +349,21 @@ describe("the content command", () => {
       await run("import", await importFile({ news: [{ id: 8, news_date: "2 May" }] }));
       await run("delete", "news", "8");
       expect(
-        (await store.console.listHistory(10)).map((e) => [e.action, e.section, e.record_id, e.fields]),
+        (await store.console.listHistory(10)).map((e) => [
+          e.action,
+          e.section,
+          e.record_id,
+          e.fields,
+          e.title,
+        ]),
       ).toEqual([
-        ["delete", "news", 8, []],
-        ["update", "news", 8, ["news_date"]],
-        ["create", "news", 8, ["news_title", "news_date"]],
+        ["delete", "news", 8, [], "T"],
+        ["update", "news", 8, ["news_date"], "T"],
+        ["create", "news", 8, ["news_title", "news_date"], "T"],
+        ["password-changed", "accounts", 0, [], "ann"],
+        ["account-removed", "accounts", 0, [], "bob"],
+        ["account-added", "accounts", 0, [], "bob (editor)"],
+        ["account-added", "accounts", 0, [], "ann (owner)"],
       ]);
       expect((await store.console.listHistory(1))[0]?.who).toMatch(/^content command \(.+\)$/);
     } finally {

@@ -163,7 +163,11 @@ export async function runContentCommand(
         const code = await runUserCommand(
           store,
           rest,
-          { owner: values.owner ?? false, password: { fromStdin: values["password-stdin"] ?? false } },
+          {
+            owner: values.owner ?? false,
+            password: { fromStdin: values["password-stdin"] ?? false },
+            who: changeContext(store, values.data).who,
+          },
           // Its lines are the command's own, tab-separated; account names are checked to be plain.
           print,
         );

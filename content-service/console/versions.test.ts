@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runContentCommand } from "../content-cli.ts";
+import type { ServiceLimits } from "../limits.ts";
 import { REQUIRED_TO_PUBLISH } from "../required-fields.ts";
 import type { Section } from "../sections.ts";
 import { startService } from "../server.ts";
@@ -338,7 +339,7 @@ describe("history that puts things back", () => {
     ]);
   });
 
-  it("lists sign-ins, failed sign-ins and account changes, and keeps entries for historyDays", async () => {
+  it("lists sign-ins, failed sign-ins and account changes", async () => {
     const stranger = new ConsoleClient(service.origin);
     expect((await stranger.signIn("ann", "not the password")).status).toBe(401);
     expect(
@@ -412,23 +413,10 @@ describe("a schedule on a virtual clock", () => {
   });
 
   it("a service stopped over the time publishes it when it starts", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "torvane-schedule-"));
-    const schema =
-      process.env.TORVANE_TEST_STORE === "postgres"
-        ? await (await import("../testing-stores.ts")).freshSchema()
-        : undefined;
+    const { start, dispose } = await oneStore();
     let now = Date.UTC(2027, 2, 3, 8, 0, 0);
-    const start = () =>
-      startService({
-        port: 0,
-        dataDir,
-        log: false,
-        database: schema?.url,
-        consoleClock: () => now,
-        push: { log: () => undefined },
-      });
     try {
-      const first = await start();
+      const first = await start(() => now);
       await addTestAccount(first.store, "ann");
       const maker = new ConsoleClient(first.origin);
       await maker.signIn("ann");
@@ -443,7 +431,7 @@ describe("a schedule on a virtual clock", () => {
       await phone.sync(first.baseUrl);
       await first.close();
       now = Date.UTC(2027, 2, 3, 10, 0, 0);
-      const second = await start();
+      const second = await start(() => now);
       try {
         // Published in the start itself, before the service took its first request.
         expect((await phone.sync(second.baseUrl)).data.news).toEqual([
@@ -453,8 +441,62 @@ describe("a schedule on a virtual clock", () => {
         await second.close();
       }
     } finally {
+      await dispose();
+    }
+  });
+});
+
+/** Services started one after another on one store (a data folder, or a schema of the test server). */
+async function oneStore() {
+  const dataDir = await mkdtemp(join(tmpdir(), "torvane-one-store-"));
+  const schema =
+    process.env.TORVANE_TEST_STORE === "postgres"
+      ? await (await import("../testing-stores.ts")).freshSchema()
+      : undefined;
+  return {
+    start: (consoleClock: () => number, limits: Partial<ServiceLimits> = {}) =>
+      startService({
+        port: 0,
+        dataDir,
+        log: false,
+        database: schema?.url,
+        consoleClock,
+        limits,
+        push: { log: () => undefined },
+      }),
+    async dispose() {
       await rm(dataDir, { recursive: true, force: true });
       await schema?.drop();
+    },
+  };
+}
+
+describe("the history's age", () => {
+  it.each([
+    ["the default of 365 days", {}, 0],
+    ["historyDays=400", { historyDays: 400 }, 2],
+  ])("with %s, entries older are removed as a service starts", async (_label, limits, kept) => {
+    const { start, dispose } = await oneStore();
+    try {
+      const day = 24 * 60 * 60 * 1000;
+      const first = await start(() => Date.UTC(2027, 0, 4, 9, 0, 0));
+      await addTestAccount(first.store, "ann");
+      const maker = new ConsoleClient(first.origin);
+      await maker.signIn("ann", "a wrong password");
+      await maker.signIn("ann");
+      expect((await first.store.console.listHistory(10)).map((e) => e.action)).toEqual([
+        "sign-in",
+        "sign-in-failed",
+      ]);
+      await first.close();
+      const second = await start(() => Date.UTC(2027, 0, 4, 9, 0, 0) + 366 * day, limits);
+      try {
+        expect(await second.store.console.listHistory(10)).toHaveLength(kept);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await dispose();
     }
   });
 });
