@@ -136,6 +136,7 @@ async function conflictRounds(
     0,
   );
   await check("a record's versions");
+  await saveScreenshot(ann.page, "console-versions-desktop");
   return id;
 }
 
@@ -186,6 +187,9 @@ describe("two makers in two contexts", () => {
     await nav(ann.page, "Deleted").click();
     await ann.page.getByRole("heading", { name: "Deleted", level: 1 }).waitFor();
     await check("the deleted records");
+    await ann.page.setViewportSize({ width: 390, height: 844 });
+    await saveScreenshot(ann.page, "console-deleted-390");
+    await ann.page.setViewportSize({ width: 1280, height: 900 });
     await ann.page.getByRole("button", { name: "Restore and publish Opening day (draft)" }).click();
     await expect.poll(() => status(ann.page).textContent()).toMatch(/^Restored news article/);
     await expect.poll(async () => (await newsTitles()).join("|")).toContain("Opening day (draft)");

@@ -147,7 +147,8 @@ function drawList(context: PageContext, names: SectionNames, list: SectionList):
             ><a class="c-row-link" href=${`#${section}/${record.id}`}>${rowText(section, record)}</a>${stateBadge(record)}</span
           >
           ${
-            list.movable && wanted === ""
+            // Only what the phones have takes a place in their order; a draft moves once published.
+            list.movable && wanted === "" && record.live
               ? html`<button type="button" class="c-icon-button" aria-label=${`Move ${rowText(section, record)} up`} ?disabled=${index === 0} @click=${() => move(record, "up")}>↑</button
                 ><button type="button" class="c-icon-button" aria-label=${`Move ${rowText(section, record)} down`} ?disabled=${index === shown.length - 1} @click=${() => move(record, "down")}>↓</button>`
               : nothing
