@@ -150,6 +150,23 @@ describe("two makers in two contexts", () => {
     const check = async (what: string) => expect(await axeViolations(ann.page), what).toEqual([]);
     const id = await conflictRounds(ann, ed, store, check);
 
+    // A stale delete is refused as a stale save is: the conflict, then Take theirs keeps the record.
+    await ann.page.goto(`/console/#news/${id}`);
+    await field(ann.page, "Text").waitFor();
+    await field(ed.page, "Text").fill("Doors open at ten; tea and scones from eleven.");
+    await publish(ed.page);
+    ann.page.once("dialog", (dialog) => void dialog.accept());
+    await ann.page.getByRole("button", { name: "Delete" }).click();
+    await ann.page.locator(".c-conflict").waitFor();
+    expect(await ann.page.locator(".c-conflict h3").textContent()).toMatch(/^ed changed this at /);
+    await ann.page.getByRole("button", { name: "Take theirs" }).click();
+    await expect
+      .poll(() => field(ann.page, "Text").inputValue())
+      .toBe("Doors open at ten; tea and scones from eleven.");
+    expect((await store.get("news", id))?.fields.news_description).toBe(
+      "Doors open at ten; tea and scones from eleven.",
+    );
+
     const { context: phoneContext, page: phone } = await openPhone(e2e.browser, e2e.app);
     await phone.goto("/");
     // A fresh visit of the news list from Home: the app syncs the section on the way in.

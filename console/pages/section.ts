@@ -55,7 +55,11 @@ interface FormState {
   /** The date and time field of "Schedule...", open while it is shown. */
   scheduling: string | undefined;
   /** Another maker's change found by a save: shown until the maker keeps theirs or takes the other's. */
-  conflict?: { readonly conflict: Conflict; readonly intent: Intent; readonly publishAt?: string };
+  conflict?: {
+    readonly conflict: Conflict;
+    /** The refused change made again on the version now: "Keep mine". */
+    readonly again: (version: number | undefined) => Promise<void>;
+  };
 }
 
 let form: FormState | undefined;
@@ -195,6 +199,20 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
     state.busy = false;
     context.redraw();
   };
+  /**
+   * A change refused because the record changed since the form was opened shows the conflict, and
+   * waits for the maker's choice; any other refusal is said as it is.
+   */
+  const refused = (error: unknown, again: (version: number | undefined) => Promise<void>) => {
+    if (error instanceof ApiError && error.status === 409 && error.body.conflict) {
+      state.conflict = { conflict: error.body.conflict as Conflict, again };
+      state.busy = false;
+      state.message = "";
+      context.redraw();
+      return;
+    }
+    fail(error);
+  };
   /** Saves the form as a draft, published or scheduled, on `version` (a new record has none). */
   const send = async (intent: Intent, publishAt?: string, version = state.opened?.version) => {
     const body = {
@@ -219,18 +237,7 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
       form = { ...formFor(section, saved.record), message: doneMessage(saved.record) };
       context.go(`#${section}/${saved.record.id}`);
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409 && error.body.conflict) {
-        state.conflict = {
-          conflict: error.body.conflict as Conflict,
-          intent,
-          ...(publishAt ? { publishAt } : {}),
-        };
-        state.busy = false;
-        state.message = "";
-        context.redraw();
-        return;
-      }
-      fail(error);
+      refused(error, (now) => send(intent, publishAt, now));
     }
   };
   /** Refused here, before any request, when what the phones need is missing. */
@@ -264,13 +271,9 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
     const pending = state.conflict;
     if (!pending) return;
     state.conflict = undefined;
-    // Deleted by the other maker: the form is saved as a new record.
+    // Deleted by the other maker: a save makes the form a new record (the change sees no version).
     if (pending.conflict.deleted) state.id = undefined;
-    void send(
-      pending.intent,
-      pending.publishAt,
-      pending.conflict.deleted ? undefined : pending.conflict.version,
-    );
+    void pending.again(pending.conflict.deleted ? undefined : pending.conflict.version);
   };
   const takeTheirs = () => {
     const pending = state.conflict;
@@ -284,21 +287,15 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
     form = { ...formFor(section, theirs), message: "Their version is in the form; nothing was written." };
     context.reloadPage();
   };
-  const unpublish = async () => {
-    const opened = state.opened;
-    if (!opened || state.id === undefined) return;
-    if (
-      !window.confirm(
-        `Unpublish this ${names.one}? Phones drop it at their next sync; it is kept here as a draft.`,
-      )
-    )
-      return;
+  /** Unpublishes on `version`; a record deleted meanwhile has nothing left to unpublish or delete. */
+  const unpublishOn = async (version: number | undefined): Promise<void> => {
+    if (version === undefined) return context.go(`#${section}`);
     try {
       const saved = await context.api.change<{ record: ConsoleRecord }>(
         "POST",
         `sections/${section}/${state.id}/unpublish`,
         {},
-        opened.version,
+        version,
       );
       form = {
         ...formFor(section, saved.record),
@@ -306,24 +303,28 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
       };
       context.reloadPage();
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409 && error.body.conflict) {
-        state.conflict = { conflict: error.body.conflict as Conflict, intent: "draft" };
-        context.redraw();
-        return;
-      }
-      fail(error);
+      refused(error, unpublishOn);
     }
   };
-  const remove = async () => {
-    if (state.id === undefined) return;
-    if (!window.confirm(`Delete this ${names.one}? Phones drop it at their next sync.`)) return;
+  const removeOn = async (version: number | undefined): Promise<void> => {
+    if (version === undefined) return context.go(`#${section}`);
     try {
-      await context.api.delete(`sections/${section}/${state.id}`, state.opened?.version);
+      await context.api.delete(`sections/${section}/${state.id}`, version);
       form = undefined;
       context.go(`#${section}`);
     } catch (error) {
-      fail(error);
+      refused(error, removeOn);
     }
+  };
+  const unpublish = () => {
+    if (!state.opened || state.id === undefined) return;
+    const question = `Unpublish this ${names.one}? Phones drop it at their next sync; it is kept here as a draft.`;
+    if (window.confirm(question)) void unpublishOn(state.opened.version);
+  };
+  const remove = () => {
+    if (!state.opened || state.id === undefined) return;
+    if (window.confirm(`Delete this ${names.one}? Phones drop it at their next sync.`))
+      void removeOn(state.opened.version);
   };
   const required = new Set(REQUIRED_TO_PUBLISH[section]);
   const missing = missingToPublish(section, state.fields);
