@@ -3,6 +3,7 @@ import type { TemplateResult } from "lit-html";
 import { SECTION_NAMES } from "../content-service/console/names.ts";
 import type { Api, SessionInfo } from "./api.ts";
 import { accountsPage } from "./pages/accounts.ts";
+import { deletedPage } from "./pages/deleted.ts";
 import { enquiriesPage } from "./pages/enquiries.ts";
 import { historyPage } from "./pages/history.ts";
 import { insightsPage } from "./pages/insights.ts";
@@ -44,5 +45,6 @@ export const PAGES: readonly ConsolePage[] = [
   pushPage,
   insightsPage,
   historyPage,
+  deletedPage,
   accountsPage,
 ];

@@ -22,7 +22,8 @@ export function checkRecordForPhones(
 ): void {
   if (section === "contact") {
     const zone = fields.contact_zone;
-    if (typeof zone === "string" && !STATE_ZONES.some((z) => z.key === zone)) {
+    // An empty state is a missing one: a draft may lack it, a publish is refused for it.
+    if (typeof zone === "string" && zone !== "" && !STATE_ZONES.some((z) => z.key === zone)) {
       throw new ContentError(
         `contact record ${id}: contact_zone ${JSON.stringify(zone)} is not a state the app lists; one of ${STATE_ZONES.map((z) => z.key).join(", ")}`,
       );

@@ -12,6 +12,7 @@ import type { ConsoleData } from "./console/console-store.ts";
 import type { DocumentSize } from "./document-size.ts";
 import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
+import type { ChangeOutcome, RecordChange, RecordView } from "./record-states.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 import type { UsageStore } from "./usage/usage-store.ts";
 
@@ -101,7 +102,22 @@ export interface ContentStore {
    * many. A device that last synced before such a deletion is no longer told of it.
    */
   purgeTombstones(before: Date): Promise<number>;
+  /** The published records, as the phones have them. */
   list(section: Section): Promise<StoredRecord[]>;
+  /**
+   * Changes of the console (or the content command's drafts and deletions), each checked against
+   * the version it expects and written with its history line, in one transaction: all of them or,
+   * on the first refusal (which comes back alone), none. `at` is the change's time (the store's
+   * clock when not given).
+   */
+  applyChanges(changes: readonly RecordChange[], who: string, at?: Date): Promise<ChangeOutcome[]>;
+  /** Publishes the scheduled records whose time (by `at`, else the store's clock) has come; how many. */
+  publishDue(at?: Date): Promise<number>;
+  /** Every record of a section as the console edits it (drafts included), by id. */
+  views(section: Section): Promise<RecordView[]>;
+  view(section: Section, id: number): Promise<RecordView | undefined>;
+  /** Records deleted (and not made again), the latest first. */
+  deletedRecords(limit: number): Promise<{ section: Section; id: number; seq: number }[]>;
   get(section: Section, id: number): Promise<StoredRecord | undefined>;
   /**
    * The changes after the version text `since`; everything when `since` is not one of ours. With

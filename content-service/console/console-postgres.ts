@@ -1,13 +1,11 @@
 // The console's tables on PostgreSQL (see console-store.ts), on the store's pool.
 import type pg from "pg";
 import type { EnquiryValues } from "../store.ts";
-import {
-  type ConsoleData,
-  type HistoryEntry,
-  type Role,
-  type StoredAccount,
-  touchIsDue,
-} from "./console-store.ts";
+import { type ConsoleData, type Role, type StoredAccount, touchIsDue } from "./console-store.ts";
+import { type HistoryRow, historyFrom, historyValues, type VersionRow, versionFrom } from "./history-rows.ts";
+
+const VERSION_COLUMNS =
+  "id, at, who, section, record_id, action, fields, seq, title, state, before_values, after_values";
 
 /** Appended to the store's migrations, after its own. */
 export const CONSOLE_POSTGRES_MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
@@ -161,35 +159,35 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
     },
     async addHistory(entries, at) {
       if (entries.length === 0) return;
+      const columns = entries.map(historyValues);
+      const column = (i: number) => columns.map((values) => values[i]);
       await q(
-        `INSERT INTO history (at, who, section, record_id, action, fields)
-         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])`,
-        [
-          at,
-          entries.map((e) => e.who),
-          entries.map((e) => e.section),
-          entries.map((e) => e.record_id),
-          entries.map((e) => e.action),
-          entries.map((e) => JSON.stringify(e.fields)),
-        ],
+        `INSERT INTO history (at, who, section, record_id, action, fields, seq, title, state, before_values, after_values)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[],
+           $8::text[], $9::text[], $10::text[], $11::text[])`,
+        [at, ...Array.from({ length: 10 }, (_, i) => column(i))],
       );
     },
     async listHistory(limit) {
-      const { rows } = await q<
-        Omit<HistoryEntry, "fields" | "id" | "record_id"> & {
-          id: string;
-          record_id: string;
-          fields: string;
-        }
-      >("SELECT id, at, who, section, record_id, action, fields FROM history ORDER BY id DESC LIMIT $1", [
-        limit,
-      ]);
-      return rows.map((row) => ({
-        ...row,
-        id: Number(row.id),
-        record_id: Number(row.record_id),
-        fields: JSON.parse(row.fields) as string[],
-      }));
+      const { rows } = await q<HistoryRow>(
+        "SELECT id, at, who, section, record_id, action, fields, seq, title, state FROM history ORDER BY id DESC LIMIT $1",
+        [limit],
+      );
+      return rows.map(historyFrom);
+    },
+    async recordHistory(section, id) {
+      const { rows } = await q<VersionRow>(
+        `SELECT ${VERSION_COLUMNS} FROM history WHERE section = $1 AND record_id = $2 ORDER BY id DESC LIMIT 1000`,
+        [section, id],
+      );
+      return rows.map(versionFrom);
+    },
+    async historyEntry(id) {
+      const { rows } = await q<VersionRow>(`SELECT ${VERSION_COLUMNS} FROM history WHERE id = $1`, [id]);
+      return rows[0] && versionFrom(rows[0]);
+    },
+    async purgeHistory(at) {
+      return (await q("DELETE FROM history WHERE at < $1", [at])).rowCount ?? 0;
     },
     async inbox() {
       const { rows } = await q<{

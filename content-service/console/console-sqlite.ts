@@ -4,12 +4,12 @@ import type Database from "better-sqlite3";
 import { ENQUIRY_FIELDS, type StoredEnquiry } from "../store.ts";
 import {
   type ConsoleData,
-  type HistoryEntry,
   type InboxEnquiry,
   type Role,
   type StoredAccount,
   touchIsDue,
 } from "./console-store.ts";
+import { type HistoryRow, historyFrom, historyValues, type VersionRow, versionFrom } from "./history-rows.ts";
 
 /** Appended to the store's migrations, after its own. */
 export const CONSOLE_SQLITE_MIGRATIONS: readonly {
@@ -56,9 +56,8 @@ CREATE TABLE uploads (path TEXT PRIMARY KEY, unreferenced_since INTEGER);`),
 
 type Write = <T>(work: () => T) => Promise<T>;
 
-interface HistoryRow extends Omit<HistoryEntry, "fields"> {
-  readonly fields: string;
-}
+const VERSION_COLUMNS =
+  "id, at, who, section, record_id, action, fields, seq, title, state, before_values, after_values";
 
 export function sqliteConsoleData(db: Database.Database, read: Database.Database, write: Write): ConsoleData {
   const w = {
@@ -75,8 +74,10 @@ export function sqliteConsoleData(db: Database.Database, read: Database.Database
     removeSession: db.prepare("DELETE FROM sessions WHERE key = ?"),
     dropIdle: db.prepare("DELETE FROM sessions WHERE last_seen < ?"),
     addHistory: db.prepare(
-      "INSERT INTO history (at, who, section, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)",
+      `INSERT INTO history (at, who, section, record_id, action, fields, seq, title, state, before_values, after_values)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    purgeHistory: db.prepare("DELETE FROM history WHERE at < ?"),
     markAnswered: db.prepare(
       "INSERT OR IGNORE INTO enquiry_states (enquiry_id, answered_at, answered_by) SELECT id, ?, ? FROM enquiries WHERE id = ?",
     ),
@@ -103,8 +104,12 @@ RETURNING last`),
       "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
     ),
     history: read.prepare(
-      "SELECT id, at, who, section, record_id, action, fields FROM history ORDER BY id DESC LIMIT ?",
+      "SELECT id, at, who, section, record_id, action, fields, seq, title, state FROM history ORDER BY id DESC LIMIT ?",
     ),
+    recordHistory: read.prepare(
+      `SELECT ${VERSION_COLUMNS} FROM history WHERE section = ? AND record_id = ? ORDER BY id DESC LIMIT 1000`,
+    ),
+    historyEntry: read.prepare(`SELECT ${VERSION_COLUMNS} FROM history WHERE id = ?`),
     inbox: read.prepare(
       `SELECT e.id, e.received_at, ${ENQUIRY_FIELDS.map((f) => `e.${f}`).join(", ")}, s.answered_at, s.answered_by
        FROM enquiries e LEFT JOIN enquiry_states s ON s.enquiry_id = e.id ORDER BY e.id DESC`,
@@ -154,15 +159,15 @@ RETURNING last`),
     removeSession: (key) => write(() => void w.removeSession.run(key)),
     addHistory: (entries, at) =>
       write(() => {
-        for (const e of entries) {
-          w.addHistory.run(at, e.who, e.section, e.record_id, e.action, JSON.stringify(e.fields));
-        }
+        for (const e of entries) w.addHistory.run(at, ...historyValues(e));
       }),
-    listHistory: async (limit) =>
-      (r.history.all(limit) as HistoryRow[]).map((row) => ({
-        ...row,
-        fields: JSON.parse(row.fields) as string[],
-      })),
+    listHistory: async (limit) => (r.history.all(limit) as HistoryRow[]).map(historyFrom),
+    recordHistory: async (section, id) => (r.recordHistory.all(section, id) as VersionRow[]).map(versionFrom),
+    async historyEntry(id) {
+      const row = r.historyEntry.get(id) as VersionRow | undefined;
+      return row && versionFrom(row);
+    },
+    purgeHistory: (at) => write(() => w.purgeHistory.run(at).changes),
     inbox: async () => r.inbox.all() as (StoredEnquiry & InboxEnquiry)[],
     markAnswered: (id, by, at) =>
       write(() => {

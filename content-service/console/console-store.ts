@@ -1,6 +1,7 @@
 // What the maker's console keeps beside the content, in the same store (so that several service
 // processes on one PostgreSQL share accounts, sessions and history): accounts, sessions, the history
 // of changes, the state of each enquiry and the files uploaded through the console.
+import type { RecordValues } from "../record-states.ts";
 import type { StoredEnquiry } from "../store.ts";
 
 export type Role = "owner" | "editor";
@@ -29,14 +30,47 @@ export interface HistoryEntry {
   /** UTC "YYYY-MM-DD HH:MM:SS". */
   readonly at: string;
   readonly who: string;
+  /** A content section, "enquiries", "push" (a message sent) or "accounts" (sign-ins, account changes). */
   readonly section: string;
+  /** The record, enquiry or send; 0 for an account's entry. */
   readonly record_id: number;
-  /** "sent": a push message (section "push", the send's id as the record). */
-  readonly action: "create" | "update" | "delete" | "answered" | "sent";
+  readonly action: EntryAction;
   readonly fields: readonly string[];
+  /** The change number of a record's change (entries older than versions have none). */
+  readonly seq?: number | null;
+  /** The record's title (or the account's name) as it was at the change. */
+  readonly title?: string | null;
+  /** The record's state after the change: "draft", "scheduled", "published" or "deleted". */
+  readonly state?: string | null;
 }
 
-export type NewHistoryEntry = Omit<HistoryEntry, "id" | "at">;
+export type EntryAction =
+  | "create"
+  | "update"
+  | "draft"
+  | "publish"
+  | "schedule"
+  | "unpublish"
+  | "delete"
+  | "restore"
+  | "answered"
+  | "sent"
+  | "sign-in"
+  | "sign-in-failed"
+  | "account-added"
+  | "account-removed"
+  | "password-changed";
+
+/** A record's entry with the values it kept, before and after the change. */
+export interface VersionEntry extends HistoryEntry {
+  readonly before: RecordValues | null;
+  readonly after: RecordValues | null;
+}
+
+export type NewHistoryEntry = Omit<HistoryEntry, "id" | "at"> & {
+  readonly before?: RecordValues;
+  readonly after?: RecordValues;
+};
 
 export interface InboxEnquiry extends StoredEnquiry {
   /** When it was marked as answered, or null while it is new. */
@@ -86,6 +120,11 @@ export interface ConsoleData {
   addHistory(entries: readonly NewHistoryEntry[], at: string): Promise<void>;
   /** Newest first. */
   listHistory(limit: number): Promise<HistoryEntry[]>;
+  /** One record's entries with their values, newest first. */
+  recordHistory(section: string, id: number): Promise<VersionEntry[]>;
+  historyEntry(id: number): Promise<VersionEntry | undefined>;
+  /** Removes the entries from before `at` (UTC "YYYY-MM-DD HH:MM:SS"); how many. */
+  purgeHistory(at: string): Promise<number>;
 
   /** Newest first. */
   inbox(): Promise<InboxEnquiry[]>;

@@ -387,9 +387,11 @@ describe("editing as the phones receive it", () => {
         catalogue_image: picture.json.path,
       },
       order_no: 0,
+      intent: "publish",
     });
     expect(created.status).toBe(201);
     const id = (created.json.record as { id: number }).id;
+    const version = (created.json.record as { version: number }).version;
     const all = (await service.store.list("catalogue")).map((r) => r.id);
     expect(id).toBe(Math.max(...all));
     let delta = await phone.sync(service.baseUrl);
@@ -401,29 +403,43 @@ describe("editing as the phones receive it", () => {
       }),
     ]);
 
-    const changed = await editor.request("PUT", `/console/api/sections/catalogue/${id}`, {
-      fields: { catalogue_title: "Spring 2027 (revised)", catalogue_pdf: pdf.json.path, catalogue_image: "" },
-      order_no: 0,
-    });
+    const changed = await editor.request(
+      "PUT",
+      `/console/api/sections/catalogue/${id}`,
+      {
+        fields: {
+          catalogue_title: "Spring 2027 (revised)",
+          catalogue_pdf: pdf.json.path,
+          catalogue_image: "",
+        },
+        order_no: 0,
+        intent: "publish",
+      },
+      { ifMatch: version },
+    );
     expect(changed.status).toBe(200);
+    const revised = (changed.json.record as { version: number }).version;
     delta = await phone.sync(service.baseUrl);
     expect(delta.data.catalogue).toEqual([
       expect.objectContaining({ id, catalogue_title: "Spring 2027 (revised)", catalogue_image: "" }),
     ]);
 
-    expect((await owner.request("DELETE", `/console/api/sections/catalogue/${id}`)).status).toBe(200);
+    const del = () =>
+      owner.request("DELETE", `/console/api/sections/catalogue/${id}`, undefined, { ifMatch: revised });
+    expect((await del()).status).toBe(200);
     delta = await phone.sync(service.baseUrl);
     expect(delta.data.deleted_catalogue).toEqual([id]);
-    expect((await owner.request("DELETE", `/console/api/sections/catalogue/${id}`)).status).toBe(404);
+    expect((await del()).status).toBe(409);
 
     const history = (await owner.request("GET", "/console/api/history")).json.entries as Record<
       string,
       unknown
     >[];
-    expect(history.slice(0, 3).map((e) => [e.who, e.action, e.section, e.record_id, e.fields])).toEqual([
-      ["ann", "delete", "catalogue", id, []],
-      ["ed", "update", "catalogue", id, ["catalogue_title", "catalogue_image"]],
-      ["ed", "create", "catalogue", id, ["catalogue_title", "catalogue_image", "catalogue_pdf"]],
+    const changes = history.filter((e) => e.section === "catalogue");
+    expect(changes.slice(0, 3).map((e) => [e.who, e.action, e.record_id, e.fields, e.title])).toEqual([
+      ["ann", "delete", id, [], "Spring 2027 (revised)"],
+      ["ed", "publish", id, ["catalogue_title", "catalogue_image"], "Spring 2027 (revised)"],
+      ["ed", "publish", id, ["catalogue_title", "catalogue_image", "catalogue_pdf"], "Spring 2027"],
     ]);
   });
 
@@ -528,8 +544,9 @@ describe("uploaded files", () => {
       .path as string;
     const created = await owner.request("POST", "/console/api/sections/technical", {
       fields: { technical_title: "Kept", technical_pdf: kept },
+      intent: "publish",
     });
-    const id = (created.json.record as { id: number }).id;
+    const { id, version } = created.json.record as { id: number; version: number };
     const sweep = async () =>
       (await sweepUploads(service.store, service.dataDir, clock, grace)).filter(
         (p) => p === kept || p === dropped,
@@ -542,9 +559,21 @@ describe("uploaded files", () => {
     // Once its record names another file, the clock of the kept one starts.
     // A week has passed: the session has ended since.
     await owner.signIn("ann");
-    const cleared = await owner.request("PUT", `/console/api/sections/technical/${id}`, {
-      fields: { technical_title: "Kept", technical_pdf: "" },
-    });
+    // Unpublished, and its draft without the file: no form names it any more.
+    const unpublished = await owner.request(
+      "POST",
+      `/console/api/sections/technical/${id}/unpublish`,
+      undefined,
+      {
+        ifMatch: version,
+      },
+    );
+    const cleared = await owner.request(
+      "PUT",
+      `/console/api/sections/technical/${id}`,
+      { fields: { technical_title: "Kept", technical_pdf: "" } },
+      { ifMatch: (unpublished.json.record as { version: number }).version },
+    );
     expect([cleared.status, cleared.json]).toEqual([200, expect.anything()]);
     expect(await sweep()).toEqual([]);
     clock += grace - 1000;

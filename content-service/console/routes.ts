@@ -17,13 +17,17 @@ import { isMailAddress } from "../notify/mail.ts";
 import { type EnquiryNotifier, noticeText, WebhookRefused } from "../notify/notifier.ts";
 import { pushConsoleRoutes } from "../push/console-api.ts";
 import type { PushSending } from "../push/sending.ts";
+import { checkRecordForPhones } from "../record-checks.ts";
+import { checkComplete } from "../record-states.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
 import { insights, insightsCsvRows, period } from "../usage/insights.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
-import { type ChangeContext, checkNewRecord, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
-import type { Role, Session } from "./console-store.ts";
+import { type ChangeContext, checkNewRecord, recordHistory, saveRecords } from "./changes.ts";
+import type { EntryAction, Role, Session } from "./console-store.ts";
 import { csvFile, enquiriesCsv } from "./csv.ts";
+import { consoleRecord, intentOf, versionRoutes } from "./record-versions.ts";
+import { publishOnTime } from "./schedule.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
 import {
   removeUnfinishedUploads,
@@ -99,10 +103,9 @@ function sameToken(given: unknown, expected: string): boolean {
 }
 
 /** Phone order: the app's own list query's order for the section. */
-function phoneOrder(section: Section, records: StoredRecord[]): StoredRecord[] {
+function phoneOrder<R extends StoredRecord>(section: Section, records: R[]): R[] {
   const keys = TABLES[section].sortOrder;
-  const value = (r: StoredRecord, key: string) =>
-    key === "id" ? r.id : key === "order_no" ? (r.order_no ?? 0) : 0;
+  const value = (r: R, key: string) => (key === "id" ? r.id : key === "order_no" ? (r.order_no ?? 0) : 0);
   return [...records].sort((a, b) => {
     for (const key of keys) {
       const d = value(a, key) - value(b, key);
@@ -116,8 +119,6 @@ function phoneOrder(section: Section, records: StoredRecord[]): StoredRecord[] {
 function movable(section: Section): boolean {
   return TABLES[section].sortOrder[0] === "order_no";
 }
-
-const consoleRecord = (r: StoredRecord) => ({ id: r.id, fields: r.fields, order_no: r.order_no });
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { store, dataDir, limits, now } = options;
@@ -139,10 +140,18 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     });
   });
 
-  const sweep = () =>
-    sweepUploads(store, dataDir, now(), graceMs).catch((error: unknown) =>
+  const historyMs = limits.historyDays * 24 * 60 * 60 * 1000;
+  const sweep = async () => {
+    await sweepUploads(store, dataDir, now(), graceMs).catch((error: unknown) =>
       console.error("The removal of unused uploads failed; it is tried again in an hour:", error),
     );
+    await store.console
+      .purgeHistory(serviceTime(new Date(now() - historyMs)))
+      .catch((error: unknown) =>
+        console.error("The removal of old history entries failed; it is tried again in an hour:", error),
+      );
+  };
+  publishOnTime(app, store, now);
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();
   app.addHook("onReady", async () => {
@@ -196,6 +205,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         request.consoleSession = { ...session, key };
       });
       const sessionOf = (request: FastifyRequest) => request.consoleSession as Session & { key: string };
+      /** Sign-ins and account changes are in the history too, under "accounts". */
+      const accountHistory = (who: string, action: EntryAction, title: string) =>
+        recordHistory({ store, dataDir, who, now: () => new Date(now()) }, [
+          { who, section: "accounts", record_id: 0, action, fields: [], title },
+        ]);
       const changes = (request: FastifyRequest): ChangeContext => ({
         store,
         dataDir,
@@ -225,9 +239,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const account = await checkSignIn(store, name, password);
         if (!account) {
           signIns.failed(name, address);
+          // The name as typed, cut short: a long one is no one's, and the history is no store of it.
+          await accountHistory(name.slice(0, 64) || "(no name)", "sign-in-failed", `from ${address}`);
           return reply.status(401).send({ error: "The name or the password is not right." });
         }
         signIns.succeeded(name, address);
+        await accountHistory(account.name, "sign-in", `from ${address}`);
         const id = randomBytes(32).toString("base64url");
         const csrf = randomBytes(32).toString("base64url");
         await store.console.addSession(sessionKey(id), account.name, csrf, now());
@@ -282,40 +299,43 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.get("/sections/:section", async (request) => {
         const section = sectionParam(request);
         return {
-          records: phoneOrder(section, await store.list(section)).map(consoleRecord),
+          records: phoneOrder(section, await store.views(section)).map(consoleRecord),
           movable: movable(section),
         };
       });
 
       api.post("/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
         const section = sectionParam(request);
+        const intent = intentOf(request.body);
         // The record is checked before an id is taken, so that a refused save uses up none.
         checkNewRecord(changes(request), section, recordOf(request, 1));
+        if (intent.kind !== "draft") checkComplete(section, "new", recordOf(request, 1));
+        const who = sessionOf(request).name;
         // An import may write the id reserved here before this save does: the save then leaves it
         // to the import and takes the next id.
         for (let attempt = 0; attempt < 5; attempt++) {
           const id = await store.console.reserveRecordId(section);
-          const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-          if (stored) return reply.status(201).send({ record: consoleRecord(stored) });
+          const record = recordOf(request, id);
+          checkRecordForPhones(section, id, record, dataDir);
+          // A new record is a draft unless the maker publishes (or schedules) it at once.
+          const [outcome] = await store.applyChanges(
+            [{ section, id, intent, record, create: true }],
+            who,
+            new Date(now()),
+          );
+          if (outcome?.ok && outcome.view)
+            return reply.status(201).send({ record: consoleRecord(outcome.view) });
         }
         throw new Error("five reserved ids in a row were taken by imports");
       });
 
-      api.put("/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {
-        const section = sectionParam(request);
-        const id = idParam(request);
-        if (!(await store.get(section, id)))
-          throw Object.assign(new Error("There is no such record."), { statusCode: 404 });
-        const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-        return { record: consoleRecord(stored as StoredRecord) };
-      });
-
-      api.delete("/sections/:section/:id", async (request, reply) => {
-        const section = sectionParam(request);
-        if (!(await deleteRecord(changes(request), section, idParam(request)))) {
-          return reply.status(404).send({ error: "There is no such record." });
-        }
-        return { deleted: true };
+      versionRoutes(api, {
+        store,
+        sectionParam,
+        idParam,
+        who: (request) => sessionOf(request).name,
+        now,
+        check: (section, id, record) => checkRecordForPhones(section, id, record, dataDir),
       });
 
       api.post("/sections/:section/:id/move", async (request, reply) => {
@@ -329,15 +349,20 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const at = rows.findIndex((r) => r.id === id);
         if (at < 0) return reply.status(404).send({ error: "There is no such record." });
         const to = direction === "up" ? at - 1 : at + 1;
-        if (to < 0 || to >= rows.length) return { records: rows.map(consoleRecord), movable: true };
+        if (to < 0 || to >= rows.length)
+          return {
+            records: phoneOrder(section, await store.views(section)).map(consoleRecord),
+            movable: true,
+          };
         [rows[at], rows[to]] = [rows[to] as StoredRecord, rows[at] as StoredRecord];
         // Every row takes its place as its order, so that rows of one order are told apart; only the
         // ones whose order changes are written, in one change of the store.
         const moved = rows.flatMap((r, index) =>
           r.order_no === index + 1 ? [] : [{ section, record: { id: r.id, order_no: index + 1 } }],
         );
-        await saveRecords(changes(request), moved);
-        return { records: phoneOrder(section, await store.list(section)).map(consoleRecord), movable: true };
+        // Only the order changes: a record published before fields were required keeps its place.
+        await saveRecords(changes(request), moved, { requireComplete: false });
+        return { records: phoneOrder(section, await store.views(section)).map(consoleRecord), movable: true };
       });
 
       api.post("/uploads/:section/:kind", async (request) => {
@@ -484,10 +509,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           role,
           new Date(now()),
         );
+        await accountHistory(sessionOf(request).name, "account-added", `${String(body.name)} (${role})`);
         return reply.status(201).send({ added: true });
       });
       api.delete("/accounts/:name", owner, async (request) => {
-        await removeAccount(store, (request.params as { name: string }).name);
+        const { name } = request.params as { name: string };
+        await removeAccount(store, name);
+        await accountHistory(sessionOf(request).name, "account-removed", name);
         return { removed: true };
       });
       api.post("/accounts/:name/password", owner, async (request) => {
@@ -497,6 +525,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           (request.params as { name: string }).name,
           password,
           sessionOf(request).key,
+        );
+        await accountHistory(
+          sessionOf(request).name,
+          "password-changed",
+          (request.params as { name: string }).name,
         );
         return { changed: true };
       });

@@ -211,7 +211,8 @@ export async function sweepUploads(
   if (uploads.length === 0) return [];
   const named = new Set<string>();
   for (const section of SECTIONS) {
-    for (const record of await store.list(section)) {
+    // The phones' forms and the drafts': a draft's file is kept for its publish.
+    for (const record of [...(await store.list(section)), ...(await store.views(section))]) {
       for (const field of SECTION_SHAPES[section].urls)
         named.add((record.fields[field] ?? "").replace(/^\/+/, ""));
     }
