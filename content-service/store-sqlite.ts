@@ -204,7 +204,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     // A record exists once published or as a draft: a console "New" is a draft first.
     recordExists: db
       .prepare(
-        "SELECT 1 FROM records WHERE section = ?1 AND id = ?2 UNION ALL SELECT 1 FROM drafts WHERE section = ?1 AND id = ?2",
+        "SELECT 1 FROM records WHERE section = ? AND id = ? UNION ALL SELECT 1 FROM drafts WHERE section = ? AND id = ?",
       )
       .pluck(),
     // The console's id counter raised to an id written (see console-sqlite.ts for its first value).
@@ -227,7 +227,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
             + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones WHERE seq > $after) AS bytes`,
     ),
     addEnquiry: db.prepare(
-      `INSERT INTO enquiries (received_at, $ENQUIRY_FIELDS.join(", ")) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO enquiries (received_at, ${ENQUIRY_FIELDS.join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
   const r = {
@@ -315,7 +315,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     let left: RecordEntry[] = [];
     const written = await write(() => {
       const parsed = all.filter(
-        ({ section, record, entry }) => !entry.create || !w.recordExists.get(section, record.id),
+        ({ section, record, entry }) =>
+          !entry.create || !w.recordExists.get(section, record.id, section, record.id),
       );
       const kept = new Set(parsed);
       left = all.filter((entry) => !kept.has(entry)).map(({ entry }) => entry);

@@ -487,7 +487,11 @@ describe("editing as the phones receive it", () => {
 
   it("refused saves (an order_no out of range among them) use up no id", async () => {
     const create = (fields: Record<string, unknown>, order_no?: unknown) =>
-      owner.request("POST", "/console/api/sections/news", { fields, order_no });
+      owner.request("POST", "/console/api/sections/news", {
+        fields: { news_date: "2027-01-04", ...fields },
+        order_no,
+        intent: "publish",
+      });
     const first = await create({ news_title: "Before" }, 1);
     expect(first.status).toBe(201);
     const refusals = [
@@ -496,6 +500,8 @@ describe("editing as the phones receive it", () => {
       [{ news_title: "x" }, 2.5],
       [{ news_title: "x", news_image: "files/news/none.png" }, 1],
       [{ news_title: "x", news_author: "y" }, 1],
+      // Incomplete for the phones: refused before an id is taken as well.
+      [{ news_title: "x", news_date: "" }, 1],
     ] as const;
     for (const [fields, order] of refusals) {
       const reply = await create(fields, order);
