@@ -138,7 +138,8 @@ export class PushSending {
   }
 
   /**
-   * Delivers to every registration `wanted` keeps, read page by page, `concurrency` at a time;
+   * Delivers to every registration (a retry: to those in `retrying`), read page by page,
+   * `concurrency` at a time;
    * every page's worth of outcomes is settled (gone ones removed, figures recorded) as it completes,
    * so the figures fill in while the send goes on and a slow delivery holds only its own worker.
    */
