@@ -29,6 +29,9 @@ function followFigures(context: PageContext, id: number): void {
     } catch {
       return;
     }
+    const latest = last;
+    // The list of the latest sends shows the same figures.
+    if (summary) summary = { ...summary, sends: summary.sends.map((s) => (s.id === id ? latest : s)) };
     context.redraw();
     if (!last.finished) followFigures(context, id);
   }, FIGURES_EVERY_MS);

@@ -3,6 +3,7 @@
 // and its figures as deliveries finish. Devices the push services report gone are removed, and so
 // are devices unused for long; other failures are counted and tried once more later.
 
+import { setMaxListeners } from "node:events";
 import type { Timers } from "../../src/platform/clock/index.ts";
 import { isApnsToken } from "./apns-sender.ts";
 import type { PushPlatform } from "./registrations.ts";
@@ -95,6 +96,8 @@ export class PushSending {
     this.timers = options.timers ?? unrefTimers;
     this.now = options.now ?? (() => new Date());
     this.pageSize = options.pageSize ?? PAGE_SIZE;
+    // Every delivery under way listens for the stop: as many as `concurrency`.
+    setMaxListeners(0, this.stopping.signal);
   }
 
   private senderFor(registration: StoredRegistration): PushSender | undefined {
@@ -135,7 +138,8 @@ export class PushSending {
   }
 
   /**
-   * Delivers to every registration `wanted` keeps, read page by page, `concurrency` at a time;
+   * Delivers to every registration (a retry: to those in `retrying`), read page by page,
+   * `concurrency` at a time;
    * every page's worth of outcomes is settled (gone ones removed, figures recorded) as it completes,
    * so the figures fill in while the send goes on and a slow delivery holds only its own worker.
    */
@@ -212,7 +216,9 @@ export class PushSending {
         if (this.stopping.signal.aborted) return;
         const registration = await next();
         if (!registration) return;
-        outcomes.push([registration, await this.deliverOne(registration, message)]);
+        // NOTE: awaited before `outcomes` is read: a settle may have swapped the array meanwhile.
+        const outcome = await this.deliverOne(registration, message);
+        outcomes.push([registration, outcome]);
         if (outcomes.length >= this.pageSize) void settle().catch(() => undefined);
       }
     };

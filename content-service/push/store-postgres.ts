@@ -4,6 +4,7 @@ import type pg from "pg";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
 import {
+  dayBefore,
   type PushStore,
   type RegistrationRow,
   registrationOf,
@@ -86,10 +87,12 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
     },
     async markDelivered(ids) {
       if (ids.length === 0) return;
-      await pool.query("UPDATE push_registrations SET used_at = $1 WHERE id = ANY($2::bigint[])", [
-        serviceTime(now()),
-        ids,
-      ]);
+      const at = now();
+      // Rows noted in use within the day are left as they are (no write).
+      await pool.query(
+        "UPDATE push_registrations SET used_at = $1 WHERE id = ANY($2::bigint[]) AND used_at < $3",
+        [serviceTime(at), ids, serviceTime(dayBefore(at))],
+      );
     },
     async removeUnused(before) {
       const gone = await pool.query("DELETE FROM push_registrations WHERE used_at < $1", [

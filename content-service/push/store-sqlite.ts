@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
 import {
+  dayBefore,
   type PushStore,
   type RegistrationRow,
   registrationOf,
@@ -63,7 +64,10 @@ export function sqlitePushStore(
     known: db.prepare("SELECT 1 FROM push_registrations WHERE address = ?"),
     unregister: db.prepare("DELETE FROM push_registrations WHERE address = ?"),
     remove: db.prepare("DELETE FROM push_registrations WHERE id = ?"),
-    used: db.prepare("UPDATE push_registrations SET used_at = ? WHERE id = ?"),
+    // One statement a batch; rows noted in use within the day are left as they are (no write).
+    used: db.prepare(
+      "UPDATE push_registrations SET used_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND used_at < ?",
+    ),
     removeUnused: db.prepare("DELETE FROM push_registrations WHERE used_at < ?"),
     putKeys: db.prepare(
       "INSERT OR IGNORE INTO push_keys (only_row, public_key, private_key) VALUES (1, ?, ?)",
@@ -104,11 +108,11 @@ export function sqlitePushStore(
     registrationPage: async (afterId, limit) =>
       (r.page.all(afterId, limit) as RegistrationRow[]).map(registrationOf),
     removeRegistrations: (ids) => write(() => ids.reduce((gone, id) => gone + w.remove.run(id).changes, 0)),
-    markDelivered: (ids) =>
-      write(() => {
-        const at = serviceTime(now());
-        for (const id of ids) w.used.run(at, id);
-      }),
+    markDelivered: async (ids) => {
+      if (ids.length === 0) return;
+      const at = now();
+      await write(() => void w.used.run(serviceTime(at), JSON.stringify(ids), serviceTime(dayBefore(at))));
+    },
     removeUnused: (before) => write(() => w.removeUnused.run(serviceTime(before)).changes),
     vapidKeys: (made: VapidKeys) =>
       write(() => {

@@ -208,6 +208,26 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
     }
   });
 
+  it("counts every outcome of a send over many pages, however the deliveries' ends interleave", async () => {
+    for (let i = 0; i < 60; i++) await store.push.register(webTarget(`https://push.example/${i}`));
+    let calls = 0;
+    const web: PushSender = {
+      async send(registration) {
+        calls++;
+        // Each ends after its own number of turns of the event loop, so outcomes arrive out of order
+        // and while earlier pages are being settled.
+        for (let turn = registration.id % 7; turn > 0; turn--)
+          await new Promise((resolve) => setImmediate(resolve));
+        return registration.id % 5 === 0 ? { kind: "gone" } : { kind: "delivered" };
+      },
+    };
+    const sending = new PushSending(store.push, { web }, { ...SENDING, concurrency: 8, pageSize: 7 });
+    const send = await (await sending.send("hello", "owner")).firstPass;
+    expect(calls).toBe(60);
+    const all = await store.push.registrations();
+    expect(send).toMatchObject({ sent: 60, delivered: all.length, removed: 60 - all.length, failed: 0 });
+  });
+
   it("holds one page of registrations at a time during a send, however many there are", async () => {
     // Junk as the app's public key lets anyone register it: long tokens, never delivered anywhere.
     const count = 20_000;

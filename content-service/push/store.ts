@@ -33,6 +33,9 @@ export const registrationOf = (row: RegistrationRow): StoredRegistration =>
       }
     : { id: Number(row.id), platform: row.platform, address: row.address };
 
+/** A day before `at`: a registration's last use is noted at most once a day, which is all its expiry needs. */
+export const dayBefore = (at: Date): Date => new Date(at.getTime() - 24 * 3600_000);
+
 export interface VapidKeys {
   /** base64url, as `applicationServerKey` takes it. */
   readonly publicKey: string;
@@ -75,7 +78,7 @@ export interface PushStore {
    * page, so its memory stays that of one page however many devices (or junk rows) there are.
    */
   registrationPage(afterId: number, limit: number): Promise<StoredRegistration[]>;
-  /** Notes that these registrations were delivered to just now: they are in use. */
+  /** Notes that these registrations were delivered to just now (unless noted within the day): in use. */
   markDelivered(ids: readonly number[]): Promise<void>;
   /**
    * Removes the registrations neither registered again nor delivered to since `before`: a device
