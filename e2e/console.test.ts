@@ -1,8 +1,3 @@
-// The maker's console in Chromium, as a maker uses it, against the same service as a phone of the
-// app in another context: a catalogue published with its PDF and picture, previewed, edited with a
-// new PDF and deleted; an article and an office; an enquiry from the phone answered and exported.
-// Every console page is checked with axe-core.
-import { readFile } from "node:fs/promises";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
