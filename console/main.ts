@@ -9,7 +9,7 @@ let session: SessionInfo | undefined;
 let signInMessage = "";
 
 function visiblePages(info: SessionInfo): ConsolePage[] {
-  return PAGES.filter((page) => !page.ownerOnly || info.role === "owner");
+  return PAGES.filter((page) => (!page.ownerOnly || info.role === "owner") && (page.shownTo?.(info) ?? true));
 }
 
 function current(info: SessionInfo): { page: ConsolePage; rest: string } {
@@ -25,7 +25,7 @@ function drawSignIn(): void {
     const form = event.currentTarget as HTMLFormElement;
     const data = new FormData(form);
     try {
-      const info = await api.call<Omit<SessionInfo, "newEnquiries">>("POST", "sign-in", {
+      const info = await api.call<Pick<SessionInfo, "csrf">>("POST", "sign-in", {
         name: String(data.get("name") ?? ""),
         password: String(data.get("password") ?? ""),
       });

@@ -10,7 +10,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
-import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
+import { PUSH_PROBLEMS_POSTGRES, PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -70,6 +70,7 @@ CREATE TABLE enquiries (
   },
   { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
   ...CONSOLE_POSTGRES_MIGRATIONS,
+  { name: "push sends keep why deliveries failed", sql: PUSH_PROBLEMS_POSTGRES },
 ];
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
-import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
+import { PUSH_PROBLEMS_SQLITE, PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -110,6 +110,7 @@ CREATE INDEX records_by_seq ON records (seq);`);
   },
   { name: "push registrations, keys and sends", apply: (db) => db.exec(PUSH_TABLES_SQLITE) },
   ...CONSOLE_SQLITE_MIGRATIONS,
+  { name: "push sends keep why deliveries failed", apply: (db) => db.exec(PUSH_PROBLEMS_SQLITE) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {

@@ -3,7 +3,7 @@
 // the delivery figures of the send, and those of the latest sends (each one is in the History too).
 import { html, nothing } from "lit-html";
 import type { PushSummary } from "../../content-service/push/console-api.ts";
-import type { StoredSend } from "../../content-service/push/store.ts";
+import type { DeliveryProblem, StoredSend } from "../../content-service/push/store.ts";
 import type { ConsolePage } from "../pages.ts";
 
 let summary: PushSummary | undefined;
@@ -14,18 +14,38 @@ let error = "";
 
 const characters = (value: string) => [...value].length;
 
+const PLATFORM_NAMES: Readonly<Record<DeliveryProblem["platform"], string>> = {
+  web: "Web",
+  android: "Android",
+  ios: "iOS",
+};
+
+/** "Android: no credentials set on the service (3 failed)". */
+const problemText = (p: DeliveryProblem) =>
+  `${PLATFORM_NAMES[p.platform]}: ${p.reason} (${p.count} ${p.outcome})`;
+
+function problems(send: StoredSend) {
+  return send.problems.length === 0
+    ? nothing
+    : html`<ul class="c-problems">
+        ${send.problems.map((p) => html`<li>${problemText(p)}</li>`)}
+      </ul>`;
+}
+
 function figures(send: StoredSend) {
   return html`<dl class="c-figures">
-    <dt>Sent</dt><dd>${send.sent}</dd>
-    <dt>Delivered to the push services</dt><dd>${send.delivered}</dd>
-    <dt>Removed as expired</dt><dd>${send.removed}</dd>
-    <dt>Failed</dt><dd>${send.failed}</dd>
-  </dl>`;
+      <dt>Sent</dt><dd>${send.sent}</dd>
+      <dt>Delivered to the push services</dt><dd>${send.delivered}</dd>
+      <dt>Removed as expired</dt><dd>${send.removed}</dd>
+      <dt>Failed</dt><dd>${send.failed}</dd>
+    </dl>
+    ${problems(send)}`;
 }
 
 export const pushPage: ConsolePage = {
   id: "push",
   title: "Send a message",
+  shownTo: (session) => session.maySend,
   async draw(context) {
     if (context.reload) summary = await context.api.get<PushSummary>("push");
     const info = summary as PushSummary;
@@ -38,7 +58,12 @@ export const pushPage: ConsolePage = {
       event.preventDefault();
       if (sending || text.trim() === "" || left < 0) return;
       const devices = info.devices.total;
-      if (!window.confirm(`Send this message to ${devices} ${devices === 1 ? "device" : "devices"}?`)) return;
+      // With no device the service refuses, saying how devices register: no question first.
+      if (
+        devices > 0 &&
+        !window.confirm(`Send this message to ${devices} ${devices === 1 ? "device" : "devices"}?`)
+      )
+        return;
       sending = true;
       error = "";
       context.redraw();
@@ -116,7 +141,7 @@ export const pushPage: ConsolePage = {
         <thead>
           <tr>
             <th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">Message</th>
-            <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th>
+            <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th><th scope="col">Why</th>
           </tr>
         </thead>
         <tbody>
@@ -124,6 +149,7 @@ export const pushPage: ConsolePage = {
             (s) => html`<tr>
               <td>${s.started_at}</td><td>${s.sent_by}</td><td class="c-pre">${s.text}</td>
               <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (retry due)"}</td>
+              <td>${s.problems.map(problemText).join("; ")}</td>
             </tr>`,
           )}
         </tbody>

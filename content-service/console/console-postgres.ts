@@ -40,6 +40,10 @@ CREATE TABLE uploads (path text PRIMARY KEY, unreferenced_since bigint);`,
     name: "console record ids",
     sql: "CREATE TABLE record_ids (section text PRIMARY KEY, last bigint NOT NULL);",
   },
+  {
+    name: "console accounts that may send messages",
+    sql: "ALTER TABLE accounts ADD COLUMN may_send boolean NOT NULL DEFAULT false;",
+  },
 ];
 
 export function postgresConsoleData(pool: pg.Pool): ConsoleData {
@@ -74,8 +78,8 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       return rows[0];
     },
     async listAccounts() {
-      const { rows } = await q<{ name: string; role: Role; created_at: string }>(
-        "SELECT name, role, created_at FROM accounts ORDER BY name",
+      const { rows } = await q<{ name: string; role: Role; created_at: string; may_send: boolean }>(
+        "SELECT name, role, created_at, may_send FROM accounts ORDER BY name",
       );
       return rows;
     },
@@ -102,6 +106,10 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         client.release();
       }
     },
+    async setMaySend(name, maySend) {
+      const { rowCount } = await q("UPDATE accounts SET may_send = $1 WHERE name = $2", [maySend, name]);
+      return rowCount === 1;
+    },
     async countOwners() {
       const { rows } = await q<{ n: string }>("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'");
       return Number(rows[0]?.n ?? 0);
@@ -115,8 +123,14 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       ]);
     },
     async touchSession(key, now, idleMs) {
-      const { rows } = await q<{ name: string; role: Role; csrf: string; last_seen: string }>(
-        "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = $1",
+      const { rows } = await q<{
+        name: string;
+        role: Role;
+        may_send: boolean;
+        csrf: string;
+        last_seen: string;
+      }>(
+        "SELECT s.name, a.role, a.may_send, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = $1",
         [key],
       );
       const row = rows[0];
@@ -128,7 +142,7 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       if (now - Number(row.last_seen) > 60_000) {
         await q("UPDATE sessions SET last_seen = $1 WHERE key = $2", [now, key]);
       }
-      return { name: row.name, role: row.role, csrf: row.csrf, last_seen: now };
+      return { name: row.name, role: row.role, may_send: row.may_send, csrf: row.csrf, last_seen: now };
     },
     async removeSession(key) {
       await q("DELETE FROM sessions WHERE key = $1", [key]);

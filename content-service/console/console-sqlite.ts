@@ -45,6 +45,10 @@ CREATE TABLE uploads (path TEXT PRIMARY KEY, unreferenced_since INTEGER);`),
     name: "console record ids",
     apply: (db) => db.exec("CREATE TABLE record_ids (section TEXT PRIMARY KEY, last INTEGER NOT NULL);"),
   },
+  {
+    name: "console accounts that may send messages",
+    apply: (db) => db.exec("ALTER TABLE accounts ADD COLUMN may_send INTEGER NOT NULL DEFAULT 0;"),
+  },
 ];
 
 type Write = <T>(work: () => T) => Promise<T>;
@@ -61,6 +65,7 @@ export function sqliteConsoleData(db: Database.Database, read: Database.Database
     removeAccount: db.prepare("DELETE FROM accounts WHERE name = ?"),
     dropSessionsOf: db.prepare("DELETE FROM sessions WHERE name = ? AND key <> ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE name = ?"),
+    setMaySend: db.prepare("UPDATE accounts SET may_send = ? WHERE name = ?"),
     addSession: db.prepare("INSERT INTO sessions (key, name, csrf, last_seen) VALUES (?, ?, ?, ?)"),
     touchSession: db.prepare("UPDATE sessions SET last_seen = ? WHERE key = ?"),
     removeSession: db.prepare("DELETE FROM sessions WHERE key = ?"),
@@ -89,10 +94,10 @@ RETURNING last`),
   };
   const r = {
     account: read.prepare("SELECT name, role, password_hash, created_at FROM accounts WHERE name = ?"),
-    accounts: read.prepare("SELECT name, role, created_at FROM accounts ORDER BY name"),
+    accounts: read.prepare("SELECT name, role, created_at, may_send FROM accounts ORDER BY name"),
     owners: read.prepare("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'"),
     session: read.prepare(
-      "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
+      "SELECT s.name, a.role, a.may_send, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
     ),
     history: read.prepare(
       "SELECT id, at, who, section, record_id, action, fields FROM history ORDER BY id DESC LIMIT ?",
@@ -112,7 +117,10 @@ RETURNING last`),
     addAccount: (a: StoredAccount) =>
       write(() => w.addAccount.run(a.name, a.role, a.password_hash, a.created_at).changes === 1),
     getAccount: async (name) => r.account.get(name) as StoredAccount | undefined,
-    listAccounts: async () => r.accounts.all() as { name: string; role: Role; created_at: string }[],
+    listAccounts: async () =>
+      (r.accounts.all() as { name: string; role: Role; created_at: string; may_send: number }[]).map(
+        (row) => ({ ...row, may_send: row.may_send === 1 }),
+      ),
     removeAccount: (name) =>
       write(() => {
         w.dropSessionsOf.run(name, "");
@@ -125,11 +133,13 @@ RETURNING last`),
         return true;
       }),
     countOwners: async () => (r.owners.get() as { n: number }).n,
+    setMaySend: (name, maySend) => write(() => w.setMaySend.run(maySend ? 1 : 0, name).changes === 1),
     addSession: (key, name, csrf, now) => write(() => void w.addSession.run(key, name, csrf, now)),
     async touchSession(key, now, idleMs) {
-      const session = r.session.get(key) as
-        | { name: string; role: Role; csrf: string; last_seen: number }
+      const row = r.session.get(key) as
+        | { name: string; role: Role; may_send: number; csrf: string; last_seen: number }
         | undefined;
+      const session = row && { ...row, may_send: row.may_send === 1 };
       if (!session) return undefined;
       if (session.last_seen < now - idleMs) {
         await write(() => w.dropIdle.run(now - idleMs));

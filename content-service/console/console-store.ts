@@ -9,9 +9,11 @@ export interface Account {
   readonly name: string;
   readonly role: Role;
   readonly created_at: string;
+  /** An editor who may send push messages too (an owner always may). */
+  readonly may_send: boolean;
 }
 
-export interface StoredAccount extends Account {
+export interface StoredAccount extends Omit<Account, "may_send"> {
   /** The PHC text of the password's argon2id hash (salt and parameters in it). */
   readonly password_hash: string;
 }
@@ -19,6 +21,8 @@ export interface StoredAccount extends Account {
 export interface Session {
   readonly name: string;
   readonly role: Role;
+  /** The account's "can send messages" flag. */
+  readonly may_send: boolean;
   readonly csrf: string;
   /** Milliseconds since the epoch of the session's last use. */
   readonly last_seen: number;
@@ -66,6 +70,8 @@ export interface ConsoleData {
   /** Also ends every session of the account but `keepSession` (the one that changed it). */
   setPassword(name: string, hash: string, keepSession?: string): Promise<boolean>;
   countOwners(): Promise<number>;
+  /** Sets the account's "can send messages" flag; false when there is no such account. */
+  setMaySend(name: string, maySend: boolean): Promise<boolean>;
 
   /** `key` is the hash of the cookie's id: the store never holds the id itself. */
   addSession(key: string, name: string, csrf: string, now: number): Promise<void>;

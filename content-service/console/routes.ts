@@ -107,6 +107,9 @@ function movable(section: Section): boolean {
   return TABLES[section].sortOrder[0] === "order_no";
 }
 
+/** Push messages are the owners' to send, and those of an account with the "can send messages" flag. */
+const maySend = (session: Session) => session.role === "owner" || session.may_send;
+
 const consoleRecord = (r: StoredRecord) => ({ id: r.id, fields: r.fields, order_no: r.order_no });
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
@@ -236,6 +239,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         return {
           name: session.name,
           role: session.role,
+          maySend: maySend(session),
           csrf: session.csrf,
           newEnquiries: inbox.filter((e) => e.answered_at === null).length,
         };
@@ -382,18 +386,24 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post("/accounts", owner, async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const role: Role = body.role === "owner" ? "owner" : "editor";
-        await createAccount(
-          store,
-          String(body.name ?? ""),
-          String(body.password ?? ""),
-          role,
-          new Date(now()),
-        );
+        const name = String(body.name ?? "");
+        await createAccount(store, name, String(body.password ?? ""), role, new Date(now()));
+        if (body.maySend === true) await store.console.setMaySend(name, true);
         return reply.status(201).send({ added: true });
       });
       api.delete("/accounts/:name", owner, async (request) => {
         await removeAccount(store, (request.params as { name: string }).name);
         return { removed: true };
+      });
+      api.post("/accounts/:name/may-send", owner, async (request, reply) => {
+        const given = (request.body as Record<string, unknown> | undefined)?.maySend;
+        if (typeof given !== "boolean") {
+          return reply.status(422).send({ error: "Can send messages: give true or false." });
+        }
+        if (!(await store.console.setMaySend((request.params as { name: string }).name, given))) {
+          return reply.status(404).send({ error: "There is no such account." });
+        }
+        return { maySend: given };
       });
       api.post("/accounts/:name/password", owner, async (request) => {
         const password = String((request.body as Record<string, unknown> | undefined)?.password ?? "");
@@ -417,7 +427,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
             return (
               session && {
                 name: session.name,
-                maySend: session.role === "owner" || session.role === "editor",
+                maySend: maySend(session),
               }
             );
           },

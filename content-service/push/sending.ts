@@ -3,7 +3,7 @@
 // push services report gone are removed; other failures are counted and tried once more later.
 import { isApnsToken } from "./apns-sender.ts";
 import type { Delivery, PushSender } from "./senders.ts";
-import type { DeliveryFigures, PushStore, StoredRegistration, StoredSend } from "./store.ts";
+import type { DeliveryFigures, DeliveryProblem, PushStore, StoredRegistration, StoredSend } from "./store.ts";
 
 /** The longest message taken, in characters: an alert of a few lines, well inside every push payload limit. */
 export const MESSAGE_LIMIT = 500;
@@ -23,6 +23,36 @@ export interface SendingOptions {
   readonly retryDelayMs: number;
   /** Runs `fn` after `ms`; a virtual clock's in tests. */
   readonly later?: (ms: number, fn: () => void) => void;
+}
+
+/** The reason of a delivery to a platform whose sender the service was not given credentials for. */
+const NO_SENDER = "no credentials set on the service";
+
+/** Each platform's deliveries that did not go through, counted by outcome and reason. */
+function problemsOf(outcomes: Map<StoredRegistration, Delivery>): DeliveryProblem[] {
+  const each: DeliveryProblem[] = [];
+  for (const [{ platform }, outcome] of outcomes) {
+    if (outcome.kind === "gone") {
+      const reason = `${outcome.status} from the push service: device removed`;
+      each.push({ platform, outcome: "removed", reason, count: 1 });
+    } else if (outcome.kind === "failed")
+      each.push({ platform, outcome: "failed", reason: outcome.reason, count: 1 });
+  }
+  return mergeProblems(each);
+}
+
+const PLATFORM_ORDER = ["web", "android", "ios"];
+
+function mergeProblems(problems: readonly DeliveryProblem[]): DeliveryProblem[] {
+  const merged = new Map<string, DeliveryProblem>();
+  for (const problem of problems) {
+    const key = JSON.stringify([problem.platform, problem.outcome, problem.reason]);
+    const before = merged.get(key);
+    merged.set(key, { ...problem, count: (before?.count ?? 0) + problem.count });
+  }
+  // In a fixed order, whichever delivery ended first.
+  const rank = (p: DeliveryProblem) => PLATFORM_ORDER.indexOf(p.platform);
+  return [...merged.values()].sort((a, b) => rank(a) - rank(b) || a.reason.localeCompare(b.reason));
 }
 
 export type MessageCheck = { ok: true; text: string } | { ok: false; error: string };
@@ -71,9 +101,7 @@ export class PushSending {
         const sender = this.senderFor(registration);
         outcomes.set(
           registration,
-          sender
-            ? await sender.send(registration, message)
-            : { kind: "failed", reason: `no sender for ${registration.platform} is set up` },
+          sender ? await sender.send(registration, message) : { kind: "failed", reason: NO_SENDER },
         );
       }
     };
@@ -96,7 +124,7 @@ export class PushSending {
     const removed = await this.store.removeRegistrations(gone);
     // A device with no sender set up is not tried again: nothing will have changed by then.
     const retry = failed.filter((registration) => this.senderFor(registration) !== undefined);
-    return { delivered, removed, failed, retry };
+    return { delivered, removed, failed, retry, problems: problemsOf(outcomes) };
   }
 
   /** With `retry: false` the failures of the first pass are final (a command that ends at once). */
@@ -113,12 +141,12 @@ export class PushSending {
       failed: first.failed.length,
     };
     const done = first.retry.length === 0 || !retry;
-    await this.store.recordFigures(started.id, figures, done);
-    const send: StoredSend = { ...started, ...figures, finished: done };
+    await this.store.recordFigures(started.id, figures, done, first.problems);
+    const send: StoredSend = { ...started, ...figures, finished: done, problems: first.problems };
     if (done) return { send, finished: Promise.resolve(figures) };
     const finished = new Promise<DeliveryFigures>((resolve, reject) => {
       this.later(this.options.retryDelayMs, () => {
-        this.retry(started.id, figures, first.retry, checked.text).then(resolve, reject);
+        this.retry(started.id, figures, first, checked.text).then(resolve, reject);
       });
     });
     // Whoever does not wait for the retry must not see its failure as unhandled.
@@ -129,17 +157,22 @@ export class PushSending {
   private async retry(
     id: number,
     before: DeliveryFigures,
-    registrations: readonly StoredRegistration[],
+    first: { readonly retry: readonly StoredRegistration[]; readonly problems: readonly DeliveryProblem[] },
     message: string,
   ): Promise<DeliveryFigures> {
-    const again = await this.settle(await this.deliver(registrations, message));
+    const again = await this.settle(await this.deliver(first.retry, message));
+    // The removals of the first pass stand; its failures are now what the retry made of them, but
+    // for those not tried again (no sender), which keep their reason.
+    const kept = first.problems.filter(
+      (problem) => problem.outcome === "removed" || problem.reason === NO_SENDER,
+    );
     const figures: DeliveryFigures = {
       sent: before.sent,
       delivered: before.delivered + again.delivered,
       removed: before.removed + again.removed,
       failed: before.failed - again.delivered - again.removed,
     };
-    await this.store.recordFigures(id, figures, true);
+    await this.store.recordFigures(id, figures, true, mergeProblems([...kept, ...again.problems]));
     return figures;
   }
 }

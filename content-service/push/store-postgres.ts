@@ -3,7 +3,7 @@
 import type pg from "pg";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
-import type { PushStore, StoredRegistration, StoredSend, VapidKeys } from "./store.ts";
+import type { DeliveryProblem, PushStore, StoredRegistration, StoredSend, VapidKeys } from "./store.ts";
 
 export const PUSH_TABLES_POSTGRES = `
 CREATE TABLE push_registrations (
@@ -27,10 +27,19 @@ CREATE TABLE push_sends (
   finished boolean NOT NULL DEFAULT false
 );`;
 
-interface SendRow extends Omit<StoredSend, "id"> {
+/** A later migration: why deliveries did not go through, as a JSON list (see `DeliveryProblem`). */
+export const PUSH_PROBLEMS_POSTGRES =
+  "ALTER TABLE push_sends ADD COLUMN problems text NOT NULL DEFAULT '[]';";
+
+interface SendRow extends Omit<StoredSend, "id" | "problems"> {
   readonly id: string;
+  readonly problems: string;
 }
-const toSend = (row: SendRow): StoredSend => ({ ...row, id: Number(row.id) });
+const toSend = (row: SendRow): StoredSend => ({
+  ...row,
+  id: Number(row.id),
+  problems: JSON.parse(row.problems) as DeliveryProblem[],
+});
 
 export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
   return {
@@ -100,10 +109,10 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
       );
       return toSend(rows[0] as SendRow);
     },
-    async recordFigures(id, f, finished) {
+    async recordFigures(id, f, finished, problems) {
       await pool.query(
-        "UPDATE push_sends SET sent = $1, delivered = $2, removed = $3, failed = $4, finished = $5 WHERE id = $6",
-        [f.sent, f.delivered, f.removed, f.failed, finished, id],
+        "UPDATE push_sends SET sent = $1, delivered = $2, removed = $3, failed = $4, finished = $5, problems = $6 WHERE id = $7",
+        [f.sent, f.delivered, f.removed, f.failed, finished, JSON.stringify(problems), id],
       );
     },
     async sends(limit) {

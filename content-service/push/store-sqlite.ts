@@ -3,7 +3,7 @@
 import type Database from "better-sqlite3";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
-import type { PushStore, StoredRegistration, StoredSend, VapidKeys } from "./store.ts";
+import type { DeliveryProblem, PushStore, StoredRegistration, StoredSend, VapidKeys } from "./store.ts";
 
 export const PUSH_TABLES_SQLITE = `
 CREATE TABLE push_registrations (
@@ -27,10 +27,18 @@ CREATE TABLE push_sends (
   finished INTEGER NOT NULL DEFAULT 0
 );`;
 
-interface SendRow extends Omit<StoredSend, "finished"> {
+/** A later migration: why deliveries did not go through, as a JSON list (see `DeliveryProblem`). */
+export const PUSH_PROBLEMS_SQLITE = "ALTER TABLE push_sends ADD COLUMN problems TEXT NOT NULL DEFAULT '[]';";
+
+interface SendRow extends Omit<StoredSend, "finished" | "problems"> {
   readonly finished: number;
+  readonly problems: string;
 }
-const toSend = (row: SendRow): StoredSend => ({ ...row, finished: row.finished === 1 });
+const toSend = (row: SendRow): StoredSend => ({
+  ...row,
+  finished: row.finished === 1,
+  problems: JSON.parse(row.problems) as DeliveryProblem[],
+});
 
 /** `write` runs its work in the store's one write transaction queue; `read` is the read connection. */
 export function sqlitePushStore(
@@ -53,7 +61,7 @@ export function sqlitePushStore(
     keys: db.prepare("SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys"),
     startSend: db.prepare("INSERT INTO push_sends (text, started_at, sent_by) VALUES (?, ?, ?) RETURNING *"),
     figures: db.prepare(
-      "UPDATE push_sends SET sent = ?, delivered = ?, removed = ?, failed = ?, finished = ? WHERE id = ?",
+      "UPDATE push_sends SET sent = ?, delivered = ?, removed = ?, failed = ?, finished = ?, problems = ? WHERE id = ?",
     ),
   };
   const r = {
@@ -104,8 +112,19 @@ export function sqlitePushStore(
       }),
     startSend: (text, sentBy) =>
       write(() => toSend(w.startSend.get(text, serviceTime(now()), sentBy) as SendRow)),
-    recordFigures: (id, f, finished) =>
-      write(() => void w.figures.run(f.sent, f.delivered, f.removed, f.failed, finished ? 1 : 0, id)),
+    recordFigures: (id, f, finished, problems) =>
+      write(
+        () =>
+          void w.figures.run(
+            f.sent,
+            f.delivered,
+            f.removed,
+            f.failed,
+            finished ? 1 : 0,
+            JSON.stringify(problems),
+            id,
+          ),
+      ),
     sends: async (limit) => (r.sends.all(limit) as SendRow[]).map(toSend),
     async send(id) {
       const row = r.send.get(id) as SendRow | undefined;
