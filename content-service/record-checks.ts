@@ -4,9 +4,10 @@
 import { statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { STATE_ZONES } from "../src/screens/location/zones.ts";
+import { fieldLabel } from "./console/names.ts";
 import { SECTION_SHAPES, type Section } from "./sections.ts";
 import { FILES_DIR } from "./seed.ts";
-import { ContentError, type StoredRecord } from "./store.ts";
+import { RecordRefused, type StoredRecord } from "./store.ts";
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -20,11 +21,12 @@ export function checkRecordForPhones(
   fields: Readonly<Record<string, unknown>>,
   dataDir: string,
 ): void {
+  const refuse = (detail: string) => new RecordRefused({ section, id, detail });
   if (section === "contact") {
     const zone = fields.contact_zone;
     if (typeof zone === "string" && !STATE_ZONES.some((z) => z.key === zone)) {
-      throw new ContentError(
-        `contact record ${id}: contact_zone ${JSON.stringify(zone)} is not a state the app lists; one of ${STATE_ZONES.map((z) => z.key).join(", ")}`,
+      throw refuse(
+        `${fieldLabel("contact_zone")} ${JSON.stringify(zone)} is not one of the app's states: ${STATE_ZONES.map((z) => z.displayName).join(", ")}`,
       );
     }
   }
@@ -32,8 +34,8 @@ export function checkRecordForPhones(
     const value = fields[field];
     if (typeof value !== "string" || value === "" || SCHEME.test(value)) continue;
     if (!isServiceFile(dataDir, value)) {
-      throw new ContentError(
-        `${section} record ${id}: ${field} ${JSON.stringify(value)} names no file under ${FILES_DIR}/ of the service's data folder`,
+      throw refuse(
+        `${fieldLabel(field)} ${JSON.stringify(value)} is not a file on the service: upload the file, or give an http or https address`,
       );
     }
   }

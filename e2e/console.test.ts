@@ -246,7 +246,7 @@ describe("the maker's console", () => {
     const bytes = await readFile(file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString("utf8").slice(1).split("\r\n");
-    expect(lines[0]).toMatch(/^Number,Received,State,/);
+    expect(lines[0]).toMatch(/^Number,Received,Status,/);
     const row = lines.find((line) => line.includes("Ida")) ?? "";
     expect(row).toContain(",Answered,");
     expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")"`);

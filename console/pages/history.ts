@@ -9,6 +9,7 @@ const ACTIONS: Readonly<Record<HistoryEntry["action"], string>> = {
   update: "Changed",
   delete: "Deleted",
   answered: "Marked as answered",
+  new: "Marked as new",
   sent: "Sent a message",
 };
 

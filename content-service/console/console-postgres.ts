@@ -208,6 +208,11 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       const { rows } = await q("SELECT 1 FROM enquiries WHERE id = $1", [id]);
       return rows.length === 1;
     },
+    async markNew(id) {
+      await q("DELETE FROM enquiry_states WHERE enquiry_id = $1", [id]);
+      const { rows } = await q("SELECT 1 FROM enquiries WHERE id = $1", [id]);
+      return rows.length === 1;
+    },
     async deleteEnquiry(id) {
       const { rowCount } = await q("DELETE FROM enquiries WHERE id = $1", [id]);
       return rowCount === 1;

@@ -167,6 +167,11 @@ RETURNING last`),
         w.markAnswered.run(at, by, id);
         return w.enquiryExists.get(id) !== undefined;
       }),
+    markNew: (id) =>
+      write(() => {
+        w.deleteEnquiryState.run(id);
+        return w.enquiryExists.get(id) !== undefined;
+      }),
     deleteEnquiry: (id) =>
       write(() => {
         w.deleteEnquiryState.run(id);

@@ -36,7 +36,7 @@ export interface HistoryEntry {
   readonly section: string;
   readonly record_id: number;
   /** "sent": a push message (section "push", the send's id as the record). */
-  readonly action: "create" | "update" | "delete" | "answered" | "sent";
+  readonly action: "create" | "update" | "delete" | "answered" | "new" | "sent";
   readonly fields: readonly string[];
 }
 
@@ -86,6 +86,8 @@ export interface ConsoleData {
   /** Newest first. */
   inbox(): Promise<InboxEnquiry[]>;
   markAnswered(id: number, by: string, at: string): Promise<boolean>;
+  /** Back to new (not answered); false when there is no such enquiry. */
+  markNew(id: number): Promise<boolean>;
   deleteEnquiry(id: number): Promise<boolean>;
 
   /** A new upload starts unreferenced (now): it goes unless a record names it within the grace. */

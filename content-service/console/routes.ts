@@ -15,7 +15,7 @@ import type { ServiceLimits } from "../limits.ts";
 import { pushConsoleRoutes } from "../push/console-api.ts";
 import type { PushSending } from "../push/sending.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
-import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
+import { ContentError, type ContentStore, RecordRefused, type StoredRecord, serviceTime } from "../store.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
 import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
@@ -79,6 +79,10 @@ declare module "fastify" {
   }
 }
 
+/** The content command's lower-case refusals as the console's sentences. */
+const sentence = (text: string) =>
+  `${text.charAt(0).toUpperCase()}${text.slice(1)}${/[.!?]$/.test(text) ? "" : "."}`;
+
 const sessionKey = (id: string) => createHash("sha256").update(id).digest("hex");
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -122,7 +126,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await app.register(multipart, { limits: { files: 1, fields: 0, parts: 1 } });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
-    if (error instanceof ContentError) return reply.status(422).send({ error: error.message });
+    // The record refused is the one in the form: its refusal leaves out the record's id.
+    if (error instanceof RecordRefused) return reply.status(422).send({ error: error.inForm });
+    if (error instanceof ContentError) return reply.status(422).send({ error: sentence(error.message) });
     if (error instanceof UploadRefused) return reply.status(error.statusCode).send({ error: error.message });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -365,6 +371,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           { who, section: "enquiries", record_id: id, action: "answered", fields: [] },
         ]);
         return { answered: true };
+      });
+
+      api.post("/enquiries/:id/new", async (request, reply) => {
+        const id = enquiryId(request);
+        if (!(await store.console.markNew(id))) {
+          return reply.status(404).send({ error: "There is no such enquiry." });
+        }
+        await recordHistory(changes(request), [
+          { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "new", fields: [] },
+        ]);
+        return { answered: false };
       });
 
       api.delete("/enquiries/:id", async (request, reply) => {
