@@ -5,6 +5,7 @@ import { html, nothing } from "lit-html";
 import type { PushSummary } from "../../content-service/push/console-api.ts";
 import type { DeliveryProblem, StoredSend } from "../../content-service/push/store.ts";
 import type { ConsolePage } from "../pages.ts";
+import { watchUnsaved } from "../unsaved.ts";
 
 let summary: PushSummary | undefined;
 let text = "";
@@ -13,6 +14,13 @@ let last: StoredSend | undefined;
 let error = "";
 
 const characters = (value: string) => [...value].length;
+
+watchUnsaved({
+  unsaved: () => text.trim() !== "",
+  discard: () => {
+    text = "";
+  },
+});
 
 const PLATFORM_NAMES: Readonly<Record<DeliveryProblem["platform"], string>> = {
   web: "Web",

@@ -7,6 +7,7 @@ import { FIELD_LIMITS, SECTION_SHAPES, type Section } from "../../content-servic
 import { STATE_ZONES } from "../../src/screens/location/zones.ts";
 import type { ConsolePage, PageContext } from "../pages.ts";
 import { drawPreview } from "../preview.ts";
+import { watchUnsaved } from "../unsaved.ts";
 
 interface ConsoleRecord {
   readonly id: number;
@@ -41,7 +42,12 @@ interface FormState {
   message: string;
   error: string;
   busy: boolean;
+  /** The fields and order as opened or last saved: what the form holds beyond them is unsaved. */
+  readonly opened: string;
 }
+
+const formValues = (state: Pick<FormState, "fields" | "order">) =>
+  JSON.stringify({ fields: state.fields, order: state.order });
 
 let form: FormState | undefined;
 let search = "";
@@ -50,16 +56,25 @@ function formFor(section: Section, record: ConsoleRecord | undefined): FormState
   const fields: Record<string, string> = {};
   for (const name of SECTION_SHAPES[section].texts) fields[name] = record?.fields[name] ?? "";
   if (!record && section === "contact") fields.contact_zone = STATE_ZONES[0]?.key ?? "";
+  const order = record?.order_no ?? 0;
   return {
     section,
     id: record?.id,
     fields,
-    order: record?.order_no ?? 0,
+    order,
     message: "",
     error: "",
     busy: false,
+    opened: formValues({ fields, order }),
   };
 }
+
+watchUnsaved({
+  unsaved: () => form !== undefined && formValues(form) !== form.opened,
+  discard: () => {
+    form = undefined;
+  },
+});
 
 export function sectionPage(names: SectionNames): ConsolePage {
   const { section } = names;
