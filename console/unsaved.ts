@@ -35,19 +35,31 @@ export function mayLeave(ask: (question: string) => boolean = (q) => window.conf
 
 /**
  * Guards the console's addresses: a change of the address (a link, Back, Forward, a typed address)
- * that the maker does not confirm puts the address back without drawing anything, so the form stays
- * as it was; `go` runs for every change that stands. Closing or reloading the tab asks too.
+ * that the maker does not confirm is undone without drawing anything, so the form stays as it was;
+ * `go` runs for every change that stands. Closing or reloading the tab asks too.
+ *
+ * The address has changed by the time the page hears of it, so undoing means moving through the
+ * tab's history: each entry of the console is numbered in its state, so that Back and Forward are
+ * undone by going the other way as far, and a new entry (state unnumbered) by going back one.
  */
 export function guardNavigation(go: () => void, win: Window = window): void {
+  const { history } = win;
+  const numbered = (index: number) => ({ ...(history.state ?? {}), consoleEntry: index });
+  let index = 0;
   let shown = win.location.href;
+  history.replaceState(numbered(index), "");
   win.addEventListener("hashchange", () => {
     if (win.location.href === shown) return;
+    const entry = (history.state as { consoleEntry?: unknown } | null)?.consoleEntry;
+    const target = typeof entry === "number" ? entry : undefined;
     if (!mayLeave((q) => win.confirm(q))) {
-      // Back to the address of what is shown. replaceState fires no hashchange, so nothing is
-      // drawn again and the form keeps what was typed.
-      win.history.replaceState(win.history.state, "", shown);
+      // The move back lands on `shown`, whose hashchange is then let be.
+      if (target === undefined) history.back();
+      else history.go(index - target);
       return;
     }
+    if (target === undefined) history.replaceState(numbered(++index), "");
+    else index = target;
     shown = win.location.href;
     go();
   });
