@@ -73,9 +73,12 @@ export function mergedRecord(
 ): Readonly<Record<string, unknown>> {
   if (!stored) return given;
   const { modify_date: _ignored, ...rest } = given;
+  // An office's position is kept like a field: given lat and lng replace it (null and null drop it).
+  const position = stored.position ? { lat: stored.position.lat, lng: stored.position.lng } : {};
   return {
     ...stored.fields,
     ...(stored.order_no === undefined ? {} : { order_no: stored.order_no }),
+    ...position,
     ...rest,
     id: stored.id,
   };

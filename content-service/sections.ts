@@ -199,9 +199,9 @@ export function isServableUrl(value: string): boolean {
   }
 }
 
-/** An office's position: both numbers, in range, or neither. */
+/** An office's position: both numbers, in range, or neither (both absent, or both null: none). */
 function parsePosition(lat: unknown, lng: unknown): Position | undefined | "invalid" {
-  if (lat === undefined && lng === undefined) return undefined;
+  if ((lat === undefined && lng === undefined) || (lat === null && lng === null)) return undefined;
   if (typeof lat !== "number" || typeof lng !== "number") return "invalid";
   if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return "invalid";
   return { lat, lng };

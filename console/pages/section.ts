@@ -3,8 +3,10 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { fieldLabel, type SectionNames, uploadKind } from "../../content-service/console/names.ts";
+import { POSITION_FIELDS } from "../../content-service/console/office-position.ts";
 import { FIELD_LIMITS, SECTION_SHAPES, type Section } from "../../content-service/sections.ts";
 import { STATE_ZONES } from "../../src/screens/location/zones.ts";
+import { drawOfficePin } from "../office-pin.ts";
 import type { ConsolePage, PageContext } from "../pages.ts";
 import { drawPreview } from "../preview.ts";
 import { watchUnsaved } from "../unsaved.ts";
@@ -54,7 +56,8 @@ let search = "";
 
 function formFor(section: Section, record: ConsoleRecord | undefined): FormState {
   const fields: Record<string, string> = {};
-  for (const name of SECTION_SHAPES[section].texts) fields[name] = record?.fields[name] ?? "";
+  const names = [...SECTION_SHAPES[section].texts, ...(section === "contact" ? POSITION_FIELDS : [])];
+  for (const name of names) fields[name] = record?.fields[name] ?? "";
   if (!record && section === "contact") fields.contact_zone = STATE_ZONES[0]?.key ?? "";
   const order = record?.order_no ?? 0;
   return {
@@ -231,6 +234,19 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
     <form class="c-form c-record" @submit=${save} aria-labelledby="c-form-title">
       <h2 id="c-form-title">${state.id === undefined ? `New ${names.one}` : rowText(section, { id: state.id, fields: state.fields })}</h2>
       ${shape.texts.map(field)}
+      ${
+        section === "contact"
+          ? drawOfficePin({
+              record: state,
+              lat: state.fields.lat ?? "",
+              lng: state.fields.lng ?? "",
+              set: (lat, lng) => {
+                Object.assign(state.fields, { lat, lng });
+                context.redraw();
+              },
+            })
+          : nothing
+      }
       ${
         showsOrder(section)
           ? html`<label for="c-field-order">Order</label>

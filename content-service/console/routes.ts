@@ -20,6 +20,7 @@ import { changePassword, checkSignIn, createAccount, removeAccount } from "./acc
 import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
 import { enquiriesCsv } from "./csv.ts";
+import { formFields, fromFormFields } from "./office-position.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
 import {
   removeUnfinishedUploads,
@@ -114,7 +115,7 @@ function movable(section: Section): boolean {
 /** Push messages are the owners' to send, and those of an account with the "can send messages" flag. */
 const maySend = (session: Session) => session.role === "owner" || session.may_send;
 
-const consoleRecord = (r: StoredRecord) => ({ id: r.id, fields: r.fields, order_no: r.order_no });
+const consoleRecord = (r: StoredRecord) => ({ id: r.id, fields: formFields(r), order_no: r.order_no });
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { store, dataDir, limits, now } = options;
@@ -276,7 +277,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
           throw new ContentError("a record's fields must be an object");
         }
-        return { ...fields, ...(body?.order_no === undefined ? {} : { order_no: body.order_no }), id };
+        return {
+          ...fromFormFields(fields as Record<string, unknown>),
+          ...(body?.order_no === undefined ? {} : { order_no: body.order_no }),
+          id,
+        };
       };
 
       api.get("/sections/:section", async (request) => {
