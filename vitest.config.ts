@@ -37,6 +37,8 @@ export default defineConfig({
             "content-service/sample.test.ts",
             "content-service/push/routes.test.ts",
             "content-service/console/console.test.ts",
+            "content-service/console/office-position.test.ts",
+            "content-service/push/console-api.test.ts",
           ],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],

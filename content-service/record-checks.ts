@@ -84,13 +84,20 @@ export function mergedRecord(
   };
 }
 
-/** The names of the fields (order_no among them) whose values differ between two records. */
-export function changedFields(
-  before: { readonly fields: Readonly<Record<string, string>>; readonly order_no?: number } | undefined,
-  after: { readonly fields: Readonly<Record<string, string>>; readonly order_no?: number },
-): string[] {
+interface Compared {
+  readonly fields: Readonly<Record<string, string>>;
+  readonly order_no?: number;
+  readonly position?: { readonly lat: number; readonly lng: number };
+}
+
+/** The names of the fields (order_no, and an office's lat and lng, among them) whose values differ. */
+export function changedFields(before: Compared | undefined, after: Compared): string[] {
   const names = new Set([...Object.keys(before?.fields ?? {}), ...Object.keys(after.fields)]);
   const changed = [...names].filter((name) => (before?.fields[name] ?? "") !== (after.fields[name] ?? ""));
   if ((before?.order_no ?? 0) !== (after.order_no ?? 0)) changed.push("order_no");
-  return before ? changed : changed.filter((name) => after.fields[name] !== "" || name === "order_no");
+  const [was, now] = [before?.position, after.position];
+  if (was?.lat !== now?.lat) changed.push("lat");
+  if (was?.lng !== now?.lng) changed.push("lng");
+  // A new record lists what it was given: its empty fields are no change.
+  return before ? changed : changed.filter((name) => after.fields[name] !== "");
 }
