@@ -55,14 +55,15 @@ export function drawOfficePin(fields: PinFields): TemplateResult {
   const position = positionOf(fields.lat, fields.lng);
   const recentre = shownFor !== fields.record;
   shownFor = fields.record;
-  // After lit has put the area in the page: Leaflet measures it when it draws.
-  queueMicrotask(() => {
+  // Once the page's drawing has put the area in the page (the shell draws after the page's promise
+  // settles, so a microtask would come too early): Leaflet measures the area when it draws.
+  setTimeout(() => {
     if (!area.isConnected) return;
     void mapFor().then((pin) => {
       pin.resized();
       pin.show(position, recentre);
     });
-  });
+  }, 0);
   const typed = (which: "lat" | "lng") => (event: Event) => {
     const value = (event.target as HTMLInputElement).value;
     fields.set(which === "lat" ? value : fields.lat, which === "lng" ? value : fields.lng);

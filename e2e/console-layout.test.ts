@@ -106,6 +106,8 @@ describe("the console at every width", () => {
             await sidewaysOverflow(page),
             `${name}, a record opened, at ${width} px`,
           ).toBeLessThanOrEqual(0);
+          // An office's form has its map, drawn to the form's width.
+          if (name === "Offices") await page.locator(".c-pin-map .leaflet-tile-loaded").first().waitFor();
         }
         if ([390, 820, 1280].includes(width)) {
           await saveScreenshot(page, `console-layout-${width}-${name}`);
