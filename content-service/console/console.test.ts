@@ -269,15 +269,43 @@ describe("the security table", () => {
     expect((await fay.signIn("fay", "another long one")).status).toBe(401);
   });
 
+  const NOT_PDF = "This file is not a PDF: a PDF file begins with %PDF- in its first 1 KB.";
+  const NOT_PICTURE =
+    "This file is not a PNG, JPEG, WebP or GIF picture (SVG pictures are not taken: they can carry script).";
   it.each([
-    ["an HTML file as a PDF", "catalogue", "pdf", "page.pdf", "<html><script>alert(1)</script></html>", 415],
-    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415],
-    ["a PDF whose header is past 1024 bytes", "flyer", "pdf", "late.pdf", `${" ".repeat(1020)}%PDF-1.4`, 415],
-    ["a picture over its limit", "news", "picture", "big.png", Buffer.concat([PNG, Buffer.alloc(5000)]), 413],
-  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status) => {
+    [
+      "an HTML file as a PDF",
+      "catalogue",
+      "pdf",
+      "page.pdf",
+      "<html><script>alert(1)</script></html>",
+      415,
+      NOT_PDF,
+    ],
+    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415, NOT_PICTURE],
+    [
+      "a PDF whose header is past 1024 bytes",
+      "flyer",
+      "pdf",
+      "late.pdf",
+      `${" ".repeat(1020)}%PDF-1.4`,
+      415,
+      NOT_PDF,
+    ],
+    [
+      "a picture over its limit",
+      "news",
+      "picture",
+      "big.png",
+      Buffer.concat([PNG, Buffer.alloc(5000)]),
+      413,
+      "This file is too large: a picture may be at most 4 KB.",
+    ],
+  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status, message) => {
     const before = await filesUnder(join(service.dataDir, "files"));
     const reply = await owner.upload(section, kind, name, bytes);
     expect(reply.status).toBe(status);
+    expect(reply.json.error).toBe(message);
     expect(await filesUnder(join(service.dataDir, "files"))).toEqual(before);
     expect(await filesUnder(join(service.dataDir, ".uploads"))).toEqual([]);
   });

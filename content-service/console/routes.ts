@@ -20,6 +20,7 @@ import { changePassword, checkSignIn, createAccount, removeAccount } from "./acc
 import { type ChangeContext, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { Role, Session } from "./console-store.ts";
 import { enquiriesCsv } from "./csv.ts";
+import { sizeText } from "./names.ts";
 import { formFields, fromFormFields } from "./office-position.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
 import {
@@ -350,7 +351,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const max = kind === "pdf" ? limits.pdfUploadBytes : limits.pictureUploadBytes;
         const part = await request.file({ limits: { fileSize: max } });
         if (!part) throw new UploadRefused(400, "The upload holds no file.");
-        const stored = await storeUpload(dataDir, section, kind as UploadKind, part.file, part.filename);
+        const stored = await storeUpload(
+          dataDir,
+          section,
+          kind as UploadKind,
+          part.file,
+          part.filename,
+        ).catch((error: unknown) => {
+          if (!(error instanceof UploadRefused) || error.statusCode !== 413) throw error;
+          const what = kind === "pdf" ? "a PDF file" : "a picture";
+          throw new UploadRefused(413, `This file is too large: ${what} may be at most ${sizeText(max)}.`);
+        });
         await store.console.noteUpload(stored.path, now());
         return stored;
       });
