@@ -361,6 +361,8 @@ describe("the push commands", () => {
     expect(out).toEqual([
       expect.stringMatching(/no credentials for FCM \(Android\) or APNs \(iOS\)/),
       "Send 1: sent to 2, delivered to the push services 0, removed as expired 0, failed 2.",
+      expect.stringMatching(/^Web: .+ \(1 failed\)$/),
+      "Android: no credentials set on the service (1 failed)",
     ]);
     out = [];
     expect(await run("push", "sends")).toBe(0);

@@ -2,8 +2,9 @@
 // plain alert and of the notification, the number of devices it will reach, then "Send"; afterwards
 // the delivery figures of the send, and those of the latest sends (each one is in the History too).
 import { html, nothing } from "lit-html";
+import { deliveryProblemText } from "../../content-service/console/names.ts";
 import type { PushSummary } from "../../content-service/push/console-api.ts";
-import type { DeliveryProblem, StoredSend } from "../../content-service/push/store.ts";
+import type { StoredSend } from "../../content-service/push/store.ts";
 import type { ConsolePage } from "../pages.ts";
 import { watchUnsaved } from "../unsaved.ts";
 
@@ -22,21 +23,11 @@ watchUnsaved({
   },
 });
 
-const PLATFORM_NAMES: Readonly<Record<DeliveryProblem["platform"], string>> = {
-  web: "Web",
-  android: "Android",
-  ios: "iOS",
-};
-
-/** "Android: no credentials set on the service (3 failed)". */
-const problemText = (p: DeliveryProblem) =>
-  `${PLATFORM_NAMES[p.platform]}: ${p.reason} (${p.count} ${p.outcome})`;
-
 function problems(send: StoredSend) {
   return send.problems.length === 0
     ? nothing
     : html`<ul class="c-problems">
-        ${send.problems.map((p) => html`<li>${problemText(p)}</li>`)}
+        ${send.problems.map((p) => html`<li>${deliveryProblemText(p)}</li>`)}
       </ul>`;
 }
 
@@ -157,7 +148,7 @@ export const pushPage: ConsolePage = {
             (s) => html`<tr>
               <td>${s.started_at}</td><td>${s.sent_by}</td><td class="c-pre">${s.text}</td>
               <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (retry due)"}</td>
-              <td>${s.problems.map(problemText).join("; ")}</td>
+              <td>${s.problems.map(deliveryProblemText).join("; ")}</td>
             </tr>`,
           )}
         </tbody>

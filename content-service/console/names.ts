@@ -1,5 +1,6 @@
 // The sections and fields under the names the maker knows them by, for the console's pages, the
 // content command's help and the README. Browser-safe: the console's page imports it too.
+import type { DeliveryProblem } from "../push/store.ts";
 import type { Section } from "../sections.ts";
 
 export interface SectionNames {
@@ -84,3 +85,13 @@ export function problemText(problem: RecordProblem): string {
   const name = recordName(problem.section);
   return `${problem.id === undefined ? name : `${name} ${problem.id}`}: ${problem.detail}`;
 }
+
+const PLATFORM_NAMES: Readonly<Record<DeliveryProblem["platform"], string>> = {
+  web: "Web",
+  android: "Android",
+  ios: "iOS",
+};
+
+/** "Android: no credentials set on the service (3 failed)". */
+export const deliveryProblemText = (p: DeliveryProblem) =>
+  `${PLATFORM_NAMES[p.platform]}: ${p.reason} (${p.count} ${p.outcome})`;
