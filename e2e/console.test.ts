@@ -251,6 +251,13 @@ describe("the maker's console", () => {
     expect(row).toContain(",Answered,");
     expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")"`);
     expect(row).toContain('"Pumps, Inc"');
+
+    // Answered by mistake: back to new, beside "Mark as answered".
+    expect(await page.getByRole("button", { name: "Mark as answered" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Mark as new" }).click();
+    await expect.poll(() => inbox.textContent()).toMatch(/Enquiries\s*1$/);
+    expect(await page.locator(".c-enquiry dt", { hasText: "Status" }).count()).toBe(1);
+    expect(await page.locator(".c-enquiry dd").last().textContent()).toBe("New");
     expect(maker.errors).toEqual([]);
     await maker.context.close();
   });

@@ -77,11 +77,8 @@ export const enquiriesPage: ConsolePage = {
               </dl>
               <p class="c-message" role="alert">${error}</p>
               <div class="c-actions">
-                ${
-                  opened.answered_at === null
-                    ? html`<button type="button" class="c-primary" @click=${() => mark(opened, "answered")}>Mark as answered</button>`
-                    : html`<button type="button" @click=${() => mark(opened, "new")}>Mark as new</button>`
-                }
+                <button type="button" class="c-primary" ?disabled=${opened.answered_at !== null} @click=${() => mark(opened, "answered")}>Mark as answered</button>
+                <button type="button" ?disabled=${opened.answered_at === null} @click=${() => mark(opened, "new")}>Mark as new</button>
                 <button type="button" class="c-danger" @click=${() => remove(opened)}>Delete</button>
               </div>
             </article>`
