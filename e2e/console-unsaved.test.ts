@@ -31,7 +31,7 @@ function dialogsOf(page: Page): string[] {
 }
 
 describe("unsaved changes in the console", () => {
-  it("asks before another page, another record, New or Back leaves a changed form", async () => {
+  it("asks before another page, another record, New, Back or Forward leaves a changed form", async () => {
     const maker = await signInConsole(e2e.browser, e2e.app);
     const { page } = maker;
     await navLink(page, "News").click();
@@ -75,6 +75,17 @@ describe("unsaved changes in the console", () => {
     expect((await back).message).toBe(LEAVE_QUESTION);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(address);
     expect(await title.inputValue()).toBe(`${stored}, edited again`);
+
+    // Forward (to the History seen before) asks as well; cancelled it stays, confirmed it goes.
+    const forward = answerNext(page, false);
+    await page.evaluate(() => history.forward());
+    expect((await forward).message).toBe(LEAVE_QUESTION);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(address);
+    expect(await title.inputValue()).toBe(`${stored}, edited again`);
+    const gone = answerNext(page, true);
+    await page.evaluate(() => history.forward());
+    expect((await gone).message).toBe(LEAVE_QUESTION);
+    await page.getByRole("heading", { name: "History", level: 1 }).waitFor();
     expect(maker.errors).toEqual([]);
     await maker.context.close();
   });
