@@ -47,6 +47,8 @@ export default defineConfig({
             "content-service/notify/notify.test.ts",
             "content-service/usage/usage.test.ts",
             "content-service/console/versions.test.ts",
+            "content-service/console/office-position.test.ts",
+            "content-service/push/console-api.test.ts",
           ],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],

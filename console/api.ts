@@ -4,6 +4,8 @@
 export interface SessionInfo {
   readonly name: string;
   readonly role: "owner" | "editor";
+  /** Whether "Send a message" is this account's: an owner's, or an editor's with the flag. */
+  readonly maySend: boolean;
   readonly csrf: string;
   readonly newEnquiries: number;
 }

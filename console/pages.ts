@@ -33,6 +33,8 @@ export interface ConsolePage {
   readonly title: string;
   /** Shown to owners only. */
   readonly ownerOnly?: boolean;
+  /** Shown only to the sessions it says yes to. */
+  readonly shownTo?: (session: SessionInfo) => boolean;
   /** A count beside the title in the navigation (the new enquiries). */
   readonly count?: (session: SessionInfo) => number;
   /** Loads what it shows and gives its body; called on every visit and redraw. */

@@ -263,27 +263,27 @@ describe("the content command", () => {
     [
       "a path naming no file",
       { catalogue: [{ id: 1, catalogue_pdf: "files/catalogue/missing.pdf" }] },
-      /catalogue record 1: catalogue_pdf "files\/catalogue\/missing\.pdf" names no file under files\//,
+      /Catalogue 1: PDF file "files\/catalogue\/missing\.pdf" is not a file on the service: upload the file, or give an http or https address$/,
     ],
     [
       "a path on the maker's own computer",
       { flyer: [{ id: 2, flyer_pdf: "C:/Users/maker/a.pdf" }] },
-      /flyer record 2: flyer_pdf "C:\/Users\/maker\/a\.pdf"/,
+      /Brochure 2: PDF file "C:\/Users\/maker\/a\.pdf"/,
     ],
     [
       "a path out of files/",
       { technical: [{ id: 3, technical_pdf: "files/../content.db" }] },
-      /technical record 3: technical_pdf/,
+      /Technical document 3: PDF file "files\/\.\.\/content\.db"/,
     ],
     [
       "a state the app does not list",
       { contact: [{ id: 4, contact_zone: "tasmania" }] },
-      /contact record 4: contact_zone "tasmania" is not a state the app lists; one of victoria, new_south_wales/,
+      /Office 4: State "tasmania" is not one of the app's states: Victoria, New South Wales, Queensland, South Australia, Western Australia$/,
     ],
     [
       "a state in other letter case",
       { contact: [{ id: 4, contact_zone: "Victoria" }] },
-      /contact_zone "Victoria" is not a state/,
+      /Office 4: State "Victoria" is not one of the app's states/,
     ],
   ])("an import with %s is refused, naming record, field and value", async (_label, content, message) => {
     out = [];
@@ -398,6 +398,8 @@ describe("the push commands", () => {
     expect(out).toEqual([
       expect.stringMatching(/no credentials for FCM \(Android\) or APNs \(iOS\)/),
       "Send 1: sent to 2, delivered to the push services 0, removed as expired 0, failed 2.",
+      expect.stringMatching(/^Web: .+ \(1 failed\)$/),
+      "Android: no credentials set on the service (1 failed)",
     ]);
     out = [];
     expect(await run("push", "sends")).toBe(0);

@@ -9,11 +9,20 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
+import {
+  CONSOLE_POSTGRES_MIGRATIONS,
+  MAY_SEND_POSTGRES,
+  postgresConsoleData,
+} from "./console/console-postgres.ts";
 
 import { postgresNoticeStore } from "./notify/notice-postgres.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
-import { PUSH_TABLES_POSTGRES, PUSH_USE_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
+import {
+  PUSH_PROBLEMS_POSTGRES,
+  PUSH_TABLES_POSTGRES,
+  PUSH_USE_POSTGRES,
+  postgresPushStore,
+} from "./push/store-postgres.ts";
 
 import {
   allApplied,
@@ -107,6 +116,8 @@ CREATE TABLE enquiries (
 ${HISTORY_INDEX};
 ALTER TABLE history ${HISTORY_COLUMNS.map((column) => `ADD COLUMN ${column}`).join(", ")};`,
   },
+  { name: "push sends keep why deliveries failed", sql: PUSH_PROBLEMS_POSTGRES },
+  { name: "console accounts that may send messages", sql: MAY_SEND_POSTGRES },
 ];
 
 /** The shared statements' `?` placeholders, numbered as PostgreSQL takes them. */

@@ -8,11 +8,16 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
+import { CONSOLE_SQLITE_MIGRATIONS, MAY_SEND_SQLITE, sqliteConsoleData } from "./console/console-sqlite.ts";
 
 import { sqliteNoticeStore } from "./notify/notice-sqlite.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
-import { PUSH_TABLES_SQLITE, PUSH_USE_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
+import {
+  PUSH_PROBLEMS_SQLITE,
+  PUSH_TABLES_SQLITE,
+  PUSH_USE_SQLITE,
+  sqlitePushStore,
+} from "./push/store-sqlite.ts";
 
 import {
   allApplied,
@@ -142,6 +147,8 @@ CREATE INDEX records_by_seq ON records (seq);`);
       for (const column of HISTORY_COLUMNS) db.exec(`ALTER TABLE history ADD COLUMN ${column}`);
     },
   },
+  { name: "push sends keep why deliveries failed", apply: (db) => db.exec(PUSH_PROBLEMS_SQLITE) },
+  { name: "console accounts that may send messages", apply: (db) => db.exec(MAY_SEND_SQLITE) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {

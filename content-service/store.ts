@@ -9,6 +9,7 @@
 
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import type { ConsoleData } from "./console/console-store.ts";
+import { problemText, type RecordProblem } from "./console/names.ts";
 import type { DocumentSize } from "./document-size.ts";
 import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
@@ -56,6 +57,20 @@ export class ContentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "ContentError";
+  }
+}
+
+/**
+ * A record refused in the maker's words (see `problemText`): the content command shows the message,
+ * which names the record's id; a form shows `inForm`, as the record is the one in the form.
+ */
+export class RecordRefused extends ContentError {
+  constructor(readonly problem: RecordProblem) {
+    super(problemText(problem));
+  }
+
+  get inForm(): string {
+    return problemText({ section: this.problem.section, detail: this.problem.detail });
   }
 }
 
@@ -247,7 +262,7 @@ export function parseEntries(
   return entries.map((entry) => {
     const checked = checkSection(entry.section);
     const result = parseRecord(checked, entry.record);
-    if (!result.ok) throw new ContentError(result.error);
+    if (!result.ok) throw new RecordRefused(result.problem);
     return { section: checked, record: result.value, entry };
   });
 }

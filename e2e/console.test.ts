@@ -267,11 +267,18 @@ describe("the maker's console", () => {
     const bytes = Buffer.concat(await (await (await download).createReadStream()).toArray());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString("utf8").slice(1).split("\r\n");
-    expect(lines[0]).toMatch(/^Number,Received,State,/);
+    expect(lines[0]).toMatch(/^Number,Received,Status,/);
     const row = lines.find((line) => line.includes("Ida")) ?? "";
     expect(row).toContain(",Answered,");
     expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")"`);
     expect(row).toContain('"Pumps, Inc"');
+
+    // Answered by mistake: back to new, beside "Mark as answered".
+    expect(await page.getByRole("button", { name: "Mark as answered" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Mark as new" }).click();
+    await expect.poll(() => inbox.textContent()).toMatch(/Enquiries\s*1$/);
+    expect(await page.locator(".c-enquiry dt", { hasText: "Status" }).count()).toBe(1);
+    expect(await page.locator(".c-enquiry dd").last().textContent()).toBe("New");
     expect(maker.errors).toEqual([]);
     await maker.context.close();
   });

@@ -204,6 +204,8 @@ describe("push messages in the web app", () => {
     );
     expect(android.status).toBe(422);
     await createAccount(app.service.store, "editor.one", "an editor's password", "editor");
+    // An editor sends only once an owner has let it ("Can send messages" on the Accounts page).
+    await app.service.store.console.setMaySend("editor.one", true);
     const makers = await browser.newContext({ baseURL: app.origin, viewport: { width: 1280, height: 900 } });
     try {
       const maker = await makers.newPage();

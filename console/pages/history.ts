@@ -14,6 +14,7 @@ export const ACTIONS: Readonly<Record<HistoryEntry["action"], string>> = {
   delete: "Deleted",
   restore: "Restored",
   answered: "Marked as answered",
+  new: "Marked as new",
   sent: "Sent a message",
   "sign-in": "Signed in",
   "sign-in-failed": "Failed sign-in",

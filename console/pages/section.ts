@@ -3,12 +3,15 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { fieldLabel, type SectionNames, uploadKind } from "../../content-service/console/names.ts";
+import { POSITION_FIELDS } from "../../content-service/console/office-position.ts";
 import { missingToPublish, REQUIRED_TO_PUBLISH } from "../../content-service/required-fields.ts";
 import { FIELD_LIMITS, SECTION_SHAPES, type Section } from "../../content-service/sections.ts";
 import { STATE_ZONES } from "../../src/screens/location/zones.ts";
 import { ApiError } from "../api.ts";
+import { drawOfficePin } from "../office-pin.ts";
 import type { ConsolePage, PageContext } from "../pages.ts";
 import { drawPreview } from "../preview.ts";
+import { watchUnsaved } from "../unsaved.ts";
 import {
   type Conflict,
   type ConsoleRecord,
@@ -60,25 +63,33 @@ interface FormState {
     /** The refused change made again on the version now: "Keep mine". */
     readonly again: (version: number | undefined) => Promise<void>;
   };
+  /** The fields and order as opened or last saved: what the form holds beyond them is unsaved. */
+  readonly savedValues: string;
 }
+
+const formValues = (state: Pick<FormState, "fields" | "order">) =>
+  JSON.stringify({ fields: state.fields, order: state.order });
 
 let form: FormState | undefined;
 let search = "";
 
 function formFor(section: Section, record: ConsoleRecord | undefined): FormState {
   const fields: Record<string, string> = {};
-  for (const name of SECTION_SHAPES[section].texts) fields[name] = record?.fields[name] ?? "";
+  const names = [...SECTION_SHAPES[section].texts, ...(section === "contact" ? POSITION_FIELDS : [])];
+  for (const name of names) fields[name] = record?.fields[name] ?? "";
   if (!record && section === "contact") fields.contact_zone = STATE_ZONES[0]?.key ?? "";
+  const order = record?.order_no ?? 0;
   return {
     section,
     id: record?.id,
     opened: record,
     fields,
-    order: record?.order_no ?? 0,
+    order,
     message: "",
     error: "",
     busy: false,
     scheduling: undefined,
+    savedValues: formValues({ fields, order }),
   };
 }
 
@@ -92,6 +103,13 @@ function doneMessage(record: ConsoleRecord): string {
     ? "Saved as a draft. The phones keep the published form until you publish."
     : "Saved as a draft. Phones do not receive it until it is published.";
 }
+
+watchUnsaved({
+  unsaved: () => form !== undefined && formValues(form) !== form.savedValues,
+  discard: () => {
+    form = undefined;
+  },
+});
 
 export function sectionPage(names: SectionNames): ConsolePage {
   const { section } = names;
@@ -367,6 +385,19 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
       <p class="c-form-state">${state.opened ? stateText(state.opened) : "New: saved as a draft until you publish it"}</p>
       <p class="c-hint" id="c-required-note">Fields marked * are required to publish; a draft may be saved without them.</p>
       ${shape.texts.map(field)}
+      ${
+        section === "contact"
+          ? drawOfficePin({
+              record: state,
+              lat: state.fields.lat ?? "",
+              lng: state.fields.lng ?? "",
+              set: (lat, lng) => {
+                Object.assign(state.fields, { lat, lng });
+                context.redraw();
+              },
+            })
+          : nothing
+      }
       ${
         showsOrder(section)
           ? html`<label for="c-field-order">Order</label>

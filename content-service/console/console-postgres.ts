@@ -7,7 +7,10 @@ import { type HistoryRow, historyFrom, historyValues, type VersionRow, versionFr
 const VERSION_COLUMNS =
   "id, at, who, section, record_id, action, fields, seq, title, state, before_values, after_values";
 
-/** Appended to the store's migrations, after its own. */
+/**
+ * Spread into the store's migrations after its first steps; closed: a later console step goes at the
+ * end of the store's list, since a step's place there is its version number.
+ */
 export const CONSOLE_POSTGRES_MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
   {
     name: "console accounts, sessions, history, enquiry states and uploads",
@@ -46,6 +49,9 @@ CREATE TABLE uploads (path text PRIMARY KEY, unreferenced_since bigint);`,
   },
 ];
 
+/** Appended at the end of the store's migrations (a step's place there is its version number). */
+export const MAY_SEND_POSTGRES = "ALTER TABLE accounts ADD COLUMN may_send boolean NOT NULL DEFAULT false;";
+
 export function postgresConsoleData(pool: pg.Pool): ConsoleData {
   const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
     pool.query<R>(text, values);
@@ -78,8 +84,8 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       return rows[0];
     },
     async listAccounts() {
-      const { rows } = await q<{ name: string; role: Role; created_at: string }>(
-        "SELECT name, role, created_at FROM accounts ORDER BY name",
+      const { rows } = await q<{ name: string; role: Role; created_at: string; may_send: boolean }>(
+        "SELECT name, role, created_at, may_send FROM accounts ORDER BY name",
       );
       return rows;
     },
@@ -130,6 +136,10 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         client.release();
       }
     },
+    async setMaySend(name, maySend) {
+      const { rowCount } = await q("UPDATE accounts SET may_send = $1 WHERE name = $2", [maySend, name]);
+      return rowCount === 1;
+    },
     async addSession(key, name, csrf, now) {
       await q("INSERT INTO sessions (key, name, csrf, last_seen) VALUES ($1, $2, $3, $4)", [
         key,
@@ -139,8 +149,14 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       ]);
     },
     async touchSession(key, now, idleMs) {
-      const { rows } = await q<{ name: string; role: Role; csrf: string; last_seen: string }>(
-        "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = $1",
+      const { rows } = await q<{
+        name: string;
+        role: Role;
+        may_send: boolean;
+        csrf: string;
+        last_seen: string;
+      }>(
+        "SELECT s.name, a.role, a.may_send, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = $1",
         [key],
       );
       const row = rows[0];
@@ -152,7 +168,7 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       if (touchIsDue(Number(row.last_seen), now, idleMs)) {
         await q("UPDATE sessions SET last_seen = $1 WHERE key = $2", [now, key]);
       }
-      return { name: row.name, role: row.role, csrf: row.csrf, last_seen: now };
+      return { name: row.name, role: row.role, may_send: row.may_send, csrf: row.csrf, last_seen: now };
     },
     async removeSession(key) {
       await q("DELETE FROM sessions WHERE key = $1", [key]);
@@ -215,6 +231,11 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         [id, at, by],
       );
       if (rowCount === 1) return true;
+      const { rows } = await q("SELECT 1 FROM enquiries WHERE id = $1", [id]);
+      return rows.length === 1;
+    },
+    async markNew(id) {
+      await q("DELETE FROM enquiry_states WHERE enquiry_id = $1", [id]);
       const { rows } = await q("SELECT 1 FROM enquiries WHERE id = $1", [id]);
       return rows.length === 1;
     },

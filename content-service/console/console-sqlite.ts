@@ -11,7 +11,10 @@ import {
 } from "./console-store.ts";
 import { type HistoryRow, historyFrom, historyValues, type VersionRow, versionFrom } from "./history-rows.ts";
 
-/** Appended to the store's migrations, after its own. */
+/**
+ * Spread into the store's migrations after its first steps; closed: a later console step goes at the
+ * end of the store's list, since a step's place there is its version number.
+ */
 export const CONSOLE_SQLITE_MIGRATIONS: readonly {
   readonly name: string;
   readonly apply: (db: Database.Database) => void;
@@ -54,6 +57,9 @@ CREATE TABLE uploads (path TEXT PRIMARY KEY, unreferenced_since INTEGER);`),
   },
 ];
 
+/** Appended at the end of the store's migrations (a step's place there is its version number). */
+export const MAY_SEND_SQLITE = "ALTER TABLE accounts ADD COLUMN may_send INTEGER NOT NULL DEFAULT 0;";
+
 type Write = <T>(work: () => T) => Promise<T>;
 
 const VERSION_COLUMNS =
@@ -69,6 +75,7 @@ export function sqliteConsoleData(db: Database.Database, read: Database.Database
     owners: db.prepare("SELECT COUNT(*) FROM accounts WHERE role = 'owner'").pluck(),
     dropSessionsOf: db.prepare("DELETE FROM sessions WHERE name = ? AND key <> ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE name = ?"),
+    setMaySend: db.prepare("UPDATE accounts SET may_send = ? WHERE name = ?"),
     addSession: db.prepare("INSERT INTO sessions (key, name, csrf, last_seen) VALUES (?, ?, ?, ?)"),
     touchSession: db.prepare("UPDATE sessions SET last_seen = ? WHERE key = ?"),
     removeSession: db.prepare("DELETE FROM sessions WHERE key = ?"),
@@ -99,9 +106,9 @@ RETURNING last`),
   };
   const r = {
     account: read.prepare("SELECT name, role, password_hash, created_at FROM accounts WHERE name = ?"),
-    accounts: read.prepare("SELECT name, role, created_at FROM accounts ORDER BY name"),
+    accounts: read.prepare("SELECT name, role, created_at, may_send FROM accounts ORDER BY name"),
     session: read.prepare(
-      "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
+      "SELECT s.name, a.role, a.may_send, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
     ),
     history: read.prepare(
       "SELECT id, at, who, section, record_id, action, fields, seq, title, state FROM history ORDER BY id DESC LIMIT ?",
@@ -125,7 +132,10 @@ RETURNING last`),
     addAccount: (a: StoredAccount) =>
       write(() => w.addAccount.run(a.name, a.role, a.password_hash, a.created_at).changes === 1),
     getAccount: async (name) => r.account.get(name) as StoredAccount | undefined,
-    listAccounts: async () => r.accounts.all() as { name: string; role: Role; created_at: string }[],
+    listAccounts: async () =>
+      (r.accounts.all() as { name: string; role: Role; created_at: string; may_send: number }[]).map(
+        (row) => ({ ...row, may_send: row.may_send === 1 }),
+      ),
     removeAccount: (name) =>
       // Counted on the write connection inside the write transaction, which holds the database's
       // write lock (against other processes too) until it ends.
@@ -143,11 +153,13 @@ RETURNING last`),
         w.dropSessionsOf.run(name, keepSession);
         return true;
       }),
+    setMaySend: (name, maySend) => write(() => w.setMaySend.run(maySend ? 1 : 0, name).changes === 1),
     addSession: (key, name, csrf, now) => write(() => void w.addSession.run(key, name, csrf, now)),
     async touchSession(key, now, idleMs) {
-      const session = r.session.get(key) as
-        | { name: string; role: Role; csrf: string; last_seen: number }
+      const row = r.session.get(key) as
+        | { name: string; role: Role; may_send: number; csrf: string; last_seen: number }
         | undefined;
+      const session = row && { ...row, may_send: row.may_send === 1 };
       if (!session) return undefined;
       if (session.last_seen < now - idleMs) {
         await write(() => w.dropIdle.run(now - idleMs));
@@ -172,6 +184,11 @@ RETURNING last`),
     markAnswered: (id, by, at) =>
       write(() => {
         w.markAnswered.run(at, by, id);
+        return w.enquiryExists.get(id) !== undefined;
+      }),
+    markNew: (id) =>
+      write(() => {
+        w.deleteEnquiryState.run(id);
         return w.enquiryExists.get(id) !== undefined;
       }),
     deleteEnquiry: (id) =>

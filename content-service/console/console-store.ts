@@ -10,9 +10,11 @@ export interface Account {
   readonly name: string;
   readonly role: Role;
   readonly created_at: string;
+  /** An editor who may send push messages too (an owner always may). */
+  readonly may_send: boolean;
 }
 
-export interface StoredAccount extends Account {
+export interface StoredAccount extends Omit<Account, "may_send"> {
   /** The PHC text of the password's argon2id hash (salt and parameters in it). */
   readonly password_hash: string;
 }
@@ -20,6 +22,8 @@ export interface StoredAccount extends Account {
 export interface Session {
   readonly name: string;
   readonly role: Role;
+  /** The account's "can send messages" flag. */
+  readonly may_send: boolean;
   readonly csrf: string;
   /** Milliseconds since the epoch of the session's last use. */
   readonly last_seen: number;
@@ -54,6 +58,7 @@ export type EntryAction =
   | "delete"
   | "restore"
   | "answered"
+  | "new"
   | "sent"
   | "sign-in"
   | "sign-in-failed"
@@ -110,6 +115,8 @@ export interface ConsoleData {
   removeAccount(name: string): Promise<"removed" | "no such account" | "only owner">;
   /** Also ends every session of the account but `keepSession` (the one that changed it). */
   setPassword(name: string, hash: string, keepSession?: string): Promise<boolean>;
+  /** Sets the account's "can send messages" flag; false when there is no such account. */
+  setMaySend(name: string, maySend: boolean): Promise<boolean>;
 
   /** `key` is the hash of the cookie's id: the store never holds the id itself. */
   addSession(key: string, name: string, csrf: string, now: number): Promise<void>;
@@ -129,6 +136,8 @@ export interface ConsoleData {
   /** Newest first. */
   inbox(): Promise<InboxEnquiry[]>;
   markAnswered(id: number, by: string, at: string): Promise<boolean>;
+  /** Back to new (not answered); false when there is no such enquiry. */
+  markNew(id: number): Promise<boolean>;
   deleteEnquiry(id: number): Promise<boolean>;
 
   /** A new upload starts unreferenced (now): it goes unless a record names it within the grace. */

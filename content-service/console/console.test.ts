@@ -63,6 +63,8 @@ describe("the security table", () => {
     ["GET", "/console/api/enquiries"],
     ["GET", "/console/api/enquiries.csv"],
     ["POST", "/console/api/enquiries/1/answered"],
+    ["POST", "/console/api/enquiries/1/new"],
+    ["POST", "/console/api/accounts/ann/may-send", { maySend: true }],
     ["GET", "/console/api/history"],
     ["GET", "/console/api/accounts"],
     ["POST", "/console/api/sign-out"],
@@ -290,15 +292,43 @@ describe("the security table", () => {
     expect((await fay.signIn("fay", "another long one")).status).toBe(401);
   });
 
+  const NOT_PDF = "This file is not a PDF: a PDF file begins with %PDF- in its first 1 KB.";
+  const NOT_PICTURE =
+    "This file is not a PNG, JPEG, WebP or GIF picture (SVG pictures are not taken: they can carry script).";
   it.each([
-    ["an HTML file as a PDF", "catalogue", "pdf", "page.pdf", "<html><script>alert(1)</script></html>", 415],
-    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415],
-    ["a PDF whose header is past 1024 bytes", "flyer", "pdf", "late.pdf", `${" ".repeat(1020)}%PDF-1.4`, 415],
-    ["a picture over its limit", "news", "picture", "big.png", Buffer.concat([PNG, Buffer.alloc(5000)]), 413],
-  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status) => {
+    [
+      "an HTML file as a PDF",
+      "catalogue",
+      "pdf",
+      "page.pdf",
+      "<html><script>alert(1)</script></html>",
+      415,
+      NOT_PDF,
+    ],
+    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415, NOT_PICTURE],
+    [
+      "a PDF whose header is past 1024 bytes",
+      "flyer",
+      "pdf",
+      "late.pdf",
+      `${" ".repeat(1020)}%PDF-1.4`,
+      415,
+      NOT_PDF,
+    ],
+    [
+      "a picture over its limit",
+      "news",
+      "picture",
+      "big.png",
+      Buffer.concat([PNG, Buffer.alloc(5000)]),
+      413,
+      "This file is too large: a picture may be at most 4 KB.",
+    ],
+  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status, message) => {
     const before = await filesUnder(join(service.dataDir, "files"));
     const reply = await owner.upload(section, kind, name, bytes);
     expect(reply.status).toBe(status);
+    expect(reply.json.error).toBe(message);
     expect(await filesUnder(join(service.dataDir, "files"))).toEqual(before);
     expect(await filesUnder(join(service.dataDir, ".uploads"))).toEqual([]);
   });
@@ -448,31 +478,31 @@ describe("editing as the phones receive it", () => {
       "an office in a state the app does not list",
       "contact",
       { contact_zone: "tasmania", contact_city: "Hobart" },
-      /not a state the app lists; one of victoria/,
+      'Office: State "tasmania" is not one of the app\'s states: Victoria, New South Wales, Queensland, South Australia, Western Australia',
     ],
     [
       "a path naming no file",
       "flyer",
       { flyer_title: "x", flyer_pdf: "files/flyer/none.pdf" },
-      /flyer_pdf "files\/flyer\/none\.pdf" names no file/,
+      'Brochure: PDF file "files/flyer/none.pdf" is not a file on the service: upload the file, or give an http or https address',
     ],
     [
       "a javascript: link",
       "news",
       { news_title: "x", news_image: "javascript:alert(1)" },
-      /neither a path on the service nor an http\(s\) URL/,
+      'News article: Picture "javascript:alert(1)" is neither a file on the service nor an http or https address',
     ],
     [
       "a title over its limit",
       "technical",
       { technical_title: "é".repeat(600) },
-      /1200 bytes long, over its limit of 1024/,
+      "Technical document: Title is too long: 600 characters, and it may be at most 1 KB (1,024 plain letters; fewer with accents or emoji)",
     ],
     [
       "a field the section does not have",
       "news",
       { news_title: "x", news_author: "y" },
-      /unknown field\(s\) news_author/,
+      'News article: there is no field "news_author" in this section; its fields are id, news_title, news_description, news_image, news_date, order_no',
     ],
   ])(
     "%s is refused by the importer's own checks, with nothing changed",
@@ -480,7 +510,7 @@ describe("editing as the phones receive it", () => {
       const version = await service.store.currentVersion();
       const reply = await owner.request("POST", `/console/api/sections/${section}`, { fields });
       expect(reply.status).toBe(422);
-      expect(reply.json.error).toMatch(message);
+      expect(reply.json.error).toBe(message);
       expect(await service.store.currentVersion()).toBe(version);
     },
   );
@@ -647,14 +677,20 @@ describe("the enquiries inbox", () => {
     const quoted = byId.get(String(newest?.id)) as string[];
     expect([quoted[5], quoted.at(-1)]).toEqual(["Bé", 'Two\nlines, "quoted"']);
 
+    // An enquiry answered by mistake goes back to new.
+    expect((await owner.request("POST", `/console/api/enquiries/${older?.id}/new`)).status).toBe(200);
+    expect((await owner.request("GET", "/console/api/session")).json.newEnquiries).toBe(inbox.length);
+    expect((await owner.request("POST", "/console/api/enquiries/999999/new")).status).toBe(404);
+
     expect((await owner.request("DELETE", `/console/api/enquiries/${newest?.id}`)).status).toBe(200);
     expect((await owner.request("DELETE", `/console/api/enquiries/${newest?.id}`)).status).toBe(404);
     const history = (await owner.request("GET", "/console/api/history")).json.entries as Record<
       string,
       unknown
     >[];
-    expect(history.slice(0, 2).map((e) => [e.action, e.section, e.record_id])).toEqual([
+    expect(history.slice(0, 3).map((e) => [e.action, e.section, e.record_id])).toEqual([
       ["delete", "enquiries", newest?.id],
+      ["new", "enquiries", older?.id],
       ["answered", "enquiries", older?.id],
     ]);
   });

@@ -7,11 +7,12 @@ import { importFormOf, recordTitle } from "../record-states.ts";
 import { SECTIONS, type Section } from "../sections.ts";
 import { ContentError, type ContentStore } from "../store.ts";
 import type { VersionEntry } from "./console-store.ts";
+import { formFields, fromFormFields } from "./office-position.ts";
 
 /** What the console's list and form receive of a record. */
 export const consoleRecord = (r: RecordView) => ({
   id: r.id,
-  fields: r.fields,
+  fields: formFields(r),
   order_no: r.order_no,
   state: r.state,
   ...(r.publish_at === undefined ? {} : { publish_at: r.publish_at }),
@@ -136,7 +137,11 @@ export function versionRoutes(api: FastifyInstance, options: VersionRoutes): voi
     if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
       throw new ContentError("a record's fields must be an object");
     }
-    const record = { ...fields, ...(body?.order_no === undefined ? {} : { order_no: body.order_no }), id };
+    const record = {
+      ...fromFormFields(fields as Record<string, unknown>),
+      ...(body?.order_no === undefined ? {} : { order_no: body.order_no }),
+      id,
+    };
     options.check(section, id, record);
     return answer(section, id, await change(request, section, id, intentOf(request.body), record), reply);
   });

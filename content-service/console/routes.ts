@@ -20,12 +20,14 @@ import type { PushSending } from "../push/sending.ts";
 import { checkRecordForPhones } from "../record-checks.ts";
 import { checkComplete } from "../record-states.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
-import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
+import { ContentError, type ContentStore, RecordRefused, type StoredRecord, serviceTime } from "../store.ts";
 import { insights, insightsCsvRows, period } from "../usage/insights.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
 import { type ChangeContext, checkNewRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { EntryAction, Role, Session } from "./console-store.ts";
 import { csvFile, enquiriesCsv } from "./csv.ts";
+import { sizeText } from "./names.ts";
+import { formFields, fromFormFields } from "./office-position.ts";
 import { consoleRecord, intentOf, versionRoutes } from "./record-versions.ts";
 import { publishOnTime } from "./schedule.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
@@ -93,6 +95,10 @@ declare module "fastify" {
   }
 }
 
+/** The content command's lower-case refusals as the console's sentences. */
+const sentence = (text: string) =>
+  `${text.charAt(0).toUpperCase()}${text.slice(1)}${/[.!?]$/.test(text) ? "" : "."}`;
+
 const sessionKey = (id: string) => createHash("sha256").update(id).digest("hex");
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -120,6 +126,9 @@ function movable(section: Section): boolean {
   return TABLES[section].sortOrder[0] === "order_no";
 }
 
+/** Push messages are the owners' to send, and those of an account with the "can send messages" flag. */
+const maySend = (session: Session) => session.role === "owner" || session.may_send;
+
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { store, dataDir, limits, now } = options;
   const signIns = new SignInLimits(now);
@@ -130,7 +139,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await app.register(multipart, { limits: { files: 1, fields: 0, parts: 1 } });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
-    if (error instanceof ContentError) return reply.status(422).send({ error: error.message });
+    // The record refused is the one in the form: its refusal leaves out the record's id.
+    if (error instanceof RecordRefused) return reply.status(422).send({ error: error.inForm });
+    if (error instanceof ContentError) return reply.status(422).send({ error: sentence(error.message) });
     if (error instanceof UploadRefused) return reply.status(error.statusCode).send({ error: error.message });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -263,6 +274,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         return {
           name: session.name,
           role: session.role,
+          maySend: maySend(session),
           csrf: session.csrf,
           newEnquiries: inbox.filter((e) => e.answered_at === null).length,
         };
@@ -293,7 +305,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
           throw new ContentError("a record's fields must be an object");
         }
-        return { ...fields, ...(body?.order_no === undefined ? {} : { order_no: body.order_no }), id };
+        return {
+          ...fromFormFields(fields as Record<string, unknown>),
+          ...(body?.order_no === undefined ? {} : { order_no: body.order_no }),
+          id,
+        };
       };
 
       api.get("/sections/:section", async (request) => {
@@ -375,7 +391,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const max = kind === "pdf" ? limits.pdfUploadBytes : limits.pictureUploadBytes;
         const part = await request.file({ limits: { fileSize: max } });
         if (!part) throw new UploadRefused(400, "The upload holds no file.");
-        const stored = await storeUpload(dataDir, section, kind as UploadKind, part.file, part.filename);
+        const stored = await storeUpload(
+          dataDir,
+          section,
+          kind as UploadKind,
+          part.file,
+          part.filename,
+        ).catch((error: unknown) => {
+          if (!(error instanceof UploadRefused) || error.statusCode !== 413) throw error;
+          const what = kind === "pdf" ? "a PDF file" : "a picture";
+          throw new UploadRefused(413, `This file is too large: ${what} may be at most ${sizeText(max)}.`);
+        });
         await store.console.noteUpload(stored.path, now());
         return stored;
       });
@@ -407,6 +433,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           { who, section: "enquiries", record_id: id, action: "answered", fields: [] },
         ]);
         return { answered: true };
+      });
+
+      api.post("/enquiries/:id/new", async (request, reply) => {
+        const id = enquiryId(request);
+        if (!(await store.console.markNew(id))) {
+          return reply.status(404).send({ error: "There is no such enquiry." });
+        }
+        await recordHistory(changes(request), [
+          { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "new", fields: [] },
+        ]);
+        return { answered: false };
       });
 
       api.delete("/enquiries/:id", async (request, reply) => {
@@ -502,14 +539,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post("/accounts", owner, async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const role: Role = body.role === "owner" ? "owner" : "editor";
-        await createAccount(
-          store,
-          String(body.name ?? ""),
-          String(body.password ?? ""),
-          role,
-          new Date(now()),
-        );
-        await accountHistory(sessionOf(request).name, "account-added", `${String(body.name)} (${role})`);
+        const name = String(body.name ?? "");
+        await createAccount(store, name, String(body.password ?? ""), role, new Date(now()));
+        if (body.maySend === true) await store.console.setMaySend(name, true);
+        await accountHistory(sessionOf(request).name, "account-added", `${name} (${role})`);
         return reply.status(201).send({ added: true });
       });
       api.delete("/accounts/:name", owner, async (request) => {
@@ -517,6 +550,16 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         await removeAccount(store, name);
         await accountHistory(sessionOf(request).name, "account-removed", name);
         return { removed: true };
+      });
+      api.post("/accounts/:name/may-send", owner, async (request, reply) => {
+        const given = (request.body as Record<string, unknown> | undefined)?.maySend;
+        if (typeof given !== "boolean") {
+          return reply.status(422).send({ error: "Can send messages: give true or false." });
+        }
+        if (!(await store.console.setMaySend((request.params as { name: string }).name, given))) {
+          return reply.status(404).send({ error: "There is no such account." });
+        }
+        return { maySend: given };
       });
       api.post("/accounts/:name/password", owner, async (request) => {
         const password = String((request.body as Record<string, unknown> | undefined)?.password ?? "");
@@ -545,7 +588,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
             return (
               session && {
                 name: session.name,
-                maySend: session.role === "owner" || session.role === "editor",
+                maySend: maySend(session),
               }
             );
           },

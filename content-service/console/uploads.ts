@@ -100,7 +100,7 @@ export async function storeUpload(
       throw new UploadRefused(
         415,
         kind === "pdf"
-          ? "This file is not a PDF: a PDF file begins with %PDF- in its first 1024 bytes."
+          ? "This file is not a PDF: a PDF file begins with %PDF- in its first 1 KB."
           : "This file is not a PNG, JPEG, WebP or GIF picture (SVG pictures are not taken: they can carry script).",
       );
     }

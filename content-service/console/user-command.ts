@@ -33,7 +33,10 @@ export async function runUserCommand(
       if (name !== undefined) return undefined;
       const accounts = await store.console.listAccounts();
       if (accounts.length === 0) out("No accounts.");
-      for (const account of accounts) out(`${account.name} (${account.role}) since ${account.created_at}`);
+      for (const account of accounts) {
+        const sends = account.role === "editor" && account.may_send ? ", can send messages" : "";
+        out(`${account.name} (${account.role}${sends}) since ${account.created_at}`);
+      }
       return 0;
     }
     case "add": {

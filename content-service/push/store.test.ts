@@ -122,10 +122,26 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
     const a = await store.push.startSend("first", "owner@example.com");
     const b = await store.push.startSend("second", "command");
     expect(a).toMatchObject({ text: "first", sent_by: "owner@example.com", sent: 0, finished: false });
-    await store.push.recordFigures(a.id, { sent: 5, delivered: 3, removed: 1, failed: 1 }, true);
+    const problems = [
+      {
+        platform: "android" as const,
+        outcome: "failed" as const,
+        reason: "no credentials set on the service",
+        count: 1,
+      },
+    ];
+    await store.push.recordFigures(a.id, { sent: 5, delivered: 3, removed: 1, failed: 1 }, true, problems);
     const sends = await store.push.sends(10);
     expect(sends.map((s) => s.id)).toEqual([b.id, a.id]);
-    expect(sends[1]).toMatchObject({ sent: 5, delivered: 3, removed: 1, failed: 1, finished: true });
+    expect(sends[1]).toMatchObject({
+      sent: 5,
+      delivered: 3,
+      removed: 1,
+      failed: 1,
+      finished: true,
+      problems,
+    });
+    expect(sends[0]?.problems).toEqual([]);
     expect(await store.push.sends(1)).toHaveLength(1);
     expect(await store.push.send(a.id)).toEqual(sends[1]);
     expect(await store.push.send(b.id + 1)).toBeUndefined();
@@ -218,7 +234,7 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
         // and while earlier pages are being settled.
         for (let turn = registration.id % 7; turn > 0; turn--)
           await new Promise((resolve) => setImmediate(resolve));
-        return registration.id % 5 === 0 ? { kind: "gone" } : { kind: "delivered" };
+        return registration.id % 5 === 0 ? { kind: "gone", status: 410 } : { kind: "delivered" };
       },
     };
     const sending = new PushSending(store.push, { web }, { ...SENDING, concurrency: 8, pageSize: 7 });

@@ -54,6 +54,16 @@ export interface DeliveryFigures {
   readonly failed: number;
 }
 
+/** Why some deliveries of a send did not go through: one entry per platform, outcome and reason. */
+export interface DeliveryProblem {
+  readonly platform: PushPlatform;
+  /** "removed": the push service said the device is gone; "failed": refused or unreachable. */
+  readonly outcome: "removed" | "failed";
+  /** In the maker's words, e.g. "no credentials set on the service". */
+  readonly reason: string;
+  readonly count: number;
+}
+
 export interface StoredSend extends DeliveryFigures {
   readonly id: number;
   readonly text: string;
@@ -63,6 +73,8 @@ export interface StoredSend extends DeliveryFigures {
   readonly sent_by: string;
   /** False until the retry of its failures is over. */
   readonly finished: boolean;
+  /** Why deliveries were removed or failed, as of the latest pass. */
+  readonly problems: readonly DeliveryProblem[];
 }
 
 export interface PushStore {
@@ -93,7 +105,12 @@ export interface PushStore {
    */
   vapidKeys(made: VapidKeys): Promise<VapidKeys>;
   startSend(text: string, sentBy: string): Promise<StoredSend>;
-  recordFigures(id: number, figures: DeliveryFigures, finished: boolean): Promise<void>;
+  recordFigures(
+    id: number,
+    figures: DeliveryFigures,
+    finished: boolean,
+    problems: readonly DeliveryProblem[],
+  ): Promise<void>;
   /** The newest first. */
   sends(limit: number): Promise<StoredSend[]>;
   send(id: number): Promise<StoredSend | undefined>;
