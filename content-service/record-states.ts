@@ -281,7 +281,9 @@ function differingFields(before: RecordValues | undefined, after: RecordValues |
   const names = new Set([...Object.keys(before?.fields ?? {}), ...Object.keys(after?.fields ?? {})]);
   const changed = [...names].filter((name) => (before?.fields[name] ?? "") !== (after?.fields[name] ?? ""));
   if ((before?.order_no ?? 0) !== (after?.order_no ?? 0)) changed.push("order_no");
-  if (before?.lat !== after?.lat || before?.lng !== after?.lng) changed.push("position");
+  // An office's position shows as its two fields, as the console's form has them.
+  if (before?.lat !== after?.lat) changed.push("lat");
+  if (before?.lng !== after?.lng) changed.push("lng");
   return changed;
 }
 

@@ -40,26 +40,32 @@ describe("an office's position in the console", () => {
   it("is saved from the form's texts, kept by saves and imports that leave it out, and removed when emptied", async () => {
     const made = await owner.request("POST", "/console/api/sections/contact", {
       fields: { ...office, lat: "-27.5598", lng: " 151.9507 " },
+      intent: "publish",
     });
     expect(made.status).toBe(201);
     const id = (made.json.record as { id: number }).id;
+    // Each save names the version it was made on, as the console's form does.
+    const version = async () => (await service.store.views("contact")).find((r) => r.id === id)?.version;
+    const save = async (fields: Record<string, string>) =>
+      owner.request(
+        "PUT",
+        `/console/api/sections/contact/${id}`,
+        { fields, intent: "publish" },
+        { ifMatch: await version() },
+      );
     expect(made.json.record).toMatchObject({ fields: { lat: "-27.5598", lng: "151.9507" } });
     expect((await service.store.get("contact", id))?.position).toEqual({ lat: -27.5598, lng: 151.9507 });
     expect(await geocoded()).toEqual({ lat: -27.5598, lng: 151.9507 });
 
     // A save that does not give the two fields, and an import of one field, keep the position.
-    const kept = await owner.request("PUT", `/console/api/sections/contact/${id}`, {
-      fields: { contact_details: "Open weekdays." },
-    });
+    const kept = await save({ contact_details: "Open weekdays." });
     expect(kept.status).toBe(200);
     await saveRecords({ store: service.store, dataDir: undefined, who: "command" }, [
       { section: "contact", record: { id, contact_city: "Toowoomba City" } },
     ]);
     expect((await service.store.get("contact", id))?.position).toEqual({ lat: -27.5598, lng: 151.9507 });
 
-    const moved = await owner.request("PUT", `/console/api/sections/contact/${id}`, {
-      fields: { lat: "-27.56", lng: "151.95" },
-    });
+    const moved = await save({ lat: "-27.56", lng: "151.95" });
     expect(moved.status).toBe(200);
     const history = (await owner.request("GET", "/console/api/history")).json.entries as {
       record_id: number;
@@ -67,9 +73,7 @@ describe("an office's position in the console", () => {
     }[];
     expect(history.find((e) => e.record_id === id)?.fields).toEqual(["lat", "lng"]);
 
-    const removed = await owner.request("PUT", `/console/api/sections/contact/${id}`, {
-      fields: { lat: "", lng: " " },
-    });
+    const removed = await save({ lat: "", lng: " " });
     expect(removed.status).toBe(200);
     expect((removed.json.record as { fields: Record<string, string> }).fields.lat).toBeUndefined();
     expect((await service.store.get("contact", id))?.position).toBeUndefined();

@@ -2,6 +2,7 @@
 // 409 that a stale one gets with what changed since, a record's versions and their restore, and the
 // deleted records that can be brought back.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { mergedRecord } from "../record-checks.ts";
 import type { ChangeOutcome, Intent, RecordView } from "../record-states.ts";
 import { importFormOf, recordTitle } from "../record-states.ts";
 import { SECTIONS, type Section } from "../sections.ts";
@@ -137,11 +138,13 @@ export function versionRoutes(api: FastifyInstance, options: VersionRoutes): voi
     if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
       throw new ContentError("a record's fields must be an object");
     }
-    const record = {
+    // Over the record as it stands: a field the save leaves out (an office's position among them)
+    // is kept. A stale save is refused below whatever it merged with.
+    const record = mergedRecord(await store.view(section, id), {
       ...fromFormFields(fields as Record<string, unknown>),
       ...(body?.order_no === undefined ? {} : { order_no: body.order_no }),
       id,
-    };
+    });
     options.check(section, id, record);
     return answer(section, id, await change(request, section, id, intentOf(request.body), record), reply);
   });

@@ -119,7 +119,10 @@ describe("the console's push routes", () => {
 describe("Send a message in the console's API", () => {
   it("needs a session and its token, refuses an editor until an owner lets it send, refuses a send to no device, and writes the send in the History", async () => {
     const { ConsoleClient, addTestAccount } = await import("../console/testing.ts");
-    const service = await startTestService();
+    const pushService = await startTestPushService(await testCertificate(), () => 201);
+    const service = await startTestService({
+      push: { allowPrivateEndpoints: true, webPushAgent: pushService.agent },
+    });
     try {
       await addTestAccount(service.store, "editor.one", "editor");
       await addTestAccount(service.store, "owner.one", "owner");
@@ -163,7 +166,10 @@ describe("Send a message in the console's API", () => {
 
       await post(
         `${service.baseUrl}push/register`,
-        envelopeBody({ api_key: API_KEY, token: "android-1", platform: "android" }),
+        envelopeBody({
+          api_key: API_KEY,
+          subscription: new TestSubscriber(`${pushService.origin}/push/device`).subscription(),
+        }),
       );
       const sent = await editor.request("POST", "/console/api/push/send", { text: "Closed on 26 December" });
       expect(sent.status).toBe(200);
@@ -182,6 +188,7 @@ describe("Send a message in the console's API", () => {
       expect(await service.store.push.sends(10)).toHaveLength(1);
     } finally {
       await service.close();
+      await pushService.close();
     }
   });
 });
