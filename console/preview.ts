@@ -44,7 +44,7 @@ export function drawPreview(
       }
       case "news":
         return html`<div class="header-title c-phone-bar">News</div>
-          ${drawNewsList([row], () => {})}
+          ${drawNewsList([row], () => {}).body}
           <div class="c-phone-gap"></div>
           ${drawNewsArticle([row], true)}`;
       case "contact": {

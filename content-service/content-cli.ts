@@ -1,5 +1,5 @@
 // `npm run content -- (--data DIR [--create] | --database URL) <command>`: the maker's content management.
-//   import FILE.json      upsert records: {"catalogue": [{...}, ...], "news": [...], ...}
+//   import FILE.json      publish records: {"catalogue": [{...}, ...], "news": [...], ...} (--draft: as drafts)
 //   delete SECTION ID     delete one record (remembered as a tombstone for the clients' deltas)
 //   list SECTION          print the section's records in the import form
 //   enquiries             print the enquiries received
@@ -34,7 +34,9 @@ const USAGE = `usage: npm run content -- (--data DIR [--create] | --database pos
   --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
   --limit pushRegistrationDays=N  a push send first removes the devices unused this many days (default ${DEFAULT_LIMITS.pushRegistrationDays})
   import FILE.json     add or change records of any section; the file maps section names to arrays
-                       of records; a record whose id exists changes only the fields given ("" empties)
+                       of records; a record whose id exists changes only the fields given ("" empties);
+                       they are published (each needs what the phones show: see the README)
+    --draft            import them as drafts instead, to be published from the console
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
@@ -121,8 +123,10 @@ export async function runContentCommand(
         const file = rest[0] as string;
         const entries = importEntries(readImportFile(file));
         committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
+        const asDrafts = values.draft ?? false;
         const left: string[] = [];
         const stored = await saveRecords(changeContext(store), entries, {
+          asDrafts,
           // Said once the stored records are read: a record made by someone else from here on is new
           // to this import, and never written over.
           began: () =>
@@ -131,7 +135,11 @@ export async function runContentCommand(
             ),
           taken: ({ section, record }) => left.push(`${section} ${(record as { id: unknown }).id}`),
         });
-        out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
+        out(
+          asDrafts
+            ? `Imported ${stored.length} record(s) as drafts; publish them from the console.`
+            : `Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`,
+        );
         for (const record of left) {
           out(
             `Left out ${record}: a record of that id was made by someone else (the console, another import) while this import ran; it was not written over. Give this one another id and import it again.`,
@@ -171,7 +179,11 @@ export async function runContentCommand(
         const code = await runUserCommand(
           store,
           rest,
-          { owner: values.owner ?? false, password: { fromStdin: values["password-stdin"] ?? false } },
+          {
+            owner: values.owner ?? false,
+            password: { fromStdin: values["password-stdin"] ?? false },
+            who: changeContext(store).who,
+          },
           // Its lines are the command's own, tab-separated; account names are checked to be plain.
           print,
         );
@@ -229,6 +241,7 @@ function parseCli(argv: readonly string[]) {
       data: { type: "string" },
       database: { type: "string" },
       create: { type: "boolean" },
+      draft: { type: "boolean" },
       owner: { type: "boolean" },
       "password-stdin": { type: "boolean" },
       days: { type: "string" },

@@ -59,6 +59,8 @@ export interface ServiceLimits {
    * `contentBytes`); a device that has not synced for longer keeps records deleted before.
    */
   readonly tombstoneDays: number;
+  /** History entries older than this many days are removed. */
+  readonly historyDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -81,6 +83,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   usageDays: 730,
   contentBytes: DEFAULT_CONTENT_BYTES,
   tombstoneDays: 180,
+  historyDays: 365,
 };
 
 /** The window the enquiry limits count in. */

@@ -623,7 +623,7 @@ describe("geocoding stand-in", () => {
   ])("an office position given as %s is refused", async (_label, position) => {
     await expect(
       service.store.upsert("contact", { id: 9100, contact_zone: "victoria", ...position }),
-    ).rejects.toThrow(/lat and lng/);
+    ).rejects.toThrow(/^Office 9100: Latitude and Longitude must be given together/);
   });
 });
 

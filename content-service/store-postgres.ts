@@ -9,12 +9,36 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
+import {
+  CONSOLE_POSTGRES_MIGRATIONS,
+  MAY_SEND_POSTGRES,
+  postgresConsoleData,
+} from "./console/console-postgres.ts";
 import { sizesIn } from "./document-size.ts";
 import { FILES_TABLES_POSTGRES, loadKnownSizes, postgresFiles } from "./files/postgres-files.ts";
 import { postgresNoticeStore } from "./notify/notice-postgres.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
-import { PUSH_TABLES_POSTGRES, PUSH_USE_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
+import {
+  PUSH_PROBLEMS_POSTGRES,
+  PUSH_TABLES_POSTGRES,
+  PUSH_USE_POSTGRES,
+  postgresPushStore,
+} from "./push/store-postgres.ts";
+
+import {
+  allApplied,
+  applyChanges,
+  DELETED_QUERY,
+  DRAFTS_TABLE,
+  DUE_QUERY,
+  HISTORY_COLUMNS,
+  HISTORY_INDEX,
+  listViews,
+  publishDue,
+  recordView,
+  type StateTransaction,
+} from "./record-states.ts";
+
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -87,8 +111,22 @@ CREATE TABLE enquiries (
             DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS');`,
   },
   { name: "push registrations' last use", sql: PUSH_USE_POSTGRES },
+  {
+    name: "drafts and schedules; history keeps values, titles and change numbers",
+    sql: `${DRAFTS_TABLE};
+${HISTORY_INDEX};
+ALTER TABLE history ${HISTORY_COLUMNS.map((column) => `ADD COLUMN ${column}`).join(", ")};`,
+  },
+  { name: "push sends keep why deliveries failed", sql: PUSH_PROBLEMS_POSTGRES },
+  { name: "console accounts that may send messages", sql: MAY_SEND_POSTGRES },
   { name: "the files served at /files/", sql: FILES_TABLES_POSTGRES },
 ];
+
+/** The shared statements' `?` placeholders, numbered as PostgreSQL takes them. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
 const MIGRATION_LOCK = 7_302_115_001;
@@ -233,7 +271,10 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       // Read once the counter is ours: every other writer's records have committed or wait.
       const creates = all.filter(({ entry }) => entry.create);
       const { rows: present } = await client.query<{ key: string }>(
+        // A record exists once published or as a draft: a console "New" is a draft first.
         `SELECT section || ' ' || id AS key FROM records
+         WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))
+         UNION ALL SELECT section || ' ' || id FROM drafts
          WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))`,
         [creates.map((e) => e.section), creates.map((e) => e.record.id)],
       );
@@ -272,29 +313,103 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
             batch.map((e) => e.record.seq),
           ],
         );
-        await client.query(
-          "DELETE FROM tombstones WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))",
-          [batch.map((e) => e.section), batch.map((e) => e.record.id)],
-        );
+        for (const table of ["tombstones", "drafts"]) {
+          // The import publishes the record: a draft of it (merged into what it wrote) is done with.
+          await client.query(
+            `DELETE FROM ${table} WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))`,
+            [batch.map((e) => e.section), batch.map((e) => e.record.id)],
+          );
+        }
       }
-      // Checked on what the transaction would commit; a refusal rolls it all back.
-      const seqNow = first + all.length - 1;
-      const after = sizes.recentAfter(seqNow);
-      const bytesOf = async (where: string, values: number[]) => {
-        const { rows } = await client.query<{ bytes: string }>(
-          `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records ${where})
-                + (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones ${where}) AS bytes`,
-          values,
-        );
-        return Number(rows[0]?.bytes);
-      };
-      if (after !== undefined) measured = sizes.within(await bytesOf("WHERE seq > $1", [after]), seqNow);
-      measured ??= sizes.measure(await bytesOf("", []), seqNow);
+      measured = await measureSizes(client, first + all.length - 1);
       return stored.map((entry) => entry.record);
     });
     sizes.confirm(measured);
     for (const entry of left) taken?.(entry);
     return written;
+  };
+
+  const stateTransaction = (client: pg.PoolClient, at: Date | undefined): StateTransaction => {
+    let locked = false;
+    return {
+      async lock() {
+        // The counter's row locked first, as every writer takes it first: one writer at a time
+        // decides, and it reads what every earlier one committed.
+        await client.query("SELECT seq FROM change_counter FOR UPDATE");
+        locked = true;
+      },
+      all: async <R>(sql: string, params: readonly unknown[]) =>
+        (await client.query(numbered(sql), [...params])).rows as R[],
+      run: async (sql, params) => void (await client.query(numbered(sql), [...params])),
+      async changeNumber() {
+        if (!locked) throw new Error("a change number is taken under the counter's lock");
+        return takeNumbers(client, 1);
+      },
+      async putPublished(section, stored) {
+        await client.query(
+          `INSERT INTO records (section, id, body, wire, modify_date, seq) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (section, id) DO UPDATE SET body = EXCLUDED.body, wire = EXCLUDED.wire,
+             modify_date = EXCLUDED.modify_date, seq = EXCLUDED.seq`,
+          [
+            section,
+            stored.id,
+            recordBody(stored),
+            encodeWireRecord(section, stored, documentSize),
+            stored.modify_date,
+            stored.seq,
+          ],
+        );
+        await client.query("DELETE FROM tombstones WHERE section = $1 AND id = $2", [section, stored.id]);
+      },
+      now: at ? () => at : now,
+    };
+  };
+  const bytesIn = async (client: pg.PoolClient, where: string, values: number[]) => {
+    const { rows } = await client.query<{ bytes: string }>(
+      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records ${where})
+            + (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones ${where}) AS bytes`,
+      values,
+    );
+    return Number(rows[0]?.bytes);
+  };
+  /** Checked on what the transaction would commit; a refusal rolls it all back. */
+  const measureSizes = async (client: pg.PoolClient, seqNow: number) => {
+    const after = sizes.recentAfter(seqNow);
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    if (after !== undefined)
+      measured = sizes.within(await bytesIn(client, "WHERE seq > $1", [after]), seqNow);
+    return measured ?? sizes.measure(await bytesIn(client, "", []), seqNow);
+  };
+  /** `work` in one write transaction under the counter's lock; a result `keep` refuses is rolled back. */
+  const writeStates = async <T>(
+    work: (tx: StateTransaction) => Promise<T>,
+    keep: (result: T) => boolean,
+    at?: Date,
+  ) => {
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    class Refused {
+      constructor(readonly result: T) {}
+    }
+    try {
+      const result = await write(async (client) => {
+        const tx = stateTransaction(client, at);
+        await tx.lock();
+        const result = await work(tx);
+        if (!keep(result)) throw new Refused(result);
+        const { rows } = await client.query<{ seq: string }>("SELECT seq FROM change_counter");
+        measured = await measureSizes(client, Number(rows[0]?.seq));
+        return result;
+      });
+      sizes.confirm(measured);
+      return result;
+    } catch (error) {
+      if (error instanceof Refused) return error.result as T;
+      throw error;
+    }
+  };
+  const reading = {
+    all: async <R>(sql: string, params: readonly unknown[]) =>
+      (await pool.query(numbered(sql), [...params])).rows as R[],
   };
 
   const readDelta = (since: string, upTo: string | undefined): Promise<Delta> =>
@@ -384,6 +499,23 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         [checkSection(section), id],
       );
       return rows[0] && toStored(rows[0]);
+    },
+    applyChanges: (changes, who, at) => writeStates((tx) => applyChanges(tx, changes, who), allApplied, at),
+    async publishDue(at) {
+      // Read first, so that a minute with nothing due takes no lock; under the lock the due rows are
+      // read again, and a process that waited on another's publish finds them gone.
+      const { rows } = await pool.query(numbered(DUE_QUERY), [serviceTime(at ?? now())]);
+      if (rows.length === 0) return 0;
+      return (await writeStates(publishDue, () => true, at)).length;
+    },
+    views: (section) => listViews(reading, checkSection(section)),
+    view: (section, id) => recordView(reading, checkSection(section), id),
+    async deletedRecords(limit) {
+      const { rows } = await pool.query<{ section: Section; id: string; seq: string }>(
+        numbered(DELETED_QUERY),
+        [limit],
+      );
+      return rows.map((row) => ({ section: row.section, id: Number(row.id), seq: Number(row.seq) }));
     },
     deltaSince: readDelta,
     async currentVersion() {

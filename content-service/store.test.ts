@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { fieldLabel, recordName } from "./console/names.ts";
 import { openContentStore } from "./open-store.ts";
 import { parseRecord } from "./sections.ts";
 import { ContentError, type ContentStore, type Delta } from "./store.ts";
@@ -82,13 +83,16 @@ describe("records from outside", () => {
   });
 
   it.each([
-    ["catalogue", { id: 1, catalogue_image: "vbscript:x" }, "catalogue_image"],
-    ["catalogue", { id: 1, catalogue_pdf: "mailto:a@b.c" }, "catalogue_pdf"],
-    ["news", { id: 1, news_image: "javascript:alert(1)" }, "news_image"],
-    ["technical", { id: 1, technical_pdf: "JAVASCRIPT:x" }, "technical_pdf"],
-  ] as const)("refuses a %s URL field of another scheme, naming it", (section, input, field) => {
+    ["catalogue", { id: 1, catalogue_image: "vbscript:x" }, 'Catalogue 1: Picture "vbscript:x"'],
+    ["catalogue", { id: 1, catalogue_pdf: "mailto:a@b.c" }, 'Catalogue 1: PDF file "mailto:a@b.c"'],
+    ["news", { id: 1, news_image: "javascript:alert(1)" }, 'News article 1: Picture "javascript:alert(1)"'],
+    ["technical", { id: 1, technical_pdf: "JAVASCRIPT:x" }, 'Technical document 1: PDF file "JAVASCRIPT:x"'],
+  ] as const)("refuses a %s URL field of another scheme, naming it by its label", (section, input, named) => {
     const parsed = parseRecord(section, input);
-    expect(parsed).toEqual({ ok: false, error: expect.stringContaining(field) });
+    expect(parsed).toMatchObject({
+      ok: false,
+      error: `${named} is neither a file on the service nor an http or https address`,
+    });
   });
 
   // A URL parser strips blanks and control characters around a URL, so each of these would reach
@@ -112,7 +116,10 @@ describe("records from outside", () => {
   ])("refuses the URL %s, naming the record and field", (_label, url) => {
     expect(parseRecord("flyer", { id: 9, flyer_pdf: url })).toEqual({
       ok: false,
-      error: expect.stringMatching(/^flyer record 9: flyer_pdf /),
+      error: expect.stringMatching(
+        /^Brochure 9: PDF file .* is neither a file on the service nor an http or https address$/,
+      ),
+      problem: { section: "flyer", id: 9, detail: expect.stringMatching(/^PDF file /) },
     });
   });
 
@@ -133,9 +140,10 @@ describe("records from outside", () => {
       const value = (bytes: number, unit = "a") =>
         (url ? "files/" : "") + unit.repeat((bytes - (url ? 6 : 0)) / Buffer.byteLength(unit));
       expect(parseRecord(section, { id: 4, [field]: value(limit) }).ok).toBe(true);
-      expect(parseRecord(section, { id: 4, [field]: value(limit + 1) })).toEqual({
+      // In characters and KB, never in bytes.
+      expect(parseRecord(section, { id: 4, [field]: value(limit + 1) })).toMatchObject({
         ok: false,
-        error: `${section} record 4: ${field} is ${limit + 1} bytes long, over its limit of ${limit} bytes`,
+        error: `${recordName(section)} 4: ${fieldLabel(field)} is too long: ${(limit + 1).toLocaleString("en")} characters, and it may be at most ${limit / 1024} KB (${limit.toLocaleString("en")} plain letters; fewer with accents or emoji)`,
       });
       expect(parseRecord(section, { id: 4, [field]: value(limit + 2, "é") }).ok).toBe(false);
     },
@@ -144,7 +152,8 @@ describe("records from outside", () => {
   it("names the order_no it refuses and says what it wants", () => {
     expect(parseRecord("news", { id: 2, order_no: "0x10" })).toEqual({
       ok: false,
-      error: 'news record 2: order_no "0x10" is not a whole number from 0 to 999999999',
+      error: 'News article 2: Order "0x10" is not a whole number from 0 to 999999999',
+      problem: { section: "news", id: 2, detail: 'Order "0x10" is not a whole number from 0 to 999999999' },
     });
   });
 

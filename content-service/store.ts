@@ -9,10 +9,12 @@
 
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import type { ConsoleData } from "./console/console-store.ts";
+import { problemText, type RecordProblem } from "./console/names.ts";
 import type { DocumentSize } from "./document-size.ts";
 import type { FilesStore } from "./files/files-store.ts";
 import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
+import type { ChangeOutcome, RecordChange, RecordView } from "./record-states.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
 import type { UsageStore } from "./usage/usage-store.ts";
 
@@ -56,6 +58,20 @@ export class ContentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "ContentError";
+  }
+}
+
+/**
+ * A record refused in the maker's words (see `problemText`): the content command shows the message,
+ * which names the record's id; a form shows `inForm`, as the record is the one in the form.
+ */
+export class RecordRefused extends ContentError {
+  constructor(readonly problem: RecordProblem) {
+    super(problemText(problem));
+  }
+
+  get inForm(): string {
+    return problemText({ section: this.problem.section, detail: this.problem.detail });
   }
 }
 
@@ -104,7 +120,22 @@ export interface ContentStore {
    * many. A device that last synced before such a deletion is no longer told of it.
    */
   purgeTombstones(before: Date): Promise<number>;
+  /** The published records, as the phones have them. */
   list(section: Section): Promise<StoredRecord[]>;
+  /**
+   * Changes of the console (or the content command's drafts and deletions), each checked against
+   * the version it expects and written with its history line, in one transaction: all of them or,
+   * on the first refusal (which comes back alone), none. `at` is the change's time (the store's
+   * clock when not given).
+   */
+  applyChanges(changes: readonly RecordChange[], who: string, at?: Date): Promise<ChangeOutcome[]>;
+  /** Publishes the scheduled records whose time (by `at`, else the store's clock) has come; how many. */
+  publishDue(at?: Date): Promise<number>;
+  /** Every record of a section as the console edits it (drafts included), by id. */
+  views(section: Section): Promise<RecordView[]>;
+  view(section: Section, id: number): Promise<RecordView | undefined>;
+  /** Records deleted (and not made again), the latest first. */
+  deletedRecords(limit: number): Promise<{ section: Section; id: number; seq: number }[]>;
   get(section: Section, id: number): Promise<StoredRecord | undefined>;
   /**
    * The changes after the version text `since`; everything when `since` is not one of ours. With
@@ -237,7 +268,7 @@ export function parseEntries(
   return entries.map((entry) => {
     const checked = checkSection(entry.section);
     const result = parseRecord(checked, entry.record);
-    if (!result.ok) throw new ContentError(result.error);
+    if (!result.ok) throw new RecordRefused(result.problem);
     return { section: checked, record: result.value, entry };
   });
 }

@@ -2,9 +2,11 @@
 // plain alert and of the notification, the number of devices it will reach, then "Send"; afterwards
 // the delivery figures of the send as they fill in, and those of the latest sends (each one is in the History too).
 import { html, nothing } from "lit-html";
+import { deliveryProblemText } from "../../content-service/console/names.ts";
 import type { PushSummary } from "../../content-service/push/console-api.ts";
 import type { StoredSend } from "../../content-service/push/store.ts";
 import type { ConsolePage, PageContext } from "../pages.ts";
+import { watchUnsaved } from "../unsaved.ts";
 
 let summary: PushSummary | undefined;
 let text = "";
@@ -29,23 +31,43 @@ function followFigures(context: PageContext, id: number): void {
     } catch {
       return;
     }
+    const latest = last;
+    // The list of the latest sends shows the same figures.
+    if (summary) summary = { ...summary, sends: summary.sends.map((s) => (s.id === id ? latest : s)) };
     context.redraw();
     if (!last.finished) followFigures(context, id);
   }, FIGURES_EVERY_MS);
 }
 
+watchUnsaved({
+  unsaved: () => text.trim() !== "",
+  discard: () => {
+    text = "";
+  },
+});
+
+function problems(send: StoredSend) {
+  return send.problems.length === 0
+    ? nothing
+    : html`<ul class="c-problems">
+        ${send.problems.map((p) => html`<li>${deliveryProblemText(p)}</li>`)}
+      </ul>`;
+}
+
 function figures(send: StoredSend) {
   return html`<dl class="c-figures">
-    <dt>Sent</dt><dd>${send.sent}</dd>
-    <dt>Delivered to the push services</dt><dd>${send.delivered}</dd>
-    <dt>Removed as expired</dt><dd>${send.removed}</dd>
-    <dt>Failed</dt><dd>${send.failed}</dd>
-  </dl>`;
+      <dt>Sent</dt><dd>${send.sent}</dd>
+      <dt>Delivered to the push services</dt><dd>${send.delivered}</dd>
+      <dt>Removed as expired</dt><dd>${send.removed}</dd>
+      <dt>Failed</dt><dd>${send.failed}</dd>
+    </dl>
+    ${problems(send)}`;
 }
 
 export const pushPage: ConsolePage = {
   id: "push",
   title: "Send a message",
+  shownTo: (session) => session.maySend,
   async draw(context) {
     if (context.reload) summary = await context.api.get<PushSummary>("push");
     const info = summary as PushSummary;
@@ -58,7 +80,12 @@ export const pushPage: ConsolePage = {
       event.preventDefault();
       if (sending || text.trim() === "" || left < 0) return;
       const devices = info.devices.total;
-      if (!window.confirm(`Send this message to ${devices} ${devices === 1 ? "device" : "devices"}?`)) return;
+      // With no device the service refuses, saying how devices register: no question first.
+      if (
+        devices > 0 &&
+        !window.confirm(`Send this message to ${devices} ${devices === 1 ? "device" : "devices"}?`)
+      )
+        return;
       sending = true;
       error = "";
       context.redraw();
@@ -137,7 +164,7 @@ export const pushPage: ConsolePage = {
         <thead>
           <tr>
             <th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">Message</th>
-            <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th>
+            <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th><th scope="col">Why</th>
           </tr>
         </thead>
         <tbody>
@@ -145,6 +172,7 @@ export const pushPage: ConsolePage = {
             (s) => html`<tr>
               <td>${s.started_at}</td><td>${s.sent_by}</td><td class="c-pre">${s.text}</td>
               <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (not over yet)"}</td>
+              <td>${s.problems.map(deliveryProblemText).join("; ")}</td>
             </tr>`,
           )}
         </tbody>

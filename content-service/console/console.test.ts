@@ -64,6 +64,8 @@ describe("the security table", () => {
     ["GET", "/console/api/enquiries"],
     ["GET", "/console/api/enquiries.csv"],
     ["POST", "/console/api/enquiries/1/answered"],
+    ["POST", "/console/api/enquiries/1/new"],
+    ["POST", "/console/api/accounts/ann/may-send", { maySend: true }],
     ["GET", "/console/api/history"],
     ["GET", "/console/api/accounts"],
     ["POST", "/console/api/sign-out"],
@@ -291,15 +293,43 @@ describe("the security table", () => {
     expect((await fay.signIn("fay", "another long one")).status).toBe(401);
   });
 
+  const NOT_PDF = "This file is not a PDF: a PDF file begins with %PDF- in its first 1 KB.";
+  const NOT_PICTURE =
+    "This file is not a PNG, JPEG, WebP or GIF picture (SVG pictures are not taken: they can carry script).";
   it.each([
-    ["an HTML file as a PDF", "catalogue", "pdf", "page.pdf", "<html><script>alert(1)</script></html>", 415],
-    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415],
-    ["a PDF whose header is past 1024 bytes", "flyer", "pdf", "late.pdf", `${" ".repeat(1020)}%PDF-1.4`, 415],
-    ["a picture over its limit", "news", "picture", "big.png", Buffer.concat([PNG, Buffer.alloc(5000)]), 413],
-  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status) => {
+    [
+      "an HTML file as a PDF",
+      "catalogue",
+      "pdf",
+      "page.pdf",
+      "<html><script>alert(1)</script></html>",
+      415,
+      NOT_PDF,
+    ],
+    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415, NOT_PICTURE],
+    [
+      "a PDF whose header is past 1024 bytes",
+      "flyer",
+      "pdf",
+      "late.pdf",
+      `${" ".repeat(1020)}%PDF-1.4`,
+      415,
+      NOT_PDF,
+    ],
+    [
+      "a picture over its limit",
+      "news",
+      "picture",
+      "big.png",
+      Buffer.concat([PNG, Buffer.alloc(5000)]),
+      413,
+      "This file is too large: a picture may be at most 4 KB.",
+    ],
+  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status, message) => {
     const before = await storedPaths(service.store.files);
     const reply = await owner.upload(section, kind, name, bytes);
     expect(reply.status).toBe(status);
+    expect(reply.json.error).toBe(message);
     expect(await storedPaths(service.store.files)).toEqual(before);
     expect(await filesUnder(join(service.dataDir, ".uploads"))).toEqual([]);
   });
@@ -388,9 +418,11 @@ describe("editing as the phones receive it", () => {
         catalogue_image: picture.json.path,
       },
       order_no: 0,
+      intent: "publish",
     });
     expect(created.status).toBe(201);
     const id = (created.json.record as { id: number }).id;
+    const version = (created.json.record as { version: number }).version;
     const all = (await service.store.list("catalogue")).map((r) => r.id);
     expect(id).toBe(Math.max(...all));
     let delta = await phone.sync(service.baseUrl);
@@ -402,29 +434,43 @@ describe("editing as the phones receive it", () => {
       }),
     ]);
 
-    const changed = await editor.request("PUT", `/console/api/sections/catalogue/${id}`, {
-      fields: { catalogue_title: "Spring 2027 (revised)", catalogue_pdf: pdf.json.path, catalogue_image: "" },
-      order_no: 0,
-    });
+    const changed = await editor.request(
+      "PUT",
+      `/console/api/sections/catalogue/${id}`,
+      {
+        fields: {
+          catalogue_title: "Spring 2027 (revised)",
+          catalogue_pdf: pdf.json.path,
+          catalogue_image: "",
+        },
+        order_no: 0,
+        intent: "publish",
+      },
+      { ifMatch: version },
+    );
     expect(changed.status).toBe(200);
+    const revised = (changed.json.record as { version: number }).version;
     delta = await phone.sync(service.baseUrl);
     expect(delta.data.catalogue).toEqual([
       expect.objectContaining({ id, catalogue_title: "Spring 2027 (revised)", catalogue_image: "" }),
     ]);
 
-    expect((await owner.request("DELETE", `/console/api/sections/catalogue/${id}`)).status).toBe(200);
+    const del = () =>
+      owner.request("DELETE", `/console/api/sections/catalogue/${id}`, undefined, { ifMatch: revised });
+    expect((await del()).status).toBe(200);
     delta = await phone.sync(service.baseUrl);
     expect(delta.data.deleted_catalogue).toEqual([id]);
-    expect((await owner.request("DELETE", `/console/api/sections/catalogue/${id}`)).status).toBe(404);
+    expect((await del()).status).toBe(409);
 
     const history = (await owner.request("GET", "/console/api/history")).json.entries as Record<
       string,
       unknown
     >[];
-    expect(history.slice(0, 3).map((e) => [e.who, e.action, e.section, e.record_id, e.fields])).toEqual([
-      ["ann", "delete", "catalogue", id, []],
-      ["ed", "update", "catalogue", id, ["catalogue_title", "catalogue_image"]],
-      ["ed", "create", "catalogue", id, ["catalogue_title", "catalogue_image", "catalogue_pdf"]],
+    const changes = history.filter((e) => e.section === "catalogue");
+    expect(changes.slice(0, 3).map((e) => [e.who, e.action, e.record_id, e.fields, e.title])).toEqual([
+      ["ann", "delete", id, [], "Spring 2027 (revised)"],
+      ["ed", "publish", id, ["catalogue_title", "catalogue_image"], "Spring 2027 (revised)"],
+      ["ed", "publish", id, ["catalogue_title", "catalogue_image", "catalogue_pdf"], "Spring 2027"],
     ]);
   });
 
@@ -433,31 +479,31 @@ describe("editing as the phones receive it", () => {
       "an office in a state the app does not list",
       "contact",
       { contact_zone: "tasmania", contact_city: "Hobart" },
-      /not a state the app lists; one of victoria/,
+      'Office: State "tasmania" is not one of the app\'s states: Victoria, New South Wales, Queensland, South Australia, Western Australia',
     ],
     [
       "a path naming no file",
       "flyer",
       { flyer_title: "x", flyer_pdf: "files/flyer/none.pdf" },
-      /flyer_pdf "files\/flyer\/none\.pdf" names no file/,
+      'Brochure: PDF file "files/flyer/none.pdf" is not a file on the service: upload the file, or give an http or https address',
     ],
     [
       "a javascript: link",
       "news",
       { news_title: "x", news_image: "javascript:alert(1)" },
-      /neither a path on the service nor an http\(s\) URL/,
+      'News article: Picture "javascript:alert(1)" is neither a file on the service nor an http or https address',
     ],
     [
       "a title over its limit",
       "technical",
       { technical_title: "é".repeat(600) },
-      /1200 bytes long, over its limit of 1024/,
+      "Technical document: Title is too long: 600 characters, and it may be at most 1 KB (1,024 plain letters; fewer with accents or emoji)",
     ],
     [
       "a field the section does not have",
       "news",
       { news_title: "x", news_author: "y" },
-      /unknown field\(s\) news_author/,
+      'News article: there is no field "news_author" in this section; its fields are id, news_title, news_description, news_image, news_date, order_no',
     ],
   ])(
     "%s is refused by the importer's own checks, with nothing changed",
@@ -465,14 +511,18 @@ describe("editing as the phones receive it", () => {
       const version = await service.store.currentVersion();
       const reply = await owner.request("POST", `/console/api/sections/${section}`, { fields });
       expect(reply.status).toBe(422);
-      expect(reply.json.error).toMatch(message);
+      expect(reply.json.error).toBe(message);
       expect(await service.store.currentVersion()).toBe(version);
     },
   );
 
   it("refused saves (an order_no out of range among them) use up no id", async () => {
     const create = (fields: Record<string, unknown>, order_no?: unknown) =>
-      owner.request("POST", "/console/api/sections/news", { fields, order_no });
+      owner.request("POST", "/console/api/sections/news", {
+        fields: { news_date: "2027-01-04", ...fields },
+        order_no,
+        intent: "publish",
+      });
     const first = await create({ news_title: "Before" }, 1);
     expect(first.status).toBe(201);
     const refusals = [
@@ -481,6 +531,8 @@ describe("editing as the phones receive it", () => {
       [{ news_title: "x" }, 2.5],
       [{ news_title: "x", news_image: "files/news/none.png" }, 1],
       [{ news_title: "x", news_author: "y" }, 1],
+      // Incomplete for the phones: refused before an id is taken as well.
+      [{ news_title: "x", news_date: "" }, 1],
     ] as const;
     for (const [fields, order] of refusals) {
       const reply = await create(fields, order);
@@ -529,8 +581,9 @@ describe("uploaded files", () => {
       .path as string;
     const created = await owner.request("POST", "/console/api/sections/technical", {
       fields: { technical_title: "Kept", technical_pdf: kept },
+      intent: "publish",
     });
-    const id = (created.json.record as { id: number }).id;
+    const { id, version } = created.json.record as { id: number; version: number };
     const sweep = async () =>
       (await sweepUploads(service.store, clock, grace)).filter((p) => p === kept || p === dropped);
     expect(await sweep()).toEqual([]);
@@ -541,9 +594,21 @@ describe("uploaded files", () => {
     // Once its record names another file, the clock of the kept one starts.
     // A week has passed: the session has ended since.
     await owner.signIn("ann");
-    const cleared = await owner.request("PUT", `/console/api/sections/technical/${id}`, {
-      fields: { technical_title: "Kept", technical_pdf: "" },
-    });
+    // Unpublished, and its draft without the file: no form names it any more.
+    const unpublished = await owner.request(
+      "POST",
+      `/console/api/sections/technical/${id}/unpublish`,
+      undefined,
+      {
+        ifMatch: version,
+      },
+    );
+    const cleared = await owner.request(
+      "PUT",
+      `/console/api/sections/technical/${id}`,
+      { fields: { technical_title: "Kept", technical_pdf: "" } },
+      { ifMatch: (unpublished.json.record as { version: number }).version },
+    );
     expect([cleared.status, cleared.json]).toEqual([200, expect.anything()]);
     expect(await sweep()).toEqual([]);
     clock += grace - 1000;
@@ -611,14 +676,20 @@ describe("the enquiries inbox", () => {
     const quoted = byId.get(String(newest?.id)) as string[];
     expect([quoted[5], quoted.at(-1)]).toEqual(["Bé", 'Two\nlines, "quoted"']);
 
+    // An enquiry answered by mistake goes back to new.
+    expect((await owner.request("POST", `/console/api/enquiries/${older?.id}/new`)).status).toBe(200);
+    expect((await owner.request("GET", "/console/api/session")).json.newEnquiries).toBe(inbox.length);
+    expect((await owner.request("POST", "/console/api/enquiries/999999/new")).status).toBe(404);
+
     expect((await owner.request("DELETE", `/console/api/enquiries/${newest?.id}`)).status).toBe(200);
     expect((await owner.request("DELETE", `/console/api/enquiries/${newest?.id}`)).status).toBe(404);
     const history = (await owner.request("GET", "/console/api/history")).json.entries as Record<
       string,
       unknown
     >[];
-    expect(history.slice(0, 2).map((e) => [e.action, e.section, e.record_id])).toEqual([
+    expect(history.slice(0, 3).map((e) => [e.action, e.section, e.record_id])).toEqual([
       ["delete", "enquiries", newest?.id],
+      ["new", "enquiries", older?.id],
       ["answered", "enquiries", older?.id],
     ]);
   });

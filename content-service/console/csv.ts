@@ -7,7 +7,7 @@ import type { InboxEnquiry } from "./console-store.ts";
 const COLUMNS: readonly [string, (e: InboxEnquiry) => string][] = [
   ["Number", (e) => String(e.id)],
   ["Received", (e) => e.received_at],
-  ["State", (e) => (e.answered_at === null ? "New" : "Answered")],
+  ["Status", (e) => (e.answered_at === null ? "New" : "Answered")],
   ["Answered", (e) => e.answered_at ?? ""],
   ["Answered by", (e) => e.answered_by ?? ""],
   ["First name", (e) => e.name_ct],

@@ -20,13 +20,19 @@ import { isMailAddress } from "../notify/mail.ts";
 import { type EnquiryNotifier, noticeText, WebhookRefused } from "../notify/notifier.ts";
 import { pushConsoleRoutes } from "../push/console-api.ts";
 import type { PushSending } from "../push/sending.ts";
+import { checkRecordForPhones } from "../record-checks.ts";
+import { checkComplete } from "../record-states.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
-import { ContentError, type ContentStore, type StoredRecord, serviceTime } from "../store.ts";
+import { ContentError, type ContentStore, RecordRefused, type StoredRecord, serviceTime } from "../store.ts";
 import { insights, insightsCsvRows, period } from "../usage/insights.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
-import { type ChangeContext, checkNewRecord, deleteRecord, recordHistory, saveRecords } from "./changes.ts";
-import type { Role, Session } from "./console-store.ts";
+import { type ChangeContext, checkNewRecord, recordHistory, saveRecords } from "./changes.ts";
+import type { EntryAction, Role, Session } from "./console-store.ts";
 import { csvFile, enquiriesCsv } from "./csv.ts";
+import { sizeText } from "./names.ts";
+import { formFields, fromFormFields } from "./office-position.ts";
+import { consoleRecord, intentOf, versionRoutes } from "./record-versions.ts";
+import { publishOnTime } from "./schedule.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
 import { sectionTakes, sweepUploads, type UploadKind, UploadRefused } from "./uploads.ts";
 
@@ -85,6 +91,10 @@ declare module "fastify" {
   }
 }
 
+/** The content command's lower-case refusals as the console's sentences. */
+const sentence = (text: string) =>
+  `${text.charAt(0).toUpperCase()}${text.slice(1)}${/[.!?]$/.test(text) ? "" : "."}`;
+
 const sessionKey = (id: string) => createHash("sha256").update(id).digest("hex");
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -95,10 +105,9 @@ function sameToken(given: unknown, expected: string): boolean {
 }
 
 /** Phone order: the app's own list query's order for the section. */
-function phoneOrder(section: Section, records: StoredRecord[]): StoredRecord[] {
+function phoneOrder<R extends StoredRecord>(section: Section, records: R[]): R[] {
   const keys = TABLES[section].sortOrder;
-  const value = (r: StoredRecord, key: string) =>
-    key === "id" ? r.id : key === "order_no" ? (r.order_no ?? 0) : 0;
+  const value = (r: R, key: string) => (key === "id" ? r.id : key === "order_no" ? (r.order_no ?? 0) : 0);
   return [...records].sort((a, b) => {
     for (const key of keys) {
       const d = value(a, key) - value(b, key);
@@ -113,7 +122,8 @@ function movable(section: Section): boolean {
   return TABLES[section].sortOrder[0] === "order_no";
 }
 
-const consoleRecord = (r: StoredRecord) => ({ id: r.id, fields: r.fields, order_no: r.order_no });
+/** Push messages are the owners' to send, and those of an account with the "can send messages" flag. */
+const maySend = (session: Session) => session.role === "owner" || session.may_send;
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { store, limits, now } = options;
@@ -125,7 +135,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await app.register(multipart, { limits: { files: 1, fields: 0, parts: 1 } });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
-    if (error instanceof ContentError) return reply.status(422).send({ error: error.message });
+    // The record refused is the one in the form: its refusal leaves out the record's id.
+    if (error instanceof RecordRefused) return reply.status(422).send({ error: error.inForm });
+    if (error instanceof ContentError) return reply.status(422).send({ error: sentence(error.message) });
     if (error instanceof UploadRefused) return reply.status(error.statusCode).send({ error: error.message });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -135,10 +147,18 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     });
   });
 
-  const sweep = () =>
-    sweepUploads(store, now(), graceMs).catch((error: unknown) =>
+  const historyMs = limits.historyDays * 24 * 60 * 60 * 1000;
+  const sweep = async () => {
+    await sweepUploads(store, now(), graceMs).catch((error: unknown) =>
       console.error("The removal of unused uploads failed; it is tried again in an hour:", error),
     );
+    await store.console
+      .purgeHistory(serviceTime(new Date(now() - historyMs)))
+      .catch((error: unknown) =>
+        console.error("The removal of old history entries failed; it is tried again in an hour:", error),
+      );
+  };
+  publishOnTime(app, store, now);
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();
   app.addHook("onReady", async () => {
@@ -197,6 +217,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         request.consoleSession = { ...session, key };
       });
       const sessionOf = (request: FastifyRequest) => request.consoleSession as Session & { key: string };
+      /** Sign-ins and account changes are in the history too, under "accounts". */
+      const accountHistory = (who: string, action: EntryAction, title: string) =>
+        recordHistory({ store, who, now: () => new Date(now()) }, [
+          { who, section: "accounts", record_id: 0, action, fields: [], title },
+        ]);
       const changes = (request: FastifyRequest): ChangeContext => ({
         store,
         who: sessionOf(request).name,
@@ -225,9 +250,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const account = await checkSignIn(store, name, password);
         if (!account) {
           signIns.failed(name, address);
+          // The name as typed, cut short: a long one is no one's, and the history is no store of it.
+          await accountHistory(name.slice(0, 64) || "(no name)", "sign-in-failed", `from ${address}`);
           return reply.status(401).send({ error: "The name or the password is not right." });
         }
         signIns.succeeded(name, address);
+        await accountHistory(account.name, "sign-in", `from ${address}`);
         const id = randomBytes(32).toString("base64url");
         const csrf = randomBytes(32).toString("base64url");
         await store.console.addSession(sessionKey(id), account.name, csrf, now());
@@ -246,6 +274,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         return {
           name: session.name,
           role: session.role,
+          maySend: maySend(session),
           csrf: session.csrf,
           newEnquiries: inbox.filter((e) => e.answered_at === null).length,
         };
@@ -276,46 +305,53 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
           throw new ContentError("a record's fields must be an object");
         }
-        return { ...fields, ...(body?.order_no === undefined ? {} : { order_no: body.order_no }), id };
+        return {
+          ...fromFormFields(fields as Record<string, unknown>),
+          ...(body?.order_no === undefined ? {} : { order_no: body.order_no }),
+          id,
+        };
       };
 
       api.get("/sections/:section", async (request) => {
         const section = sectionParam(request);
         return {
-          records: phoneOrder(section, await store.list(section)).map(consoleRecord),
+          records: phoneOrder(section, await store.views(section)).map(consoleRecord),
           movable: movable(section),
         };
       });
 
       api.post("/sections/:section", { bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
         const section = sectionParam(request);
+        const intent = intentOf(request.body);
         // The record is checked before an id is taken, so that a refused save uses up none.
         await checkNewRecord(changes(request), section, recordOf(request, 1));
+        if (intent.kind !== "draft") checkComplete(section, "new", recordOf(request, 1));
+        const who = sessionOf(request).name;
         // An import may write the id reserved here before this save does: the save then leaves it
         // to the import and takes the next id.
         for (let attempt = 0; attempt < 5; attempt++) {
           const id = await store.console.reserveRecordId(section);
-          const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-          if (stored) return reply.status(201).send({ record: consoleRecord(stored) });
+          const record = recordOf(request, id);
+          await checkRecordForPhones(section, id, record, store.files);
+          // A new record is a draft unless the maker publishes (or schedules) it at once.
+          const [outcome] = await store.applyChanges(
+            [{ section, id, intent, record, create: true }],
+            who,
+            new Date(now()),
+          );
+          if (outcome?.ok && outcome.view)
+            return reply.status(201).send({ record: consoleRecord(outcome.view) });
         }
         throw new Error("five reserved ids in a row were taken by imports");
       });
 
-      api.put("/sections/:section/:id", { bodyLimit: SAVE_BODY_LIMIT }, async (request) => {
-        const section = sectionParam(request);
-        const id = idParam(request);
-        if (!(await store.get(section, id)))
-          throw Object.assign(new Error("There is no such record."), { statusCode: 404 });
-        const [stored] = await saveRecords(changes(request), [{ section, record: recordOf(request, id) }]);
-        return { record: consoleRecord(stored as StoredRecord) };
-      });
-
-      api.delete("/sections/:section/:id", async (request, reply) => {
-        const section = sectionParam(request);
-        if (!(await deleteRecord(changes(request), section, idParam(request)))) {
-          return reply.status(404).send({ error: "There is no such record." });
-        }
-        return { deleted: true };
+      versionRoutes(api, {
+        store,
+        sectionParam,
+        idParam,
+        who: (request) => sessionOf(request).name,
+        now,
+        check: (section, id, record) => checkRecordForPhones(section, id, record, store.files),
       });
 
       api.post("/sections/:section/:id/move", async (request, reply) => {
@@ -329,15 +365,20 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const at = rows.findIndex((r) => r.id === id);
         if (at < 0) return reply.status(404).send({ error: "There is no such record." });
         const to = direction === "up" ? at - 1 : at + 1;
-        if (to < 0 || to >= rows.length) return { records: rows.map(consoleRecord), movable: true };
+        if (to < 0 || to >= rows.length)
+          return {
+            records: phoneOrder(section, await store.views(section)).map(consoleRecord),
+            movable: true,
+          };
         [rows[at], rows[to]] = [rows[to] as StoredRecord, rows[at] as StoredRecord];
         // Every row takes its place as its order, so that rows of one order are told apart; only the
         // ones whose order changes are written, in one change of the store.
         const moved = rows.flatMap((r, index) =>
           r.order_no === index + 1 ? [] : [{ section, record: { id: r.id, order_no: index + 1 } }],
         );
-        await saveRecords(changes(request), moved);
-        return { records: phoneOrder(section, await store.list(section)).map(consoleRecord), movable: true };
+        // Only the order changes: a record published before fields were required keeps its place.
+        await saveRecords(changes(request), moved, { requireComplete: false });
+        return { records: phoneOrder(section, await store.views(section)).map(consoleRecord), movable: true };
       });
 
       api.post("/uploads/:section/:kind", async (request) => {
@@ -351,7 +392,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const part = await request.file({ limits: { fileSize: max } });
         if (!part) throw new UploadRefused(400, "The upload holds no file.");
         const upload = { section, kind: kind as UploadKind, file: part.file, name: part.filename };
-        return acceptUpload(store, media, upload, now());
+        return acceptUpload(store, media, upload, now()).catch((error: unknown) => {
+          if (!(error instanceof UploadRefused) || error.statusCode !== 413) throw error;
+          const what = kind === "pdf" ? "a PDF file" : "a picture";
+          throw new UploadRefused(413, `This file is too large: ${what} may be at most ${sizeText(max)}.`);
+        });
       });
 
       // ---- enquiries ----
@@ -381,6 +426,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           { who, section: "enquiries", record_id: id, action: "answered", fields: [] },
         ]);
         return { answered: true };
+      });
+
+      api.post("/enquiries/:id/new", async (request, reply) => {
+        const id = enquiryId(request);
+        if (!(await store.console.markNew(id))) {
+          return reply.status(404).send({ error: "There is no such enquiry." });
+        }
+        await recordHistory(changes(request), [
+          { who: sessionOf(request).name, section: "enquiries", record_id: id, action: "new", fields: [] },
+        ]);
+        return { answered: false };
       });
 
       api.delete("/enquiries/:id", async (request, reply) => {
@@ -476,18 +532,27 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post("/accounts", owner, async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const role: Role = body.role === "owner" ? "owner" : "editor";
-        await createAccount(
-          store,
-          String(body.name ?? ""),
-          String(body.password ?? ""),
-          role,
-          new Date(now()),
-        );
+        const name = String(body.name ?? "");
+        await createAccount(store, name, String(body.password ?? ""), role, new Date(now()));
+        if (body.maySend === true) await store.console.setMaySend(name, true);
+        await accountHistory(sessionOf(request).name, "account-added", `${name} (${role})`);
         return reply.status(201).send({ added: true });
       });
       api.delete("/accounts/:name", owner, async (request) => {
-        await removeAccount(store, (request.params as { name: string }).name);
+        const { name } = request.params as { name: string };
+        await removeAccount(store, name);
+        await accountHistory(sessionOf(request).name, "account-removed", name);
         return { removed: true };
+      });
+      api.post("/accounts/:name/may-send", owner, async (request, reply) => {
+        const given = (request.body as Record<string, unknown> | undefined)?.maySend;
+        if (typeof given !== "boolean") {
+          return reply.status(422).send({ error: "Can send messages: give true or false." });
+        }
+        if (!(await store.console.setMaySend((request.params as { name: string }).name, given))) {
+          return reply.status(404).send({ error: "There is no such account." });
+        }
+        return { maySend: given };
       });
       api.post("/accounts/:name/password", owner, async (request) => {
         const password = String((request.body as Record<string, unknown> | undefined)?.password ?? "");
@@ -496,6 +561,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           (request.params as { name: string }).name,
           password,
           sessionOf(request).key,
+        );
+        await accountHistory(
+          sessionOf(request).name,
+          "password-changed",
+          (request.params as { name: string }).name,
         );
         return { changed: true };
       });
@@ -511,7 +581,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
             return (
               session && {
                 name: session.name,
-                maySend: session.role === "owner" || session.role === "editor",
+                maySend: maySend(session),
               }
             );
           },

@@ -43,12 +43,18 @@ export class ConsoleClient {
     method: string,
     path: string,
     body?: unknown,
-    options: { readonly csrf?: boolean | string; readonly cookie?: boolean } = {},
+    options: {
+      readonly csrf?: boolean | string;
+      readonly cookie?: boolean;
+      /** The record's version the change is made on, sent as If-Match. */
+      readonly ifMatch?: number;
+    } = {},
   ): Promise<ConsoleReply> {
     const headers: Record<string, string> = {};
     if (options.cookie !== false && this.cookie) headers.cookie = this.cookie;
     const csrf = options.csrf === undefined || options.csrf === true ? this.csrf : options.csrf || undefined;
     if (csrf) headers[CSRF_HEADER] = csrf;
+    if (options.ifMatch !== undefined) headers["if-match"] = `"${options.ifMatch}"`;
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
     else if (body !== undefined) {

@@ -124,7 +124,9 @@ describe.each(STORE_KINDS)("two service processes on one $name store", (kind) =>
       for (let i = 0; i < 2000 && !importEnded; i++) {
         const title = `console ${m} ${i}`;
         const reply = await maker.request("POST", "/console/api/sections/flyer", {
-          fields: { flyer_title: title },
+          fields: { flyer_title: title, flyer_pdf: "https://documents.example/console.pdf" },
+          // A new record is a draft unless published at once: both must be left to their maker.
+          intent: i % 2 === 0 ? "publish" : "draft",
         });
         expect(reply.status).toBe(201);
         created.set((reply.json.record as { id: number }).id, title);
@@ -146,7 +148,7 @@ describe.each(STORE_KINDS)("two service processes on one $name store", (kind) =>
     );
     const check = await place.open();
     try {
-      const stored = new Map((await check.list("flyer")).map((r) => [r.id, r.fields.flyer_title]));
+      const stored = new Map((await check.views("flyer")).map((r) => [r.id, r.fields.flyer_title]));
       // Every record a maker was told was made keeps the maker's text.
       const overwritten = [...created].filter(([id, title]) => stored.get(id) !== title);
       expect(overwritten).toEqual([]);

@@ -90,7 +90,7 @@ export async function storeUpload(
       throw new UploadRefused(
         415,
         kind === "pdf"
-          ? "This file is not a PDF: a PDF file begins with %PDF- in its first 1024 bytes."
+          ? "This file is not a PDF: a PDF file begins with %PDF- in its first 1 KB."
           : "This file is not a PNG, JPEG, WebP or GIF picture (SVG pictures are not taken: they can carry script).",
       );
     }
@@ -158,9 +158,9 @@ export async function sweepUploads(store: ContentStore, now: number, graceMs: nu
   if (uploads.length === 0) return [];
   const named = new Set<string>();
   for (const section of SECTIONS) {
-    for (const record of await store.list(section)) {
-      // A picture's versions and a PDF's thumbnail go with the upload they were made from: any of
-      // them named keeps them all.
+    // The phones' forms and the drafts': a draft's file is kept for its publish. A picture's versions
+    // and a PDF's thumbnail go with the upload they were made from: any of them named keeps them all.
+    for (const record of [...(await store.list(section)), ...(await store.views(section))]) {
       for (const field of SECTION_SHAPES[section].urls)
         named.add(originalOf((record.fields[field] ?? "").replace(/^\/+/, "")));
     }

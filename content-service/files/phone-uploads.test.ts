@@ -46,6 +46,7 @@ describe.each(["SQLite", "PostgreSQL"] as const)("uploads made for phones on %s"
     const created = await maker.request("POST", "/console/api/sections/news", {
       fields: { news_title: "Harbour", news_date: "2027-01-04", news_description: "Open.", news_image: path },
       order_no: 0,
+      intent: "publish",
     });
     expect(created.status).toBe(201);
     const delta = await getDelta(service.baseUrl, SEED_TIME);
@@ -102,22 +103,31 @@ describe.each(["SQLite", "PostgreSQL"] as const)("uploads made for phones on %s"
 
   it("the sweep keeps an upload and its versions while a record names any of them, and removes them together", async () => {
     const photo = await rotatedPhotoWithGps(1200, 900);
-    const reply = await maker.upload("catalogue", "picture", "cover.jpg", photo);
+    const reply = await maker.upload("news", "picture", "cover.jpg", photo);
     const { path, original } = reply.json as { path: string; original: string };
     const group = (await storedPaths(service.store.files)).filter((p) => `files/${p}`.startsWith(original));
     expect(group).toHaveLength(4);
-    const created = await maker.request("POST", "/console/api/sections/catalogue", {
-      fields: { catalogue_title: "Cover", catalogue_image: path },
+    const created = await maker.request("POST", "/console/api/sections/news", {
+      fields: {
+        news_title: "Cover",
+        news_date: "2027-01-05",
+        news_description: "A cover.",
+        news_image: path,
+      },
       order_no: 0,
+      intent: "publish",
     });
-    const id = (created.json.record as { id: number }).id;
+    const { id, version } = created.json.record as { id: number; version: number };
     const sweep = () => sweepUploads(service.store, clock, GRACE_MS);
     await sweep();
     clock += GRACE_MS + 1;
     await sweep();
     for (const p of group) expect(await service.store.files.stat(p), p).toBeDefined();
     expect((await maker.signIn("maker")).status).toBe(200);
-    expect((await maker.request("DELETE", `/console/api/sections/catalogue/${id}`)).status).toBe(200);
+    const deleted = await maker.request("DELETE", `/console/api/sections/news/${id}`, undefined, {
+      ifMatch: version,
+    });
+    expect(deleted.status).toBe(200);
     await sweep();
     clock += GRACE_MS + 1;
     await sweep();

@@ -1,5 +1,7 @@
 // The content command's `push` commands: the devices registered, the latest sends, and a send, so
 // that a maker can reach every device from a terminal as from the console.
+
+import { deliveryProblemText } from "../console/names.ts";
 import type { ContentStore } from "../store.ts";
 import { checkMessage, MESSAGE_LIMIT } from "./sending.ts";
 import { pushSettingsFromEnv, startPush } from "./service.ts";
@@ -38,6 +40,7 @@ export async function runPushCommand(
     out(
       `Send ${send.id}: sent to ${send.sent}, delivered to the push services ${send.delivered}, removed as expired ${send.removed}, failed ${send.failed}.`,
     );
+    for (const problem of send.problems) out(deliveryProblemText(problem));
     return 0;
   } finally {
     await push.close();

@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
-import { type ConsoleUser, pushConsoleRoutes } from "./console-api.ts";
+import { type ConsoleUser, NO_DEVICES, pushConsoleRoutes } from "./console-api.ts";
 import type { StoredSend } from "./store.ts";
 import { startTestPushService, type TestPushService, TestSubscriber, testCertificate } from "./testing.ts";
 
@@ -117,21 +117,60 @@ describe("the console's push routes", () => {
 });
 
 describe("Send a message in the console's API", () => {
-  it("needs a session and its token, lets an editor send, and writes the send in the History", async () => {
+  it("needs a session and its token, refuses an editor until an owner lets it send, refuses a send to no device, and writes the send in the History", async () => {
     const { ConsoleClient, addTestAccount } = await import("../console/testing.ts");
-    const service = await startTestService();
+    const pushService = await startTestPushService(await testCertificate(), () => 201);
+    const service = await startTestService({
+      push: { allowPrivateEndpoints: true, webPushAgent: pushService.agent },
+    });
     try {
       await addTestAccount(service.store, "editor.one", "editor");
+      await addTestAccount(service.store, "owner.one", "owner");
       const anonymous = new ConsoleClient(service.origin);
       expect((await anonymous.request("GET", "/console/api/push")).status).toBe(401);
       expect((await anonymous.request("POST", "/console/api/push/send", { text: "hi" })).status).toBe(401);
 
       const editor = new ConsoleClient(service.origin);
       expect((await editor.signIn("editor.one")).status).toBe(200);
+      expect((await editor.request("GET", "/console/api/session")).json.maySend).toBe(false);
       const summary = await editor.request("GET", "/console/api/push");
       expect(summary.json).toMatchObject({ devices: { total: 0 }, messageLimit: 500, sends: [] });
+      const refused = await editor.request("POST", "/console/api/push/send", {
+        text: "Closed on 26 December",
+      });
+      expect(refused.status).toBe(403);
+      expect(refused.json.error).toMatch(/^Only an owner/);
+
+      // An owner sets the account's "can send messages" flag; the editor's session sees it at once.
+      const owner = new ConsoleClient(service.origin);
+      await owner.signIn("owner.one");
+      const flagged = await owner.request("POST", "/console/api/accounts/editor.one/may-send", {
+        maySend: true,
+      });
+      expect(flagged.status).toBe(200);
+      expect((await owner.request("GET", "/console/api/accounts")).json.accounts).toContainEqual(
+        expect.objectContaining({ name: "editor.one", may_send: true }),
+      );
+      expect(
+        (await editor.request("POST", "/console/api/accounts/editor.one/may-send", { maySend: true })).status,
+      ).toBe(403);
+      expect((await editor.request("GET", "/console/api/session")).json.maySend).toBe(true);
       const forged = await editor.request("POST", "/console/api/push/send", { text: "hi" }, { csrf: false });
       expect(forged.status).toBe(403);
+
+      // No device yet: refused, saying how devices register; nothing is recorded.
+      const none = await editor.request("POST", "/console/api/push/send", { text: "Closed on 26 December" });
+      expect(none.status).toBe(422);
+      expect(none.json.error).toBe(NO_DEVICES);
+      expect(await service.store.push.sends(10)).toEqual([]);
+
+      await post(
+        `${service.baseUrl}push/register`,
+        envelopeBody({
+          api_key: API_KEY,
+          subscription: new TestSubscriber(`${pushService.origin}/push/device`).subscription(),
+        }),
+      );
       const sent = await editor.request("POST", "/console/api/push/send", { text: "Closed on 26 December" });
       expect(sent.status).toBe(200);
       expect(sent.json.send).toMatchObject({
@@ -149,6 +188,7 @@ describe("Send a message in the console's API", () => {
       expect(await service.store.push.sends(10)).toHaveLength(1);
     } finally {
       await service.close();
+      await pushService.close();
     }
   });
 });

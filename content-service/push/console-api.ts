@@ -10,10 +10,14 @@ import { NOTIFICATION_TITLE } from "./senders.ts";
 import { checkMessage, MESSAGE_LIMIT, type PushSending } from "./sending.ts";
 import type { PushStore, StoredSend } from "./store.ts";
 
+/** The refusal of a send while no device has registered, and how one does. */
+export const NO_DEVICES =
+  'No device has registered for messages yet, so nothing was sent. A phone registers when the app is opened and its user allows notifications; in a browser, when its user taps "Notify me" on the app\'s home screen.';
+
 export interface ConsoleUser {
   /** As the History shows it, e.g. the user's e-mail address. */
   readonly name: string;
-  /** Owners and editors may send. */
+  /** Owners, and accounts with the "can send messages" flag, may send. */
   readonly maySend: boolean;
 }
 
@@ -71,10 +75,16 @@ export async function pushConsoleRoutes(app: FastifyInstance, options: PushConso
   app.post("/push/send", async (request, reply) => {
     const who = user(request, reply);
     if (!who) return reply;
-    if (!who.maySend) return reply.status(403).send({ error: "Only owners and editors may send messages." });
+    if (!who.maySend) {
+      return reply.status(403).send({
+        error: "Only an owner, or an account an owner let send messages, sends push messages.",
+      });
+    }
     const body = request.body as { text?: unknown } | undefined;
     const checked = checkMessage(body?.text);
     if (!checked.ok) return reply.status(422).send({ error: checked.error });
+    const counts = await store.countByPlatform();
+    if (counts.web + counts.android + counts.ios === 0) return reply.status(422).send({ error: NO_DEVICES });
     const { send } = await sending.send(checked.text, who.name);
     await options.onSend?.(send, who);
     return { send };

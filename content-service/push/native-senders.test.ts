@@ -98,8 +98,8 @@ describe("FCM HTTP v1", () => {
       outcomes.push(await sender.send(device("android", token), "Our Perth office has moved", unlimited));
     expect(outcomes).toEqual([
       { kind: "delivered" },
-      { kind: "gone" },
-      { kind: "failed", reason: expect.stringMatching(/^HTTP 400.*INVALID_ARGUMENT/) },
+      { kind: "gone", status: 404 },
+      { kind: "failed", reason: expect.stringMatching(/^400 from the push service: .*INVALID_ARGUMENT/) },
       { kind: "delivered" },
     ]);
 
@@ -188,8 +188,8 @@ describe("APNs over HTTP/2", () => {
       outcomes.push(await sender.send(device("ios", live), "later", unlimited));
       expect(outcomes).toEqual([
         { kind: "delivered" },
-        { kind: "gone" },
-        { kind: "failed", reason: "HTTP 400: BadDeviceToken" },
+        { kind: "gone", status: 410 },
+        { kind: "failed", reason: "400 from the push service: BadDeviceToken" },
         { kind: "failed", reason: "not an APNs device token" },
         { kind: "delivered" },
       ]);

@@ -76,6 +76,12 @@ describe("sending a message through Web Push", () => {
     const started = await service.push.sending.send(message, "maker@example.com");
     const { finished } = started;
     const send = await started.firstPass;
+    const removals = [404, 410].map((status) => ({
+      platform: "web",
+      outcome: "removed",
+      reason: `${status} from the push service: device removed`,
+      count: 1,
+    }));
     expect(send).toMatchObject({
       text: message,
       sent: 6,
@@ -83,6 +89,11 @@ describe("sending a message through Web Push", () => {
       removed: 2,
       failed: 2,
       finished: false,
+      problems: [
+        ...removals,
+        { platform: "web", outcome: "failed", reason: "500 from the push service", count: 1 },
+        { platform: "web", outcome: "failed", reason: "503 from the push service", count: 1 },
+      ],
     });
 
     const first = pushService.received.slice(0, 6);
@@ -131,6 +142,11 @@ describe("sending a message through Web Push", () => {
       removed: 2,
       failed: 1,
       finished: true,
+      // The flaky one went through on the retry: its reason is gone, the removals stay.
+      problems: [
+        ...removals,
+        { platform: "web", outcome: "failed", reason: "500 from the push service", count: 1 },
+      ],
     });
     expect(await left()).toEqual(["broken-1", "flaky-1", "ok-1", "ok-2"]);
     clock.advance(10 * PUSH_DEFAULTS.retryDelayMs);

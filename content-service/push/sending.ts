@@ -3,11 +3,12 @@
 // and its figures as deliveries finish. Devices the push services report gone are removed, and so
 // are devices unused for long; other failures are counted and tried once more later.
 
+import { setMaxListeners } from "node:events";
 import type { Timers } from "../../src/platform/clock/index.ts";
 import { isApnsToken } from "./apns-sender.ts";
 import type { PushPlatform } from "./registrations.ts";
 import { type Delivery, failure, type PushSender } from "./senders.ts";
-import type { DeliveryFigures, PushStore, StoredRegistration, StoredSend } from "./store.ts";
+import type { DeliveryFigures, DeliveryProblem, PushStore, StoredRegistration, StoredSend } from "./store.ts";
 
 /** The longest message taken, in characters: an alert of a few lines, well inside every push payload limit. */
 export const MESSAGE_LIMIT = 500;
@@ -63,6 +64,36 @@ export interface SendResult {
 
 const NO_FIGURES: DeliveryFigures = { sent: 0, delivered: 0, removed: 0, failed: 0 };
 
+/** The reason of a delivery to a platform whose sender the service was not given credentials for. */
+const NO_SENDER = "no credentials set on the service";
+
+/** Each platform's deliveries that did not go through, counted by outcome and reason. */
+function problemsOf(outcomes: readonly (readonly [StoredRegistration, Delivery])[]): DeliveryProblem[] {
+  const each: DeliveryProblem[] = [];
+  for (const [{ platform }, outcome] of outcomes) {
+    if (outcome.kind === "gone") {
+      const reason = `${outcome.status} from the push service: device removed`;
+      each.push({ platform, outcome: "removed", reason, count: 1 });
+    } else if (outcome.kind === "failed")
+      each.push({ platform, outcome: "failed", reason: outcome.reason, count: 1 });
+  }
+  return mergeProblems(each);
+}
+
+const PLATFORM_ORDER = ["web", "android", "ios"];
+
+function mergeProblems(problems: readonly DeliveryProblem[]): DeliveryProblem[] {
+  const merged = new Map<string, DeliveryProblem>();
+  for (const problem of problems) {
+    const key = JSON.stringify([problem.platform, problem.outcome, problem.reason]);
+    const before = merged.get(key);
+    merged.set(key, { ...problem, count: (before?.count ?? 0) + problem.count });
+  }
+  // In a fixed order, whichever delivery ended first.
+  const rank = (p: DeliveryProblem) => PLATFORM_ORDER.indexOf(p.platform);
+  return [...merged.values()].sort((a, b) => rank(a) - rank(b) || a.reason.localeCompare(b.reason));
+}
+
 /** The host's timers, not holding the process open: a retry due later does not keep a command running. */
 const unrefTimers: Timers = {
   after(ms, fn) {
@@ -95,6 +126,8 @@ export class PushSending {
     this.timers = options.timers ?? unrefTimers;
     this.now = options.now ?? (() => new Date());
     this.pageSize = options.pageSize ?? PAGE_SIZE;
+    // Every delivery under way listens for the stop: as many as `concurrency`.
+    setMaxListeners(0, this.stopping.signal);
   }
 
   private senderFor(registration: StoredRegistration): PushSender | undefined {
@@ -111,8 +144,7 @@ export class PushSending {
   /** One delivery, given up (and its request aborted) at the delivery time-out whatever arrives meanwhile. */
   private deliverOne(registration: StoredRegistration, message: string): Promise<Delivery> {
     const sender = this.senderFor(registration);
-    if (!sender)
-      return Promise.resolve({ kind: "failed", reason: `no sender for ${registration.platform} is set up` });
+    if (!sender) return Promise.resolve({ kind: "failed", reason: NO_SENDER });
     const limit = this.options.deliveryTimeoutMs;
     return new Promise<Delivery>((resolve) => {
       const aborting = new AbortController();
@@ -135,7 +167,8 @@ export class PushSending {
   }
 
   /**
-   * Delivers to every registration `wanted` keeps, read page by page, `concurrency` at a time;
+   * Delivers to every registration (a retry: to those in `retrying`), read page by page,
+   * `concurrency` at a time;
    * every page's worth of outcomes is settled (gone ones removed, figures recorded) as it completes,
    * so the figures fill in while the send goes on and a slow delivery holds only its own worker.
    */
@@ -144,8 +177,10 @@ export class PushSending {
     message: string,
     before: DeliveryFigures,
     retrying: ReadonlySet<number> | undefined,
-  ): Promise<{ figures: DeliveryFigures; failed: Set<number> }> {
+    keptProblems: readonly DeliveryProblem[],
+  ): Promise<{ figures: DeliveryFigures; failed: Set<number>; problems: DeliveryProblem[] }> {
     let figures = before;
+    let problems = [...keptProblems];
     const failed = new Set<number>();
     let buffer: StoredRegistration[] = [];
     let afterId = 0;
@@ -199,7 +234,8 @@ export class PushSending {
               removed: figures.removed + removed,
               failed: figures.failed + failures,
             };
-        await this.store.recordFigures(id, figures, false);
+        problems = mergeProblems([...problems, ...problemsOf(batch)]);
+        await this.store.recordFigures(id, figures, false, problems);
         unsettled--;
       });
       return settling;
@@ -212,13 +248,15 @@ export class PushSending {
         if (this.stopping.signal.aborted) return;
         const registration = await next();
         if (!registration) return;
-        outcomes.push([registration, await this.deliverOne(registration, message)]);
+        // NOTE: awaited before `outcomes` is read: a settle may have swapped the array meanwhile.
+        const outcome = await this.deliverOne(registration, message);
+        outcomes.push([registration, outcome]);
         if (outcomes.length >= this.pageSize) void settle().catch(() => undefined);
       }
     };
     await Promise.all(Array.from({ length: this.options.concurrency }, worker));
     await settle();
-    return { figures, failed };
+    return { figures, failed, problems };
   }
 
   /**
@@ -230,12 +268,12 @@ export class PushSending {
     if (!checked.ok) throw new RangeError(checked.error);
     const started = await this.store.startSend(checked.text, sentBy);
     const first = this.tracked(this.firstPass(started.id, checked.text));
-    const firstPass = first.then(async ({ figures, failed }) => {
+    const firstPass = first.then(async ({ figures, failed, problems }) => {
       const done = failed.size === 0 || !retry;
-      await this.store.recordFigures(started.id, figures, done);
-      return { ...started, ...figures, finished: done };
+      await this.store.recordFigures(started.id, figures, done, problems);
+      return { ...started, ...figures, finished: done, problems };
     });
-    const finished = first.then(async ({ figures, failed }) => {
+    const finished = first.then(async ({ figures, failed, problems }) => {
       await firstPass;
       if (failed.size === 0 || !retry) return figures;
       return new Promise<DeliveryFigures>((resolve, reject) => {
@@ -247,7 +285,10 @@ export class PushSending {
           },
           fire: () => {
             this.retries.delete(due);
-            this.tracked(this.retry(started.id, figures, failed, checked.text)).then(resolve, reject);
+            this.tracked(this.retry(started.id, figures, { failed, problems }, checked.text)).then(
+              resolve,
+              reject,
+            );
           },
         };
         const timer = this.timers.after(this.options.retryDelayMs, () => due.fire());
@@ -281,17 +322,22 @@ export class PushSending {
   private async firstPass(id: number, message: string) {
     // Devices unused for long are dropped before the pass, so no send goes to them again.
     await this.store.removeUnused(new Date(this.now().getTime() - this.options.registrationDays * DAY_MS));
-    return this.pass(id, message, NO_FIGURES, undefined);
+    return this.pass(id, message, NO_FIGURES, undefined, []);
   }
 
   private async retry(
     id: number,
     before: DeliveryFigures,
-    failed: ReadonlySet<number>,
+    first: { readonly failed: ReadonlySet<number>; readonly problems: readonly DeliveryProblem[] },
     message: string,
   ): Promise<DeliveryFigures> {
-    const again = await this.pass(id, message, before, failed);
-    await this.store.recordFigures(id, again.figures, true);
+    // The removals of the first pass stand; its failures are now what the retry makes of them, but
+    // for those not tried again (no sender), which keep their reason.
+    const kept = first.problems.filter(
+      (problem) => problem.outcome === "removed" || problem.reason === NO_SENDER,
+    );
+    const again = await this.pass(id, message, before, first.failed, kept);
+    await this.store.recordFigures(id, again.figures, true, again.problems);
     return again.figures;
   }
 }

@@ -4,6 +4,8 @@ import type pg from "pg";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
 import {
+  type DeliveryProblem,
+  dayBefore,
   type PushStore,
   type RegistrationRow,
   registrationOf,
@@ -42,10 +44,19 @@ CREATE INDEX push_registrations_by_use ON push_registrations (used_at);`;
 
 const SELECT_REGISTRATIONS = "SELECT id, platform, address, p256dh, auth FROM push_registrations";
 
-interface SendRow extends Omit<StoredSend, "id"> {
+/** A later migration: why deliveries did not go through, as a JSON list (see `DeliveryProblem`). */
+export const PUSH_PROBLEMS_POSTGRES =
+  "ALTER TABLE push_sends ADD COLUMN problems text NOT NULL DEFAULT '[]';";
+
+interface SendRow extends Omit<StoredSend, "id" | "problems"> {
   readonly id: string;
+  readonly problems: string;
 }
-const toSend = (row: SendRow): StoredSend => ({ ...row, id: Number(row.id) });
+const toSend = (row: SendRow): StoredSend => ({
+  ...row,
+  id: Number(row.id),
+  problems: JSON.parse(row.problems) as DeliveryProblem[],
+});
 
 export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
   return {
@@ -86,10 +97,12 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
     },
     async markDelivered(ids) {
       if (ids.length === 0) return;
-      await pool.query("UPDATE push_registrations SET used_at = $1 WHERE id = ANY($2::bigint[])", [
-        serviceTime(now()),
-        ids,
-      ]);
+      const at = now();
+      // Rows noted in use within the day are left as they are (no write).
+      await pool.query(
+        "UPDATE push_registrations SET used_at = $1 WHERE id = ANY($2::bigint[]) AND used_at < $3",
+        [serviceTime(at), ids, serviceTime(dayBefore(at))],
+      );
     },
     async removeUnused(before) {
       const gone = await pool.query("DELETE FROM push_registrations WHERE used_at < $1", [
@@ -119,10 +132,10 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
       );
       return toSend(rows[0] as SendRow);
     },
-    async recordFigures(id, f, finished) {
+    async recordFigures(id, f, finished, problems) {
       await pool.query(
-        "UPDATE push_sends SET sent = $1, delivered = $2, removed = $3, failed = $4, finished = $5 WHERE id = $6",
-        [f.sent, f.delivered, f.removed, f.failed, finished, id],
+        "UPDATE push_sends SET sent = $1, delivered = $2, removed = $3, failed = $4, finished = $5, problems = $6 WHERE id = $7",
+        [f.sent, f.delivered, f.removed, f.failed, finished, JSON.stringify(problems), id],
       );
     },
     async sends(limit) {

@@ -4,6 +4,8 @@ import type Database from "better-sqlite3";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
 import {
+  type DeliveryProblem,
+  dayBefore,
   type PushStore,
   type RegistrationRow,
   registrationOf,
@@ -42,10 +44,18 @@ ALTER TABLE push_registrations ADD COLUMN used_at TEXT;
 UPDATE push_registrations SET used_at = registered_at;
 CREATE INDEX push_registrations_by_use ON push_registrations (used_at);`;
 
-interface SendRow extends Omit<StoredSend, "finished"> {
+/** A later migration: why deliveries did not go through, as a JSON list (see `DeliveryProblem`). */
+export const PUSH_PROBLEMS_SQLITE = "ALTER TABLE push_sends ADD COLUMN problems TEXT NOT NULL DEFAULT '[]';";
+
+interface SendRow extends Omit<StoredSend, "finished" | "problems"> {
   readonly finished: number;
+  readonly problems: string;
 }
-const toSend = (row: SendRow): StoredSend => ({ ...row, finished: row.finished === 1 });
+const toSend = (row: SendRow): StoredSend => ({
+  ...row,
+  finished: row.finished === 1,
+  problems: JSON.parse(row.problems) as DeliveryProblem[],
+});
 
 /** `write` runs its work in the store's one write transaction queue; `read` is the read connection. */
 export function sqlitePushStore(
@@ -63,7 +73,10 @@ export function sqlitePushStore(
     known: db.prepare("SELECT 1 FROM push_registrations WHERE address = ?"),
     unregister: db.prepare("DELETE FROM push_registrations WHERE address = ?"),
     remove: db.prepare("DELETE FROM push_registrations WHERE id = ?"),
-    used: db.prepare("UPDATE push_registrations SET used_at = ? WHERE id = ?"),
+    // One statement a batch; rows noted in use within the day are left as they are (no write).
+    used: db.prepare(
+      "UPDATE push_registrations SET used_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND used_at < ?",
+    ),
     removeUnused: db.prepare("DELETE FROM push_registrations WHERE used_at < ?"),
     putKeys: db.prepare(
       "INSERT OR IGNORE INTO push_keys (only_row, public_key, private_key) VALUES (1, ?, ?)",
@@ -71,7 +84,7 @@ export function sqlitePushStore(
     keys: db.prepare("SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys"),
     startSend: db.prepare("INSERT INTO push_sends (text, started_at, sent_by) VALUES (?, ?, ?) RETURNING *"),
     figures: db.prepare(
-      "UPDATE push_sends SET sent = ?, delivered = ?, removed = ?, failed = ?, finished = ? WHERE id = ?",
+      "UPDATE push_sends SET sent = ?, delivered = ?, removed = ?, failed = ?, finished = ?, problems = ? WHERE id = ?",
     ),
   };
   const r = {
@@ -104,11 +117,11 @@ export function sqlitePushStore(
     registrationPage: async (afterId, limit) =>
       (r.page.all(afterId, limit) as RegistrationRow[]).map(registrationOf),
     removeRegistrations: (ids) => write(() => ids.reduce((gone, id) => gone + w.remove.run(id).changes, 0)),
-    markDelivered: (ids) =>
-      write(() => {
-        const at = serviceTime(now());
-        for (const id of ids) w.used.run(at, id);
-      }),
+    markDelivered: async (ids) => {
+      if (ids.length === 0) return;
+      const at = now();
+      await write(() => void w.used.run(serviceTime(at), JSON.stringify(ids), serviceTime(dayBefore(at))));
+    },
     removeUnused: (before) => write(() => w.removeUnused.run(serviceTime(before)).changes),
     vapidKeys: (made: VapidKeys) =>
       write(() => {
@@ -117,8 +130,19 @@ export function sqlitePushStore(
       }),
     startSend: (text, sentBy) =>
       write(() => toSend(w.startSend.get(text, serviceTime(now()), sentBy) as SendRow)),
-    recordFigures: (id, f, finished) =>
-      write(() => void w.figures.run(f.sent, f.delivered, f.removed, f.failed, finished ? 1 : 0, id)),
+    recordFigures: (id, f, finished, problems) =>
+      write(
+        () =>
+          void w.figures.run(
+            f.sent,
+            f.delivered,
+            f.removed,
+            f.failed,
+            finished ? 1 : 0,
+            JSON.stringify(problems),
+            id,
+          ),
+      ),
     sends: async (limit) => (r.sends.all(limit) as SendRow[]).map(toSend),
     async send(id) {
       const row = r.send.get(id) as SendRow | undefined;

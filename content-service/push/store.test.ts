@@ -122,10 +122,26 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
     const a = await store.push.startSend("first", "owner@example.com");
     const b = await store.push.startSend("second", "command");
     expect(a).toMatchObject({ text: "first", sent_by: "owner@example.com", sent: 0, finished: false });
-    await store.push.recordFigures(a.id, { sent: 5, delivered: 3, removed: 1, failed: 1 }, true);
+    const problems = [
+      {
+        platform: "android" as const,
+        outcome: "failed" as const,
+        reason: "no credentials set on the service",
+        count: 1,
+      },
+    ];
+    await store.push.recordFigures(a.id, { sent: 5, delivered: 3, removed: 1, failed: 1 }, true, problems);
     const sends = await store.push.sends(10);
     expect(sends.map((s) => s.id)).toEqual([b.id, a.id]);
-    expect(sends[1]).toMatchObject({ sent: 5, delivered: 3, removed: 1, failed: 1, finished: true });
+    expect(sends[1]).toMatchObject({
+      sent: 5,
+      delivered: 3,
+      removed: 1,
+      failed: 1,
+      finished: true,
+      problems,
+    });
+    expect(sends[0]?.problems).toEqual([]);
     expect(await store.push.sends(1)).toHaveLength(1);
     expect(await store.push.send(a.id)).toEqual(sends[1]);
     expect(await store.push.send(b.id + 1)).toBeUndefined();
@@ -206,6 +222,26 @@ describe.each(STORE_KINDS)("the push store on $name", (kind) => {
     } finally {
       await clocked.close();
     }
+  });
+
+  it("counts every outcome of a send over many pages, however the deliveries' ends interleave", async () => {
+    for (let i = 0; i < 60; i++) await store.push.register(webTarget(`https://push.example/${i}`));
+    let calls = 0;
+    const web: PushSender = {
+      async send(registration) {
+        calls++;
+        // Each ends after its own number of turns of the event loop, so outcomes arrive out of order
+        // and while earlier pages are being settled.
+        for (let turn = registration.id % 7; turn > 0; turn--)
+          await new Promise((resolve) => setImmediate(resolve));
+        return registration.id % 5 === 0 ? { kind: "gone", status: 410 } : { kind: "delivered" };
+      },
+    };
+    const sending = new PushSending(store.push, { web }, { ...SENDING, concurrency: 8, pageSize: 7 });
+    const send = await (await sending.send("hello", "owner")).firstPass;
+    expect(calls).toBe(60);
+    const all = await store.push.registrations();
+    expect(send).toMatchObject({ sent: 60, delivered: all.length, removed: 60 - all.length, failed: 0 });
   });
 
   it("holds one page of registrations at a time during a send, however many there are", async () => {

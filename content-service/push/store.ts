@@ -33,6 +33,9 @@ export const registrationOf = (row: RegistrationRow): StoredRegistration =>
       }
     : { id: Number(row.id), platform: row.platform, address: row.address };
 
+/** A day before `at`: a registration's last use is noted at most once a day, which is all its expiry needs. */
+export const dayBefore = (at: Date): Date => new Date(at.getTime() - 24 * 3600_000);
+
 export interface VapidKeys {
   /** base64url, as `applicationServerKey` takes it. */
   readonly publicKey: string;
@@ -51,6 +54,16 @@ export interface DeliveryFigures {
   readonly failed: number;
 }
 
+/** Why some deliveries of a send did not go through: one entry per platform, outcome and reason. */
+export interface DeliveryProblem {
+  readonly platform: PushPlatform;
+  /** "removed": the push service said the device is gone; "failed": refused or unreachable. */
+  readonly outcome: "removed" | "failed";
+  /** In the maker's words, e.g. "no credentials set on the service". */
+  readonly reason: string;
+  readonly count: number;
+}
+
 export interface StoredSend extends DeliveryFigures {
   readonly id: number;
   readonly text: string;
@@ -60,6 +73,8 @@ export interface StoredSend extends DeliveryFigures {
   readonly sent_by: string;
   /** False until the retry of its failures is over. */
   readonly finished: boolean;
+  /** Why deliveries were removed or failed, as of the latest pass. */
+  readonly problems: readonly DeliveryProblem[];
 }
 
 export interface PushStore {
@@ -75,7 +90,7 @@ export interface PushStore {
    * page, so its memory stays that of one page however many devices (or junk rows) there are.
    */
   registrationPage(afterId: number, limit: number): Promise<StoredRegistration[]>;
-  /** Notes that these registrations were delivered to just now: they are in use. */
+  /** Notes that these registrations were delivered to just now (unless noted within the day): in use. */
   markDelivered(ids: readonly number[]): Promise<void>;
   /**
    * Removes the registrations neither registered again nor delivered to since `before`: a device
@@ -90,7 +105,12 @@ export interface PushStore {
    */
   vapidKeys(made: VapidKeys): Promise<VapidKeys>;
   startSend(text: string, sentBy: string): Promise<StoredSend>;
-  recordFigures(id: number, figures: DeliveryFigures, finished: boolean): Promise<void>;
+  recordFigures(
+    id: number,
+    figures: DeliveryFigures,
+    finished: boolean,
+    problems: readonly DeliveryProblem[],
+  ): Promise<void>;
   /** The newest first. */
   sends(limit: number): Promise<StoredSend[]>;
   send(id: number): Promise<StoredSend | undefined>;

@@ -60,12 +60,17 @@ beforeEach(async () => {
       });
       res.write("%PDF-1.4\n");
       let sent = 9;
-      dripping.add(() => {
+      const drip = () => {
         const part = steady ? Math.min(2048, STEADY_BYTES - sent) : 1;
         res.write("x".repeat(part));
         sent += part;
-        if (steady && sent === STEADY_BYTES) res.end();
-      });
+        // Done: no drip after the end, whose write would fail the reply under the client's last read.
+        if (steady && sent === STEADY_BYTES) {
+          dripping.delete(drip);
+          res.end();
+        }
+      };
+      dripping.add(drip);
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
