@@ -40,6 +40,9 @@ const USAGE = `usage: npm run content -- (--data DIR [--create] | --database pos
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
+  upload SECTION FILE... [--publish]  each PDF a new record of SECTION (catalogue, flyer, technical): its
+                       title from the PDF (else the file name), its first page as the thumbnail; a draft
+                       to review in the console unless --publish
   files export DIR     copy every file the services serve at /files/ into DIR (kept where it is)
   files import DIR     put every file under DIR into the store's files (a path already there is kept)
   usage [--days N]     the apps' anonymous usage counts of the last N days (30), as the console's Insights
@@ -200,6 +203,22 @@ export async function runContentCommand(
         for (const line of usageTable(await insights(store, found.from, found.to))) out(line);
         return 0;
       }
+      case "upload": {
+        // Loaded only here: the picture and PDF decoders are no cost of the other commands.
+        const { runUploadCommand } = await import("./files/upload-command.ts");
+        const code = await runUploadCommand(
+          store,
+          rest,
+          {
+            publish: values.publish ?? false,
+            who: changeContext(store).who,
+            maxBytes: limits.limits.pdfUploadBytes,
+          },
+          out,
+        );
+        if (code === undefined) break;
+        return code;
+      }
       case "files": {
         const [verb, dir] = rest;
         if (rest.length !== 2 || (verb !== "export" && verb !== "import") || dir === undefined) break;
@@ -242,6 +261,7 @@ function parseCli(argv: readonly string[]) {
       database: { type: "string" },
       create: { type: "boolean" },
       draft: { type: "boolean" },
+      publish: { type: "boolean" },
       owner: { type: "boolean" },
       "password-stdin": { type: "boolean" },
       days: { type: "string" },

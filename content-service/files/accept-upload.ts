@@ -22,6 +22,8 @@ export interface AcceptedUpload {
   readonly thumbnail?: string;
   /** Why a PDF has no thumbnail. */
   readonly note?: string;
+  /** A PDF that could not be read at all. */
+  readonly unreadable?: boolean;
 }
 
 export async function acceptUpload(

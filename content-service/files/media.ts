@@ -34,7 +34,11 @@ export interface PdfFacts {
 
 /** A file that cannot be decoded, is too large to decode, or took too long; the message is the maker's. */
 export class MediaRefused extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** "locked": a PDF that needs a password, readable by whoever has it; "unreadable" for any other. */
+    readonly reason: "locked" | "unreadable" = "unreadable",
+  ) {
     super(message);
     this.name = "MediaRefused";
   }
@@ -72,7 +76,10 @@ function refusal(kind: "picture" | "pdf", reply: Reply, maxPixels: number): Medi
   const said = reply.message ?? "";
   if (kind === "pdf") {
     if (reply.name === "PasswordException")
-      return new MediaRefused("This PDF is protected by a password, so no thumbnail was made of it.");
+      return new MediaRefused(
+        "This PDF is protected by a password, so no thumbnail was made of it.",
+        "locked",
+      );
     return new MediaRefused(
       `This PDF could not be read, so no thumbnail was made of it (${said.slice(0, 200)}).`,
     );

@@ -102,6 +102,8 @@ export interface PdfDetails {
   readonly versions: readonly string[];
   /** Why no thumbnail was made (damaged, encrypted, too slow), for the maker. */
   readonly note?: string;
+  /** The PDF could not be read at all (not merely locked by a password). */
+  readonly unreadable?: boolean;
 }
 
 /** The page count, title and first-page thumbnail of the uploaded PDF at `path`; never throws for its bytes. */
@@ -127,6 +129,11 @@ export async function makePdfDetails(
     };
   } catch (error) {
     if (!(error instanceof MediaRefused)) throw error;
-    return { title: titleFrom({}, fileName), versions: [], note: error.message };
+    return {
+      title: titleFrom({}, fileName),
+      versions: [],
+      note: error.message,
+      ...(error.reason === "unreadable" ? { unreadable: true } : {}),
+    };
   }
 }
