@@ -15,6 +15,7 @@ import {
   postgresConsoleData,
 } from "./console/console-postgres.ts";
 import { sizesIn } from "./document-size.ts";
+import { postgresUploadLibrary, UPLOAD_DETAILS_TABLE } from "./files/library-store.ts";
 import { FILES_TABLES_POSTGRES, loadKnownSizes, postgresFiles } from "./files/postgres-files.ts";
 import { postgresNoticeStore } from "./notify/notice-postgres.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
@@ -120,6 +121,7 @@ ALTER TABLE history ${HISTORY_COLUMNS.map((column) => `ADD COLUMN ${column}`).jo
   { name: "push sends keep why deliveries failed", sql: PUSH_PROBLEMS_POSTGRES },
   { name: "console accounts that may send messages", sql: MAY_SEND_POSTGRES },
   { name: "the files served at /files/", sql: FILES_TABLES_POSTGRES },
+  { name: "the files library's upload details", sql: UPLOAD_DETAILS_TABLE },
 ];
 
 /** The shared statements' `?` placeholders, numbered as PostgreSQL takes them. */
@@ -459,6 +461,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     notices: postgresNoticeStore(pool),
     usage: postgresUsageStore(pool),
     files,
+    library: postgresUploadLibrary(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

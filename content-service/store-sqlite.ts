@@ -10,6 +10,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CONSOLE_SQLITE_MIGRATIONS, MAY_SEND_SQLITE, sqliteConsoleData } from "./console/console-sqlite.ts";
 import { dataFolderFiles, sizesIn } from "./document-size.ts";
+import { sqliteUploadLibrary, UPLOAD_DETAILS_TABLE } from "./files/library-store.ts";
 import { sqliteNoticeStore } from "./notify/notice-sqlite.ts";
 import { NOTICE_TABLES } from "./notify/notice-store.ts";
 import {
@@ -149,6 +150,7 @@ CREATE INDEX records_by_seq ON records (seq);`);
   },
   { name: "push sends keep why deliveries failed", apply: (db) => db.exec(PUSH_PROBLEMS_SQLITE) },
   { name: "console accounts that may send messages", apply: (db) => db.exec(MAY_SEND_SQLITE) },
+  { name: "the files library's upload details", apply: (db) => db.exec(UPLOAD_DETAILS_TABLE) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -444,6 +446,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     notices: sqliteNoticeStore(db, read, write),
     usage: sqliteUsageStore(db, read, write),
     files,
+    library: sqliteUploadLibrary(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {

@@ -12,6 +12,7 @@ import type { ConsoleData } from "./console/console-store.ts";
 import { problemText, type RecordProblem } from "./console/names.ts";
 import type { DocumentSize } from "./document-size.ts";
 import type { FilesStore } from "./files/files-store.ts";
+import type { UploadLibrary } from "./files/library-store.ts";
 import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
 import type { ChangeOutcome, RecordChange, RecordView } from "./record-states.ts";
@@ -104,6 +105,8 @@ export interface ContentStore {
   readonly usage: UsageStore;
   /** The files served at /files/: the data folder's, or the database's on PostgreSQL. */
   readonly files: FilesStore;
+  /** Who uploaded each file and when, its kind, size and page count: the console's files library. */
+  readonly library: UploadLibrary;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
   /**

@@ -14,6 +14,7 @@ import { SystemClock } from "../../src/platform/clock/system.ts";
 import { TABLES } from "../../src/store/tables.ts";
 import type { FailureLog } from "../failure-log.ts";
 import { acceptUpload } from "../files/accept-upload.ts";
+import { libraryRoutes } from "../files/library-routes.ts";
 import { Media } from "../files/media.ts";
 import type { ServiceLimits } from "../limits.ts";
 import { isMailAddress } from "../notify/mail.ts";
@@ -391,7 +392,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const max = kind === "pdf" ? limits.pdfUploadBytes : limits.pictureUploadBytes;
         const part = await request.file({ limits: { fileSize: max } });
         if (!part) throw new UploadRefused(400, "The upload holds no file.");
-        const upload = { section, kind: kind as UploadKind, file: part.file, name: part.filename };
+        const who = sessionOf(request).name;
+        const upload = { section, kind: kind as UploadKind, file: part.file, name: part.filename, who };
         return acceptUpload(store, media, upload, now()).catch((error: unknown) => {
           if (!(error instanceof UploadRefused) || error.statusCode !== 413) throw error;
           const what = kind === "pdf" ? "a PDF file" : "a picture";
@@ -571,6 +573,16 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       });
 
       // ---- push messages (owners and editors) ----
+      libraryRoutes(api, {
+        store,
+        media,
+        now,
+        who: (request) => sessionOf(request).name,
+        pdfUploadBytes: limits.pdfUploadBytes,
+        tooLarge: () =>
+          `This file is too large: a PDF file may be at most ${sizeText(limits.pdfUploadBytes)}.`,
+      });
+
       const pushSending = options.pushSending;
       if (pushSending) {
         await api.register(pushConsoleRoutes, {

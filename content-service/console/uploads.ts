@@ -177,6 +177,7 @@ export async function sweepUploads(store: ContentStore, now: number, graceMs: nu
       }
       await store.files.delete(upload.path.slice(FILES_DIR.length + 1));
       await store.console.forgetUpload(upload.path);
+      await store.library.forget(upload.path);
       removed.push(upload.path);
     }
   }

@@ -26,6 +26,16 @@ export interface AcceptedUpload {
   readonly unreadable?: boolean;
 }
 
+const described = (upload: { kind: UploadKind; name: string; who: string }, now: number) => ({
+  uploaded_at: now,
+  uploaded_by: upload.who,
+  kind: upload.kind,
+  // As it came, for the library's list: shown as text, never used as a path. Control characters
+  // go (PostgreSQL's text holds no NUL, and a list line has no use for them).
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+  name: upload.name.replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 300),
+});
+
 export async function acceptUpload(
   store: ContentStore,
   media: Media,
@@ -34,6 +44,8 @@ export async function acceptUpload(
     readonly kind: UploadKind;
     readonly file: NodeJS.ReadableStream & { truncated?: boolean };
     readonly name: string;
+    /** Who uploads it, as the files library shows it. */
+    readonly who: string;
   },
   now: number,
 ): Promise<AcceptedUpload> {
@@ -47,11 +59,18 @@ export async function acceptUpload(
       throw error;
     }
     for (const path of [versions.original, ...versions.versions]) await store.console.noteUpload(path, now);
+    await store.library.describe({
+      ...described(upload, now),
+      path: versions.original,
+      bytes: stored.bytes,
+      pages: null,
+    });
     const { versions: _all, ...reply } = versions;
     return reply;
   }
   const details = await makePdfDetails(store.files, media, stored.path, upload.name);
   for (const path of [stored.path, ...details.versions]) await store.console.noteUpload(path, now);
+  await store.library.describe({ ...described(upload, now), ...stored, pages: details.pages ?? null });
   const { versions: _all, ...reply } = details;
   return { ...stored, ...reply };
 }

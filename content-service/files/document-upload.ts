@@ -45,7 +45,7 @@ export async function uploadDocument(
   const accepted = await acceptUpload(
     store,
     media,
-    { section: upload.section, kind: "pdf", file: upload.file, name: upload.name },
+    { section: upload.section, kind: "pdf", file: upload.file, name: upload.name, who: upload.who },
     upload.now,
   );
   // A record of a PDF no viewer can open would only fail on the phones: it is refused, its file gone.
