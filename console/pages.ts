@@ -5,6 +5,7 @@ import type { Api, SessionInfo } from "./api.ts";
 import { accountsPage } from "./pages/accounts.ts";
 import { deletedPage } from "./pages/deleted.ts";
 import { enquiriesPage } from "./pages/enquiries.ts";
+import { filesPage } from "./pages/files.ts";
 import { historyPage } from "./pages/history.ts";
 import { insightsPage } from "./pages/insights.ts";
 import { pushPage } from "./pages/push.ts";
@@ -43,6 +44,7 @@ export interface ConsolePage {
 
 export const PAGES: readonly ConsolePage[] = [
   ...SECTION_NAMES.map(sectionPage),
+  filesPage,
   enquiriesPage,
   pushPage,
   insightsPage,

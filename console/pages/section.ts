@@ -5,9 +5,12 @@ import { live } from "lit-html/directives/live.js";
 import { fieldLabel, type SectionNames, uploadKind } from "../../content-service/console/names.ts";
 import { POSITION_FIELDS } from "../../content-service/console/office-position.ts";
 import { missingToPublish, REQUIRED_TO_PUBLISH } from "../../content-service/required-fields.ts";
-import { FIELD_LIMITS, SECTION_SHAPES, type Section } from "../../content-service/sections.ts";
+import { SECTION_SHAPES, type Section } from "../../content-service/sections.ts";
 import { STATE_ZONES } from "../../src/screens/location/zones.ts";
 import { ApiError } from "../api.ts";
+import { drawBulkUpload, dropTarget } from "../bulk-upload.ts";
+import { drawFileField } from "../file-field.ts";
+import { libraryChanged, loadLibrary } from "../library.ts";
 import { drawOfficePin } from "../office-pin.ts";
 import type { ConsolePage, PageContext } from "../pages.ts";
 import { drawPreview } from "../preview.ts";
@@ -38,6 +41,16 @@ function rowText(section: Section, record: Pick<ConsoleRecord, "fields">): strin
     return `${record.fields.contact_city || "(no city)"}, ${zone}`;
   }
   return record.fields[`${section}_title`] || "(no title)";
+}
+
+/** A PDF's first page as the record's picture, when the section shows one and the record has none of its own. */
+function fillThumbnail(
+  section: Section,
+  fields: Record<string, string>,
+  thumbnail: string | undefined,
+): void {
+  const picture = SECTION_SHAPES[section].urls.find((field) => field.endsWith("_image"));
+  if (picture && thumbnail && (fields[picture] ?? "").trim() === "") fields[picture] = thumbnail;
 }
 
 /** Whether the section's phones read the order (the brochures are listed by id alone). */
@@ -119,6 +132,8 @@ export function sectionPage(names: SectionNames): ConsolePage {
     title: names.title,
     async draw(context) {
       if (context.reload || !list) list = await context.api.get<SectionList>(`sections/${section}`);
+      // The files library, for the file fields' current file and "Choose from files".
+      await loadLibrary(context.api, context.reload);
       const [which, view] = context.rest.split("/");
       if (view === "versions" && which !== undefined) {
         form = undefined;
@@ -146,11 +161,14 @@ function drawList(context: PageContext, names: SectionNames, list: SectionList):
     await context.api.post(`sections/${section}/${record.id}/move`, { direction });
     context.reloadPage();
   };
-  return html`<section class="c-list" aria-labelledby="c-list-title">
+  const documents = SECTION_SHAPES[section].document !== undefined;
+  const drop = dropTarget(context, section);
+  return html`<section class="c-list" aria-labelledby="c-list-title" @dragover=${documents ? drop.over : nothing} @drop=${documents ? drop.drop : nothing}>
     <div class="c-list-head">
       <h1 id="c-list-title">${names.title}</h1>
       <button type="button" class="c-primary" @click=${() => context.go(`#${section}/new`)}>New</button>
     </div>
+    ${documents ? drawBulkUpload(context, section) : nothing}
     <label class="c-search"
       >Search
       <input
@@ -199,9 +217,15 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
     state.message = `Uploading ${file.name} ...`;
     context.redraw();
     try {
-      const stored = await context.api.post<{ path: string }>(`uploads/${section}/${kind}`, data);
+      const stored = await context.api.post<{ path: string; thumbnail?: string; note?: string }>(
+        `uploads/${section}/${kind}`,
+        data,
+      );
       state.fields[name] = stored.path;
-      state.message = `${file.name} uploaded; save to publish it.`;
+      fillThumbnail(section, state.fields, stored.thumbnail);
+      state.message = `${file.name} uploaded${stored.note ? ` (${stored.note})` : ""}; save to publish it.`;
+      libraryChanged();
+      await loadLibrary(context.api);
     } catch (error) {
       state.error = error instanceof Error ? error.message : String(error);
       state.message = "";
@@ -367,14 +391,23 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
         <textarea id=${id} aria-describedby=${describedBy} rows="6" .value=${live(value)} @input=${set(name)}></textarea>`;
     }
     if (kind) {
-      const accept = kind === "pdf" ? "application/pdf,.pdf" : "image/png,image/jpeg,image/webp,image/gif";
-      return html`${label}
-        <div class="c-file">
-          <input id=${id} aria-describedby=${describedBy} .value=${live(value)} maxlength=${FIELD_LIMITS.url} @input=${set(name)} placeholder=${kind === "pdf" ? "files/... or https://..." : "optional"} />
-          <label class="c-upload">Upload ${kind === "pdf" ? "a PDF file" : "a picture"}
-            <input type="file" accept=${accept} data-field=${name} ?disabled=${state.busy} @change=${upload(name, kind)} />
-          </label>
-        </div>`;
+      return drawFileField({
+        id,
+        name,
+        kind,
+        label,
+        describedBy,
+        value,
+        busy: state.busy,
+        set: set(name),
+        upload: upload(name, kind),
+        choose: (file) => {
+          state.fields[name] = file.use;
+          fillThumbnail(section, state.fields, file.kind === "pdf" ? file.preview : undefined);
+          context.redraw();
+        },
+        redraw: context.redraw,
+      });
     }
     return html`${label}
       <input id=${id} aria-describedby=${describedBy} .value=${live(value)} @input=${set(name)} />`;

@@ -74,7 +74,7 @@ describe.each(["SQLite", "PostgreSQL"] as const)("the files library on %s", (kin
     expect(refused.json.error).toMatch(
       /in use by technical \d+ \("Valves"\), technical \d+ \("Valves \(copy\)"\)/,
     );
-    expect(await service.store.files.stat((file?.path as string).slice(6))).toBeDefined();
+    expect(await service.store.files.stat(String(file?.path).slice(6))).toBeDefined();
   });
 
   it("deletes an unused picture with every version of it", async () => {

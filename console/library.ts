@@ -1,0 +1,53 @@
+// The files library as the console's pages hold it: loaded when a page needs it and again after an
+// upload or a deletion, so that a record's file fields and the Files page say the same.
+import type { Api } from "./api.ts";
+
+interface LibraryUse {
+  readonly section: string;
+  readonly id: number;
+  readonly title: string;
+  readonly field: string;
+  readonly state: string;
+}
+
+export interface LibraryFile {
+  readonly path: string;
+  readonly name: string;
+  readonly kind: "pdf" | "picture";
+  readonly bytes: number;
+  readonly pages: number | null;
+  readonly uploaded_at: number | null;
+  readonly uploaded_by: string | null;
+  readonly preview?: string;
+  /** The path a record's field names for it. */
+  readonly use: string;
+  readonly usedBy: readonly LibraryUse[];
+}
+
+let files: LibraryFile[] | undefined;
+
+export async function loadLibrary(api: Api, again = false): Promise<LibraryFile[]> {
+  if (!files || again) files = (await api.get<{ files: LibraryFile[] }>("files")).files;
+  return files;
+}
+
+/** The library as last loaded (empty before the first load). */
+export const libraryNow = (): readonly LibraryFile[] => files ?? [];
+
+/** Marks the library out of date: the next page that needs it loads it. */
+export function libraryChanged(): void {
+  files = undefined;
+}
+
+/** The file a record's field names, when it is one of the library's (by the path it uses or its own). */
+export function libraryFileOf(value: string): LibraryFile | undefined {
+  const path = value.replace(/^\/+/, "");
+  return libraryNow().find((file) => file.use === path || file.path === path);
+}
+
+/** Whether the file's name or the records using it hold `words`. */
+export function matches(file: LibraryFile, words: string): boolean {
+  const wanted = words.trim().toLowerCase();
+  if (wanted === "") return true;
+  return [file.name, ...file.usedBy.map((u) => u.title)].some((text) => text.toLowerCase().includes(wanted));
+}
