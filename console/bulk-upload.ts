@@ -86,11 +86,7 @@ function send(context: PageContext, section: Section, item: Sent, redraw: () => 
 }
 
 /** Takes the files (a picker's or a drop's) and sends them in turn. */
-async function addDocuments(
-  context: PageContext,
-  section: Section,
-  files: readonly File[],
-): Promise<void> {
+async function addDocuments(context: PageContext, section: Section, files: readonly File[]): Promise<void> {
   if (batch?.running) return;
   open = section;
   batch = {
@@ -168,12 +164,11 @@ async function publishSelected(context: PageContext, section: Section): Promise<
 const percent = (loaded: number, total: number) =>
   total === 0 ? 100 : Math.min(100, Math.round((loaded / total) * 100));
 
-/** The "Upload PDFs" button and, once used, its panel. */
-export function drawBulkUpload(context: PageContext, section: Section): TemplateResult {
-  const mine = batch?.section === section ? batch : undefined;
-  const shown = open === section;
-  const picker = html`<label class="c-upload c-button-like c-primary-like">Upload PDFs
-    <input type="file" multiple accept="application/pdf,.pdf" ?disabled=${mine?.running ?? false} @change=${(
+/** The "Upload PDFs" button, beside "New". */
+export function drawBulkButton(context: PageContext, section: Section): TemplateResult {
+  const running = batch?.section === section && batch.running;
+  return html`<label class="c-upload c-button-like">Upload PDFs
+    <input class="c-file-input" type="file" multiple accept="application/pdf,.pdf" ?disabled=${running} @change=${(
       event: Event,
     ) => {
       const input = event.target as HTMLInputElement;
@@ -182,10 +177,12 @@ export function drawBulkUpload(context: PageContext, section: Section): Template
       if (files.length > 0) void addDocuments(context, section, files);
     }} />
   </label>`;
-  if (!shown) {
-    return html`<div class="c-bulk-open">${picker}
-      <span class="c-hint">or drop PDF files on the list: each becomes a draft.</span></div>`;
-  }
+}
+
+/** The files of the latest "Upload PDFs" and what became of each, across the page's width. */
+export function drawBulkUpload(context: PageContext, section: Section): TemplateResult | typeof nothing {
+  const mine = batch?.section === section && open === section ? batch : undefined;
+  if (!mine) return nothing;
   const total = mine?.sent.reduce((sum, item) => sum + item.file.size, 0) ?? 0;
   const loaded =
     mine?.sent.reduce(
@@ -196,13 +193,8 @@ export function drawBulkUpload(context: PageContext, section: Section): Template
   const finished =
     mine?.sent.filter((item) => item.status !== "waiting" && item.status !== "sending").length ?? 0;
   return html`<section class="c-bulk" aria-labelledby="c-bulk-title">
-    <div class="c-list-head">
-      <h2 id="c-bulk-title">Upload PDFs</h2>
-      ${picker}
-    </div>
-    ${
-      mine
-        ? html`<p class="c-bulk-overall">
+    <h2 id="c-bulk-title">Upload PDFs</h2>
+    ${html`<p class="c-bulk-overall">
             <label for="c-bulk-all">${finished} of ${mine.sent.length} file${mine.sent.length === 1 ? "" : "s"} done</label>
             <progress id="c-bulk-all" max="100" .value=${percent(loaded, total)}></progress>
             ${mine.running ? html`<button type="button" @click=${() => cancel(context)}>Cancel</button>` : nothing}
@@ -243,9 +235,7 @@ export function drawBulkUpload(context: PageContext, section: Section): Template
               open = undefined;
               context.redraw();
             }}>Close</button>
-          </div>`
-        : nothing
-    }
+          </div>`}
   </section>`;
 }
 

@@ -29,17 +29,19 @@ function current(value: string, kind: "pdf" | "picture"): TemplateResult | typeo
   if (value.trim() === "") return nothing;
   const file = libraryFileOf(value);
   const href = /^[a-z][a-z0-9+.-]*:/i.test(value) ? value : `/${value.replace(/^\/+/, "")}`;
-  const facts = file
-    ? [sizeText(file.bytes), file.pages === null ? "" : `${file.pages} page${file.pages === 1 ? "" : "s"}`]
-        .filter(Boolean)
-        .join(", ")
-    : "";
+  const facts =
+    file && file.kind === kind
+      ? [sizeText(file.bytes), file.pages === null ? "" : `${file.pages} page${file.pages === 1 ? "" : "s"}`]
+          .filter(Boolean)
+          .join(", ")
+      : "";
   return html`<p class="c-file-now">
     ${kind === "picture" || file?.preview ? html`<img class="c-file-preview" alt="" src=${kind === "picture" ? href : `/${file?.preview}`} />` : nothing}
     <span
-      ><a href=${href} target="_blank" rel="noopener noreferrer">${file?.name ?? value.split("/").pop()}</a>${
-        facts ? html`<span class="c-hint"> ${facts}</span>` : nothing
-      }</span
+      ><a href=${href} target="_blank" rel="noopener noreferrer">${
+        // A PDF's first page, made as a catalogue's picture, is named after its PDF.
+        file && file.kind !== kind ? `First page of ${file.name}` : (file?.name ?? value.split("/").pop())
+      }</a>${facts ? html`<span class="c-hint"> ${facts}</span>` : nothing}</span
     >
   </p>`;
 }
@@ -55,7 +57,7 @@ export function drawFileField(options: FileFieldOptions): TemplateResult {
       ${current(value, kind)}
       <div class="c-file-actions">
         <label class="c-upload c-button-like">${value.trim() === "" ? (kind === "pdf" ? "Upload a PDF file" : "Upload a picture") : "Replace"}
-          <input type="file" accept=${accept} data-field=${name} ?disabled=${options.busy} @change=${options.upload} />
+          <input class="c-file-input" type="file" accept=${accept} data-field=${name} ?disabled=${options.busy} @change=${options.upload} />
         </label>
         <button type="button" aria-expanded=${open ? "true" : "false"} @click=${() => {
           picking = open ? undefined : { name, words: "" };

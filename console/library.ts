@@ -6,7 +6,7 @@ interface LibraryUse {
   readonly section: string;
   readonly id: number;
   readonly title: string;
-  readonly field: string;
+  readonly fields: readonly string[];
   readonly state: string;
 }
 
@@ -39,10 +39,14 @@ export function libraryChanged(): void {
   files = undefined;
 }
 
-/** The file a record's field names, when it is one of the library's (by the path it uses or its own). */
+/**
+ * The file a record's field names, when it is one of the library's: by the path it uses, its own, or
+ * a version made of it (a picture's other sizes, a PDF's first page).
+ */
 export function libraryFileOf(value: string): LibraryFile | undefined {
   const path = value.replace(/^\/+/, "");
-  return libraryNow().find((file) => file.use === path || file.path === path);
+  const original = path.replace(/\.w[0-9]+\.webp$/, "");
+  return libraryNow().find((file) => file.use === path || file.path === path || file.path === original);
 }
 
 /** Whether the file's name or the records using it hold `words`. */

@@ -8,7 +8,7 @@ import { missingToPublish, REQUIRED_TO_PUBLISH } from "../../content-service/req
 import { SECTION_SHAPES, type Section } from "../../content-service/sections.ts";
 import { STATE_ZONES } from "../../src/screens/location/zones.ts";
 import { ApiError } from "../api.ts";
-import { drawBulkUpload, dropTarget } from "../bulk-upload.ts";
+import { drawBulkButton, drawBulkUpload, dropTarget } from "../bulk-upload.ts";
 import { drawFileField } from "../file-field.ts";
 import { libraryChanged, loadLibrary } from "../library.ts";
 import { drawOfficePin } from "../office-pin.ts";
@@ -143,7 +143,7 @@ export function sectionPage(names: SectionNames): ConsolePage {
       if (which === "new" || opened) {
         if (!form || form.section !== section || form.id !== opened?.id) form = formFor(section, opened);
       } else form = undefined;
-      return html`<div class="c-section">
+      return html`${drawBulkUpload(context, section)}<div class="c-section">
         ${drawList(context, names, list)} ${form ? drawForm(context, names, form) : nothing}
       </div>`;
     },
@@ -166,9 +166,12 @@ function drawList(context: PageContext, names: SectionNames, list: SectionList):
   return html`<section class="c-list" aria-labelledby="c-list-title" @dragover=${documents ? drop.over : nothing} @drop=${documents ? drop.drop : nothing}>
     <div class="c-list-head">
       <h1 id="c-list-title">${names.title}</h1>
-      <button type="button" class="c-primary" @click=${() => context.go(`#${section}/new`)}>New</button>
+      <span class="c-list-actions">
+        ${documents ? drawBulkButton(context, section) : nothing}
+        <button type="button" class="c-primary" @click=${() => context.go(`#${section}/new`)}>New</button>
+      </span>
     </div>
-    ${documents ? drawBulkUpload(context, section) : nothing}
+    ${documents ? html`<p class="c-hint">Drop PDF files on the list to upload them: each becomes a draft.</p>` : nothing}
     <label class="c-search"
       >Search
       <input

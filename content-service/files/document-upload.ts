@@ -51,7 +51,13 @@ export async function uploadDocument(
   // A record of a PDF no viewer can open would only fail on the phones: it is refused, its file gone.
   if (accepted.unreadable) {
     await store.files.delete(accepted.path.slice(FILES_DIR.length + 1));
-    throw new UploadRefused(422, accepted.note ?? "This PDF could not be read.");
+    throw new UploadRefused(
+      422,
+      (accepted.note ?? "This PDF could not be read.").replace(
+        "no thumbnail was made of it",
+        "no record was made of it",
+      ),
+    );
   }
   const intent = upload.publish ? ({ kind: "publish" } as const) : ({ kind: "draft" } as const);
   const fields = recordFields(upload.section, accepted);

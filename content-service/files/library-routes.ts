@@ -24,7 +24,8 @@ interface LibraryUse {
   readonly section: Section;
   readonly id: number;
   readonly title: string;
-  readonly field: string;
+  /** The record's fields that name it (a catalogue names a PDF and its first page). */
+  readonly fields: string[];
   readonly state: string;
 }
 
@@ -58,13 +59,12 @@ async function libraryFiles(store: ContentStore): Promise<LibraryFile[]> {
         if (value === "") continue;
         const original = originalOf(value);
         const list = uses.get(original) ?? [];
-        list.push({
-          section,
-          id: view.id,
-          title: view.fields[`${section}_title`] ?? view.fields.contact_city ?? "",
-          field,
-          state: view.state,
-        });
+        const same = list.find((use) => use.section === section && use.id === view.id);
+        if (same) same.fields.push(field);
+        else {
+          const title = view.fields[`${section}_title`] ?? view.fields.contact_city ?? "";
+          list.push({ section, id: view.id, title, fields: [field], state: view.state });
+        }
         uses.set(original, list);
       }
     }

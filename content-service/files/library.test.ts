@@ -62,9 +62,9 @@ describe.each(["SQLite", "PostgreSQL"] as const)("the files library on %s", (kin
     });
     expect([first.status, second.status]).toEqual([201, 201]);
     const used = (await library()).find((f) => f.path === file?.path);
-    expect(used?.usedBy.map((u) => [u.section, u.title, u.field])).toEqual([
-      ["technical", "Valves", "technical_pdf"],
-      ["technical", "Valves (copy)", "technical_pdf"],
+    expect(used?.usedBy.map((u) => [u.section, u.title, u.fields])).toEqual([
+      ["technical", "Valves", ["technical_pdf"]],
+      ["technical", "Valves (copy)", ["technical_pdf"]],
     ]);
     const refused = await maker.request(
       "DELETE",
