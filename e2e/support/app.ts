@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { ServiceLimits } from "../../content-service/limits.ts";
 import type { PushSettings } from "../../content-service/push/service.ts";
 import { type RunningService, startService } from "../../content-service/server.ts";
 import { newContext } from "./browser.ts";
@@ -39,6 +40,8 @@ export interface AppOptions {
   readonly dataDir?: string;
   /** The service's push settings (e.g. a push service of the test's own to send to). */
   readonly push?: PushSettings;
+  /** The service's limits over its defaults (e.g. a small upload limit). */
+  readonly limits?: Partial<ServiceLimits>;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<TestApp> {
@@ -62,6 +65,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       extraStatic: existsSync(fixturesDir) ? [{ prefix: testSupportPrefix, dir: fixturesDir }] : [],
       log: false,
       push: { log: () => undefined, ...options.push },
+      limits: options.limits,
     }));
   } catch (error) {
     await removeData();

@@ -3,7 +3,7 @@
 // own context.
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { startApp, type TestApp, takePolicyViolations } from "./app.ts";
+import { type AppOptions, startApp, type TestApp, takePolicyViolations } from "./app.ts";
 import { newContext, workerBrowser } from "./browser.ts";
 import { e2eDist } from "./paths.ts";
 import { type StaticServer, startStaticServer } from "./static-server.ts";
@@ -19,11 +19,11 @@ export interface BrowserAndApp {
  * The app runs under its Content-Security-Policy: a test after which a phone reported a violation
  * fails.
  */
-export function useBrowserAndApp(): BrowserAndApp {
+export function useBrowserAndApp(options: AppOptions = {}): BrowserAndApp {
   let browser: Browser | undefined;
   let app: TestApp | undefined;
   beforeAll(async () => {
-    [browser, app] = await Promise.all([workerBrowser(), startApp()]);
+    [browser, app] = await Promise.all([workerBrowser(), startApp(options)]);
   });
   afterEach(() => {
     expect(takePolicyViolations(), "violations of the app's Content-Security-Policy").toEqual([]);
