@@ -1,4 +1,5 @@
 import { chromium } from "playwright-core";
+
 const origin = "http://127.0.0.1:8391";
 const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
 const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });

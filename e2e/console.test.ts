@@ -305,6 +305,7 @@ describe("the maker's console", () => {
       ["Technical documents", true],
       ["News", true],
       ["Offices", true],
+      ["Files", false],
       ["Enquiries", true],
       ["Send a message", false],
       ["History", false],

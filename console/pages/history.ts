@@ -38,7 +38,8 @@ export const historyPage: ConsolePage = {
     return html`<section class="c-history" aria-labelledby="c-history-title">
       <h1 id="c-history-title">History</h1>
       <p class="c-hint">Every change from the console or the content command, sign-ins and account changes, the newest first (times in UTC).</p>
-      <table>
+      <!-- A table wider than the page scrolls within itself: focusable, so that keys scroll it too. -->
+      <table tabindex="0" aria-labelledby="c-history-title">
         <thead>
           <tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Section</th><th scope="col">Record</th><th scope="col">What</th></tr>
         </thead>
