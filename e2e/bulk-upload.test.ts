@@ -4,9 +4,8 @@
 // thumbnails, downloads one and opens it. The Files page then lists them with the records using them.
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { createAccount } from "../content-service/console/accounts.ts";
 import { openPhone, saveScreenshot } from "./support/app.ts";
-import { signInToConsole } from "./support/console.ts";
+import { signInConsole } from "./support/console.ts";
 import { items, openedDocument, openList } from "./support/documents.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -28,16 +27,7 @@ async function pdf(title: string | undefined, pages: number, padding = 0): Promi
 
 describe("publishing many documents at once", () => {
   it("twelve PDFs dropped: ten drafts, two refusals, published together, shown and opened on a phone", async () => {
-    await createAccount(e2e.app.service.store, "bulk", "a maker's password", "owner");
-    const context = await e2e.browser.newContext({
-      baseURL: e2e.app.origin,
-      viewport: { width: 1280, height: 900 },
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto("/console/");
-    await signInToConsole(page, "bulk", "a maker's password");
+    const { context, page, errors, name } = await signInConsole(e2e.browser, e2e.app, { height: 900 });
     await page.goto("/console/#catalogue");
     await page.getByRole("heading", { name: "Catalogues", level: 1 }).waitFor();
 
@@ -102,7 +92,7 @@ describe("publishing many documents at once", () => {
     await page.getByRole("heading", { name: "Files", level: 1 }).waitFor();
     const card = page.locator(".c-file-card", { hasText: "doc-3.pdf" });
     expect(await card.textContent()).toMatch(
-      /PDF, .*2 pages; uploaded .* by bulk\s*Used by\s*Pump Range No\. 3/,
+      new RegExp(`PDF, .*2 pages; uploaded .* by ${name}\\s*Used by\\s*Pump Range No\\. 3`),
     );
     await saveScreenshot(page, "console-files-desktop");
     expect(errors).toEqual([]);
