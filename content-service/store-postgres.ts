@@ -509,6 +509,9 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       // read again, and a process that waited on another's publish finds them gone.
       const { rows } = await pool.query(numbered(DUE_QUERY), [serviceTime(at ?? now())]);
       if (rows.length === 0) return 0;
+      // A draft's files may have been uploaded to another process: their sizes are read again, so
+      // that the published records carry them.
+      await loadKnownSizes(files);
       return (await writeStates(publishDue, () => true, at)).length;
     },
     views: (section) => listViews(reading, checkSection(section)),

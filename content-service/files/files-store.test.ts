@@ -333,3 +333,41 @@ describe("files export and files import of the content command", () => {
     }
   });
 });
+
+describe("document sizes across processes on one PostgreSQL", () => {
+  it("a scheduled record published by a process that never saw its file still carries the file's size", async () => {
+    const schema = await freshSchema();
+    const dir = await mkdtemp(join(tmpdir(), "torvane-files-"));
+    // Three processes' stores: one takes the upload, one schedules the record, one publishes it.
+    const [taker, maker, publisher] = [
+      await openContentStore(dir, { database: schema.url }),
+      await openContentStore(dir, { database: schema.url }),
+      await openContentStore(dir, { database: schema.url }),
+    ];
+    try {
+      await taker.files.put(patterned(12_345), "flyer/0123456789abcdef-late.pdf");
+      const record = { id: 900, flyer_title: "Late", flyer_pdf: "files/flyer/0123456789abcdef-late.pdf" };
+      const [scheduled] = await maker.applyChanges(
+        [
+          {
+            section: "flyer",
+            id: 900,
+            intent: { kind: "schedule", at: "2099-01-01 00:00:00" },
+            record,
+            create: true,
+          },
+        ],
+        "maker",
+      );
+      expect(scheduled?.ok).toBe(true);
+      expect(await publisher.publishDue(new Date(Date.UTC(2100, 0, 1)))).toBe(1);
+      const delta = await publisher.deltaSince("");
+      const wire = delta.records.flyer.find((r) => r.id === 900)?.wire ?? "";
+      expect(wire).toContain('"flyer_pdf_size":12345');
+    } finally {
+      for (const store of [taker, maker, publisher]) await store.close();
+      await schema.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
