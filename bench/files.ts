@@ -15,6 +15,8 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import sharp from "sharp";
+import { createAccount } from "../content-service/console/accounts.ts";
+import { ConsoleClient, TEST_PASSWORD } from "../content-service/console/testing.ts";
 import { Media } from "../content-service/files/media.ts";
 import { makePdfDetails, makePictureVersions } from "../content-service/files/phone-pictures.ts";
 import { openContentStore } from "../content-service/open-store.ts";
@@ -114,6 +116,39 @@ try {
   console.log(
     `thumbnail time per PDF (${pdfs.length} sample PDFs of ${mb(Math.min(...pdfs.map((p) => p.bytes.length)))} to ${mb(Math.max(...pdfs.map((p) => p.bytes.length)))}, ${ROUNDS} rounds): median ${median(times).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms`,
   );
+  // ---- 2b. the service's memory while twelve PDFs become drafts ----
+  {
+    const data = join(dir, "bulk");
+    const setup = await openContentStore(data);
+    await createAccount(setup, "bench", TEST_PASSWORD, "owner");
+    await setup.close();
+    const service = await startService(["--port", "0", "--data", data]);
+    try {
+      const client = new ConsoleClient(service.origin);
+      await client.signIn("bench");
+      const twelve = [...pdfs].sort((a, b) => b.bytes.length - a.bytes.length).slice(0, 12);
+      // One first, so that the resting figure holds the decoders' code and thread.
+      const send = (file: { path: string; bytes: Uint8Array }) => {
+        const form = new FormData();
+        form.append("file", new Blob([new Uint8Array(file.bytes)]), file.path.split("/").pop() ?? "x.pdf");
+        return client.request("POST", "/console/api/sections/catalogue/documents", form);
+      };
+      await send(twelve.at(-1) as { path: string; bytes: Uint8Array });
+      const rest = await memory(service.pid);
+      const started = performance.now();
+      for (const file of twelve) {
+        const reply = await send(file);
+        if (reply.status !== 200) throw new Error(`${file.path}: ${reply.status} ${reply.text}`);
+      }
+      const ms = performance.now() - started;
+      const after = await memory(service.pid);
+      console.log(
+        `twelve PDFs (${mb(twelve.reduce((n, f) => n + f.bytes.length, 0))}) made into drafts through the console in ${ms.toFixed(0)} ms: service peak resident ${mb(after.peak)}, ${mb(after.peak - rest.rss)} over its resting ${mb(rest.rss)} (baseline: the same service after one)`,
+      );
+    } finally {
+      service.child.kill("SIGTERM");
+    }
+  }
   await store.close();
 
   // ---- 3. a 100 MiB file from PostgreSQL against the data folder ----

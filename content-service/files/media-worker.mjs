@@ -61,7 +61,8 @@ function titleOf(metadata) {
 async function pdfFacts(bytes, sizes, maxPixels) {
   const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
   const task = getDocument({
-    data: new Uint8Array(bytes),
+    // pdf.js wants a Uint8Array rather than a Buffer: a view of the same memory.
+    data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     standardFontDataUrl: STANDARD_FONTS,
     isEvalSupported: false,
     useSystemFonts: false,
@@ -98,10 +99,12 @@ async function pdfFacts(bytes, sizes, maxPixels) {
 
 parentPort?.on("message", async (job) => {
   try {
+    // A view of the bytes that came, not a copy of them.
+    const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
     const result =
       job.kind === "picture"
-        ? await sizedPictures(Buffer.from(job.bytes), job.sizes, job.maxPixels)
-        : await pdfFacts(Buffer.from(job.bytes), job.sizes, job.maxPixels);
+        ? await sizedPictures(bytes, job.sizes, job.maxPixels)
+        : await pdfFacts(bytes, job.sizes, job.maxPixels);
     parentPort?.postMessage({ id: job.id, ok: true, result });
   } catch (error) {
     const name = error?.name ?? "Error";

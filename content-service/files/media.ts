@@ -57,6 +57,7 @@ interface Job {
   readonly kind: "picture" | "pdf";
   readonly bytes: Buffer;
   readonly sizes: readonly PictureSize[];
+  readonly handOver: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -107,14 +108,17 @@ export class Media {
     this.maxPixels = options.maxPixels ?? 100_000_000;
   }
 
-  /** `bytes` at each of `sizes`, as WebP. */
-  picture(bytes: Buffer, sizes: readonly PictureSize[]): Promise<PictureFacts> {
-    return this.run("picture", bytes, sizes) as Promise<PictureFacts>;
+  /**
+   * `bytes` at each of `sizes`, as WebP. With `handOver`, a buffer of its own is given to the worker
+   * rather than copied (a PDF may be 100 MiB), and is empty for the caller afterwards.
+   */
+  picture(bytes: Buffer, sizes: readonly PictureSize[], handOver = false): Promise<PictureFacts> {
+    return this.run("picture", bytes, sizes, handOver) as Promise<PictureFacts>;
   }
 
   /** The page count and titles of the PDF in `bytes`, and its first page at each of `sizes`. */
-  pdf(bytes: Buffer, sizes: readonly PictureSize[]): Promise<PdfFacts> {
-    return this.run("pdf", bytes, sizes) as Promise<PdfFacts>;
+  pdf(bytes: Buffer, sizes: readonly PictureSize[], handOver = false): Promise<PdfFacts> {
+    return this.run("pdf", bytes, sizes, handOver) as Promise<PdfFacts>;
   }
 
   async close(): Promise<void> {
@@ -125,9 +129,14 @@ export class Media {
     this.worker = undefined;
   }
 
-  private run(kind: "picture" | "pdf", bytes: Buffer, sizes: readonly PictureSize[]): Promise<unknown> {
+  private run(
+    kind: "picture" | "pdf",
+    bytes: Buffer,
+    sizes: readonly PictureSize[],
+    handOver: boolean,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.next++, kind, bytes, sizes, resolve, reject });
+      this.queue.push({ id: this.next++, kind, bytes, sizes, handOver, resolve, reject });
       this.pump();
     });
   }
@@ -178,13 +187,14 @@ export class Media {
     });
     worker.on("message", onMessage);
     worker.on("error", onError);
-    worker.postMessage({
-      id: job.id,
-      kind: job.kind,
-      bytes: job.bytes,
-      sizes: job.sizes,
-      maxPixels: this.maxPixels,
-    });
+    // A file's bytes are handed over, not copied, when they are a buffer of their own (a PDF is up
+    // to 100 MiB); a small one in Node's shared pool is copied, as handing it over would take the pool.
+    const own =
+      job.handOver && job.bytes.byteOffset === 0 && job.bytes.byteLength === job.bytes.buffer.byteLength;
+    worker.postMessage(
+      { id: job.id, kind: job.kind, bytes: job.bytes, sizes: job.sizes, maxPixels: this.maxPixels },
+      own ? [job.bytes.buffer as ArrayBuffer] : [],
+    );
   }
 
   private started(): Worker {

@@ -76,6 +76,7 @@ export async function makePictureVersions(
     made = await media.picture(
       await readWhole(files, original),
       use === "news" ? NEWS_SIZES : THUMBNAIL_SIZES,
+      true,
     );
   } catch (error) {
     await files.delete(withoutPrefix(original));
@@ -114,7 +115,7 @@ export async function makePdfDetails(
   fileName: string,
 ): Promise<PdfDetails> {
   try {
-    const facts = await media.pdf(await readWhole(files, path), THUMBNAIL_SIZES);
+    const facts = await media.pdf(await readWhole(files, path), THUMBNAIL_SIZES, true);
     const versions: string[] = [];
     for (const [i, picture] of facts.thumbnail.entries()) {
       const version = versionPath(path, (THUMBNAIL_SIZES[i] as PictureSize).width);
