@@ -8,6 +8,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTestAccount, ConsoleClient } from "../console/testing.ts";
 import { runContentCommand } from "../content-cli.ts";
@@ -366,6 +367,44 @@ describe("document sizes across processes on one PostgreSQL", () => {
       expect(wire).toContain('"flyer_pdf_size":12345');
     } finally {
       for (const store of [taker, maker, publisher]) await store.close();
+      await schema.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("one path put by two processes at once on one PostgreSQL", () => {
+  it("ends with one whole file and no blob left unnamed", async () => {
+    const schema = await freshSchema();
+    const dir = await mkdtemp(join(tmpdir(), "torvane-files-"));
+    const [one, two] = [
+      await openContentStore(dir, { database: schema.url }),
+      await openContentStore(dir, { database: schema.url }),
+    ];
+    try {
+      const path = "catalogue/0123456789abcdef-same.pdf";
+      for (let round = 0; round < 10; round++) {
+        await Promise.all([
+          one.files.put(Readable.from([Buffer.alloc(CHUNK_BYTES + 1, 1)]), path),
+          two.files.put(Readable.from([Buffer.alloc(CHUNK_BYTES + 1, 2)]), path),
+        ]);
+      }
+      const bytes = (await storedBytes(one.files, path)) as Buffer;
+      expect(bytes.length).toBe(CHUNK_BYTES + 1);
+      expect(bytes.every((b) => b === bytes[0])).toBe(true);
+      const client = new pg.Client({ connectionString: schema.url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: string }>(
+          "SELECT count(*) AS n FROM file_blobs b WHERE NOT EXISTS (SELECT 1 FROM stored_files f WHERE f.blob = b.id)",
+        );
+        expect(Number(rows[0]?.n)).toBe(0);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await one.close();
+      await two.close();
       await schema.drop();
       await rm(dir, { recursive: true, force: true });
     }

@@ -116,6 +116,9 @@ export function postgresFiles(pool: pg.Pool, location: string, now: () => number
         let old: string | undefined;
         try {
           await client.query("BEGIN");
+          // Two processes putting one path at once (the same upload twice) go one after the other,
+          // so that each finds the other's blob and removes it rather than leaving it unnamed.
+          await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 7302115))", [name]);
           const before = await client.query<{ blob: string }>(
             "SELECT blob FROM stored_files WHERE path = $1 FOR UPDATE",
             [name],
