@@ -7,8 +7,9 @@ import { createAccount, randomPassword } from "./console/accounts.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { isPostgresUrl } from "./open-store.ts";
+import { parsePublicOrigin } from "./origins.ts";
 import { type PushSettings, pushSettingsFromEnv } from "./push/service.ts";
-import { parsePublicOrigin, startService } from "./server.ts";
+import { startService } from "./server.ts";
 import { StoreUnavailable } from "./store.ts";
 
 const USAGE =
