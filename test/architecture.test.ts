@@ -13,6 +13,7 @@ const logicFolders = [
   "src/documents",
   "src/messages",
   "src/enquiry",
+  "src/content-schema",
 ];
 
 function sourceFiles(dir: string): string[] {

@@ -2,6 +2,7 @@
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
 import { DEVELOPMENT_API_KEY, settingsFrom } from "../../content-api/settings.ts";
+import { LISTED_ORDER } from "../../content-schema/index.ts";
 import type { Timers } from "../../platform/clock/index.ts";
 import { NodeClock } from "../../platform/clock/node/index.ts";
 import type { Database, Transaction } from "../../platform/database/index.ts";
@@ -37,7 +38,7 @@ const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY]
   --timeout SECONDS  give a request up when its reply's headers take longer, or its body stops
                    for longer (default ${REPLY_LIMITS.headersMs / 1000}, as in the app)`;
 
-const SECTIONS: readonly SectionName[] = ["catalogue", "flyer", "technical", "news", "contact"];
+const SECTIONS: readonly SectionName[] = LISTED_ORDER;
 
 export interface CommandIo {
   out(line: string): void;
