@@ -1,6 +1,7 @@
-// The database contract, the same cases the node adapter passes, run in Chromium against the web
-// adapter: the worker's transaction queue over SQLite and OPFS, and the page's transactions on it;
-// then the order of transactions queued from the page and from a job in the worker.
+// The database contract, the same cases the node adapter passes, run in Chromium where the web store
+// is: each case an operation asked of the store worker, run there on its transaction queue over
+// SQLite and OPFS; then the order in which operations asked at once run, and an operation under way
+// when the worker ended, run again in the new one.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { databaseContract } from "../src/platform/database/testing/contract.ts";
@@ -48,6 +49,6 @@ describe("database contract in Chromium", () => {
   it.each(databaseContract.map((c) => c.name))("%s", expectPassed);
 });
 
-describe("the store worker's one queue in Chromium", () => {
+describe("the store worker's operations in Chromium", () => {
   it.each(storeOrderCases.map((c) => c.name))("%s", expectPassed);
 });

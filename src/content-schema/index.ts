@@ -7,8 +7,9 @@
 export const SECTIONS = ["contact", "catalogue", "flyer", "news", "technical"] as const;
 export type Section = (typeof SECTIONS)[number];
 
-/** The sections that keep a PDF file each record points at. */
-export type DocumentSection = "catalogue" | "flyer" | "technical";
+/** The sections that keep a PDF file each record points at, in table order. */
+export const DOCUMENT_SECTION_NAMES = ["catalogue", "flyer", "technical"] as const;
+export type DocumentSection = (typeof DOCUMENT_SECTION_NAMES)[number];
 
 /** How long a text field may be: see FIELD_LIMITS. */
 type FieldSize = "short" | "long" | "url";

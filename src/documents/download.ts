@@ -11,7 +11,6 @@ import {
   NO_VIEWER_MESSAGE,
 } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
-import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
@@ -28,7 +27,7 @@ import {
   type StorageEntry,
   UnreadableDocumentError,
 } from "../platform/files/index.ts";
-import { forgetLocalPath, setLocalPath } from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
@@ -43,7 +42,7 @@ export interface DownloadContext {
     readonly console: ConsoleLog;
     readonly documentText?: DocumentTextReader;
   };
-  openStore(): Database;
+  openStore(): StoreService;
   ShowLoading(): void;
   hideloader(): void;
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
@@ -130,7 +129,7 @@ function openOrDownloadAgain(
       };
       ctx
         .openStore()
-        .write((tx) => forgetLocalPath(tx, section.section, id, path))
+        .run("forgetLocalPath", { section: section.section, id, path })
         .then(fetchAgain, fetchAgain);
     },
     () => readDocument(ctx, path, options),
@@ -143,13 +142,13 @@ function openOrDownloadAgain(
  */
 export function updateLocalSavePath(
   section: DocumentSection,
-  db: Database,
+  store: StoreService,
   id: number,
   savedPath: string,
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.write((tx) => setLocalPath(tx, section.section, savedPath, id, source)).then(
+  store.run("setLocalPath", { section: section.section, path: savedPath, id, source }).then(
     () => ended(true),
     () => ended(false),
   );

@@ -11,7 +11,8 @@ import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { REPLY_LIMITS, type ReplyLimits } from "../../platform/http/limits.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
-import { CONTENT_TABLES, countRows, readStampRows } from "../../store/index.ts";
+import { CONTENT_TABLES, countRows, readStampRows, STORE_NAME } from "../../store/index.ts";
+import { inPlaceStores } from "../../store-service/index.ts";
 import { runLaunchSequence } from "../../sync/launch.ts";
 import type { SectionStoreResult } from "../../sync/section-store.ts";
 import {
@@ -168,18 +169,20 @@ async function runChecked(argv: readonly string[], io: CommandIo): Promise<numbe
   }
   const dialogs = new PrintingDialogs(io);
   const origin = new URL(options.baseUrl).origin;
+  const http =
+    io.http ?? new NodeHttp({ limits: options.limits, ...(io.timers ? { timers: io.timers } : {}) });
+  // The store service in place, on the one store file whatever name the app would open.
+  const store = inPlaceStores({ open: () => db }, { http, clock: new NodeClock() }).open(STORE_NAME);
   const deps: SyncDeps = {
-    db,
-    http: io.http ?? new NodeHttp({ limits: options.limits, ...(io.timers ? { timers: io.timers } : {}) }),
-    clock: new NodeClock(),
+    store,
     dialogs,
     settings: settingsFrom({ webserver_url: options.baseUrl, apiKey: options.apiKey }, origin),
     console: { log: (line) => io.err(line) },
   };
   try {
     const problem = options.section
-      ? await sectionCommand(deps, options.section, options.online, io)
-      : await startCommand(deps, options.online, io);
+      ? await sectionCommand(deps, db, options.section, options.online, io)
+      : await startCommand(deps, db, options.online, io);
     await db.idle();
     await printSummary(db, io);
     if (problem) {
@@ -197,7 +200,12 @@ const CHECK_FAILED = "the first-run check failed; the store was left as it is";
 const CHECK_FAILED_LINE = "no (the check failed; store left as it is)";
 
 /** The home screen's start on the store; gives the reason the command fails, if any. */
-async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
+async function startCommand(
+  deps: SyncDeps,
+  db: Database,
+  online: boolean,
+  io: CommandIo,
+): Promise<string | undefined> {
   let resetFailed = false;
   let checkFailed = false;
   let syncFailures = 0;
@@ -212,7 +220,7 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
       syncFailures++;
     },
   });
-  await deps.db.idle();
+  await db.idle();
   io.out(`first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(firstRun, online, resetFailed)}`);
   const problem = startOutcome(outcome, syncFailures, io);
   if (checkFailed) return problem ? `${CHECK_FAILED}; ${problem}` : CHECK_FAILED;
@@ -251,6 +259,7 @@ function startOutcome(
 
 async function sectionCommand(
   deps: SyncDeps,
+  db: Database,
   section: SectionName,
   online: boolean,
   io: CommandIo,
@@ -261,8 +270,8 @@ async function sectionCommand(
     listed = rows.length;
   };
   if (!online) {
-    if (section !== "contact") await listQuery(deps.db, section).then(onListResult, () => undefined);
-    await deps.db.idle();
+    if (section !== "contact") await listQuery(deps.store, section).then(onListResult, () => undefined);
+    await db.idle();
     io.out(`offline: no request sent${listed === undefined ? "" : `; the list query gave ${listed} rows`}`);
     return section !== "contact" && listed === undefined
       ? `the ${section} list query failed (no table?)`

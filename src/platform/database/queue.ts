@@ -10,10 +10,6 @@
 // that crosses a bridge (the native plugin) makes one call for it. Nothing here counts turns: a body
 // that awaits something slow holds its transaction open until it settles.
 //
-// The runner of one transaction (`runTransaction`) stands on its own: the web page, whose store and
-// its one queue live in the store worker, runs each of its transactions with it once the worker's
-// queue has given that transaction its turn.
-//
 // Performance: with a synchronous connection (better-sqlite3) the statements of a list run back to
 // back without yielding, so the cost per statement is one closure call and one array slot. The queue
 // yields only when a result is a promise (the web worker, the native plugin) or while the body has
@@ -54,22 +50,10 @@ interface Queued {
   readonly body: Body;
   /** Runs once the transaction has ended: with the error that failed it, or the body's value. */
   readonly settle: (error: SqlError | undefined, value?: unknown) => void;
-  /** Set for a turn: runs in the transaction's place, without BEGIN or COMMIT. */
-  readonly turn?: () => Promise<void>;
-}
-
-/** A queued database whose turns can also be taken by work that runs its own transaction. */
-export interface QueuedDatabase extends Database {
-  /**
-   * Queues a turn: once every transaction queued before it has ended, `turn` runs, and the next
-   * transaction starts only when the promise it gives has settled. Meanwhile the connection is the
-   * turn's: the web store worker lets a transaction of the page's run on it (see worker-host.ts).
-   */
-  turn(turn: () => Promise<void>): void;
 }
 
 /** How one transaction ended: the error that failed it, or the body's value. */
-export interface TransactionOutcome {
+interface TransactionOutcome {
   readonly error?: SqlError;
   readonly value?: unknown;
 }
@@ -269,7 +253,7 @@ class OpenTransaction implements Transaction {
   }
 }
 
-class TransactionQueue implements QueuedDatabase {
+class TransactionQueue implements Database {
   private readonly queue: Queued[] = [];
   private running = false;
   private idleWaiters: (() => void)[] = [];
@@ -296,10 +280,6 @@ class TransactionQueue implements QueuedDatabase {
     );
   }
 
-  turn(turn: () => Promise<void>): void {
-    this.enqueue({ body: () => {}, settle: () => {}, turn });
-  }
-
   private enqueue(item: Queued): void {
     this.queue.push(item);
     if (!this.running) {
@@ -316,15 +296,9 @@ class TransactionQueue implements QueuedDatabase {
 
   private async drain(): Promise<void> {
     for (let item = this.queue.shift(); item; item = this.queue.shift()) {
-      const kind = item.turn ? "turn" : "transaction";
-      this.told("begun", kind);
-      if (item.turn) {
-        await item.turn().catch(reportLater);
-        this.told("ended", kind);
-        continue;
-      }
+      this.told("begun");
       const { error, value } = await runTransaction(this.connection, item.body);
-      this.told("ended", kind);
+      this.told("ended");
       try {
         item.settle(error, value);
       } catch (thrown) {
@@ -339,10 +313,10 @@ class TransactionQueue implements QueuedDatabase {
     for (const resolve of waiters) resolve();
   }
 
-  private told(event: "begun" | "ended", kind: "transaction" | "turn"): void {
+  private told(event: "begun" | "ended"): void {
     if (!this.observe) return;
     try {
-      this.observe(event, kind);
+      this.observe(event);
     } catch (thrown) {
       reportLater(thrown);
     }
@@ -350,11 +324,10 @@ class TransactionQueue implements QueuedDatabase {
 }
 
 /**
- * Runs one transaction to its end on a connection that runs nothing else meanwhile (the queue's
- * own, or the web page's share of the store worker's queue); gives the error that failed it, or the
- * body's value.
+ * Runs one transaction to its end on a connection that runs nothing else meanwhile; gives the error
+ * that failed it, or the body's value.
  */
-export async function runTransaction(
+async function runTransaction(
   connection: SqlConnection,
   body: (tx: Transaction) => unknown,
 ): Promise<TransactionOutcome> {
@@ -514,13 +487,12 @@ async function rollback(connection: SqlConnection): Promise<void> {
 }
 
 /**
- * Told when an entry of the queue begins (a transaction's body is about to run, or a turn is taken)
- * and when it has ended (committed or rolled back, or the turn given back), before anything waiting
- * on it runs.
+ * Told when a transaction of the queue begins (its body is about to run) and when it has ended
+ * (committed or rolled back), before anything waiting on it runs.
  */
-export type QueueObserver = (event: "begun" | "ended", kind: "transaction" | "turn") => void;
+export type QueueObserver = (event: "begun" | "ended") => void;
 
 /** Puts the store's transaction semantics on a raw connection. */
-export function createDatabase(connection: SqlConnection, observe?: QueueObserver): QueuedDatabase {
+export function createDatabase(connection: SqlConnection, observe?: QueueObserver): Database {
   return new TransactionQueue(connection, observe);
 }

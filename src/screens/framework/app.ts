@@ -5,11 +5,10 @@
 // built afresh per visit and discarded when left, so its start and first show run on each visit.
 import { render } from "lit-html";
 import type { Settings } from "../../content-api/settings.ts";
-import type { Database } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { STORE_NAME } from "../../store/index.ts";
-import type { SyncHost } from "../../sync/host.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
 import { chooseStyleSheet, OrientationStyle } from "./orientation.ts";
@@ -33,8 +32,6 @@ export interface MountOptions {
   readonly screens: ScreenRegistry;
   /** The address of each page; pages without a route are `#/<page>`. */
   readonly routes?: RouteTable;
-  /** Where the syncs of a store run, by the store's name, when not in place (the web's store worker). */
-  readonly syncHost?: (storeName: string) => SyncHost;
 }
 
 interface HistoryEntry {
@@ -82,13 +79,11 @@ export class ScreenApp implements ScreenContext {
   readonly style: OrientationStyle;
   private readonly screens: ScreenRegistry;
   private readonly routes: RouteTable;
-  private readonly syncHostOf: MountOptions["syncHost"];
-  private host: SyncHost | undefined;
   private readonly doc: Document;
   private readonly stack: HTMLElement;
   private history: HistoryEntry[] = [];
   private home: HistoryEntry | undefined;
-  private store: Database | undefined;
+  private store: StoreService | undefined;
   private ready = false;
   private readonly waitingForReady: (() => void)[] = [];
   /** Screens still playing their way out, with what ends them. */
@@ -103,7 +98,6 @@ export class ScreenApp implements ScreenContext {
     this.settings = options.settings;
     this.screens = options.screens;
     this.routes = options.routes ?? {};
-    this.syncHostOf = options.syncHost;
     this.doc = options.root.ownerDocument;
     this.stack = this.doc.createElement("div");
     this.stack.className = "screens";
@@ -147,14 +141,9 @@ export class ScreenApp implements ScreenContext {
 
   // --- ScreenContext -------------------------------------------------------------------------------
 
-  openStore(): Database {
-    this.store ??= this.platform.database.open(STORE_NAME);
+  openStore(): StoreService {
+    this.store ??= this.platform.store.open(STORE_NAME);
     return this.store;
-  }
-
-  syncHost(): SyncHost | undefined {
-    this.host ??= this.syncHostOf?.(STORE_NAME);
-    return this.host;
   }
 
   ShowLoading(): void {

@@ -1,8 +1,7 @@
 // The state list `location` and the offices of one state, `location-address`.
 
 import { QUERY_FAILED } from "../../messages/index.ts";
-import type { Database } from "../../platform/database/index.ts";
-import { selectOfficesInZone } from "../../store/index.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import {
@@ -62,10 +61,10 @@ let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
 function get_location_address_local_data(
   ctx: ScreenContext,
   visit: ScreenVisit,
-  db: Database,
+  store: StoreService,
   zoneKey: string | undefined,
 ): void {
-  db.read((tx) => selectOfficesInZone(tx, zoneKey ?? null)).then(
+  store.run("officesInZone", { zone: zoneKey ?? null }).then(
     (rows) => visit.setLatestResult(rows),
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
