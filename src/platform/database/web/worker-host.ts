@@ -221,10 +221,9 @@ export function serveStore(
   const queues = new Map<string, Database>();
   const post = (reply: WorkerReply) => scope.postMessage(reply);
 
-  const queueOf = async (name: string): Promise<Database> => {
+  const queueOf = async (ready: Engine, name: string): Promise<Database> => {
     const existing = queues.get(name);
     if (existing) return existing;
-    const ready = await engine;
     const db = await openDatabase(ready, name);
     const queue = createDatabase(localConnection(ready, db), (event) => observer.onTransaction?.(event));
     queues.set(name, queue);
@@ -232,19 +231,18 @@ export function serveStore(
   };
 
   const start = async (request: OperationRequest): Promise<void> => {
+    let ready: Engine;
+    try {
+      ready = await engine;
+    } catch (error) {
+      const message = `The local store could not be started: ${failureOf(error).message}`;
+      return post({ id: request.id, ok: false, error: { message, code: "SQLITE_CANTOPEN" } });
+    }
     let db: Database;
     try {
-      db = await queueOf(request.name);
+      db = await queueOf(ready, request.name);
     } catch (error) {
-      const { message, code } = failureOf(error);
-      return post({
-        id: request.id,
-        ok: false,
-        error: {
-          message: `The local store could not be started: ${message}`,
-          code: code ?? "SQLITE_CANTOPEN",
-        },
-      });
+      return post({ id: request.id, ok: false, error: failureOf(error) });
     }
     // Started here, and only its end is waited for elsewhere: an operation may wait on the
     // network (a sync), and the ones after it must not wait with it.
