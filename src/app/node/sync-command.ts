@@ -11,7 +11,7 @@ import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { REPLY_LIMITS, type ReplyLimits } from "../../platform/http/limits.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
-import { CONTENT_TABLES, countRows, readStampRows, STORE_NAME } from "../../store/index.ts";
+import { CONTENT_TABLES, countRows, readStampRows, STORE_NAME, storeIsNewer } from "../../store/index.ts";
 import { inPlaceStores } from "../../store-service/index.ts";
 import { runLaunchSequence } from "../../sync/launch.ts";
 import type { SectionStoreResult } from "../../sync/section-store.ts";
@@ -180,11 +180,15 @@ async function runChecked(argv: readonly string[], io: CommandIo): Promise<numbe
     console: { log: (line) => io.err(line) },
   };
   try {
-    const problem = options.section
+    let problem = options.section
       ? await sectionCommand(deps, db, options.section, options.online, io)
       : await startCommand(deps, db, options.online, io);
     await db.idle();
     await printSummary(db, io);
+    // Whatever the launch did (offline it sends nothing), a newer app's store is no store this
+    // command can bring up to date.
+    const newer = (await read(db, storeIsNewer)) === true;
+    if (newer && problem !== NEWER_STORE) problem = problem ? `${NEWER_STORE}; ${problem}` : NEWER_STORE;
     if (problem) {
       io.err(`sync: ${problem}`);
       return 1;
@@ -196,6 +200,8 @@ async function runChecked(argv: readonly string[], io: CommandIo): Promise<numbe
 }
 
 const RESET_FAILED = "the schema reset failed and was rolled back";
+const NEWER_STORE =
+  "the store was written by a newer version of the app: it is only read, and nothing was synced";
 const CHECK_FAILED = "the first-run check failed; the store was left as it is";
 const CHECK_FAILED_LINE = "no (the check failed; store left as it is)";
 
@@ -329,6 +335,8 @@ function endedEarly(
     case "no-data":
       io.out('reply: "Success" without data; nothing stored or stamped');
       return undefined;
+    case "store-newer":
+      return NEWER_STORE;
   }
 }
 
