@@ -1,5 +1,6 @@
-// The screen framework: builds screens, keeps the navigation history, plays the transitions and owns
-// the app-wide facilities (store connection, loading overlay, orientation style).
+// The screen framework: builds screens, keeps the navigation history and routes addresses to screens,
+// has the transitions played (transitions.ts), and owns the app-wide facilities of the screens'
+// context (the store service, loading overlay, orientation style).
 //
 // The home screen `login` is built once and stays beneath every other screen; every other screen is
 // built afresh per visit and discarded when left, so its start and first show run on each visit.
@@ -11,6 +12,7 @@ import { STORE_NAME } from "../../store/index.ts";
 import type { StoreService } from "../../store-service/index.ts";
 import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
+import { entryState, type HistoryEntry, type Motion, readEntryState } from "./history.ts";
 import { chooseStyleSheet, OrientationStyle } from "./orientation.ts";
 import { LoadingOverlay } from "./overlay.ts";
 import { addressOf, type Destination, destinationOf, type RouteTable, routeOf } from "./routes.ts";
@@ -21,6 +23,7 @@ import {
   type ScreenDefinition,
   type TransitionName,
 } from "./screen.ts";
+import { Transitions } from "./transitions.ts";
 import { Visit } from "./visit.ts";
 
 export type ScreenRegistry = Readonly<Record<PageName, ScreenDefinition>>;
@@ -32,37 +35,6 @@ export interface MountOptions {
   readonly screens: ScreenRegistry;
   /** The address of each page; pages without a route are `#/<page>`. */
   readonly routes?: RouteTable;
-}
-
-interface HistoryEntry {
-  /** Its place in the platform's navigation history, the home screen's entry being 0. */
-  readonly index: number;
-  readonly page: PageName;
-  readonly visit: Visit;
-  /** The transition that brought this screen in; Back plays it reversed. */
-  readonly transition: TransitionName;
-}
-
-interface Motion {
-  readonly transition: TransitionName;
-  readonly reverse: boolean;
-}
-
-/** What the app keeps in each entry of the navigation history; it survives a reload. */
-interface EntryState {
-  readonly torvane: number;
-  readonly transition: TransitionName;
-}
-
-function entryState(index: number, transition: TransitionName): EntryState {
-  return { torvane: index, transition };
-}
-
-function readEntryState(state: unknown): EntryState | undefined {
-  if (typeof state !== "object" || state === null) return undefined;
-  const { torvane, transition } = state as Record<string, unknown>;
-  if (typeof torvane !== "number" || !Number.isSafeInteger(torvane) || torvane < 0) return undefined;
-  return { torvane, transition: transition === "slide" ? "slide" : "default" };
 }
 
 /** Builds the app into `root` and launches the home screen. */
@@ -86,8 +58,7 @@ export class ScreenApp implements ScreenContext {
   private store: StoreService | undefined;
   private ready = false;
   private readonly waitingForReady: (() => void)[] = [];
-  /** Screens still playing their way out, with what ends them. */
-  private readonly leaving = new Map<HTMLElement, () => void>();
+  private readonly transitions: Transitions;
   /** The motion of a move back the app itself asked the history for (Home, a header Back). */
   private pendingBack: Motion | undefined;
   /** Counts changes of screen, so that an address still being checked does not open over a later one. */
@@ -104,6 +75,7 @@ export class ScreenApp implements ScreenContext {
     const overlayHost = this.doc.createElement("div");
     options.root.classList.add("app");
     options.root.replaceChildren(this.stack, overlayHost);
+    this.transitions = new Transitions(this.doc, this.stack);
     this.overlay = new LoadingOverlay(overlayHost);
     this.style = new OrientationStyle(this.doc);
     this.platform.lifecycle.onReady(() => this.becomeReady());
@@ -329,7 +301,7 @@ export class ScreenApp implements ScreenContext {
     place({ index, page, visit, transition });
     // The first show waits until the screen has come into view: its delayed render's 1 ms and
     // 1000 ms timers count from the end of the slide, not from its start.
-    this.play(visit.element, leavingEntry, motion, () => {
+    this.transitions.play(visit.element, leavingEntry, motion, () => {
       if (visit.current) this.firstShow(definition, visit);
     });
   }
@@ -347,7 +319,7 @@ export class ScreenApp implements ScreenContext {
     this.hideloader();
     this.overlay.clearProgress();
     this.history = [home];
-    this.play(home.visit.element, leavingEntry, motion);
+    this.transitions.play(home.visit.element, leavingEntry, motion);
   }
 
   private top(): HistoryEntry {
@@ -419,72 +391,5 @@ export class ScreenApp implements ScreenContext {
     if (this.ready) return;
     this.ready = true;
     for (const fn of this.waitingForReady.splice(0)) fn();
-  }
-
-  // --- transitions ---------------------------------------------------------------------------------
-
-  /**
-   * Brings `entering` in over the screen being left, then discards that screen unless it is `login`.
-   * `shown` runs once `entering` has come into view: when its animation ends, or at once without one.
-   */
-  private play(
-    entering: HTMLElement,
-    leavingEntry: HistoryEntry,
-    motion: Motion | null,
-    shown: () => void = () => {},
-  ): void {
-    for (const finish of [...this.leaving.values()]) finish();
-    if (leavingEntry.page !== "login") leavingEntry.visit.leave();
-    const leavingElement = leavingEntry.visit.element;
-
-    entering.hidden = false;
-    entering.toggleAttribute("inert", false);
-    entering.removeAttribute("aria-hidden");
-    if (!entering.isConnected) this.stack.append(entering);
-    leavingElement.toggleAttribute("inert", true);
-    leavingElement.setAttribute("aria-hidden", "true");
-
-    const finish = () => {
-      if (this.leaving.get(leavingElement) !== finish) return;
-      this.leaving.delete(leavingElement);
-      delete leavingElement.dataset.motion;
-      if (leavingEntry.page === "login") leavingElement.hidden = true;
-      else leavingElement.remove();
-    };
-    this.leaving.set(leavingElement, finish);
-
-    if (!motion) {
-      delete entering.dataset.motion;
-      finish();
-      shown();
-    } else {
-      const suffix = motion.reverse ? "-reverse" : "";
-      const enterMotion = `${motion.transition}-in${suffix}`;
-      entering.dataset.motion = enterMotion;
-      leavingElement.dataset.motion = `${motion.transition}-out${suffix}`;
-      this.afterAnimation(entering, () => {
-        if (entering.dataset.motion === enterMotion) delete entering.dataset.motion;
-        shown();
-      });
-      this.afterAnimation(leavingElement, finish);
-    }
-    entering.querySelector<HTMLElement>(".bar-title")?.focus({ preventScroll: true });
-  }
-
-  /** Runs `fn` when the element's animation ends, or at once when none runs (reduced motion, no CSS). */
-  private afterAnimation(element: HTMLElement, fn: () => void): void {
-    const name = this.doc.defaultView?.getComputedStyle(element).animationName;
-    if (!name || name === "none") {
-      fn();
-      return;
-    }
-    const done = (event: Event) => {
-      if (event.target !== element) return;
-      element.removeEventListener("animationend", done);
-      element.removeEventListener("animationcancel", done);
-      fn();
-    };
-    element.addEventListener("animationend", done);
-    element.addEventListener("animationcancel", done);
   }
 }
