@@ -14,6 +14,7 @@ const logicFolders = [
   "src/messages",
   "src/enquiry",
   "src/content-schema",
+  "src/store-service",
 ];
 
 function sourceFiles(dir: string): string[] {
