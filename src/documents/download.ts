@@ -64,7 +64,7 @@ export interface DownloadVisit {
  */
 const rebuiltByDownload = new WeakSet<DownloadVisit>();
 
-/** Starts the download of one record's PDF (`download_<section>_pdf`). */
+/** Starts the download of one record's PDF. */
 export function downloadDocument(
   section: DocumentSection,
   ctx: DownloadContext,
@@ -82,8 +82,8 @@ export function downloadDocument(
 }
 
 /**
- * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
- * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
+ * Hands a saved path to the document opener (opening is the same in every section); the file is not
+ * tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
 function readDocument(ctx: Pick<DownloadContext, "platform">, path: string, options: OpenOptions = {}): void {
@@ -137,8 +137,8 @@ function openOrDownloadAgain(
 }
 
 /**
- * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
- * `source`, the URL downloaded; `ended` runs either way.
+ * Sets the record's `local_pdf_path` while it still points at `source`, the URL downloaded; `ended`
+ * runs either way.
  */
 export function updateLocalSavePath(
   section: DocumentSection,
@@ -224,10 +224,16 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    const db = this.ctx.openStore();
-    updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
+    const store = this.ctx.openStore();
+    updateLocalSavePath(this.section, store, this.id, savedPath, this.source, (ok) => {
       if (ok)
-        void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
+        void indexDocumentText(
+          this.ctx.platform.documentText,
+          store,
+          this.section.section,
+          this.id,
+          savedPath,
+        );
       if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);

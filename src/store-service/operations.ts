@@ -198,7 +198,7 @@ export const OPERATIONS = {
     (place, request): Promise<SyncReport<SectionRounds>> =>
       runSectionRounds({ ...place, settings: request.settings }, request.section),
   ),
-  /** A section screen's list query (`get_<section>_local_data`), in the section's order. */
+  /** A section screen's list query, the whole table in the section's order. */
   listSection: operation(object({ section: listedSection }), rows, (place, request) =>
     place.db.read((tx) => selectList(tx, request.section)),
   ),
@@ -238,7 +238,7 @@ export const OPERATIONS = {
         return index;
       }),
   ),
-  /** Records a download's path (`update_<section>_local_save_pdf`) while the record still points at `source`. */
+  /** Records a download's path while the record still points at `source`, the URL downloaded. */
   setLocalPath: operation(
     object({ section: documentSection, path: text, id: wholeNumber, source: text }),
     done,

@@ -77,7 +77,7 @@ export const MAX_CATCH_UPS = 3;
 const SECTION_DELETIONS = "before writes";
 
 /**
- * The list query of a section screen (`get_<section>_local_data`), also run at start in place of the
+ * The list query of a section screen (the store service's `listSection`), also run at start in place of the
  * sync when offline: one transaction without failure handler of its own; a failed query rejects, and
  * the screen's latest result stays as it was.
  */

@@ -76,13 +76,13 @@ export const locationAddressScreen: ScreenDefinition = {
   header: () => ({ title: "", back: "location", home: true }),
   start(ctx, visit) {
     ctx.callCSS();
-    const db = ctx.openStore();
+    const store = ctx.openStore();
     const zoneKey = ctx.platform.screenValues.get(LOCATION_NAME);
     header = { visit, title: ctx.platform.screenValues.get(LOCATION_HEADER) ?? "" };
-    get_location_address_local_data(ctx, visit, db, zoneKey);
+    get_location_address_local_data(ctx, visit, store, zoneKey);
   },
   delayedRender: {
-    // `update_location_address`
+    // The offices of the state, each with its map button.
     draw(rows, visit, ctx) {
       const offices = drawOffices(
         rows,

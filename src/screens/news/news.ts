@@ -28,7 +28,7 @@ export const newsScreen: ScreenDefinition = {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },
   delayedRender: {
-    // `update_news`
+    // The news list; a tap opens the article.
     draw: (rows, visit, ctx) =>
       drawNewsList(
         rows,
@@ -80,7 +80,7 @@ export const newsDescriptionScreen: ScreenDefinition = {
     get_news_description_local_data(ctx, visit, ctx.openStore());
   },
   delayedRender: {
-    // `update_news_description`; a tap in the list beside it opens that article as a new visit.
+    // The article; a tap in the list beside it opens that article as a new visit.
     draw: (rows, visit, ctx) =>
       withSide(
         ctx,
