@@ -62,6 +62,28 @@ export function recordOf<T>(check: Check<T>): Check<Record<string, T>> {
   };
 }
 
+/**
+ * A record whose keys are some of `keys` (no other) and whose every value passes `check`; a key
+ * that is absent stays absent.
+ */
+export function someOf<K extends string, T>(
+  keys: readonly K[],
+  check: Check<T>,
+): Check<Partial<Record<K, T>>> {
+  const known: ReadonlySet<string> = new Set(keys);
+  return (value) => {
+    if (!isPlainObject(value)) return undefined;
+    const out: Partial<Record<K, T>> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (!known.has(key)) return undefined;
+      const checked = check(item);
+      if (checked === undefined) return undefined;
+      out[key as K] = checked;
+    }
+    return out;
+  };
+}
+
 /** Marks an object's field as one that may be absent (or undefined): it is then undefined. */
 export interface Optional<T> {
   readonly optional: Check<T>;

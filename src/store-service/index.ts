@@ -12,6 +12,7 @@ import {
   type ResultOf,
   type StorePlace,
 } from "./operations.ts";
+import { UnreadableResult } from "./unreadable.ts";
 
 export type { LaunchOutcome, RequestOf, ResultOf } from "./operations.ts";
 
@@ -71,8 +72,7 @@ export function remoteStores(run: RemoteRun): StoreOpener {
         service = {
           run: async (operation, request) => {
             const result = OPERATIONS[operation].result(await run(name, operation, request));
-            if (result === undefined)
-              throw new SqlError(`The store sent a result of ${operation} that could not be read.`);
+            if (result === undefined) throw new UnreadableResult(operation);
             return result as ResultOf<typeof operation>;
           },
         };

@@ -44,6 +44,7 @@ import {
   oneOf,
   optional,
   recordOf,
+  someOf,
   sqlValue,
   text,
   wholeNumber,
@@ -95,13 +96,7 @@ const startupOutcome: Check<StartupSyncOutcome> = oneOf(
     }),
     stamped: array(literal<StampType>(...STAMP_TYPES)),
     stampingFailed: bool,
-    catchUps: object({
-      contact: optional(sectionRound),
-      catalogue: optional(sectionRound),
-      flyer: optional(sectionRound),
-      news: optional(sectionRound),
-      technical: optional(sectionRound),
-    }),
+    catchUps: someOf(SECTIONS, sectionRound),
   }),
   endedEarly,
 );

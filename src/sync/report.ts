@@ -7,6 +7,7 @@ import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, refusedIdLine } from "../messages
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import type { ContentTable } from "../store/index.ts";
+import { UnreadableResult } from "../store-service/unreadable.ts";
 import type { SyncEndedEarly } from "./stamp-read.ts";
 
 /** The two settings a sync's request reads. */
@@ -60,7 +61,10 @@ export function reportOf<T>(outcome: T, tally: SyncTally): SyncReport<T> {
  * stored that the store's own transactions did not commit.
  */
 export function unrunReport<T>(error: unknown, failedAs: (failed: SyncEndedEarly) => T): SyncReport<T> {
-  const reason = `the store could not run the sync: ${error instanceof Error ? error.message : String(error)}`;
+  const reason =
+    error instanceof UnreadableResult
+      ? "the store's thread sent a report that could not be read"
+      : `the store's thread could not run the sync: ${error instanceof Error ? error.message : String(error)}`;
   return { outcome: failedAs({ kind: "failed", reason }), failedTransactions: 1, refused: [] };
 }
 
