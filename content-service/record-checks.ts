@@ -3,7 +3,7 @@
 // service names a file that is there. Both writers call these; nothing else decides.
 import { statSync } from "node:fs";
 import { resolve, sep } from "node:path";
-import { STATE_ZONES } from "../src/screens/location/zones.ts";
+import { STATE_ZONES } from "../src/content-schema/index.ts";
 import { fieldLabel } from "./console/names.ts";
 import { SECTION_SHAPES, type Section } from "./sections.ts";
 import { FILES_DIR } from "./seed.ts";
