@@ -45,6 +45,11 @@ export default defineConfig({
             "content-service/sample.test.ts",
             "content-service/push/routes.test.ts",
             "content-service/console/console.test.ts",
+            "content-service/notify/notify.test.ts",
+            "content-service/usage/usage.test.ts",
+            "content-service/console/versions.test.ts",
+            "content-service/console/office-position.test.ts",
+            "content-service/push/console-api.test.ts",
           ],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],
@@ -58,7 +63,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts", "src/**/*.browser.test.ts"],
-          globalSetup: ["e2e/support/global-setup.ts"],
+          // The console's two-process test runs its services on the PostgreSQL server of the unit tests' kind.
+          globalSetup: ["e2e/support/global-setup.ts", "content-service/postgres-server.ts"],
           sequence: { groupOrder: 1 },
           maxWorkers: workers.browserFiles,
           // A browser test waits on several things in a row, each bounded by a minute.
