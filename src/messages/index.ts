@@ -38,6 +38,11 @@ export const SEARCH_NOTHING_FOUND = "Nothing matches these words.";
 export const DOWNLOADS_UNREADABLE = "The documents saved on this device cannot be listed just now.";
 /** Downloads screen: the label of a saved file whose record the maker deleted. */
 export const NO_LONGER_PUBLISHED = "No longer published";
+/**
+ * The line over a list opened at the address of a record that is not stored even after the launch's
+ * start-up sync (a shared link to an article since deleted).
+ */
+export const ITEM_NO_LONGER_PUBLISHED = "This item is no longer published.";
 /** Confirmation box of "Remove all" on the Downloads screen: text, title and buttons. */
 export const REMOVE_ALL_MESSAGE =
   "Remove every saved document from this device? They can be downloaded again.";

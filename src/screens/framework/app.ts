@@ -5,6 +5,7 @@
 // built afresh per visit and discarded when left, so its start and first show run on each visit.
 import { render } from "lit-html";
 import type { Settings } from "../../content-api/settings.ts";
+import { ITEM_NO_LONGER_PUBLISHED } from "../../messages/index.ts";
 import type { Database } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
@@ -97,6 +98,9 @@ export class ScreenApp implements ScreenContext {
   private pendingBack: Motion | undefined;
   /** Counts changes of screen, so that an address still being checked does not open over a later one. */
   private moves = 0;
+  /** The launch's store work, once the home screen's start has queued it; settled means done. */
+  private launchWork: Promise<unknown> | undefined;
+  private launchSettled = false;
 
   constructor(options: MountOptions) {
     this.platform = options.platform;
@@ -155,6 +159,15 @@ export class ScreenApp implements ScreenContext {
   syncHost(): SyncHost | undefined {
     this.host ??= this.syncHostOf?.(STORE_NAME);
     return this.host;
+  }
+
+  noteLaunch(work: Promise<unknown>): void {
+    const settle = () => {
+      if (this.launchWork === tracked) this.launchSettled = true;
+    };
+    const tracked = work.then(settle, settle);
+    this.launchWork = tracked;
+    this.launchSettled = false;
   }
 
   ShowLoading(): void {
@@ -297,15 +310,29 @@ export class ScreenApp implements ScreenContext {
 
   /**
    * The screen the app was opened at, over the home screen whose start has run. What the address
-   * names is checked first (an article deleted since the link was made opens the news list).
+   * names is checked first. On a new device the store is still empty then: while the launch's
+   * start-up sync runs, the overlay shows (as on any list) and the record is looked for again once
+   * it has ended. A record still not stored (an article deleted since the link was made) opens the
+   * parent list with a line that says so.
    */
   private async openAddressed(destination: Destination, reloadedAt: number | undefined): Promise<void> {
     const moves = this.moves;
     const route = routeOf(this.routes, destination.page);
     let target = destination;
-    if (route.exists && route.fallback) {
-      const found = await route.exists(this, destination.values).catch(() => false);
-      if (!found) target = { page: route.fallback, values: {} };
+    let notice = "";
+    const exists = route.exists;
+    if (exists) {
+      const look = () => exists(this, destination.values).catch(() => false);
+      let found = await look();
+      if (!found && this.launchWork && !this.launchSettled && this.moves === moves) {
+        this.ShowLoading();
+        await this.launchWork;
+        found = await look();
+      }
+      if (!found && route.fallback) {
+        target = { page: route.fallback, values: {} };
+        notice = ITEM_NO_LONGER_PUBLISHED;
+      }
     }
     if (this.moves !== moves) return;
     const index = reloadedAt ?? 1;
@@ -313,7 +340,8 @@ export class ScreenApp implements ScreenContext {
     const state = entryState(index, "default");
     if (reloadedAt === undefined) this.platform.navigation.push(this.addressOf(target.page), state);
     else this.platform.navigation.replace(this.addressOf(target.page), state);
-    this.openVisit(target.page, index, null, "default", (entry) => this.history.push(entry));
+    const visit = this.openVisit(target.page, index, null, "default", (entry) => this.history.push(entry));
+    if (notice) visit.setNotice(notice);
   }
 
   private addressOf(page: PageName): string {
@@ -326,7 +354,7 @@ export class ScreenApp implements ScreenContext {
     motion: Motion | null,
     transition: TransitionName,
     place: (entry: HistoryEntry) => void,
-  ): void {
+  ): Visit {
     this.moves++;
     const definition = this.screens[page];
     const leavingEntry = this.top();
@@ -343,6 +371,7 @@ export class ScreenApp implements ScreenContext {
     this.play(visit.element, leavingEntry, motion, () => {
       if (visit.current) this.firstShow(definition, visit);
     });
+    return visit;
   }
 
   /**
@@ -380,7 +409,11 @@ export class ScreenApp implements ScreenContext {
     content.className = "content";
     const footer = this.doc.createElement("footer");
     footer.className = "bar bar-footer";
-    element.append(headerBar, content, footer);
+    const notice = this.doc.createElement("p");
+    notice.className = "screen-notice";
+    notice.setAttribute("role", "status");
+    notice.hidden = true;
+    element.append(headerBar, notice, content, footer);
 
     const header = definition.header(this);
     let title = header.title;

@@ -68,6 +68,8 @@ export interface ScreenVisit {
   every(ms: number, fn: () => void): TimerHandle;
   /** The latest query result, which the delayed render draws; replaces the one held before. */
   setLatestResult(rows: readonly Row[]): void;
+  /** A line of text under the header for this visit (an address that named a deleted record). */
+  setNotice(text: string): void;
 }
 
 /** App-wide facilities shared by every screen. */
@@ -92,6 +94,11 @@ export interface ScreenContext {
   rebuild(): void;
   /** The page currently shown. */
   currentPage(): PageName;
+  /**
+   * The home screen hands over the launch's store work (migrations, first-run check, schema step,
+   * the start-up sync when online): an address opened at launch that names a record waits for it.
+   */
+  noteLaunch?(work: Promise<unknown>): void;
 }
 
 export interface DelayedRender {

@@ -65,6 +65,13 @@ export class Visit implements ScreenVisit {
     if (this.current) this.latest = rows;
   }
 
+  setNotice(text: string): void {
+    const notice = this.element.querySelector<HTMLElement>(".screen-notice");
+    if (!notice || !this.current) return;
+    notice.textContent = text;
+    notice.hidden = text === "";
+  }
+
   /** Ends the visit: its timers stop and nothing it is handed later is kept or drawn. */
   leave(): void {
     this.left = true;

@@ -102,7 +102,7 @@ export const homeScreen: ScreenDefinition = {
     if (!state) throw new Error("the home screen starts only after it was built");
     ctx.callCSS();
     onResume(ctx);
-    void runLaunchSequence(syncDeps(ctx), visit.online);
+    ctx.noteLaunch?.(runLaunchSequence(syncDeps(ctx), visit.online));
     // Documents saved before the search index existed are read into it once the launch's store
     // work (its migration steps among it) has run.
     const db = ctx.openStore();

@@ -98,3 +98,14 @@ export const locationAddressScreen: ScreenDefinition = {
     hide: "at-once",
   },
 };
+
+/** Whether the store holds an office of the zone: an address opened at launch waits while it does not. */
+export function officesStored(ctx: ScreenContext, zoneKey: string): Promise<boolean> {
+  return ctx
+    .openStore()
+    .read((tx) => selectOfficesInZone(tx, zoneKey))
+    .then(
+      (rows) => rows.length > 0,
+      () => false,
+    );
+}
