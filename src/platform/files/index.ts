@@ -110,6 +110,13 @@ export interface Downloader {
     source: string,
     place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
+    /**
+     * Aborting it ends the download at once where the platform can (its request closed, its
+     * temporary removed, a file already at the place left as it was), rejecting with the code
+     * `cancelled`. A phone's transfer plugin cannot be stopped mid-file: there the file under way
+     * is fetched to its end and then thrown away.
+     */
+    signal?: AbortSignal,
   ): Promise<{ readonly savedPath: string }>;
 }
 
@@ -160,4 +167,6 @@ export const FileCode = {
   notADirectory: 5,
   /** The body is not a PDF document: no `%PDF-` within its first 1,024 bytes. */
   notADocument: 6,
+  /** The download was cancelled by its caller. */
+  cancelled: 7,
 } as const;
