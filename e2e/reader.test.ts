@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { collectPageErrors, openPhone, saveScreenshot, setPhoneOffline } from "./support/app.ts";
-import { goHome, items, openList, pdfWith, StandInCatalogues } from "./support/documents.ts";
+import { goHome, items, openList, opfsNames, pdfWith, StandInCatalogues } from "./support/documents.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -142,16 +142,45 @@ describe("the reader", () => {
     await context.close();
   });
 
-  it("refuses a damaged file with its alert and shows no reader", async () => {
-    const { context, page } = await readerPhone();
+  it("refuses a damaged file, shows no reader, and offers to download it again", async () => {
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
+    const service = new StandInCatalogues(e2e.app.origin, FILES);
+    service.documents = RECORDS;
+    await service.serve(context);
     await page.goto("/");
     await openList(page, "catalogue");
+    const box = page.locator("dialog[open]:not(.reader)");
+    const offered = async () => {
+      await expect.poll(() => box.textContent()).toContain("This document cannot be shown.");
+      expect(await page.locator("dialog.reader").count()).toBe(0);
+      expect(await box.getByRole("button").allTextContents()).toEqual(["Download again", "Cancel"]);
+    };
+    // Its download: the file is saved, then the reader finds no document in it.
     await item(page, 3).click();
-    const alert = page.locator("dialog[open]:not(.reader)");
-    await expect.poll(() => alert.textContent()).toContain("This document cannot be shown.");
-    expect(await page.locator("dialog.reader").count()).toBe(0);
-    await alert.getByRole("button", { name: "OK" }).click();
+    await offered();
+    await box.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => item(page, 3).getAttribute("data-state")).toBe("downloaded");
+    // A later tap offers it again; the saved copy goes only on the user's word, and is fetched anew.
+    await item(page, 3).click();
+    await offered();
+    expect(service.requested.filter((name) => name === "damaged.pdf")).toHaveLength(1);
+    await box.getByRole("button", { name: "Download again" }).click();
+    await expect.poll(() => service.requested.filter((name) => name === "damaged.pdf").length).toBe(2);
+    await offered();
+    await box.getByRole("button", { name: "Cancel" }).click();
+    expect(await opfsNames(page, "cataloguepdf")).toEqual(["3-damaged.pdf"]);
+
+    // Offline, "Download again" removes the copy and lists the document as not downloaded.
+    await setPhoneOffline(context, e2e.app, true);
     await goHome(page);
+    await openList(page, "catalogue");
+    await item(page, 3).click();
+    await offered();
+    await box.getByRole("button", { name: "Download again" }).click();
+    await expect.poll(() => box.textContent()).toContain("Please Connect to Internet.");
+    await box.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => item(page, 3).getAttribute("data-state")).toBe("not downloaded");
+    expect(await opfsNames(page, "cataloguepdf")).toEqual([]);
     await context.close();
   });
 });

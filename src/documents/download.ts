@@ -6,6 +6,9 @@ import {
   DIRECTORY_FAILURE_PREFIX,
   DOCUMENT_MISSING_MESSAGE,
   DOCUMENT_UNREADABLE_MESSAGE,
+  DOWNLOAD_AGAIN_BUTTONS,
+  DOWNLOAD_AGAIN_MESSAGE,
+  DOWNLOAD_AGAIN_TITLE,
   NO_NETWORK_MESSAGE,
   NO_STORAGE_MESSAGE,
   NO_VIEWER_MESSAGE,
@@ -49,6 +52,8 @@ export interface DownloadContext {
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
   setLoadingProgress(progress: DownloadProgress | null, owner: object): void;
   rebuild(): void;
+  /** The visit shown now (a download's end may have rebuilt the one whose item was tapped). */
+  currentVisit?(): DownloadVisit;
 }
 
 /** The visit whose item was tapped; a ScreenVisit is one. */
@@ -87,9 +92,57 @@ export function downloadDocument(
  * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
-function readDocument(ctx: Pick<DownloadContext, "platform">, path: string, options: OpenOptions = {}): void {
+function readDocument(
+  ctx: Pick<DownloadContext, "platform">,
+  path: string,
+  options: OpenOptions = {},
+  damaged?: () => void,
+): void {
   const { opener, dialogs } = ctx.platform;
-  opener.open(path, options).catch((error: unknown) => dialogs.titledAlert(openFailureMessage(error)));
+  opener.open(path, options).catch((error: unknown) => {
+    if (damaged && error instanceof UnreadableDocumentError) damaged();
+    else dialogs.titledAlert(openFailureMessage(error));
+  });
+}
+
+/** Where a saved document is and where it came from: enough to remove it and fetch it again. */
+interface SavedRecord {
+  readonly section: DocumentSection;
+  readonly path: string;
+  readonly source: string;
+  readonly id: number;
+  readonly title: string | undefined;
+}
+
+/**
+ * A saved copy the reader cannot show (cut short by a disk, damaged on the maker's side): the user is
+ * asked, and on "Download again" the copy is removed and its record set back to not downloaded; then,
+ * online, the document is fetched anew on the visit now shown (whose end rebuilds it), and offline the
+ * list is rebuilt with the network alert. Nothing is removed without the user's word.
+ */
+function offerDownloadAgain(ctx: DownloadContext, visit: DownloadVisit, saved: SavedRecord): void {
+  const { dialogs, files } = ctx.platform;
+  dialogs.confirm(DOWNLOAD_AGAIN_MESSAGE, DOWNLOAD_AGAIN_TITLE, DOWNLOAD_AGAIN_BUTTONS, (button) => {
+    if (button !== 1) return;
+    const fetchAgain = () => {
+      const shown = ctx.currentVisit?.() ?? visit;
+      if (!shown.current) return;
+      if (shown.online) {
+        downloadDocument(saved.section, ctx, shown, saved.source, saved.id, saved.title);
+        return;
+      }
+      ctx.rebuild();
+      dialogs.titledAlert(NO_NETWORK_MESSAGE);
+    };
+    // A copy that cannot be removed is left; the record still goes back, so the next tap fetches it.
+    void files
+      .remove(saved.path)
+      .catch(() => undefined)
+      .then(() =>
+        ctx.openStore().write((tx) => forgetLocalPath(tx, saved.section.section, saved.id, saved.path)),
+      )
+      .then(fetchAgain, fetchAgain);
+  });
 }
 
 function openFailureMessage(error: unknown): string {
@@ -116,7 +169,9 @@ function openOrDownloadAgain(
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {
-        readDocument(ctx, path, options);
+        readDocument(ctx, path, options, () =>
+          offerDownloadAgain(ctx, visit, { section, path, source, id, title: options.title }),
+        );
         return;
       }
       const fetchAgain = () => {
@@ -229,7 +284,16 @@ class DocumentDownload {
     updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
       if (ok)
         void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
-      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
+      if (!rebuiltByDownload.has(this.visit))
+        readDocument(this.ctx, savedPath, { title: this.title }, () =>
+          offerDownloadAgain(this.ctx, this.visit, {
+            section: this.section,
+            path: savedPath,
+            source: this.source,
+            id: this.id,
+            title: this.title,
+          }),
+        );
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
     });

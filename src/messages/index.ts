@@ -27,6 +27,13 @@ export const NO_VIEWER_MESSAGE = "No app for viewing PDF documents is installed 
 export const DOCUMENT_MISSING_MESSAGE = "This document is no longer on this device.";
 /** Titled alert: the app's reader cannot show a saved document (damaged, or protected by a password). */
 export const DOCUMENT_UNREADABLE_MESSAGE = "This document cannot be shown.";
+/**
+ * Confirmation box over a saved document the reader cannot show: its text (the message above and
+ * the offer), title and buttons. "Download again" removes the saved copy and fetches it anew.
+ */
+export const DOWNLOAD_AGAIN_MESSAGE = `${DOCUMENT_UNREADABLE_MESSAGE} Its saved copy may be damaged.`;
+export const DOWNLOAD_AGAIN_TITLE = "Torvane";
+export const DOWNLOAD_AGAIN_BUTTONS = ["Download again", "Cancel"] as const;
 /** Downloads screen: shown in place of the list when no document is saved. */
 export const DOWNLOADS_EMPTY = "No documents are saved on this device.";
 /** Titled alert: "Save all" on a document list stopped at a document it could not save. */

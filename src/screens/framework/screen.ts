@@ -94,6 +94,8 @@ export interface ScreenContext {
   rebuild(): void;
   /** The page currently shown. */
   currentPage(): PageName;
+  /** The visit currently shown. */
+  currentVisit?(): ScreenVisit;
   /**
    * The home screen hands over the launch's store work (migrations, first-run check, schema step,
    * the start-up sync when online): an address opened at launch that names a record waits for it.
