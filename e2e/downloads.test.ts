@@ -76,8 +76,8 @@ describe("the Downloads screen", () => {
     );
     await download(page, 1);
     await download(page, 2);
-    // A downloaded item shows no size.
-    expect(await item(page, 1).locator(".list-size").count()).toBe(0);
+    // A downloaded item keeps its size.
+    expect(await item(page, 1).locator(".list-size").textContent()).toBe("2.4 MB");
     expect(await opfsNames(page, "cataloguepdf")).toEqual(["1-doc1.pdf", "2-doc2.pdf"]);
 
     await openDownloads(page);
@@ -90,6 +90,13 @@ describe("the Downloads screen", () => {
     expect(await saved(page).first().textContent()).toContain("Saved ");
     await steady(page);
     await saveScreenshot(page, "downloads-phone");
+    // A tap on a saved document opens it in the reader, under its title.
+    await saved(page).nth(1).locator(".saved-document-open").click();
+    const reader = page.locator("dialog.reader[open]");
+    await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
+    expect(await reader.locator(".reader-title").textContent()).toBe("Catalogue 2");
+    await reader.locator(".reader-back").click();
+    await expect.poll(() => page.locator("dialog.reader").count()).toBe(0);
 
     await saved(page).first().locator(".remove-document").click();
     await expect.poll(() => saved(page).count()).toBe(1);
@@ -108,6 +115,10 @@ describe("the Downloads screen", () => {
     await page
       .locator(".screen:not([inert]) .downloads-summary", { hasText: "No documents are saved" })
       .waitFor();
+    // One line, nothing beside it that counts documents again.
+    expect(await page.locator(".screen:not([inert]) main").innerText()).toBe(
+      "No documents are saved on this device.",
+    );
     expect(await opfsNames(page, "cataloguepdf")).toEqual([]);
     await goHome(page);
     await openList(page, "catalogue");
@@ -132,9 +143,25 @@ describe("the Downloads screen", () => {
     await openDownloads(page);
     expect(await saved(page).getAttribute("data-state")).toBe("no longer published");
     expect(await saved(page).textContent()).toContain("No longer published");
-    expect(await saved(page).locator(".list-title").textContent()).toBe("3-doc3.pdf");
+    // The title it was saved under, not its file name.
+    expect(await saved(page).locator(".list-title").textContent()).toBe("Catalogue 3");
     await steady(page);
     await saveScreenshot(page, "downloads-orphan-tablet");
+    // The summary, the list and "Remove all" stand on one column.
+    const edges = await page.locator('.screen[data-page="downloads"] main').evaluate((main) => {
+      const box = (selector: string) => main.querySelector(selector)?.getBoundingClientRect();
+      const summary = box(".downloads-summary");
+      const list = box(".downloads-list");
+      const removeAll = box(".remove-all");
+      return {
+        summary: Math.round(summary?.left ?? -1),
+        list: Math.round(list?.left ?? -2),
+        listEnd: Math.round(list?.right ?? -3),
+        removeAllEnd: Math.round(removeAll?.right ?? -4),
+      };
+    });
+    expect(Math.abs(edges.summary - edges.list)).toBeLessThanOrEqual(4);
+    expect(edges.removeAllEnd).toBe(edges.listEnd);
     await saved(page).locator(".remove-document").click();
     await expect.poll(() => saved(page).count()).toBe(0);
     expect(await opfsNames(page, "cataloguepdf")).toEqual([]);

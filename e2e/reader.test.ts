@@ -274,6 +274,48 @@ describe("the reader's view and Back", () => {
     await context.close();
   });
 
+  it("reopens a document at the page it was left on, kept in the store", async () => {
+    const { context, page } = await readerPhone();
+    await page.goto("/");
+    await openList(page, "catalogue");
+    await openInReader(page, 2);
+    const shown = reader(page);
+    // Scrolled to page 120 and left there a moment, then closed.
+    await shown.locator(".reader-pages").evaluate((e) => {
+      const box = e.querySelector<HTMLElement>('.reader-page[data-page="120"]');
+      if (box) e.scrollTop += box.getBoundingClientRect().top - e.getBoundingClientRect().top - 8;
+    });
+    await expect.poll(() => shown.locator(".reader-page-number").textContent()).toBe("120 / 200");
+    await closeReader(page);
+    // A new visit opens there (its read is queued after the page's write).
+    await goHome(page);
+    await openList(page, "catalogue");
+    await item(page, 2).click();
+    await reader(page).locator('.reader-page[data-page="120"][data-drawn="true"]').waitFor();
+    expect(await reader(page).locator(".reader-page-number").textContent()).toBe("120 / 200");
+    await closeReader(page);
+    // A new visit, even a reload: the store holds the page.
+    await page.goto("/");
+    await page.reload();
+    await openList(page, "catalogue");
+    const started = Date.now();
+    await item(page, 2).click();
+    await reader(page).locator('.reader-page[data-page="120"][data-drawn="true"]').waitFor();
+    const atLast = Date.now() - started;
+    await closeReader(page);
+    // Against a document opened at its first page.
+    const first = Date.now();
+    await openInReader(page, 1);
+    console.log(`reader: open at page 1 (of 5) ${Date.now() - first} ms; at its last page ${atLast} ms`);
+    await closeReader(page);
+    await item(page, 2).click();
+    await reader(page).locator('.reader-page[data-page="120"][data-drawn="true"]').waitFor();
+    expect(await reader(page).locator(".reader-page-number").textContent()).toBe("120 / 200");
+    expect((await placeInView(page, '.reader-page[data-page="120"]')).top).toBeLessThan(20);
+    await closeReader(page);
+    await context.close();
+  });
+
   it("Back closes the reader first and a second Back leaves the list; so does Escape then Back", async () => {
     const { context, page } = await readerPhone();
     await page.goto("/");

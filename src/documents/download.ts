@@ -31,7 +31,14 @@ import {
   type StorageEntry,
   UnreadableDocumentError,
 } from "../platform/files/index.ts";
-import { forgetLocalPath, setLocalPath } from "../store/index.ts";
+import {
+  forgetLocalPath,
+  forgetSavedDocument,
+  lastPage,
+  rememberSavedTitle,
+  setLastPage,
+  setLocalPath,
+} from "../store/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
@@ -92,17 +99,31 @@ export function downloadDocument(
  * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
-function readDocument(
-  ctx: Pick<DownloadContext, "platform">,
+export function readDocument(
+  ctx: Pick<DownloadContext, "platform" | "openStore">,
   path: string,
   options: OpenOptions = {},
   damaged?: () => void,
 ): void {
   const { opener, dialogs } = ctx.platform;
-  opener.open(path, options).catch((error: unknown) => {
+  const failed = (error: unknown) => {
     if (damaged && error instanceof UnreadableDocumentError) damaged();
     else dialogs.titledAlert(openFailureMessage(error));
-  });
+  };
+  const db = ctx.openStore();
+  const onPage = (page: number) => void db.write((tx) => setLastPage(tx, path, page)).catch(() => undefined);
+  // A page asked for (a search hit, a file just saved) opens at once; otherwise where it was left.
+  if (options.page !== undefined) {
+    opener.open(path, { ...options, onPage }).catch(failed);
+    return;
+  }
+  void db
+    .read((tx) => lastPage(tx, path))
+    .catch(() => undefined)
+    .then((page) =>
+      opener.open(path, page === undefined ? { ...options, onPage } : { ...options, page, onPage }),
+    )
+    .catch(failed);
 }
 
 /** Where a saved document is and where it came from: enough to remove it and fetch it again. */
@@ -135,12 +156,12 @@ function offerDownloadAgain(ctx: DownloadContext, visit: DownloadVisit, saved: S
       dialogs.titledAlert(NO_NETWORK_MESSAGE);
     };
     // A copy that cannot be removed is left; the record still goes back, so the next tap fetches it.
+    const db = ctx.openStore();
     void files
       .remove(saved.path)
       .catch(() => undefined)
-      .then(() =>
-        ctx.openStore().write((tx) => forgetLocalPath(tx, saved.section.section, saved.id, saved.path)),
-      )
+      .then(() => db.write((tx) => forgetSavedDocument(tx, saved.path)).catch(() => undefined))
+      .then(() => db.write((tx) => forgetLocalPath(tx, saved.section.section, saved.id, saved.path)))
       .then(fetchAgain, fetchAgain);
   });
 }
@@ -204,7 +225,10 @@ export function updateLocalSavePath(
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.write((tx) => setLocalPath(tx, section.section, savedPath, id, source)).then(
+  db.write(async (tx) => {
+    const recorded = await setLocalPath(tx, section.section, savedPath, id, source);
+    if (recorded.rowsAffected > 0) await rememberSavedTitle(tx, section.section, id, savedPath);
+  }).then(
     () => ended(true),
     () => ended(false),
   );
@@ -285,7 +309,8 @@ class DocumentDownload {
       if (ok)
         void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
       if (!rebuiltByDownload.has(this.visit))
-        readDocument(this.ctx, savedPath, { title: this.title }, () =>
+        // A file just saved starts at its first page, even where an older copy of it was read.
+        readDocument(this.ctx, savedPath, { title: this.title, page: 1 }, () =>
           offerDownloadAgain(this.ctx, this.visit, {
             section: this.section,
             path: savedPath,

@@ -3,7 +3,13 @@
 // when the user asks for it on the Downloads screen.
 import type { Database, SqlValue } from "../platform/database/index.ts";
 import type { FileStorage, StorageEstimate } from "../platform/files/index.ts";
-import { type DocumentEntry, documentIndex, forgetLocalPath } from "../store/index.ts";
+import {
+  type DocumentEntry,
+  documentIndex,
+  forgetLocalPath,
+  forgetSavedDocument,
+  savedTitles,
+} from "../store/index.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection, type DocumentSectionName } from "./sections.ts";
 
 export interface SavedDocument {
@@ -18,6 +24,8 @@ export interface SavedDocument {
    * maker deleted it): the file is no longer published.
    */
   readonly record?: { readonly id: SqlValue; readonly title: string; readonly current: boolean };
+  /** The title the file was saved under, noted when it was saved (kept when its record goes). */
+  readonly lastTitle?: string;
 }
 
 export interface DeviceDocuments {
@@ -49,8 +57,10 @@ function readIndex(db: Database): Promise<Record<DocumentSectionName, DocumentEn
  * record's is shown as that record's older copy; any other is no longer published.
  */
 export async function listDeviceDocuments(files: FileStorage, db: Database): Promise<DeviceDocuments> {
-  const [index, estimate, ...perSection] = await Promise.all([
+  const [index, titles, estimate, ...perSection] = await Promise.all([
     readIndex(db),
+    // A transaction of its own: a store whose step failed has no titles, and lists all the same.
+    db.read((tx) => savedTitles(tx)).catch((): ReadonlyMap<string, string> => new Map()),
     files.estimate(),
     ...SECTIONS.map((s) => files.savedFiles(s.directory)),
   ]);
@@ -63,7 +73,15 @@ export async function listDeviceDocuments(files: FileStorage, db: Database): Pro
       const current = byPath.get(file.path);
       const older = current ? undefined : byId.get(idOfName(file.name) ?? Number.NaN);
       const entry = current ?? older;
-      const saved = { section, path: file.path, name: file.name, size: file.size, modified: file.modified };
+      const lastTitle = titles.get(file.path);
+      const saved = {
+        section,
+        path: file.path,
+        name: file.name,
+        size: file.size,
+        modified: file.modified,
+        ...(lastTitle ? { lastTitle } : {}),
+      };
       documents.push(
         entry
           ? {
@@ -87,6 +105,7 @@ export async function removeDeviceDocument(
   document: SavedDocument,
 ): Promise<void> {
   await files.remove(document.path);
+  await db.write((tx) => forgetSavedDocument(tx, document.path)).catch(() => undefined);
   const record = document.record;
   if (!record?.current) return;
   await db.write((tx) => forgetLocalPath(tx, document.section, record.id, document.path));

@@ -24,6 +24,13 @@ export {
   storeIsNewer,
 } from "./migrations.ts";
 export {
+  forgetSavedDocument,
+  lastPage,
+  rememberSavedTitle,
+  savedTitles,
+  setLastPage,
+} from "./saved-documents.ts";
+export {
   checkFirstLogin,
   createSchema,
   createStampTable,

@@ -126,6 +126,13 @@ export interface OpenOptions {
   readonly title?: string;
   /** The page (from 1) to show first, e.g. the one a search found. */
   readonly page?: number;
+  /**
+   * Told the page in view as the reader settles on one (and as it closes), so that the document
+   * opens there next time. Viewers outside the app (a phone's) report nothing.
+   */
+  readonly onPage?: (page: number) => void;
+  /** Words to mark on the page first shown (the search that found it). */
+  readonly words?: string;
 }
 
 export interface DocumentOpener {

@@ -16,7 +16,14 @@ export interface ReaderOptions {
   readonly title: string;
   /** The page (from 1) to show first. */
   readonly page: number;
+  /** Told the page in view once it has stayed there a moment, and when the reader closes. */
+  readonly onPage?: (page: number) => void;
+  /** Words to find (and mark) on the first page shown. */
+  readonly words?: string;
 }
+
+/** How long the page in view must stay before it is reported as the one to reopen at. */
+const PAGE_SETTLE_MS = 800;
 
 const ZOOM_STEP = 1.25;
 const MIN_ZOOM = 0.5;
@@ -94,12 +101,16 @@ class Reader {
   /** The history entry the reader added for itself: a Back closes the reader first. */
   private ownEntry = false;
   private readonly onPop = () => this.closeFromHistory();
+  private reportedPage = 0;
+  /** The page in view as last measured while the reader was open (a closed one has no layout). */
+  private seenPage = 1;
+  private pageTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly doc: Document,
     private readonly pdf: PDFDocumentProxy,
     first: PDFPageProxy,
-    options: ReaderOptions,
+    private readonly options: ReaderOptions,
   ) {
     installSheet(doc);
     const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
@@ -201,7 +212,13 @@ class Reader {
     this.layout();
     for (const slot of this.slots) this.observer.observe(slot.box);
     this.scrollToPage(page);
+    this.reportedPage = page;
     this.updatePageNumber();
+    const words = this.options.words?.trim();
+    if (words) {
+      this.findInput.value = words;
+      void this.find(1);
+    }
   }
 
   private widthScale(): number {
@@ -359,8 +376,23 @@ class Reader {
   }
 
   private updatePageNumber(): void {
-    const text = `${this.currentPage()} / ${this.pdf.numPages}`;
+    const page = this.currentPage();
+    this.seenPage = page;
+    const text = `${page} / ${this.pdf.numPages}`;
     if (this.pageNumber.textContent !== text) this.pageNumber.textContent = text;
+    if (page !== this.reportedPage && this.options.onPage) {
+      clearTimeout(this.pageTimer);
+      this.pageTimer = setTimeout(() => this.reportPage(), PAGE_SETTLE_MS);
+    }
+  }
+
+  private reportPage(): void {
+    clearTimeout(this.pageTimer);
+    this.pageTimer = undefined;
+    const page = this.seenPage;
+    if (page === this.reportedPage) return;
+    this.reportedPage = page;
+    this.options.onPage?.(page);
   }
 
   private scrollToPage(page: number, within = 0): void {
@@ -569,6 +601,7 @@ class Reader {
 
   private destroy(): void {
     if (this.closed) return;
+    this.reportPage();
     this.closed = true;
     this.leaveHistory();
     this.observer.disconnect();
