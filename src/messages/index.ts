@@ -89,7 +89,13 @@ export const CHECK_MESSAGES = {
 
 /** Titled alert: "Notify me" was tapped, and the browser or the user refused notifications. */
 export const PUSH_BLOCKED =
-  "Notifications are blocked for this app. Allow them in the browser's settings, then tap Notify me again.";
+  "Blocked in the browser's settings. Allow notifications for this app there, then tap Notify me again.";
+/**
+ * Titled alert: "Notify me" was tapped, permission was given, and the browser could not subscribe
+ * with its push service (a network that blocks it, a browser without one). Trying again rarely helps.
+ */
+export const PUSH_SERVICE_UNREACHABLE =
+  "This browser cannot reach its push service. Messages can be turned on where it can, or in the phone app.";
 /** Titled alert: "Notify me" was tapped, and subscribing or registering with the service failed. */
 export const PUSH_NOT_TURNED_ON = "Messages could not be turned on. Please try again.";
 
