@@ -55,7 +55,7 @@ export async function createWebPlatform(
     downloader: new OpfsDownloader(),
     opener: new ReaderDocumentOpener(document),
     documentText: new PdfTextReader(),
-    map: webMapView(settings, document),
+    map: webMapView(settings, document, clock),
     navigation: new WebNavigation(window),
   };
   return {
