@@ -55,6 +55,7 @@ export {
   type StampType,
   writeStamp,
 } from "./stamps.ts";
+export { suggestQuery } from "./suggest.ts";
 export {
   CONTENT_TABLES,
   type ColumnKind,
