@@ -73,3 +73,25 @@ describe("a news article on a phone turned sideways", () => {
     await context.close();
   });
 });
+
+describe("side lists on a tablet held sideways", () => {
+  it("mark the item whose content stands beside them", async () => {
+    const { context, page } = await zoomedPhone(1180, 820, 1);
+    await page.goto("/");
+    await page.locator(".menu-entry", { hasText: "News Room" }).click();
+    const second = screen(page, "news").locator(".news-entry").nth(1);
+    const id = await second.getAttribute("data-id");
+    await second.click();
+    const side = screen(page, "news-description").locator(".side-pane");
+    await side.locator(".news-entry").first().waitFor();
+    expect(await side.locator('[aria-current="page"]').getAttribute("data-id")).toBe(id);
+    expect(await side.locator('[aria-current="page"]').count()).toBe(1);
+    await saveScreenshot(page, "news-side-list-tablet-sideways");
+
+    await page.goto("/#/location/queensland");
+    const states = screen(page, "location-address").locator(".side-pane");
+    await states.locator(".state-entry").first().waitFor();
+    expect(await states.locator('[aria-current="page"]').getAttribute("data-zone")).toBe("queensland");
+    await context.close();
+  });
+});

@@ -106,6 +106,11 @@ describe("the tile map", () => {
     await offices.first().locator(".map-button").click();
     await tileMapShown(page);
     await saveScreenshot(page, "tile-map-online");
+    // Its zoom buttons are a finger's size.
+    for (const button of [".leaflet-control-zoom-in", ".leaflet-control-zoom-out"]) {
+      const size = await map(page).locator(button).boundingBox();
+      expect([size?.width, size?.height]).toEqual([44, 44]);
+    }
     expect(scripts.filter((path) => path.includes("leaflet-map"))).toHaveLength(1);
     expect(tileRequests.filter((url) => url.startsWith("/13/")).length).toBeGreaterThan(0);
 

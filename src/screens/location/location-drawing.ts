@@ -1,5 +1,5 @@
 // What the state list and the offices screen draw. Office texts from the store are bound as text.
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { Row } from "../../platform/database/index.ts";
 import { icons } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
@@ -22,12 +22,14 @@ function officeFrom(row: Row): Office {
   };
 }
 
-export function drawStateList(onTap: (zone: StateZone) => void): TemplateResult {
+/** `current`: the state whose offices stand beside the list (a side list), marked as the current one. */
+export function drawStateList(onTap: (zone: StateZone) => void, current?: string): TemplateResult {
   return html`<ul class="list state-list" aria-label="States">
     ${STATE_ZONES.map(
       (zone) =>
         html`<li>
-          <button type="button" class="list-item state-entry" data-zone=${zone.key} @click=${() => onTap(zone)}>
+          <button type="button" class="list-item state-entry" data-zone=${zone.key}
+            aria-current=${zone.key === current ? "page" : nothing} @click=${() => onTap(zone)}>
             <span class="list-body"><span class="list-title">${zone.displayName}</span></span><img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />
           </button>
         </li>`,

@@ -91,7 +91,12 @@ export const locationAddressScreen: ScreenDefinition = {
         ctx.platform.device.platformName(),
       );
       // On a wide screen the states stand beside the offices; a tap opens that state's offices.
-      const body = withSide(ctx, "States", () => drawStateList((zone) => openState(ctx, zone)), offices);
+      const body = withSide(
+        ctx,
+        "States",
+        () => drawStateList((zone) => openState(ctx, zone), ctx.platform.screenValues.get(LOCATION_NAME)),
+        offices,
+      );
       visit.setTitle(header?.visit === visit ? header.title : "");
       return body;
     },

@@ -12,6 +12,7 @@ import {
   SEARCH_LINK,
 } from "../framework/screen.ts";
 import { sideBySide, withSide } from "../framework/side-by-side.ts";
+import { documentFrames } from "../framework/windowed-list.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
 export const NEWS_DESCRIPTION_ID = "news_description_id";
@@ -90,10 +91,16 @@ export const newsDescriptionScreen: ScreenDefinition = {
         ctx,
         "News articles",
         () =>
-          drawNewsList(sideLists.get(visit) ?? [], (id) => {
-            session_store_id(ctx, id);
-            ctx.open("news-description");
-          }).body,
+          drawNewsList(
+            sideLists.get(visit) ?? [],
+            (id) => {
+              session_store_id(ctx, id);
+              ctx.open("news-description");
+            },
+            visit.content.ownerDocument,
+            documentFrames(visit.content.ownerDocument),
+            ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID),
+          ).body,
         drawNewsArticle(rows, visit.online),
       ),
     hide: "at-once",
