@@ -4,6 +4,7 @@ import type { Row } from "../../platform/database/index.ts";
 import { icons } from "../framework/icons.ts";
 import { text } from "../framework/text.ts";
 import { openInMapsLink } from "../map/open-in-maps.ts";
+import { withContactLinks } from "./contact-links.ts";
 import { STATE_ZONES, type StateZone } from "./zones.ts";
 
 export interface Office {
@@ -55,7 +56,7 @@ export function drawOffices(
           </div>
           <hr class="office-rule" />
           <p class="office-address office-text">${office.address}</p>
-          <div class="office-details office-text">${office.details}</div>
+          <div class="office-details office-text">${withContactLinks(office.details)}</div>
           ${openInMapsLink(platformName, office.address, "office-maps-link")}
         </section>`,
     )}
