@@ -50,6 +50,7 @@ export {
   readAllStamps,
   readStamp,
   readStampRows,
+  readStampTime,
   STAMP_SEED,
   STAMP_TYPES,
   type StampType,

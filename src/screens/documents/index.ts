@@ -3,7 +3,7 @@
 import { html } from "lit-html";
 import { NOT_DOWNLOADED } from "../../store/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
-import { startSectionScreen } from "../framework/list-start.ts";
+import { refreshSection, startSectionScreen } from "../framework/list-start.ts";
 import {
   type ScreenContext,
   type ScreenDefinition,
@@ -37,6 +37,13 @@ function documentListScreen(kind: DocumentListKind): ScreenDefinition {
         sectionTransactionFailure(kind.section.section, ctx.platform.dialogs),
       );
     },
+    refresh: (ctx, visit) =>
+      refreshSection(
+        ctx,
+        visit,
+        kind.section.section,
+        sectionTransactionFailure(kind.section.section, ctx.platform.dialogs),
+      ),
     delayedRender: {
       draw: (rows, visit, ctx) => {
         const doc = visit.content.ownerDocument;

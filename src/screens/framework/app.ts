@@ -15,6 +15,7 @@ import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
 import { chooseStyleSheet, OrientationStyle } from "./orientation.ts";
 import { LoadingOverlay } from "./overlay.ts";
+import { listenForPull } from "./pull-refresh.ts";
 import { addressOf, type Destination, destinationOf, type RouteTable, routeOf } from "./routes.ts";
 import {
   PAGE_NAMES,
@@ -24,6 +25,10 @@ import {
   type TransitionName,
 } from "./screen.ts";
 import { Visit } from "./visit.ts";
+import { isListContent } from "./windowed-list.ts";
+
+/** Under the header of every screen while the platform reports no network. */
+const OFFLINE_LINE = "Offline: showing what was saved";
 
 export type ScreenRegistry = Readonly<Record<PageName, ScreenDefinition>>;
 
@@ -119,6 +124,12 @@ export class ScreenApp implements ScreenContext {
     this.platform.lifecycle.onReady(() => this.becomeReady());
     this.platform.navigation.onPop((entry) => this.arrive(entry.address, entry.state));
     this.platform.lifecycle.onBackButton(() => this.systemBack());
+    this.platform.network.onChange?.((online) => this.showOffline(!online));
+  }
+
+  /** The offline line of every screen built, the home screen's among them, follows the network. */
+  private showOffline(offline: boolean): void {
+    for (const line of this.stack.querySelectorAll<HTMLElement>(".offline-line")) line.hidden = !offline;
   }
 
   /**
@@ -409,11 +420,20 @@ export class ScreenApp implements ScreenContext {
     content.className = "content";
     const footer = this.doc.createElement("footer");
     footer.className = "bar bar-footer";
-    const notice = this.doc.createElement("p");
-    notice.className = "screen-notice";
-    notice.setAttribute("role", "status");
-    notice.hidden = true;
-    element.append(headerBar, notice, content, footer);
+    const line = (className: string, text = "") => {
+      const p = this.doc.createElement("p");
+      p.className = className;
+      p.setAttribute("role", "status");
+      p.textContent = text;
+      p.hidden = true;
+      return p;
+    };
+    const offline = line("offline-line", OFFLINE_LINE);
+    offline.hidden = this.platform.network.isOnline();
+    const notice = line("screen-notice");
+    const updated = line("list-updated");
+    const pullHint = line("pull-hint");
+    element.append(headerBar, offline, notice, updated, pullHint, content, footer);
 
     const header = definition.header(this);
     let title = header.title;
@@ -446,6 +466,15 @@ export class ScreenApp implements ScreenContext {
     const drawHeader = () => render(headerTemplate({ title, onBack, onHome, links }), headerBar);
     drawHeader();
     definition.build?.(this, visit);
+    const refresh = definition.refresh;
+    const redraw = definition.delayedRender;
+    if (refresh && redraw)
+      listenForPull(content, pullHint, async () => {
+        const rows = await refresh(this, visit).catch(() => undefined);
+        if (!rows || !visit.current) return;
+        const drawn = redraw.draw(rows, visit, this);
+        visit.render(isListContent(drawn) ? drawn.body : drawn);
+      });
     return visit;
   }
 

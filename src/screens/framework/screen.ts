@@ -70,6 +70,8 @@ export interface ScreenVisit {
   setLatestResult(rows: readonly Row[]): void;
   /** A line of text under the header for this visit (an address that named a deleted record). */
   setNotice(text: string): void;
+  /** The list's freshness line ("Updated 5 min ago"); empty hides it. */
+  setUpdated(text: string): void;
 }
 
 /** App-wide facilities shared by every screen. */
@@ -124,4 +126,9 @@ export interface ScreenDefinition {
   readonly delayedRender?: DelayedRender;
   /** Any other first-show work, once per visit. */
   firstShow?(ctx: ScreenContext, visit: ScreenVisit): void;
+  /**
+   * Pull to refresh (list screens): runs the section's sync now and resolves with the list it
+   * queried afterwards, which the delayed render's drawing draws again; undefined when it drew none.
+   */
+  refresh?(ctx: ScreenContext, visit: ScreenVisit): Promise<readonly Row[] | undefined>;
 }

@@ -66,10 +66,18 @@ export class Visit implements ScreenVisit {
   }
 
   setNotice(text: string): void {
-    const notice = this.element.querySelector<HTMLElement>(".screen-notice");
-    if (!notice || !this.current) return;
-    notice.textContent = text;
-    notice.hidden = text === "";
+    this.setLine(".screen-notice", text);
+  }
+
+  setUpdated(text: string): void {
+    this.setLine(".list-updated", text);
+  }
+
+  private setLine(selector: string, text: string): void {
+    const line = this.element.querySelector<HTMLElement>(selector);
+    if (!line || !this.current) return;
+    if (line.textContent !== text) line.textContent = text;
+    line.hidden = text === "";
   }
 
   /** Ends the visit: its timers stop and nothing it is handed later is kept or drawn. */

@@ -4,7 +4,7 @@ import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database, Row } from "../../platform/database/index.ts";
 import { selectById, selectList } from "../../store/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
-import { startSectionScreen } from "../framework/list-start.ts";
+import { refreshSection, startSectionScreen } from "../framework/list-start.ts";
 import {
   type ScreenContext,
   type ScreenDefinition,
@@ -28,6 +28,8 @@ export const newsScreen: ScreenDefinition = {
   start(ctx, visit) {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },
+  refresh: (ctx, visit) =>
+    refreshSection(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs)),
   delayedRender: {
     // `update_news`
     draw: (rows, visit, ctx) =>
