@@ -26,9 +26,11 @@ export {
 export {
   forgetSavedDocument,
   lastPage,
+  readSetting,
   rememberSavedTitle,
   savedTitles,
   setLastPage,
+  writeSetting,
 } from "./saved-documents.ts";
 export {
   checkFirstLogin,

@@ -66,3 +66,15 @@ export function setLastPage(tx: Transaction, path: string, page: number): Promis
 export function forgetSavedDocument(tx: Transaction, path: string): Promise<unknown> {
   return tx.run("DELETE FROM saved_document WHERE path = ?", [path]);
 }
+
+export async function readSetting(tx: Transaction, name: string): Promise<string | undefined> {
+  const value = (await tx.all("SELECT value FROM app_setting WHERE name = ?", [name]))[0]?.value;
+  return typeof value === "string" ? value : undefined;
+}
+
+export function writeSetting(tx: Transaction, name: string, value: string): Promise<unknown> {
+  return tx.run(
+    "INSERT INTO app_setting (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    [name, value],
+  );
+}

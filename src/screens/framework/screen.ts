@@ -23,6 +23,7 @@ export const PAGE_NAMES = [
   "contact-us",
   "downloads",
   "search",
+  "settings",
 ] as const;
 
 export type PageName = (typeof PAGE_NAMES)[number];

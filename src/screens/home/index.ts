@@ -12,6 +12,7 @@ import {
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { applyStoredTextSize } from "../settings/index.ts";
 import { MENU, menuTemplate } from "./menu.ts";
 import { NotifyControl } from "./notify.ts";
 
@@ -78,7 +79,11 @@ export const homeScreen: ScreenDefinition = {
   header: () => ({
     title: HOME_TITLE,
     home: false,
-    opens: [SEARCH_LINK, { page: "downloads", label: "Downloads", icon: "downloads" }],
+    opens: [
+      SEARCH_LINK,
+      { page: "downloads", label: "Downloads", icon: "downloads" },
+      { page: "settings", label: "Settings", icon: "settings" },
+    ],
   }),
 
   build(ctx, visit) {
@@ -103,6 +108,8 @@ export const homeScreen: ScreenDefinition = {
     ctx.callCSS();
     onResume(ctx);
     ctx.noteLaunch?.(runLaunchSequence(syncDeps(ctx), visit.online));
+    // The user's text size, once the launch's migration steps have made its table.
+    applyStoredTextSize(ctx, visit.content.ownerDocument);
     // Documents saved before the search index existed are read into it once the launch's store
     // work (its migration steps among it) has run.
     const db = ctx.openStore();
