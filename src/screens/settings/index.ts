@@ -8,7 +8,7 @@ import type { ScreenContext, ScreenDefinition } from "../framework/screen.ts";
 const SETTINGS_TITLE = "Settings";
 const TEXT_SIZE_SETTING = "text_size";
 
-export const TEXT_SIZES = [
+const TEXT_SIZES = [
   { key: "small", label: "Small", scale: 0.875 },
   { key: "default", label: "Default", scale: 1 },
   { key: "large", label: "Large", scale: 1.15 },
@@ -21,26 +21,35 @@ function sizeOf(key: string | undefined): (typeof TEXT_SIZES)[number] {
   return TEXT_SIZES.find((size) => size.key === key) ?? TEXT_SIZES[1];
 }
 
-export function applyTextSize(doc: Document, key: string | undefined): void {
+function applyTextSize(doc: Document, key: string | undefined): void {
   const { scale, key: chosen } = sizeOf(key);
   doc.documentElement.style.setProperty("--text-scale", String(scale));
   doc.documentElement.dataset.textSize = chosen;
 }
 
-/** At launch: the size kept in the store, once its table is there; a store without it keeps Default. */
+/** Documents whose user chose a size in this run: the launch's late read must not undo it. */
+const chosenThisRun = new WeakSet<Document>();
+
+/**
+ * At launch: the size kept in the store, once its table is there (after the launch's store work,
+ * which on a first run includes the whole start-up sync); a store without it keeps Default.
+ */
 export function applyStoredTextSize(ctx: ScreenContext, doc: Document): void {
   const db = ctx.openStore();
   void db
     .idle()
     .then(() => db.read((tx) => readSetting(tx, TEXT_SIZE_SETTING)))
     .then(
-      (key) => applyTextSize(doc, key),
+      (key) => {
+        if (!chosenThisRun.has(doc)) applyTextSize(doc, key);
+      },
       () => undefined,
     );
 }
 
 function draw(ctx: ScreenContext, doc: Document, chosen: TextSize, redraw: (key: TextSize) => void) {
   const choose = (key: TextSize) => {
+    chosenThisRun.add(doc);
     applyTextSize(doc, key);
     redraw(key);
     // Applied at once; kept for the next launch. A store that cannot keep it still shows it now.
@@ -60,7 +69,6 @@ function draw(ctx: ScreenContext, doc: Document, chosen: TextSize, redraw: (key:
         </label>`,
       )}
     </fieldset>
-    <p class="settings-note">The phone's own text size applies in the phone app as well.</p>
   </form>`;
 }
 
@@ -72,5 +80,18 @@ export const settingsScreen: ScreenDefinition = {
     const doc = visit.content.ownerDocument;
     const render = (key: TextSize) => visit.render(draw(ctx, doc, key, render));
     render(sizeOf(doc.documentElement.dataset.textSize).key);
+    // Opened before the launch's read of the kept size has come (an address opened at launch): the
+    // choice shown is the one kept.
+    ctx
+      .openStore()
+      .read((tx) => readSetting(tx, TEXT_SIZE_SETTING))
+      .then(
+        (key) => {
+          if (!visit.current || chosenThisRun.has(doc)) return;
+          applyTextSize(doc, key);
+          render(sizeOf(key).key);
+        },
+        () => undefined,
+      );
   },
 };
