@@ -50,6 +50,9 @@ export const NO_LONGER_PUBLISHED = "No longer published";
  * start-up sync (a shared link to an article since deleted).
  */
 export const ITEM_NO_LONGER_PUBLISHED = "This item is no longer published.";
+/** Titled alerts of Share: where the platform can only copy the link, and where sharing failed. */
+export const LINK_COPIED = "The link is copied.";
+export const SHARE_FAILED = "This could not be shared.";
 /** Confirmation box of "Remove all" on the Downloads screen: text, title and buttons. */
 export const REMOVE_ALL_MESSAGE =
   "Remove every saved document from this device? They can be downloaded again.";

@@ -76,6 +76,7 @@ function itemPrototype(
   withThumbnail: boolean,
   state: DocumentItem["state"],
   whole: boolean,
+  shareLabel: string | undefined,
 ): HTMLLIElement {
   const li = doc.createElement("li");
   // In a list built whole, items out of view skip layout until they scroll near (64 px is an item's
@@ -114,6 +115,15 @@ function itemPrototype(
   }
   item.append(...parts);
   li.append(item);
+  // Beside the item, not in it: the item is itself a button.
+  if (shareLabel) {
+    li.classList.add("with-share");
+    const share = doc.createElement("button");
+    share.type = "button";
+    share.className = "text-button share-button share-document";
+    share.textContent = shareLabel;
+    li.append(share);
+  }
   return li;
 }
 
@@ -152,6 +162,8 @@ export function drawDocumentList(
   onTap: (item: DocumentItem) => void,
   doc: Document = document,
   frames: Frames = documentFrames(doc),
+  /** The Share control beside each item: its label and its tap; none where nothing can share. */
+  share?: { readonly label: string; readonly onShare: (item: DocumentItem) => void },
 ): ListContent {
   const items = rows.map((row) => documentItemFrom(kind, row));
   const withThumbnail = kind.thumbnailColumn !== undefined && online;
@@ -161,8 +173,8 @@ export function drawDocumentList(
   list.setAttribute("aria-label", kind.title);
   const whole = items.length <= BUILT_AT_ONCE;
   const prototypes = {
-    "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded", whole),
-    downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded", whole),
+    "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded", whole, share?.label),
+    downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded", whole, share?.label),
   };
   const before = lastDrawn.get(kind);
   const reusable = before?.doc === doc ? before.items : new Map<string, HTMLLIElement>();
@@ -199,6 +211,14 @@ export function drawDocumentList(
     return target ? items[Number(target.dataset.index)] : undefined;
   };
   list.addEventListener("click", (event) => {
+    const shareTap =
+      event.target instanceof Element ? event.target.closest<HTMLElement>(".share-document") : null;
+    if (shareTap) {
+      const row = shareTap.parentElement?.querySelector<HTMLElement>(".document-item");
+      const item = row ? items[Number(row.dataset.index)] : undefined;
+      if (item) share?.onShare(item);
+      return;
+    }
     const item = tapped(event);
     if (item) onTap(item);
   });

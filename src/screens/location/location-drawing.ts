@@ -43,6 +43,8 @@ export function drawOffices(
   rows: readonly Row[],
   onMap: (office: Office) => void,
   platformName = "web",
+  /** The Share control's label ("Share" or "Copy link") and its tap; none where nothing can share. */
+  share?: { readonly label: string; readonly onShare: (office: Office) => void },
 ): TemplateResult {
   return html`<div class="offices">
     ${rows.map(officeFrom).map(
@@ -57,7 +59,14 @@ export function drawOffices(
           <hr class="office-rule" />
           <p class="office-address office-text">${office.address}</p>
           <div class="office-details office-text">${withContactLinks(office.details)}</div>
-          ${openInMapsLink(platformName, office.address, "office-maps-link")}
+          <div class="office-actions">
+            ${openInMapsLink(platformName, office.address, "office-maps-link")}
+            ${
+              share
+                ? html`<button type="button" class="text-button share-button office-share" @click=${() => share.onShare(office)}>${share.label}</button>`
+                : nothing
+            }
+          </div>
         </section>`,
     )}
   </div>`;

@@ -11,7 +11,9 @@ import {
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { shareItem, shareLabel } from "../framework/share.ts";
 import { withSide } from "../framework/side-by-side.ts";
+import { urlComponent } from "../framework/text.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 import type { StateZone } from "./zones.ts";
 import "./location.css";
@@ -85,10 +87,22 @@ export const locationAddressScreen: ScreenDefinition = {
   delayedRender: {
     // `update_location_address`
     draw(rows, visit, ctx) {
+      const label = shareLabel(ctx);
       const offices = drawOffices(
         rows,
         (office) => call_map(ctx, office.address, office.city),
         ctx.platform.device.platformName(),
+        label
+          ? {
+              label,
+              // The office's own map screen: its address works for whoever receives it.
+              onShare: (office) =>
+                shareItem(ctx, {
+                  title: `${office.city}: ${office.address}`,
+                  url: `#/map/${urlComponent(office.city)}/${urlComponent(office.address)}`,
+                }),
+            }
+          : undefined,
       );
       // On a wide screen the states stand beside the offices; a tap opens that state's offices.
       const body = withSide(

@@ -1,5 +1,6 @@
 // The news list `news` and the article screen `news-description`.
 
+import { html, nothing } from "lit-html";
 import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Database, Row } from "../../platform/database/index.ts";
 import { selectById, selectList } from "../../store/index.ts";
@@ -11,6 +12,7 @@ import {
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { shareButton } from "../framework/share.ts";
 import { sideBySide, withSide } from "../framework/side-by-side.ts";
 import { documentFrames } from "../framework/windowed-list.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
@@ -103,7 +105,18 @@ export const newsDescriptionScreen: ScreenDefinition = {
             documentFrames(visit.content.ownerDocument),
             ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID),
           ).body,
-        drawNewsArticle(rows, visit.online),
+        html`${drawNewsArticle(rows, visit.online)}${
+          rows[0]
+            ? shareButton(
+                ctx,
+                () => ({
+                  title: String(rows[0]?.news_title ?? ""),
+                  url: `#/news/${String(rows[0]?.id ?? "")}`,
+                }),
+                "news-share",
+              )
+            : nothing
+        }`,
       ),
     hide: "at-once",
   },
