@@ -316,6 +316,25 @@ describe("the reader's view and Back", () => {
     await context.close();
   });
 
+  it("goes to a page typed, and a tap on a page hides the bars and a second shows them", async () => {
+    const { context, page } = await readerPhone();
+    await page.goto("/");
+    await openList(page, "catalogue");
+    await openInReader(page, 2);
+    const shown = reader(page);
+    await shown.locator(".reader-go-to").fill("57");
+    await shown.locator(".reader-go-to").press("Enter");
+    await expect.poll(() => shown.locator(".reader-page-number").textContent()).toBe("57 / 200");
+    expect((await placeInView(page, '.reader-page[data-page="57"]')).top).toBeLessThan(20);
+    await shown.locator('.reader-page[data-page="57"]').click();
+    await expect.poll(() => shown.locator(".reader-bar").isVisible()).toBe(false);
+    expect(await shown.locator(".reader-tools").isVisible()).toBe(false);
+    await shown.locator('.reader-page[data-page="57"]').click();
+    await expect.poll(() => shown.locator(".reader-bar").isVisible()).toBe(true);
+    await closeReader(page);
+    await context.close();
+  });
+
   it("Back closes the reader first and a second Back leaves the list; so does Escape then Back", async () => {
     const { context, page } = await readerPhone();
     await page.goto("/");

@@ -132,7 +132,25 @@ class Reader {
     title.id = "reader-title";
     this.pageNumber = make("span", "reader-page-number");
     this.pageNumber.setAttribute("aria-live", "polite");
-    bar.append(back, title, this.pageNumber);
+    // "Go to page": a number typed and Enter (or the keyboard's Go) brings that page to the top.
+    const goTo = make("input", "reader-go-to");
+    goTo.type = "number";
+    goTo.inputMode = "numeric";
+    goTo.min = "1";
+    goTo.max = String(pdf.numPages);
+    goTo.placeholder = "Page";
+    goTo.enterKeyHint = "go";
+    goTo.setAttribute("aria-label", `Go to page (1 to ${pdf.numPages})`);
+    goTo.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter") return;
+      event.preventDefault();
+      const page = Math.round(Number(goTo.value));
+      if (!Number.isFinite(page) || goTo.value.trim() === "") return;
+      this.scrollToPage(Math.min(Math.max(1, page), pdf.numPages));
+      goTo.value = "";
+      goTo.blur();
+    });
+    bar.append(back, title, goTo, this.pageNumber);
 
     const tools = make("div", "reader-tools");
     const button = (className: string, label: string, text: string, action: () => void) => {
@@ -191,6 +209,18 @@ class Reader {
       rootMargin: "100% 0px",
     });
     this.scroller.addEventListener("scroll", () => this.updatePageNumber(), { passive: true });
+    // A tap on a page (not a drag, not a link) hides the bars for the page's whole height, and the
+    // next tap shows them again.
+    let down: { x: number; y: number } | undefined;
+    this.scroller.addEventListener("pointerdown", (event) => {
+      down = { x: event.clientX, y: event.clientY };
+    });
+    this.scroller.addEventListener("click", (event) => {
+      const moved = down ? Math.hypot(event.clientX - down.x, event.clientY - down.y) : 0;
+      if (moved > 10 || (event.target instanceof Element && event.target.closest("a"))) return;
+      if (!(event.target instanceof Element && event.target.closest(".reader-page"))) return;
+      this.dialog.classList.toggle("bars-hidden");
+    });
     // The user taking hold of the pages ends a find's pending move: their scroll wins.
     for (const type of ["wheel", "touchstart", "pointerdown", "keydown"] as const)
       this.scroller.addEventListener(
