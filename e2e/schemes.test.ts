@@ -139,6 +139,7 @@ describe("colour schemes and text sizes", () => {
     const before = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
     await current(page).locator('.settings-choice[data-size="largest"] input').check();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.textSize)).toBe("largest");
+    await current(page).locator('.settings-form[data-kept="largest"]').waitFor();
     // The choice is written to the store behind whatever the store worker has queued; a launch
     // reads it once its own store work has run (and applies Default meanwhile).
     await page.goto("/");

@@ -53,10 +53,14 @@ function draw(ctx: ScreenContext, doc: Document, chosen: TextSize, redraw: (key:
     applyTextSize(doc, key);
     redraw(key);
     // Applied at once; kept for the next launch. A store that cannot keep it still shows it now.
+    // The form says which size the store holds once the write has ended.
     void ctx
       .openStore()
       .write((tx) => writeSetting(tx, TEXT_SIZE_SETTING, key))
-      .catch(() => undefined);
+      .then(
+        () => doc.querySelector<HTMLElement>(".settings-form")?.setAttribute("data-kept", key),
+        () => undefined,
+      );
   };
   return html`<form class="settings-form" @submit=${(e: Event) => e.preventDefault()}>
     <fieldset class="settings-group">
