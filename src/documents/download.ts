@@ -14,7 +14,6 @@ import {
   NO_VIEWER_MESSAGE,
 } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
-import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
@@ -31,14 +30,7 @@ import {
   type StorageEntry,
   UnreadableDocumentError,
 } from "../platform/files/index.ts";
-import {
-  forgetLocalPath,
-  forgetSavedDocument,
-  lastPage,
-  rememberSavedTitle,
-  setLastPage,
-  setLocalPath,
-} from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
@@ -53,7 +45,7 @@ export interface DownloadContext {
     readonly console: ConsoleLog;
     readonly documentText?: DocumentTextReader;
   };
-  openStore(): Database;
+  openStore(): StoreService;
   ShowLoading(): void;
   hideloader(): void;
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
@@ -77,7 +69,7 @@ export interface DownloadVisit {
  */
 const rebuiltByDownload = new WeakSet<DownloadVisit>();
 
-/** Starts the download of one record's PDF (`download_<section>_pdf`). */
+/** Starts the download of one record's PDF. */
 export function downloadDocument(
   section: DocumentSection,
   ctx: DownloadContext,
@@ -95,8 +87,8 @@ export function downloadDocument(
 }
 
 /**
- * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
- * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
+ * Hands a saved path to the document opener (opening is the same in every section); the file is not
+ * tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
 export function readDocument(
@@ -110,16 +102,19 @@ export function readDocument(
     if (damaged && error instanceof UnreadableDocumentError) damaged();
     else dialogs.titledAlert(openFailureMessage(error));
   };
-  const db = ctx.openStore();
-  const onPage = (page: number) => void db.write((tx) => setLastPage(tx, path, page)).catch(() => undefined);
+  const store = ctx.openStore();
+  const onPage = (page: number) => void store.run("setLastPage", { path, page }).catch(() => undefined);
   // A page asked for (a search hit, a file just saved) opens at once; otherwise where it was left.
   if (options.page !== undefined) {
     opener.open(path, { ...options, onPage }).catch(failed);
     return;
   }
-  void db
-    .read((tx) => lastPage(tx, path))
-    .catch(() => undefined)
+  void store
+    .run("lastPage", { path })
+    .then(
+      (kept) => kept.page,
+      () => undefined,
+    )
     .then((page) =>
       opener.open(path, page === undefined ? { ...options, onPage } : { ...options, page, onPage }),
     )
@@ -156,12 +151,14 @@ function offerDownloadAgain(ctx: DownloadContext, visit: DownloadVisit, saved: S
       dialogs.titledAlert(NO_NETWORK_MESSAGE);
     };
     // A copy that cannot be removed is left; the record still goes back, so the next tap fetches it.
-    const db = ctx.openStore();
+    const store = ctx.openStore();
     void files
       .remove(saved.path)
       .catch(() => undefined)
-      .then(() => db.write((tx) => forgetSavedDocument(tx, saved.path)).catch(() => undefined))
-      .then(() => db.write((tx) => forgetLocalPath(tx, saved.section.section, saved.id, saved.path)))
+      .then(() => store.run("forgetSavedDocument", { path: saved.path }).catch(() => undefined))
+      .then(() =>
+        store.run("forgetLocalPath", { section: saved.section.section, id: saved.id, path: saved.path }),
+      )
       .then(fetchAgain, fetchAgain);
   });
 }
@@ -206,7 +203,7 @@ function openOrDownloadAgain(
       };
       ctx
         .openStore()
-        .write((tx) => forgetLocalPath(tx, section.section, id, path))
+        .run("forgetLocalPath", { section: section.section, id, path })
         .then(fetchAgain, fetchAgain);
     },
     () => readDocument(ctx, path, options),
@@ -214,21 +211,18 @@ function openOrDownloadAgain(
 }
 
 /**
- * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
- * `source`, the URL downloaded; `ended` runs either way.
+ * Sets the record's `local_pdf_path` while it still points at `source`, the URL downloaded; `ended`
+ * runs either way.
  */
 export function updateLocalSavePath(
   section: DocumentSection,
-  db: Database,
+  store: StoreService,
   id: number,
   savedPath: string,
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.write(async (tx) => {
-    const recorded = await setLocalPath(tx, section.section, savedPath, id, source);
-    if (recorded.rowsAffected > 0) await rememberSavedTitle(tx, section.section, id, savedPath);
-  }).then(
+  store.run("setLocalPath", { section: section.section, path: savedPath, id, source }).then(
     () => ended(true),
     () => ended(false),
   );
@@ -304,10 +298,16 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    const db = this.ctx.openStore();
-    updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
+    const store = this.ctx.openStore();
+    updateLocalSavePath(this.section, store, this.id, savedPath, this.source, (ok) => {
       if (ok)
-        void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
+        void indexDocumentText(
+          this.ctx.platform.documentText,
+          store,
+          this.section.section,
+          this.id,
+          savedPath,
+        );
       if (!rebuiltByDownload.has(this.visit))
         // A file just saved starts at its first page, even where an older copy of it was read.
         readDocument(this.ctx, savedPath, { title: this.title, page: 1 }, () =>

@@ -33,6 +33,7 @@ import { NativeNetworkState } from "../../platform/network/native/index.ts";
 import { NativePushService } from "../../platform/push/native/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
 import { NativeSharer } from "../../platform/share/native/index.ts";
+import { inPlaceStores } from "../../store-service/index.ts";
 
 export async function createNativePlatform(settings: Settings): Promise<Platform> {
   const clock = new WebClock();
@@ -47,7 +48,7 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
   const consoleLog = new WebConsoleLog();
   registerPushTokens(push.tokens, http, settings, (reason) => consoleLog.log(reason));
   return {
-    database: new NativeDatabaseOpener(CapacitorSQLite),
+    store: inPlaceStores(new NativeDatabaseOpener(CapacitorSQLite), { http, clock }),
     http,
     network,
     clock,

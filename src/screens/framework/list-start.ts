@@ -1,7 +1,6 @@
 // The start shared by the section screens: orientation style, the store, then either the section sync
 // 1000 ms later (online) or the list query at once (offline).
 import type { Row } from "../../platform/database/index.ts";
-import { readStampTime } from "../../store/index.ts";
 import { listQuery, type SectionName, startSectionSync } from "../../sync/section-sync.ts";
 import type { SyncDeps } from "../../sync/sync-deps.ts";
 import { updatedText } from "./freshness.ts";
@@ -18,9 +17,9 @@ const FRESHNESS_EVERY_MS = 60_000;
 function showFreshness(ctx: ScreenContext, visit: ScreenVisit, section: SectionName): void {
   ctx
     .openStore()
-    .read((tx) => readStampTime(tx, section))
+    .run("stampTime", { section })
     .then(
-      (localtime) => {
+      ({ localtime }) => {
         const show = () => visit.setUpdated(updatedText(localtime, ctx.platform.clock.now()));
         show();
         ticking.get(visit)?.cancel();
@@ -58,13 +57,10 @@ export async function refreshSection(
 
 export function syncDeps(ctx: ScreenContext): SyncDeps {
   return {
-    db: ctx.openStore(),
-    http: ctx.platform.http,
-    clock: ctx.platform.clock,
+    store: ctx.openStore(),
     dialogs: ctx.platform.dialogs,
     settings: ctx.settings,
     console: ctx.platform.console,
-    host: ctx.syncHost?.(),
   };
 }
 
@@ -79,7 +75,7 @@ export function startSectionScreen(
   onTransactionFailure: () => void,
 ): void {
   ctx.callCSS();
-  const db = ctx.openStore();
+  const store = ctx.openStore();
   const listed = section === "contact" ? undefined : section;
   // setLatestResult ignores a visit that has been left, so a sync that outlives its visit stores its
   // delta and stamp but draws nothing.
@@ -98,6 +94,6 @@ export function startSectionScreen(
     });
   } else if (listed !== undefined) {
     // A failed query leaves the screen's latest result as it was.
-    listQuery(db, listed).then(onListResult, () => undefined);
+    listQuery(store, listed).then(onListResult, () => undefined);
   }
 }

@@ -107,13 +107,14 @@ export const homeScreen: ScreenDefinition = {
     if (!state) throw new Error("the home screen starts only after it was built");
     ctx.callCSS();
     onResume(ctx);
-    ctx.noteLaunch?.(runLaunchSequence(syncDeps(ctx), visit.online));
-    // The user's text size, once the launch's migration steps have made its table.
+    const launched = runLaunchSequence(syncDeps(ctx), visit.online);
+    ctx.noteLaunch?.(launched);
+    // The user's text size, asked after the launch's migration steps, which make its table.
     applyStoredTextSize(ctx, visit.content.ownerDocument);
     // Documents saved before the search index existed are read into it once the launch's store
-    // work (its migration steps among it) has run.
-    const db = ctx.openStore();
-    void db.idle().then(() => indexUnindexedDocuments(ctx.platform.documentText, db));
+    // work (its migration steps among it) and its sync have run.
+    const store = ctx.openStore();
+    void launched.then(() => indexUnindexedDocuments(ctx.platform.documentText, store));
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.

@@ -9,15 +9,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { SEARCH_NOTHING_FOUND } from "../../messages/index.ts";
 import type { Row } from "../../platform/database/index.ts";
-import {
-  type ContentTable,
-  MARK_END,
-  MARK_START,
-  type SearchHit,
-  searchIndex,
-  selectById,
-  suggestQuery,
-} from "../../store/index.ts";
+import { type ContentTable, MARK_END, MARK_START, type SearchHit } from "../../store/index.ts";
 import { documentItemFrom } from "../documents/drawing.ts";
 import { DOCUMENT_LISTS } from "../documents/kinds.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
@@ -91,7 +83,7 @@ function groupHits(hits: readonly SearchHit[]): [ContentTable, RecordHits[]][] {
 function readRecord(ctx: ScreenContext, section: ContentTable, id: number): Promise<Row | undefined> {
   return ctx
     .openStore()
-    .read((tx) => selectById(tx, section, id))
+    .run("recordById", { section, id })
     .then(
       (rows) => rows[0] as Row | undefined,
       () => undefined,
@@ -198,14 +190,18 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
       </div>`);
   const run = (text: string) => {
     const ticket = ++asked;
-    const db = ctx.openStore();
-    db.read((tx) => searchIndex(tx, text))
+    const store = ctx.openStore();
+    store
+      .run("search", { text })
       .then(async (found) => {
-        // Only when nothing matched, and in a transaction of its own: its vocabulary tables are
-        // made on first use, and a store that cannot make them still answers the search.
+        // Only when nothing matched, and an operation of its own: its vocabulary tables are made on
+        // first use, and a store that cannot make them still answers the search.
         const nearest =
           found.length === 0 && text.trim()
-            ? await db.read((tx) => suggestQuery(tx, text)).catch(() => undefined)
+            ? await store.run("suggest", { text }).then(
+                (suggested) => suggested.word,
+                () => undefined,
+              )
             : undefined;
         return { found, nearest };
       })

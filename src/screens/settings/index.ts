@@ -2,7 +2,6 @@
 // (Small, Default, Large, Largest), kept in the store and applied at once to every screen through
 // the style sheets' sizes (`--text-scale`). Default is the sizes the sheets have always had.
 import { html } from "lit-html";
-import { readSetting, writeSetting } from "../../store/index.ts";
 import type { ScreenContext, ScreenDefinition } from "../framework/screen.ts";
 
 const SETTINGS_TITLE = "Settings";
@@ -31,16 +30,15 @@ function applyTextSize(doc: Document, key: string | undefined): void {
 const chosenThisRun = new WeakSet<Document>();
 
 /**
- * At launch: the size kept in the store, once its table is there (after the launch's store work,
- * which on a first run includes the whole start-up sync); a store without it keeps Default.
+ * At launch: the size kept in the store. Asked after the launch's store work, whose migration steps
+ * make its table (operations run in the order asked); a store without it keeps Default.
  */
 export function applyStoredTextSize(ctx: ScreenContext, doc: Document): void {
-  const db = ctx.openStore();
-  void db
-    .idle()
-    .then(() => db.read((tx) => readSetting(tx, TEXT_SIZE_SETTING)))
+  void ctx
+    .openStore()
+    .run("readSetting", { name: TEXT_SIZE_SETTING })
     .then(
-      (key) => {
+      ({ value: key }) => {
         if (!chosenThisRun.has(doc)) applyTextSize(doc, key);
       },
       () => undefined,
@@ -56,7 +54,7 @@ function draw(ctx: ScreenContext, doc: Document, chosen: TextSize, redraw: (key:
     // The form says which size the store holds once the write has ended.
     void ctx
       .openStore()
-      .write((tx) => writeSetting(tx, TEXT_SIZE_SETTING, key))
+      .run("writeSetting", { name: TEXT_SIZE_SETTING, value: key })
       .then(
         () => doc.querySelector<HTMLElement>(".settings-form")?.setAttribute("data-kept", key),
         () => undefined,
@@ -88,9 +86,9 @@ export const settingsScreen: ScreenDefinition = {
     // choice shown is the one kept.
     ctx
       .openStore()
-      .read((tx) => readSetting(tx, TEXT_SIZE_SETTING))
+      .run("readSetting", { name: TEXT_SIZE_SETTING })
       .then(
-        (key) => {
+        ({ value: key }) => {
           if (!visit.current || chosenThisRun.has(doc)) return;
           applyTextSize(doc, key);
           render(sizeOf(key).key);
