@@ -1,7 +1,7 @@
 // `npm run bench:suggest`: what "Did you mean ...?" adds to a search that finds nothing, on
 // better-sqlite3 in one process: 50,000 stored records (10,000 per section) in the index, misspelt
-// queries run as the search screen runs them (the search, then, as it found nothing, the suggestion
-// in a transaction of its own) against the search alone. p50 and p95 of each, rounds alternating
+// queries run as the search screen runs them (the store service's search, then, as it found nothing,
+// its suggest operation) against the search alone. p50 and p95 of each, rounds alternating
 // which goes first.
 //
 // Run: npm run bench:suggest [-- --queries 200]
@@ -12,7 +12,10 @@ import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { rowOf } from "../src/content-api/records.ts";
 import { openNodeDatabase } from "../src/platform/database/node/index.ts";
-import { CONTENT_TABLES, schemaReset, searchIndex, suggestQuery, upsertRows } from "../src/store/index.ts";
+import { NodeHttp } from "../src/platform/http/node/index.ts";
+import { CONTENT_TABLES, schemaReset, upsertRows } from "../src/store/index.ts";
+import { inPlaceStores } from "../src/store-service/index.ts";
+import { VirtualClock } from "../test/support/virtual-clock.ts";
 import { records } from "./records.ts";
 
 const { values } = parseArgs({ options: { queries: { type: "string", default: "200" } } });
@@ -28,6 +31,10 @@ for (const table of CONTENT_TABLES) {
   const rows = (content[table] as Record<string, unknown>[]).map((record) => rowOf(table, record));
   await db.write((tx) => upsertRows(tx, table, rows as never));
 }
+
+const store = inPlaceStores({ open: () => db }, { http: new NodeHttp(), clock: new VirtualClock() }).open(
+  "torvane",
+);
 
 // Words of the sample records, each misspelt one way: a letter dropped, two swapped, one changed.
 const WORDS = ["catalogue", "melbourne", "edition", "product", "brochure", "technical", "collins", "range"];
@@ -46,11 +53,11 @@ let suggested = 0;
 for (const [i, q] of queries.entries()) {
   const runs = {
     alone: async () => {
-      await db.read((tx) => searchIndex(tx, q));
+      await store.run("search", { text: q });
     },
     suggesting: async () => {
-      const found = await db.read((tx) => searchIndex(tx, q));
-      if (found.length === 0 && (await db.read((tx) => suggestQuery(tx, q)))) suggested++;
+      const found = await store.run("search", { text: q });
+      if (found.length === 0 && (await store.run("suggest", { text: q })).word) suggested++;
     },
   };
   for (const side of i % 2 ? (["alone", "suggesting"] as const) : (["suggesting", "alone"] as const)) {
