@@ -106,7 +106,9 @@ describe("the tile map", () => {
     await offices.first().locator(".map-button").click();
     await tileMapShown(page);
     await saveScreenshot(page, "tile-map-online");
-    // Its zoom buttons are a finger's size.
+    // Its zoom buttons are a finger's size, measured once the screen has stopped sliding in (its
+    // transform gives sizes a few millionths off while it moves).
+    await steady(page);
     for (const button of [".leaflet-control-zoom-in", ".leaflet-control-zoom-out"]) {
       const size = await map(page).locator(button).boundingBox();
       expect([size?.width, size?.height]).toEqual([44, 44]);
