@@ -26,6 +26,32 @@ async function phone(scheme: "light" | "dark", size = { width: 390, height: 844 
   return { context, page };
 }
 
+/**
+ * Controls smaller than 44 x 44 px (the app's own floor, above axe's 24 px): buttons, inputs and
+ * links that stand on their own; a radio or checkbox counts by its label. A link inside a line of
+ * text is a word of it, as WCAG allows.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const screen = document.querySelector(".screen:not([inert]):not([hidden])");
+    const controls =
+      screen?.querySelectorAll<HTMLElement>("button, a, input, select, textarea, [role=button]") ?? [];
+    for (const element of controls) {
+      const own = element.getBoundingClientRect();
+      if (own.width === 0 || own.height === 0) continue;
+      if (element.tagName === "A" && getComputedStyle(element).display === "inline") continue;
+      const label = element.tagName === "INPUT" ? element.closest("label") : null;
+      const box = label ? label.getBoundingClientRect() : own;
+      if (Math.round(box.width) < 44 || Math.round(box.height) < 44)
+        small.push(
+          `${element.tagName.toLowerCase()}.${element.className} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+    }
+    return small;
+  });
+}
+
 /** What axe finds of colour contrast and tap targets on the screen shown. */
 async function contrastAndTargets(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
@@ -124,7 +150,7 @@ describe("colour schemes and text sizes", () => {
       const { context, page } = await phone(scheme);
       const found: Record<string, string[]> = {};
       await visitEach(page, label, async (name) => {
-        found[name] = await contrastAndTargets(page);
+        found[name] = [...(await contrastAndTargets(page)), ...(await smallTargets(page))];
       });
       expect(found).toEqual(Object.fromEntries(SCREENS.map(([name]) => [name, []])));
       await context.close();
@@ -161,7 +187,7 @@ describe("colour schemes and text sizes", () => {
       .toBe(true);
     const found: Record<string, string[]> = {};
     await visitEach(page, "largest-dark-tablet", async (name) => {
-      found[name] = await contrastAndTargets(page);
+      found[name] = [...(await contrastAndTargets(page)), ...(await smallTargets(page))];
       // Nothing runs off the screen's side.
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       if (overflow > 0) found[name].push(`wider than the screen by ${overflow} px`);

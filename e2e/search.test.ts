@@ -90,6 +90,9 @@ describe("search", () => {
     await reader.locator('.reader-page[data-page="5"][data-drawn="true"]').waitFor();
     await expect.poll(() => reader.locator(".reader-page-number").textContent()).toBe("5 / 5");
     expect(await reader.locator(".reader-title").textContent()).toBe("Valve guide");
+    // The word searched for is marked on the page it opened at.
+    await reader.locator('.reader-page[data-page="5"] .reader-match').waitFor();
+    expect(await reader.locator(".reader-find").inputValue()).toBe("gate");
     await reader.locator(".reader-back").click();
 
     await setPhoneOffline(context, e2e.app, true);

@@ -111,7 +111,7 @@ describe("the tile map", () => {
     await steady(page);
     for (const button of [".leaflet-control-zoom-in", ".leaflet-control-zoom-out"]) {
       const size = await map(page).locator(button).boundingBox();
-      expect([size?.width, size?.height]).toEqual([44, 44]);
+      expect([size?.width, size?.height].map((v) => Math.round(v ?? 0))).toEqual([44, 44]);
     }
     expect(scripts.filter((path) => path.includes("leaflet-map"))).toHaveLength(1);
     expect(tileRequests.filter((url) => url.startsWith("/13/")).length).toBeGreaterThan(0);
@@ -165,6 +165,8 @@ describe("the tile map", () => {
     expect(mapAddress).not.toBe("");
     await app?.stop();
     app = undefined;
+    // Idle keep-alive connections of the browser would hold the close until they time out.
+    tiles?.closeAllConnections();
     await new Promise((resolve) => tiles?.close(resolve));
     tiles = undefined;
     await context.setOffline(true);
