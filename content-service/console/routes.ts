@@ -27,7 +27,7 @@ import { type ChangeContext, checkNewRecord, recordHistory, saveRecords } from "
 import type { EntryAction, Role, Session } from "./console-store.ts";
 import { csvFile, enquiriesCsv } from "./csv.ts";
 import { sizeText } from "./names.ts";
-import { formFields, fromFormFields } from "./office-position.ts";
+import { fromFormFields } from "./office-position.ts";
 import { consoleRecord, intentOf, versionRoutes } from "./record-versions.ts";
 import { publishOnTime } from "./schedule.ts";
 import { SignInLimits } from "./sign-in-limits.ts";
