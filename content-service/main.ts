@@ -9,8 +9,9 @@ import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { isMailAddress } from "./notify/mail.ts";
 import { parseSmtpUrl } from "./notify/smtp-sender.ts";
 import { isPostgresUrl } from "./open-store.ts";
+import { parsePublicOrigin } from "./origins.ts";
 import { type PushSettings, pushSettingsFromEnv } from "./push/service.ts";
-import { parsePublicOrigin, startService } from "./server.ts";
+import { startService } from "./server.ts";
 import { StoreUnavailable } from "./store.ts";
 
 const USAGE =

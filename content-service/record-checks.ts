@@ -1,7 +1,7 @@
 // The checks a record passes before the content command or the console stores it, beyond the
 // record's own shape (`parseRecord`): an office's state is one the app lists, and a file path on the
 // service names a file that is there. Both writers call these; nothing else decides.
-import { STATE_ZONES } from "../src/screens/location/zones.ts";
+import { STATE_ZONES } from "../src/content-schema/index.ts";
 import { fieldLabel } from "./console/names.ts";
 import { type FilesStore, filePathOfUrl } from "./files/files-store.ts";
 import { SECTION_SHAPES, type Section } from "./sections.ts";

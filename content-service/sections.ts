@@ -1,17 +1,19 @@
-// The five content sections as the service keeps and sends them, and the one place where a record
-// from outside (an import file, a test) becomes a typed record or a typed failure.
+// The five content sections as the service keeps and sends them (their shapes come from the content
+// schema), and the one place where a record from outside (an import file, a test) becomes a typed
+// record or a typed failure.
+import {
+  fieldLimit,
+  SCHEMA,
+  SECTIONS,
+  type Section,
+  STATE_ZONES,
+  urlFields,
+} from "../src/content-schema/index.ts";
 import { countText, fieldLabel, problemText, type RecordProblem, sizeText } from "./console/names.ts";
 
-export const SECTIONS = ["contact", "catalogue", "flyer", "news", "technical"] as const;
-export type Section = (typeof SECTIONS)[number];
+export { FIELD_LIMITS, isSection, SECTIONS, type Section } from "../src/content-schema/index.ts";
 
-export const ZONE_KEYS = [
-  "victoria",
-  "new_south_wales",
-  "queensland",
-  "south_australia",
-  "western_australia",
-] as const;
+export const ZONE_KEYS: readonly string[] = STATE_ZONES.map((zone) => zone.key);
 
 interface SectionShape {
   /** Text fields in wire order, `modify_date` excluded: the service sets that itself. */
@@ -23,31 +25,14 @@ interface SectionShape {
   readonly document?: string;
 }
 
-export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
-  contact: {
-    texts: ["contact_zone", "contact_city", "contact_details", "contact_address"],
-    urls: [],
-    ordered: false,
-  },
-  catalogue: {
-    texts: ["catalogue_title", "catalogue_image", "catalogue_pdf"],
-    urls: ["catalogue_image", "catalogue_pdf"],
-    ordered: true,
-    document: "catalogue_pdf",
-  },
-  flyer: { texts: ["flyer_title", "flyer_pdf"], urls: ["flyer_pdf"], ordered: true, document: "flyer_pdf" },
-  news: {
-    texts: ["news_title", "news_description", "news_image", "news_date"],
-    urls: ["news_image"],
-    ordered: true,
-  },
-  technical: {
-    texts: ["technical_title", "technical_pdf"],
-    urls: ["technical_pdf"],
-    ordered: true,
-    document: "technical_pdf",
-  },
-};
+function shapeOf(section: Section): SectionShape {
+  const { fields, ordered, document } = SCHEMA[section];
+  return { texts: fields, urls: urlFields(section), ordered, ...(document ? { document } : {}) };
+}
+
+export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = Object.fromEntries(
+  SECTIONS.map((section) => [section, shapeOf(section)]),
+) as Record<Section, SectionShape>;
 
 interface Position {
   readonly lat: number;
@@ -66,33 +51,8 @@ export interface ContentRecord {
   readonly position?: Position;
 }
 
-/**
- * The longest text the importer takes in each kind of field, in UTF-8 bytes. Every reply carries the
- * whole of every record, so one huge field would weigh on every sync of every device.
- */
-export const FIELD_LIMITS = {
-  /** Titles, cities, zones, news dates. */
-  short: 1024,
-  /** `contact_details`, `contact_address`, `news_description`. */
-  long: 64 * 1024,
-  /** The URL fields. */
-  url: 2048,
-} as const;
-
-const LONG_TEXTS: ReadonlySet<string> = new Set(["contact_details", "contact_address", "news_description"]);
-
-/** The byte limit of one text field of `section`. */
-function fieldLimit(section: Section, name: string): number {
-  if (SECTION_SHAPES[section].urls.includes(name)) return FIELD_LIMITS.url;
-  return LONG_TEXTS.has(name) ? FIELD_LIMITS.long : FIELD_LIMITS.short;
-}
-
 export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
-
-export function isSection(value: unknown): value is Section {
-  return typeof value === "string" && (SECTIONS as readonly string[]).includes(value);
-}
 
 /** Record ids are positive whole numbers that SQLite and JSON both hold exactly. */
 export function parseRecordId(value: unknown): Parsed<number> {

@@ -1,18 +1,13 @@
 // The reference content service: the three endpoints under /webservices/, the content files, the
-// geocoding stand-in and (when built) the web app, all on one origin.
+// geocoding stand-in and (when built) the web app, all on one origin. Here are its routes; the
+// connection guards, the origins and the static files have their own modules.
 import { createHash } from "node:crypto";
-import { statSync } from "node:fs";
-import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Agent as HttpsAgent } from "node:https";
-import type { Socket } from "node:net";
-import { networkInterfaces } from "node:os";
-import { relative, resolve, sep } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyContextConfig,
   type FastifyInstance,
@@ -22,11 +17,15 @@ import Fastify, {
 import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
 import type { Timers } from "../src/platform/clock/index.ts";
 import { SystemClock } from "../src/platform/clock/system.ts";
-import { CONSOLE_POLICY, consoleRoutes } from "./console/routes.ts";
-import { isUploadName } from "./console/uploads.ts";
+import {
+  answerClientError,
+  capConnectionsPerClient,
+  limitSlowReaders,
+  UNROUTED_HEADERS,
+} from "./connection-guards.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { FailureLog, type FailureLogSettings } from "./failure-log.ts";
-import { registerFilesRoute } from "./files/serve.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
@@ -34,6 +33,7 @@ import { EnquiryNotifier, type MailSender } from "./notify/notifier.ts";
 import { secretKeyFrom } from "./notify/secret-box.ts";
 import { parseSmtpUrl, smtpSender } from "./notify/smtp-sender.ts";
 import { openContentStore } from "./open-store.ts";
+import { allowedOrigins, isLocalOrigin, KnownOrigins, originHost, parsePublicOrigin } from "./origins.ts";
 import {
   checkApiKey,
   failureReply,
@@ -46,6 +46,7 @@ import {
 import { registerPushRoutes } from "./push/routes.ts";
 import { type PushService, type PushSettings, startPush } from "./push/service.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
+import { ignoreInvalidRanges, registerStaticFiles } from "./static-files.ts";
 import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, type StoredEnquiry } from "./store.ts";
 import { registerUsageRoutes } from "./usage/routes.ts";
 
@@ -139,35 +140,6 @@ interface ServiceRoute {
 export const BODY_LIMIT = 64 * 1024;
 
 const BASE = "/webservices/";
-
-/** An http(s) origin, without a path, query or fragment; the failure says why. */
-export function parsePublicOrigin(
-  value: string,
-  what = "the public origin",
-): { ok: true; origin: string } | { ok: false; error: string } {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return { ok: false, error: `${what} ${JSON.stringify(value)} is not a URL` };
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    return { ok: false, error: `${what} ${JSON.stringify(value)} is not http or https` };
-  if (url.pathname !== "/" || url.search || url.hash || url.username || url.password)
-    return { ok: false, error: `${what} ${JSON.stringify(value)} must be a scheme and host only` };
-  return { ok: true, origin: url.origin };
-}
-
-/** The origins given to `allowOrigins`, each checked as an origin; the first bad one throws. */
-function allowedOrigins(values: readonly string[]): ReadonlySet<string> {
-  return new Set(
-    values.map((value) => {
-      const parsed = parsePublicOrigin(value, "the allowed origin");
-      if (!parsed.ok) throw new Error(parsed.error);
-      return parsed.origin;
-    }),
-  );
-}
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -487,12 +459,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return geocode(typeof address === "string" ? address : undefined, await store.list("contact"));
   });
 
-  // A Range that is not a valid byte range set (`bytes=abc`, a last byte before the first, another
-  // unit) is ignored, as HTTP says: the whole file, 200. A valid one past the end is still 416.
-  app.addHook("onRequest", async (request) => {
-    const range = request.headers.range;
-    if (range !== undefined && !isByteRangeSet(range)) delete request.headers.range;
-  });
+  ignoreInvalidRanges(app);
 
   await app.register(consoleRoutes, {
     store,
@@ -507,46 +474,11 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     failures,
   });
 
-  // Each file has an ETag and a Last-Modified, so a re-download (or a proxy) can be answered 304.
-  // A file uploaded in the console is named by a hash of its bytes, so it never changes.
-  registerFilesRoute(app, { files: store.files, prefix: `/${FILES_DIR}/`, immutable: isUploadName });
-  for (const extra of options.extraStatic ?? []) {
-    await app.register(fastifyStatic, {
-      root: resolve(extra.dir),
-      prefix: extra.prefix.endsWith("/") ? extra.prefix : `${extra.prefix}/`,
-      decorateReply: false,
-    });
-  }
-  if (options.webRoot && isDirectory(options.webRoot)) {
-    const root = resolve(options.webRoot);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: "/",
-      decorateReply: false,
-      cacheControl: false,
-      // The build's files under assets/ (and the console's under console/assets/) carry a hash of
-      // their content in their names: a new build
-      // gives new names, so they never change. index.html, the service worker and any other file
-      // outside it keep their names across builds and are revalidated on every use.
-      setHeaders: (reply, path) => {
-        const within = relative(root, path);
-        const immutable = within.startsWith(`assets${sep}`) || within.startsWith(`console${sep}assets${sep}`);
-        reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-        // The console's page by its file name (/console/index.html) is the page at /console/.
-        if (within.startsWith(`console${sep}`) && within.endsWith(".html")) {
-          reply.header("Content-Security-Policy", CONSOLE_POLICY);
-        }
-      },
-    });
-  } else {
-    app.get("/", async (request, reply) =>
-      reply
-        .type("text/plain; charset=utf-8")
-        .send(
-          `Torvane content service. The app is not built yet; its base URL is ${urlOrigin(request)}${BASE}\n`,
-        ),
-    );
-  }
+  await registerStaticFiles(
+    app,
+    { ...options, files: store.files },
+    (request) => `${urlOrigin(request)}${BASE}`,
+  );
   return app;
 }
 
@@ -575,199 +507,9 @@ class RecentEnquiries {
   }
 }
 
-/**
- * The security headers helmet gives every routed reply, for the refusals that come before routing
- * (and so before its hook).
- */
-const UNROUTED_HEADERS = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "X-Frame-Options": "DENY",
-} as const;
-
-/** A refusal written straight to the socket, for the moments before Fastify has a request. */
-function rawFailure(status: number, message: string, headers: Record<string, string> = {}): string {
-  const body = JSON.stringify(failureReply(message));
-  const lines = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
-    "Content-Type: application/json; charset=utf-8",
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    "Connection: close",
-    ...Object.entries({ ...UNROUTED_HEADERS, ...headers }).map(([name, value]) => `${name}: ${value}`),
-  ];
-  return `${lines.join("\r\n")}\r\n\r\n${body}`;
-}
-
-/** Node's parser refused a request (too slow, headers too large, not HTTP): a Failure reply, then closed. */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const [status, message] =
-    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-      ? [408, "The request did not arrive in time."]
-      : error.code === "HPE_HEADER_OVERFLOW"
-        ? [431, "The request headers are too large."]
-        : [400, "The request is not valid HTTP."];
-  // Closed once the reply is out; what else the client sends is not read.
-  if (socket.writable) socket.end(rawFailure(status, message));
-  socket.destroySoon();
-}
-
-/**
- * One client address may hold only so many connections at once, so that slow or idle sockets from
- * one place cannot take every connection the service has; further ones are answered 503 and closed.
- * NOTE: clients behind one proxy or NAT share its address.
- */
-function capConnectionsPerClient(server: Server, cap: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
-    const client = socket.remoteAddress ?? "";
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > cap) {
-      socket.end(
-        rawFailure(503, "Too many connections from this address; try again shortly.", { "Retry-After": "5" }),
-      );
-      socket.destroySoon();
-      return;
-    }
-    open.set(client, count);
-    socket.once("close", () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left > 0) open.set(client, left);
-      else open.delete(client);
-    });
-  });
-}
-
-/** What Node keeps of a socket's writes beyond its public figures; absent, completed writes are counted. */
-interface WriteFigures {
-  readonly _bytesDispatched?: number;
-  readonly _handle?: { readonly writeQueueSize?: number } | null;
-}
-
-/**
- * The bytes of a socket's writes the system has taken: handed to libuv less what libuv still holds.
- * The public figures count a write only once all of it is taken, which for one large write (a
- * compressed reply of one part) would take a slow but steady reader for a stalled one.
- */
-function takenBytes(socket: Socket): number {
-  const figures = socket as unknown as WriteFigures;
-  const queued = figures._handle?.writeQueueSize;
-  if (typeof figures._bytesDispatched === "number" && typeof queued === "number")
-    return figures._bytesDispatched - queued;
-  return socket.bytesWritten - socket.writableLength;
-}
-
-/**
- * A client must read its replies: a client that asks for a large reply and never reads it (or reads
- * a byte now and then) would otherwise hold its connection, and the memory of the reply, for as long
- * as it likes. While a reply has bytes the system has not taken, every window must see at least
- * `writeWindowMs` × `writeMinBytesPerSecond` of them taken, or the connection is closed; far below
- * a slow phone's network, so only a client that does not read is cut off. Its connection counts
- * towards its address's connections until then.
- */
-function limitSlowReaders(server: Server, limits: ServiceLimits, timers: Timers): void {
-  const least = (limits.writeWindowMs / 1000) * limits.writeMinBytesPerSecond;
-  server.on("request", (_request: IncomingMessage, response: ServerResponse) => {
-    const socket = response.socket;
-    if (!socket) return;
-    let taken = takenBytes(socket);
-    let behind = false;
-    const watch = timers.every(limits.writeWindowMs, () => {
-      const now = takenBytes(socket);
-      const waiting = socket.writableLength > 0;
-      // Behind at both ends of the window, and too little taken in it. A reset, not a close: a close
-      // would wait behind the unread bytes, keeping the system's buffers for them.
-      if (behind && waiting && now - taken < least) socket.resetAndDestroy();
-      behind = waiting;
-      taken = now;
-    });
-    response.once("close", () => watch.cancel());
-  });
-}
-
-const RANGE_SPEC = /^(?:([0-9]+)-([0-9]*)|-[0-9]+)$/;
-
-/** `bytes=` and one or more ranges `first-last`, `first-` or `-suffix`, each with last >= first. */
-function isByteRangeSet(header: string): boolean {
-  const match = /^\s*bytes\s*=(.*)$/i.exec(header);
-  if (!match) return false;
-  return (match[1] as string).split(",").every((spec) => {
-    const parts = RANGE_SPEC.exec(spec.trim());
-    if (!parts) return false;
-    const [, first, last] = parts;
-    return first === undefined || !last || BigInt(last) >= BigInt(first);
-  });
-}
-
 function isFormBody(request: FastifyRequest): boolean {
   const type = request.headers["content-type"] ?? "";
   return type.split(";")[0]?.trim().toLowerCase() === "application/x-www-form-urlencoded";
-}
-
-/**
- * The origins the service answers for without `publicOrigin`: the listening one (every interface's
- * address when it listens on all of them), and the loopback names, on the listening port. Record URLs
- * are built on the origin of the request's Host header when it is one of them, so that they work on
- * whatever name the client reached us by; any other Host (a name of the client's choosing, a value no
- * URL parser takes) is answered as the listening origin. A client-chosen Host thus never makes a
- * reply of its own: it can neither cost a build per request nor push other clients' replies out.
- * NOTE: a deployment reached through a proxy or by a public name sets `publicOrigin` instead.
- */
-class KnownOrigins {
-  private port: number | undefined;
-  private hosts = new Set<string>();
-  private listening = "";
-  constructor(private readonly host: string) {}
-
-  of(request: FastifyRequest): string {
-    const address = request.server.server.address();
-    const port = typeof address === "object" && address ? address.port : 80;
-    if (port !== this.port) this.listen(port);
-    const host = request.headers.host?.toLowerCase() ?? "";
-    return this.hosts.has(host) ? `http://${host}` : this.listening;
-  }
-
-  private listen(port: number): void {
-    this.port = port;
-    const wildcard = this.host === "0.0.0.0" || this.host === "::";
-    const names = ["127.0.0.1", "localhost", "[::1]"];
-    if (wildcard) {
-      for (const nets of Object.values(networkInterfaces())) {
-        for (const net of nets ?? []) names.push(originHost(net.address));
-      }
-    } else {
-      names.push(originHost(this.host));
-    }
-    this.hosts = new Set(
-      names.flatMap((name) => {
-        const lower = name.toLowerCase();
-        return port === 80 ? [lower, `${lower}:80`] : [`${lower}:${port}`];
-      }),
-    );
-    this.listening = `http://${originHost(this.host)}:${port}`;
-  }
-}
-
-function isLocalOrigin(origin: string): boolean {
-  try {
-    const { hostname } = new URL(origin);
-    return hostname === "localhost" || hostname === "[::1]" || /^127(?:\.[0-9]{1,3}){3}$/.test(hostname);
-  } catch {
-    return false;
-  }
-}
-
-function originHost(host: string): string {
-  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
-  return host.includes(":") ? `[${host}]` : host;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function pathOf(url: string): string {

@@ -302,7 +302,7 @@ export function deletionTarget(section: unknown, id: unknown): { section: Sectio
 }
 
 export function emptySections<T>(): Record<Section, T[]> {
-  return { contact: [], catalogue: [], flyer: [], news: [], technical: [] };
+  return Object.fromEntries(SECTIONS.map((section) => [section, []])) as unknown as Record<Section, T[]>;
 }
 
 /** The record's stored body: its fields, `order_no` and an office's position, as both adapters keep it. */

@@ -3,11 +3,11 @@
 // reply is parsed) to the sync's end, and told to the bench page on a broadcast channel.
 /// <reference lib="webworker" />
 
-import { runSyncRequest } from "../../src/app/web/sync-host.ts";
 import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
+import { runRequested } from "../../src/store-service/index.ts";
 
 import { APPLY_CHANNEL } from "./apply-channel.ts";
 
@@ -15,7 +15,8 @@ const http = new WebHttp();
 const clock = new SystemClock();
 const channel = new BroadcastChannel(APPLY_CHANNEL);
 
-serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
+serveStore(self as unknown as DedicatedWorkerGlobalScope, async (operation, request, db) => {
+  if (operation !== "startupSync") return runRequested({ db, http, clock }, operation, request);
   // The sync's first transaction is its stamp read; the apply begins with its first write.
   let applyStart: number | undefined;
   const timed: Database = {
@@ -26,7 +27,7 @@ serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
     },
     idle: () => db.idle(),
   };
-  const report = await runSyncRequest(job, { db: timed, http, clock });
+  const report = await runRequested({ db: timed, http, clock }, operation, request);
   channel.postMessage({ applyMs: applyStart === undefined ? Number.NaN : performance.now() - applyStart });
   return report;
 });

@@ -4,18 +4,17 @@
 import { render } from "lit-html";
 import "../../assets/base.css";
 import "../../assets/main.css";
-import { workerSyncHost } from "../../src/app/web/sync-host.ts";
 import { postEnvelope } from "../../src/content-api/envelope.ts";
 import { endpointUrl } from "../../src/content-api/requests.ts";
 import { settingsFrom } from "../../src/content-api/settings.ts";
-import { WebClock } from "../../src/platform/clock/web/index.ts";
 import type { Row } from "../../src/platform/database/index.ts";
-import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
+import { WebStoreWorker } from "../../src/platform/database/web/index.ts";
 import type { Dialogs } from "../../src/platform/dialogs/index.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
 import { drawDocumentList } from "../../src/screens/documents/drawing.ts";
 import { DOCUMENT_LISTS, type DocumentPage } from "../../src/screens/documents/kinds.ts";
-import { CONTENT_TABLES, checkFirstLogin, createSchema, STAMP_SEED, TABLES } from "../../src/store/index.ts";
+import { CONTENT_TABLES, STAMP_SEED, TABLES } from "../../src/store/index.ts";
+import { remoteStores } from "../../src/store-service/index.ts";
 import { sync_all_func } from "../../src/sync/startup-sync.ts";
 import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { APPLY_CHANNEL } from "./apply-channel.ts";
@@ -50,8 +49,11 @@ const settings = settingsFrom({}, location.origin);
 const http = new WebHttp();
 const dialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
 // The app's store worker, its jobs' apply phase timed.
-const opener = WebDatabaseOpener.create(
+const worker = WebStoreWorker.create(
   () => new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module" }),
+);
+const stores = worker.then((started) =>
+  remoteStores((name, operation, request) => started.run(name, operation, request)),
 );
 let lastApply = Number.NaN;
 new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<{ applyMs: number }>) => {
@@ -75,12 +77,11 @@ export interface StartupTiming {
 /** The app's start-up sync into a new store: first-run check and reset untimed, then the sync. */
 async function startup(round: number): Promise<StartupTiming> {
   const name = `bench-${round}`;
-  const started = await opener;
-  const db = started.open(name);
-  const host = workerSyncHost((request) => started.runJob(name, request));
-  const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} }, host };
-  await createSchema(db, true, checkFirstLogin(db)).catch(fail);
-  await db.idle();
+  const store = (await stores).open(name);
+  const deps: SyncDeps = { store, dialogs, settings, console: { log() {} } };
+  // A new store: its launch is a first run, reset online.
+  const launched = await store.run("launch", { online: true }).catch(fail);
+  if (launched.schemaFailed) fail();
   await painted();
   const start = performance.now();
   const outcome = await sync_all_func(deps, fail);

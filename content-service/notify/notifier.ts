@@ -72,6 +72,7 @@ const NO_MAIL_SERVER = "no mail server is set on the service (--smtp or TORVANE_
 
 export class EnquiryNotifier {
   private running: Promise<void> | undefined;
+  private again = false;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly options: NotifierOptions) {}
@@ -117,9 +118,21 @@ export class EnquiryNotifier {
     return { secret };
   }
 
-  /** Every attempt due now; one pass at a time. */
+  /**
+   * Every attempt due now; one pass at a time. Asked while a pass runs, another pass follows it: the
+   * running one may have looked for due notices already and would miss one kept meanwhile.
+   */
   runDue(): Promise<void> {
-    this.running ??= this.pass().finally(() => {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again);
+    })().finally(() => {
       this.running = undefined;
     });
     return this.running;

@@ -10,7 +10,7 @@ import { addTestAccount, ConsoleClient } from "../console/testing.ts";
 import { testCertificate } from "../push/testing.ts";
 import type { NotifySettings } from "../server.ts";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
-import { RETRY_AFTER_MS } from "./notifier.ts";
+import { EnquiryNotifier, RETRY_AFTER_MS } from "./notifier.ts";
 import { webhookSignature } from "./webhook.ts";
 
 const ENQUIRY = {
@@ -369,5 +369,39 @@ describe("the webhook of a new enquiry", () => {
     expect(reply.status).toBe(422);
     expect(reply.json.error).toMatch(message);
     expect(await service.store.notices.webhook()).toBeUndefined();
+  });
+});
+
+describe("the notices' passes", () => {
+  it("a notice kept while a pass has already looked is sent by a pass after it, not at the next poll", async () => {
+    const service = await serviceWith({});
+    await send(service);
+    const [enquiry] = await service.store.console.inbox();
+    const sent: string[] = [];
+    let looked = 0;
+    const store = service.store.notices;
+    // The first pass looks, finds nothing; the notice is kept and asked for just then.
+    const racing: typeof store = {
+      ...store,
+      emails: async () => ["sales@maker.example"],
+      claimDue: async (now, lease, limit) => {
+        const due = await store.claimDue(now, lease, limit);
+        if (++looked === 1) {
+          await store.enqueue(enquiry?.id ?? 0, ["email"], now);
+          void notifier.runDue();
+        }
+        return due;
+      },
+    };
+    const notifier = new EnquiryNotifier({
+      store: racing,
+      send: async (mail) => void sent.push(mail.subject),
+      from: "app@maker.example",
+      serviceEmails: [],
+      now: () => clock,
+      secretKey: () => Buffer.alloc(32),
+    });
+    await notifier.runDue();
+    expect(sent).toEqual(["New enquiry from Ann Lee"]);
   });
 });

@@ -161,7 +161,7 @@ describe("APNs over HTTP/2", () => {
           response.writeHead(400, { "content-type": "application/json" });
           return response.end(JSON.stringify({ reason: "BadDeviceToken" }));
         }
-        response.writeHead(200, { "apns-id": "1" }).end();
+        return response.writeHead(200, { "apns-id": "1" }).end();
       });
     });
     origin = `https://127.0.0.1:${await listen(server)}`;

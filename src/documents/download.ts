@@ -6,12 +6,14 @@ import {
   DIRECTORY_FAILURE_PREFIX,
   DOCUMENT_MISSING_MESSAGE,
   DOCUMENT_UNREADABLE_MESSAGE,
+  DOWNLOAD_AGAIN_BUTTONS,
+  DOWNLOAD_AGAIN_MESSAGE,
+  DOWNLOAD_AGAIN_TITLE,
   NO_NETWORK_MESSAGE,
   NO_STORAGE_MESSAGE,
   NO_VIEWER_MESSAGE,
 } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
-import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
@@ -28,7 +30,7 @@ import {
   type StorageEntry,
   UnreadableDocumentError,
 } from "../platform/files/index.ts";
-import { forgetLocalPath, setLocalPath } from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
@@ -43,12 +45,14 @@ export interface DownloadContext {
     readonly console: ConsoleLog;
     readonly documentText?: DocumentTextReader;
   };
-  openStore(): Database;
+  openStore(): StoreService;
   ShowLoading(): void;
   hideloader(): void;
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
   setLoadingProgress(progress: DownloadProgress | null, owner: object): void;
   rebuild(): void;
+  /** The visit shown now (a download's end may have rebuilt the one whose item was tapped). */
+  currentVisit?(): DownloadVisit;
 }
 
 /** The visit whose item was tapped; a ScreenVisit is one. */
@@ -65,7 +69,7 @@ export interface DownloadVisit {
  */
 const rebuiltByDownload = new WeakSet<DownloadVisit>();
 
-/** Starts the download of one record's PDF (`download_<section>_pdf`). */
+/** Starts the download of one record's PDF. */
 export function downloadDocument(
   section: DocumentSection,
   ctx: DownloadContext,
@@ -83,13 +87,80 @@ export function downloadDocument(
 }
 
 /**
- * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
- * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
+ * Hands a saved path to the document opener (opening is the same in every section); the file is not
+ * tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
-function readDocument(ctx: Pick<DownloadContext, "platform">, path: string, options: OpenOptions = {}): void {
+export function readDocument(
+  ctx: Pick<DownloadContext, "platform" | "openStore">,
+  path: string,
+  options: OpenOptions = {},
+  damaged?: () => void,
+): void {
   const { opener, dialogs } = ctx.platform;
-  opener.open(path, options).catch((error: unknown) => dialogs.titledAlert(openFailureMessage(error)));
+  const failed = (error: unknown) => {
+    if (damaged && error instanceof UnreadableDocumentError) damaged();
+    else dialogs.titledAlert(openFailureMessage(error));
+  };
+  const store = ctx.openStore();
+  const onPage = (page: number) => void store.run("setLastPage", { path, page }).catch(() => undefined);
+  // A page asked for (a search hit, a file just saved) opens at once; otherwise where it was left.
+  if (options.page !== undefined) {
+    opener.open(path, { ...options, onPage }).catch(failed);
+    return;
+  }
+  void store
+    .run("lastPage", { path })
+    .then(
+      (kept) => kept.page,
+      () => undefined,
+    )
+    .then((page) =>
+      opener.open(path, page === undefined ? { ...options, onPage } : { ...options, page, onPage }),
+    )
+    .catch(failed);
+}
+
+/** Where a saved document is and where it came from: enough to remove it and fetch it again. */
+interface SavedRecord {
+  readonly section: DocumentSection;
+  readonly path: string;
+  readonly source: string;
+  readonly id: number;
+  readonly title: string | undefined;
+}
+
+/**
+ * A saved copy the reader cannot show (cut short by a disk, damaged on the maker's side): the user is
+ * asked, and on "Download again" the copy is removed and its record set back to not downloaded; then,
+ * online, the document is fetched anew on the visit now shown (whose end rebuilds it), and offline the
+ * list is rebuilt with the network alert. Nothing is removed without the user's word.
+ */
+function offerDownloadAgain(ctx: DownloadContext, visit: DownloadVisit, saved: SavedRecord): void {
+  const { dialogs, files } = ctx.platform;
+  dialogs.confirm(DOWNLOAD_AGAIN_MESSAGE, DOWNLOAD_AGAIN_TITLE, DOWNLOAD_AGAIN_BUTTONS, (button) => {
+    if (button !== 1) return;
+    const fetchAgain = () => {
+      const shown = ctx.currentVisit?.() ?? visit;
+      if (!shown.current) return;
+      if (shown.online) {
+        downloadDocument(saved.section, ctx, shown, saved.source, saved.id, saved.title);
+        return;
+      }
+      ctx.rebuild();
+      dialogs.titledAlert(NO_NETWORK_MESSAGE);
+    };
+    // A copy that cannot be removed is left; the record still goes back, so the next tap fetches it.
+    const store = ctx.openStore();
+    void files
+      .remove(saved.path)
+      .catch(() => undefined)
+      .then(() => store.run("forgetSavedDocument", { path: saved.path }).catch(() => undefined))
+      .then(() =>
+        store.run("forgetLocalPath", { section: saved.section.section, id: saved.id, path: saved.path }),
+      )
+      .then(fetchAgain, fetchAgain);
+  });
 }
 
 function openFailureMessage(error: unknown): string {
@@ -116,7 +187,9 @@ function openOrDownloadAgain(
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {
-        readDocument(ctx, path, options);
+        readDocument(ctx, path, options, () =>
+          offerDownloadAgain(ctx, visit, { section, path, source, id, title: options.title }),
+        );
         return;
       }
       const fetchAgain = () => {
@@ -130,7 +203,7 @@ function openOrDownloadAgain(
       };
       ctx
         .openStore()
-        .write((tx) => forgetLocalPath(tx, section.section, id, path))
+        .run("forgetLocalPath", { section: section.section, id, path })
         .then(fetchAgain, fetchAgain);
     },
     () => readDocument(ctx, path, options),
@@ -138,18 +211,18 @@ function openOrDownloadAgain(
 }
 
 /**
- * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
- * `source`, the URL downloaded; `ended` runs either way.
+ * Sets the record's `local_pdf_path` while it still points at `source`, the URL downloaded; `ended`
+ * runs either way.
  */
 export function updateLocalSavePath(
   section: DocumentSection,
-  db: Database,
+  store: StoreService,
   id: number,
   savedPath: string,
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.write((tx) => setLocalPath(tx, section.section, savedPath, id, source)).then(
+  store.run("setLocalPath", { section: section.section, path: savedPath, id, source }).then(
     () => ended(true),
     () => ended(false),
   );
@@ -225,11 +298,27 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    const db = this.ctx.openStore();
-    updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
+    const store = this.ctx.openStore();
+    updateLocalSavePath(this.section, store, this.id, savedPath, this.source, (ok) => {
       if (ok)
-        void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
-      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
+        void indexDocumentText(
+          this.ctx.platform.documentText,
+          store,
+          this.section.section,
+          this.id,
+          savedPath,
+        );
+      if (!rebuiltByDownload.has(this.visit))
+        // A file just saved starts at its first page, even where an older copy of it was read.
+        readDocument(this.ctx, savedPath, { title: this.title, page: 1 }, () =>
+          offerDownloadAgain(this.ctx, this.visit, {
+            section: this.section,
+            path: savedPath,
+            source: this.source,
+            id: this.id,
+            title: this.title,
+          }),
+        );
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
     });

@@ -1,9 +1,9 @@
 // What the device holds of the documents: every saved file of the three document directories, matched
 // with the record that points at it, and its removal. The app deletes a downloaded file only here,
 // when the user asks for it on the Downloads screen.
-import type { Database, SqlValue } from "../platform/database/index.ts";
+import type { SqlValue } from "../platform/database/index.ts";
 import type { FileStorage, StorageEstimate } from "../platform/files/index.ts";
-import { type DocumentEntry, documentIndex, forgetLocalPath } from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection, type DocumentSectionName } from "./sections.ts";
 
 export interface SavedDocument {
@@ -18,6 +18,8 @@ export interface SavedDocument {
    * maker deleted it): the file is no longer published.
    */
   readonly record?: { readonly id: SqlValue; readonly title: string; readonly current: boolean };
+  /** The title the file was saved under, noted when it was saved (kept when its record goes). */
+  readonly lastTitle?: string;
 }
 
 export interface DeviceDocuments {
@@ -35,22 +37,19 @@ function idOfName(name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function readIndex(db: Database): Promise<Record<DocumentSectionName, DocumentEntry[]>> {
-  return db.read(async (tx) => {
-    const index = { catalogue: [], flyer: [], technical: [] } as Record<DocumentSectionName, DocumentEntry[]>;
-    for (const { section } of SECTIONS) index[section] = await documentIndex(tx, section);
-    return index;
-  });
-}
-
 /**
  * Every saved file of the document directories, in section order and then by name. A file that a
  * record's `local_pdf_path` names is that record's; one that none names but whose id is still a
  * record's is shown as that record's older copy; any other is no longer published.
  */
-export async function listDeviceDocuments(files: FileStorage, db: Database): Promise<DeviceDocuments> {
-  const [index, estimate, ...perSection] = await Promise.all([
-    readIndex(db),
+export async function listDeviceDocuments(files: FileStorage, store: StoreService): Promise<DeviceDocuments> {
+  const [index, titles, estimate, ...perSection] = await Promise.all([
+    store.run("saved", {}),
+    // An operation of its own: a store whose step failed has no titles, and lists all the same.
+    store.run("savedTitles", {}).then(
+      (kept) => new Map(kept.map(({ path, title }) => [path, title])),
+      (): ReadonlyMap<string, string> => new Map(),
+    ),
     files.estimate(),
     ...SECTIONS.map((s) => files.savedFiles(s.directory)),
   ]);
@@ -63,7 +62,15 @@ export async function listDeviceDocuments(files: FileStorage, db: Database): Pro
       const current = byPath.get(file.path);
       const older = current ? undefined : byId.get(idOfName(file.name) ?? Number.NaN);
       const entry = current ?? older;
-      const saved = { section, path: file.path, name: file.name, size: file.size, modified: file.modified };
+      const lastTitle = titles.get(file.path);
+      const saved = {
+        section,
+        path: file.path,
+        name: file.name,
+        size: file.size,
+        modified: file.modified,
+        ...(lastTitle ? { lastTitle } : {}),
+      };
       documents.push(
         entry
           ? {
@@ -83,11 +90,12 @@ export async function listDeviceDocuments(files: FileStorage, db: Database): Pro
  */
 export async function removeDeviceDocument(
   files: FileStorage,
-  db: Database,
+  store: StoreService,
   document: SavedDocument,
 ): Promise<void> {
   await files.remove(document.path);
+  await store.run("forgetSavedDocument", { path: document.path }).catch(() => undefined);
   const record = document.record;
   if (!record?.current) return;
-  await db.write((tx) => forgetLocalPath(tx, document.section, record.id, document.path));
+  await store.run("forgetLocalPath", { section: document.section, id: record.id, path: document.path });
 }

@@ -22,10 +22,11 @@
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { tableNames } from "./content.ts";
+import { CREATE_SAVED_DOCUMENTS } from "./saved-documents.ts";
 import { CREATE_SEARCH_INDEX } from "./search.ts";
-import { CONTENT_TABLES, type DocumentTable, sizeColumnOf } from "./tables.ts";
+import { CONTENT_TABLES, type DocumentTable, isDocumentTable, sizeColumnOf } from "./tables.ts";
 
-const DOCUMENT_TABLES: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
+const DOCUMENT_TABLES: readonly DocumentTable[] = CONTENT_TABLES.filter(isDocumentTable);
 const ADD_SIZE_COLUMN = Object.fromEntries(
   DOCUMENT_TABLES.map((t) => [t, `ALTER TABLE ${t} ADD COLUMN ${sizeColumnOf(t)}`]),
 ) as Readonly<Record<DocumentTable, string>>;
@@ -55,6 +56,13 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     name: "search index",
     apply: async (tx) => {
       for (const statement of CREATE_SEARCH_INDEX) await tx.run(statement);
+    },
+  },
+  {
+    // Empty at first: titles are noted as documents are saved, pages as they are read.
+    name: "saved documents' titles and last pages, and the app's settings",
+    apply: async (tx) => {
+      for (const statement of CREATE_SAVED_DOCUMENTS) await tx.run(statement);
     },
   },
 ];

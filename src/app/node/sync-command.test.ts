@@ -88,6 +88,25 @@ describe("npm run sync", () => {
     expect(server.requests[0]?.envelope?.last_updated_date).toBe("T0");
   });
 
+  it.each([
+    ["online", []],
+    ["offline", ["--offline"]],
+    ["a section's sync", ["--section", "news"]],
+  ])("a store written by a newer app is left as it is and exits 1 (%s)", async (_label, args) => {
+    server.reply(DELTA, deltaReply({}, "T1"));
+    expect((await run()).code).toBe(0);
+    const raw = new BetterSqlite3(join(folder, "store.db"));
+    raw.pragma("user_version = 99");
+    raw.close();
+    server.reset();
+    server.reply(DELTA, deltaReply({ news: [{ id: 5, news_title: "from the service" }] }, "T2"));
+    const { code, out, err } = await run(...args);
+    expect(code).toBe(1);
+    expect(err.at(-1)).toMatch(/^sync: the store was written by a newer version of the app/);
+    expect(server.requests).toEqual([]);
+    expect(out).toContain("rows in the store: contact 0, catalogue 0, flyer 0, news 0, technical 0");
+  });
+
   it("a first-run check that fails on a table of another shape shows CB, resets nothing and exits 1", async () => {
     server.reply(DELTA, deltaReply({}, "T1"));
     expect((await run()).code).toBe(0);

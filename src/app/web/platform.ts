@@ -3,10 +3,10 @@
 import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
-import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
+import { WebStoreWorker } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
-import { OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { OpfsDownloader, OpfsFileStorage, readOpfsDocument } from "../../platform/files/web/index.ts";
 import { PdfTextReader, ReaderDocumentOpener } from "../../platform/files/web/reader/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
@@ -16,14 +16,8 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import type { SyncHost } from "../../sync/host.ts";
-import { workerSyncHost } from "./sync-host.ts";
-
-export interface WebApp {
-  readonly platform: Platform;
-  /** The syncs of each store run in the store worker, beside it. */
-  readonly syncHost: (storeName: string) => SyncHost;
-}
+import { WebSharer } from "../../platform/share/web/index.ts";
+import { remoteStores } from "../../store-service/index.ts";
 
 /**
  * `onStoreLost`: the store worker ended twice (it is started again once), or could not start again;
@@ -32,15 +26,16 @@ export interface WebApp {
 export async function createWebPlatform(
   settings: Settings,
   onStoreLost: (error: Error) => void,
-): Promise<WebApp> {
+): Promise<Platform> {
   const clock = new WebClock();
-  const database = await WebDatabaseOpener.create(
+  const worker = await WebStoreWorker.create(
     () =>
       new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module", name: "torvane-store" }),
     { onGiveUp: onStoreLost },
   );
-  const platform: Platform = {
-    database,
+  return {
+    // Every operation runs whole in the store worker, beside the store.
+    store: remoteStores((name, operation, request) => worker.run(name, operation, request)),
     http: new WebHttp(),
     network: new WebNetworkState(),
     clock,
@@ -55,11 +50,11 @@ export async function createWebPlatform(
     downloader: new OpfsDownloader(),
     opener: new ReaderDocumentOpener(document),
     documentText: new PdfTextReader(),
-    map: webMapView(settings, document),
+    map: webMapView(settings, document, clock),
     navigation: new WebNavigation(window),
-  };
-  return {
-    platform,
-    syncHost: (storeName) => workerSyncHost((request) => database.runJob(storeName, request)),
+    share: new WebSharer(navigator, window.location, async (path, name) => {
+      const saved = await readOpfsDocument(path);
+      return saved ? new File([saved], name, { type: "application/pdf" }) : undefined;
+    }),
   };
 }

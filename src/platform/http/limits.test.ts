@@ -35,6 +35,8 @@ let arrived = 0;
 const STEADY_BYTES = 200 * 1024;
 /** The open trickling replies' next writes: the test drips them between steps of its clock. */
 const dripping = new Set<() => void>();
+/** The bytes of the reply dripped so far, and those a download reported as arrived. */
+const flow = { written: 0, arrived: 0 };
 
 beforeEach(async () => {
   server = createServer((req, res) => {
@@ -60,10 +62,12 @@ beforeEach(async () => {
       });
       res.write("%PDF-1.4\n");
       let sent = 9;
+      flow.written = sent;
       const drip = () => {
         const part = steady ? Math.min(2048, STEADY_BYTES - sent) : 1;
         res.write("x".repeat(part));
         sent += part;
+        flow.written = sent;
         // Done: no drip after the end, whose write would fail the reply under the client's last read.
         if (steady && sent === STEADY_BYTES) {
           dripping.delete(drip);
@@ -125,10 +129,13 @@ const makers: readonly (readonly [string, Maker, Outcome])[] = [
     async (clock, url) => {
       const root = await mkdtemp(join(tmpdir(), "torvane-limits-"));
       temporaries.push(root);
-      return new NodeDownloader(dirname(root), { timers: clock }).download(url, {
-        directory: basename(root),
-        file: "1-doc.pdf",
-      });
+      return new NodeDownloader(dirname(root), { timers: clock }).download(
+        url,
+        { directory: basename(root), file: "1-doc.pdf" },
+        ({ loaded }) => {
+          flow.arrived = loaded;
+        },
+      );
     },
     "connection code",
   ],
@@ -199,14 +206,26 @@ describe("a reply's total time", () => {
     (["trickle", "steady"] as const).map((route) => [label, route, make, outcome] as const),
   );
 
-  it.each(cases)("%s: a %s reply", async (_label, route, make, outcome) => {
+  it.each(cases)("%s: a %s reply", async (label, route, make, outcome) => {
+    flow.written = 0;
+    flow.arrived = 0;
     const clock = new CountingClock();
     const { request, settled: outcomeOf } = started(make(clock, `${origin}/${route}`));
     const settled = () => outcomeOf.value;
     await vi.waitFor(() => expect(dripping.size).toBe(1), { timeout: 60_000 });
     // A second of the clock between drips: never silent for long, so only a total time can end a trickle.
+    // The clock moves on only once the bytes dripped have reached the client (a download says how
+    // many have); on a loaded machine they may otherwise lag the clock by many seconds, and a
+    // steady reply would look silent.
     const step = async () => {
       for (const drip of dripping) drip();
+      if (label.includes("downloads")) {
+        await vi.waitFor(() => expect(flow.arrived).toBeGreaterThanOrEqual(flow.written), {
+          timeout: 60_000,
+        });
+      } else {
+        for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      }
       await clock.advanceAsync(1_000);
     };
     const seconds = REPLY_LIMITS.totalMs / 1000;

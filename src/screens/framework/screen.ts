@@ -2,10 +2,10 @@
 import type { TemplateResult } from "lit-html";
 import type { Settings } from "../../content-api/settings.ts";
 import type { TimerHandle } from "../../platform/clock/index.ts";
-import type { Database, Row } from "../../platform/database/index.ts";
+import type { Row } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
-import type { SyncHost } from "../../sync/host.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import type { IconName } from "./icons.ts";
 import type { ListContent } from "./windowed-list.ts";
 
@@ -23,6 +23,7 @@ export const PAGE_NAMES = [
   "contact-us",
   "downloads",
   "search",
+  "settings",
 ] as const;
 
 export type PageName = (typeof PAGE_NAMES)[number];
@@ -68,16 +69,18 @@ export interface ScreenVisit {
   every(ms: number, fn: () => void): TimerHandle;
   /** The latest query result, which the delayed render draws; replaces the one held before. */
   setLatestResult(rows: readonly Row[]): void;
+  /** A line of text under the header for this visit (an address that named a deleted record). */
+  setNotice(text: string): void;
+  /** The list's freshness line ("Updated 5 min ago"); empty hides it. */
+  setUpdated(text: string): void;
 }
 
 /** App-wide facilities shared by every screen. */
 export interface ScreenContext {
   readonly platform: Platform;
   readonly settings: Settings;
-  /** Opens the content store `torvane` (the same connection every time). */
-  openStore(): Database;
-  /** Where the store's syncs run; undefined when they run in place. */
-  syncHost?(): SyncHost | undefined;
+  /** Opens the content store `torvane` (the same service every time). */
+  openStore(): StoreService;
   ShowLoading(): void;
   hideloader(): void;
   /**
@@ -92,6 +95,13 @@ export interface ScreenContext {
   rebuild(): void;
   /** The page currently shown. */
   currentPage(): PageName;
+  /** The visit currently shown. */
+  currentVisit?(): ScreenVisit;
+  /**
+   * The home screen hands over the launch's store work (migrations, first-run check, schema step,
+   * the start-up sync when online): an address opened at launch that names a record waits for it.
+   */
+  noteLaunch?(work: Promise<unknown>): void;
 }
 
 export interface DelayedRender {
@@ -115,4 +125,9 @@ export interface ScreenDefinition {
   readonly delayedRender?: DelayedRender;
   /** Any other first-show work, once per visit. */
   firstShow?(ctx: ScreenContext, visit: ScreenVisit): void;
+  /**
+   * Pull to refresh (list screens): runs the section's sync now and resolves with the list it
+   * queried afterwards, which the delayed render's drawing draws again; undefined when it drew none.
+   */
+  refresh?(ctx: ScreenContext, visit: ScreenVisit): Promise<readonly Row[] | undefined>;
 }

@@ -76,6 +76,7 @@ function kindOf(statements: readonly Statement[], index: number): string {
   if (first.sql === FIRST_RUN_CHECK) return "first-run check";
   if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
+  if (first.sql.includes("FROM app_setting")) return "text size read";
   return first.sql;
 }
 
@@ -112,7 +113,8 @@ describe("the home screen's start on the store", () => {
   ])("%s: queues its transactions in their fixed order", async (_label, online, storedBefore, order) => {
     const { db } = await launch(online, storedBefore);
     const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];
-    expect(db.transactions.map(kindOf)).toEqual([...migrations, ...order]);
+    // The user's text size is read once everything the start queued has run.
+    expect(db.transactions.map(kindOf)).toEqual([...migrations, ...order, "text size read"]);
   });
 
   it("the start-up sync asks from the stamp it read, after the schema step has run", async () => {

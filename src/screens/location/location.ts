@@ -1,8 +1,7 @@
 // The state list `location` and the offices of one state, `location-address`.
 
 import { QUERY_FAILED } from "../../messages/index.ts";
-import type { Database } from "../../platform/database/index.ts";
-import { selectOfficesInZone } from "../../store/index.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import {
@@ -11,7 +10,9 @@ import {
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { shareItem, shareLabel } from "../framework/share.ts";
 import { withSide } from "../framework/side-by-side.ts";
+import { urlComponent } from "../framework/text.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 import type { StateZone } from "./zones.ts";
 import "./location.css";
@@ -62,10 +63,10 @@ let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
 function get_location_address_local_data(
   ctx: ScreenContext,
   visit: ScreenVisit,
-  db: Database,
+  store: StoreService,
   zoneKey: string | undefined,
 ): void {
-  db.read((tx) => selectOfficesInZone(tx, zoneKey ?? null)).then(
+  store.run("officesInZone", { zone: zoneKey ?? null }).then(
     (rows) => visit.setLatestResult(rows),
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
@@ -77,24 +78,52 @@ export const locationAddressScreen: ScreenDefinition = {
   header: () => ({ title: "", back: "location", home: true }),
   start(ctx, visit) {
     ctx.callCSS();
-    const db = ctx.openStore();
+    const store = ctx.openStore();
     const zoneKey = ctx.platform.screenValues.get(LOCATION_NAME);
     header = { visit, title: ctx.platform.screenValues.get(LOCATION_HEADER) ?? "" };
-    get_location_address_local_data(ctx, visit, db, zoneKey);
+    get_location_address_local_data(ctx, visit, store, zoneKey);
   },
   delayedRender: {
-    // `update_location_address`
+    // The offices of the state, each with its map button.
     draw(rows, visit, ctx) {
+      const label = shareLabel(ctx);
       const offices = drawOffices(
         rows,
         (office) => call_map(ctx, office.address, office.city),
         ctx.platform.device.platformName(),
+        label
+          ? {
+              label,
+              // The office's own map screen: its address works for whoever receives it.
+              onShare: (office) =>
+                shareItem(ctx, {
+                  title: `${office.city}: ${office.address}`,
+                  url: `#/map/${urlComponent(office.city)}/${urlComponent(office.address)}`,
+                }),
+            }
+          : undefined,
       );
       // On a wide screen the states stand beside the offices; a tap opens that state's offices.
-      const body = withSide(ctx, "States", () => drawStateList((zone) => openState(ctx, zone)), offices);
+      const body = withSide(
+        ctx,
+        "States",
+        () => drawStateList((zone) => openState(ctx, zone), ctx.platform.screenValues.get(LOCATION_NAME)),
+        offices,
+      );
       visit.setTitle(header?.visit === visit ? header.title : "");
       return body;
     },
     hide: "at-once",
   },
 };
+
+/** Whether the store holds an office of the zone: an address opened at launch waits while it does not. */
+export function officesStored(ctx: ScreenContext, zoneKey: string): Promise<boolean> {
+  return ctx
+    .openStore()
+    .run("officesInZone", { zone: zoneKey })
+    .then(
+      (rows) => rows.length > 0,
+      () => false,
+    );
+}

@@ -1,17 +1,20 @@
 // The news list `news` and the article screen `news-description`.
 
+import { html, nothing } from "lit-html";
 import { QUERY_FAILED } from "../../messages/index.ts";
-import type { Database, Row } from "../../platform/database/index.ts";
-import { selectById, selectList } from "../../store/index.ts";
+import type { Row } from "../../platform/database/index.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
-import { startSectionScreen } from "../framework/list-start.ts";
+import { refreshSection, startSectionScreen } from "../framework/list-start.ts";
 import {
   type ScreenContext,
   type ScreenDefinition,
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { shareButton } from "../framework/share.ts";
 import { sideBySide, withSide } from "../framework/side-by-side.ts";
+import { documentFrames } from "../framework/windowed-list.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
 export const NEWS_DESCRIPTION_ID = "news_description_id";
@@ -27,8 +30,10 @@ export const newsScreen: ScreenDefinition = {
   start(ctx, visit) {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },
+  refresh: (ctx, visit) =>
+    refreshSection(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs)),
   delayedRender: {
-    // `update_news`
+    // The news list; a tap opens the article.
     draw: (rows, visit, ctx) =>
       drawNewsList(
         rows,
@@ -50,13 +55,9 @@ const sideLists = new WeakMap<ScreenVisit, readonly Row[]>();
  * wide enough for the news list beside the article, the list is read first, in the same transaction,
  * so that it is there when the article is drawn.
  */
-function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
+function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, store: StoreService): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
-  const withList = sideBySide(ctx);
-  db.read(async (tx) => ({
-    list: withList ? await selectList(tx, "news") : undefined,
-    rows: await selectById(tx, "news", id),
-  })).then(
+  store.run("newsArticle", { id, withList: sideBySide(ctx) }).then(
     ({ list, rows }) => {
       if (list) sideLists.set(visit, list);
       visit.setLatestResult(rows);
@@ -69,7 +70,7 @@ function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit,
 export function articleExists(ctx: ScreenContext, id: string): Promise<boolean> {
   return ctx
     .openStore()
-    .read((tx) => selectById(tx, "news", id))
+    .run("recordById", { section: "news", id })
     .then(
       (rows) => rows.length > 0,
       () => false,
@@ -84,17 +85,34 @@ export const newsDescriptionScreen: ScreenDefinition = {
     get_news_description_local_data(ctx, visit, ctx.openStore());
   },
   delayedRender: {
-    // `update_news_description`; a tap in the list beside it opens that article as a new visit.
+    // The article; a tap in the list beside it opens that article as a new visit.
     draw: (rows, visit, ctx) =>
       withSide(
         ctx,
         "News articles",
         () =>
-          drawNewsList(sideLists.get(visit) ?? [], (id) => {
-            session_store_id(ctx, id);
-            ctx.open("news-description");
-          }).body,
-        drawNewsArticle(rows, visit.online),
+          drawNewsList(
+            sideLists.get(visit) ?? [],
+            (id) => {
+              session_store_id(ctx, id);
+              ctx.open("news-description");
+            },
+            visit.content.ownerDocument,
+            documentFrames(visit.content.ownerDocument),
+            ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID),
+          ).body,
+        html`${drawNewsArticle(rows, visit.online)}${
+          rows[0]
+            ? shareButton(
+                ctx,
+                () => ({
+                  title: String(rows[0]?.news_title ?? ""),
+                  url: `#/news/${String(rows[0]?.id ?? "")}`,
+                }),
+                "news-share",
+              )
+            : nothing
+        }`,
       ),
     hide: "at-once",
   },

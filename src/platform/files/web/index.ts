@@ -1,17 +1,6 @@
-// Document files in the browser: the origin private file system (OPFS) as persistent storage, a
-// streaming downloader, and an opener that shows a saved PDF in the browser's own viewer.
-//
-// Paths. The root's full path is "opfs:", so a document directory is "opfs:/cataloguepdf" and a saved
-// file "opfs:/cataloguepdf/12-brochure.pdf": the root path, "/", the directory, "/", the file name.
-// Only paths of exactly that shape are read or written; anything else is refused, never resolved.
-//
-// The SQLite worker keeps its own files in a directory of its own under the same OPFS root; the
-// document directories sit beside it and never touch it.
-import { DOCUMENT_FRAME_TITLE, DOCUMENT_MISSING_MESSAGE } from "../../../messages/index.ts";
 import type { ReplyWatchOptions } from "../../http/limits.ts";
-import { type DocumentReply, fetchDocument } from "../download-http.ts";
+import { type DocumentReply, fetchDocument, unlessCancelled } from "../download-http.ts";
 import {
-  type DocumentOpener,
   type DocumentPlace,
   DownloadError,
   type Downloader,
@@ -200,6 +189,7 @@ export class OpfsDownloader implements Downloader {
     source: string,
     target: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<{ readonly savedPath: string }> {
     const targetPath = `${OPFS_ROOT_PATH}/${target.directory}/${target.file}`;
     const fail = (code: number) => new DownloadError(source, targetPath, code);
@@ -212,18 +202,24 @@ export class OpfsDownloader implements Downloader {
       throw fail(FileCode.notFound);
     }
 
-    const reply = await fetchDocument(source, targetPath, this.watch);
-    await replaceThroughTemporary(
-      {
-        directory: replaceableDirectory(directory, target.directory),
-        active: activeTemporaries,
-        file: target.file,
-        newUuid: () => crypto.randomUUID(),
+    return unlessCancelled(
+      signal,
+      () => fail(FileCode.cancelled),
+      async () => {
+        const reply = await fetchDocument(source, targetPath, this.watch, signal);
+        await replaceThroughTemporary(
+          {
+            directory: replaceableDirectory(directory, target.directory),
+            active: activeTemporaries,
+            file: target.file,
+            newUuid: () => crypto.randomUUID(),
+          },
+          (temporary) => writeTemporary(directory, temporary, reply, fail, onProgress),
+          () => fail(FileCode.writeFailed),
+        );
+        return { savedPath: targetPath };
       },
-      (temporary) => writeTemporary(directory, temporary, reply, fail, onProgress),
-      () => fail(FileCode.writeFailed),
     );
-    return { savedPath: targetPath };
   }
 }
 
@@ -304,123 +300,5 @@ export async function readOpfsDocument(path: string): Promise<Blob | undefined> 
     return file.slice(0, file.size, "application/pdf");
   } catch {
     return undefined;
-  }
-}
-
-/**
- * Shows a saved PDF in the browser's own viewer: a blob URL in a new tab, or, where no tab may be
- * opened (a popup blocker, an installed app without tabs), in a modal frame over the app with a Close
- * button. The tab is opened before the file is read so that the tap that asked for it still counts as
- * the user's gesture.
- * The app opens documents in its own reader (reader/); this opener stays for a build that hands them
- * to the browser instead, and the files contract runs against it.
- * @public
- */
-export class BrowserDocumentOpener implements DocumentOpener {
-  /** The blob URL handed out last; the next open revokes it, so the page does not collect them. */
-  private shownUrl: string | undefined;
-
-  constructor(private readonly doc: Document = document) {}
-
-  /** Never rejects: the browser's viewer or the frame shows every document, or says it is gone. */
-  open(path: string): Promise<void> {
-    this.replaceShownUrl(undefined);
-    const view = this.doc.defaultView;
-    let tab: Window | null = null;
-    try {
-      tab = view?.open("", "_blank") ?? null;
-    } catch {
-      tab = null;
-    }
-    return this.show(path, tab);
-  }
-
-  private replaceShownUrl(url: string | undefined): void {
-    if (this.shownUrl !== undefined && this.shownUrl !== url) URL.revokeObjectURL(this.shownUrl);
-    this.shownUrl = url;
-  }
-
-  private async show(path: string, tab: Window | null): Promise<void> {
-    const blob = await readOpfsDocument(path);
-    if (!blob) {
-      tab?.close();
-      this.showFrame(undefined);
-      return;
-    }
-    const url = URL.createObjectURL(blob);
-    this.replaceShownUrl(url);
-    if (tab && !tab.closed) {
-      tab.location.href = url;
-      // The tab was opened without noopener (its handle is needed to navigate it once the file is
-      // read); cutting the link now keeps the document's tab from reaching back into the app.
-      try {
-        tab.opener = null;
-      } catch {
-        // A tab that has already gone elsewhere cannot be told; it holds no link worth cutting.
-      }
-    } else this.showFrame(url);
-  }
-
-  /** A modal <dialog>: focus starts on Close, Escape closes it, and the app beneath is inert. */
-  private showFrame(url: string | undefined): void {
-    const doc = this.doc;
-    for (const shown of doc.querySelectorAll<HTMLDialogElement>("dialog.document-frame")) {
-      shown.close();
-      shown.remove();
-    }
-    const frame = doc.createElement("dialog");
-    frame.className = "document-frame";
-    const titleId = "document-frame-title";
-    frame.setAttribute("aria-labelledby", titleId);
-    frame.style.cssText =
-      "position:fixed;inset:0;width:100%;height:100%;max-width:none;max-height:none;margin:0;padding:0;border:0;background:#fff;";
-    const layout = doc.createElement("div");
-    layout.style.cssText = "display:flex;flex-direction:column;height:100%;";
-    const bar = doc.createElement("div");
-    bar.style.cssText = "display:flex;align-items:center;gap:8px;padding:6px;background:#333;color:#fff;";
-    const title = doc.createElement("h2");
-    title.id = titleId;
-    title.textContent = DOCUMENT_FRAME_TITLE;
-    title.style.cssText = "margin:0 auto 0 8px;font:600 16px system-ui,sans-serif;";
-    bar.append(title);
-    if (url) {
-      // Where the frame cannot show a PDF (phone browsers without an inline viewer), a tap on this
-      // link is a user's gesture, which may open a tab or hand the file to the system's viewer.
-      const link = doc.createElement("a");
-      link.href = url;
-      link.target = "_blank";
-      link.rel = "noopener";
-      link.textContent = "Open";
-      link.style.cssText = "color:#fff;padding:4px 8px;";
-      bar.append(link);
-    }
-    const close = doc.createElement("button");
-    close.type = "button";
-    close.textContent = "Close";
-    close.style.cssText = "min-width:44px;min-height:44px;";
-    close.addEventListener("click", () => frame.close());
-    bar.append(close);
-    layout.append(bar);
-    if (url) {
-      const viewer = doc.createElement("iframe");
-      viewer.title = DOCUMENT_FRAME_TITLE;
-      viewer.src = url;
-      viewer.style.cssText = "flex:1;border:0;width:100%;";
-      layout.append(viewer);
-    } else {
-      const notice = doc.createElement("p");
-      notice.textContent = DOCUMENT_MISSING_MESSAGE;
-      notice.style.cssText = "margin:24px;font:16px sans-serif;";
-      layout.append(notice);
-    }
-    frame.append(layout);
-    // Escape, Close and a newer frame all end in "close".
-    frame.addEventListener("close", () => {
-      frame.remove();
-      if (url) URL.revokeObjectURL(url);
-    });
-    doc.body.append(frame);
-    frame.showModal();
-    close.focus();
   }
 }
