@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { createAccount } from "../content-service/console/accounts.ts";
 import { ConsoleClient, TEST_PASSWORD } from "../content-service/console/testing.ts";
 import { openContentStore } from "../content-service/open-store.ts";
+import { reportTargets, target } from "./targets.ts";
 
 const MIB = 1024 * 1024;
 /** The upload: just under the 100 MiB limit, unless TORVANE_UPLOAD_MIB says another size. */
@@ -80,9 +81,12 @@ try {
     `service resident memory at rest (baseline): ${mb(before.rss)} MB, its peak so far ${mb(before.peak)} MB`,
   );
   console.log(`service peak resident memory during the upload: ${mb(Math.max(after.peak, peakSeen))} MB`);
+  const growth = Math.max(after.peak, peakSeen) - before.rss;
   console.log(
-    `growth of the peak over the baseline's peak: ${mb(after.peak - before.peak)} MB; over the resting memory: ${mb(Math.max(after.peak, peakSeen) - before.rss)} MB (target: under 30 MB)`,
+    `growth of the peak over the baseline's peak: ${mb(after.peak - before.peak)} MB; over the resting memory: ${mb(growth)} MB ${target("upload memory growth over rest", growth / 1e6, 30, { unit: " MB" })}`,
   );
+  if (reply.status !== 200) target("upload accepted", 0, 1, { atLeast: true });
+  reportTargets();
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -8,6 +8,7 @@
 //    over a set of queries of one to three words, the last a prefix.
 //
 // Run: npm run bench:search [-- --rounds 7 --queries 400]
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +26,7 @@ import {
   upsertRows,
 } from "../src/store/index.ts";
 import { records } from "./records.ts";
+import { reportTargets, target } from "./targets.ts";
 
 const { values } = parseArgs({
   options: { rounds: { type: "string", default: "7" }, queries: { type: "string", default: "400" } },
@@ -150,7 +152,7 @@ async function searchTimes(): Promise<void> {
     times.push(performance.now() - start);
   }
   console.log(
-    `search at 50,000 records + 10,000 document pages, ${queryCount} queries: p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (${(hits / queryCount).toFixed(0)} hits a query)`,
+    `search at 50,000 records + 10,000 document pages, ${queryCount} queries: p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms ${target("search p95", quantile(times, 0.95), 30, { unit: " ms" })}, max ${Math.max(...times).toFixed(1)} ms (${(hits / queryCount).toFixed(0)} hits a query)`,
   );
   await db.close();
   done();
@@ -158,3 +160,4 @@ async function searchTimes(): Promise<void> {
 
 await firstSyncCost();
 await searchTimes();
+reportTargets();

@@ -1,6 +1,9 @@
 // The web bench's store worker: the app's store worker (src/app/web/store-worker.ts) with the apply
 // phase of each sync timed, from its first store transaction after the stamp read (queued once the
-// reply is parsed) to the sync's end, and told to the bench page on a broadcast channel.
+// reply is parsed) to the sync's end (rows visible) and to the end of the search index's catch-up
+// (index complete), and the worker's longest task meanwhile, told to the bench page on a broadcast
+// channel. The longest task is the longest gap between the turns of a message loop that runs
+// beside the job: no task of the worker can be longer than the gap it held the loop up.
 /// <reference lib="webworker" />
 
 import { runSyncRequest } from "../../src/app/web/sync-host.ts";
@@ -9,24 +12,60 @@ import type { Database } from "../../src/platform/database/index.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
 
-import { APPLY_CHANNEL } from "./apply-channel.ts";
+import { APPLY_CHANNEL, type BenchVariant, VARIANT_CHANNEL } from "./apply-channel.ts";
+import { withLegacyIndex } from "./legacy-index.ts";
 
 const http = new WebHttp();
 const clock = new SystemClock();
 const channel = new BroadcastChannel(APPLY_CHANNEL);
+/** The app as built, or with the search index as it was kept before, set by the page before a sync. */
+let variant: BenchVariant = "app";
+new BroadcastChannel(VARIANT_CHANNEL).onmessage = (event: MessageEvent<BenchVariant>) => {
+  variant = event.data;
+};
+
+/** Measures the longest gap between this worker's turns until `stop` is called. */
+function longestTaskWatch(): () => number {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return () => {
+    running = false;
+    channel.port1.close();
+    return Math.max(longest, performance.now() - last);
+  };
+}
 
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
+  const stopWatch = longestTaskWatch();
   // The sync's first transaction is its stamp read; the apply begins with its first write.
   let applyStart: number | undefined;
   const timed: Database = {
     read: (body) => db.read(body),
     write: (body) => {
       applyStart ??= performance.now();
-      return db.write(body);
+      return variant === "legacy index" ? db.write((tx) => body(withLegacyIndex(tx))) : db.write(body);
     },
     idle: () => db.idle(),
   };
   const report = await runSyncRequest(job, { db: timed, http, clock });
-  channel.postMessage({ applyMs: applyStart === undefined ? Number.NaN : performance.now() - applyStart });
+  const applied = performance.now();
+  const since = (end: number) => (applyStart === undefined ? Number.NaN : end - applyStart);
+  // The index catches up after the report; the timing is told once it has.
+  void db.idle().then(() => {
+    channel.postMessage({
+      applyMs: since(applied),
+      indexedMs: since(performance.now()),
+      longestTask: stopWatch(),
+    });
+  });
   return report;
 });

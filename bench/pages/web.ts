@@ -18,7 +18,8 @@ import { DOCUMENT_LISTS, type DocumentPage } from "../../src/screens/documents/k
 import { CONTENT_TABLES, checkFirstLogin, createSchema, STAMP_SEED, TABLES } from "../../src/store/index.ts";
 import { sync_all_func } from "../../src/sync/startup-sync.ts";
 import type { SyncDeps } from "../../src/sync/sync-deps.ts";
-import { APPLY_CHANNEL } from "./apply-channel.ts";
+import { APPLY_CHANNEL, type BenchVariant, VARIANT_CHANNEL } from "./apply-channel.ts";
+import { LEGACY_INDEX_TABLES } from "./legacy-index.ts";
 import type { RawMode, RawRequest, RawResult, RawTable } from "./raw-worker.ts";
 
 interface LongTask {
@@ -53,9 +54,15 @@ const dialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
 const opener = WebDatabaseOpener.create(
   () => new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module" }),
 );
-let lastApply = Number.NaN;
-new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<{ applyMs: number }>) => {
-  lastApply = event.data.applyMs;
+/** What the bench's store worker tells of each sync job: see store-worker.ts. */
+export interface JobTiming {
+  readonly applyMs: number;
+  readonly indexedMs: number;
+  readonly longestTask: number;
+}
+let jobTimed: ((timing: JobTiming) => void) | undefined;
+new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<JobTiming>) => {
+  jobTimed?.(event.data);
 };
 
 function fail(): never {
@@ -65,29 +72,59 @@ function fail(): never {
 export interface StartupTiming {
   /** Stamp read to stamps: the request, the reply and the apply. */
   readonly ms: number;
-  /** The apply alone: the first store transaction to the end of the stamping. */
+  /** The apply alone: the first store transaction to the end of the stamping (rows visible). */
   readonly applyMs: number;
+  /** The first store transaction to the search index's last catch-up chunk. */
+  readonly indexedMs: number;
+  /** The store worker's longest task from the job's start to the index complete. */
+  readonly longestWorkerTask: number;
   readonly longest: number;
   readonly stored: number;
   readonly stamped: number;
 }
 
-/** The app's start-up sync into a new store: first-run check and reset untimed, then the sync. */
-async function startup(round: number): Promise<StartupTiming> {
-  const name = `bench-${round}`;
+/** The search index's tables: dropped, the app's stores keep working without an index. */
+const INDEX_TABLES = ["search_records", "search_pages", "search_pending"];
+
+const variantChannel = new BroadcastChannel(VARIANT_CHANNEL);
+
+/** The app as built, without its index (its index tables dropped), or with the index it kept before. */
+export type AppVariant = "app" | "no index" | "legacy index";
+
+/** Tells the store worker which app the next sync runs; resolves once the message had time to land. */
+function tellVariant(variant: BenchVariant): Promise<void> {
+  variantChannel.postMessage(variant);
+  return new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/**
+ * The app's start-up sync into a new store: first-run check and reset untimed, then the sync. The
+ * "no index" and "legacy index" variants drop the store's index tables first; the second makes the
+ * index tables it kept before, which the store worker fills behind each store.
+ */
+async function startup(round: number, variant: AppVariant): Promise<StartupTiming> {
+  const name = `bench-${round}-${variant.replace(" ", "-")}`;
   const started = await opener;
   const db = started.open(name);
   const host = workerSyncHost((request) => started.runJob(name, request));
   const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} }, host };
   await createSchema(db, true, checkFirstLogin(db)).catch(fail);
+  if (variant !== "app")
+    await db.write((tx) => {
+      for (const table of INDEX_TABLES) void tx.run(`DROP TABLE IF EXISTS ${table}`);
+      if (variant === "legacy index") for (const statement of LEGACY_INDEX_TABLES) void tx.run(statement);
+    });
+  await tellVariant(variant === "legacy index" ? "legacy index" : "app");
   await db.idle();
   await painted();
+  const timed = new Promise<JobTiming>((resolve) => {
+    jobTimed = resolve;
+  });
   const start = performance.now();
   const outcome = await sync_all_func(deps, fail);
   const end = performance.now();
+  const job = await timed;
   await reported();
-  const applyMs = lastApply;
-  lastApply = Number.NaN;
   if (outcome.kind !== "synced") throw new Error(`the bench sync ended early: ${outcome.kind}`);
   const stored = Object.values(outcome.sections).reduce(
     (sum, section) => sum + (section.kind === "applied" ? section.stored : 0),
@@ -95,7 +132,9 @@ async function startup(round: number): Promise<StartupTiming> {
   );
   return {
     ms: end - start,
-    applyMs,
+    applyMs: job.applyMs,
+    indexedMs: job.indexedMs,
+    longestWorkerTask: job.longestTask,
     longest: longestTask(start, end),
     stored,
     stamped: outcome.stamped.length,
@@ -124,7 +163,12 @@ async function raw(round: number, mode: RawMode): Promise<RawResult> {
   return new Promise((resolve, reject) => {
     rawWorker.onmessage = (event: MessageEvent<RawResult>) => resolve(event.data);
     rawWorker.onerror = (event) => reject(new Error(event.message));
-    const request: RawRequest = { body: response.body, file: `/raw-${round}.db`, tables: RAW_TABLES, mode };
+    const request: RawRequest = {
+      body: response.body,
+      file: `/raw-${round}.db`,
+      tables: RAW_TABLES,
+      mode,
+    };
     rawWorker.postMessage(request);
   });
 }
