@@ -1,7 +1,7 @@
 // The web bench's store worker: the app's store worker (src/app/web/store-worker.ts) with the apply
 // phase of each sync timed, from its first store transaction after the stamp read (queued once the
 // reply is parsed) to the sync's end (rows visible) and to the end of the search index's catch-up
-// (index complete), and the worker's longest task meanwhile, told to the bench page on a broadcast
+// job the page asks for once the sync's report is in (index complete), and the worker's longest task meanwhile, told to the bench page on a broadcast
 // channel. The longest task is the longest gap between the turns of a message loop that runs
 // beside the job: no task of the worker can be longer than the gap it held the loop up.
 /// <reference lib="webworker" />
@@ -44,28 +44,37 @@ function longestTaskWatch(): () => number {
   };
 }
 
+/** The sync being timed: from its job's start to the end of the index catch-up that follows it. */
+let timing: { stopWatch: () => number; applyStart?: number; applied?: number } | undefined;
+
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
-  const stopWatch = longestTaskWatch();
+  if ((job as { sync?: unknown }).sync === "index") {
+    await runSyncRequest(job, { db, http, clock });
+    const timed = timing;
+    timing = undefined;
+    // Told once, by the first index job to end after a sync (a second one joins the same round).
+    if (timed?.applyStart !== undefined && timed.applied !== undefined) {
+      const end = performance.now();
+      channel.postMessage({
+        applyMs: timed.applied - timed.applyStart,
+        indexedMs: end - timed.applyStart,
+        longestTask: timed.stopWatch(),
+      });
+    }
+    return undefined;
+  }
+  const current: NonNullable<typeof timing> = { stopWatch: longestTaskWatch() };
+  timing = current;
   // The sync's first transaction is its stamp read; the apply begins with its first write.
-  let applyStart: number | undefined;
   const timed: Database = {
     read: (body) => db.read(body),
     write: (body) => {
-      applyStart ??= performance.now();
+      current.applyStart ??= performance.now();
       return variant === "legacy index" ? db.write((tx) => body(withLegacyIndex(tx))) : db.write(body);
     },
     idle: () => db.idle(),
   };
   const report = await runSyncRequest(job, { db: timed, http, clock });
-  const applied = performance.now();
-  const since = (end: number) => (applyStart === undefined ? Number.NaN : end - applyStart);
-  // The index catches up after the report; the timing is told once it has.
-  void db.idle().then(() => {
-    channel.postMessage({
-      applyMs: since(applied),
-      indexedMs: since(performance.now()),
-      longestTask: stopWatch(),
-    });
-  });
+  current.applied = performance.now();
   return report;
 });

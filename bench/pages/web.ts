@@ -123,6 +123,8 @@ async function startup(round: number, variant: AppVariant): Promise<StartupTimin
   const start = performance.now();
   const outcome = await sync_all_func(deps, fail);
   const end = performance.now();
+  // The sync asked for the index's catch-up; this joins it, and the worker tells the timing once done.
+  await host.index();
   const job = await timed;
   await reported();
   if (outcome.kind !== "synced") throw new Error(`the bench sync ended early: ${outcome.kind}`);

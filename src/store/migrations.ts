@@ -22,7 +22,7 @@
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { tableNames } from "./content.ts";
-import { CREATE_SEARCH_INDEX } from "./search.ts";
+import { createSearchIndex } from "./search.ts";
 import { CONTENT_TABLES, type DocumentTable, sizeColumnOf } from "./tables.ts";
 
 const DOCUMENT_TABLES: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
@@ -50,11 +50,21 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     },
   },
   {
-    // Every stored record is indexed at once; the pages of documents saved before come from the
-    // app's indexing of saved documents after the launch.
+    // The first search index (content FTS5 tables indexed in the stores' own transactions). Its
+    // successor, the next step, replaces it whole, so a store still before it skips straight on:
+    // making and filling it would only be thrown away.
     name: "search index",
+    apply: async () => {},
+  },
+  {
+    // The index without copies of the texts and with section-major keys, filled after the sync's
+    // transactions: every stored record goes on its pending list, which the app's index catch-up
+    // works off after the launch; the page texts of the first index are kept under their new keys
+    // (the pages of documents saved before any index come from the app's indexing of saved
+    // documents after the launch).
+    name: "search index without copies, indexed after the stores",
     apply: async (tx) => {
-      for (const statement of CREATE_SEARCH_INDEX) await tx.run(statement);
+      createSearchIndex(tx, (await tableNames(tx)).has("search_pages"));
     },
   },
 ];

@@ -2,6 +2,7 @@
 // place on node and native, and in the store worker on the web, so that neither the reply nor its
 // rows cross to the UI thread. The host gives the sync's report; the page shows it.
 
+import { catchUpSearchIndex } from "./indexing.ts";
 import type { SyncReport, SyncSettings } from "./report.ts";
 import { runSectionRounds, type SectionName, type SectionRounds } from "./section-sync.ts";
 import { runStartupSync, type StartupSyncOutcome } from "./startup-sync.ts";
@@ -12,6 +13,11 @@ export interface SyncHost {
   startup(settings: SyncSettings): Promise<SyncReport<StartupSyncOutcome>>;
   /** One section's sync and its catch-ups, up to (not including) the list query. */
   section(name: SectionName, settings: SyncSettings): Promise<SyncReport<SectionRounds>>;
+  /**
+   * The search index's catch-up (src/sync/indexing.ts): resolves once nothing is pending (or a chunk
+   * failed). Asked for after each sync's report was shown and at each launch (`catchUpIndex`).
+   */
+  index(): Promise<void>;
 }
 
 /** The syncs run here, on this thread's store, HTTP and clock. */
@@ -19,5 +25,6 @@ export function inPlaceSyncHost(place: Omit<SyncPlace, "settings">): SyncHost {
   return {
     startup: (settings) => runStartupSync({ ...place, settings }),
     section: (name, settings) => runSectionRounds({ ...place, settings }, name),
+    index: () => catchUpSearchIndex(place.db, place.clock).then(() => undefined),
   };
 }

@@ -4,6 +4,7 @@
 // runs it at every launch, and the headless sync command runs the same sequence on a store file.
 import { HOME_STORE_FAILED } from "../messages/index.ts";
 import { checkFirstLogin, createSchema, migrateStore } from "../store/index.ts";
+import { catchUpIndex } from "./indexing.ts";
 import { type StartupSyncOutcome, sync_all_func } from "./startup-sync.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
@@ -47,5 +48,8 @@ export async function runLaunchSequence(
       )
     : undefined;
   await schema;
-  return { firstRun: await firstRun, sync: await sync };
+  const outcome = { firstRun: await firstRun, sync: await sync };
+  // What a closed app left on the index's pending list (and, online, what this sync stored).
+  void catchUpIndex(deps);
+  return outcome;
 }

@@ -15,6 +15,7 @@ import { SECTION_STORE_FAILED } from "../messages/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import { type ContentTable, selectList } from "../store/index.ts";
+import { catchUpIndex } from "./indexing.ts";
 import {
   newTally,
   reportOf,
@@ -120,6 +121,7 @@ export async function startSectionSync(
     : runSectionRounds({ ...deps, settings }, section));
   showSyncReport(report, deps, handlers.onTransactionFailure);
   const listed = await listPhase(deps.db, section, handlers);
+  void catchUpIndex(deps);
   return { ...report.outcome.round, catchUps: report.outcome.catchUps, listed };
 }
 

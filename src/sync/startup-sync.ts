@@ -15,6 +15,7 @@ import { deviceTimeStamp } from "../content-api/device-time.ts";
 import { requestContentDelta } from "../content-api/requests.ts";
 import type { Transaction } from "../platform/database/index.ts";
 import { type ContentTable, STAMP_TYPES, type StampType, writeStamp } from "../store/index.ts";
+import { catchUpIndex } from "./indexing.ts";
 import {
   newTally,
   reportOf,
@@ -72,6 +73,8 @@ export async function sync_all_func(
   const settings = syncSettingsOf(deps.settings);
   const report = await (deps.host ? deps.host.startup(settings) : runStartupSync({ ...deps, settings }));
   showSyncReport(report, deps, onTransactionFailure);
+  // The rows are in and stamped: the search index catches up behind them.
+  void catchUpIndex(deps);
   return report.outcome;
 }
 

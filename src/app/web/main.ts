@@ -42,6 +42,7 @@ function withTestHooks(app: WebApp): WebApp {
           watched("startup", undefined, host.startup(settings), (outcome) => outcome.kind),
         section: (name, settings) =>
           watched("section", name, host.section(name, settings), (outcome) => outcome.round.kind),
+        index: () => host.index(),
       };
     },
     platform: {

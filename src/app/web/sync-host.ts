@@ -15,7 +15,8 @@ import type { SyncPlace } from "../../sync/sync-deps.ts";
 /** What the page asks the worker to run. */
 type SyncRequest =
   | { readonly sync: "startup"; readonly settings: SyncSettings }
-  | { readonly sync: "section"; readonly section: ContentTable; readonly settings: SyncSettings };
+  | { readonly sync: "section"; readonly section: ContentTable; readonly settings: SyncSettings }
+  | { readonly sync: "index" };
 
 /** Runs a request in the store worker; its answer is the worker's, unread. */
 export type RunInWorker = (request: SyncRequest) => Promise<unknown>;
@@ -33,6 +34,12 @@ export function workerSyncHost(run: RunInWorker): SyncHost {
         round: failed,
         catchUps: 0,
       })),
+    // The index catches up in the worker; a worker that stopped leaves its pending list for the next.
+    index: () =>
+      run({ sync: "index" }).then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 
@@ -56,10 +63,11 @@ async function ask<T>(
 export function runSyncRequest(
   value: unknown,
   place: Omit<SyncPlace, "settings">,
-): Promise<SyncReport<unknown>> {
+): Promise<SyncReport<unknown> | undefined> {
   const request = parseSyncRequest(value);
   if (!request) return Promise.reject(new Error("the store was sent a sync request it cannot read"));
   const host = inPlaceSyncHost(place);
+  if (request.sync === "index") return host.index().then(() => undefined);
   return request.sync === "startup"
     ? host.startup(request.settings)
     : host.section(request.section, request.settings);
@@ -70,7 +78,9 @@ function isSection(value: unknown): value is ContentTable {
 }
 
 function parseSyncRequest(value: unknown): SyncRequest | undefined {
-  if (!isObject(value) || !isObject(value.settings)) return undefined;
+  if (!isObject(value)) return undefined;
+  if (value.sync === "index") return { sync: "index" };
+  if (!isObject(value.settings)) return undefined;
   const { webserver_url, apiKey } = value.settings;
   if (typeof webserver_url !== "string" || typeof apiKey !== "string") return undefined;
   const settings = { webserver_url, apiKey };

@@ -76,6 +76,7 @@ function kindOf(statements: readonly Statement[], index: number): string {
   if (first.sql === FIRST_RUN_CHECK) return "first-run check";
   if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
+  if (first.sql.includes("'search_pending'")) return "search index catch-up";
   return first.sql;
 }
 
@@ -106,9 +107,24 @@ async function launch(online: boolean, storedBefore: boolean) {
 
 describe("the home screen's start on the store", () => {
   it.each<[string, boolean, boolean, string[]]>([
-    ["online, first run", true, false, ["first-run check", "schema step, reset", "stamp read flyer"]],
-    ["online, content stored", true, true, ["first-run check", "schema step, no reset", "stamp read flyer"]],
-    ["offline, first run", false, false, ["first-run check", "schema step, no reset"]],
+    [
+      "online, first run",
+      true,
+      false,
+      ["first-run check", "schema step, reset", "stamp read flyer", "search index catch-up"],
+    ],
+    [
+      "online, content stored",
+      true,
+      true,
+      ["first-run check", "schema step, no reset", "stamp read flyer", "search index catch-up"],
+    ],
+    [
+      "offline, first run",
+      false,
+      false,
+      ["first-run check", "schema step, no reset", "search index catch-up"],
+    ],
   ])("%s: queues its transactions in their fixed order", async (_label, online, storedBefore, order) => {
     const { db } = await launch(online, storedBefore);
     const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];

@@ -5,10 +5,11 @@
 // the record as its list would: a document in the reader at the page found, an article, an office's
 // map.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { SEARCH_NOTHING_FOUND } from "../../messages/index.ts";
+import { SEARCH_NOTHING_FOUND, SEARCH_STILL_INDEXING } from "../../messages/index.ts";
 import type { Row } from "../../platform/database/index.ts";
 import {
   type ContentTable,
+  indexIsBehind,
   MARK_END,
   MARK_START,
   type SearchHit,
@@ -104,22 +105,32 @@ function hitTemplate(hit: SearchHit, open: (hit: SearchHit) => void): TemplateRe
   </li>`;
 }
 
-function resultsTemplate(query: string, hits: readonly SearchHit[], open: (hit: SearchHit) => void) {
+function resultsTemplate(
+  query: string,
+  hits: readonly SearchHit[],
+  behind: boolean,
+  open: (hit: SearchHit) => void,
+) {
   if (!query.trim()) return nothing;
+  // While the index is behind, what it already holds is shown beneath the notice.
+  const notice = behind
+    ? html`<p class="downloads-summary search-behind" role="status">${SEARCH_STILL_INDEXING}</p>`
+    : nothing;
   if (hits.length === 0)
-    return html`<p class="downloads-summary search-none" role="status">${SEARCH_NOTHING_FOUND}</p>`;
-  return groupHits(hits).map(
+    return html`${notice}<p class="downloads-summary search-none" role="status">${SEARCH_NOTHING_FOUND}</p>`;
+  return html`${notice}${groupHits(hits).map(
     ([section, group]) => html`<section class="search-group" data-section=${section}>
       <h2 class="search-group-title">${SECTION_TITLES[section]}</h2>
       <ul class="list">${group.map((hit) => hitTemplate(hit, open))}</ul>
     </section>`,
-  );
+  )}`;
 }
 
 function start(ctx: ScreenContext, visit: ScreenVisit): void {
   let query = "";
   let shownFor = "";
   let hits: readonly SearchHit[] = [];
+  let behind = false;
   let asked = 0;
   let pause: { cancel(): void } | undefined;
   const open = (hit: SearchHit) => void openHit(ctx, visit, hit);
@@ -130,18 +141,19 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
           @input=${(e: Event) => typed((e.target as HTMLInputElement).value)} />
       </form>
       <div class="search-results" data-query=${shownFor} data-count=${String(hits.length)}>
-        ${resultsTemplate(shownFor, hits, open)}
+        ${resultsTemplate(shownFor, hits, behind, open)}
       </div>`);
   const run = (text: string) => {
     const ticket = ++asked;
     ctx
       .openStore()
-      .read((tx) => searchIndex(tx, text))
+      .read((tx) => Promise.all([searchIndex(tx, text), indexIsBehind(tx)]))
       .then(
-        (found) => {
+        ([found, indexing]) => {
           // Only the newest query's answer is drawn.
           if (ticket !== asked || !visit.current) return;
           hits = found;
+          behind = indexing;
           shownFor = text;
           draw();
         },
