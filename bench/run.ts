@@ -33,6 +33,7 @@ import { createDatabase } from "../src/platform/database/queue.ts";
 import type { Dialogs } from "../src/platform/dialogs/index.ts";
 import type { Http } from "../src/platform/http/index.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { catchUpSearchIndex } from "../src/sync/indexing.ts";
 import { newTally } from "../src/sync/report.ts";
 import { listQuery, storeSectionReply } from "../src/sync/section-sync.ts";
 import { storeStartupReply } from "../src/sync/startup-sync.ts";
@@ -77,16 +78,26 @@ async function freshStore(): Promise<NodeDatabase> {
   return db;
 }
 
-/** Our start-up sync's store phase: five store transactions and the stamping. */
+/** The search index's catch-up after each of our syncs, from the sync's end: see `ourStartup`. */
+const indexTimes: number[] = [];
+
+/**
+ * Our start-up sync's store phase: five store transactions and the stamping (what the sync waits
+ * for); then, timed apart into `indexTimes`, the search index's catch-up that follows it.
+ */
 async function ourStartup(reply: DeltaReply): Promise<number> {
   const db = await freshStore();
   const start = performance.now();
   const tally = newTally();
-  const outcome = await storeStartupReply(depsFor(db), STAMP_SEED, reply, tally);
+  const deps = depsFor(db);
+  const outcome = await storeStartupReply(deps, STAMP_SEED, reply, tally);
   if (tally.failedTransactions > 0) throw new Error("a store transaction failed in the bench");
   const elapsed = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.stamped.length !== 6)
     throw new Error("the bench sync did not stamp");
+  const indexStart = performance.now();
+  await catchUpSearchIndex(db, deps.clock);
+  indexTimes.push(performance.now() - indexStart);
   await db.close();
   return elapsed;
 }
@@ -338,6 +349,7 @@ async function main(): Promise<void> {
     parseTimes.push(performance.now() - start);
   }
   const ours: number[] = [];
+  indexTimes.length = 0;
   const baseline: number[] = [];
   const defaultPages: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -355,6 +367,9 @@ async function main(): Promise<void> {
     `  reply body:              ${mb(Buffer.byteLength(body))}, parsed and classed in ${ms(median(parseTimes))}`,
   );
   console.log(`  ours (5 stores + stamp): ${ms(median(ours))} ${spread(ours)}`);
+  console.log(
+    `  then the index catch-up: ${ms(median(indexTimes))} ${spread(indexTimes)} (after the sync, in chunks of its own)`,
+  );
   console.log(
     `  raw better-sqlite3:      ${ms(median(baseline))} ${spread(baseline)} (${NEW_DATABASE_PAGE_SIZE / 1024} KiB pages as ours, rows converted from the same parsed reply)`,
   );

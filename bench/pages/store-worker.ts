@@ -49,7 +49,7 @@ let timing: { stopWatch: () => number; applyStart?: number; applied?: number } |
 
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
   if ((job as { sync?: unknown }).sync === "index") {
-    await runSyncRequest(job, { db, http, clock });
+    await runSyncRequest(job, { db, http, clock, timers: clock });
     const timed = timing;
     timing = undefined;
     // Told once, by the first index job to end after a sync (a second one joins the same round).
@@ -74,7 +74,7 @@ serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
     },
     idle: () => db.idle(),
   };
-  const report = await runSyncRequest(job, { db: timed, http, clock });
+  const report = await runSyncRequest(job, { db: timed, http, clock, timers: clock });
   current.applied = performance.now();
   return report;
 });

@@ -185,7 +185,7 @@ describe.each(ENGINES)("the search index on %s", (_engine, open) => {
   it("takes a store in after its transaction: behind until the catch-up, in chunks, the newest rows", async () => {
     const db = open();
     await resetStore(db);
-    const many = Array.from({ length: 300 }, (_, i) => catalogue(100 + i, `Chunked valve ${i}`));
+    const many = Array.from({ length: 1200 }, (_, i) => catalogue(100 + i, `Chunked valve ${i}`));
     await db.write(async (tx) => {
       await upsertRows(tx, "catalogue", many);
       await upsertRows(tx, "news", [[5, "Trade fair", "Hall 4", "", "", "d", 1]]);
@@ -196,13 +196,14 @@ describe.each(ENGINES)("the search index on %s", (_engine, open) => {
     await db.write((tx) => deleteRows(tx, "news", [5]));
     const chunks: number[] = [];
     for (;;) {
-      const chunk = await db.write((tx) => indexPendingChunk(tx, 120));
+      const chunk = await db.write((tx) => indexPendingChunk(tx, 600));
       chunks.push(chunk.indexed);
       if (!chunk.more) break;
       // What the index has so far is found while it is behind.
       expect(await db.read(indexIsBehind)).toBe(true);
     }
-    expect(chunks).toEqual([120, 120, 60, 1, 1]);
+    // Whole entries of at most 500 ids each: two catalogue entries, the rest with the news one, the deletion.
+    expect(chunks).toEqual([1000, 201, 1]);
     expect(await db.read(indexIsBehind)).toBe(false);
     expect(await search(db, "chunked")).toHaveLength(50);
     expect(await found(db, "Chunked valve 299")).toEqual(["catalogue 399: [Chunked] [valve] [299]"]);

@@ -14,10 +14,10 @@
 // stored and listed but not found by search.
 //
 // The record index is not written by the store's own transaction. A store writes its rows and one
-// row of `search_pending` (the section and the ids it wrote or deleted, as one JSON array) in the
-// same transaction, so the store costs about what it costs without an index and a rolled-back store
+// list of `search_pending` entries (the section and the ids it wrote or deleted, as JSON arrays of
+// at most 500) in the same transaction, so the store costs about what it costs without an index and a rolled-back store
 // leaves nothing pending; the index catches up afterwards in short transactions of its own, a chunk
-// of a pending entry's ids each (`indexPendingChunk`, run by src/sync/indexing.ts), and a launch
+// of pending entries each (`indexPendingChunk`, run by src/sync/indexing.ts), and a launch
 // finishes what a closed app left pending. Each chunk reads the records as they are then, so chunks
 // may run in any order and again without harm. Pages are dropped in the store's own transaction
 // (they belong to a file), and written only while the record still holds the path they were read
@@ -81,6 +81,11 @@ function indexRow(table: ContentTable): { title: string; body: string } {
 const PENDING_TABLE = "search_pending";
 const HAS_INDEX = `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${PENDING_TABLE}'`;
 const ADD_PENDING = `INSERT INTO ${PENDING_TABLE} (section, ids) VALUES (?, ?)`;
+/**
+ * Ids a pending entry holds at most: a store's ids go in entries of this many, so that the catch-up
+ * takes whole entries and never rewrites a long one to note how far it got.
+ */
+const PENDING_ENTRY_IDS = 500;
 /** Only looked for when the index holds any page at all: a first sync has none. */
 const pageRange = (key: string) =>
   `s.rowid BETWEEN ${key} * ${PAGES_PER_DOCUMENT} AND ${key} * ${PAGES_PER_DOCUMENT} + ${PAGES_PER_DOCUMENT - 1}`;
@@ -157,51 +162,57 @@ export async function reindex(
   if ((await tx.all(HAS_INDEX)).length === 0) return;
   const list = idList(ids);
   const statements = STATEMENTS[table];
+  const entries: SqlValue[][] = [];
+  for (let at = 0; records && at < ids.length; at += PENDING_ENTRY_IDS)
+    entries.push([SECTION_CODE[table], idList(ids.slice(at, at + PENDING_ENTRY_IDS))]);
   await Promise.all([
     ...(pages === "all" && statements.dropPages ? [tx.run(statements.dropPages, [list])] : []),
     ...(pages === "unsaved" && statements.dropUnsavedPages
       ? [tx.run(statements.dropUnsavedPages, [list, NOT_DOWNLOADED])]
       : []),
-    ...(records ? [tx.run(ADD_PENDING, [SECTION_CODE[table], list])] : []),
+    ...(entries.length > 0 ? [tx.batch(ADD_PENDING, entries)] : []),
   ]);
 }
 
 /**
- * One chunk of the catch-up, in the caller's transaction: up to `limit` ids of the oldest pending
- * entry taken in (their old rows out, the records as they stand now in), and the entry moved on or
- * removed. Gives how many ids it took in and whether anything is left pending afterwards.
+ * One chunk of the catch-up, in the caller's transaction: the oldest pending entries, about `limit`
+ * ids in all (whole entries, at least one), taken in (their old rows out, the records as they stand
+ * now in), and those entries removed. Gives how many ids it took in and whether anything is left
+ * pending afterwards.
  */
 export async function indexPendingChunk(
   tx: Transaction,
   limit: number,
 ): Promise<{ readonly indexed: number; readonly more: boolean }> {
   if ((await tx.all(HAS_INDEX)).length === 0) return { indexed: 0, more: false };
-  const entries = await tx.all(`SELECT seq, section, ids, done FROM ${PENDING_TABLE} ORDER BY seq LIMIT 2`);
-  const entry = entries[0];
-  if (!entry) return { indexed: 0, more: false };
-  const section = SECTION_OF_CODE[Number(entry.section)];
-  const done = Number(entry.done);
-  let ids: unknown = [];
-  try {
-    ids = JSON.parse(String(entry.ids));
-  } catch {
-    // An entry that cannot be read names nothing to index; it goes.
+  const take = Math.max(1, Math.ceil(limit / PENDING_ENTRY_IDS));
+  const entries = await tx.all(`SELECT seq, section, ids FROM ${PENDING_TABLE} ORDER BY seq LIMIT ?`, [
+    take + 1,
+  ]);
+  const chunk = entries.slice(0, take);
+  const last = chunk.at(-1);
+  if (!last) return { indexed: 0, more: false };
+  const bySection = new Map<ContentTable, unknown[]>();
+  for (const entry of chunk) {
+    const section = SECTION_OF_CODE[Number(entry.section)];
+    let ids: unknown;
+    try {
+      ids = JSON.parse(String(entry.ids));
+    } catch {
+      // An entry that cannot be read names nothing to index; it goes with the others.
+    }
+    if (!section || !Array.isArray(ids)) continue;
+    bySection.set(section, [...(bySection.get(section) ?? []), ...ids]);
   }
-  const all = Array.isArray(ids) ? ids : [];
-  const chunk = all.slice(done, done + Math.max(1, limit));
-  if (section && chunk.length > 0) {
-    const list = JSON.stringify(chunk);
+  let indexed = 0;
+  for (const [section, ids] of bySection) {
+    const list = JSON.stringify(ids);
     void tx.run(STATEMENTS[section].dropRecords, [list]);
     void tx.run(STATEMENTS[section].addRecords, [list]);
+    indexed += ids.length;
   }
-  const finished = !section || done + chunk.length >= all.length;
-  if (finished) await tx.run(`DELETE FROM ${PENDING_TABLE} WHERE seq = ?`, [entry.seq ?? null]);
-  else
-    await tx.run(`UPDATE ${PENDING_TABLE} SET done = ? WHERE seq = ?`, [
-      done + chunk.length,
-      entry.seq ?? null,
-    ]);
-  return { indexed: chunk.length, more: !finished || entries.length > 1 };
+  await tx.run(`DELETE FROM ${PENDING_TABLE} WHERE seq <= ?`, [last.seq ?? null]);
+  return { indexed, more: entries.length > take };
 }
 
 /** Whether the record index has work left: while it has, search results may be incomplete. */
@@ -212,7 +223,7 @@ export async function indexIsBehind(tx: Transaction): Promise<boolean> {
 
 const CREATE_RECORDS = `CREATE VIRTUAL TABLE search_records USING fts5(title, body, content = '', contentless_delete = 1, ${TOKENIZE})`;
 const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${TOKENIZE})`;
-const CREATE_PENDING = `CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (seq INTEGER PRIMARY KEY, section INTEGER NOT NULL, ids TEXT NOT NULL, done INTEGER NOT NULL DEFAULT 0)`;
+const CREATE_PENDING = `CREATE TABLE ${PENDING_TABLE} (seq INTEGER PRIMARY KEY, section INTEGER NOT NULL, ids TEXT NOT NULL)`;
 
 /** The old index's page key `(id * 8 + code) * 65536 + page`, taken apart and made section-major. */
 const OLD_PAGE = "((rowid % 65536) + 65536) % 65536";
@@ -243,7 +254,8 @@ export function createSearchIndex(tx: Transaction, hasOldPages: boolean): void {
   }
   for (const table of CONTENT_TABLES) {
     void tx.run(
-      `INSERT INTO ${PENDING_TABLE} (section, ids) SELECT ?, json_group_array(id) FROM ${table} HAVING count(*) > 0`,
+      `INSERT INTO ${PENDING_TABLE} (section, ids) SELECT ?, json_group_array(id) FROM
+        (SELECT id, (row_number() OVER (ORDER BY id) - 1) / ${PENDING_ENTRY_IDS} AS part FROM ${table}) GROUP BY part ORDER BY part`,
       [SECTION_CODE[table]],
     );
   }

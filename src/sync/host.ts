@@ -25,6 +25,6 @@ export function inPlaceSyncHost(place: Omit<SyncPlace, "settings">): SyncHost {
   return {
     startup: (settings) => runStartupSync({ ...place, settings }),
     section: (name, settings) => runSectionRounds({ ...place, settings }, name),
-    index: () => catchUpSearchIndex(place.db, place.clock).then(() => undefined),
+    index: () => catchUpSearchIndex(place.db, place.clock, place.timers).then(() => undefined),
   };
 }

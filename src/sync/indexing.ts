@@ -4,31 +4,37 @@
 // each stays near CHUNK_MS of the store's thread whatever the device's speed. It runs after each
 // sync (where the sync runs) and at every launch, which finishes what a closed app left pending.
 // A failed chunk rolls back and ends the round; the entry stays pending for the next one.
-import type { Clock } from "../platform/clock/index.ts";
+import type { Clock, Timers } from "../platform/clock/index.ts";
 import type { Database } from "../platform/database/index.ts";
 import { indexPendingChunk } from "../store/index.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
-/** The time a chunk aims at: well inside the 50 ms a page's transaction may wait. */
-const CHUNK_MS = 25;
-const FIRST_CHUNK = 250;
-const MIN_CHUNK = 25;
-const MAX_CHUNK = 4000;
+/**
+ * The time a chunk aims at, inside the 50 ms a page's transaction may wait. A chunk's commit costs
+ * about the same whatever its size (15-20 ms on OPFS), so small chunks buy nothing: the size grows
+ * while chunks end well inside the aim and is cut back only once one overran it.
+ */
+const CHUNK_MS = 40;
+const FIRST_CHUNK = 1000;
+const MIN_CHUNK = 500;
+const MAX_CHUNK = 16_000;
 
 const running = new WeakMap<Database, Promise<number>>();
 
 /** The next chunk's size from the last one's: grown while well under the aim, cut back over it. */
 function nextChunkSize(size: number, ms: number): number {
-  if (ms < CHUNK_MS / 2) return Math.min(MAX_CHUNK, size * 2);
-  if (ms <= CHUNK_MS) return size;
-  return Math.max(MIN_CHUNK, Math.floor((size * CHUNK_MS) / ms));
+  if (ms < CHUNK_MS * 0.6) return Math.min(MAX_CHUNK, Math.round(size * 1.5));
+  if (ms <= CHUNK_MS * 1.25) return size;
+  return Math.max(MIN_CHUNK, Math.round(size * 0.7));
 }
 
 /**
  * Works the pending list off; resolves with how many ids were taken in once nothing is pending (or a
- * chunk failed). A call while a round runs on this store joins it.
+ * chunk failed). A call while a round runs on this store joins it. With `timers`, each chunk after
+ * the first waits for a timer of 0 ms: on a synchronous connection (the web's store worker) the
+ * chunks would otherwise run back to back in one task of the thread, whatever their transactions.
  */
-export function catchUpSearchIndex(db: Database, clock: Clock): Promise<number> {
+export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers): Promise<number> {
   const current = running.get(db);
   if (current) return current;
   const round = (async () => {
@@ -46,6 +52,7 @@ export function catchUpSearchIndex(db: Database, clock: Clock): Promise<number> 
       indexed += chunk.indexed;
       if (!chunk.more) return indexed;
       size = nextChunkSize(size, clock.now().getTime() - began);
+      if (timers) await new Promise<void>((resolve) => timers.after(0, resolve));
     }
   })().finally(() => running.delete(db));
   running.set(db, round);
@@ -56,8 +63,10 @@ export function catchUpSearchIndex(db: Database, clock: Clock): Promise<number> 
  * Starts the catch-up where the syncs run (the web's store worker, in place elsewhere); never
  * rejects. Called once a sync's report was shown and at every launch.
  */
-export function catchUpIndex(deps: Pick<SyncDeps, "db" | "clock" | "host">): Promise<void> {
-  const round = deps.host ? deps.host.index() : catchUpSearchIndex(deps.db, deps.clock);
+export function catchUpIndex(
+  deps: Pick<SyncDeps, "db" | "clock" | "host"> & { readonly timers?: Timers | undefined },
+): Promise<void> {
+  const round = deps.host ? deps.host.index() : catchUpSearchIndex(deps.db, deps.clock, deps.timers);
   return round.then(
     () => undefined,
     () => undefined,

@@ -24,4 +24,4 @@ const observer: StoreObserver =
       }
     : {};
 
-serveStore(scope, (request, db) => runSyncRequest(request, { db, http, clock }), observer);
+serveStore(scope, (request, db) => runSyncRequest(request, { db, http, clock, timers: clock }), observer);
