@@ -210,7 +210,15 @@ try {
     );
     const workerTasks = appRounds.map((r) => r.longestWorkerTask);
     console.log(
-      `  longest store-worker task:           ${ms(Math.max(...workerTasks))} in any round, median ${ms(median(workerTasks))} ${target("longest store-worker task during the sync", Math.max(...workerTasks), 100, { unit: " ms" })}`,
+      `  longest store-worker task, stores and index: ${ms(Math.max(...workerTasks))} in any round, median ${ms(median(workerTasks))} ${target(`longest store-worker task from the first store to the index complete, ${perSection} a section`, Math.max(...workerTasks), 100, { unit: " ms" })}`,
+    );
+    const withReply = appRounds.map((r) => r.longestWorkerTaskWithReply);
+    console.log(
+      `  longest store-worker task, with the reply's parse: ${ms(Math.max(...withReply))} in any round, median ${ms(median(withReply))}`,
+    );
+    const noIndexTasks = noIndexRounds.map((r) => r.longestWorkerTask);
+    console.log(
+      `  the same, the app without index:     ${ms(Math.max(...noIndexTasks))} in any round, median ${ms(median(noIndexTasks))}`,
     );
   }
 

@@ -24,28 +24,37 @@ new BroadcastChannel(VARIANT_CHANNEL).onmessage = (event: MessageEvent<BenchVari
   variant = event.data;
 };
 
-/** Measures the longest gap between this worker's turns until `stop` is called. */
-function longestTaskWatch(): () => number {
+/**
+ * Measures the gaps between this worker's turns until `stop` is called, which gives the longest gap
+ * that ended after `from` (the store phase's start: the request's reply, parsed in one task, is not
+ * the store phase's) and the longest of all.
+ */
+function longestTaskWatch(): (from: number) => { storePhase: number; all: number } {
   const channel = new MessageChannel();
   let last = performance.now();
-  let longest = 0;
+  const gaps: { end: number; ms: number }[] = [];
   let running = true;
   channel.port1.onmessage = () => {
     const now = performance.now();
-    longest = Math.max(longest, now - last);
+    gaps.push({ end: now, ms: now - last });
     last = now;
     if (running) channel.port2.postMessage(0);
   };
   channel.port2.postMessage(0);
-  return () => {
+  return (from) => {
     running = false;
     channel.port1.close();
-    return Math.max(longest, performance.now() - last);
+    const now = performance.now();
+    gaps.push({ end: now, ms: now - last });
+    const longest = (list: typeof gaps) => list.reduce((max, gap) => Math.max(max, gap.ms), 0);
+    return { storePhase: longest(gaps.filter((gap) => gap.end > from)), all: longest(gaps) };
   };
 }
 
 /** The sync being timed: from its job's start to the end of the index catch-up that follows it. */
-let timing: { stopWatch: () => number; applyStart?: number; applied?: number } | undefined;
+let timing:
+  | { stopWatch: ReturnType<typeof longestTaskWatch>; applyStart?: number; applied?: number }
+  | undefined;
 
 serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
   if ((job as { sync?: unknown }).sync === "index") {
@@ -55,10 +64,12 @@ serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
     // Told once, by the first index job to end after a sync (a second one joins the same round).
     if (timed?.applyStart !== undefined && timed.applied !== undefined) {
       const end = performance.now();
+      const tasks = timed.stopWatch(timed.applyStart);
       channel.postMessage({
         applyMs: timed.applied - timed.applyStart,
         indexedMs: end - timed.applyStart,
-        longestTask: timed.stopWatch(),
+        longestTask: tasks.storePhase,
+        longestTaskWithReply: tasks.all,
       });
     }
     return undefined;

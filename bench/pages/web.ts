@@ -59,6 +59,7 @@ export interface JobTiming {
   readonly applyMs: number;
   readonly indexedMs: number;
   readonly longestTask: number;
+  readonly longestTaskWithReply: number;
 }
 let jobTimed: ((timing: JobTiming) => void) | undefined;
 new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<JobTiming>) => {
@@ -76,8 +77,10 @@ export interface StartupTiming {
   readonly applyMs: number;
   /** The first store transaction to the search index's last catch-up chunk. */
   readonly indexedMs: number;
-  /** The store worker's longest task from the job's start to the index complete. */
+  /** The store worker's longest task from the first store transaction to the index complete. */
   readonly longestWorkerTask: number;
+  /** The same from the sync job's start: the request and the reply's parse too. */
+  readonly longestWorkerTaskWithReply: number;
   readonly longest: number;
   readonly stored: number;
   readonly stamped: number;
@@ -137,6 +140,7 @@ async function startup(round: number, variant: AppVariant): Promise<StartupTimin
     applyMs: job.applyMs,
     indexedMs: job.indexedMs,
     longestWorkerTask: job.longestTask,
+    longestWorkerTaskWithReply: job.longestTaskWithReply,
     longest: longestTask(start, end),
     stored,
     stamped: outcome.stamped.length,

@@ -105,8 +105,31 @@ async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
   // Before any statement of the page's: a new (empty) store is then made with these pages, an
   // existing one keeps its own.
   db.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`);
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  useWriteAheadLog(db);
   open.set(name, db);
   return db;
+}
+
+/**
+ * A write-ahead log in place of the rollback journal: a commit appends the pages it changed to the
+ * log once, where the rollback journal first copies each changed page's old content (64 KiB a page)
+ * and then writes the page itself, with a flush after each. The search index's catch-up commits many
+ * small transactions, each changing a few pages of large tables; with the log each costs a fraction.
+ * The VFS gives no shared memory, so the log's index lives in this connection's heap, which needs
+ * the exclusive locking mode (set at open): the store is this worker's alone anyway (one tab holds
+ * it, see single-tab.ts). A committed transaction is in the log, flushed, before COMMIT returns, and
+ * a reopened store replays the log: no committed sync is lost (e2e/crash.test.ts). The log is copied
+ * back into the store every 256 pages (16 MiB), so that no checkpoint is a long task.
+ * NOTE: starting the log writes the file's header, which fixes its page size; a database still
+ * without a page (new) gets it after its first transaction, so that transaction may set the size.
+ * Runs only outside a transaction.
+ */
+function useWriteAheadLog(db: Db): void {
+  if (Number(db.selectValue("PRAGMA page_count")) === 0) return;
+  if (db.selectValue("PRAGMA journal_mode") === "wal") return;
+  db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA wal_autocheckpoint = 256");
 }
 
 function dbOf(name: string): Db {
@@ -281,9 +304,17 @@ export function serveStore(
     if (existing) return existing;
     const db = dbOf(name);
     const connection = localConnection(ready, db);
-    // A turn is a transaction of the page's; every other entry is a job's.
-    const queue = createDatabase(connection, (event, kind) => told(event, kind === "turn" ? "page" : "job"));
-    const store = { engine: ready, db, connection, queue };
+    // A turn is a transaction of the page's; every other entry is a job's. A new database takes up
+    // the write-ahead log once its first transaction has ended.
+    let logged = false;
+    const queue = createDatabase(connection, (event, kind) => {
+      if (event === "ended" && !logged && !inTransaction(store)) {
+        useWriteAheadLog(db);
+        logged = db.selectValue("PRAGMA journal_mode") === "wal";
+      }
+      told(event, kind === "turn" ? "page" : "job");
+    });
+    const store: Store = { engine: ready, db, connection, queue };
     stores.set(name, store);
     return store;
   };
