@@ -116,7 +116,7 @@ try {
     `  app:                                     first contentful paint ${ms(median(fcps(appRuns)))} ${spread(fcps(appRuns))}`,
   );
   console.log(
-    `  app's own home menu in the page:         ${ms(median(appRuns.map((r) => r.ready)))} ${spread(appRuns.map((r) => r.ready))}`,
+    `  app's own home menu in the page:         ${ms(median(appRuns.map((r) => r.ready)))} ${spread(appRuns.map((r) => r.ready))} ${target("slow-4G home menu usable", median(appRuns.map((r) => r.ready)), 1000, { unit: " ms" })}, ${(median(appRuns.map((r) => r.ready)) / median(fcps(staticRuns))).toFixed(2)} x the static page's paint`,
   );
   console.log(
     `  ratio, app / static page: ${ratio.toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)}) ${target("first paint, app / static page", ratio, TARGET)}`,

@@ -19,7 +19,7 @@ import { waitForOnlyTab } from "./single-tab.ts";
  * and list every sync the store's thread finished on `window.torvaneStoreJobs` (the sync's kind
  * and section, and its outcome's kind or "failed"), so that a test can wait for a sync's stores.
  */
-function withTestHooks(app: WebApp): WebApp {
+function withTestHooks(app: WebApp): Omit<WebApp, "storeStarted"> {
   const { platform } = app;
   const finished: { job: string; section?: string; outcome: string }[] = [];
   const hooks = window as unknown as { torvanePendingPush?: unknown; torvaneStoreJobs?: typeof finished };
@@ -82,9 +82,11 @@ try {
     mountApp({ root, platform: await createNativePlatform(settings), settings, screens, routes });
   } else {
     await waitForOnlyTab(document);
-    const web = await createWebPlatform(settings, (error) => showStartFailure(root, error));
+    // The menu works from here on; the store worker starts beside it (a screen's start waits for it).
+    const web = createWebPlatform(settings, (error) => showStartFailure(root, error));
     const { platform, syncHost } = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestHooks(web) : web;
     mountApp({ root, platform, settings, screens, routes, syncHost });
+    web.storeStarted.catch((error: unknown) => showStartFailure(root, error));
   }
   // The development server has no service worker to register, nor has the shell any use for one.
   if (import.meta.env.PROD && !inShell) registerOfflineWorker();
