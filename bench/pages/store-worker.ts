@@ -26,8 +26,7 @@ new BroadcastChannel(VARIANT_CHANNEL).onmessage = (event: MessageEvent<BenchVari
 
 /**
  * Measures the gaps between this worker's turns until `stop` is called, which gives the longest gap
- * that ended after `from` (the store phase's start: the request's reply, parsed in one task, is not
- * the store phase's) and the longest of all.
+ * that began at or after `from` (the store phase's start) and the longest of all.
  */
 function longestTaskWatch(): (from: number) => { storePhase: number; all: number } {
   const channel = new MessageChannel();
@@ -47,7 +46,9 @@ function longestTaskWatch(): (from: number) => { storePhase: number; all: number
     const now = performance.now();
     gaps.push({ end: now, ms: now - last });
     const longest = (list: typeof gaps) => list.reduce((max, gap) => Math.max(max, gap.ms), 0);
-    return { storePhase: longest(gaps.filter((gap) => gap.end > from)), all: longest(gaps) };
+    // A task that began before the store phase (the reply's parse, which queues the first store)
+    // is the request phase's.
+    return { storePhase: longest(gaps.filter((gap) => gap.end - gap.ms >= from)), all: longest(gaps) };
   };
 }
 

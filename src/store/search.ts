@@ -222,6 +222,12 @@ export async function indexIsBehind(tx: Transaction): Promise<boolean> {
 }
 
 const CREATE_RECORDS = `CREATE VIRTUAL TABLE search_records USING fts5(title, body, content = '', contentless_delete = 1, ${TOKENIZE})`;
+/**
+ * The record index merges its segments 16 at a time (FTS5's default is 4): the catch-up writes a
+ * segment a chunk, and with 4 every record was rewritten by about one merge more per fourfold of
+ * chunks. A query reads a few more segments for it.
+ */
+const MERGE_SETTING = "INSERT INTO search_records (search_records, rank) VALUES ('automerge', 16)";
 const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${TOKENIZE})`;
 const CREATE_PENDING = `CREATE TABLE ${PENDING_TABLE} (seq INTEGER PRIMARY KEY, section INTEGER NOT NULL, ids TEXT NOT NULL)`;
 
@@ -246,6 +252,7 @@ export function createSearchIndex(tx: Transaction, hasOldPages: boolean): void {
   void tx.run(`DROP TABLE IF EXISTS ${PENDING_TABLE}`);
   void tx.run("DROP TABLE IF EXISTS search_document_pages");
   void tx.run(CREATE_RECORDS);
+  void tx.run(MERGE_SETTING);
   void tx.run(CREATE_PENDING);
   void tx.run(CREATE_PAGES);
   if (hasOldPages) {
