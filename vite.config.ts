@@ -109,36 +109,6 @@ function inlineStyleHashes(html: string): string[] {
 }
 
 /**
- * The web database adapter's own store worker (src/platform/database/web/worker.ts), which it starts
- * when it is given none. The app always gives its own (src/app/web/store-worker.ts), so the default
- * one (a 222 KB chunk that nothing of the app requests) is left out of the precache, and out of the
- * app's build too except in the end-to-end build, whose test pages open the adapter as it comes.
- */
-function withoutDefaultStoreWorker() {
-  const files = new Set<string>();
-  const entry = resolve(import.meta.dirname, "src/platform/database/web/worker.ts");
-  const inWorkers: Plugin = {
-    name: "torvane-find-default-store-worker",
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle))
-        if (file.type === "chunk" && file.facadeModuleId === entry) files.add(file.fileName);
-    },
-  };
-  const inApp: Plugin = {
-    name: "torvane-without-default-store-worker",
-    apply: () => !process.env.TORVANE_E2E,
-    generateBundle(_options, bundle) {
-      for (const file of files) delete bundle[file];
-    },
-  };
-  const precache = <Entry extends { url: string }>(entries: Entry[]) => ({
-    manifest: entries.filter((entry) => !files.has(entry.url)),
-    warnings: [] as string[],
-  });
-  return { inWorkers, inApp, precache };
-}
-
-/**
  * The app's Content-Security-Policy as a meta tag in index.html (the test pages go without). The
  * policy lets in the app's own inline sheets by their hashes, taken from the text they are built to.
  */
@@ -252,7 +222,6 @@ function consoleEntry(): Plugin {
 export default defineConfig(({ mode }) => {
   // The .env files and the environment, as the app itself gets them.
   const env = loadEnv(mode, import.meta.dirname, "VITE_");
-  const defaultStoreWorker = withoutDefaultStoreWorker();
   const pushWorkerScripts: string[] = [];
   return {
     base: "./",
@@ -265,11 +234,10 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       rollupOptions: { input: { main: resolve(import.meta.dirname, "index.html"), ...e2ePages } },
     },
-    worker: { format: "es", plugins: () => [defaultStoreWorker.inWorkers] },
+    worker: { format: "es" },
     // The WebAssembly build loads its .wasm file relative to its own module; pre-bundling would break that.
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     plugins: [
-      defaultStoreWorker.inApp,
       inlineStyleSheets(),
       securityPolicy(env),
       pushWorker(pushWorkerScripts),
@@ -354,7 +322,6 @@ export default defineConfig(({ mode }) => {
           navigateFallback: null,
           cleanupOutdatedCaches: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-          manifestTransforms: [defaultStoreWorker.precache],
           runtimeCaching: mapCaching(env),
         },
       }),

@@ -1,13 +1,17 @@
-import { availableParallelism } from "node:os";
+import { availableParallelism, freemem } from "node:os";
 import { defineConfig } from "vitest/config";
+import { countFromEnv, workersFor } from "./test/support/workers.ts";
 
-// Two projects so that a run of unit tests alone does not pay for the e2e build: the e2e project's
-// global setup runs only when one of its files is selected. The unit tests run first; the browser
-// tests then run a few files at a time. Each file drives a Chromium (browser, renderer and store
-// worker, often busy at once) and a content service of its own, some three to four cores at its
-// peaks: one file per four cores keeps a machine of 8 cores as little crowded as one of 15 or 16,
-// whose load would otherwise stretch every wait.
-const browserFilesAtOnce = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 4)));
+// Three projects, so that a run of unit tests alone does not pay for the e2e build: the e2e project's
+// global setup runs only when one of its files is selected. The node projects (unit, and the
+// service's HTTP tests on PostgreSQL) run side by side on one PostgreSQL server; the browser tests
+// then run a few files at a time, each on its worker's one Chromium (e2e/support/README.md). How
+// many files run at once follows the machine (test/support/workers.ts); TORVANE_E2E_WORKERS sets
+// the browser files' count by hand.
+const workers = workersFor(
+  { cores: availableParallelism(), freeBytes: freemem() },
+  { browserFiles: countFromEnv("TORVANE_E2E_WORKERS") },
+);
 export default defineConfig({
   test: {
     environment: "node",
@@ -22,9 +26,12 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "content-service/**/*.test.ts", "test/**/*.test.ts"],
-          // The content service's tests run against both of its stores, PostgreSQL on a server of their own.
+          // Tests that drive a Chromium belong with the browser tests, whatever folder they are in.
+          exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
+          // The content service's tests run against both of its stores, PostgreSQL on the run's server.
           globalSetup: ["content-service/postgres-server.ts"],
           sequence: { groupOrder: 0 },
+          maxWorkers: workers.nodeFiles,
         },
       },
       {
@@ -37,21 +44,28 @@ export default defineConfig({
             "content-service/sample.test.ts",
             "content-service/push/routes.test.ts",
             "content-service/console/console.test.ts",
+            "content-service/notify/notify.test.ts",
+            "content-service/usage/usage.test.ts",
+            "content-service/console/versions.test.ts",
+            "content-service/console/office-position.test.ts",
+            "content-service/push/console-api.test.ts",
           ],
           env: { TORVANE_TEST_STORE: "postgres" },
           globalSetup: ["content-service/postgres-server.ts"],
-          // After the others, so that it adds no load to the timing-sensitive browser tests.
-          sequence: { groupOrder: 2 },
+          // Beside the unit tests (one group: vitest runs a group's projects side by side).
+          sequence: { groupOrder: 0 },
+          maxWorkers: workers.nodeFiles,
         },
       },
       {
         extends: true,
         test: {
           name: "e2e",
-          include: ["e2e/**/*.test.ts"],
-          globalSetup: ["e2e/support/global-setup.ts"],
+          include: ["e2e/**/*.test.ts", "src/**/*.browser.test.ts"],
+          // The console's two-process test runs its services on the PostgreSQL server of the unit tests' kind.
+          globalSetup: ["e2e/support/global-setup.ts", "content-service/postgres-server.ts"],
           sequence: { groupOrder: 1 },
-          maxWorkers: browserFilesAtOnce,
+          maxWorkers: workers.browserFiles,
           // A browser test waits on several things in a row, each bounded by a minute.
           testTimeout: 240_000,
         },

@@ -20,7 +20,7 @@ import { createDatabase } from "../src/platform/database/queue.ts";
 import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
 import { newTally } from "../src/sync/report.ts";
 import { storeStartupReply } from "../src/sync/startup-sync.ts";
-import type { SyncDeps } from "../src/sync/sync-deps.ts";
+import type { SyncPlace } from "../src/sync/sync-deps.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
 import { startupReplyBody } from "./records.ts";
 
@@ -70,13 +70,11 @@ function perRowDatabase(plugin: SqlitePluginDouble): Database {
   return createDatabase(connection);
 }
 
-function depsFor(db: Database): SyncDeps {
+function depsFor(db: Database): SyncPlace {
   return {
     db,
     http: { request: () => Promise.reject(new Error("the bench sends no requests")) },
     clock: new VirtualClock(),
-    dialogs: { titledAlert() {}, plainAlert() {}, confirm() {} },
-    console: { log() {} },
     settings: settingsFrom({}, "http://127.0.0.1"),
   };
 }

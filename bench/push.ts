@@ -91,7 +91,7 @@ try {
   const peakBeforeSend = peak.rss;
 
   const start = performance.now();
-  const { send } = await push.sending.send(MESSAGE, "bench");
+  const send = await (await push.sending.send(MESSAGE, "bench")).firstPass;
   const sendMs = performance.now() - start;
   clearInterval(sampler);
   peak.rss = Math.max(peak.rss, process.memoryUsage().rss);

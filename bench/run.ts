@@ -30,15 +30,14 @@ import {
   openSqliteFile,
 } from "../src/platform/database/node/index.ts";
 import { createDatabase } from "../src/platform/database/queue.ts";
-import type { Dialogs } from "../src/platform/dialogs/index.ts";
 import type { Http } from "../src/platform/http/index.ts";
-import { STAMP_SEED, schemaReset } from "../src/store/index.ts";
+import { STAMP_SEED, schemaReset, selectList } from "../src/store/index.ts";
 import { catchUpSearchIndex } from "../src/sync/indexing.ts";
 import { newTally } from "../src/sync/report.ts";
-import { listQuery, storeSectionReply } from "../src/sync/section-sync.ts";
+import { storeSectionReply } from "../src/sync/section-sync.ts";
 import { storeStartupReply } from "../src/sync/startup-sync.ts";
 import { pathPreservingStore, plainStore } from "../src/sync/stores.ts";
-import type { SyncDeps } from "../src/sync/sync-deps.ts";
+import type { SyncPlace } from "../src/sync/sync-deps.ts";
 import { VirtualClock } from "../test/support/virtual-clock.ts";
 import { records, startupReplyBody } from "./records.ts";
 import { reportTargets, target } from "./targets.ts";
@@ -50,13 +49,10 @@ let fileNo = 0;
 const nextFile = () => join(folder, `store-${fileNo++}.db`);
 
 const noHttp: Http = { request: () => Promise.reject(new Error("the bench sends no requests")) };
-const noDialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
-const depsFor = (db: Database): SyncDeps => ({
+const depsFor = (db: Database): SyncPlace => ({
   db,
   http: noHttp,
   clock: new VirtualClock(),
-  dialogs: noDialogs,
-  console: { log() {} },
   settings: settingsFrom({}, "http://127.0.0.1"),
 });
 
@@ -262,7 +258,7 @@ async function sectionRound(
   const c = await catalogueStore(PER_SECTION);
   const start = performance.now();
   const outcome = await storeSectionReply(depsFor(c), "catalogue", newTally(), STAMP_SEED, reply);
-  await listQuery(c, "catalogue");
+  await c.read((tx) => selectList(tx, "catalogue"));
   const whole = performance.now() - start;
   if (outcome.kind !== "synced" || outcome.store.kind !== "applied" || !outcome.store.stamped)
     throw new Error("the bench section sync did not stamp");

@@ -28,8 +28,9 @@ import { SECTIONS } from "../content-service/sections.ts";
 import { startService } from "../content-service/server.ts";
 import { launchBrowser } from "../e2e/support/browser.ts";
 import { buildApp, type ScreenTiming, timeCatalogueScreen } from "./app-lists.ts";
+import type { AppVariant } from "./pages/apply-channel.ts";
 import type { RawMode, RawResult } from "./pages/raw-worker.ts";
-import type { AppVariant, Bench, ListTiming, StartupTiming } from "./pages/web.ts";
+import type { Bench, ListTiming, StartupTiming } from "./pages/web.ts";
 import { records } from "./records.ts";
 import { reportTargets, target } from "./targets.ts";
 

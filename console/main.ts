@@ -2,6 +2,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { Api, ApiError, type SessionInfo } from "./api.ts";
 import { type ConsolePage, PAGES, type PageContext } from "./pages.ts";
+import { guardNavigation, mayLeave } from "./unsaved.ts";
 
 const root = document.getElementById("console") as HTMLElement;
 const api = new Api();
@@ -9,7 +10,7 @@ let session: SessionInfo | undefined;
 let signInMessage = "";
 
 function visiblePages(info: SessionInfo): ConsolePage[] {
-  return PAGES.filter((page) => !page.ownerOnly || info.role === "owner");
+  return PAGES.filter((page) => (!page.ownerOnly || info.role === "owner") && (page.shownTo?.(info) ?? true));
 }
 
 function current(info: SessionInfo): { page: ConsolePage; rest: string } {
@@ -25,7 +26,7 @@ function drawSignIn(): void {
     const form = event.currentTarget as HTMLFormElement;
     const data = new FormData(form);
     try {
-      const info = await api.call<Omit<SessionInfo, "newEnquiries">>("POST", "sign-in", {
+      const info = await api.call<Pick<SessionInfo, "csrf">>("POST", "sign-in", {
         name: String(data.get("name") ?? ""),
         password: String(data.get("password") ?? ""),
       });
@@ -88,6 +89,7 @@ async function drawShell(reload = true): Promise<void> {
   if (turn !== drawing || !session) return;
   document.title = `${page.title} · Torvane console`;
   const signOut = async () => {
+    if (!mayLeave()) return;
     await api.post("sign-out").catch(() => undefined);
     session = undefined;
     drawSignIn();
@@ -115,6 +117,19 @@ async function drawShell(reload = true): Promise<void> {
     </div>`,
     root,
   );
+  if (reload && rest !== "") revealOpened();
+}
+
+/**
+ * A record (or "New", or an enquiry) just opened: where the list and the form are one column the
+ * form starts below the list, out of sight, so it is scrolled up into view. Where it is in view
+ * already (beside the list) nothing moves.
+ */
+function revealOpened(): void {
+  const opened = root.querySelector<HTMLElement>(".c-editor, .c-enquiry");
+  const top = opened?.getBoundingClientRect().top;
+  if (!opened || top === undefined || (top >= 0 && top < window.innerHeight / 3)) return;
+  opened.scrollIntoView({ block: "start" });
 }
 
 async function start(): Promise<void> {
@@ -131,5 +146,5 @@ api.onSignedOut = () => {
   session = undefined;
   drawSignIn();
 };
-window.addEventListener("hashchange", () => void drawShell(true));
+guardNavigation(() => void drawShell(true));
 void start();

@@ -3,8 +3,10 @@ import type { TemplateResult } from "lit-html";
 import { SECTION_NAMES } from "../content-service/console/names.ts";
 import type { Api, SessionInfo } from "./api.ts";
 import { accountsPage } from "./pages/accounts.ts";
+import { deletedPage } from "./pages/deleted.ts";
 import { enquiriesPage } from "./pages/enquiries.ts";
 import { historyPage } from "./pages/history.ts";
+import { insightsPage } from "./pages/insights.ts";
 import { pushPage } from "./pages/push.ts";
 import { sectionPage } from "./pages/section.ts";
 
@@ -31,6 +33,8 @@ export interface ConsolePage {
   readonly title: string;
   /** Shown to owners only. */
   readonly ownerOnly?: boolean;
+  /** Shown only to the sessions it says yes to. */
+  readonly shownTo?: (session: SessionInfo) => boolean;
   /** A count beside the title in the navigation (the new enquiries). */
   readonly count?: (session: SessionInfo) => number;
   /** Loads what it shows and gives its body; called on every visit and redraw. */
@@ -41,6 +45,8 @@ export const PAGES: readonly ConsolePage[] = [
   ...SECTION_NAMES.map(sectionPage),
   enquiriesPage,
   pushPage,
+  insightsPage,
   historyPage,
+  deletedPage,
   accountsPage,
 ];

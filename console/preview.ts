@@ -2,11 +2,11 @@
 // list's row, a news list entry and its article, an office card under its state.
 import { html, type TemplateResult } from "lit-html";
 import { SECTION_SHAPES, type Section } from "../content-service/sections.ts";
+import { STATE_ZONES } from "../src/content-schema/index.ts";
 import type { Row } from "../src/platform/database/index.ts";
 import { drawDocumentList } from "../src/screens/documents/drawing.ts";
 import { DOCUMENT_LISTS } from "../src/screens/documents/kinds.ts";
 import { drawOffices } from "../src/screens/location/location-drawing.ts";
-import { STATE_ZONES } from "../src/screens/location/zones.ts";
 import { drawNewsArticle, drawNewsList } from "../src/screens/news/news-drawing.ts";
 import { NOT_DOWNLOADED } from "../src/store/index.ts";
 
@@ -44,7 +44,7 @@ export function drawPreview(
       }
       case "news":
         return html`<div class="header-title c-phone-bar">News</div>
-          ${drawNewsList([row], () => {})}
+          ${drawNewsList([row], () => {}).body}
           <div class="c-phone-gap"></div>
           ${drawNewsArticle([row], true)}`;
       case "contact": {

@@ -38,7 +38,9 @@ describe("the content command", () => {
     await writeFile(join(dir, "data", "files", "flyer", "a.pdf"), "%PDF-1.4");
     const file = await importFile({
       flyer: [{ id: 7, flyer_title: "A & <B>", flyer_pdf: "files/flyer/a.pdf", order_no: "2" }],
-      contact: [{ id: 3, contact_zone: "queensland", contact_city: "Cairns" }],
+      contact: [
+        { id: 3, contact_zone: "queensland", contact_city: "Cairns", contact_address: "1 Esplanade" },
+      ],
     });
     expect(await run("import", file)).toBe(0);
     expect(out[0]).toMatch(/^Imported 2 record\(s\)/);
@@ -51,7 +53,9 @@ describe("the content command", () => {
   });
 
   it("refuses an import that would pass the total-content cap, naming the total and the cap", async () => {
-    const file = await importFile({ news: [{ id: 1, news_title: "x", news_description: "d".repeat(3000) }] });
+    const file = await importFile({
+      news: [{ id: 1, news_title: "x", news_date: "1 May", news_description: "d".repeat(3000) }],
+    });
     expect(await run("--limit", "contentBytes=2000", "import", file)).toBe(1);
     expect(out).toEqual([
       expect.stringMatching(
@@ -63,7 +67,10 @@ describe("the content command", () => {
 
   it("what list prints imports back unchanged", async () => {
     expect(
-      await run("import", await importFile({ news: [{ id: 1, news_title: "x\ny", order_no: 4 }] })),
+      await run(
+        "import",
+        await importFile({ news: [{ id: 1, news_title: "x\ny", news_date: "1 May", order_no: 4 }] }),
+      ),
     ).toBe(0);
     const before = await listed("news");
     await writeFile(join(dir, "round.json"), JSON.stringify({ news: before }));
@@ -74,7 +81,14 @@ describe("the content command", () => {
   });
 
   it("lists an office's position beside its fields, and that imports back with it", async () => {
-    const office = { id: 5, contact_zone: "victoria", contact_address: "1 Bay Rd", lat: -38.1, lng: 144.36 };
+    const office = {
+      id: 5,
+      contact_zone: "victoria",
+      contact_city: "Geelong",
+      contact_address: "1 Bay Rd",
+      lat: -38.1,
+      lng: 144.36,
+    };
     expect(await run("import", await importFile({ contact: [office] }))).toBe(0);
     const before = await listed("contact");
     expect(before).toEqual([expect.objectContaining({ id: 5, lat: -38.1, lng: 144.36 })]);
@@ -91,7 +105,9 @@ describe("the content command", () => {
   ])(
     "prints %s in a record and an enquiry escaped, and list still imports back",
     async (_label, text, shown) => {
-      expect(await run("import", await importFile({ news: [{ id: 1, news_title: text }] }))).toBe(0);
+      expect(
+        await run("import", await importFile({ news: [{ id: 1, news_title: text, news_date: "1 May" }] })),
+      ).toBe(0);
       const store = await openContentStore(join(dir, "data"));
       await store.addEnquiry({
         name_ct: text,
@@ -127,7 +143,12 @@ describe("the content command", () => {
     ["a file that is an array", [{ id: 1 }]],
     ["a file that is not JSON", "{ flyer: [] "],
   ])("an import file with %s changes nothing", async (_label, content) => {
-    expect(await run("import", await importFile({ flyer: [{ id: 9, flyer_title: "kept" }] }))).toBe(0);
+    expect(
+      await run(
+        "import",
+        await importFile({ flyer: [{ id: 9, flyer_title: "kept", flyer_pdf: "https://cdn.example/a.pdf" }] }),
+      ),
+    ).toBe(0);
     out = [];
     expect(await run("import", await importFile(content))).toBe(1);
     expect(out[0]).toMatch(/^Nothing changed: /);
@@ -213,7 +234,12 @@ describe("the content command", () => {
 
   it("content imported before the service first runs is not mixed with the sample content", async () => {
     const data = join(dir, "data");
-    expect(await run("import", await importFile({ flyer: [{ id: 1, flyer_title: "Only" }] }))).toBe(0);
+    expect(
+      await run(
+        "import",
+        await importFile({ flyer: [{ id: 1, flyer_title: "Only", flyer_pdf: "https://cdn.example/a.pdf" }] }),
+      ),
+    ).toBe(0);
     const { startService } = await import("./server.ts");
     const service = await startService({ port: 0, dataDir: data });
     await service.close();
@@ -226,10 +252,10 @@ describe("the content command", () => {
     const news = { id: 5, news_title: "Old", news_description: "Body", news_date: "1 May", order_no: 3 };
     expect(await run("import", await importFile({ news: [news] }))).toBe(0);
     expect(
-      await run("import", await importFile({ news: [{ id: 5, news_title: "New", news_date: "" }] })),
+      await run("import", await importFile({ news: [{ id: 5, news_title: "New", news_description: "" }] })),
     ).toBe(0);
     expect((await listed("news")).map(({ modify_date: _d, ...r }) => r)).toEqual([
-      { ...news, news_title: "New", news_date: "", news_image: "" },
+      { ...news, news_title: "New", news_description: "", news_image: "" },
     ]);
   });
 
@@ -237,27 +263,27 @@ describe("the content command", () => {
     [
       "a path naming no file",
       { catalogue: [{ id: 1, catalogue_pdf: "files/catalogue/missing.pdf" }] },
-      /catalogue record 1: catalogue_pdf "files\/catalogue\/missing\.pdf" names no file under files\//,
+      /Catalogue 1: PDF file "files\/catalogue\/missing\.pdf" is not a file on the service: upload the file, or give an http or https address$/,
     ],
     [
       "a path on the maker's own computer",
       { flyer: [{ id: 2, flyer_pdf: "C:/Users/maker/a.pdf" }] },
-      /flyer record 2: flyer_pdf "C:\/Users\/maker\/a\.pdf"/,
+      /Brochure 2: PDF file "C:\/Users\/maker\/a\.pdf"/,
     ],
     [
       "a path out of files/",
       { technical: [{ id: 3, technical_pdf: "files/../content.db" }] },
-      /technical record 3: technical_pdf/,
+      /Technical document 3: PDF file "files\/\.\.\/content\.db"/,
     ],
     [
       "a state the app does not list",
       { contact: [{ id: 4, contact_zone: "tasmania" }] },
-      /contact record 4: contact_zone "tasmania" is not a state the app lists; one of victoria, new_south_wales/,
+      /Office 4: State "tasmania" is not one of the app's states: Victoria, New South Wales, Queensland, South Australia, Western Australia$/,
     ],
     [
       "a state in other letter case",
       { contact: [{ id: 4, contact_zone: "Victoria" }] },
-      /contact_zone "Victoria" is not a state/,
+      /Office 4: State "Victoria" is not one of the app's states/,
     ],
   ])("an import with %s is refused, naming record, field and value", async (_label, content, message) => {
     out = [];
@@ -271,6 +297,7 @@ describe("the content command", () => {
     await writeFile(join(dir, "data", "files", "catalogue", "spring 2027.pdf"), "%PDF-1.4");
     const record = {
       id: 1,
+      catalogue_title: "Spring 2027",
       catalogue_pdf: "files/catalogue/spring%202027.pdf",
       catalogue_image: "https://cdn.example/a.png",
     };
@@ -318,15 +345,25 @@ describe("the content command", () => {
       const account = await store.console.getAccount("ann");
       expect(account?.password_hash).toMatch(/^\$argon2id\$/);
       expect(account?.password_hash).not.toContain("a new password");
-      await run("import", await importFile({ news: [{ id: 8, news_title: "T" }] }));
+      await run("import", await importFile({ news: [{ id: 8, news_title: "T", news_date: "1 May" }] }));
       await run("import", await importFile({ news: [{ id: 8, news_date: "2 May" }] }));
       await run("delete", "news", "8");
       expect(
-        (await store.console.listHistory(10)).map((e) => [e.action, e.section, e.record_id, e.fields]),
+        (await store.console.listHistory(10)).map((e) => [
+          e.action,
+          e.section,
+          e.record_id,
+          e.fields,
+          e.title,
+        ]),
       ).toEqual([
-        ["delete", "news", 8, []],
-        ["update", "news", 8, ["news_date"]],
-        ["create", "news", 8, ["news_title"]],
+        ["delete", "news", 8, [], "T"],
+        ["update", "news", 8, ["news_date"], "T"],
+        ["create", "news", 8, ["news_title", "news_date"], "T"],
+        ["password-changed", "accounts", 0, [], "ann"],
+        ["account-removed", "accounts", 0, [], "bob"],
+        ["account-added", "accounts", 0, [], "bob (editor)"],
+        ["account-added", "accounts", 0, [], "ann (owner)"],
       ]);
       expect((await store.console.listHistory(1))[0]?.who).toMatch(/^content command \(.+\)$/);
     } finally {
@@ -361,6 +398,8 @@ describe("the push commands", () => {
     expect(out).toEqual([
       expect.stringMatching(/no credentials for FCM \(Android\) or APNs \(iOS\)/),
       "Send 1: sent to 2, delivered to the push services 0, removed as expired 0, failed 2.",
+      expect.stringMatching(/^Web: .+ \(1 failed\)$/),
+      "Android: no credentials set on the service (1 failed)",
     ]);
     out = [];
     expect(await run("push", "sends")).toBe(0);

@@ -1,5 +1,5 @@
 // `npm run content -- (--data DIR [--create] | --database URL) <command>`: the maker's content management.
-//   import FILE.json      upsert records: {"catalogue": [{...}, ...], "news": [...], ...}
+//   import FILE.json      publish records: {"catalogue": [{...}, ...], "news": [...], ...} (--draft: as drafts)
 //   delete SECTION ID     delete one record (remembered as a tombstone for the clients' deltas)
 //   list SECTION          print the section's records in the import form
 //   enquiries             print the enquiries received
@@ -7,7 +7,8 @@
 //   user ...              the console's accounts (see console/user-command.ts)
 // Every change goes through the change log that the service's deltas are read from, so a running
 // service sends it with its next reply. An import is one transaction: all of it or, on the first
-// bad record, none; a record whose id is stored keeps the fields the import leaves out.
+// bad record, none; a record whose id is stored keeps the fields the import leaves out. A new
+// record's id that someone else takes while the import runs is left out and named (exit 1).
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
@@ -26,15 +27,21 @@ import {
   type StoredRecord,
   StoreUnavailable,
 } from "./store.ts";
+import { insights, period } from "./usage/insights.ts";
+import { usageTable } from "./usage/table.ts";
 
-const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit contentBytes=N] <command>
+const USAGE = `usage: npm run content -- (--data DIR [--create] | --database postgres://...) [--limit NAME=N] <command>
   --create             make DIR when it does not exist (otherwise it must)
   --limit contentBytes=N  the bytes a full reply may come to (default ${DEFAULT_LIMITS.contentBytes}); give the service's
+  --limit pushRegistrationDays=N  a push send first removes the devices unused this many days (default ${DEFAULT_LIMITS.pushRegistrationDays})
   import FILE.json     add or change records of any section; the file maps section names to arrays
-                       of records; a record whose id exists changes only the fields given ("" empties)
+                       of records; a record whose id exists changes only the fields given ("" empties);
+                       they are published (each needs what the phones show: see the README)
+    --draft            import them as drafts instead, to be published from the console
   delete SECTION ID    delete a record
   list SECTION         print a section's records (in the import form)
   enquiries            print the enquiries received
+  usage [--days N]     the apps' anonymous usage counts of the last N days (30), as the console's Insights
   push devices         count the devices registered for push messages, per platform
   push sends           list the latest sends and their delivery figures
   push send TEXT       send TEXT to every registered device (credentials as for the service)
@@ -116,13 +123,30 @@ export async function runContentCommand(
         if (rest.length !== 1) break;
         const file = rest[0] as string;
         const entries = importEntries(readImportFile(file));
-        progress(
-          `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
-        );
         committing = () => progress(`Wrote ${entries.length} record(s); committing.`);
-        const stored = await saveRecords(changeContext(store, values.data), entries);
-        out(`Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`);
-        return 0;
+        const asDrafts = values.draft ?? false;
+        const left: string[] = [];
+        const stored = await saveRecords(changeContext(store, values.data), entries, {
+          asDrafts,
+          // Said once the stored records are read: a record made by someone else from here on is new
+          // to this import, and never written over.
+          began: () =>
+            progress(
+              `Read ${entries.length} record(s) from ${printable(file)}; writing them in one transaction.`,
+            ),
+          taken: ({ section, record }) => left.push(`${section} ${(record as { id: unknown }).id}`),
+        });
+        out(
+          asDrafts
+            ? `Imported ${stored.length} record(s) as drafts; publish them from the console.`
+            : `Imported ${stored.length} record(s); content version ${await store.currentVersion()}.`,
+        );
+        for (const record of left) {
+          out(
+            `Left out ${record}: a record of that id was made by someone else (the console, another import) while this import ran; it was not written over. Give this one another id and import it again.`,
+          );
+        }
+        return left.length === 0 ? 0 : 1;
       }
       case "delete": {
         if (rest.length !== 2 || !isSection(rest[0])) break;
@@ -146,7 +170,7 @@ export async function runContentCommand(
       case "push": {
         // Loaded only for a push command: its senders' libraries would slow every other command's start.
         const { runPushCommand } = await import("./push/cli.ts");
-        const code = await runPushCommand(store, rest, out);
+        const code = await runPushCommand(store, rest, out, limits.limits.pushRegistrationDays);
         if (code === undefined) break;
         return code;
       }
@@ -156,12 +180,26 @@ export async function runContentCommand(
         const code = await runUserCommand(
           store,
           rest,
-          { owner: values.owner ?? false, password: { fromStdin: values["password-stdin"] ?? false } },
+          {
+            owner: values.owner ?? false,
+            password: { fromStdin: values["password-stdin"] ?? false },
+            who: changeContext(store, values.data).who,
+          },
           // Its lines are the command's own, tab-separated; account names are checked to be plain.
           print,
         );
         if (code === undefined) break;
         return code;
+      }
+      case "usage": {
+        if (rest.length !== 0) break;
+        const found = period(Date.now(), { days: values.days });
+        if (!found) {
+          out(`--days ${values.days} is not a whole number of days from 1 to 3660.`);
+          return 2;
+        }
+        for (const line of usageTable(await insights(store, found.from, found.to))) out(line);
+        return 0;
       }
       case "enquiries": {
         if (rest.length !== 0) break;
@@ -192,8 +230,10 @@ function parseCli(argv: readonly string[]) {
       data: { type: "string" },
       database: { type: "string" },
       create: { type: "boolean" },
+      draft: { type: "boolean" },
       owner: { type: "boolean" },
       "password-stdin": { type: "boolean" },
+      days: { type: "string" },
       limit: { type: "string", multiple: true },
       help: { type: "boolean" },
     },

@@ -49,6 +49,7 @@ async function importFile(round: number): Promise<string> {
     id: 9000 + i,
     news_title: `round ${round} article ${i}`,
     news_description: "text\n".repeat(20),
+    news_date: "4 January 2027",
     order_no: i,
   }));
   const path = join(service.dataDir, `import-${round}.json`);

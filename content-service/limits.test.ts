@@ -1,7 +1,10 @@
 // The service's limits against floods and slow clients, on loopback and bounded: clients of other
 // addresses are other loopback addresses (127.0.0.x), which Linux routes to the service as they are.
+import { mkdir, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { VirtualClock } from "../test/support/virtual-clock.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
 import { ENQUIRY_FIELD_LIMITS } from "./protocol.ts";
 import {
@@ -201,8 +204,10 @@ function trickle(
   };
 }
 
+const statusOf = (text: string) => text.split("\r\n")[0];
+
 describe("slow clients", () => {
-  const statusLine = (text: string) => text.split("\r\n")[0];
+  const statusLine = statusOf;
 
   it("one address cannot hold every connection: beyond its four it is answered 503, others are served", async () => {
     // A request timeout far beyond the test's length: the four held connections stay held.
@@ -265,6 +270,99 @@ describe("slow clients", () => {
       for (const h of held) h.stop();
     }
   });
+});
+
+describe("clients that do not read their replies", () => {
+  // Past what the system's socket buffers take in before a reader reads (some 10 MB on loopback).
+  const BIG = 32 * 1024 * 1024;
+  const WINDOW = DEFAULT_LIMITS.writeWindowMs;
+
+  /** A GET of the big file from `from` whose reply is read only as the test says. */
+  function reader(origin: string, from: string) {
+    const { hostname, port } = new URL(origin);
+    const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+    socket.on("error", () => {});
+    socket.pause();
+    let read = 0;
+    let head = "";
+    let target = 0;
+    socket.on("data", (chunk: Buffer) => {
+      if (head === "") head = chunk.subarray(0, 12).toString("latin1");
+      read += chunk.length;
+      if (read >= target) socket.pause();
+    });
+    socket.pause();
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.on("connect", () => socket.write(`GET /files/catalogue/big.pdf HTTP/1.1\r\nHost: x\r\n\r\n`));
+    return {
+      socket,
+      closed,
+      get read() {
+        return read;
+      },
+      get head() {
+        return head;
+      },
+      /** Reads on until `bytes` have come in all, then reads nothing again. */
+      take(bytes: number) {
+        target = bytes;
+        if (read < target) socket.resume();
+      },
+    };
+  }
+
+  it("are cut off once a window passes with their reply unread; a slow reader gets all of it", async () => {
+    const clock = new VirtualClock();
+    service = await startTestService({ limits: { connectionsPerClient: 4 }, netTimers: clock });
+    const own = service;
+    await mkdir(join(own.dataDir, "files", "catalogue"), { recursive: true });
+    await writeFile(join(own.dataDir, "files", "catalogue", "big.pdf"), Buffer.alloc(BIG, "%PDF-1.4\n"));
+    const idle = Array.from({ length: 3 }, () => reader(own.origin, "127.0.0.30"));
+    const slow = reader(own.origin, "127.0.0.30");
+    try {
+      await Promise.all(
+        [...idle, slow].map((r) => new Promise((resolve) => r.socket.once("connect", resolve))),
+      );
+      // The four count towards their address's connections: a fifth is refused.
+      expect(statusOf(await trickle(own.origin, "127.0.0.30", true).closed)).toBe(
+        "HTTP/1.1 503 Service Unavailable",
+      );
+      let closed = 0;
+      for (const r of idle) void r.closed.then(() => closed++);
+      // The slow one takes 256 KiB a second, below a real network and far above the least rate.
+      let seconds = 0;
+      const second = async () => {
+        const target = Math.min(BIG, slow.read + 256 * 1024);
+        slow.take(target);
+        await vi.waitFor(() => expect(slow.read >= target || slow.socket.destroyed).toBe(true), {
+          timeout: 30_000,
+        });
+        // A reader that does not read learns of a reset only when it writes: blank lines, which
+        // HTTP takes as nothing before a request.
+        for (const r of idle) if (!r.socket.destroyed) r.socket.write("\r\n");
+        await clock.advanceAsync(1_000);
+        seconds++;
+      };
+      while (seconds < WINDOW / 1000) await second();
+      expect(closed).toBe(0);
+      // The system's buffers take in several windows' worth before the service's writes wait on them.
+      while (closed < idle.length && seconds < (12 * WINDOW) / 1000) await second();
+      await vi.waitFor(() => expect(closed).toBe(idle.length), { timeout: 30_000 });
+      expect(slow.socket.destroyed).toBe(false);
+      // With them gone the address may connect again.
+      const again = await rawRequest(own.origin, "/files/catalogue/missing.pdf", {
+        localAddress: "127.0.0.30",
+      });
+      expect(again.status).toBe(404);
+      while (slow.read < BIG && !slow.socket.destroyed) await second();
+      expect(slow.head).toBe("HTTP/1.1 200");
+      slow.take(BIG + 1024);
+      await vi.waitFor(() => expect(slow.read).toBeGreaterThan(BIG), { timeout: 30_000 });
+      expect(slow.socket.destroyed).toBe(false);
+    } finally {
+      for (const r of [...idle, slow]) r.socket.destroy();
+    }
+  }, 120_000);
 });
 
 describe("--limit", () => {

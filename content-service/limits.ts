@@ -10,6 +10,14 @@ export interface ServiceLimits {
    * first byte; a slower one is answered 408 and its connection closed.
    */
   readonly requestTimeoutMs: number;
+  /**
+   * A reply must be taken by its client at `writeMinBytesPerSecond` at least, measured over windows
+   * this long: a client that has left bytes of a reply unread through a whole window in which it
+   * took fewer has its connection closed.
+   */
+  readonly writeWindowMs: number;
+  /** The slowest rate a client may read a reply at, in bytes a second (see `writeWindowMs`). */
+  readonly writeMinBytesPerSecond: number;
   /** Connections open at once; further ones are closed at once. */
   readonly maxConnections: number;
   /** Connections open at once from one client address; further ones are answered 503. */
@@ -18,10 +26,20 @@ export interface ServiceLimits {
   readonly enquiriesPerClient: number;
   /** Enquiries taken from all clients together in a minute; further ones are answered 429. */
   readonly enquiriesPerMinute: number;
+  /** Usage batches an address may send in a minute, and all addresses together. */
+  readonly usageBatchesPerClient: number;
+  readonly usageBatchesPerMinute: number;
+  /** How long daily usage counters are kept. */
+  readonly usageDays: number;
   /** Push registrations and unregistrations taken from one client address in a minute; beyond, 429. */
   readonly pushRegistrationsPerClient: number;
   /** Push registrations and unregistrations taken from all clients together in a minute; beyond, 429. */
   readonly pushRegistrationsPerMinute: number;
+  /**
+   * A push registration neither registered again nor delivered to for this many days is removed:
+   * the device is gone, or the token was never a device's.
+   */
+  readonly pushRegistrationDays: number;
   /** A console session not used for this many minutes has ended. */
   readonly sessionIdleMinutes: number;
   /** The largest PDF file the console takes in an upload, in bytes. */
@@ -36,21 +54,36 @@ export interface ServiceLimits {
    * everything.
    */
   readonly contentBytes: number;
+  /**
+   * Days a deleted record's tombstone is kept (and sent in every full reply, counted in
+   * `contentBytes`); a device that has not synced for longer keeps records deleted before.
+   */
+  readonly tombstoneDays: number;
+  /** History entries older than this many days are removed. */
+  readonly historyDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 30_000,
+  writeWindowMs: 30_000,
+  writeMinBytesPerSecond: 1_024,
   maxConnections: 1_000,
   connectionsPerClient: 50,
   enquiriesPerClient: 5,
   enquiriesPerMinute: 60,
   pushRegistrationsPerClient: 10,
   pushRegistrationsPerMinute: 1_200,
+  pushRegistrationDays: 180,
   sessionIdleMinutes: 12 * 60,
   pdfUploadBytes: 100 * 1024 * 1024,
   pictureUploadBytes: 10 * 1024 * 1024,
   unreferencedFileDays: 7,
+  usageBatchesPerClient: 30,
+  usageBatchesPerMinute: 6_000,
+  usageDays: 730,
   contentBytes: DEFAULT_CONTENT_BYTES,
+  tombstoneDays: 180,
+  historyDays: 365,
 };
 
 /** The window the enquiry limits count in. */

@@ -6,15 +6,18 @@ import { parseArgs } from "node:util";
 import { createAccount, randomPassword } from "./console/accounts.ts";
 import { dataDirProblem, storeFailure } from "./data-dir.ts";
 import { DEFAULT_LIMITS, parseLimits } from "./limits.ts";
+import { isMailAddress } from "./notify/mail.ts";
+import { parseSmtpUrl } from "./notify/smtp-sender.ts";
 import { isPostgresUrl } from "./open-store.ts";
+import { parsePublicOrigin } from "./origins.ts";
 import { type PushSettings, pushSettingsFromEnv } from "./push/service.ts";
-import { parsePublicOrigin, startService } from "./server.ts";
+import { startService } from "./server.ts";
 import { StoreUnavailable } from "./store.ts";
 
 const USAGE =
   "usage: npm run service -- --port N --data DIR [--create] [--database postgres://...] [--api-key KEY] [--host HOST]\n" +
   "         [--web DIR] [--public-origin URL] [--allow-origin URL]... [--limit NAME=VALUE]...\n" +
-  "         [--reply-builds N] [--reply-queue N] [--log]\n" +
+  "         [--reply-builds N] [--reply-queue N] [--smtp URL] [--mail-from ADDRESS] [--notify-email ADDRESS]... [--log]\n" +
   "  --create makes DIR when it does not exist (otherwise it must).\n" +
   "  The API key may also come from TORVANE_API_KEY; its default is the app's development key.\n" +
   "  --public-origin (e.g. https://content.example) is the origin of the URLs in records and icons;\n" +
@@ -27,6 +30,10 @@ const USAGE =
   "  wait; beyond that a delta request is answered 503 with Retry-After.\n" +
   "  Push messages take their credentials from TORVANE_VAPID_*, TORVANE_FCM_SERVICE_ACCOUNT and\n" +
   '  TORVANE_APNS_* (see the README, "Push messages").\n' +
+  "  --smtp smtp://user:password@host:587 (or TORVANE_SMTP_URL, which keeps the password out of the\n" +
+  "  process list) is the mail server that tells of each new enquiry; --mail-from (or\n" +
+  "  TORVANE_MAIL_FROM) its sender; --notify-email (repeatable) an address told of every enquiry,\n" +
+  "  beside those set on the console's Accounts page.\n" +
   `  --limit (repeatable) changes one limit; the defaults: ${Object.entries(DEFAULT_LIMITS)
     .map(([name, value]) => `${name}=${value}`)
     .join(", ")}.`;
@@ -53,6 +60,9 @@ function parse() {
       limit: { type: "string", multiple: true },
       create: { type: "boolean" },
       "first-owner": { type: "string" },
+      smtp: { type: "string" },
+      "mail-from": { type: "string" },
+      "notify-email": { type: "string", multiple: true },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -103,6 +113,16 @@ try {
   console.error(`The push settings are not usable: ${(error as Error).message}`);
   process.exit(2);
 }
+const smtpUrl = values.smtp ?? process.env.TORVANE_SMTP_URL;
+if (smtpUrl !== undefined) {
+  const parsed = parseSmtpUrl(smtpUrl);
+  if (!parsed.ok) fail(`--smtp: ${parsed.error}`);
+}
+const mailFrom = values["mail-from"] ?? process.env.TORVANE_MAIL_FROM;
+const notifyEmails = values["notify-email"] ?? [];
+for (const email of notifyEmails) {
+  if (!isMailAddress(email)) fail(`--notify-email ${email} is not an e-mail address.`);
+}
 const dataProblem = dataDirProblem(values.data, values.create ?? false);
 if (dataProblem) {
   console.error(dataProblem);
@@ -123,6 +143,7 @@ try {
     limits: limits.limits,
     log: values.log ?? false,
     push,
+    notify: { smtpUrl, from: mailFrom, emails: notifyEmails },
   });
   let stopping = false;
   const stop = () => {

@@ -165,3 +165,45 @@ describe("a dump restored in place with pg_restore --clean under a running servi
     }
   });
 });
+
+describe("a database that refuses every connection for a while", () => {
+  it("writes one line per failed request, and a failure's stack once a minute per cause", async () => {
+    const url = await freshDatabase();
+    const database = new URL(url).pathname.slice(1);
+    const lines: string[] = [];
+    let clock = Date.UTC(2027, 0, 4);
+    const service = await startTestService({
+      database: url,
+      failureLog: { now: () => clock, write: (text) => lines.push(text) },
+    });
+    try {
+      const storeId = (await service.store.currentVersion()).split("-")[0] as string;
+      await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS false`);
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1", [
+        database,
+      ]);
+      // Each asks from another version, so that none is answered from the shared replies.
+      let asked = 0;
+      const fail = async (count: number) => {
+        for (let i = 0; i < count; i++) {
+          expect((await rawDeltaRequest(service.baseUrl, `${storeId}-${++asked}`)).status).toBe(500);
+        }
+      };
+      await fail(40);
+      clock += 30_000;
+      await fail(10);
+      const withStack = () => lines.filter((text) => /\n\s+at /.test(text)).length;
+      expect(lines.length).toBe(50);
+      expect(withStack()).toBe(1);
+      expect(lines.every((text) => text.split("\n")[0]?.startsWith("POST /webservices/"))).toBe(true);
+      clock += 30_001;
+      await fail(1);
+      expect([lines.length, withStack()]).toEqual([51, 2]);
+      await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`);
+      expect((await getDelta(service.baseUrl, SEED_TIME)).data).toBeDefined();
+    } finally {
+      await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`);
+      await service.close();
+    }
+  });
+});

@@ -1,7 +1,8 @@
 // A throwaway PostgreSQL server for the tests (a vitest global setup): the machine's PostgreSQL
 // binaries, or Debian's `postgresql` package installed when they are missing and we are root; a
 // temporary data folder; a loopback port; stopped and removed at the end, also when tests fail or
-// the run is interrupted. Tests get its URL with `inject("postgresUrl")`.
+// the run is interrupted. Tests get its URL with `inject("postgresUrl")`; the projects of one run
+// share one server.
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -179,8 +180,34 @@ async function startServer(extra: readonly string[]): Promise<ThrowawayPostgres>
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
-  const server = await startThrowawayPostgres();
-  project.provide("postgresUrl", server.url);
-  return server.stop;
+/**
+ * The run's one server, shared by every project whose global setup this is: each test makes a
+ * schema or database of its own on it, so the projects may run side by side. vitest loads a global
+ * setup file once per project, possibly as separate module instances in its one process, so the
+ * count of projects using the server lives on the process.
+ */
+interface SharedServer {
+  readonly server: Promise<ThrowawayPostgres>;
+  users: number;
+}
+const SHARED = Symbol.for("torvane.test-postgres");
+type WithShared = typeof globalThis & { [SHARED]?: SharedServer };
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const global = globalThis as WithShared;
+  const shared = global[SHARED] ?? { server: startThrowawayPostgres(), users: 0 };
+  global[SHARED] = shared;
+  shared.users++;
+  const release = async () => {
+    if (--shared.users > 0) return;
+    if (global[SHARED] === shared) delete global[SHARED];
+    (await shared.server.catch(() => undefined))?.stop();
+  };
+  try {
+    project.provide("postgresUrl", (await shared.server).url);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return release;
 }

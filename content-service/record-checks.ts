@@ -3,10 +3,11 @@
 // service names a file that is there. Both writers call these; nothing else decides.
 import { statSync } from "node:fs";
 import { resolve, sep } from "node:path";
-import { STATE_ZONES } from "../src/screens/location/zones.ts";
+import { STATE_ZONES } from "../src/content-schema/index.ts";
+import { fieldLabel } from "./console/names.ts";
 import { SECTION_SHAPES, type Section } from "./sections.ts";
 import { FILES_DIR } from "./seed.ts";
-import { ContentError, type StoredRecord } from "./store.ts";
+import { RecordRefused, type StoredRecord } from "./store.ts";
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -20,11 +21,13 @@ export function checkRecordForPhones(
   fields: Readonly<Record<string, unknown>>,
   dataDir: string,
 ): void {
+  const refuse = (detail: string) => new RecordRefused({ section, id, detail });
   if (section === "contact") {
     const zone = fields.contact_zone;
-    if (typeof zone === "string" && !STATE_ZONES.some((z) => z.key === zone)) {
-      throw new ContentError(
-        `contact record ${id}: contact_zone ${JSON.stringify(zone)} is not a state the app lists; one of ${STATE_ZONES.map((z) => z.key).join(", ")}`,
+    // An empty state is a missing one: a draft may lack it, a publish is refused for it.
+    if (typeof zone === "string" && zone !== "" && !STATE_ZONES.some((z) => z.key === zone)) {
+      throw refuse(
+        `${fieldLabel("contact_zone")} ${JSON.stringify(zone)} is not one of the app's states: ${STATE_ZONES.map((z) => z.displayName).join(", ")}`,
       );
     }
   }
@@ -32,8 +35,8 @@ export function checkRecordForPhones(
     const value = fields[field];
     if (typeof value !== "string" || value === "" || SCHEME.test(value)) continue;
     if (!isServiceFile(dataDir, value)) {
-      throw new ContentError(
-        `${section} record ${id}: ${field} ${JSON.stringify(value)} names no file under ${FILES_DIR}/ of the service's data folder`,
+      throw refuse(
+        `${fieldLabel(field)} ${JSON.stringify(value)} is not a file on the service: upload the file, or give an http or https address`,
       );
     }
   }
@@ -71,21 +74,31 @@ export function mergedRecord(
 ): Readonly<Record<string, unknown>> {
   if (!stored) return given;
   const { modify_date: _ignored, ...rest } = given;
+  // An office's position is kept like a field: given lat and lng replace it (null and null drop it).
+  const position = stored.position ? { lat: stored.position.lat, lng: stored.position.lng } : {};
   return {
     ...stored.fields,
     ...(stored.order_no === undefined ? {} : { order_no: stored.order_no }),
+    ...position,
     ...rest,
     id: stored.id,
   };
 }
 
-/** The names of the fields (order_no among them) whose values differ between two records. */
-export function changedFields(
-  before: { readonly fields: Readonly<Record<string, string>>; readonly order_no?: number } | undefined,
-  after: { readonly fields: Readonly<Record<string, string>>; readonly order_no?: number },
-): string[] {
+interface Compared {
+  readonly fields: Readonly<Record<string, string>>;
+  readonly order_no?: number;
+  readonly position?: { readonly lat: number; readonly lng: number };
+}
+
+/** The names of the fields (order_no, and an office's lat and lng, among them) whose values differ. */
+export function changedFields(before: Compared | undefined, after: Compared): string[] {
   const names = new Set([...Object.keys(before?.fields ?? {}), ...Object.keys(after.fields)]);
   const changed = [...names].filter((name) => (before?.fields[name] ?? "") !== (after.fields[name] ?? ""));
   if ((before?.order_no ?? 0) !== (after.order_no ?? 0)) changed.push("order_no");
-  return before ? changed : changed.filter((name) => after.fields[name] !== "" || name === "order_no");
+  const [was, now] = [before?.position, after.position];
+  if (was?.lat !== now?.lat) changed.push("lat");
+  if (was?.lng !== now?.lng) changed.push("lng");
+  // A new record lists what it was given: its empty fields are no change.
+  return before ? changed : changed.filter((name) => after.fields[name] !== "");
 }

@@ -1,16 +1,19 @@
-// The five content sections as the service keeps and sends them, and the one place where a record
-// from outside (an import file, a test) becomes a typed record or a typed failure.
+// The five content sections as the service keeps and sends them (their shapes come from the content
+// schema), and the one place where a record from outside (an import file, a test) becomes a typed
+// record or a typed failure.
+import {
+  fieldLimit,
+  SCHEMA,
+  SECTIONS,
+  type Section,
+  STATE_ZONES,
+  urlFields,
+} from "../src/content-schema/index.ts";
+import { countText, fieldLabel, problemText, type RecordProblem, sizeText } from "./console/names.ts";
 
-export const SECTIONS = ["contact", "catalogue", "flyer", "news", "technical"] as const;
-export type Section = (typeof SECTIONS)[number];
+export { FIELD_LIMITS, isSection, SECTIONS, type Section } from "../src/content-schema/index.ts";
 
-export const ZONE_KEYS = [
-  "victoria",
-  "new_south_wales",
-  "queensland",
-  "south_australia",
-  "western_australia",
-] as const;
+export const ZONE_KEYS: readonly string[] = STATE_ZONES.map((zone) => zone.key);
 
 interface SectionShape {
   /** Text fields in wire order, `modify_date` excluded: the service sets that itself. */
@@ -22,31 +25,14 @@ interface SectionShape {
   readonly document?: string;
 }
 
-export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = {
-  contact: {
-    texts: ["contact_zone", "contact_city", "contact_details", "contact_address"],
-    urls: [],
-    ordered: false,
-  },
-  catalogue: {
-    texts: ["catalogue_title", "catalogue_image", "catalogue_pdf"],
-    urls: ["catalogue_image", "catalogue_pdf"],
-    ordered: true,
-    document: "catalogue_pdf",
-  },
-  flyer: { texts: ["flyer_title", "flyer_pdf"], urls: ["flyer_pdf"], ordered: true, document: "flyer_pdf" },
-  news: {
-    texts: ["news_title", "news_description", "news_image", "news_date"],
-    urls: ["news_image"],
-    ordered: true,
-  },
-  technical: {
-    texts: ["technical_title", "technical_pdf"],
-    urls: ["technical_pdf"],
-    ordered: true,
-    document: "technical_pdf",
-  },
-};
+function shapeOf(section: Section): SectionShape {
+  const { fields, ordered, document } = SCHEMA[section];
+  return { texts: fields, urls: urlFields(section), ordered, ...(document ? { document } : {}) };
+}
+
+export const SECTION_SHAPES: Readonly<Record<Section, SectionShape>> = Object.fromEntries(
+  SECTIONS.map((section) => [section, shapeOf(section)]),
+) as Record<Section, SectionShape>;
 
 interface Position {
   readonly lat: number;
@@ -65,53 +51,37 @@ export interface ContentRecord {
   readonly position?: Position;
 }
 
-/**
- * The longest text the importer takes in each kind of field, in UTF-8 bytes. Every reply carries the
- * whole of every record, so one huge field would weigh on every sync of every device.
- */
-export const FIELD_LIMITS = {
-  /** Titles, cities, zones, news dates. */
-  short: 1024,
-  /** `contact_details`, `contact_address`, `news_description`. */
-  long: 64 * 1024,
-  /** The URL fields. */
-  url: 2048,
-} as const;
-
-const LONG_TEXTS: ReadonlySet<string> = new Set(["contact_details", "contact_address", "news_description"]);
-
-/** The byte limit of one text field of `section`. */
-function fieldLimit(section: Section, name: string): number {
-  if (SECTION_SHAPES[section].urls.includes(name)) return FIELD_LIMITS.url;
-  return LONG_TEXTS.has(name) ? FIELD_LIMITS.long : FIELD_LIMITS.short;
-}
-
 export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
-
-export function isSection(value: unknown): value is Section {
-  return typeof value === "string" && (SECTIONS as readonly string[]).includes(value);
-}
 
 /** Record ids are positive whole numbers that SQLite and JSON both hold exactly. */
 export function parseRecordId(value: unknown): Parsed<number> {
   const n = typeof value === "string" && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
   if (typeof n === "number" && Number.isSafeInteger(n) && n > 0) return { ok: true, value: n };
-  return { ok: false, error: `id ${JSON.stringify(value)} is not a positive whole number` };
+  return { ok: false, error: `the id ${JSON.stringify(value)} is not a positive whole number` };
 }
+
+/** A record's parse: the record, or what is wrong with it in the maker's words (see `problemText`). */
+export type ParsedRecord =
+  | { readonly ok: true; readonly value: ContentRecord }
+  | { readonly ok: false; readonly error: string; readonly problem: RecordProblem };
 
 /**
  * A record of `section` from outside. Text fields may be absent (stored as the empty text) but never
- * of another kind; `order_no` is a finite number or a text that spells one, 0 when absent. Fields the
+ * of another kind; `order_no` is a whole number from 0 to MAX_ORDER_NO or a text of its digits, 0 when absent. Fields the
  * section does not have are refused, so that a misspelt field name is not silently dropped.
  */
-export function parseRecord(section: Section, input: unknown): Parsed<ContentRecord> {
+export function parseRecord(section: Section, input: unknown): ParsedRecord {
+  const refuse = (detail: string, id?: number): ParsedRecord => {
+    const problem: RecordProblem = { section, ...(id === undefined ? {} : { id }), detail };
+    return { ok: false, error: problemText(problem), problem };
+  };
   if (typeof input !== "object" || input === null || Array.isArray(input)) {
-    return { ok: false, error: `a ${section} record must be a JSON object` };
+    return refuse("a record must be a JSON object");
   }
   const raw = input as Record<string, unknown>;
   const id = parseRecordId(raw.id);
-  if (!id.ok) return { ok: false, error: `${section} record: ${id.error}` };
+  if (!id.ok) return refuse(id.error);
   const shape = SECTION_SHAPES[section];
   const known = new Set([
     "id",
@@ -122,47 +92,49 @@ export function parseRecord(section: Section, input: unknown): Parsed<ContentRec
   ]);
   const unknown = Object.keys(raw).filter((key) => !known.has(key));
   if (unknown.length > 0) {
-    return { ok: false, error: `${section} record ${id.value}: unknown field(s) ${unknown.join(", ")}` };
+    return refuse(
+      `${unknown.length === 1 ? "there is no field" : "there are no fields"} ${unknown.map((key) => JSON.stringify(key)).join(", ")} in this section; its fields are ${[...known].filter((key) => key !== "modify_date").join(", ")}`,
+      id.value,
+    );
   }
   const fields: Record<string, string> = {};
   for (const name of shape.texts) {
     const value = raw[name] ?? "";
-    if (typeof value !== "string") {
-      return { ok: false, error: `${section} record ${id.value}: ${name} must be text` };
-    }
+    const label = fieldLabel(name);
+    if (typeof value !== "string") return refuse(`${label} must be text`, id.value);
     const limit = fieldLimit(section, name);
     const bytes = Buffer.byteLength(value, "utf8");
     if (bytes > limit) {
-      return {
-        ok: false,
-        error: `${section} record ${id.value}: ${name} is ${bytes} bytes long, over its limit of ${limit} bytes`,
-      };
+      return refuse(
+        `${label} is too long: ${countText([...value].length, "character")}, and it may be at most ${sizeText(limit)} (${countText(limit, "plain letter")}; fewer with accents or emoji)`,
+        id.value,
+      );
     }
     if (shape.urls.includes(name) && !isServableUrl(value)) {
-      return {
-        ok: false,
-        error: `${section} record ${id.value}: ${name} ${JSON.stringify(value)} is neither a path on the service nor an http(s) URL`,
-      };
+      return refuse(
+        `${label} ${JSON.stringify(value)} is neither a file on the service nor an http or https address`,
+        id.value,
+      );
     }
     fields[name] = value;
   }
   if (section === "contact") {
     const position = parsePosition(raw.lat, raw.lng);
     if (position === "invalid") {
-      return {
-        ok: false,
-        error: `contact record ${id.value}: lat and lng must be given together, as degrees (lat -90 to 90, lng -180 to 180)`,
-      };
+      return refuse(
+        "Latitude and Longitude must be given together, as degrees (latitude -90 to 90, longitude -180 to 180)",
+        id.value,
+      );
     }
     return { ok: true, value: { id: id.value, fields, ...(position ? { position } : {}) } };
   }
   if (!shape.ordered) return { ok: true, value: { id: id.value, fields } };
   const order = parseOrderNo(raw.order_no);
   if (order === undefined) {
-    return {
-      ok: false,
-      error: `${section} record ${id.value}: order_no ${JSON.stringify(raw.order_no)} is not a decimal number`,
-    };
+    return refuse(
+      `Order ${JSON.stringify(raw.order_no)} is not a whole number from 0 to ${MAX_ORDER_NO}`,
+      id.value,
+    );
   }
   return { ok: true, value: { id: id.value, fields, order_no: order } };
 }
@@ -190,19 +162,30 @@ export function isServableUrl(value: string): boolean {
   }
 }
 
-/** An office's position: both numbers, in range, or neither. */
+/** An office's position: both numbers, in range, or neither (both absent, or both null: none). */
 function parsePosition(lat: unknown, lng: unknown): Position | undefined | "invalid" {
-  if (lat === undefined && lng === undefined) return undefined;
+  if ((lat === undefined && lng === undefined) || (lat === null && lng === null)) return undefined;
   if (typeof lat !== "number" || typeof lng !== "number") return "invalid";
   if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return "invalid";
   return { lat, lng };
 }
 
-/** Only plain decimals: `Number()` would also take "0x10", "1e3" and a text of blanks (as 0). */
-const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
+/** Only plain digits: `Number()` would also take "0x10", "1e3" and a text of blanks (as 0). */
+const DIGITS = /^\s*\d+\s*$/;
+/**
+ * The largest order: nine digits, written as such in every reply (a number like 1e308 would reach
+ * the phones as "1e+308", which their order does not read as a number).
+ */
+const MAX_ORDER_NO = 999_999_999;
 
+/** A whole number from 0 to MAX_ORDER_NO, or a text of its digits; 0 when absent. */
 function parseOrderNo(value: unknown): number | undefined {
   if (value === undefined || value === null || value === "") return 0;
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  return typeof value === "string" && DECIMAL.test(value) ? Number(value) : undefined;
+  const order =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && DIGITS.test(value)
+        ? Number(value)
+        : Number.NaN;
+  return Number.isInteger(order) && order >= 0 && order <= MAX_ORDER_NO ? order : undefined;
 }

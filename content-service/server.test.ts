@@ -4,7 +4,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { absoluteUrl, wireRecord } from "./protocol.ts";
-import { BODY_LIMIT } from "./server.ts";
+import { BODY_LIMIT, startService } from "./server.ts";
 import {
   API_KEY,
   envelopeBody,
@@ -623,7 +623,7 @@ describe("geocoding stand-in", () => {
   ])("an office position given as %s is refused", async (_label, position) => {
     await expect(
       service.store.upsert("contact", { id: 9100, contact_zone: "victoria", ...position }),
-    ).rejects.toThrow(/lat and lng/);
+    ).rejects.toThrow(/^Office 9100: Latitude and Longitude must be given together/);
   });
 });
 
@@ -646,5 +646,38 @@ describe("the request log", () => {
     }
     expect(lines.filter((l) => l.includes("get_all_data"))).toHaveLength(2);
     expect(lines.join("\n")).not.toContain(API_KEY);
+  });
+});
+
+describe("tombstones", () => {
+  it("those older than tombstoneDays are removed when the service starts; newer ones stay", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "torvane-tombstones-"));
+    const { openContentStore } = await import("./open-store.ts");
+    try {
+      const old = await openContentStore(dataDir, { now: () => new Date(Date.now() - 31 * 24 * 3600_000) });
+      await old.upsertMany(
+        [1, 2].map((id) => ({ section: "news" as const, record: { id, news_title: "x" } })),
+      );
+      expect(await old.delete("news", 1)).toBe(true);
+      await old.close();
+      const recent = await openContentStore(dataDir);
+      expect(await recent.delete("news", 2)).toBe(true);
+      await recent.close();
+      // On the data folder's own SQLite store in every project.
+      const service = await startService({
+        port: 0,
+        dataDir,
+        log: false,
+        limits: { tombstoneDays: 30 },
+        push: { log: () => undefined },
+      });
+      try {
+        expect((await getDelta(service.baseUrl, "")).data.deleted_news).toEqual([2]);
+      } finally {
+        await service.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

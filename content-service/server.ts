@@ -1,27 +1,42 @@
 // The reference content service: the three endpoints under /webservices/, the content files, the
-// geocoding stand-in and (when built) the web app, all on one origin.
+// geocoding stand-in and (when built) the web app, all on one origin. Here are its routes; the
+// connection guards, the origins and the static files have their own modules.
 import { createHash } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
-import { type Server, STATUS_CODES } from "node:http";
-import type { Socket } from "node:net";
-import { networkInterfaces } from "node:os";
-import { basename, join, relative, resolve, sep } from "node:path";
+import { existsSync } from "node:fs";
+import type { Agent as HttpsAgent } from "node:https";
+import { join } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { DEVELOPMENT_API_KEY } from "../src/content-api/settings.ts";
+import type { Timers } from "../src/platform/clock/index.ts";
+import { SystemClock } from "../src/platform/clock/system.ts";
+import {
+  answerClientError,
+  capConnectionsPerClient,
+  limitSlowReaders,
+  UNROUTED_HEADERS,
+} from "./connection-guards.ts";
 import { consoleRoutes } from "./console/routes.ts";
-import { isUploadName } from "./console/uploads.ts";
 import { chooseEncoding, DeltaReplies, type DeltaReplyLimits } from "./delta-replies.ts";
 import { documentSizes } from "./document-size.ts";
+import { FailureLog, type FailureLogSettings } from "./failure-log.ts";
 import { geocode } from "./geocode.ts";
 import { DEFAULT_LIMITS, ENQUIRY_WINDOW_MS, type ServiceLimits } from "./limits.ts";
 import { minuteLimits } from "./minute-limits.ts";
+import { EnquiryNotifier, type MailSender } from "./notify/notifier.ts";
+import { secretKeyFrom } from "./notify/secret-box.ts";
+import { parseSmtpUrl, smtpSender } from "./notify/smtp-sender.ts";
 import { openContentStore } from "./open-store.ts";
+import { allowedOrigins, isLocalOrigin, KnownOrigins, originHost, parsePublicOrigin } from "./origins.ts";
 import {
   checkApiKey,
   failureReply,
@@ -34,7 +49,9 @@ import {
 import { registerPushRoutes } from "./push/routes.ts";
 import { type PushService, type PushSettings, startPush } from "./push/service.ts";
 import { FILES_DIR, MENU_ICON_PATHS, seedSampleContent } from "./seed.ts";
-import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues } from "./store.ts";
+import { ignoreInvalidRanges, registerStaticFiles } from "./static-files.ts";
+import { type ContentStore, ENQUIRY_FIELDS, type EnquiryValues, type StoredEnquiry } from "./store.ts";
+import { registerUsageRoutes } from "./usage/routes.ts";
 
 export interface ServiceOptions {
   /** 0 = any free port. */
@@ -67,10 +84,35 @@ export interface ServiceOptions {
   allowOrigins?: readonly string[];
   /** Over DEFAULT_LIMITS. */
   limits?: Partial<ServiceLimits>;
+  /** Who hears of a new enquiry by e-mail, and through which mail server. */
+  notify?: NotifySettings;
   /** VAPID keys, FCM and APNs credentials, and the sending's bounds (see push/service.ts). */
   push?: PushSettings;
   /** The console's clock, in milliseconds since the epoch (tests give a virtual one). */
   consoleClock?: () => number;
+  /** The usage counters' clock: the batches' day of arrival, the removal of old counters. */
+  usageClock?: () => number;
+  /** The log of failed requests: its clock and where it writes (standard error). */
+  failureLog?: FailureLogSettings;
+  /** The timers of the write limit on replies (tests give a virtual clock's). */
+  netTimers?: Timers;
+}
+
+export interface NotifySettings {
+  /** smtp:// or smtps:// with the user and password, if any. Unset: no e-mail goes. */
+  readonly smtpUrl?: string;
+  /** The sender of the notices. */
+  readonly from?: string;
+  /** Addresses told of every enquiry, beside those set in the console. */
+  readonly emails?: readonly string[];
+  /** Hands a mail on instead of an SMTP server (a test's). */
+  readonly sender?: MailSender;
+  /** The notices' clock: when an attempt is due again. */
+  readonly now?: () => number;
+  /** The webhook's requests (a test's trusts its own certificate). */
+  readonly webhookAgent?: HttpsAgent;
+  /** A test's webhook receiver is on loopback. */
+  readonly allowPrivateWebhooks?: boolean;
 }
 
 export interface RunningService {
@@ -84,7 +126,17 @@ export interface RunningService {
   readonly deltaReplies: DeltaReplies;
   /** Push messages: the VAPID key and the sending, for the console and the content command. */
   readonly push: PushService;
+  /** E-mails of new enquiries and their retries. */
+  readonly notifier: EnquiryNotifier;
+  /** Every route the router holds, as registered (its path before any prefix is taken apart). */
+  readonly routes: readonly ServiceRoute[];
   close(): Promise<void>;
+}
+
+interface ServiceRoute {
+  readonly method: string;
+  readonly url: string;
+  readonly config: Readonly<FastifyContextConfig>;
 }
 
 /** Bodies above this are refused before they are parsed; an enquiry is far below it. */
@@ -92,34 +144,8 @@ export const BODY_LIMIT = 64 * 1024;
 
 const BASE = "/webservices/";
 
-/** An http(s) origin, without a path, query or fragment; the failure says why. */
-export function parsePublicOrigin(
-  value: string,
-  what = "the public origin",
-): { ok: true; origin: string } | { ok: false; error: string } {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return { ok: false, error: `${what} ${JSON.stringify(value)} is not a URL` };
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    return { ok: false, error: `${what} ${JSON.stringify(value)} is not http or https` };
-  if (url.pathname !== "/" || url.search || url.hash || url.username || url.password)
-    return { ok: false, error: `${what} ${JSON.stringify(value)} must be a scheme and host only` };
-  return { ok: true, origin: url.origin };
-}
-
-/** The origins given to `allowOrigins`, each checked as an origin; the first bad one throws. */
-function allowedOrigins(values: readonly string[]): ReadonlySet<string> {
-  return new Set(
-    values.map((value) => {
-      const parsed = parsePublicOrigin(value, "the allowed origin");
-      if (!parsed.ok) throw new Error(parsed.error);
-      return parsed.origin;
-    }),
-  );
-}
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   let publicOrigin: string | undefined;
@@ -129,6 +155,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicOrigin = parsed.origin;
   }
   const allowOrigins = allowedOrigins(options.allowOrigins ?? []);
+  const mail = mailSender(options.notify);
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const apiKey = options.apiKey ?? DEVELOPMENT_API_KEY;
@@ -138,8 +165,34 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     documentSize: documentSizes(options.dataDir),
   });
   const deltaReplies = new DeltaReplies(store, options.replyLimits);
+  // Tombstones older than the limit go, at start and every hour.
+  const purgeTombstones = () => store.purgeTombstones(new Date(Date.now() - limits.tombstoneDays * DAY_MS));
+  const purging = setInterval(
+    () =>
+      purgeTombstones().catch((error: unknown) =>
+        console.error(`The removal of old tombstones failed; it is tried again in an hour: ${String(error)}`),
+      ),
+    HOUR_MS,
+  );
+  purging.unref();
   let app: FastifyInstance | undefined;
   let push: PushService | undefined;
+  let secretKey: Buffer | undefined;
+  const notifier = new EnquiryNotifier({
+    store: store.notices,
+    send: mail?.send,
+    from: options.notify?.from ?? "Torvane <no-reply@localhost>",
+    serviceEmails: options.notify?.emails ?? [],
+    now: options.notify?.now ?? Date.now,
+    log: (line) => console.error(line),
+    secretKey: () => {
+      secretKey ??= secretKeyFrom(process.env, options.dataDir);
+      return secretKey;
+    },
+    webhookAgent: options.notify?.webhookAgent,
+    allowPrivateWebhooks: options.notify?.allowPrivateWebhooks,
+  });
+  const routes: ServiceRoute[] = [];
   try {
     // Only a store that never held content is seeded: not one the maker emptied, nor one filled by
     // the content command before the service first ran.
@@ -147,7 +200,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (await store.neverChanged()) await seedSampleContent(store, options.dataDir);
       await store.markSeeded();
     }
+    await purgeTombstones();
     push = await startPush(store.push, options.push);
+    await purgeTombstones();
+    push = await startPush(store.push, { registrationDays: limits.pushRegistrationDays, ...options.push });
     app = await buildApp({
       ...options,
       apiKey,
@@ -157,9 +213,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       allowedOrigins: allowOrigins,
       limits,
       pushService: push,
+      onRoute: (route) => routes.push(route),
+      notifier,
     });
     await app.listen({ port: options.port, host });
+    notifier.start();
   } catch (error) {
+    await notifier.close();
+    mail?.close();
+    clearInterval(purging);
     await app?.close();
     await push?.close();
     await store.close();
@@ -176,8 +238,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     deltaReplies,
     push: pushing,
+    routes,
+    notifier,
     async close() {
+      clearInterval(purging);
       await running.close();
+      await notifier.close();
+      mail?.close();
       await pushing.close();
       await store.close();
     },
@@ -191,11 +258,22 @@ interface AppOptions extends ServiceOptions {
   readonly limits: ServiceLimits;
   readonly deltaReplies: DeltaReplies;
   readonly pushService: PushService;
+  readonly onRoute: (route: ServiceRoute) => void;
+  readonly notifier: EnquiryNotifier;
+}
+
+function mailSender(settings: NotifySettings | undefined) {
+  if (settings?.sender) return { send: settings.sender, close: () => undefined };
+  if (!settings?.smtpUrl) return undefined;
+  const parsed = parseSmtpUrl(settings.smtpUrl);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return smtpSender(parsed.url);
 }
 
 async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, apiKey, limits } = options;
   const origins = new KnownOrigins(options.host ?? "127.0.0.1");
+  const failures = new FailureLog(options.failureLog);
   const urlOrigin = (request: FastifyRequest) => options.publicOrigin ?? origins.of(request);
   const app = Fastify({
     logger: false,
@@ -218,8 +296,14 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: answerClientError,
   });
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) {
+      options.onRoute({ method, url: route.url, config: route.config ?? {} });
+    }
+  });
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  limitSlowReaders(app.server, limits, options.netTimers ?? new SystemClock());
 
   if (options.log) {
     app.addHook("onResponse", async (request, reply) => {
@@ -277,7 +361,7 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           : status >= 500
             ? "The service failed on this request; nothing was changed."
             : (error.message ?? "Bad request.");
-    if (status >= 500) console.error(`${request.method} ${redactedUrl(request.url)} failed:`, error);
+    if (status >= 500) failures.failed(`${request.method} ${redactedUrl(request.url)}`, error);
     return reply.status(status).send(failureReply(message));
   });
   app.setNotFoundHandler((request, reply) =>
@@ -348,29 +432,38 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // answer) is answered as taken without storing it twice.
       const taken = recentEnquiries.take(request.socket.remoteAddress ?? "", enquiry.value);
       if (!taken) return { Status: "Success" };
+      let stored: StoredEnquiry;
       try {
-        await store.addEnquiry(enquiry.value);
+        stored = await store.addEnquiry(enquiry.value);
       } catch (error) {
         taken.forget();
         throw error;
       }
+      // The phone's answer does not wait for the mail: a notice that fails is retried on its own.
+      options.notifier
+        .received(stored)
+        .catch((error: unknown) =>
+          console.error(`Enquiry ${stored.id}: its notice could not be kept:`, error),
+        );
       return { Status: "Success" };
     },
   );
 
   registerPushRoutes(app, { base: BASE, store: store.push, push: options.pushService, limits, envelopeOf });
+  registerUsageRoutes(app, {
+    base: BASE,
+    store: store.usage,
+    limits,
+    envelopeOf,
+    now: options.usageClock ?? Date.now,
+  });
 
   app.get("/maps/api/geocode/json", async (request) => {
     const address = (request.query as Record<string, unknown>).address;
     return geocode(typeof address === "string" ? address : undefined, await store.list("contact"));
   });
 
-  // A Range that is not a valid byte range set (`bytes=abc`, a last byte before the first, another
-  // unit) is ignored, as HTTP says: the whole file, 200. A valid one past the end is still 416.
-  app.addHook("onRequest", async (request) => {
-    const range = request.headers.range;
-    if (range !== undefined && !isByteRangeSet(range)) delete request.headers.range;
-  });
+  ignoreInvalidRanges(app);
 
   await app.register(consoleRoutes, {
     store,
@@ -381,64 +474,11 @@ async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secureCookies: options.publicOrigin?.startsWith("https:") ?? false,
     now: options.consoleClock ?? Date.now,
     pushSending: options.pushService.sending,
+    notifier: options.notifier,
+    failures,
   });
 
-  await app.register(fastifyStatic, {
-    root: resolve(options.dataDir, FILES_DIR),
-    prefix: `/${FILES_DIR}/`,
-    index: false,
-    cacheControl: false,
-    // Content files share the app's origin: a picture opened on its own may not run as a page there,
-    // whatever a maker puts in an SVG, and no file is sniffed into another type. PDF files keep the
-    // browser's viewer, which such a policy could block.
-    // Each file has an ETag and a Last-Modified, so a re-download (or a proxy) can be answered 304.
-    // A file uploaded in the console is named by a hash of its bytes, so it never changes.
-    setHeaders: (reply, path) => {
-      reply.header(
-        "Cache-Control",
-        isUploadName(basename(path)) ? "public, max-age=31536000, immutable" : "public, max-age=0",
-      );
-      if (!path.toLowerCase().endsWith(".pdf")) {
-        reply.header(
-          "Content-Security-Policy",
-          "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
-        );
-      }
-    },
-  });
-  for (const extra of options.extraStatic ?? []) {
-    await app.register(fastifyStatic, {
-      root: resolve(extra.dir),
-      prefix: extra.prefix.endsWith("/") ? extra.prefix : `${extra.prefix}/`,
-      decorateReply: false,
-    });
-  }
-  if (options.webRoot && isDirectory(options.webRoot)) {
-    const root = resolve(options.webRoot);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: "/",
-      decorateReply: false,
-      cacheControl: false,
-      // The build's files under assets/ (and the console's under console/assets/) carry a hash of
-      // their content in their names: a new build
-      // gives new names, so they never change. index.html, the service worker and any other file
-      // outside it keep their names across builds and are revalidated on every use.
-      setHeaders: (reply, path) => {
-        const within = relative(root, path);
-        const immutable = within.startsWith(`assets${sep}`) || within.startsWith(`console${sep}assets${sep}`);
-        reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  } else {
-    app.get("/", async (request, reply) =>
-      reply
-        .type("text/plain; charset=utf-8")
-        .send(
-          `Torvane content service. The app is not built yet; its base URL is ${urlOrigin(request)}${BASE}\n`,
-        ),
-    );
-  }
+  await registerStaticFiles(app, options, (request) => `${urlOrigin(request)}${BASE}`);
   return app;
 }
 
@@ -467,152 +507,9 @@ class RecentEnquiries {
   }
 }
 
-/**
- * The security headers helmet gives every routed reply, for the refusals that come before routing
- * (and so before its hook).
- */
-const UNROUTED_HEADERS = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "X-Frame-Options": "DENY",
-} as const;
-
-/** A refusal written straight to the socket, for the moments before Fastify has a request. */
-function rawFailure(status: number, message: string, headers: Record<string, string> = {}): string {
-  const body = JSON.stringify(failureReply(message));
-  const lines = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
-    "Content-Type: application/json; charset=utf-8",
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    "Connection: close",
-    ...Object.entries({ ...UNROUTED_HEADERS, ...headers }).map(([name, value]) => `${name}: ${value}`),
-  ];
-  return `${lines.join("\r\n")}\r\n\r\n${body}`;
-}
-
-/** Node's parser refused a request (too slow, headers too large, not HTTP): a Failure reply, then closed. */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const [status, message] =
-    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-      ? [408, "The request did not arrive in time."]
-      : error.code === "HPE_HEADER_OVERFLOW"
-        ? [431, "The request headers are too large."]
-        : [400, "The request is not valid HTTP."];
-  // Closed once the reply is out; what else the client sends is not read.
-  if (socket.writable) socket.end(rawFailure(status, message));
-  socket.destroySoon();
-}
-
-/**
- * One client address may hold only so many connections at once, so that slow or idle sockets from
- * one place cannot take every connection the service has; further ones are answered 503 and closed.
- * NOTE: clients behind one proxy or NAT share its address.
- */
-function capConnectionsPerClient(server: Server, cap: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
-    const client = socket.remoteAddress ?? "";
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > cap) {
-      socket.end(
-        rawFailure(503, "Too many connections from this address; try again shortly.", { "Retry-After": "5" }),
-      );
-      socket.destroySoon();
-      return;
-    }
-    open.set(client, count);
-    socket.once("close", () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left > 0) open.set(client, left);
-      else open.delete(client);
-    });
-  });
-}
-
-const RANGE_SPEC = /^(?:([0-9]+)-([0-9]*)|-[0-9]+)$/;
-
-/** `bytes=` and one or more ranges `first-last`, `first-` or `-suffix`, each with last >= first. */
-function isByteRangeSet(header: string): boolean {
-  const match = /^\s*bytes\s*=(.*)$/i.exec(header);
-  if (!match) return false;
-  return (match[1] as string).split(",").every((spec) => {
-    const parts = RANGE_SPEC.exec(spec.trim());
-    if (!parts) return false;
-    const [, first, last] = parts;
-    return first === undefined || !last || BigInt(last) >= BigInt(first);
-  });
-}
-
 function isFormBody(request: FastifyRequest): boolean {
   const type = request.headers["content-type"] ?? "";
   return type.split(";")[0]?.trim().toLowerCase() === "application/x-www-form-urlencoded";
-}
-
-/**
- * The origins the service answers for without `publicOrigin`: the listening one (every interface's
- * address when it listens on all of them), and the loopback names, on the listening port. Record URLs
- * are built on the origin of the request's Host header when it is one of them, so that they work on
- * whatever name the client reached us by; any other Host (a name of the client's choosing, a value no
- * URL parser takes) is answered as the listening origin. A client-chosen Host thus never makes a
- * reply of its own: it can neither cost a build per request nor push other clients' replies out.
- * NOTE: a deployment reached through a proxy or by a public name sets `publicOrigin` instead.
- */
-class KnownOrigins {
-  private port: number | undefined;
-  private hosts = new Set<string>();
-  private listening = "";
-  constructor(private readonly host: string) {}
-
-  of(request: FastifyRequest): string {
-    const address = request.server.server.address();
-    const port = typeof address === "object" && address ? address.port : 80;
-    if (port !== this.port) this.listen(port);
-    const host = request.headers.host?.toLowerCase() ?? "";
-    return this.hosts.has(host) ? `http://${host}` : this.listening;
-  }
-
-  private listen(port: number): void {
-    this.port = port;
-    const wildcard = this.host === "0.0.0.0" || this.host === "::";
-    const names = ["127.0.0.1", "localhost", "[::1]"];
-    if (wildcard) {
-      for (const nets of Object.values(networkInterfaces())) {
-        for (const net of nets ?? []) names.push(originHost(net.address));
-      }
-    } else {
-      names.push(originHost(this.host));
-    }
-    this.hosts = new Set(
-      names.flatMap((name) => {
-        const lower = name.toLowerCase();
-        return port === 80 ? [lower, `${lower}:80`] : [`${lower}:${port}`];
-      }),
-    );
-    this.listening = `http://${originHost(this.host)}:${port}`;
-  }
-}
-
-function isLocalOrigin(origin: string): boolean {
-  try {
-    const { hostname } = new URL(origin);
-    return hostname === "localhost" || hostname === "[::1]" || /^127(?:\.[0-9]{1,3}){3}$/.test(hostname);
-  } catch {
-    return false;
-  }
-}
-
-function originHost(host: string): string {
-  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
-  return host.includes(":") ? `[${host}]` : host;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function pathOf(url: string): string {

@@ -5,8 +5,8 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = resolve(import.meta.dirname, "..");
-const start = (port: string) =>
-  spawnSync(process.execPath, ["scripts/start.mjs"], {
+const start = (port: string, args: readonly string[] = []) =>
+  spawnSync(process.execPath, ["scripts/start.mjs", ...args], {
     cwd: root,
     env: { ...process.env, PORT: port },
     encoding: "utf8",
@@ -33,5 +33,15 @@ describe("npm start", () => {
     const run = start(port);
     expect(run.status).toBe(2);
     expect(run.stderr).toContain("is not a port number");
+  });
+
+  it.each([
+    ["a name that is no account name", ["--first-owner", "the maker"], "is not an account name"],
+    ["an option it does not know", ["--owner", "x"], "usage: npm start [-- --first-owner NAME]"],
+  ])("refuses %s before it installs anything", (_label, args, message) => {
+    const run = start("8080", args);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).not.toContain("Building");
   });
 });

@@ -9,8 +9,35 @@
 // that shows the counter at N therefore holds every change numbered up to N.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { CONSOLE_POSTGRES_MIGRATIONS, postgresConsoleData } from "./console/console-postgres.ts";
-import { PUSH_TABLES_POSTGRES, postgresPushStore } from "./push/store-postgres.ts";
+import {
+  CONSOLE_POSTGRES_MIGRATIONS,
+  MAY_SEND_POSTGRES,
+  postgresConsoleData,
+} from "./console/console-postgres.ts";
+
+import { postgresNoticeStore } from "./notify/notice-postgres.ts";
+import { NOTICE_TABLES } from "./notify/notice-store.ts";
+import {
+  PUSH_PROBLEMS_POSTGRES,
+  PUSH_TABLES_POSTGRES,
+  PUSH_USE_POSTGRES,
+  postgresPushStore,
+} from "./push/store-postgres.ts";
+
+import {
+  allApplied,
+  applyChanges,
+  DELETED_QUERY,
+  DRAFTS_TABLE,
+  DUE_QUERY,
+  HISTORY_COLUMNS,
+  HISTORY_INDEX,
+  listViews,
+  publishDue,
+  recordView,
+  type StateTransaction,
+} from "./record-states.ts";
+
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -24,6 +51,7 @@ import {
   ENQUIRY_FIELDS,
   type EnquiryValues,
   emptySections,
+  highestIds,
   parseEntries,
   type RecordEntry,
   recordBody,
@@ -35,6 +63,8 @@ import {
   versionNumber,
   versionText,
 } from "./store.ts";
+import { postgresUsageStore } from "./usage/usage-postgres.ts";
+import { USAGE_TABLES } from "./usage/usage-store.ts";
 import { encodeWireRecord } from "./wire.ts";
 
 const MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
@@ -70,7 +100,31 @@ CREATE TABLE enquiries (
   },
   { name: "push registrations, keys and sends", sql: PUSH_TABLES_POSTGRES },
   ...CONSOLE_POSTGRES_MIGRATIONS,
+  // New steps go at the end only: a step's place in this list is its version number.
+  { name: "enquiry notices", sql: NOTICE_TABLES },
+  { name: "usage counters", sql: USAGE_TABLES },
+  {
+    // Tombstones kept before it count as deleted when it ran.
+    name: "tombstones keep their deletion time",
+    sql: `ALTER TABLE tombstones ADD COLUMN deleted_at text NOT NULL
+            DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS');`,
+  },
+  { name: "push registrations' last use", sql: PUSH_USE_POSTGRES },
+  {
+    name: "drafts and schedules; history keeps values, titles and change numbers",
+    sql: `${DRAFTS_TABLE};
+${HISTORY_INDEX};
+ALTER TABLE history ${HISTORY_COLUMNS.map((column) => `ADD COLUMN ${column}`).join(", ")};`,
+  },
+  { name: "push sends keep why deliveries failed", sql: PUSH_PROBLEMS_POSTGRES },
+  { name: "console accounts that may send messages", sql: MAY_SEND_POSTGRES },
 ];
+
+/** The shared statements' `?` placeholders, numbered as PostgreSQL takes them. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
 
 /** Any fixed number: the advisory lock that makes services starting at once migrate one at a time. */
 const MIGRATION_LOCK = 7_302_115_001;
@@ -197,12 +251,38 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   const metaValue = async (key: string) =>
     (await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key])).rows[0]?.value;
 
-  const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
-    const parsed = parseEntries(entries);
-    if (parsed.length === 0) return [];
+  const upsertMany = async (
+    entries: readonly RecordEntry[],
+    taken?: (entry: RecordEntry) => void,
+  ): Promise<StoredRecord[]> => {
+    const all = parseEntries(entries);
+    if (all.length === 0) return [];
     let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    let left: RecordEntry[] = [];
     const written = await write(async (client) => {
-      const first = await takeNumbers(client, parsed.length);
+      const first = await takeNumbers(client, all.length);
+      // Read once the counter is ours: every other writer's records have committed or wait.
+      const creates = all.filter(({ entry }) => entry.create);
+      const { rows: present } = await client.query<{ key: string }>(
+        // A record exists once published or as a draft: a console "New" is a draft first.
+        `SELECT section || ' ' || id AS key FROM records
+         WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))
+         UNION ALL SELECT section || ' ' || id FROM drafts
+         WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))`,
+        [creates.map((e) => e.section), creates.map((e) => e.record.id)],
+      );
+      const storedKeys = new Set(present.map((row) => row.key));
+      const parsed = all.filter(
+        ({ section, record, entry }) => !entry.create || !storedKeys.has(`${section} ${record.id}`),
+      );
+      const kept = new Set(parsed);
+      left = all.filter((entry) => !kept.has(entry)).map(({ entry }) => entry);
+      const highest = [...highestIds(parsed)];
+      await client.query(
+        `INSERT INTO record_ids (section, last) SELECT * FROM unnest($1::text[], $2::bigint[])
+         ON CONFLICT (section) DO UPDATE SET last = GREATEST(record_ids.last, EXCLUDED.last)`,
+        [highest.map(([section]) => section), highest.map(([, id]) => id)],
+      );
       const stored = parsed.map(({ section, record }, i) => ({
         section,
         record: { ...record, modify_date: serviceTime(now()), seq: first + i } as StoredRecord,
@@ -226,28 +306,103 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
             batch.map((e) => e.record.seq),
           ],
         );
-        await client.query(
-          "DELETE FROM tombstones WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))",
-          [batch.map((e) => e.section), batch.map((e) => e.record.id)],
-        );
+        for (const table of ["tombstones", "drafts"]) {
+          // The import publishes the record: a draft of it (merged into what it wrote) is done with.
+          await client.query(
+            `DELETE FROM ${table} WHERE (section, id) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))`,
+            [batch.map((e) => e.section), batch.map((e) => e.record.id)],
+          );
+        }
       }
-      // Checked on what the transaction would commit; a refusal rolls it all back.
-      const seqNow = first + parsed.length - 1;
-      const after = sizes.recentAfter(seqNow);
-      const bytesOf = async (where: string, values: number[]) => {
-        const { rows } = await client.query<{ bytes: string }>(
-          `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records ${where})
-                + (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones ${where}) AS bytes`,
-          values,
-        );
-        return Number(rows[0]?.bytes);
-      };
-      if (after !== undefined) measured = sizes.within(await bytesOf("WHERE seq > $1", [after]), seqNow);
-      measured ??= sizes.measure(await bytesOf("", []), seqNow);
+      measured = await measureSizes(client, first + all.length - 1);
       return stored.map((entry) => entry.record);
     });
     sizes.confirm(measured);
+    for (const entry of left) taken?.(entry);
     return written;
+  };
+
+  const stateTransaction = (client: pg.PoolClient, at: Date | undefined): StateTransaction => {
+    let locked = false;
+    return {
+      async lock() {
+        // The counter's row locked first, as every writer takes it first: one writer at a time
+        // decides, and it reads what every earlier one committed.
+        await client.query("SELECT seq FROM change_counter FOR UPDATE");
+        locked = true;
+      },
+      all: async <R>(sql: string, params: readonly unknown[]) =>
+        (await client.query(numbered(sql), [...params])).rows as R[],
+      run: async (sql, params) => void (await client.query(numbered(sql), [...params])),
+      async changeNumber() {
+        if (!locked) throw new Error("a change number is taken under the counter's lock");
+        return takeNumbers(client, 1);
+      },
+      async putPublished(section, stored) {
+        await client.query(
+          `INSERT INTO records (section, id, body, wire, modify_date, seq) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (section, id) DO UPDATE SET body = EXCLUDED.body, wire = EXCLUDED.wire,
+             modify_date = EXCLUDED.modify_date, seq = EXCLUDED.seq`,
+          [
+            section,
+            stored.id,
+            recordBody(stored),
+            encodeWireRecord(section, stored, options.documentSize),
+            stored.modify_date,
+            stored.seq,
+          ],
+        );
+        await client.query("DELETE FROM tombstones WHERE section = $1 AND id = $2", [section, stored.id]);
+      },
+      now: at ? () => at : now,
+    };
+  };
+  const bytesIn = async (client: pg.PoolClient, where: string, values: number[]) => {
+    const { rows } = await client.query<{ bytes: string }>(
+      `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records ${where})
+            + (SELECT COALESCE(sum(length(id::text) + 1), 0) FROM tombstones ${where}) AS bytes`,
+      values,
+    );
+    return Number(rows[0]?.bytes);
+  };
+  /** Checked on what the transaction would commit; a refusal rolls it all back. */
+  const measureSizes = async (client: pg.PoolClient, seqNow: number) => {
+    const after = sizes.recentAfter(seqNow);
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    if (after !== undefined)
+      measured = sizes.within(await bytesIn(client, "WHERE seq > $1", [after]), seqNow);
+    return measured ?? sizes.measure(await bytesIn(client, "", []), seqNow);
+  };
+  /** `work` in one write transaction under the counter's lock; a result `keep` refuses is rolled back. */
+  const writeStates = async <T>(
+    work: (tx: StateTransaction) => Promise<T>,
+    keep: (result: T) => boolean,
+    at?: Date,
+  ) => {
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    class Refused {
+      constructor(readonly result: T) {}
+    }
+    try {
+      const result = await write(async (client) => {
+        const tx = stateTransaction(client, at);
+        await tx.lock();
+        const result = await work(tx);
+        if (!keep(result)) throw new Refused(result);
+        const { rows } = await client.query<{ seq: string }>("SELECT seq FROM change_counter");
+        measured = await measureSizes(client, Number(rows[0]?.seq));
+        return result;
+      });
+      sizes.confirm(measured);
+      return result;
+    } catch (error) {
+      if (error instanceof Refused) return error.result as T;
+      throw error;
+    }
+  };
+  const reading = {
+    all: async <R>(sql: string, params: readonly unknown[]) =>
+      (await pool.query(numbered(sql), [...params])).rows as R[],
   };
 
   const readDelta = (since: string, upTo: string | undefined): Promise<Delta> =>
@@ -294,6 +449,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   return {
     location: withoutPassword(url),
     console: postgresConsoleData(pool),
+    notices: postgresNoticeStore(pool),
+    usage: postgresUsageStore(pool),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
@@ -308,12 +465,18 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         // No such record: the rollback gives the number back, and nothing changed.
         if (gone.rowCount === 0) throw new Unchanged(false);
         await client.query(
-          `INSERT INTO tombstones (section, id, seq) VALUES ($1, $2, $3)
-           ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq`,
-          [target.section, target.id, seq],
+          `INSERT INTO tombstones (section, id, seq, deleted_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (section, id) DO UPDATE SET seq = EXCLUDED.seq, deleted_at = EXCLUDED.deleted_at`,
+          [target.section, target.id, seq, serviceTime(now())],
         );
         return true;
       });
+    },
+    async purgeTombstones(before) {
+      const { rowCount } = await pool.query("DELETE FROM tombstones WHERE deleted_at < $1", [
+        serviceTime(before),
+      ]);
+      return rowCount ?? 0;
     },
     async list(section) {
       const { rows } = await pool.query<Row>(
@@ -328,6 +491,23 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         [checkSection(section), id],
       );
       return rows[0] && toStored(rows[0]);
+    },
+    applyChanges: (changes, who, at) => writeStates((tx) => applyChanges(tx, changes, who), allApplied, at),
+    async publishDue(at) {
+      // Read first, so that a minute with nothing due takes no lock; under the lock the due rows are
+      // read again, and a process that waited on another's publish finds them gone.
+      const { rows } = await pool.query(numbered(DUE_QUERY), [serviceTime(at ?? now())]);
+      if (rows.length === 0) return 0;
+      return (await writeStates(publishDue, () => true, at)).length;
+    },
+    views: (section) => listViews(reading, checkSection(section)),
+    view: (section, id) => recordView(reading, checkSection(section), id),
+    async deletedRecords(limit) {
+      const { rows } = await pool.query<{ section: Section; id: string; seq: string }>(
+        numbered(DELETED_QUERY),
+        [limit],
+      );
+      return rows.map((row) => ({ section: row.section, id: Number(row.id), seq: Number(row.seq) }));
     },
     deltaSince: readDelta,
     async currentVersion() {

@@ -8,8 +8,31 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { CONSOLE_SQLITE_MIGRATIONS, sqliteConsoleData } from "./console/console-sqlite.ts";
-import { PUSH_TABLES_SQLITE, sqlitePushStore } from "./push/store-sqlite.ts";
+import { CONSOLE_SQLITE_MIGRATIONS, MAY_SEND_SQLITE, sqliteConsoleData } from "./console/console-sqlite.ts";
+
+import { sqliteNoticeStore } from "./notify/notice-sqlite.ts";
+import { NOTICE_TABLES } from "./notify/notice-store.ts";
+import {
+  PUSH_PROBLEMS_SQLITE,
+  PUSH_TABLES_SQLITE,
+  PUSH_USE_SQLITE,
+  sqlitePushStore,
+} from "./push/store-sqlite.ts";
+
+import {
+  allApplied,
+  applyChanges,
+  DELETED_QUERY,
+  DRAFTS_TABLE,
+  DUE_QUERY,
+  HISTORY_COLUMNS,
+  HISTORY_INDEX,
+  listViews,
+  publishDue,
+  recordView,
+  type StateTransaction,
+} from "./record-states.ts";
+
 import type { Section } from "./sections.ts";
 import {
   ContentSizes,
@@ -23,6 +46,7 @@ import {
   deltaEnd,
   ENQUIRY_FIELDS,
   emptySections,
+  highestIds,
   parseEntries,
   type RecordEntry,
   recordBody,
@@ -34,6 +58,8 @@ import {
   versionNumber,
   versionText,
 } from "./store.ts";
+import { sqliteUsageStore } from "./usage/usage-sqlite.ts";
+import { USAGE_TABLES } from "./usage/usage-store.ts";
 import { encodeWireRecord } from "./wire.ts";
 
 /** Applied in order, each once, in its own write transaction; `schema_migrations` records them. */
@@ -110,6 +136,19 @@ CREATE INDEX records_by_seq ON records (seq);`);
   },
   { name: "push registrations, keys and sends", apply: (db) => db.exec(PUSH_TABLES_SQLITE) },
   ...CONSOLE_SQLITE_MIGRATIONS,
+  // New steps go at the end only: a step's place in this list is its version number.
+  { name: "enquiry notices", apply: (db) => db.exec(NOTICE_TABLES) },
+  { name: "usage counters", apply: (db) => db.exec(USAGE_TABLES) },
+  { name: "push registrations' last use", apply: (db) => db.exec(PUSH_USE_SQLITE) },
+  {
+    name: "drafts and schedules; history keeps values, titles and change numbers",
+    apply(db) {
+      db.exec(`${DRAFTS_TABLE};\n${HISTORY_INDEX};`);
+      for (const column of HISTORY_COLUMNS) db.exec(`ALTER TABLE history ADD COLUMN ${column}`);
+    },
+  },
+  { name: "push sends keep why deliveries failed", apply: (db) => db.exec(PUSH_PROBLEMS_SQLITE) },
+  { name: "console accounts that may send messages", apply: (db) => db.exec(MAY_SEND_SQLITE) },
 ];
 
 function migrate(db: Database.Database, now: () => Date): void {
@@ -169,8 +208,23 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
       "INSERT OR REPLACE INTO records (section, id, body, wire, modify_date, seq) VALUES (?, ?, ?, ?, ?, ?)",
     ),
     dropTombstone: db.prepare("DELETE FROM tombstones WHERE section = ? AND id = ?"),
+    // A record exists once published or as a draft: a console "New" is a draft first.
+    recordExists: db
+      .prepare(
+        "SELECT 1 FROM records WHERE section = ? AND id = ? UNION ALL SELECT 1 FROM drafts WHERE section = ? AND id = ?",
+      )
+      .pluck(),
+    // The console's id counter raised to an id written (see console-sqlite.ts for its first value).
+    reserveIdsTo: db.prepare(
+      "INSERT INTO record_ids (section, last) VALUES (?, ?) ON CONFLICT (section) DO UPDATE SET last = MAX(last, excluded.last)",
+    ),
+    dropDraft: db.prepare("DELETE FROM drafts WHERE section = ? AND id = ?"),
     dropRecord: db.prepare("DELETE FROM records WHERE section = ? AND id = ?"),
     putTombstone: db.prepare("INSERT OR REPLACE INTO tombstones (section, id, seq) VALUES (?, ?, ?)"),
+    // A deletion's time is its change's.
+    purgeTombstones: db.prepare(
+      "DELETE FROM tombstones WHERE (SELECT at FROM changes WHERE changes.seq = tombstones.seq) < ?",
+    ),
     contentSize: db.prepare(
       `SELECT (SELECT COALESCE(sum(octet_length(wire) + 1), 0) FROM records)
             + (SELECT COALESCE(sum(length(id) + 1), 0) FROM tombstones) AS bytes`,
@@ -225,11 +279,13 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
 
   // One write transaction at a time on the write connection, in the order asked.
   let queue: Promise<unknown> = Promise.resolve();
-  const write = <T>(work: () => T): Promise<T> => {
+  // `work` may be async (the record states' logic awaits its statements), but it only ever awaits
+  // statements of this connection: nothing else runs on it until the transaction has ended.
+  const write = <T>(work: () => T | Promise<T>): Promise<T> => {
     const run = async () => {
       db.exec("BEGIN IMMEDIATE");
       try {
-        const result = work();
+        const result = await work();
         if (options.beforeCommit) await options.beforeCommit();
         db.exec("COMMIT");
         return result;
@@ -247,10 +303,31 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
     Number(w.logChange.run(section, id, kind, at).lastInsertRowid);
 
   const sizes = new ContentSizes(contentBytes);
-  const upsertMany = async (entries: readonly RecordEntry[]): Promise<StoredRecord[]> => {
-    const parsed = parseEntries(entries);
+  /** Checked on what the transaction would commit; a refusal rolls it all back. */
+  const measureSizes = () => {
+    const seqNow = newest();
+    const after = sizes.recentAfter(seqNow);
     let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    if (after !== undefined) {
+      measured = sizes.within((w.recentSize.get({ after }) as { bytes: number }).bytes, seqNow);
+    }
+    return measured ?? sizes.measure((w.contentSize.get() as { bytes: number }).bytes, seqNow);
+  };
+  const upsertMany = async (
+    entries: readonly RecordEntry[],
+    taken?: (entry: RecordEntry) => void,
+  ): Promise<StoredRecord[]> => {
+    const all = parseEntries(entries);
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    let left: RecordEntry[] = [];
     const written = await write(() => {
+      const parsed = all.filter(
+        ({ section, record, entry }) =>
+          !entry.create || !w.recordExists.get(section, record.id, section, record.id),
+      );
+      const kept = new Set(parsed);
+      left = all.filter((entry) => !kept.has(entry)).map(({ entry }) => entry);
+      for (const [section, id] of highestIds(parsed)) w.reserveIdsTo.run(section, id);
       const stored = parsed.map(({ section, record }) => {
         const at = serviceTime(now());
         const seq = logChange(section, record.id, "upsert", at);
@@ -264,19 +341,83 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
           seq,
         );
         w.dropTombstone.run(section, record.id);
+        // The import publishes the record: a draft of it (merged into what it wrote) is done with.
+        w.dropDraft.run(section, record.id);
         return stored;
       });
-      // Checked on what the transaction would commit; a refusal rolls it all back.
-      const seqNow = newest();
-      const after = sizes.recentAfter(seqNow);
-      if (after !== undefined) {
-        measured = sizes.within((w.recentSize.get({ after }) as { bytes: number }).bytes, seqNow);
-      }
-      measured ??= sizes.measure((w.contentSize.get() as { bytes: number }).bytes, seqNow);
+      measured = measureSizes();
       return stored;
     });
     sizes.confirm(measured);
+    for (const entry of left) taken?.(entry);
     return written;
+  };
+
+  const statements = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
+  const readStatements = new Map<string, Database.Statement>();
+  const readStatement = (sql: string) => {
+    let prepared = readStatements.get(sql);
+    if (!prepared) {
+      prepared = read.prepare(sql);
+      readStatements.set(sql, prepared);
+    }
+    return prepared;
+  };
+  const stateTransaction: StateTransaction = {
+    lock: async () => {},
+    all: async <R>(sql: string, params: readonly unknown[]) => statement(sql).all(...params) as R[],
+    run: async (sql, params) => void statement(sql).run(...params),
+    changeNumber: async (section, id, kind) => logChange(section, id, kind, serviceTime(now())),
+    async putPublished(section, stored) {
+      w.putRecord.run(
+        section,
+        stored.id,
+        recordBody(stored),
+        encodeWireRecord(section, stored, options.documentSize),
+        stored.modify_date,
+        stored.seq,
+      );
+      w.dropTombstone.run(section, stored.id);
+    },
+    now,
+  };
+  const reading = {
+    all: async <R>(sql: string, params: readonly unknown[]) => readStatement(sql).all(...params) as R[],
+  };
+  /** Writes `work` in one transaction, the content cap checked on what it would commit. */
+  const writeStates = async <T>(
+    work: (tx: StateTransaction) => Promise<T>,
+    keep: (result: T) => boolean,
+    at?: Date,
+  ) => {
+    let measured: ReturnType<ContentSizes["measure"]> | undefined;
+    let kept = true;
+    class Refused {
+      constructor(readonly result: T) {}
+    }
+    try {
+      const result = await write(async () => {
+        const result = await work(at ? { ...stateTransaction, now: () => at } : stateTransaction);
+        kept = keep(result);
+        // A refusal writes nothing: the rollback undoes whatever ran before it.
+        if (!kept) throw new Refused(result);
+        measured = measureSizes();
+        return result;
+      });
+      sizes.confirm(measured);
+      return result;
+    } catch (error) {
+      if (error instanceof Refused) return error.result as T;
+      throw error;
+    }
   };
 
   const readDelta = read.transaction((since: string, upTo: string | undefined): Delta => {
@@ -298,6 +439,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
   return {
     location: path,
     console: sqliteConsoleData(db, read, write),
+    notices: sqliteNoticeStore(db, read, write),
+    usage: sqliteUsageStore(db, read, write),
     upsert: async (section, record) => (await upsertMany([{ section, record }]))[0] as StoredRecord,
     upsertMany,
     async delete(section, id) {
@@ -309,6 +452,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
         return true;
       });
     },
+    purgeTombstones: (before) => write(() => w.purgeTombstones.run(serviceTime(before)).changes),
     list: async (section) =>
       (r.listSection.all(checkSection(section)) as RecordRow[]).map((row) =>
         storedFrom(row.id, row.body, row.modify_date, row.seq),
@@ -317,6 +461,19 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Co
       const row = r.getRecord.get(checkSection(section), id) as RecordRow | undefined;
       return row && storedFrom(row.id, row.body, row.modify_date, row.seq);
     },
+    applyChanges: (changes, who, at) => writeStates((tx) => applyChanges(tx, changes, who), allApplied, at),
+    async publishDue(at) {
+      if (readStatement(DUE_QUERY).get(serviceTime(at ?? now())) === undefined) return 0;
+      return (await writeStates(publishDue, () => true, at)).length;
+    },
+    views: async (section) => listViews(reading, checkSection(section)),
+    view: async (section, id) => recordView(reading, checkSection(section), id),
+    deletedRecords: async (limit) =>
+      (readStatement(DELETED_QUERY).all(limit) as { section: Section; id: number; seq: number }[]).map(
+        (row) => ({
+          ...row,
+        }),
+      ),
     deltaSince: async (since, upTo) => readDelta(since, upTo),
     currentVersion: async () => versionText(storeId, newest()),
     neverChanged: async () => newest() === 0,

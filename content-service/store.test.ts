@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { fieldLabel, recordName } from "./console/names.ts";
 import { openContentStore } from "./open-store.ts";
 import { parseRecord } from "./sections.ts";
 import { ContentError, type ContentStore, type Delta } from "./store.ts";
@@ -22,14 +23,9 @@ describe("records from outside", () => {
       { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 7 },
     ],
     [
-      "a fractional order_no",
-      { id: 3, order_no: 2.5 },
-      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 2.5 },
-    ],
-    [
-      "an order_no given as a negative decimal text",
-      { id: 3, order_no: "-1.25" },
-      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: -1.25 },
+      "the highest order_no",
+      { id: 3, order_no: 999_999_999 },
+      { id: 3, fields: { flyer_title: "", flyer_pdf: "" }, order_no: 999_999_999 },
     ],
     [
       "a relative path, an http and an https URL in URL fields",
@@ -65,6 +61,13 @@ describe("records from outside", () => {
     ["an order_no of blanks only", { id: 1, order_no: "  " }],
     ["an order_no with a leading plus", { id: 1, order_no: "+2" }],
     ["an order_no of a bare fraction", { id: 1, order_no: ".5" }],
+    ["a fractional order_no", { id: 1, order_no: 2.5 }],
+    ["a fractional order_no text", { id: 1, order_no: "1.25" }],
+    ["a negative order_no", { id: 1, order_no: -1 }],
+    ["a negative order_no text", { id: 1, order_no: "-1" }],
+    ["an order_no of 1e308", { id: 1, order_no: 1e308 }],
+    ["an order_no past nine digits", { id: 1, order_no: 1_000_000_000 }],
+    ["an order_no text past nine digits", { id: 1, order_no: "1000000000" }],
     ["a javascript: PDF", { id: 1, flyer_pdf: "javascript:alert(1)" }],
     ["a file: PDF", { id: 1, flyer_pdf: "file:///etc/passwd" }],
     ["a data: PDF", { id: 1, flyer_pdf: "data:application/pdf;base64,AAAA" }],
@@ -80,13 +83,16 @@ describe("records from outside", () => {
   });
 
   it.each([
-    ["catalogue", { id: 1, catalogue_image: "vbscript:x" }, "catalogue_image"],
-    ["catalogue", { id: 1, catalogue_pdf: "mailto:a@b.c" }, "catalogue_pdf"],
-    ["news", { id: 1, news_image: "javascript:alert(1)" }, "news_image"],
-    ["technical", { id: 1, technical_pdf: "JAVASCRIPT:x" }, "technical_pdf"],
-  ] as const)("refuses a %s URL field of another scheme, naming it", (section, input, field) => {
+    ["catalogue", { id: 1, catalogue_image: "vbscript:x" }, 'Catalogue 1: Picture "vbscript:x"'],
+    ["catalogue", { id: 1, catalogue_pdf: "mailto:a@b.c" }, 'Catalogue 1: PDF file "mailto:a@b.c"'],
+    ["news", { id: 1, news_image: "javascript:alert(1)" }, 'News article 1: Picture "javascript:alert(1)"'],
+    ["technical", { id: 1, technical_pdf: "JAVASCRIPT:x" }, 'Technical document 1: PDF file "JAVASCRIPT:x"'],
+  ] as const)("refuses a %s URL field of another scheme, naming it by its label", (section, input, named) => {
     const parsed = parseRecord(section, input);
-    expect(parsed).toEqual({ ok: false, error: expect.stringContaining(field) });
+    expect(parsed).toMatchObject({
+      ok: false,
+      error: `${named} is neither a file on the service nor an http or https address`,
+    });
   });
 
   // A URL parser strips blanks and control characters around a URL, so each of these would reach
@@ -110,7 +116,10 @@ describe("records from outside", () => {
   ])("refuses the URL %s, naming the record and field", (_label, url) => {
     expect(parseRecord("flyer", { id: 9, flyer_pdf: url })).toEqual({
       ok: false,
-      error: expect.stringMatching(/^flyer record 9: flyer_pdf /),
+      error: expect.stringMatching(
+        /^Brochure 9: PDF file .* is neither a file on the service nor an http or https address$/,
+      ),
+      problem: { section: "flyer", id: 9, detail: expect.stringMatching(/^PDF file /) },
     });
   });
 
@@ -131,9 +140,10 @@ describe("records from outside", () => {
       const value = (bytes: number, unit = "a") =>
         (url ? "files/" : "") + unit.repeat((bytes - (url ? 6 : 0)) / Buffer.byteLength(unit));
       expect(parseRecord(section, { id: 4, [field]: value(limit) }).ok).toBe(true);
-      expect(parseRecord(section, { id: 4, [field]: value(limit + 1) })).toEqual({
+      // In characters and KB, never in bytes.
+      expect(parseRecord(section, { id: 4, [field]: value(limit + 1) })).toMatchObject({
         ok: false,
-        error: `${section} record 4: ${field} is ${limit + 1} bytes long, over its limit of ${limit} bytes`,
+        error: `${recordName(section)} 4: ${fieldLabel(field)} is too long: ${(limit + 1).toLocaleString("en")} characters, and it may be at most ${limit / 1024} KB (${limit.toLocaleString("en")} plain letters; fewer with accents or emoji)`,
       });
       expect(parseRecord(section, { id: 4, [field]: value(limit + 2, "é") }).ok).toBe(false);
     },
@@ -142,7 +152,8 @@ describe("records from outside", () => {
   it("names the order_no it refuses and says what it wants", () => {
     expect(parseRecord("news", { id: 2, order_no: "0x10" })).toEqual({
       ok: false,
-      error: 'news record 2: order_no "0x10" is not a decimal number',
+      error: 'News article 2: Order "0x10" is not a whole number from 0 to 999999999',
+      problem: { section: "news", id: 2, detail: 'Order "0x10" is not a whole number from 0 to 999999999' },
     });
   });
 
@@ -195,6 +206,40 @@ describe.each(STORE_KINDS)("the content store on $name", (kind) => {
       }
       await expect(capped.upsertMany(news(300, 10))).rejects.toThrow(/over the cap of 100000 bytes/);
       expect((await capped.list("news")).length).toBe(89);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it("tombstones fill the cap over create and delete cycles until the old ones are purged", async () => {
+    let at = Date.parse("2026-01-01T00:00:00Z");
+    const capped = await place.open({ contentBytes: 4_000, now: () => new Date(at) });
+    try {
+      const cycle = async (id: number) => {
+        at += 60_000;
+        await capped.upsert("news", { id, news_title: "T", news_description: "d".repeat(500) });
+        expect(await capped.delete("news", id)).toBe(true);
+      };
+      let cycles = 0;
+      let refused: unknown;
+      while (!refused && cycles < 2_000) await cycle(100_000 + ++cycles).catch((error) => (refused = error));
+      expect(refused).toBeInstanceOf(ContentError);
+      const lastDeleted = new Date(at);
+      const version = await capped.currentVersion();
+      // Those of the first half are purged; the newer ones stay and keep telling devices.
+      const half = new Date(Date.parse("2026-01-01T00:00:00Z") + (cycles / 2) * 60_000);
+      const purged = await capped.purgeTombstones(half);
+      expect(purged).toBeGreaterThan(cycles / 2 - 3);
+      expect(purged).toBeLessThan(cycles / 2 + 3);
+      expect(await capped.currentVersion()).toBe(version);
+      const kept = (await capped.deltaSince("")).deleted.news;
+      expect(kept.length).toBe(cycles - 1 - purged);
+      expect(Math.min(...kept)).toBeGreaterThan(100_000 + cycles / 2 - 3);
+      // The save the cap refused goes in now.
+      at += 60_000;
+      await capped.upsert("news", { id: 1, news_title: "T", news_description: "d".repeat(500) });
+      // The refused cycle deleted nothing: every tombstone left is older than its time.
+      expect(await capped.purgeTombstones(lastDeleted)).toBe(kept.length);
     } finally {
       await capped.close();
     }
@@ -393,9 +438,10 @@ INSERT INTO tombstones VALUES ('news', 5, 2);`);
         });
       }
       const db = new Database(join(place.dataDir, "content.db"), { readonly: true });
-      expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([
-        1, 2, 3, 4, 5,
-      ]);
+      // Every step once, in order, whatever steps later work appends.
+      const versions = db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all();
+      expect(versions.length).toBeGreaterThanOrEqual(5);
+      expect(versions).toEqual(versions.map((_, index) => index + 1));
       db.close();
     } finally {
       await place.dispose();

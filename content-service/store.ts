@@ -9,9 +9,13 @@
 
 import { CONTACT_FIELDS, type ContactField, type ContactValues } from "../src/enquiry/checks.ts";
 import type { ConsoleData } from "./console/console-store.ts";
+import { problemText, type RecordProblem } from "./console/names.ts";
 import type { DocumentSize } from "./document-size.ts";
+import type { NoticeStore } from "./notify/notice-store.ts";
 import type { PushStore } from "./push/store.ts";
+import type { ChangeOutcome, RecordChange, RecordView } from "./record-states.ts";
 import { type ContentRecord, parseRecord, parseRecordId, SECTIONS, type Section } from "./sections.ts";
+import type { UsageStore } from "./usage/usage-store.ts";
 
 export const DATABASE_FILE = "content.db";
 
@@ -56,6 +60,20 @@ export class ContentError extends Error {
   }
 }
 
+/**
+ * A record refused in the maker's words (see `problemText`): the content command shows the message,
+ * which names the record's id; a form shows `inForm`, as the record is the one in the form.
+ */
+export class RecordRefused extends ContentError {
+  constructor(readonly problem: RecordProblem) {
+    super(problemText(problem));
+  }
+
+  get inForm(): string {
+    return problemText({ section: this.problem.section, detail: this.problem.detail });
+  }
+}
+
 /** The store could not be opened (a database not reached, or that refused us); said in one line. */
 export class StoreUnavailable extends Error {
   constructor(message: string) {
@@ -67,6 +85,11 @@ export class StoreUnavailable extends Error {
 export interface RecordEntry {
   readonly section: Section;
   readonly record: unknown;
+  /**
+   * A new record: none of its id was stored when the change was made ready. Should one be stored by
+   * the time it is written (someone else made it meanwhile), it is left out, never written over.
+   */
+  readonly create?: boolean;
 }
 
 export interface ContentStore {
@@ -74,13 +97,42 @@ export interface ContentStore {
   readonly location: string;
   /** The maker's console's accounts, sessions, history, enquiry states and uploads. */
   readonly console: ConsoleData;
+  /** Who is told of new enquiries, and each enquiry's notice. */
+  readonly notices: NoticeStore;
+  /** The apps' anonymous usage counters. */
+  readonly usage: UsageStore;
   /** Adds or replaces one record given in its wire form (`id`, the section's fields, `order_no`). */
   upsert(section: Section, record: unknown): Promise<StoredRecord>;
-  /** Adds or replaces several records in one transaction: all of them or, on a refusal, none. */
-  upsertMany(entries: readonly RecordEntry[]): Promise<StoredRecord[]>;
+  /**
+   * Adds or replaces several records in one transaction: all of them or, on a refusal, none; the
+   * stored records in the entries' order. A `create` entry whose id is stored by then is left out
+   * and, once the rest committed, given to `taken`. The ids written are reserved in the console's id
+   * counter in the same transaction, so that no record made in the console afterwards gets one.
+   */
+  upsertMany(entries: readonly RecordEntry[], taken?: (entry: RecordEntry) => void): Promise<StoredRecord[]>;
   /** Deletes a record and leaves a tombstone; false (and no change) when there is no such record. */
   delete(section: Section, id: unknown): Promise<boolean>;
+  /**
+   * Removes the tombstones of records deleted before `before` (by the store's clock); gives how
+   * many. A device that last synced before such a deletion is no longer told of it.
+   */
+  purgeTombstones(before: Date): Promise<number>;
+  /** The published records, as the phones have them. */
   list(section: Section): Promise<StoredRecord[]>;
+  /**
+   * Changes of the console (or the content command's drafts and deletions), each checked against
+   * the version it expects and written with its history line, in one transaction: all of them or,
+   * on the first refusal (which comes back alone), none. `at` is the change's time (the store's
+   * clock when not given).
+   */
+  applyChanges(changes: readonly RecordChange[], who: string, at?: Date): Promise<ChangeOutcome[]>;
+  /** Publishes the scheduled records whose time (by `at`, else the store's clock) has come; how many. */
+  publishDue(at?: Date): Promise<number>;
+  /** Every record of a section as the console edits it (drafts included), by id. */
+  views(section: Section): Promise<RecordView[]>;
+  view(section: Section, id: number): Promise<RecordView | undefined>;
+  /** Records deleted (and not made again), the latest first. */
+  deletedRecords(limit: number): Promise<{ section: Section; id: number; seq: number }[]>;
   get(section: Section, id: number): Promise<StoredRecord | undefined>;
   /**
    * The changes after the version text `since`; everything when `since` is not one of ours. With
@@ -206,13 +258,23 @@ export function deltaEnd(upTo: string | undefined, storeId: string, newest: numb
 /** Every entry checked and parsed before anything is written; the first refusal throws. */
 export function parseEntries(
   entries: readonly RecordEntry[],
-): { readonly section: Section; readonly record: ContentRecord }[] {
-  return entries.map(({ section, record }) => {
-    const checked = checkSection(section);
-    const result = parseRecord(checked, record);
-    if (!result.ok) throw new ContentError(result.error);
-    return { section: checked, record: result.value };
+): { readonly section: Section; readonly record: ContentRecord; readonly entry: RecordEntry }[] {
+  return entries.map((entry) => {
+    const checked = checkSection(entry.section);
+    const result = parseRecord(checked, entry.record);
+    if (!result.ok) throw new RecordRefused(result.problem);
+    return { section: checked, record: result.value, entry };
   });
+}
+
+/** The highest id written per section: what the console's id counter must have reached. */
+export function highestIds(
+  written: readonly { readonly section: Section; readonly record: { readonly id: number } }[],
+) {
+  const highest = new Map<Section, number>();
+  for (const { section, record } of written)
+    highest.set(section, Math.max(highest.get(section) ?? 0, record.id));
+  return highest;
 }
 
 export function checkSection(section: unknown): Section {
@@ -231,7 +293,7 @@ export function deletionTarget(section: unknown, id: unknown): { section: Sectio
 }
 
 export function emptySections<T>(): Record<Section, T[]> {
-  return { contact: [], catalogue: [], flyer: [], news: [], technical: [] };
+  return Object.fromEntries(SECTIONS.map((section) => [section, []])) as unknown as Record<Section, T[]>;
 }
 
 /** The record's stored body: its fields, `order_no` and an office's position, as both adapters keep it. */

@@ -14,6 +14,10 @@ export const API_KEY = DEVELOPMENT_API_KEY;
 
 export interface TestService extends RunningService {
   readonly dataDir: string;
+  /** The PostgreSQL URL of its store, when it is one. */
+  readonly database?: string;
+  /** `--data DIR` (and `--database URL`): the content command's arguments for this service's store. */
+  readonly storeArgs: readonly string[];
 }
 
 /**
@@ -47,9 +51,12 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     await dispose();
     throw error;
   }
+  const database = schema?.url ?? options.database;
   return {
     ...service,
     dataDir,
+    database,
+    storeArgs: ["--data", dataDir, ...(database === undefined ? [] : ["--database", database])],
     async close() {
       await service.close();
       await dispose();

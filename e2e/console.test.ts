@@ -1,15 +1,11 @@
-// The maker's console in Chromium, as a maker uses it, against the same service as a phone of the
-// app in another context: a catalogue published with its PDF and picture, previewed, edited with a
-// new PDF and deleted; an article and an office; an enquiry from the phone answered and exported.
-// Every console page is checked with axe-core.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createAccount } from "../content-service/console/accounts.ts";
 import { CONSOLE_POLICY } from "../content-service/console/routes.ts";
 import { openPhone, saveScreenshot } from "./support/app.ts";
+import { axeViolations } from "./support/axe.ts";
+import { consoleNav, signInToConsole } from "./support/console.ts";
 import { goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -44,18 +40,25 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page; err
   });
   const response = await page.goto("/console/");
   expect(response?.headers()["content-security-policy"]).toBe(CONSOLE_POLICY);
-  await page.getByLabel("Name").fill(name);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("heading", { name: "Catalogues", level: 1 }).waitFor();
+  await signInToConsole(page, name, PASSWORD);
   return { context, page, errors };
 }
 
-const nav = (page: Page, title: string) => page.getByRole("navigation").getByRole("link", { name: title });
+const nav = consoleNav;
+
+/**
+ * Goes to a page of the navigation and waits until it is drawn. Until its data arrive the console
+ * goes on showing the page it was on, heading and rows together: a test reading rows or clicking
+ * "New" straight after the click would act on that page instead.
+ */
+async function visit(page: Page, title: string): Promise<void> {
+  await nav(page, title).click();
+  await page.getByRole("heading", { name: title, level: 1 }).waitFor();
+}
 
 async function save(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Save" }).click();
-  await expect.poll(() => page.getByRole("status").textContent()).toMatch(/^Saved\./);
+  await page.getByRole("button", { name: "Publish", exact: true }).click();
+  await expect.poll(() => page.getByRole("status").textContent()).toMatch(/^Published\./);
 }
 
 /** Opens the phone's Home and that document list again: a fresh visit, so a section sync. */
@@ -94,6 +97,8 @@ describe("the maker's console", () => {
     // The preview is the phone's own row, with the title as typed and the uploaded picture.
     const preview = page.locator(".c-preview");
     expect(await preview.locator(".document-item .list-title").textContent()).toBe("Winter range 2027");
+    // The phone's row loads its picture lazily, once it is in view, as the maker scrolls to it.
+    await preview.scrollIntoViewIfNeeded();
     await expect
       .poll(() => preview.locator(".list-thumb").evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(1);
@@ -146,7 +151,23 @@ describe("the maker's console", () => {
   it("publishes a news article and an office, which the phone shows, the office under its state", async () => {
     const maker = await openConsole();
     const { page } = maker;
+    // The news list is held back until the test has seen that the console still shows the last page
+    // whole, under its own heading: only the News heading tells that the rows below are the news.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/console/api/sections/news", async (route) => {
+      await released;
+      await route.fallback();
+    });
     await nav(page, "News").click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#news");
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Catalogues");
+    expect(await page.locator(".c-row-link").allTextContents()).toContain("Irrigation Range");
+    release();
+    await page.getByRole("heading", { name: "News", level: 1 }).waitFor();
+    await page.unroute("**/console/api/sections/news");
     // The rows in the phones' order, moved with their arrows, found with the search box.
     const rows = page.locator(".c-row-link");
     await rows.first().waitFor();
@@ -168,13 +189,13 @@ describe("the maker's console", () => {
     await page.getByLabel("Title", { exact: true }).fill("Open day <Saturday> & more");
     await page.getByLabel("Date", { exact: true }).fill("2027-03-06");
     await page.getByLabel("Text", { exact: true }).fill("Come and see us.\nTea and scones.");
-    await page.getByLabel("Order", { exact: true }).fill("-1");
+    await page.getByLabel("Order", { exact: true }).fill("0");
     const article = page.locator(".c-preview .news-article");
     await expect.poll(() => article.locator(".news-date").textContent()).toBe("Posted on 2027-03-06");
     expect(await article.locator(".news-title").textContent()).toBe("Open day <Saturday> & more");
     await save(page);
 
-    await nav(page, "Offices").click();
+    await visit(page, "Offices");
     await page.getByRole("button", { name: "New" }).click();
     await page.getByLabel("State", { exact: true }).selectOption({ label: "Queensland" });
     await page.getByLabel("City", { exact: true }).fill("Toowoomba");
@@ -230,7 +251,7 @@ describe("the maker's console", () => {
     const { page } = maker;
     const inbox = nav(page, "Enquiries");
     await expect.poll(() => inbox.textContent()).toMatch(/Enquiries\s*1$/);
-    await inbox.click();
+    await visit(page, "Enquiries");
     await page.locator(".c-row-link", { hasText: "Ida" }).click();
     await page.getByRole("heading", { name: /^Enquiry \d+ of / }).waitFor();
     expect(await page.locator(".c-enquiry dd").first().textContent()).toBe("Ida");
@@ -242,47 +263,33 @@ describe("the maker's console", () => {
 
     const download = page.waitForEvent("download");
     await page.getByRole("link", { name: "Export CSV" }).click();
-    const file = await (await download).path();
-    const bytes = await readFile(file);
+    // Read through the browser server's stream: the browser runs in a process of its own.
+    const bytes = Buffer.concat(await (await (await download).createReadStream()).toArray());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString("utf8").slice(1).split("\r\n");
-    expect(lines[0]).toMatch(/^Number,Received,State,/);
+    expect(lines[0]).toMatch(/^Number,Received,Status,/);
     const row = lines.find((line) => line.includes("Ida")) ?? "";
     expect(row).toContain(",Answered,");
     expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")"`);
     expect(row).toContain('"Pumps, Inc"');
+
+    // Answered by mistake: back to new, beside "Mark as answered".
+    expect(await page.getByRole("button", { name: "Mark as answered" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Mark as new" }).click();
+    await expect.poll(() => inbox.textContent()).toMatch(/Enquiries\s*1$/);
+    expect(await page.locator(".c-enquiry dt", { hasText: "Status" }).count()).toBe(1);
+    expect(await page.locator(".c-enquiry dd").last().textContent()).toBe("New");
     expect(maker.errors).toEqual([]);
     await maker.context.close();
   });
 
   it("has no serious or critical accessibility violation on any of its pages", async () => {
-    const require = createRequire(import.meta.url);
-    const axeSource = await readFile(require.resolve("axe-core/axe.min.js"), "utf8");
     const context = await e2e.browser.newContext({
       baseURL: e2e.app.origin,
       viewport: { width: 1280, height: 900 },
     });
     const page = await context.newPage();
-    const check = async (what: string) => {
-      // Evaluated through the debugging protocol, which the page's policy does not govern.
-      await page.evaluate(axeSource);
-      const violations = await page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: {
-              run: (
-                context: Document,
-              ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-            };
-          }
-        ).axe;
-        const result = await axe.run(document);
-        return result.violations
-          .filter((v) => v.impact === "serious" || v.impact === "critical")
-          .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-      });
-      expect(violations, what).toEqual([]);
-    };
+    const check = async (what: string) => expect(await axeViolations(page), what).toEqual([]);
     await page.goto("/console/");
     await page.getByRole("button", { name: "Sign in" }).waitFor();
     await check("the sign-in");
@@ -300,10 +307,10 @@ describe("the maker's console", () => {
       ["Enquiries", true],
       ["Send a message", false],
       ["History", false],
+      ["Deleted", false],
       ["Accounts", false],
     ] as const) {
-      await nav(page, title).click();
-      await page.getByRole("heading", { name: title, level: 1 }).waitFor();
+      await visit(page, title);
       await check(title);
       if (opens && (await page.locator(".c-row-link").count()) > 0) {
         await page.locator(".c-row-link").first().click();

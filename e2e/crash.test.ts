@@ -261,7 +261,7 @@ describe("a crash during a download", () => {
           id: 777,
           catalogue_title: "Streaming",
           catalogue_pdf: `${documents.origin}/paused`,
-          order_no: -1,
+          order_no: 0,
         });
         await expectConverges(context);
         const release = documents.hold();

@@ -1,79 +1,21 @@
 // The app's launch in Chromium against the reference content service: the home screen, its icons and
 // their overlay timings on Playwright's clock, push messages, the way back Home, and the store kept
 // in OPFS across a reload.
-//
-// This file serves a build of its own made with VITE_E2E_HOOKS=1, which lets a test hand the app a
-// pending push message (the web has no native side that could). TORVANE_HOME_E2E_DIST names a ready
-// build to serve instead.
-import { existsSync } from "node:fs";
-import { mkdtemp, rename, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rename } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startService } from "../content-service/server.ts";
-import {
-  openPhone,
-  type PhoneOptions,
-  saveScreenshot,
-  setPhoneOffline,
-  type TestApp,
-  takePolicyViolations,
-} from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { buildE2eApp } from "./support/build.ts";
-import { e2eRunsDir, fixturesDir, testSupportPrefix } from "./support/paths.ts";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { openPhone, type PhoneOptions, saveScreenshot, setPhoneOffline } from "./support/app.ts";
+import { useBrowserAndApp } from "./support/suite.ts";
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const SLOTS = ["cat_img", "bro_img", "news_img", "tech_img", "loc_img", "cont_img"] as const;
 
-let browser: Browser;
-let app: TestApp;
-let builtHere: string | undefined;
+const e2e = useBrowserAndApp();
 const contexts: BrowserContext[] = [];
-
-function buildWithHooks(): string {
-  const ready = process.env.TORVANE_HOME_E2E_DIST;
-  if (ready) return ready;
-  const outDir = join(e2eRunsDir, `home-${Date.now()}-${process.pid}`);
-  buildE2eApp(outDir);
-  builtHere = outDir;
-  return outDir;
-}
-
-beforeAll(async () => {
-  const webRoot = buildWithHooks();
-  const dataDir = await mkdtemp(join(tmpdir(), "torvane-home-e2e-"));
-  const service = await startService({
-    port: 0,
-    dataDir,
-    webRoot,
-    extraStatic: existsSync(fixturesDir) ? [{ prefix: testSupportPrefix, dir: fixturesDir }] : [],
-    log: false,
-  });
-  app = {
-    origin: service.origin,
-    baseUrl: service.baseUrl,
-    dataDir,
-    service,
-    online: true,
-    async stop() {
-      await service.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  expect(takePolicyViolations(), "violations of the app's Content-Security-Policy").toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (builtHere) await rm(builtHere, { recursive: true, force: true });
 });
 
 interface Phone {
@@ -87,7 +29,7 @@ interface Phone {
 
 /** A fresh phone whose clock is paused at T0 before the app loads, so timers run only when told. */
 async function phone(options: PhoneOptions & { pendingPush?: string } = {}): Promise<Phone> {
-  const { context, page } = await openPhone(browser, app, options);
+  const { context, page } = await openPhone(e2e.browser, e2e.app, options);
   contexts.push(context);
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(T0 + 1000);
@@ -156,7 +98,7 @@ describe("launch online", () => {
     await launch(p);
     await waitForServiceIcons(p.page);
     const sources = await slotSources(p.page);
-    expect(sources.map((src) => src?.startsWith(`${app.origin}/files/icons/`))).toEqual(
+    expect(sources.map((src) => src?.startsWith(`${e2e.app.origin}/files/icons/`))).toEqual(
       SLOTS.map(() => true),
     );
     await expectOverlayTimeline(p.page, [
@@ -198,7 +140,7 @@ describe("launch online", () => {
   });
 
   it("keeps the placeholder for an entry whose icon_name is empty", async () => {
-    const technical = join(app.dataDir, "files/icons/technical.svg");
+    const technical = join(e2e.app.dataDir, "files/icons/technical.svg");
     await rename(technical, `${technical}.away`);
     try {
       const p = await phone();
@@ -387,7 +329,7 @@ describe("the store in OPFS", () => {
     const online = await newsTitles(p.page);
     expect(online.length).toBeGreaterThan(0);
 
-    await setPhoneOffline(p.context, app, true);
+    await setPhoneOffline(p.context, e2e.app, true);
     await p.page.reload();
     await untilStarted(p.page);
     const offline = await newsTitles(p.page, { shown: true });

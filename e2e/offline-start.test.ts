@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { collectPageErrors, openPhone, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { workerBrowser } from "./support/browser.ts";
 import { buildE2eApp } from "./support/build.ts";
 import { goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { e2eDist, e2eRunsDir } from "./support/paths.ts";
@@ -41,8 +41,8 @@ beforeAll(async () => {
   // The same sources with one more build setting: another entry script, so another version.
   buildE2eApp(nextBuild, { VITE_E2E_RELEASE: "next" });
   dataDir = await mkdtemp(join(tmpdir(), "torvane-offline-e2e-"));
-  browser = await launchBrowser();
-  app = await startApp({ dataDir });
+  browser = await workerBrowser();
+  app = await startApp({ dataDir, port: "kept" });
   port = Number(new URL(app.origin).port);
   context = (await openPhone(browser, app, { serviceWorkers: "allow" })).context;
 });
@@ -278,9 +278,23 @@ describe("the installed web app", () => {
     await homeShown(second);
     await expect.poll(() => fromNetwork.some((r) => r.url().includes("get_all_data"))).toBe(true);
     context.off("response", watch);
+    // The tab's icon (link rel=icon) is fetched by Chromium itself, outside the worker, when it
+    // chooses to (under load it sometimes does on a second launch): the worker holds it all the same.
+    const tabIcon = await second.evaluate(
+      () =>
+        new URL(document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? "", location.href)
+          .pathname,
+    );
+    expect(
+      await second.evaluate(
+        async (icon) => (await caches.match(icon, { ignoreSearch: true })) !== undefined,
+        tabIcon,
+      ),
+    ).toBe(true);
     const appFiles = fromNetwork
       .map((r) => new URL(r.url()).pathname)
-      .filter((path) => !/^\/(webservices|files|test-support)\//.test(path) && path !== "/sw.js");
+      .filter((path) => !/^\/(webservices|files|test-support)\//.test(path) && path !== "/sw.js")
+      .filter((path) => path !== tabIcon);
     expect(appFiles).toEqual([]);
     let bytes = 0;
     for (const response of fromNetwork) {

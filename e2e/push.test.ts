@@ -18,7 +18,7 @@ import {
 } from "../content-service/push/testing.ts";
 import { API_KEY, envelopeBody, post } from "../content-service/testing.ts";
 import { openPhone, saveScreenshot, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { workerBrowser } from "./support/browser.ts";
 
 let browser: Browser;
 let app: TestApp;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   pushService = await startTestPushService(await testCertificate());
   subscriber = new TestSubscriber(`${pushService.origin}/push/this-browser`);
   app = await startApp({ push: { allowPrivateEndpoints: true, webPushAgent: pushService.agent } });
-  browser = await launchBrowser();
+  browser = await workerBrowser();
   context = (await openPhone(browser, app, { serviceWorkers: "allow" })).context;
   await context.grantPermissions(["notifications"], { origin: app.origin });
   // The browser's subscription, as PushManager would give it; it lasts across reloads as a real one does.
@@ -81,7 +81,7 @@ const notifyMe = (page: Page) => page.getByRole("button", { name: "Notify me" })
 /** Sends through the service and hands the push service's request to the worker, as a browser's push service would. */
 async function deliver(page: Page, message: string): Promise<void> {
   const before = pushService.received.length;
-  const { send } = await app.service.push.sending.send(message, "e2e");
+  const send = await (await app.service.push.sending.send(message, "e2e")).firstPass;
   expect(send).toMatchObject({ sent: 1, delivered: 1, failed: 0 });
   await handToWorker(page, before);
 }
@@ -197,11 +197,15 @@ describe("push messages in the web app", () => {
       envelopeBody({ api_key: API_KEY, subscription: subscriber.subscription() }),
     );
     expect(registered.json).toEqual({ Status: "Success" });
-    await post(
+    // No FCM credentials here: an Android token could never be sent to, so it is not kept.
+    const android = await post(
       `${app.baseUrl}push/register`,
       envelopeBody({ api_key: API_KEY, token: "android-1", platform: "android" }),
     );
+    expect(android.status).toBe(422);
     await createAccount(app.service.store, "editor.one", "an editor's password", "editor");
+    // An editor sends only once an owner has let it ("Can send messages" on the Accounts page).
+    await app.service.store.console.setMaySend("editor.one", true);
     const makers = await browser.newContext({ baseURL: app.origin, viewport: { width: 1280, height: 900 } });
     try {
       const maker = await makers.newPage();
@@ -216,7 +220,7 @@ describe("push messages in the web app", () => {
       await maker.getByRole("heading", { name: "Send a message", level: 1 }).waitFor();
       await expect
         .poll(() => maker.locator("#c-push-devices").textContent())
-        .toMatch(/It will reach 2 devices: 1 web,\s+1 Android, 0 iOS/);
+        .toMatch(/It will reach 1 device: 1 web,\s+0 Android, 0 iOS/);
 
       const message = "Recall notice: pump model T-200.\nSee the News Room.";
       await maker.getByRole("textbox", { name: "Message" }).fill(message);
@@ -230,9 +234,10 @@ describe("push messages in the web app", () => {
       const before = pushService.received.length;
       await maker.getByRole("button", { name: "Send" }).click();
       await maker.getByRole("heading", { name: /^Message \d+ sent$/ }).waitFor();
-      // The android device has no FCM credentials here: it counts as failed.
-      const shown = await maker.locator(".c-push-last dd").allTextContents();
-      expect(shown).toEqual(["2", "1", "0", "1"]);
+      // Answered as the send starts; the figures fill in as the push service answers.
+      await expect
+        .poll(() => maker.locator(".c-push-last dd").allTextContents(), { timeout: 30_000 })
+        .toEqual(["1", "1", "0", "0"]);
       expect(await maker.locator(".c-push-sends tbody tr").first().textContent()).toContain("editor.one");
       await saveScreenshot(maker, "push-console-sent");
 

@@ -4,13 +4,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPhone, startApp, type TestApp } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { workerBrowser } from "./support/browser.ts";
 
 // This file stops its service, so it has an app of its own rather than the shared one.
 let browser: Browser;
 let app: TestApp;
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+  [browser, app] = await Promise.all([workerBrowser(), startApp()]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -98,7 +98,7 @@ describe("storage full", () => {
       id: 778,
       catalogue_title: "Too big for the room",
       catalogue_pdf: `${documents.origin}/doc.pdf`,
-      order_no: -1,
+      order_no: 0,
     });
     const { context, page, cdp } = await phone();
     const item = screen(page, "catalogue").locator('.document-item[data-id="778"]');

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openPhone, saveScreenshot, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { workerBrowser } from "./support/browser.ts";
 import { buildE2eApp } from "./support/build.ts";
 import { e2eRunsDir } from "./support/paths.ts";
 
@@ -49,7 +49,7 @@ beforeAll(async () => {
     VITE_MAP_TILES_URL: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
   });
   dataDir = await mkdtemp(join(tmpdir(), "torvane-tile-map-e2e-"));
-  browser = await launchBrowser();
+  browser = await workerBrowser();
   app = await startApp({ webRoot: build, dataDir });
   ({ context, page } = await openPhone(browser, app, { serviceWorkers: "allow" }));
 });

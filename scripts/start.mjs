@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { ensureInstalled } from "./ensure-install.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -15,6 +16,23 @@ process.chdir(root);
 const port = process.env.PORT ?? "8080";
 if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535) {
   console.error(`PORT=${port} is not a port number.`);
+  process.exit(2);
+}
+
+// `npm start -- --first-owner NAME`: the console owner's name made at the first start (an account
+// name: 1 to 64 letters, digits, dots, dashes or underscores); "maker" when not given.
+let firstOwner = "maker";
+try {
+  const { values } = parseArgs({ options: { "first-owner": { type: "string" } }, strict: true });
+  firstOwner = values["first-owner"] ?? firstOwner;
+} catch (error) {
+  console.error(`${error.message}\nusage: npm start [-- --first-owner NAME]`);
+  process.exit(2);
+}
+if (!/^[A-Za-z0-9._-]{1,64}$/.test(firstOwner)) {
+  console.error(
+    `--first-owner ${JSON.stringify(firstOwner)} is not an account name: 1 to 64 letters, digits, dots, dashes or underscores.`,
+  );
   process.exit(2);
 }
 
@@ -53,7 +71,7 @@ const args = [
   "--log",
   // A first start makes the console's owner account and prints its password once.
   "--first-owner",
-  "maker",
+  firstOwner,
 ];
 if (webRoot) args.push("--web", webRoot);
 const service = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });

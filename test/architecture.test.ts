@@ -13,6 +13,8 @@ const logicFolders = [
   "src/documents",
   "src/messages",
   "src/enquiry",
+  "src/content-schema",
+  "src/store-service",
 ];
 
 function sourceFiles(dir: string): string[] {

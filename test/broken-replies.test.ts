@@ -19,7 +19,7 @@ import { geocodingOutcome, geocodingUrl } from "../src/screens/map/geocoding.ts"
 import { startSectionSync } from "../src/sync/section-sync.ts";
 import { sync_all_func } from "../src/sync/startup-sync.ts";
 import { rawReply, type ScriptedReply } from "./support/http-server.ts";
-import { catalogueRecord, DELTA, select, stamps } from "./support/sync-fixture.ts";
+import { catalogueRecord, DELTA, select, stamps, withHttp } from "./support/sync-fixture.ts";
 import { useSyncSuite } from "./support/sync-suite.ts";
 
 const suite = useSyncSuite();
@@ -181,7 +181,7 @@ interface SyncSeen {
 }
 
 async function sectionSync(http: Http): Promise<SyncSeen> {
-  const deps = { ...suite.deps, http };
+  const deps = withHttp(suite.deps, http);
   const before = suite.deps.dialogs.plainAlerts.length;
   const outcome = await startSectionSync(deps, "catalogue", {
     onListResult: () => {},
@@ -220,10 +220,10 @@ describe.each(ADAPTERS)("broken replies over %s", (_adapter, makeHttp) => {
     it("the start-up sync ends silently or stores, and the next good reply is taken", async () => {
       const http = makeHttp();
       suite.server.reply(DELTA, reply(GOOD.delta), rawReply({ body: GOOD.delta }));
-      const first = await sync_all_func({ ...suite.deps, http }, () => {});
+      const first = await sync_all_func(withHttp(suite.deps, http), () => {});
       expect(first.kind).toBe(expected("delta") === "success" ? "synced" : expected("delta"));
       expect(suite.deps.dialogs.plainAlerts).toEqual([]);
-      expect((await sync_all_func({ ...suite.deps, http }, () => {})).kind).toBe("synced");
+      expect((await sync_all_func(withHttp(suite.deps, http), () => {})).kind).toBe("synced");
       expect((await select(suite.db, "SELECT id FROM catalogue")).map((r) => r.id)).toEqual([5]);
     });
 

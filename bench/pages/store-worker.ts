@@ -1,28 +1,42 @@
 // The web bench's store worker: the app's store worker (src/app/web/store-worker.ts) with the apply
 // phase of each sync timed, from its first store transaction after the stamp read (queued once the
 // reply is parsed) to the sync's end (rows visible) and to the end of the search index's catch-up
-// job the page asks for once the sync's report is in (index complete), and the worker's longest task meanwhile, told to the bench page on a broadcast
-// channel. The longest task is the longest gap between the turns of a message loop that runs
+// the page asks for once the sync's report is in (index complete), and the worker's longest task
+// meanwhile, told to the bench page on a broadcast channel. The longest task is the longest gap between the turns of a message loop that runs
 // beside the job: no task of the worker can be longer than the gap it held the loop up.
 /// <reference lib="webworker" />
 
-import { runSyncRequest } from "../../src/app/web/sync-host.ts";
 import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
+import { runRequested } from "../../src/store-service/index.ts";
 
-import { APPLY_CHANNEL, type BenchVariant, VARIANT_CHANNEL } from "./apply-channel.ts";
-import { withLegacyIndex } from "./legacy-index.ts";
+import { APPLY_CHANNEL, type AppVariant, VARIANT_OPERATION } from "./apply-channel.ts";
+import { LEGACY_INDEX_TABLES, withLegacyIndex } from "./legacy-index.ts";
 
 const http = new WebHttp();
 const clock = new SystemClock();
 const channel = new BroadcastChannel(APPLY_CHANNEL);
-/** The app as built, or with the search index as it was kept before, set by the page before a sync. */
-let variant: BenchVariant = "app";
-new BroadcastChannel(VARIANT_CHANNEL).onmessage = (event: MessageEvent<BenchVariant>) => {
-  variant = event.data;
-};
+/** The app the next sync runs, set by the page before it (VARIANT_OPERATION). */
+let variant: AppVariant = "app";
+
+/** The search index's tables: dropped, the app's stores keep working without an index. */
+const INDEX_TABLES = ["search_records", "search_pages", "search_pending"];
+
+/**
+ * The "no index" and "legacy index" variants drop the store's index tables; the second makes the
+ * index tables the app kept before, which withLegacyIndex fills behind each store.
+ */
+function takeVariant(db: Database, request: unknown): Promise<null> {
+  variant = (request as { variant: AppVariant }).variant;
+  if (variant === "app") return Promise.resolve(null);
+  return db.write((tx) => {
+    for (const table of INDEX_TABLES) void tx.run(`DROP TABLE IF EXISTS ${table}`);
+    if (variant === "legacy index") for (const statement of LEGACY_INDEX_TABLES) void tx.run(statement);
+    return null;
+  });
+}
 
 /**
  * Measures the gaps between this worker's turns until `stop` is called, which gives the longest gap
@@ -57,12 +71,14 @@ let timing:
   | { stopWatch: ReturnType<typeof longestTaskWatch>; applyStart?: number; applied?: number }
   | undefined;
 
-serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
-  if ((job as { sync?: unknown }).sync === "index") {
-    await runSyncRequest(job, { db, http, clock, timers: clock });
+serveStore(self as unknown as DedicatedWorkerGlobalScope, async (operation, request, db) => {
+  const place = { db, http, clock, timers: clock };
+  if (operation === VARIANT_OPERATION) return takeVariant(db, request);
+  if (operation === "catchUpIndex") {
+    const result = await runRequested(place, operation, request);
     const timed = timing;
     timing = undefined;
-    // Told once, by the first index job to end after a sync (a second one joins the same round).
+    // Told once, by the first catch-up to end after a sync (a second one joins the same round).
     if (timed?.applyStart !== undefined && timed.applied !== undefined) {
       const end = performance.now();
       const tasks = timed.stopWatch(timed.applyStart);
@@ -73,8 +89,9 @@ serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
         longestTaskWithReply: tasks.all,
       });
     }
-    return undefined;
+    return result;
   }
+  if (operation !== "startupSync") return runRequested(place, operation, request);
   const current: NonNullable<typeof timing> = { stopWatch: longestTaskWatch() };
   timing = current;
   // The sync's first transaction is its stamp read; the apply begins with its first write.
@@ -86,7 +103,7 @@ serveStore(self as unknown as DedicatedWorkerGlobalScope, async (job, db) => {
     },
     idle: () => db.idle(),
   };
-  const report = await runSyncRequest(job, { db: timed, http, clock, timers: clock });
+  const report = await runRequested({ ...place, db: timed }, operation, request);
   current.applied = performance.now();
   return report;
 });

@@ -4,22 +4,20 @@
 import { render } from "lit-html";
 import "../../assets/base.css";
 import "../../assets/main.css";
-import { workerSyncHost } from "../../src/app/web/sync-host.ts";
 import { postEnvelope } from "../../src/content-api/envelope.ts";
 import { endpointUrl } from "../../src/content-api/requests.ts";
 import { settingsFrom } from "../../src/content-api/settings.ts";
-import { WebClock } from "../../src/platform/clock/web/index.ts";
 import type { Row } from "../../src/platform/database/index.ts";
-import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
+import { WebStoreWorker } from "../../src/platform/database/web/index.ts";
 import type { Dialogs } from "../../src/platform/dialogs/index.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
 import { drawDocumentList } from "../../src/screens/documents/drawing.ts";
 import { DOCUMENT_LISTS, type DocumentPage } from "../../src/screens/documents/kinds.ts";
-import { CONTENT_TABLES, checkFirstLogin, createSchema, STAMP_SEED, TABLES } from "../../src/store/index.ts";
+import { CONTENT_TABLES, STAMP_SEED, TABLES } from "../../src/store/index.ts";
+import { remoteStores } from "../../src/store-service/index.ts";
 import { sync_all_func } from "../../src/sync/startup-sync.ts";
 import type { SyncDeps } from "../../src/sync/sync-deps.ts";
-import { APPLY_CHANNEL, type BenchVariant, VARIANT_CHANNEL } from "./apply-channel.ts";
-import { LEGACY_INDEX_TABLES } from "./legacy-index.ts";
+import { APPLY_CHANNEL, type AppVariant, VARIANT_OPERATION } from "./apply-channel.ts";
 import type { RawMode, RawRequest, RawResult, RawTable } from "./raw-worker.ts";
 
 interface LongTask {
@@ -51,8 +49,11 @@ const settings = settingsFrom({}, location.origin);
 const http = new WebHttp();
 const dialogs: Dialogs = { titledAlert() {}, plainAlert() {}, confirm() {} };
 // The app's store worker, its jobs' apply phase timed.
-const opener = WebDatabaseOpener.create(
+const worker = WebStoreWorker.create(
   () => new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module" }),
+);
+const stores = worker.then((started) =>
+  remoteStores((name, operation, request) => started.run(name, operation, request)),
 );
 /** What the bench's store worker tells of each sync job: see store-worker.ts. */
 export interface JobTiming {
@@ -86,39 +87,17 @@ export interface StartupTiming {
   readonly stamped: number;
 }
 
-/** The search index's tables: dropped, the app's stores keep working without an index. */
-const INDEX_TABLES = ["search_records", "search_pages", "search_pending"];
-
-const variantChannel = new BroadcastChannel(VARIANT_CHANNEL);
-
-/** The app as built, without its index (its index tables dropped), or with the index it kept before. */
-export type AppVariant = "app" | "no index" | "legacy index";
-
-/** Tells the store worker which app the next sync runs; resolves once the message had time to land. */
-function tellVariant(variant: BenchVariant): Promise<void> {
-  variantChannel.postMessage(variant);
-  return new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 /**
- * The app's start-up sync into a new store: first-run check and reset untimed, then the sync. The
- * "no index" and "legacy index" variants drop the store's index tables first; the second makes the
- * index tables it kept before, which the store worker fills behind each store.
+ * The app's start-up sync into a new store: its launch (a first run, reset online) untimed, then the
+ * sync. The "no index" and "legacy index" variants are set up in the store worker before it.
  */
 async function startup(round: number, variant: AppVariant): Promise<StartupTiming> {
   const name = `bench-${round}-${variant.replace(" ", "-")}`;
-  const started = await opener;
-  const db = started.open(name);
-  const host = workerSyncHost((request) => started.runJob(name, request));
-  const deps: SyncDeps = { db, http, clock: new WebClock(), dialogs, settings, console: { log() {} }, host };
-  await createSchema(db, true, checkFirstLogin(db)).catch(fail);
-  if (variant !== "app")
-    await db.write((tx) => {
-      for (const table of INDEX_TABLES) void tx.run(`DROP TABLE IF EXISTS ${table}`);
-      if (variant === "legacy index") for (const statement of LEGACY_INDEX_TABLES) void tx.run(statement);
-    });
-  await tellVariant(variant === "legacy index" ? "legacy index" : "app");
-  await db.idle();
+  const store = (await stores).open(name);
+  const deps: SyncDeps = { store, dialogs, settings, console: { log() {} } };
+  const launched = await store.run("launch", { online: true }).catch(fail);
+  if (launched.schemaFailed) fail();
+  await (await worker).run(name, VARIANT_OPERATION, { variant }).catch(fail);
   await painted();
   const timed = new Promise<JobTiming>((resolve) => {
     jobTimed = resolve;
@@ -127,7 +106,7 @@ async function startup(round: number, variant: AppVariant): Promise<StartupTimin
   const outcome = await sync_all_func(deps, fail);
   const end = performance.now();
   // The sync asked for the index's catch-up; this joins it, and the worker tells the timing once done.
-  await host.index();
+  await store.run("catchUpIndex", {});
   const job = await timed;
   await reported();
   if (outcome.kind !== "synced") throw new Error(`the bench sync ended early: ${outcome.kind}`);

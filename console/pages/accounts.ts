@@ -1,7 +1,9 @@
-// The console's accounts, for owners: who may sign in, as owner or editor.
+// The console's accounts, for owners: who may sign in, as owner or editor, and which editors may
+// send push messages.
 import { html } from "lit-html";
 import type { Account } from "../../content-service/console/console-store.ts";
 import type { ConsolePage } from "../pages.ts";
+import { enquiryNoticesForm } from "./enquiry-notices.ts";
 
 let accounts: Account[] = [];
 let message = "";
@@ -29,7 +31,12 @@ export const accountsPage: ConsolePage = {
       const data = new FormData(formElement);
       const name = String(data.get("name") ?? "");
       void act(async () => {
-        await context.api.post("accounts", { name, password: data.get("password"), role: data.get("role") });
+        await context.api.post("accounts", {
+          name,
+          password: data.get("password"),
+          role: data.get("role"),
+          maySend: data.get("maySend") === "on",
+        });
         formElement.reset();
       }, `Added ${name}.`);
     };
@@ -48,14 +55,31 @@ export const accountsPage: ConsolePage = {
         `Changed the password of ${account.name}; its other sessions have ended.`,
       );
     };
+    const notices = await enquiryNoticesForm(context);
+    const maySend = (account: Account, on: boolean) =>
+      void act(
+        () => context.api.post(`accounts/${encodeURIComponent(account.name)}/may-send`, { maySend: on }),
+        on ? `${account.name} can send messages now.` : `${account.name} can no longer send messages.`,
+      );
     return html`<section class="c-accounts" aria-labelledby="c-accounts-title">
       <h1 id="c-accounts-title">Accounts</h1>
       <table>
-        <thead><tr><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Since</th><th scope="col"><span class="c-hidden">Actions</span></th></tr></thead>
+        <thead><tr><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Can send messages</th><th scope="col">Since</th><th scope="col"><span class="c-hidden">Actions</span></th></tr></thead>
         <tbody>
           ${accounts.map(
             (a) => html`<tr>
-              <td>${a.name}</td><td>${a.role}</td><td>${a.created_at}</td>
+              <td>${a.name}</td><td>${a.role}</td>
+              <td>
+                ${
+                  a.role === "owner"
+                    ? "Yes (owner)"
+                    : html`<label class="c-check"
+                        ><input type="checkbox" .checked=${a.may_send} @change=${(event: Event) => maySend(a, (event.target as HTMLInputElement).checked)} />
+                        <span class="c-hidden">${a.name} can send messages</span></label
+                      >`
+                }
+              </td>
+              <td>${a.created_at}</td>
               <td>
                 <button type="button" class="c-link-button" @click=${() => password(a)}>Set password</button>
                 <button type="button" class="c-link-button" @click=${() => remove(a)}>Remove</button>
@@ -72,10 +96,12 @@ export const accountsPage: ConsolePage = {
         <input id="c-new-password" name="password" type="password" required minlength="10" autocomplete="new-password" />
         <label for="c-new-role">Role</label>
         <select id="c-new-role" name="role"><option value="editor">Editor</option><option value="owner">Owner</option></select>
+        <label class="c-check"><input type="checkbox" name="maySend" /> Can send messages (an owner always can)</label>
         <p class="c-message" role="alert">${error}</p>
         <p class="c-status" role="status">${message}</p>
         <div class="c-actions"><button type="submit" class="c-primary">Add account</button></div>
       </form>
+      ${notices}
     </section>`;
   },
 };

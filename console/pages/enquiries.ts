@@ -1,7 +1,8 @@
-// The enquiries inbox: newest first, one opened beside the list, marked as answered or deleted,
-// and all of them as a CSV file for a spreadsheet.
+// The enquiries inbox: newest first, one opened beside the list, marked as answered (or back as
+// new) or deleted, and all of them as a CSV file for a spreadsheet.
 import { html, nothing } from "lit-html";
 import type { InboxEnquiry } from "../../content-service/console/console-store.ts";
+import { countText } from "../../content-service/console/names.ts";
 import type { ConsolePage } from "../pages.ts";
 
 const FIELDS: readonly [keyof InboxEnquiry, string][] = [
@@ -15,7 +16,10 @@ const FIELDS: readonly [keyof InboxEnquiry, string][] = [
   ["enquiry_ct", "Enquiry"],
 ];
 
-let enquiries: InboxEnquiry[] = [];
+/** As the inbox lists it: with what became of its e-mail notice, if one was due. */
+type ListedEnquiry = InboxEnquiry & { readonly notice: string | null };
+
+let enquiries: ListedEnquiry[] = [];
 let error = "";
 
 export const enquiriesPage: ConsolePage = {
@@ -24,7 +28,7 @@ export const enquiriesPage: ConsolePage = {
   count: (session) => session.newEnquiries,
   async draw(context) {
     if (context.reload) {
-      enquiries = (await context.api.get<{ enquiries: InboxEnquiry[] }>("enquiries")).enquiries;
+      enquiries = (await context.api.get<{ enquiries: ListedEnquiry[] }>("enquiries")).enquiries;
     }
     const opened = enquiries.find((e) => String(e.id) === context.rest);
     const act = async (work: () => Promise<unknown>) => {
@@ -37,7 +41,8 @@ export const enquiriesPage: ConsolePage = {
         context.redraw();
       }
     };
-    const answered = (e: InboxEnquiry) => act(() => context.api.post(`enquiries/${e.id}/answered`));
+    const mark = (e: InboxEnquiry, as: "answered" | "new") =>
+      act(() => context.api.post(`enquiries/${e.id}/${as}`));
     const remove = (e: InboxEnquiry) => {
       if (!window.confirm(`Delete the enquiry of ${e.name_ct} ${e.last_ct}? This cannot be undone.`)) return;
       void act(async () => {
@@ -52,7 +57,7 @@ export const enquiriesPage: ConsolePage = {
           <h1 id="c-inbox-title">Enquiries</h1>
           <a class="c-button" href="/console/api/enquiries.csv" download="enquiries.csv">Export CSV</a>
         </div>
-        <p class="c-hint">${enquiries.length} enquiries, ${newCount} new; the newest first.</p>
+        <p class="c-hint">${countText(enquiries.length, "enquiry", "enquiries")}, ${newCount} new; the newest first.</p>
         <ol class="c-rows">
           ${enquiries.map(
             (e) => html`<li class=${opened === e ? "c-row c-row-open" : "c-row"}>
@@ -70,12 +75,14 @@ export const enquiriesPage: ConsolePage = {
               <h2 id="c-enquiry-title">Enquiry ${opened.id} of ${opened.received_at} (UTC)</h2>
               <dl>
                 ${FIELDS.map(([key, label]) => html`<dt>${label}</dt><dd class="c-pre">${String(opened[key] ?? "")}</dd>`)}
-                <dt>State</dt>
-                <dd>${opened.answered_at === null ? "New" : `Answered on ${opened.answered_at} by ${opened.answered_by}`}</dd>
+                <dt>Status</dt>
+                <dd>${opened.answered_at === null ? "New" : `Answered on ${opened.answered_at} (UTC) by ${opened.answered_by}`}</dd>
+                ${opened.notice === null ? nothing : html`<dt>E-mail notice</dt><dd>${opened.notice}</dd>`}
               </dl>
               <p class="c-message" role="alert">${error}</p>
               <div class="c-actions">
-                ${opened.answered_at === null ? html`<button type="button" class="c-primary" @click=${() => answered(opened)}>Mark as answered</button>` : nothing}
+                <button type="button" class="c-primary" ?disabled=${opened.answered_at !== null} @click=${() => mark(opened, "answered")}>Mark as answered</button>
+                <button type="button" ?disabled=${opened.answered_at === null} @click=${() => mark(opened, "new")}>Mark as new</button>
                 <button type="button" class="c-danger" @click=${() => remove(opened)}>Delete</button>
               </div>
             </article>`

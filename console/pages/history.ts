@@ -4,17 +4,29 @@ import type { HistoryEntry } from "../../content-service/console/console-store.t
 import { fieldLabel, SECTION_NAMES } from "../../content-service/console/names.ts";
 import type { ConsolePage } from "../pages.ts";
 
-const ACTIONS: Readonly<Record<HistoryEntry["action"], string>> = {
+export const ACTIONS: Readonly<Record<HistoryEntry["action"], string>> = {
   create: "Added",
   update: "Changed",
+  draft: "Saved a draft",
+  publish: "Published",
+  schedule: "Scheduled",
+  unpublish: "Unpublished",
   delete: "Deleted",
+  restore: "Restored",
   answered: "Marked as answered",
+  new: "Marked as new",
   sent: "Sent a message",
+  "sign-in": "Signed in",
+  "sign-in-failed": "Failed sign-in",
+  "account-added": "Added an account",
+  "account-removed": "Removed an account",
+  "password-changed": "Changed a password",
 };
 
 const sectionTitle = (section: string) =>
   SECTION_NAMES.find((names) => names.section === section)?.title ??
-  (section === "enquiries" ? "Enquiries" : section === "push" ? "Messages" : section);
+  ({ enquiries: "Enquiries", push: "Messages", accounts: "Accounts" } as Record<string, string>)[section] ??
+  section;
 
 let entries: HistoryEntry[] = [];
 
@@ -25,7 +37,7 @@ export const historyPage: ConsolePage = {
     if (context.reload) entries = (await context.api.get<{ entries: HistoryEntry[] }>("history")).entries;
     return html`<section class="c-history" aria-labelledby="c-history-title">
       <h1 id="c-history-title">History</h1>
-      <p class="c-hint">Every change from the console or the content command, the newest first (times in UTC).</p>
+      <p class="c-hint">Every change from the console or the content command, sign-ins and account changes, the newest first (times in UTC).</p>
       <table>
         <thead>
           <tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Section</th><th scope="col">Record</th><th scope="col">What</th></tr>
@@ -36,7 +48,7 @@ export const historyPage: ConsolePage = {
               <td>${e.at}</td>
               <td>${e.who}</td>
               <td>${sectionTitle(e.section)}</td>
-              <td>${e.record_id}</td>
+              <td>${e.title || (e.section === "accounts" ? "" : `#${e.record_id}`)}</td>
               <td>${ACTIONS[e.action] ?? e.action}${e.fields.length > 0 ? `: ${e.fields.map(fieldLabel).join(", ")}` : ""}</td>
             </tr>`,
           )}

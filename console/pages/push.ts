@@ -1,10 +1,12 @@
 // "Send a message": a push message to every registered device. The text, a preview of the phone's
 // plain alert and of the notification, the number of devices it will reach, then "Send"; afterwards
-// the delivery figures of the send, and those of the latest sends (each one is in the History too).
+// the delivery figures of the send as they fill in, and those of the latest sends (each one is in the History too).
 import { html, nothing } from "lit-html";
+import { deliveryProblemText } from "../../content-service/console/names.ts";
 import type { PushSummary } from "../../content-service/push/console-api.ts";
 import type { StoredSend } from "../../content-service/push/store.ts";
-import type { ConsolePage } from "../pages.ts";
+import type { ConsolePage, PageContext } from "../pages.ts";
+import { watchUnsaved } from "../unsaved.ts";
 
 let summary: PushSummary | undefined;
 let text = "";
@@ -14,18 +16,58 @@ let error = "";
 
 const characters = (value: string) => [...value].length;
 
+/** How often the figures of a send still going on are read again. */
+const FIGURES_EVERY_MS = 2_000;
+
+/**
+ * The send is answered as it starts; its figures fill in as its deliveries finish (and once more
+ * when its retry is over), read again while this page stays open.
+ */
+function followFigures(context: PageContext, id: number): void {
+  setTimeout(async () => {
+    if (last?.id !== id || !location.hash.startsWith("#push")) return;
+    try {
+      last = await context.api.get<StoredSend>(`push/sends/${id}`);
+    } catch {
+      return;
+    }
+    const latest = last;
+    // The list of the latest sends shows the same figures.
+    if (summary) summary = { ...summary, sends: summary.sends.map((s) => (s.id === id ? latest : s)) };
+    context.redraw();
+    if (!last.finished) followFigures(context, id);
+  }, FIGURES_EVERY_MS);
+}
+
+watchUnsaved({
+  unsaved: () => text.trim() !== "",
+  discard: () => {
+    text = "";
+  },
+});
+
+function problems(send: StoredSend) {
+  return send.problems.length === 0
+    ? nothing
+    : html`<ul class="c-problems">
+        ${send.problems.map((p) => html`<li>${deliveryProblemText(p)}</li>`)}
+      </ul>`;
+}
+
 function figures(send: StoredSend) {
   return html`<dl class="c-figures">
-    <dt>Sent</dt><dd>${send.sent}</dd>
-    <dt>Delivered to the push services</dt><dd>${send.delivered}</dd>
-    <dt>Removed as expired</dt><dd>${send.removed}</dd>
-    <dt>Failed</dt><dd>${send.failed}</dd>
-  </dl>`;
+      <dt>Sent</dt><dd>${send.sent}</dd>
+      <dt>Delivered to the push services</dt><dd>${send.delivered}</dd>
+      <dt>Removed as expired</dt><dd>${send.removed}</dd>
+      <dt>Failed</dt><dd>${send.failed}</dd>
+    </dl>
+    ${problems(send)}`;
 }
 
 export const pushPage: ConsolePage = {
   id: "push",
   title: "Send a message",
+  shownTo: (session) => session.maySend,
   async draw(context) {
     if (context.reload) summary = await context.api.get<PushSummary>("push");
     const info = summary as PushSummary;
@@ -38,7 +80,12 @@ export const pushPage: ConsolePage = {
       event.preventDefault();
       if (sending || text.trim() === "" || left < 0) return;
       const devices = info.devices.total;
-      if (!window.confirm(`Send this message to ${devices} ${devices === 1 ? "device" : "devices"}?`)) return;
+      // With no device the service refuses, saying how devices register: no question first.
+      if (
+        devices > 0 &&
+        !window.confirm(`Send this message to ${devices} ${devices === 1 ? "device" : "devices"}?`)
+      )
+        return;
       sending = true;
       error = "";
       context.redraw();
@@ -46,6 +93,7 @@ export const pushPage: ConsolePage = {
         last = (await context.api.post<{ send: StoredSend }>("push/send", { text })).send;
         text = "";
         context.reloadPage();
+        followFigures(context, last.id);
       } catch (failure) {
         error = failure instanceof Error ? failure.message : String(failure);
         context.redraw();
@@ -90,7 +138,7 @@ export const pushPage: ConsolePage = {
             ? html`<section aria-labelledby="c-push-last-title" class="c-push-last">
                 <h2 id="c-push-last-title">Message ${last.id} sent</h2>
                 ${figures(last)}
-                ${last.finished ? nothing : html`<p class="c-hint">The failed ones are tried once more in a few minutes; the list below shows the outcome.</p>`}
+                ${last.finished ? nothing : html`<p class="c-hint">The figures fill in as the push services answer; the failed ones are tried once more in a few minutes.</p>`}
               </section>`
             : nothing
         }
@@ -116,14 +164,15 @@ export const pushPage: ConsolePage = {
         <thead>
           <tr>
             <th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">Message</th>
-            <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th>
+            <th scope="col">Sent</th><th scope="col">Delivered</th><th scope="col">Removed</th><th scope="col">Failed</th><th scope="col">Why</th>
           </tr>
         </thead>
         <tbody>
           ${info.sends.map(
             (s) => html`<tr>
               <td>${s.started_at}</td><td>${s.sent_by}</td><td class="c-pre">${s.text}</td>
-              <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (retry due)"}</td>
+              <td>${s.sent}</td><td>${s.delivered}</td><td>${s.removed}</td><td>${s.failed}${s.finished ? "" : " (not over yet)"}</td>
+              <td>${s.problems.map(deliveryProblemText).join("; ")}</td>
             </tr>`,
           )}
         </tbody>

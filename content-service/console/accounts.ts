@@ -78,12 +78,9 @@ export async function changePassword(
 
 /** The last owner stays: without one, nobody could manage accounts from the console. */
 export async function removeAccount(store: ContentStore, name: string): Promise<void> {
-  const account = await store.console.getAccount(name);
-  if (!account) throw new ContentError(`there is no account named ${name}`);
-  if (account.role === "owner" && (await store.console.countOwners()) <= 1) {
-    throw new ContentError(`${name} is the only owner; make another owner first`);
-  }
-  await store.console.removeAccount(name);
+  const outcome = await store.console.removeAccount(name);
+  if (outcome === "no such account") throw new ContentError(`there is no account named ${name}`);
+  if (outcome === "only owner") throw new ContentError(`${name} is the only owner; make another owner first`);
 }
 
 /** A password for a first account: 20 characters of base64url (120 random bits). */

@@ -1,9 +1,16 @@
 // The console's tables on PostgreSQL (see console-store.ts), on the store's pool.
 import type pg from "pg";
 import type { EnquiryValues } from "../store.ts";
-import type { ConsoleData, HistoryEntry, Role, StoredAccount } from "./console-store.ts";
+import { type ConsoleData, type Role, type StoredAccount, touchIsDue } from "./console-store.ts";
+import { type HistoryRow, historyFrom, historyValues, type VersionRow, versionFrom } from "./history-rows.ts";
 
-/** Appended to the store's migrations, after its own. */
+const VERSION_COLUMNS =
+  "id, at, who, section, record_id, action, fields, seq, title, state, before_values, after_values";
+
+/**
+ * Spread into the store's migrations after its first steps; closed: a later console step goes at the
+ * end of the store's list, since a step's place there is its version number.
+ */
 export const CONSOLE_POSTGRES_MIGRATIONS: readonly { readonly name: string; readonly sql: string }[] = [
   {
     name: "console accounts, sessions, history, enquiry states and uploads",
@@ -42,6 +49,9 @@ CREATE TABLE uploads (path text PRIMARY KEY, unreferenced_since bigint);`,
   },
 ];
 
+/** Appended at the end of the store's migrations (a step's place there is its version number). */
+export const MAY_SEND_POSTGRES = "ALTER TABLE accounts ADD COLUMN may_send boolean NOT NULL DEFAULT false;";
+
 export function postgresConsoleData(pool: pg.Pool): ConsoleData {
   const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
     pool.query<R>(text, values);
@@ -74,15 +84,39 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       return rows[0];
     },
     async listAccounts() {
-      const { rows } = await q<{ name: string; role: Role; created_at: string }>(
-        "SELECT name, role, created_at FROM accounts ORDER BY name",
+      const { rows } = await q<{ name: string; role: Role; created_at: string; may_send: boolean }>(
+        "SELECT name, role, created_at, may_send FROM accounts ORDER BY name",
       );
       return rows;
     },
     async removeAccount(name) {
-      // Its sessions go with it (ON DELETE CASCADE).
-      const { rowCount } = await q("DELETE FROM accounts WHERE name = $1", [name]);
-      return rowCount === 1;
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        // Every owner's row locked, in one order: a second removal waits here for the first to end,
+        // then reads the owners that are left (a row deleted meanwhile is skipped).
+        const { rows } = await client.query<{ name: string }>(
+          "SELECT name FROM accounts WHERE role = 'owner' ORDER BY name FOR UPDATE",
+        );
+        const owner = rows.some((row) => row.name === name);
+        let outcome: "removed" | "no such account" | "only owner" = "removed";
+        if (owner && rows.length <= 1) outcome = "only owner";
+        else {
+          // Its sessions go with it (ON DELETE CASCADE).
+          const { rowCount } = await client.query("DELETE FROM accounts WHERE name = $1", [name]);
+          if (rowCount !== 1) outcome = "no such account";
+        }
+        await client.query("COMMIT");
+        return outcome;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((failed: Error) => {
+          broken = failed;
+        });
+        throw error;
+      } finally {
+        client.release(broken);
+      }
     },
     async setPassword(name, hash, keepSession = "") {
       const client = await pool.connect();
@@ -102,9 +136,9 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         client.release();
       }
     },
-    async countOwners() {
-      const { rows } = await q<{ n: string }>("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'");
-      return Number(rows[0]?.n ?? 0);
+    async setMaySend(name, maySend) {
+      const { rowCount } = await q("UPDATE accounts SET may_send = $1 WHERE name = $2", [maySend, name]);
+      return rowCount === 1;
     },
     async addSession(key, name, csrf, now) {
       await q("INSERT INTO sessions (key, name, csrf, last_seen) VALUES ($1, $2, $3, $4)", [
@@ -115,8 +149,14 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
       ]);
     },
     async touchSession(key, now, idleMs) {
-      const { rows } = await q<{ name: string; role: Role; csrf: string; last_seen: string }>(
-        "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = $1",
+      const { rows } = await q<{
+        name: string;
+        role: Role;
+        may_send: boolean;
+        csrf: string;
+        last_seen: string;
+      }>(
+        "SELECT s.name, a.role, a.may_send, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = $1",
         [key],
       );
       const row = rows[0];
@@ -125,45 +165,45 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         await q("DELETE FROM sessions WHERE last_seen < $1", [now - idleMs]);
         return undefined;
       }
-      if (now - Number(row.last_seen) > 60_000) {
+      if (touchIsDue(Number(row.last_seen), now, idleMs)) {
         await q("UPDATE sessions SET last_seen = $1 WHERE key = $2", [now, key]);
       }
-      return { name: row.name, role: row.role, csrf: row.csrf, last_seen: now };
+      return { name: row.name, role: row.role, may_send: row.may_send, csrf: row.csrf, last_seen: now };
     },
     async removeSession(key) {
       await q("DELETE FROM sessions WHERE key = $1", [key]);
     },
     async addHistory(entries, at) {
       if (entries.length === 0) return;
+      const columns = entries.map(historyValues);
+      const column = (i: number) => columns.map((values) => values[i]);
       await q(
-        `INSERT INTO history (at, who, section, record_id, action, fields)
-         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])`,
-        [
-          at,
-          entries.map((e) => e.who),
-          entries.map((e) => e.section),
-          entries.map((e) => e.record_id),
-          entries.map((e) => e.action),
-          entries.map((e) => JSON.stringify(e.fields)),
-        ],
+        `INSERT INTO history (at, who, section, record_id, action, fields, seq, title, state, before_values, after_values)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[],
+           $8::text[], $9::text[], $10::text[], $11::text[])`,
+        [at, ...Array.from({ length: 10 }, (_, i) => column(i))],
       );
     },
     async listHistory(limit) {
-      const { rows } = await q<
-        Omit<HistoryEntry, "fields" | "id" | "record_id"> & {
-          id: string;
-          record_id: string;
-          fields: string;
-        }
-      >("SELECT id, at, who, section, record_id, action, fields FROM history ORDER BY id DESC LIMIT $1", [
-        limit,
-      ]);
-      return rows.map((row) => ({
-        ...row,
-        id: Number(row.id),
-        record_id: Number(row.record_id),
-        fields: JSON.parse(row.fields) as string[],
-      }));
+      const { rows } = await q<HistoryRow>(
+        "SELECT id, at, who, section, record_id, action, fields, seq, title, state FROM history ORDER BY id DESC LIMIT $1",
+        [limit],
+      );
+      return rows.map(historyFrom);
+    },
+    async recordHistory(section, id) {
+      const { rows } = await q<VersionRow>(
+        `SELECT ${VERSION_COLUMNS} FROM history WHERE section = $1 AND record_id = $2 ORDER BY id DESC LIMIT 1000`,
+        [section, id],
+      );
+      return rows.map(versionFrom);
+    },
+    async historyEntry(id) {
+      const { rows } = await q<VersionRow>(`SELECT ${VERSION_COLUMNS} FROM history WHERE id = $1`, [id]);
+      return rows[0] && versionFrom(rows[0]);
+    },
+    async purgeHistory(at) {
+      return (await q("DELETE FROM history WHERE at < $1", [at])).rowCount ?? 0;
     },
     async inbox() {
       const { rows } = await q<{
@@ -191,6 +231,11 @@ export function postgresConsoleData(pool: pg.Pool): ConsoleData {
         [id, at, by],
       );
       if (rowCount === 1) return true;
+      const { rows } = await q("SELECT 1 FROM enquiries WHERE id = $1", [id]);
+      return rows.length === 1;
+    },
+    async markNew(id) {
+      await q("DELETE FROM enquiry_states WHERE enquiry_id = $1", [id]);
       const { rows } = await q("SELECT 1 FROM enquiries WHERE id = $1", [id]);
       return rows.length === 1;
     },

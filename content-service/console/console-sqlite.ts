@@ -2,9 +2,19 @@
 // writes through its one write queue, reads on its read connection.
 import type Database from "better-sqlite3";
 import { ENQUIRY_FIELDS, type StoredEnquiry } from "../store.ts";
-import type { ConsoleData, HistoryEntry, InboxEnquiry, Role, StoredAccount } from "./console-store.ts";
+import {
+  type ConsoleData,
+  type InboxEnquiry,
+  type Role,
+  type StoredAccount,
+  touchIsDue,
+} from "./console-store.ts";
+import { type HistoryRow, historyFrom, historyValues, type VersionRow, versionFrom } from "./history-rows.ts";
 
-/** Appended to the store's migrations, after its own. */
+/**
+ * Spread into the store's migrations after its first steps; closed: a later console step goes at the
+ * end of the store's list, since a step's place there is its version number.
+ */
 export const CONSOLE_SQLITE_MIGRATIONS: readonly {
   readonly name: string;
   readonly apply: (db: Database.Database) => void;
@@ -47,11 +57,13 @@ CREATE TABLE uploads (path TEXT PRIMARY KEY, unreferenced_since INTEGER);`),
   },
 ];
 
+/** Appended at the end of the store's migrations (a step's place there is its version number). */
+export const MAY_SEND_SQLITE = "ALTER TABLE accounts ADD COLUMN may_send INTEGER NOT NULL DEFAULT 0;";
+
 type Write = <T>(work: () => T) => Promise<T>;
 
-interface HistoryRow extends Omit<HistoryEntry, "fields"> {
-  readonly fields: string;
-}
+const VERSION_COLUMNS =
+  "id, at, who, section, record_id, action, fields, seq, title, state, before_values, after_values";
 
 export function sqliteConsoleData(db: Database.Database, read: Database.Database, write: Write): ConsoleData {
   const w = {
@@ -59,15 +71,20 @@ export function sqliteConsoleData(db: Database.Database, read: Database.Database
       "INSERT OR IGNORE INTO accounts (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)",
     ),
     removeAccount: db.prepare("DELETE FROM accounts WHERE name = ?"),
+    role: db.prepare("SELECT role FROM accounts WHERE name = ?").pluck(),
+    owners: db.prepare("SELECT COUNT(*) FROM accounts WHERE role = 'owner'").pluck(),
     dropSessionsOf: db.prepare("DELETE FROM sessions WHERE name = ? AND key <> ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE name = ?"),
+    setMaySend: db.prepare("UPDATE accounts SET may_send = ? WHERE name = ?"),
     addSession: db.prepare("INSERT INTO sessions (key, name, csrf, last_seen) VALUES (?, ?, ?, ?)"),
     touchSession: db.prepare("UPDATE sessions SET last_seen = ? WHERE key = ?"),
     removeSession: db.prepare("DELETE FROM sessions WHERE key = ?"),
     dropIdle: db.prepare("DELETE FROM sessions WHERE last_seen < ?"),
     addHistory: db.prepare(
-      "INSERT INTO history (at, who, section, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)",
+      `INSERT INTO history (at, who, section, record_id, action, fields, seq, title, state, before_values, after_values)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    purgeHistory: db.prepare("DELETE FROM history WHERE at < ?"),
     markAnswered: db.prepare(
       "INSERT OR IGNORE INTO enquiry_states (enquiry_id, answered_at, answered_by) SELECT id, ?, ? FROM enquiries WHERE id = ?",
     ),
@@ -89,14 +106,17 @@ RETURNING last`),
   };
   const r = {
     account: read.prepare("SELECT name, role, password_hash, created_at FROM accounts WHERE name = ?"),
-    accounts: read.prepare("SELECT name, role, created_at FROM accounts ORDER BY name"),
-    owners: read.prepare("SELECT COUNT(*) AS n FROM accounts WHERE role = 'owner'"),
+    accounts: read.prepare("SELECT name, role, created_at, may_send FROM accounts ORDER BY name"),
     session: read.prepare(
-      "SELECT s.name, a.role, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
+      "SELECT s.name, a.role, a.may_send, s.csrf, s.last_seen FROM sessions s JOIN accounts a ON a.name = s.name WHERE s.key = ?",
     ),
     history: read.prepare(
-      "SELECT id, at, who, section, record_id, action, fields FROM history ORDER BY id DESC LIMIT ?",
+      "SELECT id, at, who, section, record_id, action, fields, seq, title, state FROM history ORDER BY id DESC LIMIT ?",
     ),
+    recordHistory: read.prepare(
+      `SELECT ${VERSION_COLUMNS} FROM history WHERE section = ? AND record_id = ? ORDER BY id DESC LIMIT 1000`,
+    ),
+    historyEntry: read.prepare(`SELECT ${VERSION_COLUMNS} FROM history WHERE id = ?`),
     inbox: read.prepare(
       `SELECT e.id, e.received_at, ${ENQUIRY_FIELDS.map((f) => `e.${f}`).join(", ")}, s.answered_at, s.answered_by
        FROM enquiries e LEFT JOIN enquiry_states s ON s.enquiry_id = e.id ORDER BY e.id DESC`,
@@ -112,11 +132,20 @@ RETURNING last`),
     addAccount: (a: StoredAccount) =>
       write(() => w.addAccount.run(a.name, a.role, a.password_hash, a.created_at).changes === 1),
     getAccount: async (name) => r.account.get(name) as StoredAccount | undefined,
-    listAccounts: async () => r.accounts.all() as { name: string; role: Role; created_at: string }[],
+    listAccounts: async () =>
+      (r.accounts.all() as { name: string; role: Role; created_at: string; may_send: number }[]).map(
+        (row) => ({ ...row, may_send: row.may_send === 1 }),
+      ),
     removeAccount: (name) =>
+      // Counted on the write connection inside the write transaction, which holds the database's
+      // write lock (against other processes too) until it ends.
       write(() => {
+        const role = w.role.get(name) as Role | undefined;
+        if (role === undefined) return "no such account";
+        if (role === "owner" && (w.owners.get() as number) <= 1) return "only owner";
         w.dropSessionsOf.run(name, "");
-        return w.removeAccount.run(name).changes === 1;
+        w.removeAccount.run(name);
+        return "removed";
       }),
     setPassword: (name, hash, keepSession = "") =>
       write(() => {
@@ -124,37 +153,42 @@ RETURNING last`),
         w.dropSessionsOf.run(name, keepSession);
         return true;
       }),
-    countOwners: async () => (r.owners.get() as { n: number }).n,
+    setMaySend: (name, maySend) => write(() => w.setMaySend.run(maySend ? 1 : 0, name).changes === 1),
     addSession: (key, name, csrf, now) => write(() => void w.addSession.run(key, name, csrf, now)),
     async touchSession(key, now, idleMs) {
-      const session = r.session.get(key) as
-        | { name: string; role: Role; csrf: string; last_seen: number }
+      const row = r.session.get(key) as
+        | { name: string; role: Role; may_send: number; csrf: string; last_seen: number }
         | undefined;
+      const session = row && { ...row, may_send: row.may_send === 1 };
       if (!session) return undefined;
       if (session.last_seen < now - idleMs) {
         await write(() => w.dropIdle.run(now - idleMs));
         return undefined;
       }
-      // One write a minute at most per session, not one per request.
-      if (now - session.last_seen > 60_000) await write(() => w.touchSession.run(now, key));
+      if (touchIsDue(session.last_seen, now, idleMs)) await write(() => w.touchSession.run(now, key));
       return { ...session, last_seen: now };
     },
     removeSession: (key) => write(() => void w.removeSession.run(key)),
     addHistory: (entries, at) =>
       write(() => {
-        for (const e of entries) {
-          w.addHistory.run(at, e.who, e.section, e.record_id, e.action, JSON.stringify(e.fields));
-        }
+        for (const e of entries) w.addHistory.run(at, ...historyValues(e));
       }),
-    listHistory: async (limit) =>
-      (r.history.all(limit) as HistoryRow[]).map((row) => ({
-        ...row,
-        fields: JSON.parse(row.fields) as string[],
-      })),
+    listHistory: async (limit) => (r.history.all(limit) as HistoryRow[]).map(historyFrom),
+    recordHistory: async (section, id) => (r.recordHistory.all(section, id) as VersionRow[]).map(versionFrom),
+    async historyEntry(id) {
+      const row = r.historyEntry.get(id) as VersionRow | undefined;
+      return row && versionFrom(row);
+    },
+    purgeHistory: (at) => write(() => w.purgeHistory.run(at).changes),
     inbox: async () => r.inbox.all() as (StoredEnquiry & InboxEnquiry)[],
     markAnswered: (id, by, at) =>
       write(() => {
         w.markAnswered.run(at, by, id);
+        return w.enquiryExists.get(id) !== undefined;
+      }),
+    markNew: (id) =>
+      write(() => {
+        w.deleteEnquiryState.run(id);
         return w.enquiryExists.get(id) !== undefined;
       }),
     deleteEnquiry: (id) =>

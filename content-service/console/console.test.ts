@@ -2,11 +2,21 @@
 // PostgreSQL in `service-postgres`): the security table, editing as the phones receive it, uploads
 // and their removal, the inbox and its CSV file, the history.
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../limits.ts";
-import { API_KEY, envelopeBody, post, Replica, startTestService, type TestService } from "../testing.ts";
+import {
+  API_KEY,
+  envelopeBody,
+  getDelta,
+  post,
+  Replica,
+  rawRequest,
+  startTestService,
+  type TestService,
+} from "../testing.ts";
 import { CONSOLE_POLICY, SESSION_COOKIE } from "./routes.ts";
 import { SIGN_IN_WINDOW_MS } from "./sign-in-limits.ts";
 import { addTestAccount, ConsoleClient, TEST_PASSWORD } from "./testing.ts";
@@ -53,6 +63,8 @@ describe("the security table", () => {
     ["GET", "/console/api/enquiries"],
     ["GET", "/console/api/enquiries.csv"],
     ["POST", "/console/api/enquiries/1/answered"],
+    ["POST", "/console/api/enquiries/1/new"],
+    ["POST", "/console/api/accounts/ann/may-send", { maySend: true }],
     ["GET", "/console/api/history"],
     ["GET", "/console/api/accounts"],
     ["POST", "/console/api/sign-out"],
@@ -78,6 +90,92 @@ describe("the security table", () => {
     },
   );
 
+  describe("every route of the API, under every spelling of its path", () => {
+    const sample: Record<string, string> = { section: "catalogue", id: "101", kind: "pdf", name: "ed" };
+    const apiRoutes = () =>
+      service.routes.filter((r) => r.url.startsWith("/console/api/") && !r.config.consolePublic);
+    const concrete = (url: string) => url.replace(/:([a-z]+)/g, (_, name: string) => sample[name] ?? "1");
+    const hex = (c: string, upper: boolean) => {
+      const code = c.charCodeAt(0).toString(16);
+      return `%${upper ? code.toUpperCase() : code}`;
+    };
+    /** The path as written, and the spellings a router may take for it. */
+    const spellings = (path: string): string[] => {
+      const out = [
+        path,
+        `${path}/`,
+        `/${path}`,
+        path.replace("/api/", "//api/"),
+        path.replace("/api/", "/api//"),
+      ];
+      out.push(path.replace("/api/", "/./api/"), path.replace("/api/", "/api/../api/"), `/x/..${path}`);
+      out.push(path.replace("/api/", "/%2e/api/"), path.replace("/console/", "/CONSOLE/"));
+      [...path].forEach((c, at) => {
+        if (!/[a-z]/i.test(c)) return;
+        // Each letter of /console/api in both cases of hex, the rest's letters once.
+        for (const upper of at < "/console/api".length ? [false, true] : [false]) {
+          out.push(`${path.slice(0, at)}${hex(c, upper)}${path.slice(at + 1)}`);
+        }
+      });
+      return out;
+    };
+    /** Sends every spelling of every route; a status outside `refusals` means a handler answered. */
+    async function sweep(
+      routes: ReturnType<typeof apiRoutes>,
+      headers: Record<string, string>,
+      refusals: readonly number[],
+    ) {
+      const before = [await service.store.currentVersion(), await service.store.console.listAccounts()];
+      const requests = routes.flatMap((route) =>
+        spellings(concrete(route.url)).map((path) => ({ method: route.method, path })),
+      );
+      const answered: string[] = [];
+      for (let at = 0; at < requests.length; at += 64) {
+        await Promise.all(
+          requests.slice(at, at + 64).map(async ({ method, path }) => {
+            const reply = await rawRequest(service.origin, path, {
+              method,
+              headers: { "content-type": "application/json", ...headers },
+              body: method === "GET" || method === "HEAD" ? undefined : "{}",
+            });
+            if (!refusals.includes(reply.status)) answered.push(`${method} ${path} ${reply.status}`);
+          }),
+        );
+      }
+      expect(answered).toEqual([]);
+      expect([await service.store.currentVersion(), await service.store.console.listAccounts()]).toEqual(
+        before,
+      );
+    }
+
+    it("the router holds the API's routes (the sweeps below take them from it)", () => {
+      const urls = apiRoutes().map((r) => `${r.method} ${r.url}`);
+      expect(urls).toEqual(
+        expect.arrayContaining(["GET /console/api/accounts", "DELETE /console/api/sections/:section/:id"]),
+      );
+    });
+
+    it("without a session, no spelling reaches a route", async () => {
+      await sweep(apiRoutes(), {}, [400, 401, 404]);
+      await sweep(apiRoutes(), { cookie: `${SESSION_COOKIE}=made-up` }, [400, 401, 404]);
+    });
+
+    it("with a session but no CSRF token, no spelling reaches a state-changing route", async () => {
+      const changing = apiRoutes().filter((r) => !["GET", "HEAD"].includes(r.method));
+      await sweep(changing, { cookie: owner.cookie as string }, [400, 403, 404]);
+    });
+
+    it("as an editor, no spelling reaches an owner's route", async () => {
+      const owners = apiRoutes().filter((r) => r.config.ownerOnly);
+      expect(owners.length).toBeGreaterThan(0);
+      await sweep(
+        owners,
+        { cookie: editor.cookie as string, "x-csrf-token": editor.csrf as string },
+        [400, 403, 404],
+      );
+    });
+  });
+
   it("a session cookie after sign-out is 401, on every route", async () => {
     const cookie = owner.cookie;
     expect((await owner.request("POST", "/console/api/sign-out")).status).toBe(200);
@@ -99,22 +197,43 @@ describe("the security table", () => {
     expect((await owner.request("GET", "/console/api/session")).status).toBe(401);
   });
 
-  it("an unknown name and a wrong password get the same answer; the 6th failure is 429 until the window passes", async () => {
+  it("an unknown name and a wrong password get the same answer; the 6th attempt of a name from an address is 429 until the window passes", async () => {
     const guesser = new ConsoleClient(service.origin);
     const unknown = await guesser.signIn("nobody", "whatever password");
     const wrong = await guesser.signIn("ann", "whatever password");
     expect([unknown.status, unknown.json]).toEqual([wrong.status, wrong.json]);
     expect(unknown.status).toBe(401);
-    for (let i = 0; i < 3; i++) expect((await guesser.signIn("ann", `guess ${i} guess`)).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await guesser.signIn("ann", `guess ${i} guess`)).status).toBe(401);
     const sixth = await guesser.signIn("ann", TEST_PASSWORD);
     expect(sixth.status).toBe(429);
     expect(Number(sixth.headers.get("retry-after"))).toBeGreaterThan(0);
     expect(Number(sixth.headers.get("retry-after"))).toBeLessThanOrEqual(SIGN_IN_WINDOW_MS / 1000);
     expect(sixth.headers.get("set-cookie")).toBeNull();
-    // The address is limited too: another name from it is refused as well.
-    expect((await guesser.signIn("ed", TEST_PASSWORD)).status).toBe(429);
+    // A colleague at the same address still signs in, and so does ann from her own address.
+    expect((await new ConsoleClient(service.origin).signIn("ed")).status).toBe(200);
+    expect((await new ConsoleClient(service.origin, "127.0.0.3").signIn("ann")).status).toBe(200);
     clock += SIGN_IN_WINDOW_MS + 1000;
     expect((await guesser.signIn("ann", TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it("strangers' failures for a name never lock its owner out; 50 failures from one address close it to every name", async () => {
+    // Five wrong passwords for ann from each of three other addresses.
+    for (const from of ["127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+      const stranger = new ConsoleClient(service.origin, from);
+      for (let i = 0; i < 5; i++) expect((await stranger.signIn("ann", `guess ${i} guess`)).status).toBe(401);
+      expect((await stranger.signIn("ann", TEST_PASSWORD)).status).toBe(429);
+    }
+    expect((await new ConsoleClient(service.origin).signIn("ann")).status).toBe(200);
+    // A password sprayed over many names from one address: the 51st attempt is refused, whichever name.
+    const sprayer = new ConsoleClient(service.origin, "127.0.0.7");
+    const statuses: number[] = [];
+    for (let i = 0; i < 50; i++) statuses.push((await sprayer.signIn(`name${i}`, "Spring2027!")).status);
+    expect(statuses).toEqual(Array(50).fill(401));
+    expect((await sprayer.signIn("name50", "Spring2027!")).status).toBe(429);
+    expect((await sprayer.signIn("ed", TEST_PASSWORD)).status).toBe(429);
+    expect((await new ConsoleClient(service.origin, "127.0.0.8").signIn("ed")).status).toBe(200);
+    clock += SIGN_IN_WINDOW_MS + 1000;
+    expect((await sprayer.signIn("ed", TEST_PASSWORD)).status).toBe(200);
   });
 
   it("the session cookie is HttpOnly, SameSite=Strict, Path=/console, and never Secure on plain http", async () => {
@@ -173,15 +292,43 @@ describe("the security table", () => {
     expect((await fay.signIn("fay", "another long one")).status).toBe(401);
   });
 
+  const NOT_PDF = "This file is not a PDF: a PDF file begins with %PDF- in its first 1 KB.";
+  const NOT_PICTURE =
+    "This file is not a PNG, JPEG, WebP or GIF picture (SVG pictures are not taken: they can carry script).";
   it.each([
-    ["an HTML file as a PDF", "catalogue", "pdf", "page.pdf", "<html><script>alert(1)</script></html>", 415],
-    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415],
-    ["a PDF whose header is past 1024 bytes", "flyer", "pdf", "late.pdf", `${" ".repeat(1020)}%PDF-1.4`, 415],
-    ["a picture over its limit", "news", "picture", "big.png", Buffer.concat([PNG, Buffer.alloc(5000)]), 413],
-  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status) => {
+    [
+      "an HTML file as a PDF",
+      "catalogue",
+      "pdf",
+      "page.pdf",
+      "<html><script>alert(1)</script></html>",
+      415,
+      NOT_PDF,
+    ],
+    ["an SVG picture", "catalogue", "picture", "logo.png", SVG, 415, NOT_PICTURE],
+    [
+      "a PDF whose header is past 1024 bytes",
+      "flyer",
+      "pdf",
+      "late.pdf",
+      `${" ".repeat(1020)}%PDF-1.4`,
+      415,
+      NOT_PDF,
+    ],
+    [
+      "a picture over its limit",
+      "news",
+      "picture",
+      "big.png",
+      Buffer.concat([PNG, Buffer.alloc(5000)]),
+      413,
+      "This file is too large: a picture may be at most 4 KB.",
+    ],
+  ])("%s is refused with nothing stored", async (_label, section, kind, name, bytes, status, message) => {
     const before = await filesUnder(join(service.dataDir, "files"));
     const reply = await owner.upload(section, kind, name, bytes);
     expect(reply.status).toBe(status);
+    expect(reply.json.error).toBe(message);
     expect(await filesUnder(join(service.dataDir, "files"))).toEqual(before);
     expect(await filesUnder(join(service.dataDir, ".uploads"))).toEqual([]);
   });
@@ -211,6 +358,45 @@ describe("the security table", () => {
   });
 });
 
+describe("on a service of a one-minute idle time, with a built page", () => {
+  let short: TestService;
+  let webRoot: string;
+  beforeAll(async () => {
+    webRoot = await mkdtemp(join(tmpdir(), "torvane-web-"));
+    await mkdir(join(webRoot, "console"));
+    await writeFile(join(webRoot, "console", "index.html"), "<!doctype html><title>Console</title>");
+    short = await startTestService({ consoleClock: () => clock, limits: { sessionIdleMinutes: 1 }, webRoot });
+    await addTestAccount(short.store, "ann", "owner");
+  });
+  afterAll(async () => {
+    await short?.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it("a session used every 40 seconds goes on; one left for over a minute has ended", async () => {
+    const client = new ConsoleClient(short.origin);
+    expect((await client.signIn("ann")).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      clock += 40_000;
+      statuses.push((await client.request("GET", "/console/api/session")).status);
+    }
+    expect(statuses).toEqual(Array(8).fill(200));
+    clock += 60_001;
+    expect((await client.request("GET", "/console/api/session")).status).toBe(401);
+  });
+
+  it.each(["/console/", "/console/index.html", "/console/%69ndex.html"])(
+    "the page at %s carries the console's policy",
+    async (path) => {
+      const reply = await rawRequest(short.origin, path);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain("<title>Console</title>");
+      expect(reply.headers["content-security-policy"]).toBe(CONSOLE_POLICY);
+    },
+  );
+});
+
 describe("editing as the phones receive it", () => {
   it("a new record, a change and a deletion each reach a phone's next delta, and the history tells who", async () => {
     const phone = new Replica();
@@ -231,9 +417,11 @@ describe("editing as the phones receive it", () => {
         catalogue_image: picture.json.path,
       },
       order_no: 0,
+      intent: "publish",
     });
     expect(created.status).toBe(201);
     const id = (created.json.record as { id: number }).id;
+    const version = (created.json.record as { version: number }).version;
     const all = (await service.store.list("catalogue")).map((r) => r.id);
     expect(id).toBe(Math.max(...all));
     let delta = await phone.sync(service.baseUrl);
@@ -245,29 +433,43 @@ describe("editing as the phones receive it", () => {
       }),
     ]);
 
-    const changed = await editor.request("PUT", `/console/api/sections/catalogue/${id}`, {
-      fields: { catalogue_title: "Spring 2027 (revised)", catalogue_pdf: pdf.json.path, catalogue_image: "" },
-      order_no: 0,
-    });
+    const changed = await editor.request(
+      "PUT",
+      `/console/api/sections/catalogue/${id}`,
+      {
+        fields: {
+          catalogue_title: "Spring 2027 (revised)",
+          catalogue_pdf: pdf.json.path,
+          catalogue_image: "",
+        },
+        order_no: 0,
+        intent: "publish",
+      },
+      { ifMatch: version },
+    );
     expect(changed.status).toBe(200);
+    const revised = (changed.json.record as { version: number }).version;
     delta = await phone.sync(service.baseUrl);
     expect(delta.data.catalogue).toEqual([
       expect.objectContaining({ id, catalogue_title: "Spring 2027 (revised)", catalogue_image: "" }),
     ]);
 
-    expect((await owner.request("DELETE", `/console/api/sections/catalogue/${id}`)).status).toBe(200);
+    const del = () =>
+      owner.request("DELETE", `/console/api/sections/catalogue/${id}`, undefined, { ifMatch: revised });
+    expect((await del()).status).toBe(200);
     delta = await phone.sync(service.baseUrl);
     expect(delta.data.deleted_catalogue).toEqual([id]);
-    expect((await owner.request("DELETE", `/console/api/sections/catalogue/${id}`)).status).toBe(404);
+    expect((await del()).status).toBe(409);
 
     const history = (await owner.request("GET", "/console/api/history")).json.entries as Record<
       string,
       unknown
     >[];
-    expect(history.slice(0, 3).map((e) => [e.who, e.action, e.section, e.record_id, e.fields])).toEqual([
-      ["ann", "delete", "catalogue", id, []],
-      ["ed", "update", "catalogue", id, ["catalogue_title", "catalogue_image"]],
-      ["ed", "create", "catalogue", id, ["catalogue_title", "catalogue_image", "catalogue_pdf"]],
+    const changes = history.filter((e) => e.section === "catalogue");
+    expect(changes.slice(0, 3).map((e) => [e.who, e.action, e.record_id, e.fields, e.title])).toEqual([
+      ["ann", "delete", id, [], "Spring 2027 (revised)"],
+      ["ed", "publish", id, ["catalogue_title", "catalogue_image"], "Spring 2027 (revised)"],
+      ["ed", "publish", id, ["catalogue_title", "catalogue_image", "catalogue_pdf"], "Spring 2027"],
     ]);
   });
 
@@ -276,31 +478,31 @@ describe("editing as the phones receive it", () => {
       "an office in a state the app does not list",
       "contact",
       { contact_zone: "tasmania", contact_city: "Hobart" },
-      /not a state the app lists; one of victoria/,
+      'Office: State "tasmania" is not one of the app\'s states: Victoria, New South Wales, Queensland, South Australia, Western Australia',
     ],
     [
       "a path naming no file",
       "flyer",
       { flyer_title: "x", flyer_pdf: "files/flyer/none.pdf" },
-      /flyer_pdf "files\/flyer\/none\.pdf" names no file/,
+      'Brochure: PDF file "files/flyer/none.pdf" is not a file on the service: upload the file, or give an http or https address',
     ],
     [
       "a javascript: link",
       "news",
       { news_title: "x", news_image: "javascript:alert(1)" },
-      /neither a path on the service nor an http\(s\) URL/,
+      'News article: Picture "javascript:alert(1)" is neither a file on the service nor an http or https address',
     ],
     [
       "a title over its limit",
       "technical",
       { technical_title: "é".repeat(600) },
-      /1200 bytes long, over its limit of 1024/,
+      "Technical document: Title is too long: 600 characters, and it may be at most 1 KB (1,024 plain letters; fewer with accents or emoji)",
     ],
     [
       "a field the section does not have",
       "news",
       { news_title: "x", news_author: "y" },
-      /unknown field\(s\) news_author/,
+      'News article: there is no field "news_author" in this section; its fields are id, news_title, news_description, news_image, news_date, order_no',
     ],
   ])(
     "%s is refused by the importer's own checks, with nothing changed",
@@ -308,10 +510,40 @@ describe("editing as the phones receive it", () => {
       const version = await service.store.currentVersion();
       const reply = await owner.request("POST", `/console/api/sections/${section}`, { fields });
       expect(reply.status).toBe(422);
-      expect(reply.json.error).toMatch(message);
+      expect(reply.json.error).toBe(message);
       expect(await service.store.currentVersion()).toBe(version);
     },
   );
+
+  it("refused saves (an order_no out of range among them) use up no id", async () => {
+    const create = (fields: Record<string, unknown>, order_no?: unknown) =>
+      owner.request("POST", "/console/api/sections/news", {
+        fields: { news_date: "2027-01-04", ...fields },
+        order_no,
+        intent: "publish",
+      });
+    const first = await create({ news_title: "Before" }, 1);
+    expect(first.status).toBe(201);
+    const refusals = [
+      [{ news_title: "x" }, 1e308],
+      [{ news_title: "x" }, -1],
+      [{ news_title: "x" }, 2.5],
+      [{ news_title: "x", news_image: "files/news/none.png" }, 1],
+      [{ news_title: "x", news_author: "y" }, 1],
+      // Incomplete for the phones: refused before an id is taken as well.
+      [{ news_title: "x", news_date: "" }, 1],
+    ] as const;
+    for (const [fields, order] of refusals) {
+      const reply = await create(fields, order);
+      expect([reply.status, order]).toEqual([422, order]);
+    }
+    const next = await create({ news_title: "After" }, 999_999_999);
+    expect(next.status).toBe(201);
+    expect((next.json.record as { id: number }).id).toBe((first.json.record as { id: number }).id + 1);
+    const id = (next.json.record as { id: number }).id;
+    const news = (await getDelta(service.baseUrl, "")).data.news as { id: number; order_no: unknown }[];
+    expect(news.find((r) => r.id === id)?.order_no).toBe(999_999_999);
+  });
 
   it("a row moved up or down changes the phones' order in one change of the store", async () => {
     const order = async () =>
@@ -348,8 +580,9 @@ describe("uploaded files", () => {
       .path as string;
     const created = await owner.request("POST", "/console/api/sections/technical", {
       fields: { technical_title: "Kept", technical_pdf: kept },
+      intent: "publish",
     });
-    const id = (created.json.record as { id: number }).id;
+    const { id, version } = created.json.record as { id: number; version: number };
     const sweep = async () =>
       (await sweepUploads(service.store, service.dataDir, clock, grace)).filter(
         (p) => p === kept || p === dropped,
@@ -362,9 +595,21 @@ describe("uploaded files", () => {
     // Once its record names another file, the clock of the kept one starts.
     // A week has passed: the session has ended since.
     await owner.signIn("ann");
-    const cleared = await owner.request("PUT", `/console/api/sections/technical/${id}`, {
-      fields: { technical_title: "Kept", technical_pdf: "" },
-    });
+    // Unpublished, and its draft without the file: no form names it any more.
+    const unpublished = await owner.request(
+      "POST",
+      `/console/api/sections/technical/${id}/unpublish`,
+      undefined,
+      {
+        ifMatch: version,
+      },
+    );
+    const cleared = await owner.request(
+      "PUT",
+      `/console/api/sections/technical/${id}`,
+      { fields: { technical_title: "Kept", technical_pdf: "" } },
+      { ifMatch: (unpublished.json.record as { version: number }).version },
+    );
     expect([cleared.status, cleared.json]).toEqual([200, expect.anything()]);
     expect(await sweep()).toEqual([]);
     clock += grace - 1000;
@@ -432,14 +677,20 @@ describe("the enquiries inbox", () => {
     const quoted = byId.get(String(newest?.id)) as string[];
     expect([quoted[5], quoted.at(-1)]).toEqual(["Bé", 'Two\nlines, "quoted"']);
 
+    // An enquiry answered by mistake goes back to new.
+    expect((await owner.request("POST", `/console/api/enquiries/${older?.id}/new`)).status).toBe(200);
+    expect((await owner.request("GET", "/console/api/session")).json.newEnquiries).toBe(inbox.length);
+    expect((await owner.request("POST", "/console/api/enquiries/999999/new")).status).toBe(404);
+
     expect((await owner.request("DELETE", `/console/api/enquiries/${newest?.id}`)).status).toBe(200);
     expect((await owner.request("DELETE", `/console/api/enquiries/${newest?.id}`)).status).toBe(404);
     const history = (await owner.request("GET", "/console/api/history")).json.entries as Record<
       string,
       unknown
     >[];
-    expect(history.slice(0, 2).map((e) => [e.action, e.section, e.record_id])).toEqual([
+    expect(history.slice(0, 3).map((e) => [e.action, e.section, e.record_id])).toEqual([
       ["delete", "enquiries", newest?.id],
+      ["new", "enquiries", older?.id],
       ["answered", "enquiries", older?.id],
     ]);
   });

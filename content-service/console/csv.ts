@@ -7,7 +7,7 @@ import type { InboxEnquiry } from "./console-store.ts";
 const COLUMNS: readonly [string, (e: InboxEnquiry) => string][] = [
   ["Number", (e) => String(e.id)],
   ["Received", (e) => e.received_at],
-  ["State", (e) => (e.answered_at === null ? "New" : "Answered")],
+  ["Status", (e) => (e.answered_at === null ? "New" : "Answered")],
   ["Answered", (e) => e.answered_at ?? ""],
   ["Answered by", (e) => e.answered_by ?? ""],
   ["First name", (e) => e.name_ct],
@@ -25,7 +25,14 @@ function csvCell(value: string): string {
   return /[",\r\n]/.test(inert) ? `"${inert.replaceAll('"', '""')}"` : inert;
 }
 
-export function enquiriesCsv(enquiries: readonly InboxEnquiry[]): string {
-  const rows = [COLUMNS.map(([name]) => name), ...enquiries.map((e) => COLUMNS.map(([, cell]) => cell(e)))];
+/** Rows of cells as a CSV file's text. */
+export function csvFile(rows: readonly (readonly string[])[]): string {
   return `\uFEFF${rows.map((row) => row.map(csvCell).join(",")).join("\r\n")}\r\n`;
+}
+
+export function enquiriesCsv(enquiries: readonly InboxEnquiry[]): string {
+  return csvFile([
+    COLUMNS.map(([name]) => name),
+    ...enquiries.map((e) => COLUMNS.map(([, cell]) => cell(e))),
+  ]);
 }

@@ -38,7 +38,7 @@ describe("two service processes on one PostgreSQL", () => {
       const ids = creates.map((reply) => (reply.json.record as { id: number }).id);
       expect(new Set(ids).size).toBe(12);
       const check = await place.open();
-      const titles = (await check.list("flyer")).map((r) => r.fields.flyer_title);
+      const titles = (await check.views("flyer")).map((r) => r.fields.flyer_title);
       await check.close();
       for (let i = 0; i < 12; i++) expect(titles).toContain(`At once ${i}`);
       expect((await second.request("POST", "/console/api/sign-out")).status).toBe(200);

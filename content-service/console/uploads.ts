@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -88,7 +89,7 @@ export async function storeUpload(
 ): Promise<StoredUpload> {
   const tempDir = join(dataDir, UPLOADS_TEMP_DIR);
   await mkdir(tempDir, { recursive: true });
-  const temp = join(tempDir, `${randomBytes(12).toString("hex")}.part`);
+  const temp = join(tempDir, `${WRITER}.${randomBytes(12).toString("hex")}.part`);
   const hash = createHash("sha256");
   let head = Buffer.alloc(0);
   let type: string | undefined;
@@ -99,7 +100,7 @@ export async function storeUpload(
       throw new UploadRefused(
         415,
         kind === "pdf"
-          ? "This file is not a PDF: a PDF file begins with %PDF- in its first 1024 bytes."
+          ? "This file is not a PDF: a PDF file begins with %PDF- in its first 1 KB."
           : "This file is not a PNG, JPEG, WebP or GIF picture (SVG pictures are not taken: they can carry script).",
       );
     }
@@ -154,15 +155,44 @@ export function isUploadName(name: string): boolean {
   return /^[0-9a-f]{16}-[A-Za-z0-9._-]+\.(?:pdf|png|jpg|gif|webp)$/.test(name);
 }
 
-/** Temporary files of uploads a stopped process never finished. */
+/**
+ * Who writes a temporary file, in its name: this machine and process. Another process (on this
+ * machine or another one sharing the folder) may be writing its own uploads into the same folder.
+ */
+const WRITER = `${hostname()
+  .replace(/[^A-Za-z0-9-]/g, "-")
+  .slice(0, 48)}.${process.pid}`;
+const TEMP_NAME = /^(.+)\.([0-9]+)\.[0-9a-f]{24}\.part$/;
+const STALE_MS = 24 * 60 * 60 * 1000;
+
+/** Whether a process of this machine with that id is running. */
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Temporary files of uploads a stopped process never finished (it was killed, or its machine went
+ * down): at start, every one a process of this machine wrote that is not running any more, and any
+ * other a day old (another machine's, or a name from before writers were named).
+ * NOTE: a process id may be taken again by an unrelated process; its files then go after the day.
+ */
 export async function removeUnfinishedUploads(dataDir: string): Promise<void> {
+  const startedAt = Date.now();
   const tempDir = join(dataDir, UPLOADS_TEMP_DIR);
   const names = await readdir(tempDir).catch(() => [] as string[]);
+  const host = WRITER.slice(0, WRITER.lastIndexOf("."));
   for (const name of names) {
     const path = join(tempDir, name);
-    // Only old ones: another process on the same folder may be writing one now.
-    const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: Date.now() }));
-    if (Date.now() - mtimeMs > 24 * 60 * 60 * 1000) await rm(path, { force: true });
+    const writer = TEMP_NAME.exec(name);
+    const ownerGone = writer?.[1] === host && !running(Number(writer[2]));
+    const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: startedAt }));
+    if (ownerGone || startedAt - mtimeMs > STALE_MS) await rm(path, { force: true });
   }
 }
 
@@ -181,7 +211,8 @@ export async function sweepUploads(
   if (uploads.length === 0) return [];
   const named = new Set<string>();
   for (const section of SECTIONS) {
-    for (const record of await store.list(section)) {
+    // The phones' forms and the drafts': a draft's file is kept for its publish.
+    for (const record of [...(await store.list(section)), ...(await store.views(section))]) {
       for (const field of SECTION_SHAPES[section].urls)
         named.add((record.fields[field] ?? "").replace(/^\/+/, ""));
     }

@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { Writable } from "node:stream";
 import { ContentError, type ContentStore } from "../store.ts";
 import { changePassword, createAccount, removeAccount } from "./accounts.ts";
+import { recordHistory } from "./changes.ts";
 
 export interface PasswordSource {
   /** `--password-stdin`: the first line of standard input. */
@@ -16,35 +17,47 @@ export interface PasswordSource {
 export async function runUserCommand(
   store: ContentStore,
   args: readonly string[],
-  options: { readonly owner: boolean; readonly password: PasswordSource },
+  options: { readonly owner: boolean; readonly password: PasswordSource; readonly who?: string },
   out: (line: string) => void,
 ): Promise<number | undefined> {
   const [verb, name, ...extra] = args;
+  const who = options.who ?? "content command";
+  /** Account changes from the command line are in the console's history as the console's are. */
+  const note = (action: "account-added" | "account-removed" | "password-changed", title: string) =>
+    recordHistory({ store, dataDir: undefined, who }, [
+      { who, section: "accounts", record_id: 0, action, fields: [], title },
+    ]);
   if (extra.length > 0) return undefined;
   switch (verb) {
     case "list": {
       if (name !== undefined) return undefined;
       const accounts = await store.console.listAccounts();
       if (accounts.length === 0) out("No accounts.");
-      for (const account of accounts) out(`${account.name} (${account.role}) since ${account.created_at}`);
+      for (const account of accounts) {
+        const sends = account.role === "editor" && account.may_send ? ", can send messages" : "";
+        out(`${account.name} (${account.role}${sends}) since ${account.created_at}`);
+      }
       return 0;
     }
     case "add": {
       if (name === undefined) return undefined;
       const password = await readPassword(options.password);
       await createAccount(store, name, password, options.owner ? "owner" : "editor");
+      await note("account-added", `${name} (${options.owner ? "owner" : "editor"})`);
       out(`Added the ${options.owner ? "owner" : "editor"} ${name}.`);
       return 0;
     }
     case "password": {
       if (name === undefined) return undefined;
       await changePassword(store, name, await readPassword(options.password));
+      await note("password-changed", name);
       out(`Changed the password of ${name}; its sessions have ended.`);
       return 0;
     }
     case "remove": {
       if (name === undefined) return undefined;
       await removeAccount(store, name);
+      await note("account-removed", name);
       out(`Removed ${name}; its sessions have ended.`);
       return 0;
     }

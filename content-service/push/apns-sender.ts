@@ -61,8 +61,9 @@ export function apnsSender(options: ApnsOptions): PushSender {
     return opened;
   };
 
-  const post = (token: string, body: string) =>
+  const post = (token: string, body: string, signal: AbortSignal) =>
     new Promise<{ status: number; reason: string }>((resolve, reject) => {
+      signal.throwIfAborted();
       const stream = open().request({
         [constants.HTTP2_HEADER_METHOD]: "POST",
         [constants.HTTP2_HEADER_PATH]: `/3/device/${token}`,
@@ -73,6 +74,12 @@ export function apnsSender(options: ApnsOptions): PushSender {
         "content-type": "application/json",
       });
       stream.setTimeout(options.timeoutMs, () => stream.close(constants.NGHTTP2_CANCEL));
+      const abort = () => {
+        stream.close(constants.NGHTTP2_CANCEL);
+        reject(signal.reason);
+      };
+      signal.addEventListener("abort", abort, { once: true });
+      stream.on("close", () => signal.removeEventListener("abort", abort));
       let status = 0;
       let text = "";
       stream.setEncoding("utf8");
@@ -99,10 +106,10 @@ export function apnsSender(options: ApnsOptions): PushSender {
     });
 
   return {
-    async send(registration, message) {
+    async send(registration, message, signal) {
       if (!isApnsToken(registration.address)) return { kind: "failed", reason: "not an APNs device token" };
       try {
-        const reply = await post(registration.address, JSON.stringify(apnsPayload(message)));
+        const reply = await post(registration.address, JSON.stringify(apnsPayload(message)), signal);
         return deliveryOf(reply.status, reply.reason);
       } catch (error) {
         return failure(error);

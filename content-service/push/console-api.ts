@@ -1,18 +1,23 @@
-// The push part of the maker's console API, mounted under the console's authenticated routes
-// (`app.register(pushConsoleRoutes, { prefix: "/console/api", ... })`, see console/routes.ts): the
+// The push part of the maker's console API, registered inside the console's API plugin, whose
+// session, CSRF and role checks run for its routes too (see console/routes.ts): the
 // devices a message will reach, the message limit, the latest sends with their delivery figures, and
 // a send. Who asks, and whether they may send, is the console's to say (`userOf`); every send is
-// handed to `onSend` once its first pass is over, for the History. Refusals answer `{"error": text}`
+// handed to `onSend` as it starts, for the History; the composer is answered at once and reads
+// the figures as they fill in. Refusals answer `{"error": text}`
 // as the rest of the console's API does.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { NOTIFICATION_TITLE } from "./senders.ts";
 import { checkMessage, MESSAGE_LIMIT, type PushSending } from "./sending.ts";
 import type { PushStore, StoredSend } from "./store.ts";
 
+/** The refusal of a send while no device has registered, and how one does. */
+export const NO_DEVICES =
+  'No device has registered for messages yet, so nothing was sent. A phone registers when the app is opened and its user allows notifications; in a browser, when its user taps "Notify me" on the app\'s home screen.';
+
 export interface ConsoleUser {
   /** As the History shows it, e.g. the user's e-mail address. */
   readonly name: string;
-  /** Owners and editors may send. */
+  /** Owners, and accounts with the "can send messages" flag, may send. */
   readonly maySend: boolean;
 }
 
@@ -21,7 +26,7 @@ export interface PushConsoleOptions {
   readonly sending: PushSending;
   /** The signed-in user of the request; undefined answers 401 (the console's own check comes first). */
   readonly userOf: (request: FastifyRequest) => ConsoleUser | undefined;
-  /** Called once a send's first pass is over (its retry, if any, updates the stored figures). */
+  /** Called once a send has started (its figures are stored as its deliveries finish). */
   readonly onSend?: (send: StoredSend, user: ConsoleUser) => Promise<void> | void;
   /** How many of the latest sends the summary lists. */
   readonly recent?: number;
@@ -70,10 +75,16 @@ export async function pushConsoleRoutes(app: FastifyInstance, options: PushConso
   app.post("/push/send", async (request, reply) => {
     const who = user(request, reply);
     if (!who) return reply;
-    if (!who.maySend) return reply.status(403).send({ error: "Only owners and editors may send messages." });
+    if (!who.maySend) {
+      return reply.status(403).send({
+        error: "Only an owner, or an account an owner let send messages, sends push messages.",
+      });
+    }
     const body = request.body as { text?: unknown } | undefined;
     const checked = checkMessage(body?.text);
     if (!checked.ok) return reply.status(422).send({ error: checked.error });
+    const counts = await store.countByPlatform();
+    if (counts.web + counts.android + counts.ios === 0) return reply.status(422).send({ error: NO_DEVICES });
     const { send } = await sending.send(checked.text, who.name);
     await options.onSend?.(send, who);
     return { send };

@@ -57,7 +57,7 @@ function fcmMessage(token: string, message: string) {
 export function fcmSender(options: FcmOptions): PushSender {
   const url = `${options.endpoint ?? FCM_ENDPOINT}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
   return {
-    async send(registration, message) {
+    async send(registration, message, signal) {
       try {
         const { token } = await options.tokens.getAccessToken();
         if (!token) return { kind: "failed", reason: "no FCM access token" };
@@ -65,7 +65,9 @@ export function fcmSender(options: FcmOptions): PushSender {
           method: "POST",
           headers: { authorization: `Bearer ${token}`, "content-type": "application/json; charset=utf-8" },
           body: JSON.stringify(fcmMessage(registration.address, message)),
-          signal: AbortSignal.timeout(options.timeoutMs),
+          // The idle time-out ends a request whose service went silent; the send's signal ends one
+          // that takes too long as a whole (fetch's body included).
+          signal: AbortSignal.any([signal, AbortSignal.timeout(options.timeoutMs)]),
         });
         const detail = reply.ok ? "" : await reply.text();
         return deliveryOf(reply.status, detail);

@@ -28,6 +28,9 @@ function verifiedClaims(token: string, key: KeyObject, alg: "RS256" | "ES256") {
   return { header, claims: JSON.parse(Buffer.from(body, "base64url").toString()) as Record<string, unknown> };
 }
 
+/** A delivery the send never gives up on: these tests are of the senders alone. */
+const unlimited = new AbortController().signal;
+
 const listen = async (server: Server | Http2SecureServer) => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as AddressInfo).port;
@@ -92,11 +95,11 @@ describe("FCM HTTP v1", () => {
     const sender = fcmSender({ projectId: "torvane-test", tokens, timeoutMs: 10_000, endpoint: origin });
     const outcomes = [];
     for (const token of ["device-token-1", "gone-token", "bad-token", "device-token-2"])
-      outcomes.push(await sender.send(device("android", token), "Our Perth office has moved"));
+      outcomes.push(await sender.send(device("android", token), "Our Perth office has moved", unlimited));
     expect(outcomes).toEqual([
       { kind: "delivered" },
-      { kind: "gone" },
-      { kind: "failed", reason: expect.stringMatching(/^HTTP 400.*INVALID_ARGUMENT/) },
+      { kind: "gone", status: 404 },
+      { kind: "failed", reason: expect.stringMatching(/^400 from the push service: .*INVALID_ARGUMENT/) },
       { kind: "delivered" },
     ]);
 
@@ -158,7 +161,7 @@ describe("APNs over HTTP/2", () => {
           response.writeHead(400, { "content-type": "application/json" });
           return response.end(JSON.stringify({ reason: "BadDeviceToken" }));
         }
-        response.writeHead(200, { "apns-id": "1" }).end();
+        return response.writeHead(200, { "apns-id": "1" }).end();
       });
     });
     origin = `https://127.0.0.1:${await listen(server)}`;
@@ -180,13 +183,13 @@ describe("APNs over HTTP/2", () => {
     try {
       const outcomes = [];
       for (const token of [live, dead, "badc0ffee0badc0ffee0badc0ffee0ba", "../../etc/passwd"])
-        outcomes.push(await sender.send(device("ios", token), "Price list 2027"));
+        outcomes.push(await sender.send(device("ios", token), "Price list 2027", unlimited));
       now += 51 * 60_000;
-      outcomes.push(await sender.send(device("ios", live), "later"));
+      outcomes.push(await sender.send(device("ios", live), "later", unlimited));
       expect(outcomes).toEqual([
         { kind: "delivered" },
-        { kind: "gone" },
-        { kind: "failed", reason: "HTTP 400: BadDeviceToken" },
+        { kind: "gone", status: 410 },
+        { kind: "failed", reason: "400 from the push service: BadDeviceToken" },
         { kind: "failed", reason: "not an APNs device token" },
         { kind: "delivered" },
       ]);

@@ -1,7 +1,10 @@
 // The devices' push endpoints over HTTP: what a registration takes and refuses, duplicates, the
 // flood limit, unregistering, and the VAPID key the browser subscribes with.
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientOf } from "../minute-limits.ts";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
+import { NATIVE_CREDENTIALS } from "./testing.ts";
 
 const keys = { p256dh: `B${"A".repeat(86)}`, auth: "c2VjcmV0LXNlY3JldC0xMg" };
 const web = (endpoint: string, extra: Record<string, unknown> = {}) => ({
@@ -16,7 +19,10 @@ describe("push registrations", () => {
     post(`${service.baseUrl}push/${action}`, envelopeBody(body));
 
   beforeAll(async () => {
-    service = await startTestService({ limits: { pushRegistrationsPerClient: 1000 } });
+    service = await startTestService({
+      limits: { pushRegistrationsPerClient: 1000 },
+      push: NATIVE_CREDENTIALS,
+    });
   });
   afterAll(() => service.close());
 
@@ -102,7 +108,91 @@ describe("push registrations", () => {
   });
 });
 
+/** A registration sent from `from` (a loopback address of the test's choosing); its status. */
+function registerFrom(baseUrl: string, from: string, body: Record<string, unknown>): Promise<number> {
+  const text = envelopeBody(body);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${baseUrl}push/register`,
+      {
+        method: "POST",
+        localAddress: from,
+        agent: false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(text),
+        },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on("end", () => resolve(reply.statusCode ?? 0));
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(text);
+  });
+}
+
+describe("a service without FCM or APNs credentials", () => {
+  it.each([
+    ["an android token", native("android", "fcm-token:APA91b_x-1"), /android devices/],
+    ["an ios token", native("ios", "a".repeat(64)), /ios devices/],
+    ["an ios FCM token", native("ios", "fcm-token:ios"), /ios devices/],
+  ])("does not keep %s it could never send to", async (_label, body, message) => {
+    const service = await startTestService();
+    try {
+      const reply = await post(`${service.baseUrl}push/register`, envelopeBody(body));
+      expect(reply.status).toBe(422);
+      expect(reply.json).toEqual({ Status: "Failure", message: expect.stringMatching(message) });
+      expect(await service.store.push.countByPlatform()).toEqual({ web: 0, android: 0, ios: 0 });
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe("a registration flood", () => {
+  it("from a few addresses leaves the overall budget's last share to addresses asking first", async () => {
+    // Per-client limits raised, as behind a proxy: three addresses could take the whole minute.
+    const service = await startTestService({
+      limits: { pushRegistrationsPerClient: 30, pushRegistrationsPerMinute: 60 },
+    });
+    try {
+      const flooders = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+      let taken = 0;
+      for (let round = 0; round < 30; round++)
+        for (const from of flooders)
+          if (
+            (await registerFrom(service.baseUrl, from, web(`https://push.example.net/${from}/${round}`))) ===
+            200
+          )
+            taken++;
+      expect(taken).toBeLessThan(60 - 10);
+      const devices = Array.from({ length: 10 }, (_, i) => `127.0.1.${i + 1}`);
+      const statuses = [];
+      for (const from of devices)
+        statuses.push(
+          await registerFrom(service.baseUrl, from, web(`https://push.example.net/device/${from}`)),
+        );
+      expect(statuses).toEqual(devices.map(() => 200));
+      expect((await service.store.push.countByPlatform()).web).toBe(taken + devices.length);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:a:b:1:2:3:4", "2001:db8:a:b::/64"],
+    ["2001:db8:a:b::99", "2001:db8:a:b::/64"],
+    ["2001:0db8:000a:000b:ffff::1", "2001:db8:a:b::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("counts %s as the client %s", (address, client) => {
+    expect(clientOf(address)).toBe(client);
+  });
+
   it.each([
     ["from one address", { pushRegistrationsPerClient: 3 }, /from this address/],
     ["from all clients", { pushRegistrationsPerMinute: 3 }, /at the moment/],
@@ -115,7 +205,7 @@ describe("a registration flood", () => {
           await fetch(`${service.baseUrl}push/register`, {
             method: "POST",
             headers: { "content-type": "application/x-www-form-urlencoded" },
-            body: envelopeBody(native("android", `token-${i}`)),
+            body: envelopeBody(web(`https://push.example.net/send/${i}`)),
           }),
         );
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429, 429]);
@@ -124,7 +214,7 @@ describe("a registration flood", () => {
         Status: "Failure",
         message: expect.stringMatching(message),
       });
-      expect((await service.store.push.countByPlatform()).android).toBe(3);
+      expect((await service.store.push.countByPlatform()).web).toBe(3);
     } finally {
       await service.close();
     }

@@ -1,9 +1,10 @@
 // The devices' push endpoints under /webservices/push/: the VAPID public key, and registering and
-// unregistering a device with the request envelope. Both are counted like the enquiries: per
-// address and overall a minute, before the body is read, so a flood costs neither parsing nor store.
+// unregistering a device with the request envelope. Both are counted like the enquiries, per
+// address and overall a minute, before the body is read, so a flood costs neither parsing nor store;
+// the overall budget is shared fairly between addresses.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceLimits } from "../limits.ts";
-import { minuteLimits } from "../minute-limits.ts";
+import { fairMinuteLimits } from "../minute-limits.ts";
 import { failureReply, type Outcome } from "../protocol.ts";
 import { parseRegistration } from "./registrations.ts";
 import type { PushService } from "./service.ts";
@@ -20,7 +21,8 @@ export interface PushRouteOptions {
 
 export function registerPushRoutes(app: FastifyInstance, options: PushRouteOptions): void {
   const { base, store, push, limits } = options;
-  const registrationLimit = minuteLimits(app, {
+  // The app's key is public: anyone can register, so the overall budget is shared out fairly.
+  const registrationLimit = fairMinuteLimits({
     perClient: limits.pushRegistrationsPerClient,
     overall: limits.pushRegistrationsPerMinute,
     what: "push registrations",
@@ -35,6 +37,16 @@ export function registerPushRoutes(app: FastifyInstance, options: PushRouteOptio
       const envelope = options.envelopeOf(request);
       const target = envelope.ok ? parseRegistration(envelope.value, push.rules) : envelope;
       if (!target.ok) return reply.status(target.status).send(failureReply(target.message));
+      // The app's key is public, so anyone can register anything: a token this service could never
+      // send to (no credentials for its platform) is not kept, or junk would pile up unread.
+      if (action === "register" && !push.sending.canSendTo(target.value))
+        return reply
+          .status(422)
+          .send(
+            failureReply(
+              `This service sends no push messages to ${target.value.platform} devices; the token is not kept.`,
+            ),
+          );
       if (action === "register") await store.register(target.value);
       // Unregistering a device that is not registered leaves it so: the outcome the device wants.
       else await store.unregister(target.value.address);

@@ -8,22 +8,25 @@ export const NOTIFICATION_TITLE = "Torvane";
 export type Delivery =
   | { readonly kind: "delivered" }
   /** The push service says the device is gone (404 or 410): the registration is removed. */
-  | { readonly kind: "gone" }
+  | { readonly kind: "gone"; readonly status: number }
   | { readonly kind: "failed"; readonly reason: string };
 
 export interface PushSender {
-  send(registration: StoredRegistration, message: string): Promise<Delivery>;
+  /** `signal` aborts the request (the send's time per delivery is up): its connection is let go. */
+  send(registration: StoredRegistration, message: string, signal: AbortSignal): Promise<Delivery>;
   close?(): Promise<void>;
 }
 
 const DELIVERED: Delivery = { kind: "delivered" };
-const GONE: Delivery = { kind: "gone" };
 
 /** The delivery a push service's HTTP status stands for. */
 export function deliveryOf(status: number, detail: string): Delivery {
   if (status >= 200 && status < 300) return DELIVERED;
-  if (status === 404 || status === 410) return GONE;
-  return { kind: "failed", reason: `HTTP ${status}${detail ? `: ${detail.slice(0, 200)}` : ""}` };
+  if (status === 404 || status === 410) return { kind: "gone", status };
+  return {
+    kind: "failed",
+    reason: `${status} from the push service${detail ? `: ${detail.slice(0, 200)}` : ""}`,
+  };
 }
 
 export const failure = (error: unknown): Delivery => ({

@@ -2,11 +2,12 @@
 // request (VAPID authorization verified with the public key, aes128gcm, TTL, a payload that
 // decrypts with the subscription's keys to the message), and what the service does with its
 // answers: 404 and 410 remove the registration, other failures are tried once more later.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { VirtualClock } from "../../test/support/virtual-clock.ts";
 import { API_KEY, envelopeBody, post, startTestService, type TestService } from "../testing.ts";
 import { checkMessage, MESSAGE_LIMIT } from "./sending.ts";
 import { PUSH_DEFAULTS } from "./service.ts";
+import type { StoredSend } from "./store.ts";
 import {
   type PushAnswer,
   type ReceivedPush,
@@ -52,7 +53,7 @@ describe("sending a message through Web Push", () => {
         allowPrivateEndpoints: true,
         webPushAgent: pushService.agent,
         vapidSubject: "mailto:maker@example.com",
-        later: (ms, fn) => void clock.after(ms, fn),
+        timers: clock,
       },
     });
     for (const name of ["ok-1", "ok-2", "gone-1", "missing-1", "flaky-1", "broken-1"]) {
@@ -72,7 +73,15 @@ describe("sending a message through Web Push", () => {
 
   it("sends what a push service checks, removes the gone, retries the failed once, and keeps the figures", async () => {
     const message = "New catalogue 2027 is out — «Torvane» & co. 🚚";
-    const { send, finished } = await service.push.sending.send(message, "maker@example.com");
+    const started = await service.push.sending.send(message, "maker@example.com");
+    const { finished } = started;
+    const send = await started.firstPass;
+    const removals = [404, 410].map((status) => ({
+      platform: "web",
+      outcome: "removed",
+      reason: `${status} from the push service: device removed`,
+      count: 1,
+    }));
     expect(send).toMatchObject({
       text: message,
       sent: 6,
@@ -80,6 +89,11 @@ describe("sending a message through Web Push", () => {
       removed: 2,
       failed: 2,
       finished: false,
+      problems: [
+        ...removals,
+        { platform: "web", outcome: "failed", reason: "500 from the push service", count: 1 },
+        { platform: "web", outcome: "failed", reason: "503 from the push service", count: 1 },
+      ],
     });
 
     const first = pushService.received.slice(0, 6);
@@ -128,6 +142,11 @@ describe("sending a message through Web Push", () => {
       removed: 2,
       failed: 1,
       finished: true,
+      // The flaky one went through on the retry: its reason is gone, the removals stay.
+      problems: [
+        ...removals,
+        { platform: "web", outcome: "failed", reason: "500 from the push service", count: 1 },
+      ],
     });
     expect(await left()).toEqual(["broken-1", "flaky-1", "ok-1", "ok-2"]);
     clock.advance(10 * PUSH_DEFAULTS.retryDelayMs);
@@ -169,10 +188,74 @@ describe("a push service that does not answer", () => {
       const outcome = await sender.send(
         { id: 1, platform: "web", address: subscriber.endpoint, p256dh, auth },
         "hello",
+        new AbortController().signal,
       );
-      expect(outcome).toEqual({ kind: "failed", reason: expect.stringMatching(/timeout/i) });
+      expect(outcome).toEqual({
+        kind: "failed",
+        reason: expect.stringMatching(/no bytes from the push service/),
+      });
     } finally {
       await silent.close();
+    }
+  });
+});
+
+describe("push services that answer 200 and then trickle their body", () => {
+  it("hold a delivery no longer than its total time: the send is recorded at once and the real device reached", async () => {
+    const clock = new VirtualClock();
+    const trickling = await startTestPushService(certificate, () => "trickle");
+    const real = await startTestPushService(certificate);
+    const service = await startTestService({
+      // The agent trusts the certificate both push services share.
+      push: { allowPrivateEndpoints: true, webPushAgent: trickling.agent, timers: clock },
+    });
+    try {
+      // The trickling ones come first, as many as the deliveries in flight at once.
+      const endpoints = Array.from(
+        { length: PUSH_DEFAULTS.concurrency },
+        (_, i) => `${trickling.origin}/push/trickle-${i}`,
+      );
+      const device = new TestSubscriber(`${real.origin}/push/the-real-device`);
+      for (const endpoint of endpoints)
+        await service.store.push.register({
+          platform: "web",
+          address: endpoint,
+          subscription: new TestSubscriber(endpoint).subscription(),
+        });
+      await service.store.push.register({
+        platform: "web",
+        address: device.endpoint,
+        subscription: device.subscription(),
+      });
+      const { send, firstPass } = await service.push.sending.send("Open on Saturday", "maker");
+      expect(await service.store.push.send(send.id)).toMatchObject({
+        text: "Open on Saturday",
+        finished: false,
+      });
+
+      await vi.waitFor(() => expect(trickling.received).toHaveLength(PUSH_DEFAULTS.concurrency), {
+        timeout: 30_000,
+      });
+      let passed: StoredSend | undefined;
+      void firstPass.then((done) => {
+        passed = done;
+      });
+      // Their bytes come every 3 s of real time, so the sender's idle time-out never fires; the
+      // delivery's total time, on the send's clock, ends each of them.
+      await clock.advanceAsync(PUSH_DEFAULTS.timeoutMs - 1);
+      expect(real.received).toHaveLength(0);
+      expect(passed).toBeUndefined();
+      await clock.advanceAsync(1);
+      await vi.waitFor(() => expect(passed).toBeDefined(), { timeout: 30_000 });
+      expect(passed).toMatchObject({ sent: 65, delivered: 1, removed: 0, failed: 64, finished: false });
+      expect(real.received).toHaveLength(1);
+      expect(JSON.parse(device.decrypt(real.received[0]?.body ?? Buffer.alloc(0)))).toEqual({
+        message: "Open on Saturday",
+      });
+    } finally {
+      await service.close();
+      await trickling.close();
+      await real.close();
     }
   });
 });
@@ -194,6 +277,7 @@ describe("an endpoint whose name resolves to an inside address", () => {
       const outcome = await sender.send(
         { id: 1, platform: "web", address: subscriber.endpoint, p256dh, auth },
         "hello",
+        new AbortController().signal,
       );
       await sender.close?.();
       expect(outcome).toEqual({

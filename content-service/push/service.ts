@@ -2,6 +2,8 @@
 // start. Without FCM or APNs credentials those senders are off, which the log says once.
 import { readFileSync } from "node:fs";
 import type { Agent } from "node:https";
+import type { Timers } from "../../src/platform/clock/index.ts";
+import { DEFAULT_LIMITS } from "../limits.ts";
 import { APNS_ENDPOINT, APNS_SANDBOX_ENDPOINT, type ApnsOptions, apnsSender } from "./apns-sender.ts";
 import {
   type AccessTokens,
@@ -32,7 +34,11 @@ export interface PushSettings extends EndpointRules {
   readonly timeoutMs?: number;
   readonly retryDelayMs?: number;
   readonly ttlSeconds?: number;
-  readonly later?: (ms: number, fn: () => void) => void;
+  /** A registration unused (neither registered again nor delivered to) this many days is removed. */
+  readonly registrationDays?: number;
+  /** The deliveries' time limits and the retry; a virtual clock's in tests. */
+  readonly timers?: Timers;
+  readonly now?: () => Date;
   readonly log?: (line: string) => void;
 }
 
@@ -79,17 +85,22 @@ export async function startPush(store: PushStore, settings: PushSettings = {}): 
   const off = [!senders.fcm && "FCM (Android)", !senders.apns && "APNs (iOS)"].filter(Boolean);
   if (off.length > 0)
     log(
-      `Push: no credentials for ${off.join(" or ")}; messages to those devices are not sent (see README, "Push messages").`,
+      `Push: no credentials for ${off.join(" or ")}; those devices cannot register and messages to them are not sent (see README, "Push messages").`,
     );
+  const sending = new PushSending(store, senders, {
+    concurrency,
+    deliveryTimeoutMs: timeoutMs,
+    retryDelayMs: settings.retryDelayMs ?? PUSH_DEFAULTS.retryDelayMs,
+    registrationDays: settings.registrationDays ?? DEFAULT_LIMITS.pushRegistrationDays,
+    ...(settings.timers ? { timers: settings.timers } : {}),
+    ...(settings.now ? { now: settings.now } : {}),
+  });
   return {
     publicKey: keys.publicKey,
-    sending: new PushSending(store, senders, {
-      concurrency,
-      retryDelayMs: settings.retryDelayMs ?? PUSH_DEFAULTS.retryDelayMs,
-      ...(settings.later ? { later: settings.later } : {}),
-    }),
+    sending,
     rules: { allowPrivateEndpoints: settings.allowPrivateEndpoints ?? false },
     async close() {
+      await sending.close();
       await Promise.all(Object.values(senders).map((sender) => sender?.close?.()));
     },
   };

@@ -3,7 +3,15 @@
 import type pg from "pg";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
-import type { PushStore, StoredRegistration, StoredSend, VapidKeys } from "./store.ts";
+import {
+  type DeliveryProblem,
+  dayBefore,
+  type PushStore,
+  type RegistrationRow,
+  registrationOf,
+  type StoredSend,
+  type VapidKeys,
+} from "./store.ts";
 
 export const PUSH_TABLES_POSTGRES = `
 CREATE TABLE push_registrations (
@@ -27,10 +35,28 @@ CREATE TABLE push_sends (
   finished boolean NOT NULL DEFAULT false
 );`;
 
-interface SendRow extends Omit<StoredSend, "id"> {
+/** As PUSH_USE_SQLITE. */
+export const PUSH_USE_POSTGRES = `
+ALTER TABLE push_registrations ADD COLUMN used_at text;
+UPDATE push_registrations SET used_at = registered_at;
+ALTER TABLE push_registrations ALTER COLUMN used_at SET NOT NULL;
+CREATE INDEX push_registrations_by_use ON push_registrations (used_at);`;
+
+const SELECT_REGISTRATIONS = "SELECT id, platform, address, p256dh, auth FROM push_registrations";
+
+/** A later migration: why deliveries did not go through, as a JSON list (see `DeliveryProblem`). */
+export const PUSH_PROBLEMS_POSTGRES =
+  "ALTER TABLE push_sends ADD COLUMN problems text NOT NULL DEFAULT '[]';";
+
+interface SendRow extends Omit<StoredSend, "id" | "problems"> {
   readonly id: string;
+  readonly problems: string;
 }
-const toSend = (row: SendRow): StoredSend => ({ ...row, id: Number(row.id) });
+const toSend = (row: SendRow): StoredSend => ({
+  ...row,
+  id: Number(row.id),
+  problems: JSON.parse(row.problems) as DeliveryProblem[],
+});
 
 export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
   return {
@@ -38,8 +64,9 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
       const keys = target.platform === "web" ? target.subscription.keys : undefined;
       // xmax is 0 on a row this statement inserted, and set on one it updated.
       const { rows } = await pool.query<{ added: boolean }>(
-        `INSERT INTO push_registrations (platform, address, p256dh, auth, registered_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (address) DO UPDATE SET platform = EXCLUDED.platform, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth
+        `INSERT INTO push_registrations (platform, address, p256dh, auth, registered_at, used_at) VALUES ($1, $2, $3, $4, $5, $5)
+         ON CONFLICT (address) DO UPDATE SET platform = EXCLUDED.platform, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth,
+           used_at = EXCLUDED.used_at
          RETURNING (xmax = 0) AS added`,
         [target.platform, target.address, keys?.p256dh ?? null, keys?.auth ?? null, serviceTime(now())],
       );
@@ -58,25 +85,30 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
       return counts;
     },
     async registrations() {
-      const { rows } = await pool.query<{
-        id: string;
-        platform: PushPlatform;
-        address: string;
-        p256dh: string | null;
-        auth: string | null;
-      }>("SELECT id, platform, address, p256dh, auth FROM push_registrations ORDER BY id");
-      return rows.map(
-        (row): StoredRegistration =>
-          row.platform === "web"
-            ? {
-                id: Number(row.id),
-                platform: row.platform,
-                address: row.address,
-                p256dh: row.p256dh ?? "",
-                auth: row.auth ?? "",
-              }
-            : { id: Number(row.id), platform: row.platform, address: row.address },
+      const { rows } = await pool.query<RegistrationRow>(`${SELECT_REGISTRATIONS} ORDER BY id`);
+      return rows.map(registrationOf);
+    },
+    async registrationPage(afterId, limit) {
+      const { rows } = await pool.query<RegistrationRow>(
+        `${SELECT_REGISTRATIONS} WHERE id > $1 ORDER BY id LIMIT $2`,
+        [afterId, limit],
       );
+      return rows.map(registrationOf);
+    },
+    async markDelivered(ids) {
+      if (ids.length === 0) return;
+      const at = now();
+      // Rows noted in use within the day are left as they are (no write).
+      await pool.query(
+        "UPDATE push_registrations SET used_at = $1 WHERE id = ANY($2::bigint[]) AND used_at < $3",
+        [serviceTime(at), ids, serviceTime(dayBefore(at))],
+      );
+    },
+    async removeUnused(before) {
+      const gone = await pool.query("DELETE FROM push_registrations WHERE used_at < $1", [
+        serviceTime(before),
+      ]);
+      return gone.rowCount ?? 0;
     },
     async removeRegistrations(ids) {
       if (ids.length === 0) return 0;
@@ -100,10 +132,10 @@ export function postgresPushStore(pool: pg.Pool, now: () => Date): PushStore {
       );
       return toSend(rows[0] as SendRow);
     },
-    async recordFigures(id, f, finished) {
+    async recordFigures(id, f, finished, problems) {
       await pool.query(
-        "UPDATE push_sends SET sent = $1, delivered = $2, removed = $3, failed = $4, finished = $5 WHERE id = $6",
-        [f.sent, f.delivered, f.removed, f.failed, finished, id],
+        "UPDATE push_sends SET sent = $1, delivered = $2, removed = $3, failed = $4, finished = $5, problems = $6 WHERE id = $7",
+        [f.sent, f.delivered, f.removed, f.failed, finished, JSON.stringify(problems), id],
       );
     },
     async sends(limit) {

@@ -3,7 +3,15 @@
 import type Database from "better-sqlite3";
 import { serviceTime } from "../store.ts";
 import type { PushPlatform } from "./registrations.ts";
-import type { PushStore, StoredRegistration, StoredSend, VapidKeys } from "./store.ts";
+import {
+  type DeliveryProblem,
+  dayBefore,
+  type PushStore,
+  type RegistrationRow,
+  registrationOf,
+  type StoredSend,
+  type VapidKeys,
+} from "./store.ts";
 
 export const PUSH_TABLES_SQLITE = `
 CREATE TABLE push_registrations (
@@ -27,10 +35,27 @@ CREATE TABLE push_sends (
   finished INTEGER NOT NULL DEFAULT 0
 );`;
 
-interface SendRow extends Omit<StoredSend, "finished"> {
+/**
+ * When each registration was last registered again or delivered to (service time); the ones unused
+ * for `pushRegistrationDays` are removed.
+ */
+export const PUSH_USE_SQLITE = `
+ALTER TABLE push_registrations ADD COLUMN used_at TEXT;
+UPDATE push_registrations SET used_at = registered_at;
+CREATE INDEX push_registrations_by_use ON push_registrations (used_at);`;
+
+/** A later migration: why deliveries did not go through, as a JSON list (see `DeliveryProblem`). */
+export const PUSH_PROBLEMS_SQLITE = "ALTER TABLE push_sends ADD COLUMN problems TEXT NOT NULL DEFAULT '[]';";
+
+interface SendRow extends Omit<StoredSend, "finished" | "problems"> {
   readonly finished: number;
+  readonly problems: string;
 }
-const toSend = (row: SendRow): StoredSend => ({ ...row, finished: row.finished === 1 });
+const toSend = (row: SendRow): StoredSend => ({
+  ...row,
+  finished: row.finished === 1,
+  problems: JSON.parse(row.problems) as DeliveryProblem[],
+});
 
 /** `write` runs its work in the store's one write transaction queue; `read` is the read connection. */
 export function sqlitePushStore(
@@ -41,24 +66,33 @@ export function sqlitePushStore(
 ): PushStore {
   const w = {
     register: db.prepare(
-      `INSERT INTO push_registrations (platform, address, p256dh, auth, registered_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (address) DO UPDATE SET platform = excluded.platform, p256dh = excluded.p256dh, auth = excluded.auth`,
+      `INSERT INTO push_registrations (platform, address, p256dh, auth, registered_at, used_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (address) DO UPDATE SET platform = excluded.platform, p256dh = excluded.p256dh, auth = excluded.auth,
+         used_at = excluded.used_at`,
     ),
     known: db.prepare("SELECT 1 FROM push_registrations WHERE address = ?"),
     unregister: db.prepare("DELETE FROM push_registrations WHERE address = ?"),
     remove: db.prepare("DELETE FROM push_registrations WHERE id = ?"),
+    // One statement a batch; rows noted in use within the day are left as they are (no write).
+    used: db.prepare(
+      "UPDATE push_registrations SET used_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND used_at < ?",
+    ),
+    removeUnused: db.prepare("DELETE FROM push_registrations WHERE used_at < ?"),
     putKeys: db.prepare(
       "INSERT OR IGNORE INTO push_keys (only_row, public_key, private_key) VALUES (1, ?, ?)",
     ),
     keys: db.prepare("SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys"),
     startSend: db.prepare("INSERT INTO push_sends (text, started_at, sent_by) VALUES (?, ?, ?) RETURNING *"),
     figures: db.prepare(
-      "UPDATE push_sends SET sent = ?, delivered = ?, removed = ?, failed = ?, finished = ? WHERE id = ?",
+      "UPDATE push_sends SET sent = ?, delivered = ?, removed = ?, failed = ?, finished = ?, problems = ? WHERE id = ?",
     ),
   };
   const r = {
     count: read.prepare("SELECT platform, COUNT(*) AS n FROM push_registrations GROUP BY platform"),
     all: read.prepare("SELECT id, platform, address, p256dh, auth FROM push_registrations ORDER BY id"),
+    page: read.prepare(
+      "SELECT id, platform, address, p256dh, auth FROM push_registrations WHERE id > ? ORDER BY id LIMIT ?",
+    ),
     sends: read.prepare("SELECT * FROM push_sends ORDER BY id DESC LIMIT ?"),
     send: read.prepare("SELECT * FROM push_sends WHERE id = ?"),
   };
@@ -67,13 +101,8 @@ export function sqlitePushStore(
       const keys = target.platform === "web" ? target.subscription.keys : undefined;
       return write(() => {
         const added = w.known.get(target.address) === undefined;
-        w.register.run(
-          target.platform,
-          target.address,
-          keys?.p256dh ?? null,
-          keys?.auth ?? null,
-          serviceTime(now()),
-        );
+        const at = serviceTime(now());
+        w.register.run(target.platform, target.address, keys?.p256dh ?? null, keys?.auth ?? null, at, at);
         return added;
       });
     },
@@ -84,19 +113,16 @@ export function sqlitePushStore(
         counts[row.platform] = row.n;
       return counts;
     },
-    registrations: async () =>
-      (r.all.all() as (StoredRegistration & { p256dh: string | null; auth: string | null })[]).map((row) =>
-        row.platform === "web"
-          ? {
-              id: row.id,
-              platform: row.platform,
-              address: row.address,
-              p256dh: row.p256dh ?? "",
-              auth: row.auth ?? "",
-            }
-          : { id: row.id, platform: row.platform, address: row.address },
-      ),
+    registrations: async () => (r.all.all() as RegistrationRow[]).map(registrationOf),
+    registrationPage: async (afterId, limit) =>
+      (r.page.all(afterId, limit) as RegistrationRow[]).map(registrationOf),
     removeRegistrations: (ids) => write(() => ids.reduce((gone, id) => gone + w.remove.run(id).changes, 0)),
+    markDelivered: async (ids) => {
+      if (ids.length === 0) return;
+      const at = now();
+      await write(() => void w.used.run(serviceTime(at), JSON.stringify(ids), serviceTime(dayBefore(at))));
+    },
+    removeUnused: (before) => write(() => w.removeUnused.run(serviceTime(before)).changes),
     vapidKeys: (made: VapidKeys) =>
       write(() => {
         w.putKeys.run(made.publicKey, made.privateKey);
@@ -104,8 +130,19 @@ export function sqlitePushStore(
       }),
     startSend: (text, sentBy) =>
       write(() => toSend(w.startSend.get(text, serviceTime(now()), sentBy) as SendRow)),
-    recordFigures: (id, f, finished) =>
-      write(() => void w.figures.run(f.sent, f.delivered, f.removed, f.failed, finished ? 1 : 0, id)),
+    recordFigures: (id, f, finished, problems) =>
+      write(
+        () =>
+          void w.figures.run(
+            f.sent,
+            f.delivered,
+            f.removed,
+            f.failed,
+            finished ? 1 : 0,
+            JSON.stringify(problems),
+            id,
+          ),
+      ),
     sends: async (limit) => (r.sends.all(limit) as SendRow[]).map(toSend),
     async send(id) {
       const row = r.send.get(id) as SendRow | undefined;

@@ -13,6 +13,29 @@ export interface StoredRegistration {
   readonly auth?: string;
 }
 
+/** A registration's row as both stores read it (PostgreSQL gives a bigint id as text). */
+export interface RegistrationRow {
+  readonly id: number | string;
+  readonly platform: PushPlatform;
+  readonly address: string;
+  readonly p256dh: string | null;
+  readonly auth: string | null;
+}
+
+export const registrationOf = (row: RegistrationRow): StoredRegistration =>
+  row.platform === "web"
+    ? {
+        id: Number(row.id),
+        platform: row.platform,
+        address: row.address,
+        p256dh: row.p256dh ?? "",
+        auth: row.auth ?? "",
+      }
+    : { id: Number(row.id), platform: row.platform, address: row.address };
+
+/** A day before `at`: a registration's last use is noted at most once a day, which is all its expiry needs. */
+export const dayBefore = (at: Date): Date => new Date(at.getTime() - 24 * 3600_000);
+
 export interface VapidKeys {
   /** base64url, as `applicationServerKey` takes it. */
   readonly publicKey: string;
@@ -31,6 +54,16 @@ export interface DeliveryFigures {
   readonly failed: number;
 }
 
+/** Why some deliveries of a send did not go through: one entry per platform, outcome and reason. */
+export interface DeliveryProblem {
+  readonly platform: PushPlatform;
+  /** "removed": the push service said the device is gone; "failed": refused or unreachable. */
+  readonly outcome: "removed" | "failed";
+  /** In the maker's words, e.g. "no credentials set on the service". */
+  readonly reason: string;
+  readonly count: number;
+}
+
 export interface StoredSend extends DeliveryFigures {
   readonly id: number;
   readonly text: string;
@@ -40,6 +73,8 @@ export interface StoredSend extends DeliveryFigures {
   readonly sent_by: string;
   /** False until the retry of its failures is over. */
   readonly finished: boolean;
+  /** Why deliveries were removed or failed, as of the latest pass. */
+  readonly problems: readonly DeliveryProblem[];
 }
 
 export interface PushStore {
@@ -48,8 +83,20 @@ export interface PushStore {
   /** Removes the device with this endpoint or token; false when there was none. */
   unregister(address: string): Promise<boolean>;
   countByPlatform(): Promise<Readonly<Record<PushPlatform, number>>>;
-  /** Every registration, in id order. */
+  /** Every registration, in id order; for listings and tests. A send reads them by pages instead. */
   registrations(): Promise<StoredRegistration[]>;
+  /**
+   * Up to `limit` registrations with ids above `afterId`, in id order. A send walks the table page by
+   * page, so its memory stays that of one page however many devices (or junk rows) there are.
+   */
+  registrationPage(afterId: number, limit: number): Promise<StoredRegistration[]>;
+  /** Notes that these registrations were delivered to just now (unless noted within the day): in use. */
+  markDelivered(ids: readonly number[]): Promise<void>;
+  /**
+   * Removes the registrations neither registered again nor delivered to since `before`: a device
+   * that is gone, or a token nobody will ever deliver to; how many went.
+   */
+  removeUnused(before: Date): Promise<number>;
   /** Removes registrations by id (the ones the push services said are gone); how many went. */
   removeRegistrations(ids: readonly number[]): Promise<number>;
   /**
@@ -58,7 +105,12 @@ export interface PushStore {
    */
   vapidKeys(made: VapidKeys): Promise<VapidKeys>;
   startSend(text: string, sentBy: string): Promise<StoredSend>;
-  recordFigures(id: number, figures: DeliveryFigures, finished: boolean): Promise<void>;
+  recordFigures(
+    id: number,
+    figures: DeliveryFigures,
+    finished: boolean,
+    problems: readonly DeliveryProblem[],
+  ): Promise<void>;
   /** The newest first. */
   sends(limit: number): Promise<StoredSend[]>;
   send(id: number): Promise<StoredSend | undefined>;

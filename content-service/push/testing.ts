@@ -15,11 +15,21 @@ import { Agent, createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
 import type { WebSubscription } from "./registrations.ts";
+import type { PushSettings } from "./service.ts";
 
 export interface TestCertificate {
   readonly key: string;
   readonly cert: string;
 }
+
+/** FCM and APNs senders set up (nothing is sent in these tests, so no credential is ever used). */
+export const NATIVE_CREDENTIALS: PushSettings = {
+  fcm: {
+    account: { project_id: "torvane-test", client_email: "push@torvane.invalid", private_key: "unused" },
+    tokens: { getAccessToken: async () => ({ token: "unused" }) },
+  },
+  apns: { key: "unused", keyId: "KEY123ABCD", teamId: "TEAM98765Z", topic: "com.torvane.app" },
+};
 
 /** A certificate for 127.0.0.1 and localhost, trusted by what the test gives it to. */
 export async function testCertificate(): Promise<TestCertificate> {
@@ -122,8 +132,14 @@ export interface ReceivedPush {
   readonly body: Buffer;
 }
 
-/** How the test push service answers a request: a status, or no answer at all. */
-export type PushAnswer = number | "never";
+/**
+ * How the test push service answers a request: a status, no answer at all, or 200 and then one byte
+ * of body every 3 s (of real time: an idle time-out of the sender's never fires), for ever.
+ */
+export type PushAnswer = number | "never" | "trickle";
+
+/** The trickle's pace. */
+const TRICKLE_MS = 3_000;
 
 export interface TestPushService {
   readonly origin: string;
@@ -147,6 +163,13 @@ export async function startTestPushService(
       if (options.keep !== false) received.push(push);
       const status = answer(push);
       if (status === "never") return;
+      if (status === "trickle") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.write(".");
+        const dripping = setInterval(() => response.write("."), TRICKLE_MS);
+        response.on("close", () => clearInterval(dripping));
+        return;
+      }
       response.writeHead(status).end();
     });
   });

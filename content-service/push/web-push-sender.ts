@@ -1,7 +1,7 @@
 // Web Push with VAPID through the `web-push` package: the message encrypted for the subscription's
 // keys (aes128gcm), signed with the service's VAPID key, posted to the subscription's endpoint.
-import { Agent } from "node:https";
-import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from "web-push";
+import { Agent, request } from "node:https";
+import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders, type RequestDetails } from "web-push";
 import { guardedLookup } from "./addresses.ts";
 import { deliveryOf, failure, type PushSender } from "./senders.ts";
 import type { VapidKeys } from "./store.ts";
@@ -53,9 +53,9 @@ export function webPushSender(options: WebPushOptions): PushSender {
     return Authorization;
   };
   return {
-    async send(registration, message) {
+    async send(registration, message, signal) {
       try {
-        const reply = await sendNotification(
+        const details = generateRequestDetails(
           {
             endpoint: registration.address,
             keys: { p256dh: registration.p256dh ?? "", auth: registration.auth ?? "" },
@@ -66,14 +66,12 @@ export function webPushSender(options: WebPushOptions): PushSender {
             vapidDetails: null as never,
             headers: { Authorization: authorization(registration.address) },
             TTL: options.ttlSeconds,
-            timeout: options.timeoutMs,
-            agent,
             contentEncoding: "aes128gcm",
           },
         );
-        return deliveryOf(reply.statusCode, "");
+        const reply = await post(details, agent, options.timeoutMs, signal);
+        return deliveryOf(reply.status, reply.detail);
       } catch (error) {
-        if (error instanceof WebPushError) return deliveryOf(error.statusCode, error.body);
         return failure(error);
       }
     },
@@ -81,6 +79,44 @@ export function webPushSender(options: WebPushOptions): PushSender {
       if (!options.agent) agent.destroy();
     },
   };
+}
+
+/** Longest part of a refusal's body kept for its reason. */
+const DETAIL_BYTES = 1024;
+
+/**
+ * The request the library describes, made here so that `signal` can end it: the library's own
+ * time-out is an idle one, which a push service sending a byte every few seconds never reaches.
+ */
+function post(
+  details: RequestDetails,
+  agent: Agent,
+  idleMs: number,
+  signal: AbortSignal,
+): Promise<{ status: number; detail: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(details.endpoint, {
+      method: details.method,
+      headers: details.headers,
+      agent,
+      timeout: idleMs,
+      signal,
+    });
+    outgoing.on("timeout", () =>
+      outgoing.destroy(new Error(`no bytes from the push service for ${idleMs} ms`)),
+    );
+    outgoing.on("error", reject);
+    outgoing.on("response", (response) => {
+      let detail = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        if (detail.length < DETAIL_BYTES) detail += chunk;
+      });
+      response.on("error", reject);
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, detail }));
+    });
+    outgoing.end(details.body);
+  });
 }
 
 export function makeVapidKeys(): VapidKeys {

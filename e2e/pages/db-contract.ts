@@ -1,10 +1,10 @@
-// Runs every case of the database contract against the web adapter (the SQLite worker over OPFS),
-// one after another, each on a database of its own, then the cases of the worker's queue that only
-// the web has, and reports the outcomes on `window.contract`.
+// Runs every case of the database contract in the web store's worker (the SQLite worker over OPFS),
+// one after another, each on a database of its own, asked for as an operation like the app's; then
+// the cases of the worker's operations that only the web has, and reports the outcomes on
+// `window.contract`.
 
-import type { Database } from "../../src/platform/database/index.ts";
 import { databaseContract } from "../../src/platform/database/testing/contract.ts";
-import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
+import { WebStoreWorker } from "../../src/platform/database/web/index.ts";
 import { storeOrderCases, type TransactionNotice } from "./store-order.ts";
 
 export interface CaseOutcome {
@@ -21,13 +21,13 @@ const report: ContractReport = { done: false, outcomes: {} };
 (window as unknown as { contract: ContractReport }).contract = report;
 
 const notices: TransactionNotice["transaction"][] = [];
-const opener = await WebDatabaseOpener.create(() => {
-  const worker = new Worker(new URL("./contract-worker.ts", import.meta.url), { type: "module" });
-  worker.addEventListener("message", (event: MessageEvent<{ notice?: TransactionNotice }>) => {
+const worker = await WebStoreWorker.create(() => {
+  const started = new Worker(new URL("./contract-worker.ts", import.meta.url), { type: "module" });
+  started.addEventListener("message", (event: MessageEvent<{ notice?: TransactionNotice }>) => {
     const notice = event.data?.notice;
     if (notice) notices.push(notice.transaction);
   });
-  return worker;
+  return started;
 });
 
 async function outcome(run: () => Promise<void>): Promise<CaseOutcome> {
@@ -45,12 +45,15 @@ async function outcome(run: () => Promise<void>): Promise<CaseOutcome> {
 let caseNumber = 0;
 for (const contractCase of databaseContract) {
   const name = `contract_${++caseNumber}`;
-  const open = async (): Promise<Database> => opener.open(name);
-  report.outcomes[contractCase.name] = await outcome(() => contractCase.run(open));
+  report.outcomes[contractCase.name] = await worker.run(name, "contract", { name: contractCase.name }).then(
+    (result) => result as CaseOutcome,
+    (error: Error): CaseOutcome => ({ passed: false, error: error.message }),
+  );
 }
 for (const orderCase of storeOrderCases) {
   const name = `order_${++caseNumber}`;
-  const runJob = (job: unknown) => opener.runJob(name, job);
-  report.outcomes[orderCase.name] = await outcome(() => orderCase.run(opener.open(name), runJob, notices));
+  report.outcomes[orderCase.name] = await outcome(() =>
+    orderCase.run((operation, request) => worker.run(name, operation, request), notices),
+  );
 }
 report.done = true;

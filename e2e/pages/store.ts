@@ -1,9 +1,10 @@
 // The web store as the app starts it: one tab at a time (Web Locks), then the SQLite worker over OPFS.
 // Each launch of this page counts itself in the store, so a test sees what survived a reload or a
-// take-over from another tab. `window.store.run` runs statements in one transaction for the tests.
+// take-over from another tab. `window.store.run` runs statements in one transaction for the tests,
+// as an operation of the page's own worker (statements-worker.ts), whole in the worker.
 import { waitForOnlyTab } from "../../src/app/web/single-tab.ts";
 import type { SqlError, SqlResult, SqlValue } from "../../src/platform/database/index.ts";
-import { WebDatabaseOpener } from "../../src/platform/database/web/index.ts";
+import { WebStoreWorker } from "../../src/platform/database/web/index.ts";
 
 export type Statement = readonly [sql: string, params?: readonly SqlValue[]];
 
@@ -16,38 +17,28 @@ export const state = { phase: "waiting for the tab lock", launches: 0, error: ""
 const ready = (async () => {
   await waitForOnlyTab(document);
   state.phase = "opening";
-  return WebDatabaseOpener.create();
+  return WebStoreWorker.create(
+    () => new Worker(new URL("./statements-worker.ts", import.meta.url), { type: "module" }),
+  );
 })();
 
 export const store = {
   state,
   /** Runs the statements, in order, as one transaction on the named database. */
   async run(name: string, statements: readonly Statement[]): Promise<StoreOutcome> {
-    const opener = await ready;
-    const results: SqlResult[] = [];
-    return opener
-      .open(name)
-      .write(async (tx) => {
-        for (const [sql, params] of statements) results.push(await tx.run(sql, params ?? []));
-      })
-      .then(
-        (): StoreOutcome => ({ ok: true, results }),
-        (error: SqlError): StoreOutcome => ({ ok: false, message: error.message, code: error.code ?? null }),
-      );
+    const worker = await ready;
+    return worker.run(name, "statements", statements).then(
+      (results): StoreOutcome => ({ ok: true, results: results as SqlResult[] }),
+      (error: SqlError): StoreOutcome => ({ ok: false, message: error.message, code: error.code ?? null }),
+    );
   },
   /**
    * Runs the statements in a transaction that then stays open (it never commits); resolves once
    * they have run, for a test to close the page in the middle of it.
    */
   async runAndHold(name: string, statements: readonly Statement[]): Promise<void> {
-    const opener = await ready;
-    await new Promise<void>((resolve) => {
-      void opener.open(name).write(async (tx) => {
-        for (const [sql, params] of statements) await tx.run(sql, params ?? []);
-        resolve();
-        await new Promise<never>(() => {});
-      });
-    });
+    const worker = await ready;
+    await worker.run(name, "hold", statements);
   },
 };
 

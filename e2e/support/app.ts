@@ -28,8 +28,11 @@ export interface TestApp {
 export interface AppOptions {
   /** Whether phones start online unless openPhone says otherwise (default true). */
   readonly online?: boolean;
-  /** A port of its own (default any free one): a later app on the same port has the same origin. */
-  readonly port?: number;
+  /**
+   * A port of its own (default any free one), so that a later app on the same port has the same
+   * origin; "kept" picks a free one that no outgoing connection takes meanwhile (see keptPort).
+   */
+  readonly port?: number | "kept";
   /** The build to serve (default this run's e2e build). */
   readonly webRoot?: string;
   /** A data directory that outlives the app (default a fresh one, removed by stop()). */
@@ -51,15 +54,15 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   const removeData = () => (ownData ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   let service: RunningService;
   try {
-    service = await startService({
-      port: options.port ?? 0,
+    service = await startServiceOnPort(options.port ?? 0, (port) => ({
+      port,
       host: "127.0.0.1",
       dataDir,
       webRoot,
       extraStatic: existsSync(fixturesDir) ? [{ prefix: testSupportPrefix, dir: fixturesDir }] : [],
       log: false,
       push: { log: () => undefined, ...options.push },
-    });
+    }));
   } catch (error) {
     await removeData();
     throw error;
@@ -75,6 +78,30 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       await removeData();
     },
   };
+}
+
+/**
+ * Ports a test keeps across a restart of its service come from below Linux's ephemeral range
+ * (32768-60999, where the kernel also picks the local ports of outgoing connections): a port from
+ * that range, free when the service stopped, can be taken by any connection on the machine before
+ * the service starts on it again.
+ */
+const KEPT_PORTS = { from: 20_000, to: 32_767 } as const;
+
+async function startServiceOnPort(
+  port: number | "kept",
+  settings: (port: number) => Parameters<typeof startService>[0],
+): Promise<RunningService> {
+  if (port !== "kept") return startService(settings(port));
+  for (let attempt = 1; ; attempt++) {
+    const candidate = KEPT_PORTS.from + Math.floor(Math.random() * (KEPT_PORTS.to - KEPT_PORTS.from + 1));
+    try {
+      return await startService(settings(candidate));
+    } catch (error) {
+      // Another process listens there: another port.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt >= 20) throw error;
+    }
+  }
 }
 
 export interface PhoneOptions {

@@ -2,7 +2,14 @@
 // browser: the tests use whatever Chromium the machine has (Debian's `chromium` package in CI).
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+} from "playwright-core";
+import { inject } from "vitest";
 
 const candidates = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -45,9 +52,38 @@ const chromiumArgs = [
   "--disable-sync",
 ] as const;
 
-/** A headless Chromium; Playwright adds --no-sandbox itself. */
+/** How every test browser starts: headless, the flags above; Playwright adds --no-sandbox itself. */
+export function chromiumLaunchOptions(): LaunchOptions {
+  return { executablePath: findChromium(), headless: true, args: [...chromiumArgs] };
+}
+
+/** A headless Chromium of the caller's own, for the bench scripts (tests use `workerBrowser()`). */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...chromiumArgs] });
+  return chromium.launch(chromiumLaunchOptions());
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The browser broker of this test run (browser-broker.ts), set by the e2e global setup. */
+    torvaneBrowserBroker?: string;
+  }
+}
+
+/**
+ * This vitest worker's Chromium, connected: started for the worker's first test file and kept for
+ * its later ones. Each file connects once (in its beforeAll) and opens a fresh context for each
+ * test; `close()` (in its afterAll) closes the contexts the file opened and disconnects, leaving the
+ * browser to the worker's next file. Outside a run with the broker (a project without the e2e global
+ * setup), a browser of the file's own, closed by `close()`.
+ */
+export async function workerBrowser(): Promise<Browser> {
+  const broker = inject("torvaneBrowserBroker");
+  if (!broker) return launchBrowser();
+  const slot = process.env.VITEST_POOL_ID ?? "0";
+  const reply = await fetch(`${broker}?slot=${encodeURIComponent(slot)}`);
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`The browser broker gave no browser for worker ${slot}: ${text}`);
+  return chromium.connect(text);
 }
 
 /**

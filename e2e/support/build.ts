@@ -1,5 +1,5 @@
 // The e2e build of the web app: the app with its browser test pages, the maps stand-in as its map
-// script, and the test hooks (a pending push message a test hands the app, see main.ts).
+// script, a local tile picture as its tiles, and the test hooks (a pending push message a test hands the app, see main.ts).
 import { spawnSync } from "node:child_process";
 import { repoRoot } from "./paths.ts";
 
@@ -18,6 +18,9 @@ export function buildE2eApp(outDir: string, env: Readonly<Record<string, string>
       TORVANE_E2E: "1",
       TORVANE_OUT_DIR: outDir,
       VITE_MAPS_SCRIPT_URL: "/test-support/maps-stand-in.js",
+      // The tiles of every tile map (the console's office map, whatever the phones use) are one
+      // local picture: no test reaches a tile server on the internet.
+      VITE_MAP_TILES_URL: "/test-support/tile.svg?{z}/{x}/{y}",
       VITE_E2E_HOOKS: "1",
       ...env,
     },

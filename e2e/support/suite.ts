@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { startApp, type TestApp, takePolicyViolations } from "./app.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { newContext, workerBrowser } from "./browser.ts";
 import { e2eDist } from "./paths.ts";
 import { type StaticServer, startStaticServer } from "./static-server.ts";
 
@@ -23,7 +23,7 @@ export function useBrowserAndApp(): BrowserAndApp {
   let browser: Browser | undefined;
   let app: TestApp | undefined;
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+    [browser, app] = await Promise.all([workerBrowser(), startApp()]);
   });
   afterEach(() => {
     expect(takePolicyViolations(), "violations of the app's Content-Security-Policy").toEqual([]);
@@ -63,7 +63,7 @@ export function useBrowserAndPages(routes?: StaticRoutes): BrowserAndPages {
   let context: BrowserContext | undefined;
   beforeAll(async () => {
     server = await startStaticServer(e2eDist(), routes);
-    browser = await launchBrowser();
+    browser = await workerBrowser();
   });
   afterAll(async () => {
     await browser?.close();

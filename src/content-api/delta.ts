@@ -1,6 +1,6 @@
 // The content delta: the `data` object of a successful sync reply, with one record array and one
 // deleted-id value per section. Records stay `unknown` here; the stores convert each one to a row.
-import type { ContentTable } from "../store/index.ts";
+import { CONTENT_TABLES, type ContentTable } from "../store/index.ts";
 import { isObject, type ReplyObject } from "./reply.ts";
 
 export interface SectionDelta {
@@ -38,13 +38,9 @@ export function parseDeltaReply(reply: ReplyObject): DeltaReply {
   const data = isObject(reply.data) ? reply.data : NO_SECTIONS;
   return {
     servertime,
-    delta: {
-      contact: sectionDelta(data, "contact"),
-      catalogue: sectionDelta(data, "catalogue"),
-      flyer: sectionDelta(data, "flyer"),
-      news: sectionDelta(data, "news"),
-      technical: sectionDelta(data, "technical"),
-    },
+    delta: Object.fromEntries(
+      CONTENT_TABLES.map((section) => [section, sectionDelta(data, section)]),
+    ) as ContentDelta,
   };
 }
 

@@ -2,6 +2,7 @@
 // subscription and a phone's tokens in the request envelope, the key a browser subscribes with, and
 // what a failed registration reports.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NATIVE_CREDENTIALS } from "../../content-service/push/testing.ts";
 import { startTestService, type TestService } from "../../content-service/testing.ts";
 import { NodeHttp } from "../platform/http/node/index.ts";
 import type { NativePushPlatform, PushTokens } from "../platform/push/index.ts";
@@ -24,7 +25,7 @@ describe("push registration with the content service", () => {
   let settings: Settings;
   const http = new NodeHttp();
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ push: NATIVE_CREDENTIALS });
     settings = settingsFrom({ webserver_url: service.baseUrl }, service.origin);
   });
   afterAll(() => service.close());

@@ -1,7 +1,14 @@
 // A delta record turned into the row the stores write: the id test, and one conversion per column
 // kind. Records arrive as `unknown`; nothing here throws, whatever their shape.
 import type { SqlValue } from "../platform/database/index.ts";
-import { type ColumnKind, type ContentTable, columnKind, NOT_DOWNLOADED, TABLES } from "../store/index.ts";
+import {
+  CONTENT_TABLES,
+  type ColumnKind,
+  type ContentTable,
+  columnKind,
+  NOT_DOWNLOADED,
+  TABLES,
+} from "../store/index.ts";
 import { isObject } from "./reply.ts";
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -77,13 +84,9 @@ function rowMapper(table: ContentTable): (r: Fields, localPath: string) => SqlVa
 }
 
 /** Made once per table from its descriptor: this runs once per record of every sync. */
-const ROW_MAPPERS: Readonly<Record<ContentTable, (r: Fields, localPath: string) => SqlValue[]>> = {
-  contact: rowMapper("contact"),
-  catalogue: rowMapper("catalogue"),
-  flyer: rowMapper("flyer"),
-  news: rowMapper("news"),
-  technical: rowMapper("technical"),
-};
+const ROW_MAPPERS = Object.fromEntries(CONTENT_TABLES.map((table) => [table, rowMapper(table)])) as Readonly<
+  Record<ContentTable, (r: Fields, localPath: string) => SqlValue[]>
+>;
 
 /**
  * The row for the plain store, in the table's column order; `local_pdf_path` (document sections)

@@ -10,7 +10,7 @@ import {
   unreachableUrl,
 } from "../../test/support/document-server.ts";
 import { RecordingConsole, RecordingDialogs, RecordingOpener } from "../../test/support/fakes.ts";
-import { createTables, select } from "../../test/support/sync-fixture.ts";
+import { createTables, select, storeOn } from "../../test/support/sync-fixture.ts";
 import { DOCUMENT_MISSING_MESSAGE, NO_VIEWER_MESSAGE } from "../messages/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
@@ -88,6 +88,7 @@ function harness(
     read: (body) => recorded(db.read(body)),
     write: (body) => recorded(db.write(body)),
   };
+  const recordingStore = storeOn(recordingDb);
   const ctx: DownloadContext = {
     platform: {
       files: {
@@ -119,7 +120,7 @@ function harness(
         },
       },
     },
-    openStore: () => recordingDb,
+    openStore: () => recordingStore,
     ShowLoading: () => events.push("ShowLoading"),
     hideloader: () => events.push("hideloader"),
     setLoadingProgress: (p, owner) => {

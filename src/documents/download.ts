@@ -11,7 +11,6 @@ import {
   NO_VIEWER_MESSAGE,
 } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
-import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import {
   type DocumentOpener,
@@ -28,7 +27,7 @@ import {
   type StorageEntry,
   UnreadableDocumentError,
 } from "../platform/files/index.ts";
-import { forgetLocalPath, setLocalPath } from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
@@ -43,7 +42,7 @@ export interface DownloadContext {
     readonly console: ConsoleLog;
     readonly documentText?: DocumentTextReader;
   };
-  openStore(): Database;
+  openStore(): StoreService;
   ShowLoading(): void;
   hideloader(): void;
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
@@ -65,7 +64,7 @@ export interface DownloadVisit {
  */
 const rebuiltByDownload = new WeakSet<DownloadVisit>();
 
-/** Starts the download of one record's PDF (`download_<section>_pdf`). */
+/** Starts the download of one record's PDF. */
 export function downloadDocument(
   section: DocumentSection,
   ctx: DownloadContext,
@@ -83,8 +82,8 @@ export function downloadDocument(
 }
 
 /**
- * Hands a saved path to the document opener (`read_catalogue_pdf` and its twins: opening is the same
- * in every section); the file is not tested. A device without a viewer, or a file that is gone, says
+ * Hands a saved path to the document opener (opening is the same in every section); the file is not
+ * tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
 function readDocument(ctx: Pick<DownloadContext, "platform">, path: string, options: OpenOptions = {}): void {
@@ -130,7 +129,7 @@ function openOrDownloadAgain(
       };
       ctx
         .openStore()
-        .write((tx) => forgetLocalPath(tx, section.section, id, path))
+        .run("forgetLocalPath", { section: section.section, id, path })
         .then(fetchAgain, fetchAgain);
     },
     () => readDocument(ctx, path, options),
@@ -138,18 +137,18 @@ function openOrDownloadAgain(
 }
 
 /**
- * Sets the record's `local_pdf_path` (`update_<section>_local_save_pdf`) while it still points at
- * `source`, the URL downloaded; `ended` runs either way.
+ * Sets the record's `local_pdf_path` while it still points at `source`, the URL downloaded; `ended`
+ * runs either way.
  */
 export function updateLocalSavePath(
   section: DocumentSection,
-  db: Database,
+  store: StoreService,
   id: number,
   savedPath: string,
   source: string,
   ended: (ok: boolean) => void,
 ): void {
-  db.write((tx) => setLocalPath(tx, section.section, savedPath, id, source)).then(
+  store.run("setLocalPath", { section: section.section, path: savedPath, id, source }).then(
     () => ended(true),
     () => ended(false),
   );
@@ -225,10 +224,16 @@ class DocumentDownload {
   private onDownloadSuccess(savedPath: string): void {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
-    const db = this.ctx.openStore();
-    updateLocalSavePath(this.section, db, this.id, savedPath, this.source, (ok) => {
+    const store = this.ctx.openStore();
+    updateLocalSavePath(this.section, store, this.id, savedPath, this.source, (ok) => {
       if (ok)
-        void indexDocumentText(this.ctx.platform.documentText, db, this.section.section, this.id, savedPath);
+        void indexDocumentText(
+          this.ctx.platform.documentText,
+          store,
+          this.section.section,
+          this.id,
+          savedPath,
+        );
       if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);

@@ -3,14 +3,15 @@
 // reads the store when it starts, so a run after an interrupted one skips what that one saved. It
 // stops at the first document that cannot be saved (the network gone, say), or once cancelled, after
 // the document under way.
-import type { Database } from "../platform/database/index.ts";
+
 import type {
   DocumentTextReader,
   Downloader,
   DownloadProgress,
   FileStorage,
 } from "../platform/files/index.ts";
-import { NOT_DOWNLOADED, selectList } from "../store/index.ts";
+import { NOT_DOWNLOADED } from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { updateLocalSavePath } from "./download.ts";
 import { documentName, fileNameOf } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
@@ -32,7 +33,7 @@ export type SaveAllOutcome =
 export interface SaveAllDeps {
   readonly files: FileStorage;
   readonly downloader: Downloader;
-  readonly db: Database;
+  readonly store: StoreService;
   readonly documentText?: DocumentTextReader | undefined;
 }
 
@@ -42,8 +43,8 @@ interface Pending {
 }
 
 /** The section's records still marked not downloaded, in list order. */
-async function pendingDocuments(db: Database, section: DocumentSection): Promise<Pending[]> {
-  const rows = await db.read((tx) => selectList(tx, section.section));
+async function pendingDocuments(store: StoreService, section: DocumentSection): Promise<Pending[]> {
+  const rows = await store.run("listSection", { section: section.section });
   return rows
     .filter((row) => row.local_pdf_path === NOT_DOWNLOADED)
     .map((row) => ({ id: Number(row.id), source: String(row[section.urlColumn] ?? "") }));
@@ -61,9 +62,10 @@ async function saveOne(
   const place = { directory: section.directory, file: `${document.id}-${fileNameOf(document.source)}` };
   const { savedPath } = await deps.downloader.download(document.source, place, onBytes);
   const recorded = await new Promise<boolean>((resolve) =>
-    updateLocalSavePath(section, deps.db, document.id, savedPath, document.source, resolve),
+    updateLocalSavePath(section, deps.store, document.id, savedPath, document.source, resolve),
   );
-  if (recorded) void indexDocumentText(deps.documentText, deps.db, section.section, document.id, savedPath);
+  if (recorded)
+    void indexDocumentText(deps.documentText, deps.store, section.section, document.id, savedPath);
   return recorded;
 }
 
@@ -75,7 +77,7 @@ export async function saveAllDocuments(
 ): Promise<SaveAllOutcome> {
   let pending: Pending[];
   try {
-    pending = await pendingDocuments(deps.db, section);
+    pending = await pendingDocuments(deps.store, section);
   } catch {
     return { kind: "stopped", done: 0, count: 0 };
   }

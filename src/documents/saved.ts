@@ -1,9 +1,9 @@
 // What the device holds of the documents: every saved file of the three document directories, matched
 // with the record that points at it, and its removal. The app deletes a downloaded file only here,
 // when the user asks for it on the Downloads screen.
-import type { Database, SqlValue } from "../platform/database/index.ts";
+import type { SqlValue } from "../platform/database/index.ts";
 import type { FileStorage, StorageEstimate } from "../platform/files/index.ts";
-import { type DocumentEntry, documentIndex, forgetLocalPath } from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection, type DocumentSectionName } from "./sections.ts";
 
 export interface SavedDocument {
@@ -35,22 +35,14 @@ function idOfName(name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function readIndex(db: Database): Promise<Record<DocumentSectionName, DocumentEntry[]>> {
-  return db.read(async (tx) => {
-    const index = { catalogue: [], flyer: [], technical: [] } as Record<DocumentSectionName, DocumentEntry[]>;
-    for (const { section } of SECTIONS) index[section] = await documentIndex(tx, section);
-    return index;
-  });
-}
-
 /**
  * Every saved file of the document directories, in section order and then by name. A file that a
  * record's `local_pdf_path` names is that record's; one that none names but whose id is still a
  * record's is shown as that record's older copy; any other is no longer published.
  */
-export async function listDeviceDocuments(files: FileStorage, db: Database): Promise<DeviceDocuments> {
+export async function listDeviceDocuments(files: FileStorage, store: StoreService): Promise<DeviceDocuments> {
   const [index, estimate, ...perSection] = await Promise.all([
-    readIndex(db),
+    store.run("saved", {}),
     files.estimate(),
     ...SECTIONS.map((s) => files.savedFiles(s.directory)),
   ]);
@@ -83,11 +75,11 @@ export async function listDeviceDocuments(files: FileStorage, db: Database): Pro
  */
 export async function removeDeviceDocument(
   files: FileStorage,
-  db: Database,
+  store: StoreService,
   document: SavedDocument,
 ): Promise<void> {
   await files.remove(document.path);
   const record = document.record;
   if (!record?.current) return;
-  await db.write((tx) => forgetLocalPath(tx, document.section, record.id, document.path));
+  await store.run("forgetLocalPath", { section: document.section, id: record.id, path: document.path });
 }

@@ -4,7 +4,7 @@ import { type DocumentTable, TABLES } from "../store/index.ts";
 export type DocumentSectionName = DocumentTable;
 
 export interface DocumentSection {
-  /** Also the table whose `local_pdf_path` the download sets (`update_<section>_local_save_pdf`). */
+  /** Also the table whose `local_pdf_path` the download sets. */
   readonly section: DocumentSectionName;
   /** Directly under the root of persistent file storage. */
   readonly directory: "cataloguepdf" | "flyerpdf" | "technicalpdf";

@@ -101,8 +101,6 @@ export const START_FAILURE_ADVICE = "Reload the page to try again.";
 export const STORE_NOT_STARTED = "The local store could not be started.";
 /** The start failure's message when the store's worker ended, was started again, and ended again. */
 export const STORE_LOST = "The local store stopped working, and starting it again did not help.";
-/** The title the browser's document frame gives a shown document (read out by screen readers). */
-export const DOCUMENT_FRAME_TITLE = "Document";
 
 /**
  * Console line: a sync skipped a record whose id no row key takes. The id is shown as JSON (so a

@@ -1,8 +1,8 @@
 // Everything a platform supplies to the app. Only src/app/<platform> builds one.
 
+import type { StoreOpener } from "../store-service/index.ts";
 import type { Clock, Timers } from "./clock/index.ts";
 import type { ConsoleLog } from "./console/index.ts";
-import type { DatabaseOpener } from "./database/index.ts";
 import type { DeviceMetrics } from "./device/index.ts";
 import type { Dialogs } from "./dialogs/index.ts";
 import type { DocumentOpener, DocumentTextReader, Downloader, FileStorage } from "./files/index.ts";
@@ -15,7 +15,8 @@ import type { PushNotifcationPlugin } from "./push/index.ts";
 import type { ScreenValues } from "./screen-values/index.ts";
 
 export interface Platform {
-  readonly database: DatabaseOpener;
+  /** The content store, as named operations: in place on node and native, in the store worker on the web. */
+  readonly store: StoreOpener;
   readonly http: Http;
   readonly network: NetworkState;
   readonly clock: Clock;

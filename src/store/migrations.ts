@@ -23,9 +23,9 @@ import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { tableNames } from "./content.ts";
 import { createSearchIndex } from "./search.ts";
-import { CONTENT_TABLES, type DocumentTable, sizeColumnOf } from "./tables.ts";
+import { CONTENT_TABLES, type DocumentTable, isDocumentTable, sizeColumnOf } from "./tables.ts";
 
-const DOCUMENT_TABLES: readonly DocumentTable[] = ["catalogue", "flyer", "technical"];
+const DOCUMENT_TABLES: readonly DocumentTable[] = CONTENT_TABLES.filter(isDocumentTable);
 const ADD_SIZE_COLUMN = Object.fromEntries(
   DOCUMENT_TABLES.map((t) => [t, `ALTER TABLE ${t} ADD COLUMN ${sizeColumnOf(t)}`]),
 ) as Readonly<Record<DocumentTable, string>>;

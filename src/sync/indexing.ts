@@ -60,14 +60,11 @@ export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers):
 }
 
 /**
- * Starts the catch-up where the syncs run (the web's store worker, in place elsewhere); never
- * rejects. Called once a sync's report was shown and at every launch.
+ * Asks the store service for the catch-up (where the store is: the web's store worker, in place
+ * elsewhere); never rejects. Called once a sync's report was shown and at every launch.
  */
-export function catchUpIndex(
-  deps: Pick<SyncDeps, "db" | "clock" | "host"> & { readonly timers?: Timers | undefined },
-): Promise<void> {
-  const round = deps.host ? deps.host.index() : catchUpSearchIndex(deps.db, deps.clock, deps.timers);
-  return round.then(
+export function catchUpIndex(deps: Pick<SyncDeps, "store">): Promise<void> {
+  return deps.store.run("catchUpIndex", {}).then(
     () => undefined,
     () => undefined,
   );

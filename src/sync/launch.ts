@@ -1,9 +1,10 @@
 // The launch's work on the store, in its fixed order: the store's migration steps, the first-run check,
-// the schema step (the reset on an online first run) and, online, the start-up sync. All are queued
-// at once, so they run in that order before anything queued after them. The home screen's start
-// runs it at every launch, and the headless sync command runs the same sequence on a store file.
+// the schema step (the reset on an online first run) and, online, the start-up sync. The first three
+// are one operation of the store service and the sync another, asked at once, so the sync runs after
+// them and before anything asked after it. The home screen's start runs it at every launch, and the
+// headless sync command runs the same sequence on a store file.
 import { HOME_STORE_FAILED } from "../messages/index.ts";
-import { checkFirstLogin, createSchema, migrateStore } from "../store/index.ts";
+import type { LaunchOutcome as StoreLaunch } from "../store-service/index.ts";
 import { catchUpIndex } from "./indexing.ts";
 import { type StartupSyncOutcome, sync_all_func } from "./startup-sync.ts";
 import type { SyncDeps } from "./sync-deps.ts";
@@ -24,6 +25,9 @@ export interface LaunchOutcome {
   readonly sync: StartupSyncOutcome | undefined;
 }
 
+/** A launch the store service could not run at all: its schema step counts as failed. */
+const UNRUN: StoreLaunch = { firstRun: false, checkFailed: false, schemaFailed: true, log: [] };
+
 /** Runs the sequence; every failed transaction shows the plain alert "CB". */
 export async function runLaunchSequence(
   deps: SyncDeps,
@@ -34,21 +38,28 @@ export async function runLaunchSequence(
     also();
     deps.dialogs.plainAlert(HOME_STORE_FAILED);
   };
-  // Its own failures are log lines, not alerts: a store left at an older version still works as it did.
-  void migrateStore(deps.db, deps.console);
-  const firstRun = checkFirstLogin(deps.db).catch(() => {
-    failed(() => failures.checkFailed?.())();
-    return false;
-  });
-  const schema = createSchema(deps.db, online, firstRun).catch(failed(() => failures.schemaFailed?.()));
+  const launched = deps.store.run("launch", { online }).then(
+    (outcome) => {
+      // The migration steps' own failures are log lines, not alerts: a store left at an older
+      // version still works as it did.
+      for (const line of outcome.log) deps.console.log(line);
+      if (outcome.checkFailed) failed(() => failures.checkFailed?.())();
+      if (outcome.schemaFailed) failed(() => failures.schemaFailed?.())();
+      return outcome;
+    },
+    () => {
+      failed(() => failures.schemaFailed?.())();
+      return UNRUN;
+    },
+  );
   const sync = online
     ? sync_all_func(
         deps,
         failed(() => failures.syncFailed?.()),
       )
     : undefined;
-  await schema;
-  const outcome = { firstRun: await firstRun, sync: await sync };
+  const { firstRun } = await launched;
+  const outcome = { firstRun, sync: await sync };
   // What a closed app left on the index's pending list (and, online, what this sync stored).
   void catchUpIndex(deps);
   return outcome;

@@ -1,18 +1,20 @@
 // A sync's report: its outcome and what the sync met on the way that a screen must show. The sync
-// itself shows nothing (it may run in another thread, see host.ts); the page turns the report into
-// its alerts with `showSyncReport`.
+// itself shows nothing (on the web it runs in the store worker); the page turns the report into its
+// alerts with `showSyncReport`.
 
 import type { Settings } from "../content-api/settings.ts";
 import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED, refusedIdLine } from "../messages/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import type { ContentTable } from "../store/index.ts";
+import { UnreadableResult } from "../store-service/unreadable.ts";
+import type { SyncEndedEarly } from "./stamp-read.ts";
 
 /** The two settings a sync's request reads. */
 export type SyncSettings = Pick<Settings, "webserver_url" | "apiKey">;
 
 /** A record a store skipped because no row key takes its id; its id as the reply sent it. */
-export interface RefusedRecord {
+interface RefusedRecord {
   readonly table: ContentTable;
   readonly id: unknown;
 }
@@ -21,7 +23,7 @@ export interface RefusedRecord {
  * What a section sync's own request came to when it shows an alert: it failed ("error"), or the
  * reply was not successful ("falied"). A catch-up's request shows none.
  */
-export type RequestAlert = "failed" | "not-successful";
+type RequestAlert = "failed" | "not-successful";
 
 /** A sync's outcome with what the screen shows for it. */
 export interface SyncReport<T> {
@@ -51,6 +53,19 @@ export function reportOf<T>(outcome: T, tally: SyncTally): SyncReport<T> {
     refused: tally.refused,
     ...(tally.requestAlert ? { requestAlert: tally.requestAlert } : {}),
   };
+}
+
+/**
+ * The report of a sync the store service could not run (its worker stopped, or sent a result that
+ * could not be read): a failed sync whose one failed transaction the screen shows. Nothing of it was
+ * stored that the store's own transactions did not commit.
+ */
+export function unrunReport<T>(error: unknown, failedAs: (failed: SyncEndedEarly) => T): SyncReport<T> {
+  const reason =
+    error instanceof UnreadableResult
+      ? "the store's thread sent a report that could not be read"
+      : `the store's thread could not run the sync: ${error instanceof Error ? error.message : String(error)}`;
+  return { outcome: failedAs({ kind: "failed", reason }), failedTransactions: 1, refused: [] };
 }
 
 export function syncSettingsOf(settings: SyncSettings): SyncSettings {

@@ -473,7 +473,7 @@ describe("section sync failures", () => {
   it("a list query on a missing table delivers nothing and shows nothing", async () => {
     await exec(fx.db, "DROP TABLE technical");
     const delivered: unknown[] = [];
-    await listQuery(fx.db, "technical").then(
+    await listQuery(fx.deps.store, "technical").then(
       (rows) => delivered.push(rows),
       () => undefined,
     );

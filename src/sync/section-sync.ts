@@ -12,9 +12,10 @@ import type { DeltaReply } from "../content-api/delta.ts";
 import { deviceTimeStamp } from "../content-api/device-time.ts";
 import { requestContentDelta } from "../content-api/requests.ts";
 import { SECTION_STORE_FAILED } from "../messages/index.ts";
-import type { Database, Row } from "../platform/database/index.ts";
+import type { Row } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
-import { type ContentTable, selectList } from "../store/index.ts";
+import type { ContentTable } from "../store/index.ts";
+import type { StoreService } from "../store-service/index.ts";
 import { catchUpIndex } from "./indexing.ts";
 import {
   newTally,
@@ -23,6 +24,7 @@ import {
   type SyncTally,
   showSyncReport,
   syncSettingsOf,
+  unrunReport,
 } from "./report.ts";
 import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { readStampThenRequest, type SyncEndedEarly } from "./stamp-read.ts";
@@ -51,7 +53,7 @@ export type SectionRound =
       readonly store: SectionStoreResult;
     };
 
-/** A section sync's rounds, as its host gives them. */
+/** A section sync's rounds, as the store service gives them. */
 export interface SectionRounds {
   /** The last round. */
   readonly round: SectionRound;
@@ -76,12 +78,12 @@ export const MAX_CATCH_UPS = 3;
 const SECTION_DELETIONS = "before writes";
 
 /**
- * The list query of a section screen (`get_<section>_local_data`), also run at start in place of the
+ * The list query of a section screen (the store service's `listSection`), also run at start in place of the
  * sync when offline: one transaction without failure handler of its own; a failed query rejects, and
  * the screen's latest result stays as it was.
  */
-export function listQuery(db: Database, section: ListedSection): Promise<readonly Row[]> {
-  return db.read((tx) => selectList(tx, section));
+export function listQuery(store: StoreService, section: ListedSection): Promise<readonly Row[]> {
+  return store.run("listSection", { section });
 }
 
 /** The plain alert a section screen shows for a failed store transaction, or undefined for none. */
@@ -106,21 +108,23 @@ export function sectionTransactionFailure(
 }
 
 /**
- * The sync start (`sync_data_<section>`; the screen owns the 1000 ms wait before it), on the host the
- * deps give (in place without one): reads the section's stamp and sends one request from it. The
- * promise settles when the sync has ended, after its report was shown and its list query ran.
+ * The section sync's start (the screen owns the 1000 ms wait before it), run by the store service
+ * where the store is: reads the section's stamp and sends one request from it. The promise settles
+ * when the sync has ended, after its report was shown and its list query ran. A sync the service
+ * could not run at all is a failed sync with one failed transaction.
  */
 export async function startSectionSync(
   deps: SyncDeps,
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<SectionSyncOutcome> {
-  const settings = syncSettingsOf(deps.settings);
-  const report = await (deps.host
-    ? deps.host.section(section, settings)
-    : runSectionRounds({ ...deps, settings }, section));
+  const report = await deps.store
+    .run("sectionSync", { section, settings: syncSettingsOf(deps.settings) })
+    .catch((error: unknown) =>
+      unrunReport(error, (failed): SectionRounds => ({ round: failed, catchUps: 0 })),
+    );
   showSyncReport(report, deps, handlers.onTransactionFailure);
-  const listed = await listPhase(deps.db, section, handlers);
+  const listed = await listPhase(deps.store, section, handlers);
   void catchUpIndex(deps);
   return { ...report.outcome.round, catchUps: report.outcome.catchUps, listed };
 }
@@ -200,13 +204,13 @@ export async function storeSectionReply(
 
 /** Phase four: the list query, whatever the rounds before it came to; none for the offices. */
 async function listPhase(
-  db: Database,
+  store: StoreService,
   section: SectionName,
   handlers: SectionSyncHandlers,
 ): Promise<number | undefined> {
   const onListResult = handlers.onListResult;
   if (section === "contact" || !onListResult) return undefined;
-  const rows = await listQuery(db, section).catch(() => undefined);
+  const rows = await listQuery(store, section).catch(() => undefined);
   if (rows === undefined) return undefined;
   onListResult(rows);
   return rows.length;

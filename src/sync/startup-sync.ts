@@ -23,6 +23,7 @@ import {
   type SyncTally,
   showSyncReport,
   syncSettingsOf,
+  unrunReport,
 } from "./report.ts";
 import { queueSectionStore, type SectionStoreResult } from "./section-store.ts";
 import { catchUpSection, type SectionRound } from "./section-sync.ts";
@@ -62,16 +63,18 @@ function update_current_date(
 }
 
 /**
- * The start-up sync, on the host the deps give (in place without one). The promise settles when the
- * sync has ended (silently, or after its stamping and catch-ups), once its report was shown: every
- * failed transaction runs `onTransactionFailure`.
+ * The start-up sync, run by the store service where the store is. The promise settles when the sync
+ * has ended (silently, or after its stamping and catch-ups), once its report was shown: every failed
+ * transaction runs `onTransactionFailure`. A sync the service could not run at all is a failed sync
+ * with one failed transaction.
  */
 export async function sync_all_func(
   deps: SyncDeps,
   onTransactionFailure: () => void,
 ): Promise<StartupSyncOutcome> {
-  const settings = syncSettingsOf(deps.settings);
-  const report = await (deps.host ? deps.host.startup(settings) : runStartupSync({ ...deps, settings }));
+  const report = await deps.store
+    .run("startupSync", { settings: syncSettingsOf(deps.settings) })
+    .catch((error: unknown) => unrunReport(error, (failed): StartupSyncOutcome => failed));
   showSyncReport(report, deps, onTransactionFailure);
   // The rows are in and stamped: the search index catches up behind them.
   void catchUpIndex(deps);

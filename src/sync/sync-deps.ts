@@ -6,7 +6,7 @@ import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import type { Http } from "../platform/http/index.ts";
-import type { SyncHost } from "./host.ts";
+import type { StoreService } from "../store-service/index.ts";
 import type { SyncSettings } from "./report.ts";
 
 /** Where a sync runs: the store, HTTP and clock beside it, and the settings its request reads. */
@@ -19,14 +19,11 @@ export interface SyncPlace {
   readonly timers?: Timers | undefined;
 }
 
+/** The page's side of a sync: the store service that runs it, and where its report is shown. */
 export interface SyncDeps {
-  readonly db: Database;
-  readonly http: Http;
-  readonly clock: Clock;
+  readonly store: StoreService;
   readonly dialogs: Dialogs;
   readonly settings: Settings;
   /** Where a sync notes the records it skipped. */
   readonly console: ConsoleLog;
-  /** Where the syncs run when not here (the web's store worker); without one they run in place. */
-  readonly host?: SyncHost;
 }

@@ -11,6 +11,7 @@ import {
 } from "../../src/platform/http/index.ts";
 import type { Platform } from "../../src/platform/index.ts";
 import type { MapInstance, MapView } from "../../src/platform/map/index.ts";
+import { inPlaceStores } from "../../src/store-service/index.ts";
 import {
   FixedDevice,
   ManualLifecycle,
@@ -24,7 +25,7 @@ import {
 } from "./fakes.ts";
 import { VirtualClock } from "./virtual-clock.ts";
 
-/** A database that records which names were opened; the screen tests mock the store's operations. */
+/** A database that records which names were opened; the screen tests mock the store's steps. */
 class RecordingDatabaseOpener implements DatabaseOpener {
   readonly opened: string[] = [];
   private readonly connections = new Map<string, Database>();
@@ -103,6 +104,9 @@ export function fakePlatform(options: { readonly start?: Date; readonly online?:
   };
   const platform: Platform = {
     ...parts,
+    // In place, as node and native run it; `database.open` is looked up at each open, so a test may
+    // replace it after this.
+    store: inPlaceStores(parts.database, { http: parts.http, clock }),
     timers: clock,
     files: noFiles,
     downloader: noDownloads,

@@ -21,6 +21,7 @@ import { mountApp, type ScreenApp, type ScreenRegistry } from "../../src/screens
 import type { PageName, ScreenDefinition } from "../../src/screens/framework/screen.ts";
 import { screens } from "../../src/screens/registry.ts";
 import { routes } from "../../src/screens/routes.ts";
+import { inPlaceStores } from "../../src/store-service/index.ts";
 import { fakePlatform } from "./fake-platform.ts";
 import type {
   FixedDevice,
@@ -106,7 +107,7 @@ export function mountTestScreens(options: ScreenTestOptions): ScreenTestApp {
   const settings = settingsFrom(options.settings ?? {}, "http://127.0.0.1:9");
   const platform: Platform = {
     ...fakes.platform,
-    database: options.database,
+    store: inPlaceStores(options.database, { http: options.http, clock }),
     http: options.http,
     files: options.files ?? unused<FileStorage>("files"),
     downloader: options.downloader ?? unused<Downloader>("downloader"),

@@ -3,15 +3,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { settingsFrom } from "../../src/content-api/settings.ts";
+import type { Clock } from "../../src/platform/clock/index.ts";
 import type { Database, Row, SqlValue } from "../../src/platform/database/index.ts";
 import { type NodeDatabase, openNodeDatabase } from "../../src/platform/database/node/index.ts";
+import { type Http, HttpFailure } from "../../src/platform/http/index.ts";
 import { NodeHttp } from "../../src/platform/http/node/index.ts";
 import {
   type ContentTable,
   createContentTables,
   createStampTable,
+  STORE_NAME,
   schemaReset,
 } from "../../src/store/index.ts";
+import { inPlaceStores, type StoreService } from "../../src/store-service/index.ts";
 import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { RecordingConsole, RecordingDialogs } from "./fakes.ts";
 import type { TestServer } from "./http-server.ts";
@@ -78,10 +82,27 @@ export async function setStamp(db: Database, type: string, servertime: string): 
   await exec(db, "UPDATE sync_log SET servertime = ? WHERE type = ?", [servertime, type]);
 }
 
+/** A sync's deps over the store service in place on `db`, with the HTTP and clock it runs on. */
 export interface TestDeps extends SyncDeps {
+  readonly db: Database;
+  readonly http: Http;
   readonly dialogs: RecordingDialogs;
   readonly console: RecordingConsole;
   readonly clock: VirtualClock;
+}
+
+/** For a store service whose syncs a test never runs: every request fails. */
+const NO_SYNCS = {
+  http: { request: () => Promise.reject(new HttpFailure("no syncs in this test")) } satisfies Http,
+  clock: new VirtualClock(),
+};
+
+/** The store service in place on `db`, as node and native run it. */
+export function storeOn(
+  db: Database,
+  place: { readonly http: Http; readonly clock: Clock } = NO_SYNCS,
+): StoreService {
+  return inPlaceStores({ open: () => db }, place).open(STORE_NAME);
 }
 
 export function testDeps(
@@ -89,15 +110,22 @@ export function testDeps(
   server: TestServer,
   clock = new VirtualClock(new Date(2026, 4, 7, 8, 9, 10)),
 ): TestDeps {
+  // Requests are held to their time limits on the test's clock, as the app's are on its own.
+  const http = new NodeHttp({ timers: clock });
   return {
     db,
-    // Requests are held to their time limits on the test's clock, as the app's are on its own.
-    http: new NodeHttp({ timers: clock }),
+    http,
     clock,
+    store: storeOn(db, { http, clock }),
     dialogs: new RecordingDialogs(),
     console: new RecordingConsole(),
     settings: settingsFrom({ webserver_url: server.baseUrl, apiKey: TEST_API_KEY }, server.origin),
   };
+}
+
+/** The same deps, with their syncs sent over `http`. */
+export function withHttp(deps: TestDeps, http: Http): TestDeps {
+  return { ...deps, http, store: storeOn(deps.db, { http, clock: deps.clock }) };
 }
 
 /** A "Success" delta reply. */

@@ -38,7 +38,7 @@ import { runLaunchSequence } from "../../src/sync/launch.ts";
 import { startSectionSync } from "../../src/sync/section-sync.ts";
 import type { SyncDeps } from "../../src/sync/sync-deps.ts";
 import { RecordingDialogs } from "./fakes.ts";
-import { select } from "./sync-fixture.ts";
+import { select, storeOn } from "./sync-fixture.ts";
 import { VirtualClock } from "./virtual-clock.ts";
 
 const IDS = [1, 2, 3] as const;
@@ -208,10 +208,9 @@ class ModelWorld {
   }
 
   private deps(): SyncDeps {
+    const place = { http: new HeldHttp(this), clock: new VirtualClock(new Date(2026, 4, 7, 8, 9, 10)) };
     return {
-      db: this.db,
-      http: new HeldHttp(this),
-      clock: new VirtualClock(new Date(2026, 4, 7, 8, 9, 10)),
+      store: storeOn(this.db, place),
       dialogs: this.dialogs,
       settings: settingsFrom({ webserver_url: this.model.service.baseUrl }, this.model.service.origin),
       console: { log: () => {} },
@@ -307,7 +306,7 @@ class ModelWorld {
         dialogs: this.dialogs,
         console: { log: () => {} },
       },
-      openStore: () => db,
+      openStore: () => storeOn(db),
       ShowLoading: () => {},
       hideloader: () => {},
       setLoadingProgress: () => {},

@@ -31,6 +31,7 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { NativeNetworkState } from "../../platform/network/native/index.ts";
 import { NativePushService } from "../../platform/push/native/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
+import { inPlaceStores } from "../../store-service/index.ts";
 
 export async function createNativePlatform(settings: Settings): Promise<Platform> {
   const clock = new WebClock();
@@ -45,7 +46,7 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
   const consoleLog = new WebConsoleLog();
   registerPushTokens(push.tokens, http, settings, (reason) => consoleLog.log(reason));
   return {
-    database: new NativeDatabaseOpener(CapacitorSQLite),
+    store: inPlaceStores(new NativeDatabaseOpener(CapacitorSQLite), { http, clock }),
     http,
     network,
     clock,

@@ -88,6 +88,25 @@ describe("npm run sync", () => {
     expect(server.requests[0]?.envelope?.last_updated_date).toBe("T0");
   });
 
+  it.each([
+    ["online", []],
+    ["offline", ["--offline"]],
+    ["a section's sync", ["--section", "news"]],
+  ])("a store written by a newer app is left as it is and exits 1 (%s)", async (_label, args) => {
+    server.reply(DELTA, deltaReply({}, "T1"));
+    expect((await run()).code).toBe(0);
+    const raw = new BetterSqlite3(join(folder, "store.db"));
+    raw.pragma("user_version = 99");
+    raw.close();
+    server.reset();
+    server.reply(DELTA, deltaReply({ news: [{ id: 5, news_title: "from the service" }] }, "T2"));
+    const { code, out, err } = await run(...args);
+    expect(code).toBe(1);
+    expect(err.at(-1)).toMatch(/^sync: the store was written by a newer version of the app/);
+    expect(server.requests).toEqual([]);
+    expect(out).toContain("rows in the store: contact 0, catalogue 0, flyer 0, news 0, technical 0");
+  });
+
   it("a first-run check that fails on a table of another shape shows CB, resets nothing and exits 1", async () => {
     server.reply(DELTA, deltaReply({}, "T1"));
     expect((await run()).code).toBe(0);
@@ -255,5 +274,57 @@ describe("the sync command against a service that never answers", () => {
     expect(err.filter((line) => line.startsWith("sync:"))).toEqual([
       expect.stringMatching(/^sync: the content delta request failed: .*no reply within/),
     ]);
+  });
+});
+
+describe("the sync command against a service that trickles its reply", () => {
+  // Headers at once, then one byte of the body each time the test drips, never the whole of it.
+  let trickling: TcpServer;
+  let tricklingUrl: string;
+  const sockets = new Set<Socket>();
+  const answered = new Set<Socket>();
+  beforeAll(async () => {
+    trickling = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.once("data", () => {
+        socket.resume();
+        socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{");
+        answered.add(socket);
+      });
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, "127.0.0.1", resolve));
+    const address = trickling.address();
+    tricklingUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/webservices/`;
+  });
+  afterAll(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((resolve) => trickling.close(() => resolve()));
+  });
+
+  it("gives the start-up sync up at --timeout 10, however often a byte comes", async () => {
+    const clock = new VirtualClock();
+    const err: string[] = [];
+    let code: number | undefined;
+    const running = runSyncCommand(
+      ["--db", join(folder, "store.db"), "--base-url", tricklingUrl, "--timeout", "10"],
+      { out: () => undefined, err: (line) => err.push(line), timers: clock },
+    ).then((exit) => {
+      code = exit;
+    });
+    await vi.waitFor(() => expect(answered.size).toBe(1), { timeout: 60_000 });
+    const step = async () => {
+      for (const socket of sockets) socket.write(" ");
+      await clock.advanceAsync(1_000);
+    };
+    for (let second = 1; second < 10; second++) await step();
+    expect(code).toBeUndefined();
+    for (let second = 10; second < 12 && code === undefined; second++) await step();
+    await running;
+    expect(code).toBe(1);
+    expect(err.filter((line) => line.startsWith("sync:"))).toEqual([
+      expect.stringMatching(/^sync: the content delta request failed: .*not complete within 10 s/),
+    ]);
+    await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 60_000 });
   });
 });

@@ -2,6 +2,7 @@
 // does to the store, run on a store file against any content service, with a short summary.
 import { parseArgs } from "node:util";
 import { DEVELOPMENT_API_KEY, settingsFrom } from "../../content-api/settings.ts";
+import { LISTED_ORDER } from "../../content-schema/index.ts";
 import type { Timers } from "../../platform/clock/index.ts";
 import { NodeClock } from "../../platform/clock/node/index.ts";
 import type { Database, Transaction } from "../../platform/database/index.ts";
@@ -10,7 +11,8 @@ import type { Dialogs } from "../../platform/dialogs/index.ts";
 import type { Http } from "../../platform/http/index.ts";
 import { REPLY_LIMITS, type ReplyLimits } from "../../platform/http/limits.ts";
 import { NodeHttp } from "../../platform/http/node/index.ts";
-import { CONTENT_TABLES, countRows, readStampRows } from "../../store/index.ts";
+import { CONTENT_TABLES, countRows, readStampRows, STORE_NAME, storeIsNewer } from "../../store/index.ts";
+import { inPlaceStores } from "../../store-service/index.ts";
 import { runLaunchSequence } from "../../sync/launch.ts";
 import type { SectionStoreResult } from "../../sync/section-store.ts";
 import {
@@ -34,10 +36,11 @@ const USAGE = `Usage: npm run sync -- --db FILE [--base-url URL] [--api-key KEY]
   --api-key KEY    the API key sent in every request (default: the development key)
   --offline        run the same start with the online flag clear: no request is sent
   --section NAME   run one section's sync instead: catalogue, flyer, technical, news or contact
-  --timeout SECONDS  give a request up when its reply's headers take longer, or its body stops
-                   for longer (default ${REPLY_LIMITS.headersMs / 1000}, as in the app)`;
+  --timeout SECONDS  give a request up when its reply's headers take longer, its body stops for
+                   longer, or the whole reply takes longer than that plus 1 s for each
+                   ${REPLY_LIMITS.minBytesPerSecond} bytes it brought (default ${REPLY_LIMITS.headersMs / 1000}, as in the app)`;
 
-const SECTIONS: readonly SectionName[] = ["catalogue", "flyer", "technical", "news", "contact"];
+const SECTIONS: readonly SectionName[] = LISTED_ORDER;
 
 export interface CommandIo {
   out(line: string): void;
@@ -112,7 +115,12 @@ function parseOptions(argv: readonly string[]): Options | string {
     const seconds = Number(values.timeout);
     if (typeof values.timeout !== "string" || !/^\d+(\.\d+)?$/.test(values.timeout) || !(seconds > 0))
       return `--timeout must be a number of seconds above 0, not ${String(values.timeout)}`;
-    limits = { headersMs: seconds * 1000, silenceMs: seconds * 1000 };
+    limits = {
+      ...REPLY_LIMITS,
+      headersMs: seconds * 1000,
+      silenceMs: seconds * 1000,
+      totalMs: seconds * 1000,
+    };
   }
   return {
     db: values.db,
@@ -167,20 +175,26 @@ async function runChecked(argv: readonly string[], io: CommandIo): Promise<numbe
   }
   const dialogs = new PrintingDialogs(io);
   const origin = new URL(options.baseUrl).origin;
+  const http =
+    io.http ?? new NodeHttp({ limits: options.limits, ...(io.timers ? { timers: io.timers } : {}) });
+  // The store service in place, on the one store file whatever name the app would open.
+  const store = inPlaceStores({ open: () => db }, { http, clock: new NodeClock() }).open(STORE_NAME);
   const deps: SyncDeps = {
-    db,
-    http: io.http ?? new NodeHttp({ limits: options.limits, ...(io.timers ? { timers: io.timers } : {}) }),
-    clock: new NodeClock(),
+    store,
     dialogs,
     settings: settingsFrom({ webserver_url: options.baseUrl, apiKey: options.apiKey }, origin),
     console: { log: (line) => io.err(line) },
   };
   try {
-    const problem = options.section
-      ? await sectionCommand(deps, options.section, options.online, io)
-      : await startCommand(deps, options.online, io);
+    let problem = options.section
+      ? await sectionCommand(deps, db, options.section, options.online, io)
+      : await startCommand(deps, db, options.online, io);
     await db.idle();
     await printSummary(db, io);
+    // Whatever the launch did (offline it sends nothing), a newer app's store is no store this
+    // command can bring up to date.
+    const newer = (await read(db, storeIsNewer)) === true;
+    if (newer && problem !== NEWER_STORE) problem = problem ? `${NEWER_STORE}; ${problem}` : NEWER_STORE;
     if (problem) {
       io.err(`sync: ${problem}`);
       return 1;
@@ -192,11 +206,18 @@ async function runChecked(argv: readonly string[], io: CommandIo): Promise<numbe
 }
 
 const RESET_FAILED = "the schema reset failed and was rolled back";
+const NEWER_STORE =
+  "the store was written by a newer version of the app: it is only read, and nothing was synced";
 const CHECK_FAILED = "the first-run check failed; the store was left as it is";
 const CHECK_FAILED_LINE = "no (the check failed; store left as it is)";
 
 /** The home screen's start on the store; gives the reason the command fails, if any. */
-async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Promise<string | undefined> {
+async function startCommand(
+  deps: SyncDeps,
+  db: Database,
+  online: boolean,
+  io: CommandIo,
+): Promise<string | undefined> {
   let resetFailed = false;
   let checkFailed = false;
   let syncFailures = 0;
@@ -211,7 +232,7 @@ async function startCommand(deps: SyncDeps, online: boolean, io: CommandIo): Pro
       syncFailures++;
     },
   });
-  await deps.db.idle();
+  await db.idle();
   io.out(`first run: ${checkFailed ? CHECK_FAILED_LINE : firstRunLine(firstRun, online, resetFailed)}`);
   const problem = startOutcome(outcome, syncFailures, io);
   if (checkFailed) return problem ? `${CHECK_FAILED}; ${problem}` : CHECK_FAILED;
@@ -250,6 +271,7 @@ function startOutcome(
 
 async function sectionCommand(
   deps: SyncDeps,
+  db: Database,
   section: SectionName,
   online: boolean,
   io: CommandIo,
@@ -260,8 +282,8 @@ async function sectionCommand(
     listed = rows.length;
   };
   if (!online) {
-    if (section !== "contact") await listQuery(deps.db, section).then(onListResult, () => undefined);
-    await deps.db.idle();
+    if (section !== "contact") await listQuery(deps.store, section).then(onListResult, () => undefined);
+    await db.idle();
     io.out(`offline: no request sent${listed === undefined ? "" : `; the list query gave ${listed} rows`}`);
     return section !== "contact" && listed === undefined
       ? `the ${section} list query failed (no table?)`
@@ -319,6 +341,8 @@ function endedEarly(
     case "no-data":
       io.out('reply: "Success" without data; nothing stored or stamped');
       return undefined;
+    case "store-newer":
+      return NEWER_STORE;
   }
 }
 

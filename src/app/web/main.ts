@@ -4,12 +4,13 @@
 // the shell itself holds the app's files.
 import { Capacitor } from "@capacitor/core";
 import { START_FAILURE_ADVICE, START_FAILURE_TITLE } from "../../messages/index.ts";
+import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
 import { routes } from "../../screens/routes.ts";
-import type { SyncReport } from "../../sync/report.ts";
+import type { RequestOf, ResultOf, StoreService } from "../../store-service/index.ts";
 import { registerOfflineWorker } from "./offline.ts";
-import { createWebPlatform, type WebApp } from "./platform.ts";
+import { createWebPlatform } from "./platform.ts";
 import { settings } from "./settings.ts";
 import { waitForOnlyTab } from "./single-tab.ts";
 
@@ -19,40 +20,36 @@ import { waitForOnlyTab } from "./single-tab.ts";
  * and list every sync the store's thread finished on `window.torvaneStoreJobs` (the sync's kind
  * and section, and its outcome's kind or "failed"), so that a test can wait for a sync's stores.
  */
-function withTestHooks(app: WebApp): Omit<WebApp, "storeStarted"> {
-  const { platform } = app;
+function withTestHooks(platform: Platform): Platform {
   const finished: { job: string; section?: string; outcome: string }[] = [];
   const hooks = window as unknown as { torvanePendingPush?: unknown; torvaneStoreJobs?: typeof finished };
   hooks.torvaneStoreJobs = finished;
-  const watched = <T>(
-    job: string,
-    section: string | undefined,
-    sync: Promise<SyncReport<T>>,
-    kindOf: (outcome: T) => string,
-  ): Promise<SyncReport<T>> =>
-    sync.then((report) => {
-      finished.push({ job, ...(section ? { section } : {}), outcome: kindOf(report.outcome) });
-      return report;
-    });
-  return {
-    syncHost: (storeName) => {
-      const host = app.syncHost(storeName);
-      return {
-        startup: (settings) =>
-          watched("startup", undefined, host.startup(settings), (outcome) => outcome.kind),
-        section: (name, settings) =>
-          watched("section", name, host.section(name, settings), (outcome) => outcome.round.kind),
-        index: () => host.index(),
-      };
+  const watched = (service: StoreService): StoreService => ({
+    run: (operation, request) => {
+      const running = service.run(operation, request);
+      if (operation !== "startupSync" && operation !== "sectionSync") return running;
+      const job = operation === "startupSync" ? "startup" : "section";
+      const section = operation === "sectionSync" ? (request as RequestOf<"sectionSync">).section : undefined;
+      const kindOf = (result: unknown) =>
+        operation === "startupSync"
+          ? (result as ResultOf<"startupSync">).outcome.kind
+          : (result as ResultOf<"sectionSync">).outcome.round.kind;
+      const done = (outcome: string) => finished.push({ job, ...(section ? { section } : {}), outcome });
+      running.then(
+        (result) => done(kindOf(result)),
+        () => done("failed"),
+      );
+      return running;
     },
-    platform: {
-      ...platform,
-      push: {
-        subscriptions: platform.push.subscriptions,
-        getMessage: () => {
-          const pending = hooks.torvanePendingPush;
-          return typeof pending === "string" ? Promise.resolve(pending) : platform.push.getMessage();
-        },
+  });
+  return {
+    ...platform,
+    store: { open: (name) => watched(platform.store.open(name)) },
+    push: {
+      subscriptions: platform.push.subscriptions,
+      getMessage: () => {
+        const pending = hooks.torvanePendingPush;
+        return typeof pending === "string" ? Promise.resolve(pending) : platform.push.getMessage();
       },
     },
   };
@@ -84,8 +81,8 @@ try {
     await waitForOnlyTab(document);
     // The menu works from here on; the store worker starts beside it (a screen's start waits for it).
     const web = createWebPlatform(settings, (error) => showStartFailure(root, error));
-    const { platform, syncHost } = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestHooks(web) : web;
-    mountApp({ root, platform, settings, screens, routes, syncHost });
+    const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestHooks(web.platform) : web.platform;
+    mountApp({ root, platform, settings, screens, routes });
     web.storeStarted.catch((error: unknown) => showStartFailure(root, error));
   }
   // The development server has no service worker to register, nor has the shell any use for one.

@@ -4,7 +4,7 @@ import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { Settings } from "../../content-api/settings.ts";
 import { WebClock } from "../../platform/clock/web/index.ts";
 import { WebConsoleLog } from "../../platform/console/web/index.ts";
-import { WebDatabaseOpener } from "../../platform/database/web/index.ts";
+import { WebStoreWorker } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
 import { OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
@@ -17,14 +17,11 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
-import type { SyncHost } from "../../sync/host.ts";
-import { startingStore } from "./deferred-store.ts";
-import { workerSyncHost } from "./sync-host.ts";
+import { remoteStores } from "../../store-service/index.ts";
+import { startingWorker } from "./deferred-store.ts";
 
 export interface WebApp {
   readonly platform: Platform;
-  /** The syncs of each store run in the store worker, beside it. */
-  readonly syncHost: (storeName: string) => SyncHost;
   /** Settles once the store worker has started; rejects, saying why, when it cannot. */
   readonly storeStarted: Promise<unknown>;
 }
@@ -52,14 +49,15 @@ function fetchSqliteAhead(): void {
 export function createWebPlatform(settings: Settings, onStoreLost: (error: Error) => void): WebApp {
   const clock = new WebClock();
   fetchSqliteAhead();
-  const started = WebDatabaseOpener.create(
+  const started = WebStoreWorker.create(
     () =>
       new Worker(new URL("./store-worker.ts", import.meta.url), { type: "module", name: "torvane-store" }),
     { onGiveUp: onStoreLost },
   );
-  const database = startingStore(started);
   const platform: Platform = {
-    database,
+    // Every operation runs whole in the store worker, beside the store; those asked before it has
+    // started wait for it.
+    store: remoteStores(startingWorker(started)),
     http: new WebHttp(),
     network: new WebNetworkState(),
     clock,
@@ -77,9 +75,5 @@ export function createWebPlatform(settings: Settings, onStoreLost: (error: Error
     map: webMapView(settings, document),
     navigation: new WebNavigation(window),
   };
-  return {
-    platform,
-    syncHost: (storeName) => workerSyncHost((request) => database.runJob(storeName, request)),
-    storeStarted: started,
-  };
+  return { platform, storeStarted: started };
 }

@@ -1,15 +1,15 @@
-// The queue's observer, which the web store worker tells the page's tests through: each entry's
-// begin before its body runs, and its end before anything waiting on it runs, turns included.
+// The queue's observer, which the web store worker tells the page's tests through: each transaction's
+// begin before its body runs, and its end before anything waiting on it runs.
 import { describe, expect, it } from "vitest";
 import { BetterSqliteConnection, openSqliteFile } from "./node/index.ts";
 import { createDatabase } from "./queue.ts";
 
 describe("the queue's observer", () => {
-  it("is told each entry's begin before its body and its end before what waits on it", async () => {
+  it("is told each transaction's begin before its body and its end before what waits on it", async () => {
     const sqlite = openSqliteFile(":memory:");
     const log: string[] = [];
-    const db = createDatabase(new BetterSqliteConnection(sqlite), (event, kind) =>
-      log.push(`${kind} ${event}`),
+    const db = createDatabase(new BetterSqliteConnection(sqlite), (event) =>
+      log.push(`transaction ${event}`),
     );
     const first = db
       .write((tx) => {
@@ -17,9 +17,6 @@ describe("the queue's observer", () => {
         return tx.run("CREATE TABLE t (v)");
       })
       .then(() => log.push("first settled"));
-    db.turn(async () => {
-      log.push("turn runs");
-    });
     const failed = db
       .read(async (tx) => {
         log.push("failing body");
@@ -33,9 +30,6 @@ describe("the queue's observer", () => {
       "first body",
       "transaction ended",
       "first settled",
-      "turn begun",
-      "turn runs",
-      "turn ended",
       "transaction begun",
       "failing body",
       "transaction ended",

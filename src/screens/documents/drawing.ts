@@ -1,4 +1,4 @@
-// What a document list draws from its query result (`update_catalogue` and its twins). Titles, URLs
+// What a document list draws from its query result, the same for the three sections. Titles, URLs
 // and paths are set as text and attributes only, so a title holding "<" or "&" shows as it is.
 import { html } from "lit-html";
 import { formatSize } from "../../documents/file-size.ts";

@@ -24,9 +24,9 @@ export interface DocumentListKind {
   /** Where the `pdf`/`pdf_dwn` icon goes: the item's right end, or its left where a picture would be. */
   readonly stateIconPlace: "right" | "left";
   readonly forwardArrow: boolean;
-  /** `download_<section>_pdf`: the item's PDF into the section's directory, then its path recorded. */
+  /** The item's PDF into the section's directory, then its path recorded. */
   readonly download: DownloadSaved;
-  /** `read_<section>_pdf`: a saved copy handed to the opener. */
+  /** A saved copy handed to the opener. */
   /** A tap on a downloaded item: opens the saved file, or downloads it again when it has gone. */
   readonly open: OpenSaved;
 }

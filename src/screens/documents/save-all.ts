@@ -60,7 +60,7 @@ export function saveAllControl(
     status.textContent = "Saving…";
     const { files, downloader, documentText } = ctx.platform;
     void saveAllDocuments(
-      { files, downloader, documentText, db: ctx.openStore() },
+      { files, downloader, documentText, store: ctx.openStore() },
       kind.section,
       () => cancelled || !visit.current,
       (progress) => {

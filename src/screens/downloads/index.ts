@@ -76,21 +76,21 @@ function draw(
 /** Lists what the device holds and draws it; a removal ends by listing again. */
 function show(ctx: ScreenContext, visit: ScreenVisit): void {
   const { files, dialogs } = ctx.platform;
-  const db = ctx.openStore();
+  const store = ctx.openStore();
   const again = () => {
     if (visit.current) show(ctx, visit);
   };
   const removeEach = async (documents: readonly SavedDocument[]) => {
     let failed = false;
     for (const document of documents) {
-      await removeDeviceDocument(files, db, document).catch(() => {
+      await removeDeviceDocument(files, store, document).catch(() => {
         failed = true;
       });
     }
     if (failed) dialogs.titledAlert(REMOVE_FAILED_MESSAGE);
     again();
   };
-  listDeviceDocuments(files, db).then(
+  listDeviceDocuments(files, store).then(
     (found) => {
       if (!visit.current) return;
       visit.render(

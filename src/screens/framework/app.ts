@@ -1,27 +1,23 @@
-// The screen framework: builds screens, keeps the navigation history, plays the transitions and owns
-// the app-wide facilities (store connection, loading overlay, orientation style).
+// The screen framework's app: the screens' context (the store service, loading overlay, orientation
+// style) and the building of each screen (its header bar, content and footer). The navigation
+// history and the routing of addresses are navigation.ts's, the transitions transitions.ts's.
 //
 // The home screen `login` is built once and stays beneath every other screen; every other screen is
 // built afresh per visit and discarded when left, so its start and first show run on each visit.
 import { render } from "lit-html";
 import type { Settings } from "../../content-api/settings.ts";
-import type { Database } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { STORE_NAME } from "../../store/index.ts";
-import type { SyncHost } from "../../sync/host.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
+import { Navigator } from "./navigation.ts";
 import { chooseStyleSheet, OrientationStyle } from "./orientation.ts";
 import { LoadingOverlay } from "./overlay.ts";
-import { addressOf, type Destination, destinationOf, type RouteTable, routeOf } from "./routes.ts";
-import {
-  PAGE_NAMES,
-  type PageName,
-  type ScreenContext,
-  type ScreenDefinition,
-  type TransitionName,
-} from "./screen.ts";
+import type { RouteTable } from "./routes.ts";
+import type { PageName, ScreenContext, ScreenDefinition, TransitionName } from "./screen.ts";
+import { Transitions } from "./transitions.ts";
 import { Visit } from "./visit.ts";
 
 export type ScreenRegistry = Readonly<Record<PageName, ScreenDefinition>>;
@@ -33,39 +29,6 @@ export interface MountOptions {
   readonly screens: ScreenRegistry;
   /** The address of each page; pages without a route are `#/<page>`. */
   readonly routes?: RouteTable;
-  /** Where the syncs of a store run, by the store's name, when not in place (the web's store worker). */
-  readonly syncHost?: (storeName: string) => SyncHost;
-}
-
-interface HistoryEntry {
-  /** Its place in the platform's navigation history, the home screen's entry being 0. */
-  readonly index: number;
-  readonly page: PageName;
-  readonly visit: Visit;
-  /** The transition that brought this screen in; Back plays it reversed. */
-  readonly transition: TransitionName;
-}
-
-interface Motion {
-  readonly transition: TransitionName;
-  readonly reverse: boolean;
-}
-
-/** What the app keeps in each entry of the navigation history; it survives a reload. */
-interface EntryState {
-  readonly torvane: number;
-  readonly transition: TransitionName;
-}
-
-function entryState(index: number, transition: TransitionName): EntryState {
-  return { torvane: index, transition };
-}
-
-function readEntryState(state: unknown): EntryState | undefined {
-  if (typeof state !== "object" || state === null) return undefined;
-  const { torvane, transition } = state as Record<string, unknown>;
-  if (typeof torvane !== "number" || !Number.isSafeInteger(torvane) || torvane < 0) return undefined;
-  return { torvane, transition: transition === "slide" ? "slide" : "default" };
 }
 
 /** Builds the app into `root` and launches the home screen. */
@@ -82,28 +45,18 @@ export class ScreenApp implements ScreenContext {
   readonly style: OrientationStyle;
   private readonly screens: ScreenRegistry;
   private readonly routes: RouteTable;
-  private readonly syncHostOf: MountOptions["syncHost"];
-  private host: SyncHost | undefined;
   private readonly doc: Document;
   private readonly stack: HTMLElement;
-  private history: HistoryEntry[] = [];
-  private home: HistoryEntry | undefined;
-  private store: Database | undefined;
+  private readonly navigator: Navigator;
+  private store: StoreService | undefined;
   private ready = false;
   private readonly waitingForReady: (() => void)[] = [];
-  /** Screens still playing their way out, with what ends them. */
-  private readonly leaving = new Map<HTMLElement, () => void>();
-  /** The motion of a move back the app itself asked the history for (Home, a header Back). */
-  private pendingBack: Motion | undefined;
-  /** Counts changes of screen, so that an address still being checked does not open over a later one. */
-  private moves = 0;
 
   constructor(options: MountOptions) {
     this.platform = options.platform;
     this.settings = options.settings;
     this.screens = options.screens;
     this.routes = options.routes ?? {};
-    this.syncHostOf = options.syncHost;
     this.doc = options.root.ownerDocument;
     this.stack = this.doc.createElement("div");
     this.stack.className = "screens";
@@ -112,49 +65,41 @@ export class ScreenApp implements ScreenContext {
     options.root.replaceChildren(this.stack, overlayHost);
     this.overlay = new LoadingOverlay(overlayHost);
     this.style = new OrientationStyle(this.doc);
+    this.navigator = new Navigator(
+      this.platform,
+      this.screens,
+      this.routes,
+      this.stack,
+      new Transitions(this.doc, this.stack),
+      {
+        ctx: this,
+        build: (page) => this.build(page),
+        whenReady: (fn) => this.whenReady(fn),
+        firstShow: (definition, visit) => this.firstShow(definition, visit),
+        clearOverlay: () => {
+          this.hideloader();
+          this.overlay.clearProgress();
+        },
+      },
+    );
     this.platform.lifecycle.onReady(() => this.becomeReady());
-    this.platform.navigation.onPop((entry) => this.arrive(entry.address, entry.state));
-    this.platform.lifecycle.onBackButton(() => this.systemBack());
+    this.platform.navigation.onPop((entry) => this.navigator.arrive(entry.address, entry.state));
+    this.platform.lifecycle.onBackButton(() => this.navigator.systemBack());
   }
 
   /**
    * The home screen: built, online flag sampled, start run once the platform is ready. When the app
-   * was opened at the address of another screen (a reload, a link, a shortcut), that screen is opened
-   * over it once the home screen's start has run.
+   * was opened at the address of another screen, that screen is opened over it.
    */
   launch(): void {
-    if (this.home) return;
-    const definition = this.screens.login;
-    const visit = this.build("login");
-    visit.sampleOnline(this.platform.network.isOnline());
-    this.home = { index: 0, page: "login", visit, transition: "default" };
-    this.history = [this.home];
-    this.stack.append(visit.element);
-
-    const opened = this.platform.navigation.current();
-    const destination = destinationOf(this.routes, PAGE_NAMES, opened.address);
-    const addressed = destination && destination.page !== "login" ? destination : undefined;
-    // A reload keeps the entries below; any other opening makes the current entry the home screen's.
-    const reloaded = addressed ? readEntryState(opened.state) : undefined;
-    const index = reloaded && reloaded.torvane > 0 ? reloaded.torvane : undefined;
-    if (index === undefined) this.platform.navigation.replace("", entryState(0, "default"));
-    this.whenReady(() => {
-      definition.start(this, visit);
-      this.firstShow(definition, visit);
-      if (addressed) void this.openAddressed(addressed, index);
-    });
+    this.navigator.launch();
   }
 
   // --- ScreenContext -------------------------------------------------------------------------------
 
-  openStore(): Database {
-    this.store ??= this.platform.database.open(STORE_NAME);
+  openStore(): StoreService {
+    this.store ??= this.platform.store.open(STORE_NAME);
     return this.store;
-  }
-
-  syncHost(): SyncHost | undefined {
-    this.host ??= this.syncHostOf?.(STORE_NAME);
-    return this.host;
   }
 
   ShowLoading(): void {
@@ -174,197 +119,30 @@ export class ScreenApp implements ScreenContext {
   }
 
   currentPage(): PageName {
-    return this.top().page;
+    return this.navigator.top().page;
   }
 
   /** The visit on top of the history. */
   currentVisit(): Visit {
-    return this.top().visit;
+    return this.navigator.top().visit;
   }
 
   /** Pages of the navigation history, oldest first. */
   historyPages(): readonly PageName[] {
-    return this.history.map((entry) => entry.page);
+    return this.navigator.historyPages();
   }
 
   open(page: PageName, transition: TransitionName = "default"): void {
-    if (page === "login") {
-      this.goBackTo(0, { transition, reverse: true });
-      return;
-    }
-    const index = this.top().index + 1;
-    this.platform.navigation.push(this.addressOf(page), entryState(index, transition));
-    this.openVisit(page, index, { transition, reverse: false }, transition, (entry) =>
-      this.history.push(entry),
-    );
+    this.navigator.open(page, transition);
   }
 
   /** One entry back in the history, playing the way in reversed: what the browser's Back does. */
   back(): void {
-    const top = this.top();
-    if (top.index === 0) return;
-    this.goBackTo(top.index - 1, { transition: top.transition, reverse: true });
+    this.navigator.back();
   }
 
   rebuild(): void {
-    const entry = this.top();
-    if (entry.page === "login") return;
-    this.openVisit(entry.page, entry.index, null, entry.transition, (fresh) =>
-      this.history.splice(-1, 1, fresh),
-    );
-  }
-
-  // --- navigation ----------------------------------------------------------------------------------
-
-  /**
-   * A header Back button that names its page: a new visit of that page, played as a reversed default.
-   * Going back to a page already in the history moves back to its entry, so the history does not
-   * grow on every Back; a page not in it (an address opened directly) takes the current entry's place.
-   */
-  private backTo(page: PageName): void {
-    const motion: Motion = { transition: "default", reverse: true };
-    const top = this.top();
-    const earlier = this.history.findLast((entry) => entry.page === page && entry !== top);
-    if (earlier) {
-      this.goBackTo(earlier.index, motion);
-      return;
-    }
-    this.platform.navigation.replace(this.addressOf(page), entryState(top.index, "default"));
-    this.openVisit(page, top.index, motion, "default", (entry) => this.history.splice(-1, 1, entry));
-  }
-
-  /** The platform's own Back (Android): as the browser's Back, and on the home screen it leaves the app. */
-  private systemBack(): void {
-    if (this.top().page === "login") this.platform.lifecycle.exitApp();
-    else this.back();
-  }
-
-  /** Asks the history to move back to entry `index`; the move itself is made when it is reported. */
-  private goBackTo(index: number, motion: Motion): void {
-    const top = this.top();
-    if (index >= top.index) return;
-    this.pendingBack = motion;
-    this.platform.navigation.go(index - top.index);
-  }
-
-  /**
-   * A move through the history, the app's own or the browser's (Back, Forward, an address typed in):
-   * the entry arrived at is shown as a new visit, with the screen values its address holds.
-   */
-  private arrive(address: string, rawState: unknown): void {
-    const state = readEntryState(rawState);
-    const top = this.top();
-    const pending = this.pendingBack;
-    this.pendingBack = undefined;
-    const destination = destinationOf(this.routes, PAGE_NAMES, address);
-    if (!state) {
-      // An address typed in or followed within the page: a new entry after the current one.
-      const index = top.index + 1;
-      if (!destination || destination.page === "login") {
-        this.platform.navigation.replace(this.addressOf(top.page), entryState(index, top.transition));
-        this.history.splice(-1, 1, { ...top, index });
-        return;
-      }
-      this.platform.navigation.replace(address, entryState(index, "default"));
-      this.openDestination(destination, index, { transition: "default", reverse: false }, "default");
-      return;
-    }
-    if (state.torvane === top.index) return;
-    if (state.torvane === 0 || !destination || destination.page === "login") {
-      if (state.torvane < top.index)
-        this.returnHome(pending ?? { transition: top.transition, reverse: true });
-      return;
-    }
-    const motion: Motion =
-      state.torvane < top.index
-        ? (pending ?? { transition: top.transition, reverse: true })
-        : { transition: state.transition, reverse: false };
-    this.openDestination(destination, state.torvane, motion, state.transition);
-  }
-
-  /** Sets the screen values an address holds and opens its page as the history's entry `index`. */
-  private openDestination(
-    destination: Destination,
-    index: number,
-    motion: Motion | null,
-    transition: TransitionName,
-  ): void {
-    for (const [key, value] of Object.entries(destination.values)) this.platform.screenValues.set(key, value);
-    this.openVisit(destination.page, index, motion, transition, (entry) => {
-      this.history = [...this.history.filter((kept) => kept.index < index), entry];
-    });
-  }
-
-  /**
-   * The screen the app was opened at, over the home screen whose start has run. What the address
-   * names is checked first (an article deleted since the link was made opens the news list).
-   */
-  private async openAddressed(destination: Destination, reloadedAt: number | undefined): Promise<void> {
-    const moves = this.moves;
-    const route = routeOf(this.routes, destination.page);
-    let target = destination;
-    if (route.exists && route.fallback) {
-      const found = await route.exists(this, destination.values).catch(() => false);
-      if (!found) target = { page: route.fallback, values: {} };
-    }
-    if (this.moves !== moves) return;
-    const index = reloadedAt ?? 1;
-    for (const [key, value] of Object.entries(target.values)) this.platform.screenValues.set(key, value);
-    const state = entryState(index, "default");
-    if (reloadedAt === undefined) this.platform.navigation.push(this.addressOf(target.page), state);
-    else this.platform.navigation.replace(this.addressOf(target.page), state);
-    this.openVisit(target.page, index, null, "default", (entry) => this.history.push(entry));
-  }
-
-  private addressOf(page: PageName): string {
-    return addressOf(this.routes, page, this.platform.screenValues);
-  }
-
-  private openVisit(
-    page: PageName,
-    index: number,
-    motion: Motion | null,
-    transition: TransitionName,
-    place: (entry: HistoryEntry) => void,
-  ): void {
-    this.moves++;
-    const definition = this.screens[page];
-    const leavingEntry = this.top();
-    const visit = this.build(page);
-    visit.sampleOnline(this.platform.network.isOnline());
-    this.whenReady(() => {
-      if (visit.current) definition.start(this, visit);
-    });
-    this.hideloader();
-    this.overlay.clearProgress();
-    place({ index, page, visit, transition });
-    // The first show waits until the screen has come into view: its delayed render's 1 ms and
-    // 1000 ms timers count from the end of the slide, not from its start.
-    this.play(visit.element, leavingEntry, motion, () => {
-      if (visit.current) this.firstShow(definition, visit);
-    });
-  }
-
-  /**
-   * Back to the home screen as it was: not rebuilt, no start. The overlay is hidden and its download
-   * bar freed too, so that a list screen left while it waited does not leave its box over the home
-   * menu for good.
-   */
-  private returnHome(motion: Motion): void {
-    const leavingEntry = this.top();
-    const home = this.home;
-    if (!home || leavingEntry.page === "login") return;
-    this.moves++;
-    this.hideloader();
-    this.overlay.clearProgress();
-    this.history = [home];
-    this.play(home.visit.element, leavingEntry, motion);
-  }
-
-  private top(): HistoryEntry {
-    const entry = this.history.at(-1);
-    if (!entry) throw new Error("the app has not been launched");
-    return entry;
+    this.navigator.rebuild();
   }
 
   private build(page: PageName): Visit {
@@ -393,13 +171,13 @@ export class ScreenApp implements ScreenContext {
       back === undefined
         ? undefined
         : () => {
-            if (!visit.current || this.top().visit !== visit) return;
+            if (!visit.current || this.navigator.top().visit !== visit) return;
             if (back === "history") this.back();
-            else this.backTo(back);
+            else this.navigator.backTo(back);
           };
     const onHome = header.home
       ? () => {
-          if (visit.current && this.top().visit === visit) this.open("login", "default");
+          if (visit.current && this.navigator.top().visit === visit) this.open("login", "default");
         }
       : undefined;
     const links = (header.opens ?? []).map((link) => ({
@@ -407,7 +185,7 @@ export class ScreenApp implements ScreenContext {
       label: link.label,
       icon: link.icon,
       onClick: () => {
-        if (visit.current && this.top().visit === visit) this.open(link.page, "slide");
+        if (visit.current && this.navigator.top().visit === visit) this.open(link.page, "slide");
       },
     }));
     const drawHeader = () => render(headerTemplate({ title, onBack, onHome, links }), headerBar);
@@ -430,72 +208,5 @@ export class ScreenApp implements ScreenContext {
     if (this.ready) return;
     this.ready = true;
     for (const fn of this.waitingForReady.splice(0)) fn();
-  }
-
-  // --- transitions ---------------------------------------------------------------------------------
-
-  /**
-   * Brings `entering` in over the screen being left, then discards that screen unless it is `login`.
-   * `shown` runs once `entering` has come into view: when its animation ends, or at once without one.
-   */
-  private play(
-    entering: HTMLElement,
-    leavingEntry: HistoryEntry,
-    motion: Motion | null,
-    shown: () => void = () => {},
-  ): void {
-    for (const finish of [...this.leaving.values()]) finish();
-    if (leavingEntry.page !== "login") leavingEntry.visit.leave();
-    const leavingElement = leavingEntry.visit.element;
-
-    entering.hidden = false;
-    entering.toggleAttribute("inert", false);
-    entering.removeAttribute("aria-hidden");
-    if (!entering.isConnected) this.stack.append(entering);
-    leavingElement.toggleAttribute("inert", true);
-    leavingElement.setAttribute("aria-hidden", "true");
-
-    const finish = () => {
-      if (this.leaving.get(leavingElement) !== finish) return;
-      this.leaving.delete(leavingElement);
-      delete leavingElement.dataset.motion;
-      if (leavingEntry.page === "login") leavingElement.hidden = true;
-      else leavingElement.remove();
-    };
-    this.leaving.set(leavingElement, finish);
-
-    if (!motion) {
-      delete entering.dataset.motion;
-      finish();
-      shown();
-    } else {
-      const suffix = motion.reverse ? "-reverse" : "";
-      const enterMotion = `${motion.transition}-in${suffix}`;
-      entering.dataset.motion = enterMotion;
-      leavingElement.dataset.motion = `${motion.transition}-out${suffix}`;
-      this.afterAnimation(entering, () => {
-        if (entering.dataset.motion === enterMotion) delete entering.dataset.motion;
-        shown();
-      });
-      this.afterAnimation(leavingElement, finish);
-    }
-    entering.querySelector<HTMLElement>(".bar-title")?.focus({ preventScroll: true });
-  }
-
-  /** Runs `fn` when the element's animation ends, or at once when none runs (reduced motion, no CSS). */
-  private afterAnimation(element: HTMLElement, fn: () => void): void {
-    const name = this.doc.defaultView?.getComputedStyle(element).animationName;
-    if (!name || name === "none") {
-      fn();
-      return;
-    }
-    const done = (event: Event) => {
-      if (event.target !== element) return;
-      element.removeEventListener("animationend", done);
-      element.removeEventListener("animationcancel", done);
-      fn();
-    };
-    element.addEventListener("animationend", done);
-    element.addEventListener("animationcancel", done);
   }
 }

@@ -68,9 +68,7 @@ describe("the start of a section screen", () => {
     const [deps, section, handlers] = syncMock.mock.calls[0] ?? [];
     expect(section).toBe("news");
     expect(deps).toEqual({
-      db: platform.database.open("torvane"),
-      http: platform.http,
-      clock: platform.clock,
+      store: platform.store.open("torvane"),
       dialogs: platform.dialogs,
       settings: testSettings,
       console: platform.console,
@@ -101,7 +99,7 @@ describe("the start of a section screen", () => {
     expect(listMock).toHaveBeenCalledTimes(listed ? 1 : 0);
     if (listed) {
       const [db, querySection] = listMock.mock.calls[0] ?? [];
-      expect(db).toBe(platform.database.open("torvane"));
+      expect(db).toBe(platform.store.open("torvane"));
       expect(querySection).toBe(section);
       await vi.waitFor(() => expect(app.currentVisit().latestResult).toEqual([]));
     }

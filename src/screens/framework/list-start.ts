@@ -9,13 +9,10 @@ const SECTION_SYNC_DELAY_MS = 1000;
 
 export function syncDeps(ctx: ScreenContext): SyncDeps {
   return {
-    db: ctx.openStore(),
-    http: ctx.platform.http,
-    clock: ctx.platform.clock,
+    store: ctx.openStore(),
     dialogs: ctx.platform.dialogs,
     settings: ctx.settings,
     console: ctx.platform.console,
-    host: ctx.syncHost?.(),
   };
 }
 
@@ -30,7 +27,7 @@ export function startSectionScreen(
   onTransactionFailure: () => void,
 ): void {
   ctx.callCSS();
-  const db = ctx.openStore();
+  const store = ctx.openStore();
   const listed = section === "contact" ? undefined : section;
   // setLatestResult ignores a visit that has been left, so a sync that outlives its visit stores its
   // delta and stamp but draws nothing.
@@ -46,6 +43,6 @@ export function startSectionScreen(
     });
   } else if (listed !== undefined) {
     // A failed query leaves the screen's latest result as it was.
-    listQuery(db, listed).then(onListResult, () => undefined);
+    listQuery(store, listed).then(onListResult, () => undefined);
   }
 }

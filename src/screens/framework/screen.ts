@@ -2,10 +2,10 @@
 import type { TemplateResult } from "lit-html";
 import type { Settings } from "../../content-api/settings.ts";
 import type { TimerHandle } from "../../platform/clock/index.ts";
-import type { Database, Row } from "../../platform/database/index.ts";
+import type { Row } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
-import type { SyncHost } from "../../sync/host.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import type { IconName } from "./icons.ts";
 import type { ListContent } from "./windowed-list.ts";
 
@@ -74,10 +74,8 @@ export interface ScreenVisit {
 export interface ScreenContext {
   readonly platform: Platform;
   readonly settings: Settings;
-  /** Opens the content store `torvane` (the same connection every time). */
-  openStore(): Database;
-  /** Where the store's syncs run; undefined when they run in place. */
-  syncHost?(): SyncHost | undefined;
+  /** Opens the content store `torvane` (the same service every time). */
+  openStore(): StoreService;
   ShowLoading(): void;
   hideloader(): void;
   /**

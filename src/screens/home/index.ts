@@ -102,11 +102,12 @@ export const homeScreen: ScreenDefinition = {
     if (!state) throw new Error("the home screen starts only after it was built");
     ctx.callCSS();
     onResume(ctx);
-    void runLaunchSequence(syncDeps(ctx), visit.online);
     // Documents saved before the search index existed are read into it once the launch's store
-    // work (its migration steps among it) has run.
-    const db = ctx.openStore();
-    void db.idle().then(() => indexUnindexedDocuments(ctx.platform.documentText, db));
+    // work (its migration steps among it) and its sync have run.
+    const store = ctx.openStore();
+    void runLaunchSequence(syncDeps(ctx), visit.online).then(() =>
+      indexUnindexedDocuments(ctx.platform.documentText, store),
+    );
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.

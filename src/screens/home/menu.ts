@@ -1,5 +1,6 @@
 // The home menu: six entries, each one control with its icon slot, title and forward arrow.
 import { html } from "lit-html";
+import { ENQUIRY_MENU_TITLE, SCHEMA } from "../../content-schema/index.ts";
 import { icons, pictureUrl, showPlaceholder } from "../framework/icons.ts";
 import type { PageName } from "../framework/screen.ts";
 
@@ -13,12 +14,12 @@ export interface MenuEntry {
 
 /** In menu order; entry n of the icons reply belongs to position n. */
 export const MENU: readonly MenuEntry[] = [
-  { title: "Catalogues", page: "catalogue", slot: "cat_img" },
-  { title: "Brochures", page: "flyer", slot: "bro_img" },
-  { title: "News Room", page: "news", slot: "news_img" },
-  { title: "Technical Documents", page: "technical", slot: "tech_img" },
-  { title: "Location", page: "location", slot: "loc_img" },
-  { title: "Contact Us", page: "contact-us", slot: "cont_img" },
+  { title: SCHEMA.catalogue.menuTitle, page: "catalogue", slot: "cat_img" },
+  { title: SCHEMA.flyer.menuTitle, page: "flyer", slot: "bro_img" },
+  { title: SCHEMA.news.menuTitle, page: "news", slot: "news_img" },
+  { title: SCHEMA.technical.menuTitle, page: "technical", slot: "tech_img" },
+  { title: SCHEMA.contact.menuTitle, page: "location", slot: "loc_img" },
+  { title: ENQUIRY_MENU_TITLE, page: "contact-us", slot: "cont_img" },
 ];
 
 /** A slot with no picture of its own shows the placeholder. */

@@ -1,8 +1,7 @@
 // The state list `location` and the offices of one state, `location-address`.
 
 import { QUERY_FAILED } from "../../messages/index.ts";
-import type { Database } from "../../platform/database/index.ts";
-import { selectOfficesInZone } from "../../store/index.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import {
@@ -62,10 +61,10 @@ let header: { readonly visit: ScreenVisit; readonly title: string } | undefined;
 function get_location_address_local_data(
   ctx: ScreenContext,
   visit: ScreenVisit,
-  db: Database,
+  store: StoreService,
   zoneKey: string | undefined,
 ): void {
-  db.read((tx) => selectOfficesInZone(tx, zoneKey ?? null)).then(
+  store.run("officesInZone", { zone: zoneKey ?? null }).then(
     (rows) => visit.setLatestResult(rows),
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );
@@ -77,13 +76,13 @@ export const locationAddressScreen: ScreenDefinition = {
   header: () => ({ title: "", back: "location", home: true }),
   start(ctx, visit) {
     ctx.callCSS();
-    const db = ctx.openStore();
+    const store = ctx.openStore();
     const zoneKey = ctx.platform.screenValues.get(LOCATION_NAME);
     header = { visit, title: ctx.platform.screenValues.get(LOCATION_HEADER) ?? "" };
-    get_location_address_local_data(ctx, visit, db, zoneKey);
+    get_location_address_local_data(ctx, visit, store, zoneKey);
   },
   delayedRender: {
-    // `update_location_address`
+    // The offices of the state, each with its map button.
     draw(rows, visit, ctx) {
       const offices = drawOffices(
         rows,

@@ -1,8 +1,8 @@
 // The news list `news` and the article screen `news-description`.
 
 import { QUERY_FAILED } from "../../messages/index.ts";
-import type { Database, Row } from "../../platform/database/index.ts";
-import { selectById, selectList } from "../../store/index.ts";
+import type { Row } from "../../platform/database/index.ts";
+import type { StoreService } from "../../store-service/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
 import { startSectionScreen } from "../framework/list-start.ts";
 import {
@@ -28,7 +28,7 @@ export const newsScreen: ScreenDefinition = {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },
   delayedRender: {
-    // `update_news`
+    // The news list; a tap opens the article.
     draw: (rows, visit, ctx) =>
       drawNewsList(
         rows,
@@ -50,13 +50,9 @@ const sideLists = new WeakMap<ScreenVisit, readonly Row[]>();
  * wide enough for the news list beside the article, the list is read first, in the same transaction,
  * so that it is there when the article is drawn.
  */
-function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, db: Database): void {
+function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit, store: StoreService): void {
   const id = ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID) ?? null;
-  const withList = sideBySide(ctx);
-  db.read(async (tx) => ({
-    list: withList ? await selectList(tx, "news") : undefined,
-    rows: await selectById(tx, "news", id),
-  })).then(
+  store.run("newsArticle", { id, withList: sideBySide(ctx) }).then(
     ({ list, rows }) => {
       if (list) sideLists.set(visit, list);
       visit.setLatestResult(rows);
@@ -69,7 +65,7 @@ function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit,
 export function articleExists(ctx: ScreenContext, id: string): Promise<boolean> {
   return ctx
     .openStore()
-    .read((tx) => selectById(tx, "news", id))
+    .run("recordById", { section: "news", id })
     .then(
       (rows) => rows.length > 0,
       () => false,
@@ -84,7 +80,7 @@ export const newsDescriptionScreen: ScreenDefinition = {
     get_news_description_local_data(ctx, visit, ctx.openStore());
   },
   delayedRender: {
-    // `update_news_description`; a tap in the list beside it opens that article as a new visit.
+    // The article; a tap in the list beside it opens that article as a new visit.
     draw: (rows, visit, ctx) =>
       withSide(
         ctx,

@@ -7,15 +7,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { SEARCH_NOTHING_FOUND, SEARCH_STILL_INDEXING } from "../../messages/index.ts";
 import type { Row } from "../../platform/database/index.ts";
-import {
-  type ContentTable,
-  indexIsBehind,
-  MARK_END,
-  MARK_START,
-  type SearchHit,
-  searchIndex,
-  selectById,
-} from "../../store/index.ts";
+import { type ContentTable, MARK_END, MARK_START, type SearchHit } from "../../store/index.ts";
 import { documentItemFrom } from "../documents/drawing.ts";
 import { DOCUMENT_LISTS } from "../documents/kinds.ts";
 import type { ScreenContext, ScreenDefinition, ScreenVisit } from "../framework/screen.ts";
@@ -66,7 +58,7 @@ function groupHits(hits: readonly SearchHit[]): [ContentTable, SearchHit[]][] {
 function readRecord(ctx: ScreenContext, section: ContentTable, id: number): Promise<Row | undefined> {
   return ctx
     .openStore()
-    .read((tx) => selectById(tx, section, id))
+    .run("recordById", { section, id })
     .then(
       (rows) => rows[0] as Row | undefined,
       () => undefined,
@@ -147,13 +139,13 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
     const ticket = ++asked;
     ctx
       .openStore()
-      .read((tx) => Promise.all([searchIndex(tx, text), indexIsBehind(tx)]))
+      .run("search", { text })
       .then(
-        ([found, indexing]) => {
+        (found) => {
           // Only the newest query's answer is drawn.
           if (ticket !== asked || !visit.current) return;
-          hits = found;
-          behind = indexing;
+          hits = found.hits;
+          behind = found.behind;
           shownFor = text;
           draw();
         },

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "vitest";
-import type { SqlConnection } from "../connection.ts";
 import type { Database } from "../index.ts";
 import { createDatabase } from "../queue.ts";
 import { databaseContract } from "../testing/contract.ts";
-import { BetterSqliteConnection, type NodeDatabase, openNodeDatabase, openSqliteFile } from "./index.ts";
+import { type NodeDatabase, openNodeDatabase, openSqliteFile } from "./index.ts";
+import { laterConnection } from "./testing/later-connection.ts";
 
 const folders: string[] = [];
 const opened: NodeDatabase[] = [];
@@ -34,22 +34,7 @@ function tempFile(): string {
  */
 async function openAsync(): Promise<Database> {
   const sqlite = openSqliteFile(tempFile());
-  const sync = new BetterSqliteConnection(sqlite);
-  const later = <T>(work: () => T) =>
-    new Promise<T>((resolve, reject) =>
-      setImmediate(() => {
-        try {
-          resolve(work());
-        } catch (error) {
-          reject(error);
-        }
-      }),
-    );
-  const connection: SqlConnection = {
-    run: (sql, params) => later(() => sync.run(sql, params)),
-    batch: (sql, rows) => later(() => sync.batch(sql, rows)),
-  };
-  const db = createDatabase(connection);
+  const db = createDatabase(laterConnection(sqlite));
   opened.push({
     ...db,
     read: db.read.bind(db),

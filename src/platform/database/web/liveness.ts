@@ -1,15 +1,13 @@
-// The store worker's life, watched from the page. A worker can end mid-job: an uncaught exception
-// (the page gets an "error" event), or it closes itself or is torn down without any event at all.
-// Either would leave every waiting list, job and transaction's turn without an answer and every list
-// spinning. So the worker holds a Web Lock for as long as it lives, and the page asks for the same
-// lock: the page's request is granted the moment the worker is gone, whatever ended it.
+// The store worker's life, watched from the page. A worker can end mid-operation: an uncaught
+// exception (the page gets an "error" event), or it closes itself or is torn down without any event
+// at all. Either would leave every operation under way without an answer and its screen spinning. So
+// the worker holds a Web Lock for as long as it lives, and the page asks for the same lock: the
+// page's request is granted the moment the worker is gone, whatever ended it.
 //
-// The first time the worker ends, a new one is started: it opens the databases the page had opened,
-// is given again the jobs that were running (a job is a sync, and each of its stores is compare and
-// set, so running one again is safe) and the page's transactions still waiting for their turn, and
-// the lists that were waiting fail, as does the rest of a transaction whose turn had come, so no
-// transaction is ever finished on the new connection (SQLite has rolled it back from its journal).
-// The second time, the store is given up: `onGiveUp` says why.
+// The first time the worker ends, a new one is started and given again every operation that was
+// under way. Each operation is safe to run again: a transaction the old worker had open was rolled
+// back by SQLite from its journal, a sync's stores are compare and set, and the others read or set a
+// value. The second time, the store is given up: `onGiveUp` says why.
 //
 // The worker also says once whether its engine started (the SQLite WebAssembly and its OPFS pool):
 // the page waits for that before the app opens, so a store that cannot start shows the start
@@ -102,18 +100,8 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
   });
   started.catch(() => undefined);
 
-  /** Requests sent to the current worker and not yet answered, by id. */
-  const waiting = new Map<number, Record<string, unknown>>();
-  const opened = new Map<string, Record<string, unknown>>();
-  /** The page's transactions whose turn the current worker gave, by the id of their begin. */
-  const current = new Set<number>();
-  /** Transactions whose turn an ended worker had given: the rest of each fails until it ends. */
-  const lost = new Set<number>();
-
-  const fail = (id: unknown, message: string) =>
-    reply({ id, ok: false, error: { message, code: "SQLITE_ABORT" } });
-  const LOST =
-    "The store worker stopped during this transaction; it was rolled back, and the store goes on in a new worker.";
+  /** Operations sent to the current worker and not yet answered, by id. */
+  const waiting = new Map<number, unknown>();
 
   const ended = (from: number, why: string) => {
     if (from !== generation || gaveUp) return;
@@ -132,21 +120,11 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
       return;
     }
     restartsLeft--;
-    // Opens, jobs and the transactions still waiting for their turn are sent again (each keeps its
-    // id, so the page's wait for it ends as usual); the rest fails.
-    const again = [...waiting.values()].filter(
-      (request) => request.kind === "job" || request.kind === "begin",
-    );
-    const rest = [...waiting.values()].filter(
-      (request) => request.kind !== "job" && request.kind !== "begin" && request.kind !== "open",
-    );
+    // Each keeps its id, so the page's wait for it ends as usual.
+    const again = [...waiting.values()];
     waiting.clear();
-    for (const transaction of current) lost.add(transaction);
-    current.clear();
     launch();
-    for (const request of opened.values()) forward(request);
     for (const request of again) forward(request);
-    for (const request of rest) fail(request.id, LOST);
   };
 
   const receive = (from: number, data: unknown) => {
@@ -171,20 +149,15 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
         }
         return;
       }
-      if (typeof data.id === "number") {
-        const request = waiting.get(data.id);
-        waiting.delete(data.id);
-        if (request?.kind === "begin" && data.ok === true) current.add(data.id);
-        if (request?.kind === "list" && data.ended === true) current.delete(Number(request.transaction));
-      }
+      if (typeof data.id === "number") waiting.delete(data.id);
     }
     reply(data);
   };
 
-  const forward = (request: Record<string, unknown>) => {
+  const forward = (request: unknown) => {
     // A message the structured clone cannot carry throws here, for its sender, and is not waited for.
     worker.postMessage(request);
-    if (typeof request.id === "number") waiting.set(request.id, request);
+    if (isRecord(request) && typeof request.id === "number") waiting.set(request.id, request);
   };
 
   const launch = () => {
@@ -209,27 +182,7 @@ export function superviseWorker(start: () => WorkerPort, options: SupervisionOpt
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
     postMessage(message: unknown) {
-      if (gaveUp) return;
-      if (!isRecord(message)) {
-        worker.postMessage(message);
-        return;
-      }
-      const transaction = Number(message.transaction);
-      if (message.kind === "open") opened.set(typeof message.name === "string" ? message.name : "", message);
-      if (message.kind === "end") {
-        // Not answered, so not waited for; the ended worker's transaction is over on the page too.
-        if (!lost.delete(transaction)) {
-          current.delete(transaction);
-          worker.postMessage(message);
-        }
-        return;
-      }
-      if (message.kind === "list" && lost.has(transaction)) {
-        // The rest of a transaction whose worker ended: it must not run on the new connection.
-        fail(message.id, LOST);
-        return;
-      }
-      forward(message);
+      if (!gaveUp) forward(message);
     },
     terminate() {
       gaveUp = true;

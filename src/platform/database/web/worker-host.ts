@@ -1,32 +1,23 @@
-// The SQLite worker: owns the WebAssembly SQLite build and its OPFS storage (the opfs-sahpool VFS,
+// The store worker: owns the WebAssembly SQLite build and its OPFS storage (the opfs-sahpool VFS,
 // which needs synchronous access handles and therefore a dedicated worker, but no cross-origin
-// isolation), and each open database's one transaction queue.
-//
-// A transaction of the page's is an entry of that queue: queued when its begin arrives, told its
-// turn when every entry before it has ended, then run by the page list by list (protocol.ts) until
-// no transaction is open any more on the connection, or the page ends it. A job (an app's own work,
-// such as a sync, given to `serveStore`) runs here beside the page's requests and queues its
-// transactions on the same queue, so its rows never travel to the page.
+// isolation), each open database's one transaction queue, and the operations run on them. The page
+// asks for an operation by name (protocol.ts); the operation runs here whole, every transaction of
+// it, so that no transaction is ever held open across threads and no row travels to the page that
+// the operation does not give back.
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import {
-  NEW_DATABASE_PAGE_SIZE,
-  ROLLBACK,
-  runEach,
-  type SqlConnection,
-  type SqlListOutcome,
-} from "../connection.ts";
+import { NEW_DATABASE_PAGE_SIZE, type SqlConnection } from "../connection.ts";
 import { type Database, type Row, SqlError, type SqlResult, type SqlValue } from "../index.ts";
-import { createDatabase, type QueuedDatabase } from "../queue.ts";
+import { createDatabase } from "../queue.ts";
 import { createRowBinder, type RowBinder } from "./bind.ts";
 import { holdLifeLock, reportStart } from "./liveness.ts";
 import {
   DATABASE_NAME,
   fileOf,
-  parseWorkerRequest,
+  type OperationRequest,
+  parseOperationRequest,
   type WorkerFailure,
   type WorkerReply,
-  type WorkerRequest,
 } from "./protocol.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -102,8 +93,8 @@ async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
   // next open never finds the pool full.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   const db = new pool.OpfsSAHPoolDb(fileOf(name));
-  // Before any statement of the page's: a new (empty) store is then made with these pages, an
-  // existing one keeps its own.
+  // Before any statement: a new (empty) store is then made with these pages, an existing one keeps
+  // its own.
   db.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`);
   db.exec("PRAGMA locking_mode = EXCLUSIVE");
   useWriteAheadLog(db);
@@ -132,10 +123,9 @@ function useWriteAheadLog(db: Db): void {
   db.exec("PRAGMA wal_autocheckpoint = 256");
 }
 
-function dbOf(name: string): Db {
-  const db = open.get(name);
-  if (!db) throw new RequestFailure(`the database "${name}" is not open`);
-  return db;
+/** Whether SQLite has a transaction open on the database: none after COMMIT, ROLLBACK or a rollback of its own. */
+function inTransaction({ sqlite3 }: Engine, db: Db): boolean {
+  return db.pointer !== undefined && sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0;
 }
 
 /**
@@ -219,29 +209,12 @@ function runStatement(
   }
 }
 
-/** The started engine, or the failure reply to the request `id` when it could not start. */
-async function startedEngine(id: number): Promise<Engine | WorkerReply> {
-  try {
-    return await engine;
-  } catch (error) {
-    return {
-      id,
-      ok: false,
-      error: {
-        message: `The local store could not be started: ${failureOf(error).message}`,
-        code: "SQLITE_CANTOPEN",
-      },
-    };
-  }
-}
-
 /** A connection of the worker's own to an open database, for its transaction queue. */
 function localConnection(ready: Engine, db: Db): SqlConnection {
   const run = (sql: string, paramRows: readonly (readonly SqlValue[])[]): SqlResult => {
     try {
       return runStatement(ready, db, sql, paramRows);
     } catch (error) {
-      // The same message and code for the page's statements and a job's.
       const failure = failureOf(error, db, ready.sqlite3);
       throw new SqlError(failure.message, failure.code);
     }
@@ -249,196 +222,87 @@ function localConnection(ready: Engine, db: Db): SqlConnection {
   return { run: (sql, params) => run(sql, [params]), batch: run };
 }
 
-/** Runs an app's job on the database it was sent for: the worker's own queue of it. */
-export type JobRunner = (job: unknown, db: Database) => Promise<unknown>;
-
-/** Who queued a transaction of the worker's queue: a job in the worker, or the page. */
-type TransactionOrigin = "job" | "page";
+/**
+ * Runs one operation on the database it was asked for: the worker's own queue of it. It must queue
+ * its first transaction before it first awaits anything, so that operations keep the order in which
+ * they arrived. What it gives goes back to the page; what it throws is the operation's failure.
+ */
+export type OperationRunner = (operation: string, request: unknown, db: Database) => Promise<unknown>;
 
 export interface StoreObserver {
-  /**
-   * A transaction of a database's queue has begun (its turn came: a job's body runs, or the page is
-   * told) or ended (committed or rolled back, and the queue goes on).
-   */
-  onTransaction?(event: "begun" | "ended", origin: TransactionOrigin): void;
+  /** A transaction of a database's queue has begun (its body is about to run) or ended. */
+  onTransaction?(event: "begun" | "ended"): void;
 }
-
-/** One open database's queue, and the page's transaction that is its current entry, if any. */
-interface Store {
-  readonly engine: Engine;
-  readonly db: Db;
-  readonly connection: SqlConnection;
-  readonly queue: QueuedDatabase;
-}
-
-/** A page's transaction whose turn has come: the queue waits for `finish`. */
-interface PageEntry {
-  readonly name: string;
-  readonly store: Store;
-  readonly finish: () => void;
-}
-
-const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 
 /**
- * Serves the page: opens, the page's transactions (each an entry of its database's one queue) and,
- * with `runJob`, jobs, whose transactions queue on the same queue. The one entry that calls it
- * decides which jobs the worker knows.
+ * Serves the page: each message asks for one operation on a database (opened on its first), which
+ * `runOperation` runs on that database's one transaction queue. The one entry that calls it decides
+ * which operations the worker knows.
  */
 export function serveStore(
   scope: DedicatedWorkerGlobalScope,
-  runJob?: JobRunner,
+  runOperation: OperationRunner,
   observer: StoreObserver = {},
 ): void {
   holdLifeLock(scope);
   reportStart(scope, engine);
-  const stores = new Map<string, Store>();
-  /** The page's transactions whose turn has come, by the id of their begin. */
-  const entries = new Map<number, PageEntry>();
+  const queues = new Map<string, Database>();
   const post = (reply: WorkerReply) => scope.postMessage(reply);
-  const told = (event: "begun" | "ended", origin: TransactionOrigin) =>
-    observer.onTransaction?.(event, origin);
 
-  const storeOf = (ready: Engine, name: string): Store => {
-    const existing = stores.get(name);
+  const queueOf = async (ready: Engine, name: string): Promise<Database> => {
+    const existing = queues.get(name);
     if (existing) return existing;
-    const db = dbOf(name);
-    const connection = localConnection(ready, db);
-    // A turn is a transaction of the page's; every other entry is a job's. A new database takes up
-    // the write-ahead log once its first transaction has ended.
+    const db = await openDatabase(ready, name);
+    // A new database takes up the write-ahead log once its first transaction has ended.
     let logged = false;
-    const queue = createDatabase(connection, (event, kind) => {
-      if (event === "ended" && !logged && !inTransaction(store)) {
+    const queue = createDatabase(localConnection(ready, db), (event) => {
+      if (event === "ended" && !logged && !inTransaction(ready, db)) {
         useWriteAheadLog(db);
         logged = db.selectValue("PRAGMA journal_mode") === "wal";
       }
-      told(event, kind === "turn" ? "page" : "job");
+      observer.onTransaction?.(event);
     });
-    const store: Store = { engine: ready, db, connection, queue };
-    stores.set(name, store);
-    return store;
+    queues.set(name, queue);
+    return queue;
   };
 
-  /** Whether SQLite has a transaction open on the database: none after COMMIT, ROLLBACK or a rollback of its own. */
-  const inTransaction = ({ engine, db }: Store) =>
-    db.pointer !== undefined && engine.sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0;
-
-  /** Ends the page's entry `id`: whatever it left open is rolled back, and the queue goes on. */
-  const endEntry = (id: number) => {
-    const entry = entries.get(id);
-    if (!entry) return;
-    entries.delete(id);
-    if (inTransaction(entry.store)) {
-      try {
-        entry.store.connection.run(ROLLBACK, []);
-      } catch {
-        // SQLite has nothing open any more.
-      }
-    }
-    entry.finish();
-  };
-
-  const begin = async (request: { readonly id: number; readonly name: string }): Promise<void> => {
-    const ready = await startedEngine(request.id);
-    if ("id" in ready) return post(ready);
-    let store: Store;
+  const start = async (request: OperationRequest): Promise<void> => {
+    let ready: Engine;
     try {
-      store = storeOf(ready, request.name);
+      ready = await engine;
+    } catch (error) {
+      const message = `The local store could not be started: ${failureOf(error).message}`;
+      return post({ id: request.id, ok: false, error: { message, code: "SQLITE_CANTOPEN" } });
+    }
+    let db: Database;
+    try {
+      db = await queueOf(ready, request.name);
     } catch (error) {
       return post({ id: request.id, ok: false, error: failureOf(error) });
     }
-    store.queue.turn(
-      () =>
-        new Promise<void>((finish) => {
-          entries.set(request.id, { name: request.name, store, finish });
-          post({ id: request.id, ok: true, turn: true });
-        }),
+    // Started here, and only its end is waited for elsewhere: an operation may wait on the
+    // network (a sync), and the ones after it must not wait with it.
+    let running: Promise<unknown>;
+    try {
+      running = runOperation(request.operation, request.request, db);
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    void running.then(
+      (result) => post({ id: request.id, ok: true, result }),
+      (error: unknown) => post({ id: request.id, ok: false, error: failureOf(error) }),
     );
   };
 
-  const list = (request: Extract<WorkerRequest, { kind: "list" }>): void => {
-    const entry = entries.get(request.transaction);
-    if (!entry || entry.name !== request.name) {
-      post({
-        id: request.id,
-        ok: false,
-        error: { message: "The store worker has no such transaction open." },
-      });
-      return;
-    }
-    const ran = runEach(entry.store.connection, request.statements) as SqlListOutcome;
-    const ended = !inTransaction(entry.store);
-    const outcome =
-      ran.failure === undefined
-        ? { results: ran.results }
-        : { results: ran.results, failure: failureOf(ran.failure) };
-    post({ id: request.id, ok: true, outcome, ended });
-    // After the reply: the next entry's turn reaches the page behind it.
-    if (ended) endEntry(request.transaction);
-  };
-
-  const job = async (request: {
-    readonly id: number;
-    readonly name: string;
-    readonly job: unknown;
-  }): Promise<WorkerReply> => {
-    const ready = await startedEngine(request.id);
-    if ("id" in ready) return ready;
-    if (!runJob) return { id: request.id, ok: false, error: { message: "This store worker runs no jobs." } };
-    try {
-      return {
-        id: request.id,
-        ok: true,
-        value: await runJob(request.job, storeOf(ready, request.name).queue),
-      };
-    } catch (error) {
-      return { id: request.id, ok: false, error: failureOf(error) };
-    }
-  };
-
-  const open = async (request: { readonly id: number; readonly name: string }): Promise<WorkerReply> => {
-    const ready = await startedEngine(request.id);
-    if ("id" in ready) return ready;
-    try {
-      await openDatabase(ready, request.name);
-      return { id: request.id, ok: true, result: EMPTY };
-    } catch (error) {
-      return { id: request.id, ok: false, error: failureOf(error) };
-    }
-  };
-
-  // Opens (and what needs its database open: begins, idles, jobs) are taken in the order they came.
-  // Lists and ends are taken at once: they belong to the current entry, which already has its turn.
+  // Operations are started in the order they came; each one's transactions are queued when it starts.
   let chain: Promise<void> = Promise.resolve();
-  const after = (step: () => Promise<void> | void) => {
-    chain = chain.then(step);
-  };
   scope.onmessage = (event: MessageEvent<unknown>) => {
-    const request = parseWorkerRequest(event.data);
+    const request = parseOperationRequest(event.data);
     if ("invalid" in request) {
       const message = `The store worker got ${request.invalid}.`;
-      return after(() => post({ id: request.id, ok: false, error: { message } }));
+      chain = chain.then(() => post({ id: request.id, ok: false, error: { message } }));
+      return;
     }
-    switch (request.kind) {
-      case "list":
-        return list(request);
-      case "end":
-        return endEntry(request.transaction);
-      case "open":
-        return after(async () => post(await open(request)));
-      case "begin":
-        return after(() => begin(request));
-      case "idle":
-        return after(() => {
-          void (stores.get(request.name)?.queue.idle() ?? Promise.resolve()).then(() =>
-            post({ id: request.id, ok: true, result: EMPTY }),
-          );
-        });
-      case "job":
-        // After the requests before it (the open of its database), but beside the ones after it: a
-        // job waits for the network, and the page's transactions must not wait with it.
-        void chain.then(() => job(request).then(post));
-        return;
-    }
+    chain = chain.then(() => start(request));
   };
 }

@@ -65,6 +65,7 @@ export class NodeHttp implements Http {
           let bytes = 0;
           response.on("data", (chunk: Buffer) => {
             watch.awaitBody();
+            watch.receive(chunk.length);
             bytes += chunk.length;
             if (bytes > maxReplyBytes) {
               chunks.length = 0;

@@ -196,6 +196,9 @@ export class FileTransferDouble implements NativeFileTransfer {
     const limits = {
       headersMs: typeof o.connectTimeout === "number" ? o.connectTimeout : PLUGIN_DEFAULT_TIMEOUT_MS,
       silenceMs: typeof o.readTimeout === "number" ? o.readTimeout : PLUGIN_DEFAULT_TIMEOUT_MS,
+      // The plugin has a connection and a read time-out only: no total time.
+      totalMs: Number.POSITIVE_INFINITY,
+      minBytesPerSecond: 1,
     };
     let response: Response;
     let body: ReadableStream<Uint8Array> | null;

@@ -1,10 +1,11 @@
-// The OPFS storage, downloader and opener in Chromium, against a real HTTP server in the test process:
-// the files contract, then what only the browser has (the opfs: paths, going offline, the opener).
+// The OPFS storage and downloader in Chromium, against a real HTTP server in the test process: the
+// files contract, then what only the browser has (the opfs: paths, going offline). The app's document
+// opener on the web is its own reader, which e2e/reader.test.ts opens on saved documents.
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser } from "../../../../e2e/support/browser.ts";
+import { workerBrowser } from "../../../../e2e/support/browser.ts";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
 import type { DocumentPlace } from "../index.ts";
 import { type DownloadOutcome, type FilesHarness, filesContractFor } from "../testing/contract.ts";
@@ -34,7 +35,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser, adapter] = await Promise.all([startDocumentServer(), launchBrowser(), bundleAdapter()]);
+  [server, browser, adapter] = await Promise.all([startDocumentServer(), workerBrowser(), bundleAdapter()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -65,7 +66,6 @@ interface PageFiles {
         onProgress: (p: { loaded: number; total?: number }) => void,
       ): Promise<{ savedPath: string }>;
     };
-    BrowserDocumentOpener: new () => { open(path: string): Promise<void> };
   };
   running?: Promise<DownloadOutcome>;
   loaded?: number;
@@ -165,16 +165,6 @@ const harness: FilesHarness = {
       },
       { directory, file },
     ),
-  // With tabs refused, the opener shows the document in its frame: what the frame's blob URL holds.
-  open: async (savedPath) =>
-    Uint8Array.from(
-      await page.evaluate(async (path) => {
-        window.open = () => null;
-        await new (window as unknown as PageFiles).files.BrowserDocumentOpener().open(path);
-        const src = document.querySelector("dialog.document-frame iframe")?.getAttribute("src");
-        return src ? Array.from(new Uint8Array(await (await fetch(src)).arrayBuffer())) : [];
-      }, savedPath),
-    ),
   files: (directory) =>
     page.evaluate(async (directory) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(directory);
@@ -221,115 +211,5 @@ describe("OPFS storage and downloader", () => {
     await context.setOffline(false);
     expect(outcome.error).toEqual({ source: `${server.origin}/doc.pdf`, target, code: 3 });
     expect(await harness.files("flyerpdf")).toEqual({ "7-doc.pdf": "the old document" });
-  });
-});
-
-/** A saved copy of the sample PDF at `target`, for the opener. */
-async function savedDocument(): Promise<void> {
-  await harness.directory("flyerpdf");
-  await harness.download(`${server.origin}/doc.pdf`, place);
-}
-
-describe("document opener", () => {
-  it("shows a saved file in a new tab as an application/pdf blob, the tab cut off from the app", async () => {
-    await savedDocument();
-    const popup = context.waitForEvent("page", { timeout: 60_000 });
-    // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-    await page.evaluate((path) => new (window as any).files.BrowserDocumentOpener().open(path), target);
-    const tab = await popup;
-    await tab.waitForURL(/^blob:/);
-    const url = tab.url();
-    expect(await page.evaluate(async (u) => (await (await fetch(u)).blob()).type, url)).toBe(
-      "application/pdf",
-    );
-    expect(await tab.evaluate(() => window.opener)).toBeNull();
-    expect(await page.locator(".document-frame").count()).toBe(0);
-  });
-
-  it("revokes the blob URL it handed out when the next document opens", async () => {
-    await savedDocument();
-    const readable = await page.evaluate(async (path) => {
-      window.open = () => null;
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      const opener = new (window as any).files.BrowserDocumentOpener();
-      const frameSource = async () => {
-        for (let i = 0; i < 100 && !document.querySelector("dialog.document-frame[open] iframe"); i++)
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        return document.querySelector("dialog.document-frame iframe")?.getAttribute("src") ?? "";
-      };
-      const canRead = (url: string) =>
-        fetch(url).then(
-          () => true,
-          () => false,
-        );
-      opener.open(path);
-      const first = await frameSource();
-      const firstBefore = await canRead(first);
-      document.querySelector("dialog.document-frame")?.remove();
-      opener.open(path);
-      const second = await frameSource();
-      return {
-        firstBefore,
-        firstAfter: await canRead(first),
-        second: await canRead(second),
-        same: first === second,
-      };
-    }, target);
-    expect(readable).toEqual({ firstBefore: true, firstAfter: false, second: true, same: false });
-  });
-
-  /** Opens `path` with tabs refused and waits for the frame; gives what the frame is and holds. */
-  function frameFor(path: string) {
-    return page.evaluate(async (path) => {
-      window.open = () => null;
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global, seen from the page
-      new (window as any).files.BrowserDocumentOpener().open(path);
-      for (let i = 0; i < 100 && !document.querySelector("dialog.document-frame[open]"); i++) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      const frame = document.querySelector<HTMLDialogElement>("dialog.document-frame[open]");
-      const labelledBy = frame?.getAttribute("aria-labelledby") ?? "";
-      const src = frame?.querySelector("iframe")?.getAttribute("src") ?? "";
-      return {
-        modal: frame?.matches(":modal") ?? false,
-        label: document.getElementById(labelledBy)?.textContent,
-        focused: document.activeElement?.textContent,
-        src,
-        link: frame?.querySelector("a")?.getAttribute("href") ?? null,
-        notice: frame?.querySelector("p")?.textContent ?? null,
-        type: src ? (await (await fetch(src)).blob()).type : "",
-      };
-    }, path);
-  }
-
-  const frameGone = () => expect.poll(() => page.locator(".document-frame").count()).toBe(0);
-
-  it("falls back to a modal frame with an Open link where no tab may be opened; Escape closes it", async () => {
-    await savedDocument();
-    const shown = await frameFor(target);
-    expect(shown.src).toMatch(/^blob:/);
-    expect(shown).toMatchObject({
-      modal: true,
-      label: "Document",
-      focused: "Close",
-      link: shown.src,
-      notice: null,
-      type: "application/pdf",
-    });
-    await page.keyboard.press("Escape");
-    await frameGone();
-  });
-
-  it("says so in a modal frame when the path names no saved file; Close closes it", async () => {
-    const shown = await frameFor("opfs:/flyerpdf/gone.pdf");
-    expect(shown).toMatchObject({
-      modal: true,
-      label: "Document",
-      focused: "Close",
-      src: "",
-      notice: "This document is no longer on this device.",
-    });
-    await page.getByRole("button", { name: "Close" }).click();
-    await frameGone();
   });
 });

@@ -1,34 +1,39 @@
-// The web's syncs run in the store worker and come back as reports. Here the worker's side runs on a
-// real store and the boundary is a structured clone each way, as postMessage makes it; the browser's
-// own worker is in the e2e tests.
+// The web's syncs run in the store worker as operations of the store service and come back as
+// reports. Here the worker's side runs on a real store and the boundary is a structured clone each
+// way, as postMessage makes it, with each request and result checked against its shape; the
+// browser's own worker is in the e2e tests.
 import { describe, expect, it } from "vitest";
-import type { ScriptedReply } from "../../../test/support/http-server.ts";
-import { catalogueRecord, DELTA, deltaReply, exec, select } from "../../../test/support/sync-fixture.ts";
-import { useSyncSuite } from "../../../test/support/sync-suite.ts";
-import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED } from "../../messages/index.ts";
-import { startSectionSync } from "../../sync/section-sync.ts";
-import { sync_all_func } from "../../sync/startup-sync.ts";
-import type { SyncDeps } from "../../sync/sync-deps.ts";
-import { type RunInWorker, runSyncRequest, workerSyncHost } from "./sync-host.ts";
+import type { ScriptedReply } from "../../test/support/http-server.ts";
+import { catalogueRecord, DELTA, deltaReply, exec, select } from "../../test/support/sync-fixture.ts";
+import { useSyncSuite } from "../../test/support/sync-suite.ts";
+import { REPLY_NOT_SUCCESSFUL, REQUEST_FAILED } from "../messages/index.ts";
+import { startSectionSync } from "../sync/section-sync.ts";
+import { sync_all_func } from "../sync/startup-sync.ts";
+import type { SyncDeps } from "../sync/sync-deps.ts";
+import { type RemoteRun, remoteStores, runRequested } from "./index.ts";
 
 const fx = useSyncSuite();
 
 type Said = readonly [what: "alert" | "failure" | "log", text?: string];
 
-/** The deps of a page whose syncs go to `run`: everything said goes to one list. */
-function pageDeps(said: Said[], run: RunInWorker): SyncDeps {
+/** The deps of a page whose store operations go to `run`: everything said goes to one list. */
+function pageDeps(said: Said[], run: RemoteRun): SyncDeps {
   return {
     ...fx.deps,
+    store: remoteStores(run).open("torvane"),
     dialogs: { titledAlert() {}, confirm() {}, plainAlert: (text) => said.push(["alert", text]) },
     console: { log: (line) => said.push(["log", line]) },
-    host: workerSyncHost(run),
   };
 }
 
-/** The worker: the request and the report each cross as a structured clone. */
-const inWorker: RunInWorker = async (request) =>
+/** The worker: the request and the result each cross as a structured clone. */
+const inWorker: RemoteRun = async (_name, operation, request) =>
   structuredClone(
-    await runSyncRequest(structuredClone(request), { db: fx.db, http: fx.deps.http, clock: fx.deps.clock }),
+    await runRequested(
+      { db: fx.db, http: fx.deps.http, clock: fx.deps.clock },
+      operation,
+      structuredClone(request),
+    ),
   );
 
 type Sync = (deps: SyncDeps, onTransactionFailure: () => void) => Promise<unknown>;
@@ -83,16 +88,16 @@ describe("a sync run in the store worker", () => {
       const said: Said[] = [];
       const asked: unknown[] = [];
       await sync(
-        pageDeps(said, (request) => {
-          asked.push((request as { sync: unknown }).sync);
-          return inWorker(request);
+        pageDeps(said, (name, operation, request) => {
+          asked.push(operation);
+          return inWorker(name, operation, request);
         }),
         () => said.push(["failure"]),
       );
       expect(said).toEqual(expected);
       // One sync request to the worker (the stamp read, the request and the stores all ran there),
       // then the search index's catch-up, which runs there too.
-      expect(asked).toEqual([sync === startup ? "startup" : "section", "index"]);
+      expect(asked).toEqual([sync === startup ? "startupSync" : "sectionSync", "catchUpIndex"]);
     },
   );
 
@@ -165,17 +170,19 @@ describe("a sync run in the store worker", () => {
     expect(said).toEqual([["log", 'news: skipped a record whose id is not a whole number: "x"']]);
   });
 
-  it.each<[string, unknown]>([
-    ["not an object", null],
-    ["of no known sync", { sync: "everything", settings: { webserver_url: "u", apiKey: "k" } }],
+  it.each<[string, string, unknown, RegExp]>([
+    ["not an object", "startupSync", null, /request of startupSync that it cannot read/],
+    ["of no known sync", "everything", { settings: { webserver_url: "u", apiKey: "k" } }, /no operation/],
     [
       "of no known section",
-      { sync: "section", section: "users", settings: { webserver_url: "u", apiKey: "k" } },
+      "sectionSync",
+      { section: "users", settings: { webserver_url: "u", apiKey: "k" } },
+      /request of sectionSync that it cannot read/,
     ],
-    ["without its settings", { sync: "startup" }],
-  ])("the worker refuses a request that is %s", async (_label, value) => {
+    ["without its settings", "startupSync", {}, /request of startupSync that it cannot read/],
+  ])("the worker refuses a request that is %s", async (_label, operation, value, reason) => {
     await expect(
-      runSyncRequest(value, { db: fx.db, http: fx.deps.http, clock: fx.deps.clock }),
-    ).rejects.toThrow("the store was sent a sync request it cannot read");
+      runRequested({ db: fx.db, http: fx.deps.http, clock: fx.deps.clock }, operation, value),
+    ).rejects.toThrow(reason);
   });
 });
