@@ -227,7 +227,12 @@ const CREATE_RECORDS = `CREATE VIRTUAL TABLE search_records USING fts5(title, bo
  * segment a chunk, and with 4 every record was rewritten by about one merge more per fourfold of
  * chunks. A query reads a few more segments for it.
  */
-const MERGE_SETTING = "INSERT INTO search_records (search_records, rank) VALUES ('automerge', 16)";
+const MERGE_SETTINGS = [
+  "INSERT INTO search_records (search_records, rank) VALUES ('automerge', 16)",
+  // A level that reaches this many segments is merged whole at once, in one chunk: well above the
+  // automerge, so that merges stay the incremental ones each chunk does a little of.
+  "INSERT INTO search_records (search_records, rank) VALUES ('crisismerge', 64)",
+];
 const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${TOKENIZE})`;
 const CREATE_PENDING = `CREATE TABLE ${PENDING_TABLE} (seq INTEGER PRIMARY KEY, section INTEGER NOT NULL, ids TEXT NOT NULL)`;
 
@@ -252,7 +257,7 @@ export function createSearchIndex(tx: Transaction, hasOldPages: boolean): void {
   void tx.run(`DROP TABLE IF EXISTS ${PENDING_TABLE}`);
   void tx.run("DROP TABLE IF EXISTS search_document_pages");
   void tx.run(CREATE_RECORDS);
-  void tx.run(MERGE_SETTING);
+  for (const setting of MERGE_SETTINGS) void tx.run(setting);
   void tx.run(CREATE_PENDING);
   void tx.run(CREATE_PAGES);
   if (hasOldPages) {
