@@ -32,9 +32,14 @@ import { CONTENT_TABLES, type ContentTable, isDocumentTable } from "./tables.ts"
 
 export const MARK_START = "\uE000";
 export const MARK_END = "\uE001";
-// Column detail, not positions: queries are words and prefixes, never phrases of several words or
-// NEAR, and without positions every write and the index itself are smaller.
-const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', detail = column";
+// Column detail for the records, not positions: queries are words and prefixes, never phrases of
+// several words or NEAR, and without positions every write and the index itself are smaller. The
+// pages keep full detail: ranking (bm25) thousands of matching pages, as two common words give, is
+// about five times faster with it (50 against 10 ms for 10,000 pages), and pages are written one
+// document at a time after a download, never by a sync.
+const WORDS = "tokenize = 'unicode61 remove_diacritics 2'";
+const TOKENIZE = `${WORDS}, detail = column`;
+const PAGE_TOKENIZE = `${WORDS}, detail = full`;
 
 const SECTION_CODE: Readonly<Record<ContentTable, number>> = {
   contact: 0,
@@ -233,7 +238,7 @@ const MERGE_SETTINGS = [
   // automerge, so that merges stay the incremental ones each chunk does a little of.
   "INSERT INTO search_records (search_records, rank) VALUES ('crisismerge', 64)",
 ];
-const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${TOKENIZE})`;
+const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${PAGE_TOKENIZE})`;
 const CREATE_PENDING = `CREATE TABLE ${PENDING_TABLE} (seq INTEGER PRIMARY KEY, section INTEGER NOT NULL, ids TEXT NOT NULL)`;
 
 /** The old index's page key `(id * 8 + code) * 65536 + page`, taken apart and made section-major. */
@@ -430,8 +435,11 @@ function snippetOf(text: string, tokens: readonly Token[]): string {
 
 const SEARCH_RECORDS = `SELECT rowid AS key, bm25(search_records, 5.0, 1.0) AS rank
   FROM search_records WHERE search_records MATCH ? ORDER BY rank LIMIT ?`;
+// Ordered by the table's own rank column (bm25), so that FTS5 sorts the matches itself and the
+// snippet is made for the rows given only: ordered by a bm25() expression, SQLite's sorter would
+// take every matching page with its snippet made first (10,000 snippets for two common words).
 const SEARCH_PAGES = `SELECT rowid AS key, snippet(search_document_pages, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet,
-  bm25(search_document_pages) AS rank FROM search_document_pages WHERE search_document_pages MATCH ? ORDER BY rank LIMIT ?`;
+  rank FROM search_document_pages WHERE search_document_pages MATCH ? ORDER BY rank LIMIT ?`;
 
 function keyOf(value: SqlValue | undefined): number {
   return typeof value === "bigint" ? Number(value) : Number(value ?? Number.NaN);
