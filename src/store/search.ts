@@ -91,7 +91,6 @@ const ADD_PENDING = `INSERT INTO ${PENDING_TABLE} (section, ids) VALUES (?, ?)`;
  * takes whole entries and never rewrites a long one to note how far it got.
  */
 const PENDING_ENTRY_IDS = 500;
-/** Only looked for when the index holds any page at all: a first sync has none. */
 const pageRange = (key: string) =>
   `s.rowid BETWEEN ${key} * ${PAGES_PER_DOCUMENT} AND ${key} * ${PAGES_PER_DOCUMENT} + ${PAGES_PER_DOCUMENT - 1}`;
 
@@ -113,11 +112,11 @@ const STATEMENTS = Object.fromEntries(
     const paged = `abs(j.value) <= ${MAX_PAGED_ID}`;
     const statements: SectionStatements = {
       dropPages: isDocumentTable(table)
-        ? `DELETE FROM search_document_pages WHERE EXISTS (SELECT 1 FROM search_document_pages) AND rowid IN (
+        ? `DELETE FROM search_document_pages WHERE rowid IN (
     SELECT s.rowid FROM json_each(?) j JOIN search_document_pages s ON ${paged} AND ${pageRange(document)})`
         : undefined,
       dropUnsavedPages: isDocumentTable(table)
-        ? `DELETE FROM search_document_pages WHERE EXISTS (SELECT 1 FROM search_document_pages) AND rowid IN (
+        ? `DELETE FROM search_document_pages WHERE rowid IN (
     SELECT s.rowid FROM json_each(?) j LEFT JOIN ${table} t ON t.id = j.value JOIN search_document_pages s
     ON ${paged} AND ${pageRange(document)} WHERE t.id IS NULL OR t.local_pdf_path = ?)`
         : undefined,
@@ -165,19 +164,23 @@ export async function reindex(
   // A store whose index step has not run (it failed, and the store stays at the version before it)
   // keeps working without an index.
   if ((await tx.all(HAS_INDEX)).length === 0) return;
-  const list = idList(ids);
   const statements = STATEMENTS[table];
   const entries: SqlValue[][] = [];
   for (let at = 0; records && at < ids.length; at += PENDING_ENTRY_IDS)
     entries.push([SECTION_CODE[table], idList(ids.slice(at, at + PENDING_ENTRY_IDS))]);
-  await Promise.all([
-    ...(pages === "all" && statements.dropPages ? [tx.run(statements.dropPages, [list])] : []),
-    ...(pages === "unsaved" && statements.dropUnsavedPages
-      ? [tx.run(statements.dropUnsavedPages, [list, NOT_DOWNLOADED])]
-      : []),
-    ...(entries.length > 0 ? [tx.batch(ADD_PENDING, entries)] : []),
-  ]);
+  const pending = entries.length > 0 ? tx.batch(ADD_PENDING, entries) : undefined;
+  // Pages are looked for only when the index holds any (a first sync finds none): asked apart, as
+  // SQLite would otherwise lay out the whole id list before it found the index without pages.
+  if (isDocumentTable(table) && (await tx.all(ANY_PAGE)).length > 0) {
+    const list = idList(ids);
+    if (pages === "all" && statements.dropPages) await tx.run(statements.dropPages, [list]);
+    if (pages === "unsaved" && statements.dropUnsavedPages)
+      await tx.run(statements.dropUnsavedPages, [list, NOT_DOWNLOADED]);
+  }
+  await pending;
 }
+
+const ANY_PAGE = "SELECT 1 FROM search_document_pages LIMIT 1";
 
 /**
  * One chunk of the catch-up, in the caller's transaction: the oldest pending entries, about `limit`
