@@ -32,9 +32,14 @@ import { CONTENT_TABLES, type ContentTable, isDocumentTable } from "./tables.ts"
 
 export const MARK_START = "\uE000";
 export const MARK_END = "\uE001";
-// Column detail, not positions: queries are words and prefixes, never phrases of several words or
-// NEAR, and without positions every write and the index itself are smaller.
-const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', detail = column";
+// Column detail for the records, not positions: queries are words and prefixes, never phrases of
+// several words or NEAR, and without positions every write and the index itself are smaller. The
+// pages keep full detail: ranking (bm25) thousands of matching pages, as two common words give, is
+// about five times faster with it (50 against 10 ms for 10,000 pages), and pages are written one
+// document at a time after a download, never by a sync.
+const WORDS = "tokenize = 'unicode61 remove_diacritics 2'";
+const TOKENIZE = `${WORDS}, detail = column`;
+const PAGE_TOKENIZE = `${WORDS}, detail = full`;
 
 const SECTION_CODE: Readonly<Record<ContentTable, number>> = {
   contact: 0,
@@ -86,7 +91,6 @@ const ADD_PENDING = `INSERT INTO ${PENDING_TABLE} (section, ids) VALUES (?, ?)`;
  * takes whole entries and never rewrites a long one to note how far it got.
  */
 const PENDING_ENTRY_IDS = 500;
-/** Only looked for when the index holds any page at all: a first sync has none. */
 const pageRange = (key: string) =>
   `s.rowid BETWEEN ${key} * ${PAGES_PER_DOCUMENT} AND ${key} * ${PAGES_PER_DOCUMENT} + ${PAGES_PER_DOCUMENT - 1}`;
 
@@ -108,11 +112,11 @@ const STATEMENTS = Object.fromEntries(
     const paged = `abs(j.value) <= ${MAX_PAGED_ID}`;
     const statements: SectionStatements = {
       dropPages: isDocumentTable(table)
-        ? `DELETE FROM search_document_pages WHERE EXISTS (SELECT 1 FROM search_document_pages) AND rowid IN (
+        ? `DELETE FROM search_document_pages WHERE rowid IN (
     SELECT s.rowid FROM json_each(?) j JOIN search_document_pages s ON ${paged} AND ${pageRange(document)})`
         : undefined,
       dropUnsavedPages: isDocumentTable(table)
-        ? `DELETE FROM search_document_pages WHERE EXISTS (SELECT 1 FROM search_document_pages) AND rowid IN (
+        ? `DELETE FROM search_document_pages WHERE rowid IN (
     SELECT s.rowid FROM json_each(?) j LEFT JOIN ${table} t ON t.id = j.value JOIN search_document_pages s
     ON ${paged} AND ${pageRange(document)} WHERE t.id IS NULL OR t.local_pdf_path = ?)`
         : undefined,
@@ -160,19 +164,23 @@ export async function reindex(
   // A store whose index step has not run (it failed, and the store stays at the version before it)
   // keeps working without an index.
   if ((await tx.all(HAS_INDEX)).length === 0) return;
-  const list = idList(ids);
   const statements = STATEMENTS[table];
   const entries: SqlValue[][] = [];
   for (let at = 0; records && at < ids.length; at += PENDING_ENTRY_IDS)
     entries.push([SECTION_CODE[table], idList(ids.slice(at, at + PENDING_ENTRY_IDS))]);
-  await Promise.all([
-    ...(pages === "all" && statements.dropPages ? [tx.run(statements.dropPages, [list])] : []),
-    ...(pages === "unsaved" && statements.dropUnsavedPages
-      ? [tx.run(statements.dropUnsavedPages, [list, NOT_DOWNLOADED])]
-      : []),
-    ...(entries.length > 0 ? [tx.batch(ADD_PENDING, entries)] : []),
-  ]);
+  const pending = entries.length > 0 ? tx.batch(ADD_PENDING, entries) : undefined;
+  // Pages are looked for only when the index holds any (a first sync finds none): asked apart, as
+  // SQLite would otherwise lay out the whole id list before it found the index without pages.
+  if (isDocumentTable(table) && (await tx.all(ANY_PAGE)).length > 0) {
+    const list = idList(ids);
+    if (pages === "all" && statements.dropPages) await tx.run(statements.dropPages, [list]);
+    if (pages === "unsaved" && statements.dropUnsavedPages)
+      await tx.run(statements.dropUnsavedPages, [list, NOT_DOWNLOADED]);
+  }
+  await pending;
 }
+
+const ANY_PAGE = "SELECT 1 FROM search_document_pages LIMIT 1";
 
 /**
  * One chunk of the catch-up, in the caller's transaction: the oldest pending entries, about `limit`
@@ -227,8 +235,13 @@ const CREATE_RECORDS = `CREATE VIRTUAL TABLE search_records USING fts5(title, bo
  * segment a chunk, and with 4 every record was rewritten by about one merge more per fourfold of
  * chunks. A query reads a few more segments for it.
  */
-const MERGE_SETTING = "INSERT INTO search_records (search_records, rank) VALUES ('automerge', 16)";
-const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${TOKENIZE})`;
+const MERGE_SETTINGS = [
+  "INSERT INTO search_records (search_records, rank) VALUES ('automerge', 16)",
+  // A level that reaches this many segments is merged whole at once, in one chunk: well above the
+  // automerge, so that merges stay the incremental ones each chunk does a little of.
+  "INSERT INTO search_records (search_records, rank) VALUES ('crisismerge', 64)",
+];
+const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${PAGE_TOKENIZE})`;
 const CREATE_PENDING = `CREATE TABLE ${PENDING_TABLE} (seq INTEGER PRIMARY KEY, section INTEGER NOT NULL, ids TEXT NOT NULL)`;
 
 /** The old index's page key `(id * 8 + code) * 65536 + page`, taken apart and made section-major. */
@@ -252,7 +265,7 @@ export function createSearchIndex(tx: Transaction, hasOldPages: boolean): void {
   void tx.run(`DROP TABLE IF EXISTS ${PENDING_TABLE}`);
   void tx.run("DROP TABLE IF EXISTS search_document_pages");
   void tx.run(CREATE_RECORDS);
-  void tx.run(MERGE_SETTING);
+  for (const setting of MERGE_SETTINGS) void tx.run(setting);
   void tx.run(CREATE_PENDING);
   void tx.run(CREATE_PAGES);
   if (hasOldPages) {
@@ -425,8 +438,11 @@ function snippetOf(text: string, tokens: readonly Token[]): string {
 
 const SEARCH_RECORDS = `SELECT rowid AS key, bm25(search_records, 5.0, 1.0) AS rank
   FROM search_records WHERE search_records MATCH ? ORDER BY rank LIMIT ?`;
+// Ordered by the table's own rank column (bm25), so that FTS5 sorts the matches itself and the
+// snippet is made for the rows given only: ordered by a bm25() expression, SQLite's sorter would
+// take every matching page with its snippet made first (10,000 snippets for two common words).
 const SEARCH_PAGES = `SELECT rowid AS key, snippet(search_document_pages, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet,
-  bm25(search_document_pages) AS rank FROM search_document_pages WHERE search_document_pages MATCH ? ORDER BY rank LIMIT ?`;
+  rank FROM search_document_pages WHERE search_document_pages MATCH ? ORDER BY rank LIMIT ?`;
 
 function keyOf(value: SqlValue | undefined): number {
   return typeof value === "bigint" ? Number(value) : Number(value ?? Number.NaN);

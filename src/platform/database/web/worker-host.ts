@@ -97,6 +97,9 @@ async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
   // its own.
   db.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`);
   db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  // A page cache of 4 MiB (64 pages of 64 KiB), not sqlite-wasm's 16 MiB: a long store's changed
+  // pages are then written out while its slices run, not all at its COMMIT, one long task.
+  db.exec("PRAGMA cache_size = -4096");
   useWriteAheadLog(db);
   open.set(name, db);
   return db;
@@ -111,7 +114,10 @@ async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
  * the exclusive locking mode (set at open): the store is this worker's alone anyway (one tab holds
  * it, see single-tab.ts). A committed transaction is in the log, flushed, before COMMIT returns, and
  * a reopened store replays the log: no committed sync is lost (e2e/crash.test.ts). The log is copied
- * back into the store every 256 pages (16 MiB), so that no checkpoint is a long task.
+ * back into the store once it holds 256 pages (16 MiB), at the COMMIT that passed them. NOTE: that
+ * checkpoint is the one long task left: a store of 50,000 records commits about 200 pages at once,
+ * and the checkpoint after it copies them all (400-650 ms measured on OPFS); with the rollback
+ * journal no task passed 120 ms, but the index's catch-up took twice as long (bench:web).
  * NOTE: starting the log writes the file's header, which fixes its page size; a database still
  * without a page (new) gets it after its first transaction, so that transaction may set the size.
  * Runs only outside a transaction.

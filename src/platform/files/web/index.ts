@@ -19,6 +19,7 @@ import {
   type ReplaceableDirectory,
   replaceThroughTemporary,
 } from "../replace.ts";
+import { prepareReader } from "./reader/prepare.ts";
 
 const OPFS_ROOT_PATH = "opfs:";
 
@@ -200,6 +201,8 @@ export class OpfsDownloader implements Downloader {
     } catch {
       throw fail(FileCode.notFound);
     }
+    // A document is downloaded to be read: the reader's chunk and pdf.js's worker start meanwhile.
+    void prepareReader().catch(() => undefined);
 
     const reply = await fetchDocument(source, targetPath, this.watch);
     await replaceThroughTemporary(

@@ -9,6 +9,9 @@
 import { AnnotationMode, type PDFDocumentProxy, type PDFPageProxy, type RenderTask, Util } from "pdfjs-dist";
 import type { TextItem, TextMarkedContent } from "pdfjs-dist/types/src/display/api";
 import { openPdf } from "./pdf.ts";
+
+export { startPdfWorker } from "./pdf.ts";
+
 import readerSheet from "./reader.css?inline";
 
 export interface ReaderOptions {
