@@ -4,10 +4,11 @@ import { countFromEnv, workersFor } from "./test/support/workers.ts";
 
 // Three projects, so that a run of unit tests alone does not pay for the e2e build: the e2e project's
 // global setup runs only when one of its files is selected. The node projects (unit, and the
-// service's HTTP tests on PostgreSQL) run side by side on one PostgreSQL server; the browser tests
-// then run a few files at a time, each on its worker's one Chromium (e2e/support/README.md). How
-// many files run at once follows the machine (test/support/workers.ts); TORVANE_E2E_WORKERS sets
-// the browser files' count by hand.
+// service's HTTP tests on PostgreSQL) run side by side on one PostgreSQL server, then the browser
+// tests a few files at a time, each on its worker's one Chromium (e2e/support/README.md); `npm test`
+// runs the browser tests beside the node projects instead, as two vitest runs (scripts/test.mjs).
+// How many files run at once follows the machine (test/support/workers.ts); TORVANE_E2E_WORKERS
+// sets the browser files' count by hand.
 const workers = workersFor(
   { cores: availableParallelism(), freeBytes: freemem() },
   { browserFiles: countFromEnv("TORVANE_E2E_WORKERS") },

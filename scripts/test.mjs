@@ -1,7 +1,7 @@
 // `npm test`: installs what is missing (packages, and Debian's chromium when running as root), then
 // type-checks, lints and runs every test, the Chromium ones included. No test tool downloads a
 // browser: the end-to-end tests drive the system's Chromium.
-import { execSync } from "node:child_process";
+import { execSync, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { ensureInstalled } from "./ensure-install.mjs";
@@ -73,6 +73,42 @@ function checkNativeProjectsInStep() {
   }
 }
 
+/**
+ * The vitest projects in two runs at once: the browser tests, and the node projects (unit and the
+ * service's HTTP tests on PostgreSQL), which share nothing with them (no browser, no build, no
+ * server) and would otherwise wait for them or they for it. One vitest run could not hold both
+ * side by side with a count of files at once of their own. The browser run's output is shown as it
+ * comes, the node run's whole when it ends, so that neither's lines break into the other's.
+ */
+async function runTestsSideBySide() {
+  const vitest = (projects, output) =>
+    new Promise((resolve) => {
+      const child = spawn("npx", ["vitest", "run", ...projects.flatMap((p) => ["--project", p])], {
+        stdio: ["ignore", output, output],
+      });
+      const chunks = [];
+      child.stdout?.on("data", (chunk) => chunks.push(chunk));
+      child.stderr?.on("data", (chunk) => chunks.push(chunk));
+      child.once("error", (error) => resolve({ code: 1, output: String(error) }));
+      child.once("close", (code, signal) => resolve({ code: code ?? signal, output: Buffer.concat(chunks) }));
+    });
+  const node = vitest(["unit", "service-postgres"], "pipe").then((result) => {
+    process.stdout.write("\n---- vitest: the node projects (unit, service-postgres) ----\n");
+    process.stdout.write(result.output);
+    return result;
+  });
+  const browser = vitest(["e2e"], "inherit");
+  const [nodeResult, browserResult] = await Promise.all([node, browser]);
+  const failed = [
+    ...(nodeResult.code === 0 ? [] : [`the node projects (${nodeResult.code})`]),
+    ...(browserResult.code === 0 ? [] : [`the browser tests (${browserResult.code})`]),
+  ];
+  if (failed.length > 0) {
+    console.error(`vitest failed: ${failed.join(" and ")}.`);
+    process.exit(1);
+  }
+}
+
 ensureInstalled();
 process.env.CHROMIUM_PATH = ensureChromium();
 console.log(`Browser tests use ${process.env.CHROMIUM_PATH}`);
@@ -85,4 +121,4 @@ checkNativeProjectsInStep();
 run("npx biome check .");
 // No export that nothing imports: a dead alias or helper cannot come back unnoticed.
 run("npx knip");
-run("npx vitest run");
+await runTestsSideBySide();

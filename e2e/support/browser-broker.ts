@@ -25,6 +25,8 @@ interface RunningBrowser {
 const serverScript = join(import.meta.dirname, "browser-server.ts");
 /** Bounds the start of one browser server (a failure bound only: it is ready when it prints). */
 const START_MS = 60_000;
+/** Bounds the end of one browser server once told to close (its contexts closed, then Chromium). */
+const STOP_MS = 15_000;
 
 function startBrowserServer(): RunningBrowser {
   const child = spawn(process.execPath, ["--import", "tsx", serverScript], {
@@ -93,7 +95,12 @@ export async function startBrowserBroker(): Promise<BrowserBroker> {
           ({ child }) =>
             new Promise<void>((resolve) => {
               if (child.exitCode !== null || child.signalCode !== null) return resolve();
-              child.once("exit", () => resolve());
+              // A server that does not end once told is ended: the run's end must not wait on it.
+              const kill = setTimeout(() => child.kill("SIGKILL"), STOP_MS);
+              child.once("exit", () => {
+                clearTimeout(kill);
+                resolve();
+              });
               child.stdin?.end();
             }),
         ),
