@@ -320,6 +320,10 @@ export default defineConfig(({ mode }) => {
           // Only the app's own pages are answered from the precache; every other navigation (a
           // document file opened in a tab, the service's pages) goes to the network.
           navigateFallback: null,
+          // The first launch's page is taken over as soon as the worker is active, so the tiles
+          // and places of that launch's map are kept too. A new version still waits for every
+          // window of the old one to close (no skipWaiting): no visit changes version midway.
+          clientsClaim: true,
           cleanupOutdatedCaches: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           runtimeCaching: mapCaching(env),

@@ -2,6 +2,8 @@
 // document and then all (files gone, markers back, a tap downloads again), a file whose record the
 // maker deleted, and a "Save all" cut off by a lost network and resumed. The catalogue records and
 // their files are answered by the test.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { formatSize } from "../src/documents/file-size.ts";
@@ -74,8 +76,8 @@ describe("the Downloads screen", () => {
     );
     await download(page, 1);
     await download(page, 2);
-    // A downloaded item shows no size.
-    expect(await item(page, 1).locator(".list-size").count()).toBe(0);
+    // A downloaded item keeps its size.
+    expect(await item(page, 1).locator(".list-size").textContent()).toBe("2.4 MB");
     expect(await opfsNames(page, "cataloguepdf")).toEqual(["1-doc1.pdf", "2-doc2.pdf"]);
 
     await openDownloads(page);
@@ -88,6 +90,13 @@ describe("the Downloads screen", () => {
     expect(await saved(page).first().textContent()).toContain("Saved ");
     await steady(page);
     await saveScreenshot(page, "downloads-phone");
+    // A tap on a saved document opens it in the reader, under its title.
+    await saved(page).nth(1).locator(".saved-document-open").click();
+    const reader = page.locator("dialog.reader[open]");
+    await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
+    expect(await reader.locator(".reader-title").textContent()).toBe("Catalogue 2");
+    await reader.locator(".reader-back").click();
+    await expect.poll(() => page.locator("dialog.reader").count()).toBe(0);
 
     await saved(page).first().locator(".remove-document").click();
     await expect.poll(() => saved(page).count()).toBe(1);
@@ -106,6 +115,10 @@ describe("the Downloads screen", () => {
     await page
       .locator(".screen:not([inert]) .downloads-summary", { hasText: "No documents are saved" })
       .waitFor();
+    // One line, nothing beside it that counts documents again.
+    expect(await page.locator(".screen:not([inert]) main").innerText()).toBe(
+      "No documents are saved on this device.",
+    );
     expect(await opfsNames(page, "cataloguepdf")).toEqual([]);
     await goHome(page);
     await openList(page, "catalogue");
@@ -130,9 +143,25 @@ describe("the Downloads screen", () => {
     await openDownloads(page);
     expect(await saved(page).getAttribute("data-state")).toBe("no longer published");
     expect(await saved(page).textContent()).toContain("No longer published");
-    expect(await saved(page).locator(".list-title").textContent()).toBe("3-doc3.pdf");
+    // The title it was saved under, not its file name.
+    expect(await saved(page).locator(".list-title").textContent()).toBe("Catalogue 3");
     await steady(page);
     await saveScreenshot(page, "downloads-orphan-tablet");
+    // The summary, the list and "Remove all" stand on one column.
+    const edges = await page.locator('.screen[data-page="downloads"] main').evaluate((main) => {
+      const box = (selector: string) => main.querySelector(selector)?.getBoundingClientRect();
+      const summary = box(".downloads-summary");
+      const list = box(".downloads-list");
+      const removeAll = box(".remove-all");
+      return {
+        summary: Math.round(summary?.left ?? -1),
+        list: Math.round(list?.left ?? -2),
+        listEnd: Math.round(list?.right ?? -3),
+        removeAllEnd: Math.round(removeAll?.right ?? -4),
+      };
+    });
+    expect(Math.abs(edges.summary - edges.list)).toBeLessThanOrEqual(4);
+    expect(edges.removeAllEnd).toBe(edges.listEnd);
     await saved(page).locator(".remove-document").click();
     await expect.poll(() => saved(page).count()).toBe(0);
     expect(await opfsNames(page, "cataloguepdf")).toEqual([]);
@@ -179,17 +208,86 @@ describe("Save all", () => {
     await context.close();
   });
 
-  it("stops before the next document when cancelled", async () => {
-    const { context, page, service } = await phone();
-    await openList(page, "catalogue");
-    const releaseFirst = service.hold("doc1.pdf");
-    await page.locator(".screen:not([inert]) .save-all-start").click();
-    await expect.poll(() => service.requested.includes("doc1.pdf")).toBe(true);
-    await page.locator(".screen:not([inert]) .save-all-cancel").click();
-    releaseFirst();
-    await expect.poll(() => stateOf(page, 1)).toBe("downloaded");
-    expect([await stateOf(page, 2), await stateOf(page, 3)]).toEqual(["not downloaded", "not downloaded"]);
-    expect(service.requested).toEqual(["doc1.pdf"]);
-    await context.close();
+  it("Cancel aborts the document under way at once: its request closed, no temporary, the earlier kept", async () => {
+    // A real server that sends the second document slowly: 6.3 MB promised, 16 KB every 100 ms.
+    const slow = await startSlowServer(FILES);
+    try {
+      const { context, page } = await openPhone(e2e.browser, e2e.app);
+      const service = new StandInCatalogues(slow.origin, FILES);
+      service.documents = DOCUMENTS();
+      await service.serve(context);
+      // The files come from the slow server itself, not from the test's stand-in route.
+      await context.unroute("**/files/stand-in/*.pdf");
+      await page.goto("/");
+      await openList(page, "catalogue");
+      await page.locator(".screen:not([inert]) .save-all-start").click();
+      await expect.poll(() => slow.sent("doc2.pdf"), { timeout: 20_000 }).toBeGreaterThan(100_000);
+      const status = page.locator(".screen:not([inert]) .save-all-status");
+      expect(await status.textContent()).toBe("Saving 2 of 3");
+      const cancelledAt = Date.now();
+      await page.locator(".screen:not([inert]) .save-all-cancel").click();
+      expect(await status.textContent()).toBe("Stopping…");
+      const closedAt = await slow.closed("doc2.pdf");
+      const ms = closedAt - cancelledAt;
+      console.log(`Save all: Cancel to the request's end ${ms} ms`);
+      expect(ms).toBeLessThan(1000);
+      // The run's end rebuilds the list: the first saved, the second and third as they were.
+      await expect.poll(() => stateOf(page, 1)).toBe("downloaded");
+      await expect.poll(() => opfsNames(page, "cataloguepdf")).toEqual(["1-doc1.pdf"]);
+      expect([await stateOf(page, 2), await stateOf(page, 3)]).toEqual(["not downloaded", "not downloaded"]);
+      expect(slow.requested).toEqual(["doc1.pdf", "doc2.pdf"]);
+      await context.close();
+    } finally {
+      await slow.close();
+    }
   });
 });
+
+/**
+ * A loopback server for the document files: each whole at once, but doc2.pdf slowly, promising
+ * 6.3 MB and sending its first bytes and then 16 KB every 100 ms, until the client closes it.
+ */
+async function startSlowServer(files: Readonly<Record<string, Uint8Array>>) {
+  const requested: string[] = [];
+  const sentBytes = new Map<string, number>();
+  const closedAt = new Map<string, Promise<number>>();
+  const server = createServer((req, res) => {
+    const name = (req.url ?? "").split("/").pop() ?? "";
+    requested.push(name);
+    const headers = { "access-control-allow-origin": "*", "content-type": "application/pdf" };
+    const body = files[name];
+    if (name !== "doc2.pdf") {
+      if (!body) {
+        res.writeHead(404, headers).end();
+        return;
+      }
+      res.writeHead(200, { ...headers, "content-length": String(body.length) }).end(Buffer.from(body));
+      return;
+    }
+    closedAt.set(name, new Promise((resolve) => res.on("close", () => resolve(Date.now()))));
+    res.writeHead(200, { ...headers, "content-length": String(6_300_000) });
+    const piece = Buffer.alloc(16_384, 0x20);
+    let sent = 0;
+    const send = (chunk: Buffer) => {
+      res.write(chunk);
+      sent += chunk.length;
+      sentBytes.set(name, sent);
+    };
+    send(Buffer.concat([Buffer.from("%PDF-1.7\n"), piece]));
+    const timer = setInterval(() => send(piece), 100);
+    res.on("close", () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requested,
+    sent: (name: string) => sentBytes.get(name) ?? 0,
+    closed: (name: string) => closedAt.get(name) ?? Promise.reject(new Error(`${name} was not asked for`)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -196,15 +196,37 @@ describe("the history", () => {
     await context.close();
   }, 120_000);
 
+  // Each on a new device: the store is empty until the launch's start-up sync has stored the content.
   it.each([
-    ["an article that is gone opens the news list", "#/news/987654", "news", "#/news"],
+    ["an article that is gone opens the news list, saying so", "#/news/987654", "news", "#/news"],
     ["a state that does not exist opens the home screen", "#/location/tasmania", "login", ""],
   ])("%s", async (_label, address, name, shownAddress) => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
     await page.goto(`/${address}`);
     await drawn(page, name);
     expect(await hash(page)).toBe(shownAddress);
+    const notice = current(page, name).locator(".screen-notice:not([hidden])");
+    if (name === "news") expect(await notice.textContent()).toBe("This item is no longer published.");
+    else expect(await notice.count()).toBe(0);
     await context.close();
+  });
+
+  it("an address opened on a new device shows its record once the start-up sync has stored it", async () => {
+    const office = await victoriaOffice();
+    const articleId = await firstArticleId();
+    const article = (await e2e.app.service.store.list("news")).find((r) => r.id === articleId);
+    for (const [name, address, shows] of [
+      ["location-address", "#/location/victoria", office.city],
+      ["news-description", `#/news/${articleId}`, article?.fields.news_title ?? ""],
+    ] as const) {
+      const { context, page } = await openPhone(e2e.browser, e2e.app);
+      await page.goto(`/${address}`);
+      await drawn(page, name);
+      expect(await hash(page)).toBe(address);
+      expect(await current(page, name).locator("main").textContent()).toContain(shows);
+      expect(await current(page, name).locator(".screen-notice:not([hidden])").count()).toBe(0);
+      await context.close();
+    }
   });
 });
 

@@ -13,6 +13,10 @@ const e2e = useBrowserAndApp();
 const FILES: Record<string, Uint8Array> = {};
 beforeAll(async () => {
   FILES["guide.pdf"] = await pdfWith(5, { 5: "The 40 mm gate valve keeps the line shut." });
+  const everyPage = Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [i + 1, "Check the pressure first."]),
+  );
+  FILES["handbook.pdf"] = await pdfWith(12, everyPage);
 });
 
 const HOSTILE = `<img src=x onerror="window.__ran=1">\u202Eevil title`;
@@ -86,6 +90,9 @@ describe("search", () => {
     await reader.locator('.reader-page[data-page="5"][data-drawn="true"]').waitFor();
     await expect.poll(() => reader.locator(".reader-page-number").textContent()).toBe("5 / 5");
     expect(await reader.locator(".reader-title").textContent()).toBe("Valve guide");
+    // The word searched for is marked on the page it opened at.
+    await reader.locator('.reader-page[data-page="5"] .reader-match').waitFor();
+    expect(await reader.locator(".reader-find").inputValue()).toBe("gate");
     await reader.locator(".reader-back").click();
 
     await setPhoneOffline(context, e2e.app, true);
@@ -121,6 +128,58 @@ describe("search", () => {
       .toBeGreaterThan(0);
     await steady(page);
     await saveScreenshot(page, "search-tablet");
+    await context.close();
+  });
+
+  it("folds one document's pages under it, suggests the nearest word, and keeps the query across Back", async () => {
+    const { context, page } = await openPhone(e2e.browser, e2e.app);
+    const service = new StandInCatalogues(e2e.app.origin, FILES);
+    service.documents = [
+      { id: 1, title: "Pump handbook", file: "handbook.pdf" },
+      { id: 2, title: "Pressure gauges", file: "guide.pdf" },
+    ];
+    service.others = {
+      news: [{ id: 7, news_title: "Pressure week", news_description: "Talks on pressure.", order_no: 1 }],
+    };
+    await service.serve(context);
+    await page.goto("/");
+    await openList(page, "catalogue");
+    await page.locator('.screen[data-page="catalogue"] .document-item[data-id="1"]').click();
+    const reader = page.locator("dialog.reader[open]");
+    await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
+    await reader.locator(".reader-back").click();
+    await openSearch(page);
+    await expect
+      .poll(async () => {
+        await searchFor(page, "pressure");
+        return results(page).locator(".search-more-summary").count();
+      })
+      .toBe(1);
+    // The handbook is one result with its twelve pages folded under it; the rest are not buried.
+    const catalogues = results(page).locator('.search-group[data-section="catalogue"]');
+    expect(await catalogues.locator(":scope > ul > li > .search-hit").count()).toBe(2);
+    expect(await results(page).locator(".search-more-summary").textContent()).toBe("12 pages match");
+    expect(await results(page).locator(".search-pages .search-hit").first().isVisible()).toBe(false);
+    await results(page).locator(".search-more-summary").click();
+    await expect.poll(() => results(page).locator(".search-pages .search-hit").count()).toBe(11);
+    expect(await results(page).locator('.search-group[data-section="news"] .search-hit').count()).toBe(1);
+    await steady(page);
+    await saveScreenshot(page, "search-grouped-phone");
+
+    // A word misspelt: the nearest indexed word is offered, and a tap searches for it.
+    await searchFor(page, "presure");
+    const offer = results(page).locator(".search-suggestion-button");
+    expect((await offer.textContent())?.trim()).toBe("Did you mean pressure?");
+    await offer.click();
+    await expect.poll(() => results(page).getAttribute("data-query")).toBe("pressure");
+
+    // Back from an article found keeps the query and its results.
+    await results(page).locator('.search-group[data-section="news"] .search-hit').click();
+    await screen(page, "news-description").locator("article").waitFor();
+    await page.goBack();
+    await expect.poll(() => results(page).getAttribute("data-query")).toBe("pressure");
+    expect(await screen(page, "search").locator(".search-input").inputValue()).toBe("pressure");
+    expect(await results(page).locator(".search-hit").count()).toBeGreaterThan(1);
     await context.close();
   });
 });

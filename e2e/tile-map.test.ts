@@ -10,7 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, saveScreenshot, startApp, type TestApp, takePolicyViolations } from "./support/app.ts";
+import {
+  openPhone,
+  saveScreenshot,
+  startApp,
+  steady,
+  type TestApp,
+  takePolicyViolations,
+} from "./support/app.ts";
 import { workerBrowser } from "./support/browser.ts";
 import { buildE2eApp } from "./support/build.ts";
 import { e2eRunsDir } from "./support/paths.ts";
@@ -23,6 +30,8 @@ let browser: Browser;
 let app: TestApp | undefined;
 let tiles: Server | undefined;
 const tileRequests: string[] = [];
+/** While set, the tile server refuses every tile (a tile host that is blocked or down). */
+let refuseTiles = false;
 let build: string;
 let dataDir: string;
 let context: BrowserContext;
@@ -33,7 +42,7 @@ let mapAddress = "";
 beforeAll(async () => {
   tiles = createServer((req, res) => {
     tileRequests.push(req.url ?? "");
-    if (!/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? "")) {
+    if (refuseTiles || !/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? "")) {
       res.writeHead(404).end();
       return;
     }
@@ -81,10 +90,9 @@ describe("the tile map", () => {
       if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
     });
     await page.goto("/");
-    // The service worker takes the page over from its next load.
+    // The service worker takes over the first launch's page itself, so its tiles are kept too.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.locator('.menu-entry[data-opens="location"]').click();
     await page.locator(".state-entry", { hasText: "Victoria" }).click();
     const offices = page.locator('.screen[data-page="location-address"]:not([inert]) .office-box');
@@ -98,6 +106,13 @@ describe("the tile map", () => {
     await offices.first().locator(".map-button").click();
     await tileMapShown(page);
     await saveScreenshot(page, "tile-map-online");
+    // Its zoom buttons are a finger's size, measured once the screen has stopped sliding in (its
+    // transform gives sizes a few millionths off while it moves).
+    await steady(page);
+    for (const button of [".leaflet-control-zoom-in", ".leaflet-control-zoom-out"]) {
+      const size = await map(page).locator(button).boundingBox();
+      expect([size?.width, size?.height].map((v) => Math.round(v ?? 0))).toEqual([44, 44]);
+    }
     expect(scripts.filter((path) => path.includes("leaflet-map"))).toHaveLength(1);
     expect(tileRequests.filter((url) => url.startsWith("/13/")).length).toBeGreaterThan(0);
 
@@ -125,10 +140,33 @@ describe("the tile map", () => {
     mapAddress = await page.evaluate(() => location.hash);
   });
 
+  it("a tile server that refuses every tile: the address, why, and Open in Maps instead of a grey square", async () => {
+    refuseTiles = true;
+    try {
+      await page.goto("/#/location/queensland");
+      const offices = page.locator('.screen[data-page="location-address"]:not([inert]) .office-box');
+      await offices.first().locator(".map-button").click();
+      const note = map(page).locator(".map-fallback-note");
+      await note.waitFor({ timeout: 15_000 });
+      expect(await note.textContent()).toBe("The map could not be loaded.");
+      expect(await map(page).locator(".map-fallback-address").textContent()).not.toBe("");
+      expect(await map(page).locator(".leaflet-tile").count()).toBe(0);
+      expect(await map(page).locator(".map-screen-link").textContent()).toBe("Open in Maps");
+      await steady(page);
+      await saveScreenshot(page, "tile-map-tiles-refused");
+    } finally {
+      refuseTiles = false;
+    }
+    await page.goto(`/${mapAddress}`);
+    await tileMapShown(page);
+  });
+
   it("offline after one visit, with no server at all, shows the same office from the kept tiles", async () => {
     expect(mapAddress).not.toBe("");
     await app?.stop();
     app = undefined;
+    // Idle keep-alive connections of the browser would hold the close until they time out.
+    tiles?.closeAllConnections();
     await new Promise((resolve) => tiles?.close(resolve));
     tiles = undefined;
     await context.setOffline(true);

@@ -6,6 +6,9 @@ import {
   DIRECTORY_FAILURE_PREFIX,
   DOCUMENT_MISSING_MESSAGE,
   DOCUMENT_UNREADABLE_MESSAGE,
+  DOWNLOAD_AGAIN_BUTTONS,
+  DOWNLOAD_AGAIN_MESSAGE,
+  DOWNLOAD_AGAIN_TITLE,
   NO_NETWORK_MESSAGE,
   NO_STORAGE_MESSAGE,
   NO_VIEWER_MESSAGE,
@@ -48,6 +51,8 @@ export interface DownloadContext {
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
   setLoadingProgress(progress: DownloadProgress | null, owner: object): void;
   rebuild(): void;
+  /** The visit shown now (a download's end may have rebuilt the one whose item was tapped). */
+  currentVisit?(): DownloadVisit;
 }
 
 /** The visit whose item was tapped; a ScreenVisit is one. */
@@ -86,9 +91,76 @@ export function downloadDocument(
  * tested. A device without a viewer, or a file that is gone, says
  * so in a titled alert.
  */
-function readDocument(ctx: Pick<DownloadContext, "platform">, path: string, options: OpenOptions = {}): void {
+export function readDocument(
+  ctx: Pick<DownloadContext, "platform" | "openStore">,
+  path: string,
+  options: OpenOptions = {},
+  damaged?: () => void,
+): void {
   const { opener, dialogs } = ctx.platform;
-  opener.open(path, options).catch((error: unknown) => dialogs.titledAlert(openFailureMessage(error)));
+  const failed = (error: unknown) => {
+    if (damaged && error instanceof UnreadableDocumentError) damaged();
+    else dialogs.titledAlert(openFailureMessage(error));
+  };
+  const store = ctx.openStore();
+  const onPage = (page: number) => void store.run("setLastPage", { path, page }).catch(() => undefined);
+  // A page asked for (a search hit, a file just saved) opens at once; otherwise where it was left.
+  if (options.page !== undefined) {
+    opener.open(path, { ...options, onPage }).catch(failed);
+    return;
+  }
+  void store
+    .run("lastPage", { path })
+    .then(
+      (kept) => kept.page,
+      () => undefined,
+    )
+    .then((page) =>
+      opener.open(path, page === undefined ? { ...options, onPage } : { ...options, page, onPage }),
+    )
+    .catch(failed);
+}
+
+/** Where a saved document is and where it came from: enough to remove it and fetch it again. */
+interface SavedRecord {
+  readonly section: DocumentSection;
+  readonly path: string;
+  readonly source: string;
+  readonly id: number;
+  readonly title: string | undefined;
+}
+
+/**
+ * A saved copy the reader cannot show (cut short by a disk, damaged on the maker's side): the user is
+ * asked, and on "Download again" the copy is removed and its record set back to not downloaded; then,
+ * online, the document is fetched anew on the visit now shown (whose end rebuilds it), and offline the
+ * list is rebuilt with the network alert. Nothing is removed without the user's word.
+ */
+function offerDownloadAgain(ctx: DownloadContext, visit: DownloadVisit, saved: SavedRecord): void {
+  const { dialogs, files } = ctx.platform;
+  dialogs.confirm(DOWNLOAD_AGAIN_MESSAGE, DOWNLOAD_AGAIN_TITLE, DOWNLOAD_AGAIN_BUTTONS, (button) => {
+    if (button !== 1) return;
+    const fetchAgain = () => {
+      const shown = ctx.currentVisit?.() ?? visit;
+      if (!shown.current) return;
+      if (shown.online) {
+        downloadDocument(saved.section, ctx, shown, saved.source, saved.id, saved.title);
+        return;
+      }
+      ctx.rebuild();
+      dialogs.titledAlert(NO_NETWORK_MESSAGE);
+    };
+    // A copy that cannot be removed is left; the record still goes back, so the next tap fetches it.
+    const store = ctx.openStore();
+    void files
+      .remove(saved.path)
+      .catch(() => undefined)
+      .then(() => store.run("forgetSavedDocument", { path: saved.path }).catch(() => undefined))
+      .then(() =>
+        store.run("forgetLocalPath", { section: saved.section.section, id: saved.id, path: saved.path }),
+      )
+      .then(fetchAgain, fetchAgain);
+  });
 }
 
 function openFailureMessage(error: unknown): string {
@@ -115,7 +187,9 @@ function openOrDownloadAgain(
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {
-        readDocument(ctx, path, options);
+        readDocument(ctx, path, options, () =>
+          offerDownloadAgain(ctx, visit, { section, path, source, id, title: options.title }),
+        );
         return;
       }
       const fetchAgain = () => {
@@ -234,7 +308,17 @@ class DocumentDownload {
           this.id,
           savedPath,
         );
-      if (!rebuiltByDownload.has(this.visit)) readDocument(this.ctx, savedPath, { title: this.title });
+      if (!rebuiltByDownload.has(this.visit))
+        // A file just saved starts at its first page, even where an older copy of it was read.
+        readDocument(this.ctx, savedPath, { title: this.title, page: 1 }, () =>
+          offerDownloadAgain(this.ctx, this.visit, {
+            section: this.section,
+            path: savedPath,
+            source: this.source,
+            id: this.id,
+            title: this.title,
+          }),
+        );
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
     });

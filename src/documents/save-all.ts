@@ -1,9 +1,9 @@
 // "Save all" on a document list: every document of the section not yet on the device, downloaded one
 // after another into its directory and recorded as a tap's download would be, nothing opened. The run
 // reads the store when it starts, so a run after an interrupted one skips what that one saved. It
-// stops at the first document that cannot be saved (the network gone, say), or once cancelled, after
-// the document under way.
-
+// stops at the first document that cannot be saved (the network gone, say). A cancel aborts the
+// document under way at once (its request closed, its temporary removed; what was saved before
+// stays); a run whose screen was left stops before the next document.
 import type {
   DocumentTextReader,
   Downloader,
@@ -55,12 +55,14 @@ async function saveOne(
   section: DocumentSection,
   document: Pending,
   onBytes: (p: DownloadProgress) => void,
+  signal: AbortSignal,
 ): Promise<boolean> {
   if (!documentName(document.source, document.id).ok) return false;
   await deps.files.root();
   await deps.files.directory(section.directory);
   const place = { directory: section.directory, file: `${document.id}-${fileNameOf(document.source)}` };
-  const { savedPath } = await deps.downloader.download(document.source, place, onBytes);
+  const { savedPath } = await deps.downloader.download(document.source, place, onBytes, signal);
+  if (signal.aborted) return false;
   const recorded = await new Promise<boolean>((resolve) =>
     updateLocalSavePath(section, deps.store, document.id, savedPath, document.source, resolve),
   );
@@ -72,9 +74,15 @@ async function saveOne(
 export async function saveAllDocuments(
   deps: SaveAllDeps,
   section: DocumentSection,
-  cancelled: () => boolean,
+  stop: {
+    /** Cancel: aborts the document under way. */
+    readonly signal: AbortSignal;
+    /** Whether to go on to the next document (false once the screen was left). */
+    readonly goOn: () => boolean;
+  },
   onProgress: (progress: SaveAllProgress) => void,
 ): Promise<SaveAllOutcome> {
+  const { signal, goOn } = stop;
   let pending: Pending[];
   try {
     pending = await pendingDocuments(deps.store, section);
@@ -84,11 +92,16 @@ export async function saveAllDocuments(
   const count = pending.length;
   let done = 0;
   for (const document of pending) {
-    if (cancelled()) return { kind: "cancelled", done, count };
+    if (signal.aborted || !goOn()) return { kind: "cancelled", done, count };
     onProgress({ done, count, current: { loaded: 0 } });
-    const saved = await saveOne(deps, section, document, (current) =>
-      onProgress({ done, count, current }),
+    const saved = await saveOne(
+      deps,
+      section,
+      document,
+      (current) => onProgress({ done, count, current }),
+      signal,
     ).catch(() => false);
+    if (signal.aborted) return { kind: "cancelled", done, count };
     if (!saved) return { kind: "stopped", done, count };
     done++;
     onProgress({ done, count });

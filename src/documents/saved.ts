@@ -18,6 +18,8 @@ export interface SavedDocument {
    * maker deleted it): the file is no longer published.
    */
   readonly record?: { readonly id: SqlValue; readonly title: string; readonly current: boolean };
+  /** The title the file was saved under, noted when it was saved (kept when its record goes). */
+  readonly lastTitle?: string;
 }
 
 export interface DeviceDocuments {
@@ -41,8 +43,13 @@ function idOfName(name: string): number | undefined {
  * record's is shown as that record's older copy; any other is no longer published.
  */
 export async function listDeviceDocuments(files: FileStorage, store: StoreService): Promise<DeviceDocuments> {
-  const [index, estimate, ...perSection] = await Promise.all([
+  const [index, titles, estimate, ...perSection] = await Promise.all([
     store.run("saved", {}),
+    // An operation of its own: a store whose step failed has no titles, and lists all the same.
+    store.run("savedTitles", {}).then(
+      (kept) => new Map(kept.map(({ path, title }) => [path, title])),
+      (): ReadonlyMap<string, string> => new Map(),
+    ),
     files.estimate(),
     ...SECTIONS.map((s) => files.savedFiles(s.directory)),
   ]);
@@ -55,7 +62,15 @@ export async function listDeviceDocuments(files: FileStorage, store: StoreServic
       const current = byPath.get(file.path);
       const older = current ? undefined : byId.get(idOfName(file.name) ?? Number.NaN);
       const entry = current ?? older;
-      const saved = { section, path: file.path, name: file.name, size: file.size, modified: file.modified };
+      const lastTitle = titles.get(file.path);
+      const saved = {
+        section,
+        path: file.path,
+        name: file.name,
+        size: file.size,
+        modified: file.modified,
+        ...(lastTitle ? { lastTitle } : {}),
+      };
       documents.push(
         entry
           ? {
@@ -79,6 +94,7 @@ export async function removeDeviceDocument(
   document: SavedDocument,
 ): Promise<void> {
   await files.remove(document.path);
+  await store.run("forgetSavedDocument", { path: document.path }).catch(() => undefined);
   const record = document.record;
   if (!record?.current) return;
   await store.run("forgetLocalPath", { section: document.section, id: record.id, path: document.path });

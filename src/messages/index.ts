@@ -27,6 +27,13 @@ export const NO_VIEWER_MESSAGE = "No app for viewing PDF documents is installed 
 export const DOCUMENT_MISSING_MESSAGE = "This document is no longer on this device.";
 /** Titled alert: the app's reader cannot show a saved document (damaged, or protected by a password). */
 export const DOCUMENT_UNREADABLE_MESSAGE = "This document cannot be shown.";
+/**
+ * Confirmation box over a saved document the reader cannot show: its text (the message above and
+ * the offer), title and buttons. "Download again" removes the saved copy and fetches it anew.
+ */
+export const DOWNLOAD_AGAIN_MESSAGE = `${DOCUMENT_UNREADABLE_MESSAGE} Its saved copy may be damaged.`;
+export const DOWNLOAD_AGAIN_TITLE = "Torvane";
+export const DOWNLOAD_AGAIN_BUTTONS = ["Download again", "Cancel"] as const;
 /** Downloads screen: shown in place of the list when no document is saved. */
 export const DOWNLOADS_EMPTY = "No documents are saved on this device.";
 /** Titled alert: "Save all" on a document list stopped at a document it could not save. */
@@ -40,6 +47,14 @@ export const SEARCH_STILL_INDEXING = "Still indexing: results may be incomplete"
 export const DOWNLOADS_UNREADABLE = "The documents saved on this device cannot be listed just now.";
 /** Downloads screen: the label of a saved file whose record the maker deleted. */
 export const NO_LONGER_PUBLISHED = "No longer published";
+/**
+ * The line over a list opened at the address of a record that is not stored even after the launch's
+ * start-up sync (a shared link to an article since deleted).
+ */
+export const ITEM_NO_LONGER_PUBLISHED = "This item is no longer published.";
+/** Titled alerts of Share: where the platform can only copy the link, and where sharing failed. */
+export const LINK_COPIED = "The link is copied.";
+export const SHARE_FAILED = "This could not be shared.";
 /** Confirmation box of "Remove all" on the Downloads screen: text, title and buttons. */
 export const REMOVE_ALL_MESSAGE =
   "Remove every saved document from this device? They can be downloaded again.";
@@ -79,7 +94,13 @@ export const CHECK_MESSAGES = {
 
 /** Titled alert: "Notify me" was tapped, and the browser or the user refused notifications. */
 export const PUSH_BLOCKED =
-  "Notifications are blocked for this app. Allow them in the browser's settings, then tap Notify me again.";
+  "Blocked in the browser's settings. Allow notifications for this app there, then tap Notify me again.";
+/**
+ * Titled alert: "Notify me" was tapped, permission was given, and the browser could not subscribe
+ * with its push service (a network that blocks it, a browser without one). Trying again rarely helps.
+ */
+export const PUSH_SERVICE_UNREACHABLE =
+  "This browser cannot reach its push service. Messages can be turned on where it can, or in the phone app.";
 /** Titled alert: "Notify me" was tapped, and subscribing or registering with the service failed. */
 export const PUSH_NOT_TURNED_ON = "Messages could not be turned on. Please try again.";
 

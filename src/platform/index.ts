@@ -13,6 +13,7 @@ import type { Navigation } from "./navigation/index.ts";
 import type { NetworkState } from "./network/index.ts";
 import type { PushNotifcationPlugin } from "./push/index.ts";
 import type { ScreenValues } from "./screen-values/index.ts";
+import type { Sharer } from "./share/index.ts";
 
 export interface Platform {
   /** The content store, as named operations: in place on node and native, in the store worker on the web. */
@@ -34,4 +35,6 @@ export interface Platform {
   readonly documentText?: DocumentTextReader;
   readonly map: MapView;
   readonly navigation: Navigation;
+  /** Sharing a document, an article or an office; absent where the platform cannot. */
+  readonly share?: Sharer;
 }

@@ -8,6 +8,7 @@ import { locationAddressScreen, locationScreen } from "./location/location.ts";
 import { mapScreen } from "./map/map.ts";
 import { newsDescriptionScreen, newsScreen } from "./news/news.ts";
 import { searchScreen } from "./search/index.ts";
+import { settingsScreen } from "./settings/index.ts";
 
 export const screens: ScreenRegistry = {
   login: homeScreen,
@@ -22,4 +23,5 @@ export const screens: ScreenRegistry = {
   "contact-us": contactUsScreen,
   downloads: downloadsScreen,
   search: searchScreen,
+  settings: settingsScreen,
 };

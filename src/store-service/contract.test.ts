@@ -97,6 +97,7 @@ describe("the boundary's shapes", () => {
       { section: "flyer", path: "p", id: "4; --", source: "s" },
       /request of setLocalPath/,
     ],
+    ["a page that is no whole number", "setLastPage", { path: "p", page: "2" }, /request of setLastPage/],
   ] as const)(
     "the worker's side refuses %s before anything runs",
     async (_label, operation, request, reason) => {

@@ -14,18 +14,27 @@ import {
   type DocumentEntry,
   documentIndex,
   forgetLocalPath,
+  forgetSavedDocument,
   indexDocumentPages,
   indexIsBehind,
+  lastPage,
   migrateStore,
+  readSetting,
+  readStampTime,
+  rememberSavedTitle,
   type SearchHit,
   STAMP_TYPES,
   type StampType,
+  savedTitles,
   searchIndex,
   selectById,
   selectList,
   selectOfficesInZone,
+  setLastPage,
   setLocalPath,
+  suggestQuery,
   unindexedDocuments,
+  writeSetting,
 } from "../store/index.ts";
 import { catchUpSearchIndex } from "../sync/indexing.ts";
 import type { SyncReport } from "../sync/report.ts";
@@ -256,12 +265,20 @@ export const OPERATIONS = {
         return index;
       }),
   ),
-  /** Records a download's path while the record still points at `source`, the URL downloaded. */
+  /**
+   * Records a download's path while the record still points at `source`, the URL downloaded, and
+   * then notes the record's title as its saved file's, in the same transaction.
+   */
   setLocalPath: operation(
     object({ section: documentSection, path: text, id: wholeNumber, source: text }),
     done,
     (place, r) =>
-      place.db.write((tx) => setLocalPath(tx, r.section, r.path, r.id, r.source)).then(() => null),
+      place.db
+        .write(async (tx) => {
+          const recorded = await setLocalPath(tx, r.section, r.path, r.id, r.source);
+          if (recorded.rowsAffected > 0) await rememberSavedTitle(tx, r.section, r.id, r.path);
+        })
+        .then(() => null),
   ),
   /** Gives the record the not-downloaded marker back while it still names `path`. */
   forgetLocalPath: operation(
@@ -280,6 +297,36 @@ export const OPERATIONS = {
     done,
     (place, r) =>
       place.db.write((tx) => indexDocumentPages(tx, r.section, r.id, r.path, r.pages)).then(() => null),
+  ),
+  /** The last title noted for each saved file. */
+  savedTitles: operation(object({}), array(object({ path: text, title: text })), (place) =>
+    place.db.read(async (tx) => [...(await savedTitles(tx))].map(([path, title]) => ({ path, title }))),
+  ),
+  /** A removed file takes its title and last page along. */
+  forgetSavedDocument: operation(object({ path: text }), done, (place, r) =>
+    place.db.write((tx) => forgetSavedDocument(tx, r.path)).then(() => null),
+  ),
+  /** The page (from 1) the reader was last on in the saved file, when it was opened before. */
+  lastPage: operation(object({ path: text }), object({ page: optional(wholeNumber) }), (place, r) =>
+    place.db.read(async (tx) => ({ page: await lastPage(tx, r.path) })),
+  ),
+  setLastPage: operation(object({ path: text, page: wholeNumber }), done, (place, r) =>
+    place.db.write((tx) => setLastPage(tx, r.path, r.page)).then(() => null),
+  ),
+  /** One of the app's own settings (the text size), when it was ever set. */
+  readSetting: operation(object({ name: text }), object({ value: optional(text) }), (place, r) =>
+    place.db.read(async (tx) => ({ value: await readSetting(tx, r.name) })),
+  ),
+  writeSetting: operation(object({ name: text, value: text }), done, (place, r) =>
+    place.db.write((tx) => writeSetting(tx, r.name, r.value)).then(() => null),
+  ),
+  /** The device time of the section's last sync, as stored; a list's freshness. */
+  stampTime: operation(object({ section }), object({ localtime: optional(text) }), (place, r) =>
+    place.db.read(async (tx) => ({ localtime: await readStampTime(tx, r.section) })),
+  ),
+  /** The nearest word the search index holds for a query that found nothing ("Did you mean ...?"). */
+  suggest: operation(object({ text }), object({ word: optional(text) }), (place, r) =>
+    place.db.read(async (tx) => ({ word: await suggestQuery(tx, r.text) })),
   ),
   /** The saved documents whose pages the search index does not hold yet. */
   unindexed: operation(object({}), array(object({ table: section, id: wholeNumber, path: text })), (place) =>

@@ -24,6 +24,15 @@ export {
   storeIsNewer,
 } from "./migrations.ts";
 export {
+  forgetSavedDocument,
+  lastPage,
+  readSetting,
+  rememberSavedTitle,
+  savedTitles,
+  setLastPage,
+  writeSetting,
+} from "./saved-documents.ts";
+export {
   checkFirstLogin,
   createSchema,
   createStampTable,
@@ -45,11 +54,13 @@ export {
   readAllStamps,
   readStamp,
   readStampRows,
+  readStampTime,
   STAMP_SEED,
   STAMP_TYPES,
   type StampType,
   writeStamp,
 } from "./stamps.ts";
+export { suggestQuery } from "./suggest.ts";
 export {
   CONTENT_TABLES,
   type ColumnKind,

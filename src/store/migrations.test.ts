@@ -10,6 +10,7 @@ import {
   STORE_VERSION,
   type StoreVersion,
 } from "./migrations.ts";
+import { lastPage, SAVED_DOCUMENT_TABLES, setLastPage } from "./saved-documents.ts";
 import { indexIsBehind, searchIndex, unindexedDocuments } from "./search.ts";
 import { STAMP_SEED } from "./stamps.ts";
 
@@ -70,6 +71,15 @@ const FIXTURES: Record<string, () => Promise<void>> = {
       await exec(fx.db, `DROP TABLE ${table}`);
     await setVersion(0);
   },
+  "version 3 with a downloaded catalogue": async () => {
+    await exec(
+      fx.db,
+      "INSERT INTO catalogue (id, catalogue_title, catalogue_pdf, local_pdf_path, order_no) VALUES (10, 'Winter', ?, ?, 1)",
+      [PDF, SAVED],
+    );
+    for (const table of SAVED_DOCUMENT_TABLES) await exec(fx.db, `DROP TABLE ${table}`);
+    await setVersion(3);
+  },
   "the current version": async () => {
     await exec(fx.db, "INSERT INTO news (id, news_title, order_no) VALUES (3, 'Kept', 1)");
   },
@@ -91,7 +101,10 @@ async function contents(): Promise<unknown> {
       fx.db,
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search_%' ORDER BY name",
     )
-  ).map((row) => String(row.name));
+  )
+    .map((row) => String(row.name))
+    // The app's own tables a step makes start empty; they are checked on their own.
+    .filter((name) => !(SAVED_DOCUMENT_TABLES as readonly string[]).includes(name));
   const rows: Record<string, unknown> = {};
   // The size columns a step adds hold nothing yet; every other value must stay as it was.
   const withoutEmptySizes = (row: Record<string, unknown>) =>
@@ -115,6 +128,7 @@ describe("the store's migrations", () => {
       "a downloaded document and advanced stamps, without a version",
       { kind: "current", version: STORE_VERSION },
     ],
+    ["version 3 with a downloaded catalogue", { kind: "current", version: STORE_VERSION }],
     ["no tables yet", { kind: "unmade" }],
     ["the current version", { kind: "current", version: STORE_VERSION }],
     ["written by a newer app", { kind: "newer", version: STORE_VERSION + 4 }],
@@ -125,9 +139,13 @@ describe("the store's migrations", () => {
     expect(await contents()).toEqual(before);
     expect(await version()).toBe(expected.kind === "unmade" ? 0 : (expected as { version: number }).version);
     expect(fx.deps.console.lines).toHaveLength(expected.kind === "newer" ? 1 : 0);
-    if (expected.kind === "current")
+    if (expected.kind === "current") {
       for (const table of ["catalogue", "flyer", "technical"])
         expect(await columnsOf(table)).toContain(`${table}_pdf_size`);
+      // The reader's last page can be kept and read back.
+      await fx.db.write((tx) => setLastPage(tx, SAVED, 7));
+      expect(await fx.db.read((tx) => lastPage(tx, SAVED))).toBe(7);
+    }
   });
 
   it("a store brought up from version 1 takes the sizes of the next sync and keeps its saved path", async () => {

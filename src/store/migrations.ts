@@ -22,6 +22,7 @@
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { tableNames } from "./content.ts";
+import { CREATE_SAVED_DOCUMENTS } from "./saved-documents.ts";
 import { createSearchIndex } from "./search.ts";
 import { CONTENT_TABLES, type DocumentTable, isDocumentTable, sizeColumnOf } from "./tables.ts";
 
@@ -51,10 +52,17 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   },
   {
     // The first search index (content FTS5 tables indexed in the stores' own transactions). Its
-    // successor, the next step, replaces it whole, so a store still before it skips straight on:
-    // making and filling it would only be thrown away.
+    // successor, step 5, replaces it whole, so a store still before it skips straight on: making
+    // and filling it would only be thrown away.
     name: "search index",
     apply: async () => {},
+  },
+  {
+    // Empty at first: titles are noted as documents are saved, pages as they are read.
+    name: "saved documents' titles and last pages, and the app's settings",
+    apply: async (tx) => {
+      for (const statement of CREATE_SAVED_DOCUMENTS) await tx.run(statement);
+    },
   },
   {
     // The index without copies of the texts and with section-major keys, filled after the sync's

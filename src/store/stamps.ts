@@ -49,6 +49,15 @@ export async function readStamp(tx: Transaction, type: StampType): Promise<strin
   return row ? stampText(row.servertime) : undefined;
 }
 
+/**
+ * The device time of the section's last sync, as stored (the seed before any sync). Shown on the
+ * lists as their freshness, never sent.
+ */
+export async function readStampTime(tx: Transaction, type: StampType): Promise<string | undefined> {
+  const value = (await tx.all("SELECT localtime FROM sync_log WHERE type = ?", [type]))[0]?.localtime;
+  return typeof value === "string" ? value : undefined;
+}
+
 /** Every stamp's `servertime` by type, each as `stampText` gives it to a sync. */
 export async function readAllStamps(tx: Transaction): Promise<Map<string, string>> {
   const stamps = new Map<string, string>();

@@ -120,10 +120,12 @@ describe("first-run check and schema step", () => {
     }
     // The search index's tables (two FTS5 tables and the shadow tables SQLite keeps for them) beside.
     expect((await tableNames()).filter((name) => !name.startsWith("search_"))).toEqual([
+      "app_setting",
       "catalogue",
       "contact",
       "flyer",
       "news",
+      "saved_document",
       "sync_log",
       "technical",
     ]);

@@ -9,6 +9,7 @@ import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
 import { PushNotifications } from "@capacitor/push-notifications";
+import { Share } from "@capacitor/share";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { CapacitorSQLite } from "@capacitor-community/sqlite";
 import { registerPushTokens } from "../../content-api/push-registration.ts";
@@ -31,6 +32,7 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { NativeNetworkState } from "../../platform/network/native/index.ts";
 import { NativePushService } from "../../platform/push/native/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
+import { NativeSharer } from "../../platform/share/native/index.ts";
 import { inPlaceStores } from "../../store-service/index.ts";
 
 export async function createNativePlatform(settings: Settings): Promise<Platform> {
@@ -62,5 +64,7 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     opener: new NativeDocumentOpener(Filesystem, FileOpener),
     map: webMapView(settings, document),
     navigation: new WebNavigation(window),
+    // The public web app's address, where shared app links lead; a build without it shares titles.
+    share: new NativeSharer(Share, Filesystem, String(import.meta.env.VITE_PUBLIC_APP_URL ?? "")),
   };
 }

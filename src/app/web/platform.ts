@@ -7,7 +7,7 @@ import { WebConsoleLog } from "../../platform/console/web/index.ts";
 import { WebStoreWorker } from "../../platform/database/web/index.ts";
 import { WebDeviceMetrics } from "../../platform/device/web/index.ts";
 import { WebDialogs } from "../../platform/dialogs/web/index.ts";
-import { OpfsDownloader, OpfsFileStorage } from "../../platform/files/web/index.ts";
+import { OpfsDownloader, OpfsFileStorage, readOpfsDocument } from "../../platform/files/web/index.ts";
 import { PdfTextReader, ReaderDocumentOpener } from "../../platform/files/web/reader/index.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
 import type { Platform } from "../../platform/index.ts";
@@ -17,6 +17,7 @@ import { WebNavigation } from "../../platform/navigation/web/index.ts";
 import { WebNetworkState } from "../../platform/network/web/index.ts";
 import { PushNotifcationPlugin } from "../../platform/push/web/index.ts";
 import { WebScreenValues } from "../../platform/screen-values/web/index.ts";
+import { WebSharer } from "../../platform/share/web/index.ts";
 import { remoteStores } from "../../store-service/index.ts";
 import { startingWorker } from "./deferred-store.ts";
 
@@ -72,8 +73,12 @@ export function createWebPlatform(settings: Settings, onStoreLost: (error: Error
     downloader: new OpfsDownloader(),
     opener: new ReaderDocumentOpener(document),
     documentText: new PdfTextReader(),
-    map: webMapView(settings, document),
+    map: webMapView(settings, document, clock),
     navigation: new WebNavigation(window),
+    share: new WebSharer(navigator, window.location, async (path, name) => {
+      const saved = await readOpfsDocument(path);
+      return saved ? new File([saved], name, { type: "application/pdf" }) : undefined;
+    }),
   };
   return { platform, storeStarted: started };
 }

@@ -75,11 +75,17 @@ export async function fetchDocument(
   source: string,
   targetPath: string,
   watch: ReplyWatchOptions = {},
+  signal?: AbortSignal,
 ): Promise<DocumentReply> {
   const fail = () => new DownloadError(source, targetPath, FileCode.connection);
   let reply: Awaited<ReturnType<typeof fetchWithinLimits>>;
   try {
-    reply = await fetchWithinLimits(globalThis.fetch.bind(globalThis), source, {}, watch);
+    reply = await fetchWithinLimits(
+      globalThis.fetch.bind(globalThis),
+      source,
+      signal ? { signal } : {},
+      watch,
+    );
   } catch {
     throw fail();
   }
@@ -94,4 +100,25 @@ export async function fetchDocument(
     pdfHeaderCheck(() => new DownloadError(source, targetPath, FileCode.notADocument)),
   ) as ReadableStream<Uint8Array<ArrayBuffer>>;
   return { body: checked, total: expectedLength(response.headers) };
+}
+
+/**
+ * Runs a download; once `signal` has aborted, whatever it ended with (its read failed, its file was
+ * written after all) becomes the `cancelled` code, so the caller tells a cancel from a lost network.
+ * `run` removes its own temporary on failure, so nothing of a cancelled download stays.
+ */
+export async function unlessCancelled<T>(
+  signal: AbortSignal | undefined,
+  cancelled: () => DownloadError,
+  run: () => Promise<T>,
+): Promise<T> {
+  if (signal?.aborted) throw cancelled();
+  let result: T;
+  try {
+    result = await run();
+  } catch (error) {
+    throw signal?.aborted ? cancelled() : error;
+  }
+  if (signal?.aborted) throw cancelled();
+  return result;
 }

@@ -110,6 +110,13 @@ export interface Downloader {
     source: string,
     place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
+    /**
+     * Aborting it ends the download at once where the platform can (its request closed, its
+     * temporary removed, a file already at the place left as it was), rejecting with the code
+     * `cancelled`. A phone's transfer plugin cannot be stopped mid-file: there the file under way
+     * is fetched to its end and then thrown away.
+     */
+    signal?: AbortSignal,
   ): Promise<{ readonly savedPath: string }>;
 }
 
@@ -119,6 +126,13 @@ export interface OpenOptions {
   readonly title?: string;
   /** The page (from 1) to show first, e.g. the one a search found. */
   readonly page?: number;
+  /**
+   * Told the page in view as the reader settles on one (and as it closes), so that the document
+   * opens there next time. Viewers outside the app (a phone's) report nothing.
+   */
+  readonly onPage?: (page: number) => void;
+  /** Words to mark on the page first shown (the search that found it). */
+  readonly words?: string;
 }
 
 export interface DocumentOpener {
@@ -160,4 +174,6 @@ export const FileCode = {
   notADirectory: 5,
   /** The body is not a PDF document: no `%PDF-` within its first 1,024 bytes. */
   notADocument: 6,
+  /** The download was cancelled by its caller. */
+  cancelled: 7,
 } as const;

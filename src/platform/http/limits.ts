@@ -166,6 +166,13 @@ export async function fetchWithinLimits(
     controller.abort(timeout);
     failBody?.(timeout);
   });
+  // The caller's own signal (a cancelled download) ends the request as a timeout does: the
+  // connection is closed and a read of the body under way fails.
+  const outer = init.signal;
+  if (outer) {
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener("abort", () => controller.abort(outer.reason), { once: true });
+  }
   watch.awaitHeaders();
   let response: Response;
   try {

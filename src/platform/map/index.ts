@@ -11,6 +11,11 @@ export interface MapInstance {
   resized(): void;
   getZoom(): number;
   setZoom(zoom: number): void;
+  /**
+   * Told once when the map turns out not to show after all (a tile map whose tiles all fail or
+   * never come). A map library that paints its own errors never tells.
+   */
+  onUnavailable?(fn: () => void): void;
 }
 
 export interface MapView {

@@ -3,4 +3,6 @@
 // report, taken at launch and kept current from its change events.
 export interface NetworkState {
   isOnline(): boolean;
+  /** Told each change of the state as the platform reports it (the offline line follows it). */
+  onChange?(fn: (online: boolean) => void): void;
 }

@@ -23,7 +23,8 @@ export interface PushSubscriptions {
   /**
    * Asks for permission to notify (call it only from a user's action) and subscribes with the
    * service's VAPID public key (base64url). Rejects with PushPermissionRefused when the user or the
-   * browser says no, or with another error when subscribing fails.
+   * browser says no, with PushServiceUnreachable when the browser's push service cannot be reached
+   * (or refuses), or with another error when subscribing fails otherwise.
    */
   subscribe(applicationServerKey: string): Promise<PushSubscriptionJson>;
   /** Ends the subscription; the one it was, for unregistering, or undefined when there was none. */
@@ -35,6 +36,18 @@ export type NativePushPlatform = "android" | "ios";
 export interface PushTokens {
   /** Called with each token the platform's push service gives the device, the first one included. */
   onToken(listener: (token: string, platform: NativePushPlatform) => void): void;
+}
+
+/**
+ * Permission was given, but the browser could not subscribe with its push service: unreachable
+ * (blocked by a network, a browser without one, a headless one) or refusing. Trying again at once
+ * rarely helps.
+ */
+export class PushServiceUnreachable extends Error {
+  constructor(reason: string) {
+    super(`The browser's push service could not be reached: ${reason}`);
+    this.name = "PushServiceUnreachable";
+  }
 }
 
 export class PushPermissionRefused extends Error {

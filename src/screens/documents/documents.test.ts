@@ -123,6 +123,7 @@ function mount(options: { online: boolean; downloader?: Downloader }) {
     technical: technicalScreen,
     downloads: stub("downloads"),
     search: stub("search"),
+    settings: stub("settings"),
     news: stub("news"),
     "news-description": stub("news-description"),
     location: stub("location"),

@@ -204,7 +204,7 @@ describe("a long list", () => {
   });
 });
 
-describe("the size of a document not yet downloaded", () => {
+describe("the size of a document, before and after its download", () => {
   it.each<[string, Partial<Row>, string | null]>([
     ["a size from the service", { flyer_pdf_size: 2_400_000 }, "2.4 MB"],
     ["a size read as a big integer", { flyer_pdf_size: 850_000n }, "850 kB"],
@@ -212,9 +212,14 @@ describe("the size of a document not yet downloaded", () => {
     ["no size column at all (a store not migrated)", {}, ""],
     ["a size of another type", { flyer_pdf_size: "2400000" }, ""],
     [
-      "a downloaded document: no size",
+      "a downloaded document keeps its size",
       { flyer_pdf_size: 2_400_000, local_pdf_path: "opfs:/flyerpdf/1-a.pdf" },
-      null,
+      "2.4 MB",
+    ],
+    [
+      "a downloaded document without a size",
+      { flyer_pdf_size: null, local_pdf_path: "opfs:/flyerpdf/1-a.pdf" },
+      "",
     ],
   ])("%s", (_label, fields, shown) => {
     const host = draw("flyer", [record("flyer", 1, fields)]);

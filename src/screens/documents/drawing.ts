@@ -33,6 +33,8 @@ export type DocumentItem =
       /** The PDF URL, for a download again when the saved file has gone. */
       readonly source: string;
       readonly thumbnail: string;
+      /** Still shown once saved: what the document takes on the device. */
+      readonly size?: number;
     };
 
 /** NaN for an id that is not a number; the download then refuses it as a corrupted file. */
@@ -51,14 +53,11 @@ export function documentItemFrom(kind: DocumentListKind, row: Row): DocumentItem
   // is a path: the tap looks for the file at its text (NULL as the empty text), and opens it or, when
   // it is gone, downloads the document again.
   const source = text(row[kind.section.urlColumn]);
-  if (path === NOT_DOWNLOADED) {
-    const size = row[sizeColumnOf(kind.section.section)];
-    const bytes = typeof size === "bigint" ? Number(size) : size;
-    return typeof bytes === "number" && bytes >= 0
-      ? { state: "not downloaded", id, title, source, thumbnail, size: bytes }
-      : { state: "not downloaded", id, title, source, thumbnail };
-  }
-  return { state: "downloaded", id, title, path: text(path), source, thumbnail };
+  const size = row[sizeColumnOf(kind.section.section)];
+  const bytes = typeof size === "bigint" ? Number(size) : size;
+  const sized = typeof bytes === "number" && bytes >= 0 ? { size: bytes } : {};
+  if (path === NOT_DOWNLOADED) return { state: "not downloaded", id, title, source, thumbnail, ...sized };
+  return { state: "downloaded", id, title, path: text(path), source, thumbnail, ...sized };
 }
 
 function image(doc: Document, className: string, size: number): HTMLImageElement {
@@ -77,6 +76,7 @@ function itemPrototype(
   withThumbnail: boolean,
   state: DocumentItem["state"],
   whole: boolean,
+  shareLabel: string | undefined,
 ): HTMLLIElement {
   const li = doc.createElement("li");
   // In a list built whole, items out of view skip layout until they scroll near (64 px is an item's
@@ -103,12 +103,9 @@ function itemPrototype(
   body.className = "list-body";
   const title = kind.titleShownAs === "heading" ? doc.createElement("h2") : doc.createElement("p");
   title.className = kind.titleShownAs === "heading" ? "list-title" : "list-text document-text";
-  body.append(title);
-  if (!downloaded) {
-    const size = doc.createElement("span");
-    size.className = "list-size";
-    body.append(size);
-  }
+  const size = doc.createElement("span");
+  size.className = "list-size";
+  body.append(title, size);
   parts.push(body);
   if (kind.stateIconPlace === "right") parts.push(stateIcon);
   if (kind.forwardArrow) {
@@ -118,13 +115,21 @@ function itemPrototype(
   }
   item.append(...parts);
   li.append(item);
+  // Beside the item, not in it: the item is itself a button.
+  if (shareLabel) {
+    li.classList.add("with-share");
+    const share = doc.createElement("button");
+    share.type = "button";
+    share.className = "text-button share-button share-document";
+    share.textContent = shareLabel;
+    li.append(share);
+  }
   return li;
 }
 
 /** What an item's element shows; an element drawn with the same key shows the same thing. */
 function itemKey(item: DocumentItem, withThumbnail: boolean, whole: boolean): string {
   const target = item.state === "downloaded" ? item.path : item.source;
-  const size = item.state === "downloaded" ? undefined : item.size;
   return JSON.stringify([
     item.id,
     item.state,
@@ -133,7 +138,7 @@ function itemKey(item: DocumentItem, withThumbnail: boolean, whole: boolean): st
     withThumbnail,
     whole,
     item.thumbnail,
-    size,
+    item.size,
   ]);
 }
 
@@ -157,6 +162,8 @@ export function drawDocumentList(
   onTap: (item: DocumentItem) => void,
   doc: Document = document,
   frames: Frames = documentFrames(doc),
+  /** The Share control beside each item: its label and its tap; none where nothing can share. */
+  share?: { readonly label: string; readonly onShare: (item: DocumentItem) => void },
 ): ListContent {
   const items = rows.map((row) => documentItemFrom(kind, row));
   const withThumbnail = kind.thumbnailColumn !== undefined && online;
@@ -166,8 +173,8 @@ export function drawDocumentList(
   list.setAttribute("aria-label", kind.title);
   const whole = items.length <= BUILT_AT_ONCE;
   const prototypes = {
-    "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded", whole),
-    downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded", whole),
+    "not downloaded": itemPrototype(doc, kind, withThumbnail, "not downloaded", whole, share?.label),
+    downloaded: itemPrototype(doc, kind, withThumbnail, "downloaded", whole, share?.label),
   };
   const before = lastDrawn.get(kind);
   const reusable = before?.doc === doc ? before.items : new Map<string, HTMLLIElement>();
@@ -187,8 +194,7 @@ export function drawDocumentList(
       const title = element.querySelector(".list-title, .list-text");
       if (title) title.textContent = item.title;
       const size = element.querySelector(".list-size");
-      if (size && item.state === "not downloaded" && item.size !== undefined)
-        size.textContent = formatSize(item.size);
+      if (size && item.size !== undefined) size.textContent = formatSize(item.size);
     }
     const element = li.firstElementChild as HTMLElement;
     element.dataset.index = String(index);
@@ -205,6 +211,14 @@ export function drawDocumentList(
     return target ? items[Number(target.dataset.index)] : undefined;
   };
   list.addEventListener("click", (event) => {
+    const shareTap =
+      event.target instanceof Element ? event.target.closest<HTMLElement>(".share-document") : null;
+    if (shareTap) {
+      const row = shareTap.parentElement?.querySelector<HTMLElement>(".document-item");
+      const item = row ? items[Number(row.dataset.index)] : undefined;
+      if (item) share?.onShare(item);
+      return;
+    }
     const item = tapped(event);
     if (item) onTap(item);
   });

@@ -37,13 +37,15 @@ export function saveAllControl(
   cancel.hidden = true;
   box.append(start, status, bar, cancel);
 
-  let cancelled = false;
+  const cancelling = new AbortController();
   cancel.addEventListener("click", () => {
-    cancelled = true;
     cancel.disabled = true;
-    status.textContent = "Stopping after this document…";
+    status.textContent = "Stopping…";
+    cancelling.abort();
   });
   const show = ({ done, count, current }: SaveAllProgress) => {
+    // The line says it is stopping until the run's end rebuilds the list; no late progress over it.
+    if (cancelling.signal.aborted) return;
     const part = current?.total ? Math.min(1, current.loaded / current.total) : 0;
     bar.max = Math.max(1, count);
     bar.value = done + part;
@@ -62,7 +64,7 @@ export function saveAllControl(
     void saveAllDocuments(
       { files, downloader, documentText, store: ctx.openStore() },
       kind.section,
-      () => cancelled || !visit.current,
+      { signal: cancelling.signal, goOn: () => visit.current },
       (progress) => {
         if (visit.current) show(progress);
       },

@@ -1,7 +1,8 @@
 // The Downloads screen `downloads`, opened from the home screen's header: every document saved on the
 // device with its section, size and the day it was saved, their total and the storage estimate, and
 // Remove for one or all. Files whose record the maker deleted are listed as no longer published.
-import { html, nothing, type TemplateResult } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
+import { readDocument } from "../../documents/download.ts";
 import { formatSize } from "../../documents/file-size.ts";
 import {
   type DeviceDocuments,
@@ -37,20 +38,30 @@ function summary(found: DeviceDocuments): string {
   return `${documents}. The app uses ${formatSize(estimate.usage)} of ${formatSize(estimate.quota)} available to it.`;
 }
 
-function entry(document: SavedDocument, remove: (d: SavedDocument) => void): TemplateResult {
+/** The title a saved file shows: its record's, else the one it was saved under, else its name. */
+function titleOf(document: SavedDocument): string {
+  return document.record?.title || document.lastTitle || document.name;
+}
+
+function entry(
+  document: SavedDocument,
+  open: (d: SavedDocument) => void,
+  remove: (d: SavedDocument) => void,
+): TemplateResult {
   const record = document.record;
   const section = DOCUMENT_LISTS[document.section].title;
-  // Titles and file names are bound as text: whatever they hold shows as it is.
+  // Titles and file names are bound as text: whatever they hold shows as it is. The title and its
+  // lines are one button that opens the document, as a tap on a list's saved item does.
   return html`<li>
     <div class="list-item saved-document" data-section=${document.section} data-name=${document.name}
       data-state=${record ? "published" : "no longer published"}>
-      <div class="list-body">
-        <h2 class="list-title">${record ? record.title : document.name}</h2>
+      <button class="list-body saved-document-open" type="button" @click=${() => open(document)}>
+        <span class="list-title">${titleOf(document)}</span>
         <span class="list-size">${record ? section : `${section} · ${NO_LONGER_PUBLISHED}`}</span>
         <span class="list-size">${formatSize(document.size)}${
           savedDay(document.modified) ? ` · ${savedDay(document.modified)}` : ""
         }</span>
-      </div>
+      </button>
       <button class="text-button remove-document" type="button" @click=${() => remove(document)}>Remove</button>
     </div>
   </li>`;
@@ -58,15 +69,17 @@ function entry(document: SavedDocument, remove: (d: SavedDocument) => void): Tem
 
 function draw(
   found: DeviceDocuments,
+  open: (d: SavedDocument) => void,
   remove: (d: SavedDocument) => void,
   removeAll: () => void,
 ): TemplateResult {
+  // One line when nothing is saved: "0 documents" beside it said the same twice, and the storage
+  // figure beside it counted the app's own files as if they were documents.
   if (found.documents.length === 0)
-    return html`<p class="downloads-summary" role="status">${DOWNLOADS_EMPTY}</p>
-      ${found.estimate ? html`<p class="downloads-summary">${summary(found)}</p>` : nothing}`;
+    return html`<p class="downloads-summary" role="status">${DOWNLOADS_EMPTY}</p>`;
   return html`<p class="downloads-summary" role="status">${summary(found)}</p>
     <ul class="list downloads-list" aria-label=${DOWNLOADS_TITLE}>
-      ${found.documents.map((d) => entry(d, remove))}
+      ${found.documents.map((d) => entry(d, open, remove))}
     </ul>
     <div class="downloads-actions">
       <button class="text-button remove-all" type="button" @click=${removeAll}>Remove all</button>
@@ -96,6 +109,7 @@ function show(ctx: ScreenContext, visit: ScreenVisit): void {
       visit.render(
         draw(
           found,
+          (document) => readDocument(ctx, document.path, { title: titleOf(document) }),
           (document) => void removeEach([document]),
           () =>
             dialogs.confirm(REMOVE_ALL_MESSAGE, REMOVE_ALL_TITLE, REMOVE_ALL_BUTTONS, (button) => {

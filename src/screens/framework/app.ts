@@ -15,10 +15,15 @@ import { headerTemplate } from "./header.ts";
 import { Navigator } from "./navigation.ts";
 import { chooseStyleSheet, OrientationStyle } from "./orientation.ts";
 import { LoadingOverlay } from "./overlay.ts";
+import { listenForPull } from "./pull-refresh.ts";
 import type { RouteTable } from "./routes.ts";
 import type { PageName, ScreenContext, ScreenDefinition, TransitionName } from "./screen.ts";
 import { Transitions } from "./transitions.ts";
 import { Visit } from "./visit.ts";
+import { isListContent } from "./windowed-list.ts";
+
+/** Under the header of every screen while the platform reports no network. */
+const OFFLINE_LINE = "Offline: showing what was saved";
 
 export type ScreenRegistry = Readonly<Record<PageName, ScreenDefinition>>;
 
@@ -51,6 +56,9 @@ export class ScreenApp implements ScreenContext {
   private store: StoreService | undefined;
   private ready = false;
   private readonly waitingForReady: (() => void)[] = [];
+  /** The launch's store work, once the home screen's start has asked for it; settled means done. */
+  private launchWork: Promise<unknown> | undefined;
+  private launchSettled = false;
 
   constructor(options: MountOptions) {
     this.platform = options.platform;
@@ -80,11 +88,19 @@ export class ScreenApp implements ScreenContext {
           this.hideloader();
           this.overlay.clearProgress();
         },
+        showLoading: () => this.ShowLoading(),
+        launchUnderWay: () => (this.launchSettled ? undefined : this.launchWork),
       },
     );
     this.platform.lifecycle.onReady(() => this.becomeReady());
     this.platform.navigation.onPop((entry) => this.navigator.arrive(entry.address, entry.state));
     this.platform.lifecycle.onBackButton(() => this.navigator.systemBack());
+    this.platform.network.onChange?.((online) => this.showOffline(!online));
+  }
+
+  /** The offline line of every screen built, the home screen's among them, follows the network. */
+  private showOffline(offline: boolean): void {
+    for (const line of this.stack.querySelectorAll<HTMLElement>(".offline-line")) line.hidden = !offline;
   }
 
   /**
@@ -100,6 +116,15 @@ export class ScreenApp implements ScreenContext {
   openStore(): StoreService {
     this.store ??= this.platform.store.open(STORE_NAME);
     return this.store;
+  }
+
+  noteLaunch(work: Promise<unknown>): void {
+    const settle = () => {
+      if (this.launchWork === tracked) this.launchSettled = true;
+    };
+    const tracked = work.then(settle, settle);
+    this.launchWork = tracked;
+    this.launchSettled = false;
   }
 
   ShowLoading(): void {
@@ -158,7 +183,20 @@ export class ScreenApp implements ScreenContext {
     content.className = "content";
     const footer = this.doc.createElement("footer");
     footer.className = "bar bar-footer";
-    element.append(headerBar, content, footer);
+    const line = (className: string, text = "") => {
+      const p = this.doc.createElement("p");
+      p.className = className;
+      p.setAttribute("role", "status");
+      p.textContent = text;
+      p.hidden = true;
+      return p;
+    };
+    const offline = line("offline-line", OFFLINE_LINE);
+    offline.hidden = this.platform.network.isOnline();
+    const notice = line("screen-notice");
+    const updated = line("list-updated");
+    const pullHint = line("pull-hint");
+    element.append(headerBar, offline, notice, updated, pullHint, content, footer);
 
     const header = definition.header(this);
     let title = header.title;
@@ -191,6 +229,15 @@ export class ScreenApp implements ScreenContext {
     const drawHeader = () => render(headerTemplate({ title, onBack, onHome, links }), headerBar);
     drawHeader();
     definition.build?.(this, visit);
+    const refresh = definition.refresh;
+    const redraw = definition.delayedRender;
+    if (refresh && redraw)
+      listenForPull(content, pullHint, async () => {
+        const rows = await refresh(this, visit).catch(() => undefined);
+        if (!rows || !visit.current) return;
+        const drawn = redraw.draw(rows, visit, this);
+        visit.render(isListContent(drawn) ? drawn.body : drawn);
+      });
     return visit;
   }
 

@@ -2,7 +2,7 @@
 // The navigation history: one entry per visit with its own address, moves reported by the platform
 // (the browser's Back and Forward, Android's Back) shown as the header's Back shows them, and an app
 // opened at an address.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { emptyDocumentRoot, fakePlatform, testSettings } from "../../../test/support/fake-platform.ts";
 import { MemoryNavigation } from "../../../test/support/fakes.ts";
 import type { Lifecycle } from "../../platform/lifecycle/index.ts";
@@ -18,8 +18,25 @@ const BACKS: Partial<Record<PageName, PageName | "history">> = {
   map: "history",
 };
 
+/** The app's routes, with the store's look-up of one page's record answered by the test. */
+function routesWhere(
+  page: "news-description" | "location-address",
+  exists: () => Promise<boolean>,
+): RouteTable {
+  const route = appRoutes[page];
+  if (!route) throw new Error(`no route for ${page}`);
+  return { ...appRoutes, [page]: { ...route, exists } };
+}
+
 function setup(
-  options: { address?: string; state?: unknown; routes?: RouteTable; lifecycle?: Lifecycle } = {},
+  options: {
+    address?: string;
+    state?: unknown;
+    routes?: RouteTable;
+    lifecycle?: Lifecycle;
+    /** The launch's store work the home screen's start hands over. */
+    launch?: Promise<unknown>;
+  } = {},
 ) {
   const root = emptyDocumentRoot();
   const fakes = fakePlatform();
@@ -31,7 +48,8 @@ function setup(
       const definition: ScreenDefinition = {
         page,
         header: () => ({ title: page, home: page !== "login", ...(back ? { back } : {}) }),
-        start: () => {
+        start: (ctx) => {
+          if (page === "login" && options.launch) ctx.noteLaunch?.(options.launch);
           const value = fakes.screenValues.get(page === "news-description" ? "news_description_id" : "city");
           starts.push(page === "news-description" || page === "map" ? `${page}:${value}` : page);
         },
@@ -213,8 +231,12 @@ describe("opening the app at an address", () => {
   });
 
   it("a reload keeps the entries below and opens the screen in its own entry", async () => {
-    const t = setup({ address: "#/location/victoria", state: { torvane: 2, transition: "default" } });
-    await Promise.resolve();
+    const t = setup({
+      address: "#/location/victoria",
+      state: { torvane: 2, transition: "default" },
+      routes: routesWhere("location-address", () => Promise.resolve(true)),
+    });
+    await vi.waitFor(() => expect(t.shown()).toBe("location-address"));
     expect(t.navigation.entries).toEqual([
       { address: "#/location/victoria", state: { torvane: 2, transition: "default" } },
     ]);
@@ -244,6 +266,40 @@ describe("opening the app at an address", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.starts).toEqual(["login", started]);
     expect(t.navigation.addresses()).toEqual(["", address]);
+  });
+
+  it.each([
+    ["stored before the launch's sync: opens at once", "before", "news-description:12", "#/news/12", ""],
+    ["stored by the launch's sync: opens after it", "by-sync", "news-description:12", "#/news/12", ""],
+    [
+      "not stored even after it: the news list, saying so",
+      "never",
+      "news",
+      "#/news",
+      "This item is no longer published.",
+    ],
+  ] as const)("an article %s", async (_label, when, started, address, notice) => {
+    let stored = when === "before";
+    let endLaunch = () => {};
+    const launch = new Promise<void>((resolve) => {
+      endLaunch = resolve;
+    });
+    const routes = routesWhere("news-description", () => Promise.resolve(stored));
+    const t = setup({ address: "#/news/12", routes, launch });
+    const overlay = () => t.root.querySelector<HTMLElement>(".loading-overlay");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (when !== "before") {
+      // Waiting for the sync: the home screen under the overlay, nothing else started.
+      expect(t.starts).toEqual(["login"]);
+      expect(overlay()?.hidden).toBe(false);
+      if (when === "by-sync") stored = true;
+      endLaunch();
+      await vi.waitFor(() => expect(t.starts).toHaveLength(2));
+    }
+    expect(t.starts).toEqual(["login", started]);
+    expect(t.navigation.addresses()).toEqual(["", address]);
+    const line = t.root.querySelector<HTMLElement>(".screen:not([aria-hidden]) .screen-notice");
+    expect(line?.hidden ? "" : line?.textContent).toBe(notice);
   });
 
   it("an address that names nothing opens the home screen alone", async () => {

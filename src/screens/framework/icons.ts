@@ -11,6 +11,7 @@ import noImage from "../../../assets/icons/no-image.svg?url";
 import pdfIcon from "../../../assets/icons/pdf.svg?url";
 import pdfDownloadedIcon from "../../../assets/icons/pdf_dwn.svg?url";
 import searchIcon from "../../../assets/icons/search.svg?url";
+import settingsIcon from "../../../assets/icons/settings.svg?url";
 
 export const icons = {
   "icon-home": homeIcon,
@@ -25,6 +26,7 @@ export const icons = {
   "bell-on": bellOnIcon,
   downloads: downloadsIcon,
   search: searchIcon,
+  settings: settingsIcon,
 } as const;
 
 export type IconName = keyof typeof icons;

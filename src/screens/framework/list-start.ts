@@ -3,9 +3,57 @@
 import type { Row } from "../../platform/database/index.ts";
 import { listQuery, type SectionName, startSectionSync } from "../../sync/section-sync.ts";
 import type { SyncDeps } from "../../sync/sync-deps.ts";
+import { updatedText } from "./freshness.ts";
 import type { ScreenContext, ScreenVisit } from "./screen.ts";
 
 const SECTION_SYNC_DELAY_MS = 1000;
+/** The freshness line is told the time again this often, so "5 min ago" does not stand still. */
+const FRESHNESS_EVERY_MS = 60_000;
+
+/**
+ * The list's line "Updated 5 min ago" from its section's stamp, read once its list has come, and
+ * kept current while the visit lasts. A stamp that cannot be read shows no line.
+ */
+function showFreshness(ctx: ScreenContext, visit: ScreenVisit, section: SectionName): void {
+  ctx
+    .openStore()
+    .run("stampTime", { section })
+    .then(
+      ({ localtime }) => {
+        const show = () => visit.setUpdated(updatedText(localtime, ctx.platform.clock.now()));
+        show();
+        ticking.get(visit)?.cancel();
+        ticking.set(visit, visit.every(FRESHNESS_EVERY_MS, show));
+      },
+      () => undefined,
+    );
+}
+
+const ticking = new WeakMap<ScreenVisit, { cancel(): void }>();
+
+/**
+ * Pull to refresh: the section's sync at once, as the start runs it 1000 ms after opening, its list
+ * query after it. Resolves with that list (the screen draws it again), or undefined offline or when
+ * the visit was left.
+ */
+export async function refreshSection(
+  ctx: ScreenContext,
+  visit: ScreenVisit,
+  section: Exclude<SectionName, "contact">,
+  onTransactionFailure: () => void,
+): Promise<readonly Row[] | undefined> {
+  if (!ctx.platform.network.isOnline()) return undefined;
+  let listed: readonly Row[] | undefined;
+  await startSectionSync(syncDeps(ctx), section, {
+    onTransactionFailure,
+    onListResult: (rows) => {
+      listed = rows;
+    },
+  });
+  if (!visit.current) return undefined;
+  showFreshness(ctx, visit, section);
+  return listed;
+}
 
 export function syncDeps(ctx: ScreenContext): SyncDeps {
   return {
@@ -31,7 +79,10 @@ export function startSectionScreen(
   const listed = section === "contact" ? undefined : section;
   // setLatestResult ignores a visit that has been left, so a sync that outlives its visit stores its
   // delta and stamp but draws nothing.
-  const onListResult = (rows: readonly Row[]) => visit.setLatestResult(rows);
+  const onListResult = (rows: readonly Row[]) => {
+    visit.setLatestResult(rows);
+    if (listed !== undefined && visit.current) showFreshness(ctx, visit, listed);
+  };
 
   if (visit.online) {
     // An app timer, not a visit timer: leaving the screen must not cancel the sync.

@@ -3,6 +3,7 @@
 // screen, Back (the header's, the browser's, the system's), Home, an address typed in or reloaded.
 // Each move shows the screen arrived at as a new visit (the home screen excepted), with the
 // transition it came in by.
+import { ITEM_NO_LONGER_PUBLISHED } from "../../messages/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ScreenRegistry } from "./app.ts";
 import { entryState, type HistoryEntry, type Motion, readEntryState } from "./history.ts";
@@ -28,6 +29,10 @@ export interface NavigationHost {
   firstShow(definition: ScreenDefinition, visit: Visit): void;
   /** Hides the loading overlay and frees its download bar. */
   clearOverlay(): void;
+  /** Shows the loading overlay. */
+  showLoading(): void;
+  /** The launch's store work (its start-up sync among it) while it has not ended. */
+  launchUnderWay(): Promise<unknown> | undefined;
 }
 
 export class Navigator {
@@ -188,15 +193,30 @@ export class Navigator {
 
   /**
    * The screen the app was opened at, over the home screen whose start has run. What the address
-   * names is checked first (an article deleted since the link was made opens the news list).
+   * names is checked first. On a new device the store is still empty then: while the launch's
+   * start-up sync runs, the overlay shows (as on any list) and the record is looked for again once
+   * it has ended. A record still not stored (an article deleted since the link was made) opens the
+   * parent list with a line that says so.
    */
   private async openAddressed(destination: Destination, reloadedAt: number | undefined): Promise<void> {
     const moves = this.moves;
     const route = routeOf(this.routes, destination.page);
     let target = destination;
-    if (route.exists && route.fallback) {
-      const found = await route.exists(this.host.ctx, destination.values).catch(() => false);
-      if (!found) target = { page: route.fallback, values: {} };
+    let notice = "";
+    const exists = route.exists;
+    if (exists) {
+      const look = () => exists(this.host.ctx, destination.values).catch(() => false);
+      let found = await look();
+      const launch = this.host.launchUnderWay();
+      if (!found && launch && this.moves === moves) {
+        this.host.showLoading();
+        await launch;
+        found = await look();
+      }
+      if (!found && route.fallback) {
+        target = { page: route.fallback, values: {} };
+        notice = ITEM_NO_LONGER_PUBLISHED;
+      }
     }
     if (this.moves !== moves) return;
     const index = reloadedAt ?? 1;
@@ -204,7 +224,8 @@ export class Navigator {
     const state = entryState(index, "default");
     if (reloadedAt === undefined) this.platform.navigation.push(this.addressOf(target.page), state);
     else this.platform.navigation.replace(this.addressOf(target.page), state);
-    this.openVisit(target.page, index, null, "default", (entry) => this.history.push(entry));
+    const visit = this.openVisit(target.page, index, null, "default", (entry) => this.history.push(entry));
+    if (notice) visit.setNotice(notice);
   }
 
   private addressOf(page: PageName): string {
@@ -217,7 +238,7 @@ export class Navigator {
     motion: Motion | null,
     transition: TransitionName,
     place: (entry: HistoryEntry) => void,
-  ): void {
+  ): Visit {
     this.moves++;
     const definition = this.screens[page];
     const leavingEntry = this.top();
@@ -233,6 +254,7 @@ export class Navigator {
     this.transitions.play(visit.element, leavingEntry, motion, () => {
       if (visit.current) this.host.firstShow(definition, visit);
     });
+    return visit;
   }
 
   /**

@@ -23,6 +23,7 @@ export const PAGE_NAMES = [
   "contact-us",
   "downloads",
   "search",
+  "settings",
 ] as const;
 
 export type PageName = (typeof PAGE_NAMES)[number];
@@ -68,6 +69,10 @@ export interface ScreenVisit {
   every(ms: number, fn: () => void): TimerHandle;
   /** The latest query result, which the delayed render draws; replaces the one held before. */
   setLatestResult(rows: readonly Row[]): void;
+  /** A line of text under the header for this visit (an address that named a deleted record). */
+  setNotice(text: string): void;
+  /** The list's freshness line ("Updated 5 min ago"); empty hides it. */
+  setUpdated(text: string): void;
 }
 
 /** App-wide facilities shared by every screen. */
@@ -90,6 +95,13 @@ export interface ScreenContext {
   rebuild(): void;
   /** The page currently shown. */
   currentPage(): PageName;
+  /** The visit currently shown. */
+  currentVisit?(): ScreenVisit;
+  /**
+   * The home screen hands over the launch's store work (migrations, first-run check, schema step,
+   * the start-up sync when online): an address opened at launch that names a record waits for it.
+   */
+  noteLaunch?(work: Promise<unknown>): void;
 }
 
 export interface DelayedRender {
@@ -113,4 +125,9 @@ export interface ScreenDefinition {
   readonly delayedRender?: DelayedRender;
   /** Any other first-show work, once per visit. */
   firstShow?(ctx: ScreenContext, visit: ScreenVisit): void;
+  /**
+   * Pull to refresh (list screens): runs the section's sync now and resolves with the list it
+   * queried afterwards, which the delayed render's drawing draws again; undefined when it drew none.
+   */
+  refresh?(ctx: ScreenContext, visit: ScreenVisit): Promise<readonly Row[] | undefined>;
 }

@@ -65,6 +65,21 @@ export class Visit implements ScreenVisit {
     if (this.current) this.latest = rows;
   }
 
+  setNotice(text: string): void {
+    this.setLine(".screen-notice", text);
+  }
+
+  setUpdated(text: string): void {
+    this.setLine(".list-updated", text);
+  }
+
+  private setLine(selector: string, text: string): void {
+    const line = this.element.querySelector<HTMLElement>(selector);
+    if (!line || !this.current) return;
+    if (line.textContent !== text) line.textContent = text;
+    line.hidden = text === "";
+  }
+
   /** Ends the visit: its timers stop and nothing it is handed later is kept or drawn. */
   leave(): void {
     this.left = true;

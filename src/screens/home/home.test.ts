@@ -137,7 +137,7 @@ describe("the home screen's build", () => {
     expect(root.querySelector(".bar-title")?.textContent).toBe("Torvane");
     // No Back and no Home; the buttons open the search and Downloads screens.
     expect([...root.querySelectorAll(".bar-header button")].map((b) => b.getAttribute("aria-label"))).toEqual(
-      ["Search", "Downloads"],
+      ["Search", "Downloads", "Settings"],
     );
   });
 

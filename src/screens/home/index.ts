@@ -12,6 +12,7 @@ import {
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { applyStoredTextSize } from "../settings/index.ts";
 import { MENU, menuTemplate } from "./menu.ts";
 import { NotifyControl } from "./notify.ts";
 
@@ -78,7 +79,11 @@ export const homeScreen: ScreenDefinition = {
   header: () => ({
     title: HOME_TITLE,
     home: false,
-    opens: [SEARCH_LINK, { page: "downloads", label: "Downloads", icon: "downloads" }],
+    opens: [
+      SEARCH_LINK,
+      { page: "downloads", label: "Downloads", icon: "downloads" },
+      { page: "settings", label: "Settings", icon: "settings" },
+    ],
   }),
 
   build(ctx, visit) {
@@ -102,12 +107,14 @@ export const homeScreen: ScreenDefinition = {
     if (!state) throw new Error("the home screen starts only after it was built");
     ctx.callCSS();
     onResume(ctx);
+    const launched = runLaunchSequence(syncDeps(ctx), visit.online);
+    ctx.noteLaunch?.(launched);
+    // The user's text size, asked after the launch's migration steps, which make its table.
+    applyStoredTextSize(ctx, visit.content.ownerDocument);
     // Documents saved before the search index existed are read into it once the launch's store
     // work (its migration steps among it) and its sync have run.
     const store = ctx.openStore();
-    void runLaunchSequence(syncDeps(ctx), visit.online).then(() =>
-      indexUnindexedDocuments(ctx.platform.documentText, store),
-    );
+    void launched.then(() => indexUnindexedDocuments(ctx.platform.documentText, store));
     call_menu_data(ctx, state);
 
     // Active for the whole run, whatever screen is current.

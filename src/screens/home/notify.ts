@@ -4,14 +4,25 @@
 // across reloads and launches.
 import { html, nothing } from "lit-html";
 import { requestPushKey, sendPushRegistration } from "../../content-api/push-registration.ts";
-import { PUSH_BLOCKED, PUSH_NOT_TURNED_ON } from "../../messages/index.ts";
-import { PushPermissionRefused, type PushSubscriptions } from "../../platform/push/index.ts";
+import { PUSH_BLOCKED, PUSH_NOT_TURNED_ON, PUSH_SERVICE_UNREACHABLE } from "../../messages/index.ts";
+import {
+  PushPermissionRefused,
+  PushServiceUnreachable,
+  type PushSubscriptions,
+} from "../../platform/push/index.ts";
 import { icons } from "../framework/icons.ts";
 import type { ScreenContext } from "../framework/screen.ts";
 
 const NOTIFY_LABEL = "Notify me";
 
 type NotifyState = "reading" | "off" | "on" | "busy";
+
+/** Why subscribing failed, in the words the user can act on. */
+function subscribeFailure(error: unknown): string {
+  if (error instanceof PushPermissionRefused) return PUSH_BLOCKED;
+  if (error instanceof PushServiceUnreachable) return PUSH_SERVICE_UNREACHABLE;
+  return PUSH_NOT_TURNED_ON;
+}
 
 export class NotifyControl {
   private state: NotifyState = "reading";
@@ -40,7 +51,7 @@ export class NotifyControl {
     try {
       subscription = await this.subscriptions.subscribe(key);
     } catch (error) {
-      return dialogs.titledAlert(error instanceof PushPermissionRefused ? PUSH_BLOCKED : PUSH_NOT_TURNED_ON);
+      return dialogs.titledAlert(subscribeFailure(error));
     }
     const registered = await sendPushRegistration(http, this.ctx.settings, "register", { subscription });
     if (registered.kind === "success") return this.set("on");
@@ -86,6 +97,7 @@ export class NotifyControl {
         @click=${() => this.toggle()}
       >
         <img src=${on ? icons["bell-on"] : icons.bell} alt="" width="24" height="24" />
+        <span class="tool-label">${on ? "Notifications on" : NOTIFY_LABEL}</span>
       </button>
     </div>`;
   }

@@ -77,6 +77,7 @@ function kindOf(statements: readonly Statement[], index: number): string {
   if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
   if (first.sql.includes("'search_pending'")) return "search index catch-up";
+  if (first.sql.includes("FROM app_setting")) return "text size read";
   return first.sql;
 }
 
@@ -107,28 +108,20 @@ async function launch(online: boolean, storedBefore: boolean) {
 
 describe("the home screen's start on the store", () => {
   it.each<[string, boolean, boolean, string[]]>([
-    [
-      "online, first run",
-      true,
-      false,
-      ["first-run check", "schema step, reset", "stamp read flyer", "search index catch-up"],
-    ],
-    [
-      "online, content stored",
-      true,
-      true,
-      ["first-run check", "schema step, no reset", "stamp read flyer", "search index catch-up"],
-    ],
-    [
-      "offline, first run",
-      false,
-      false,
-      ["first-run check", "schema step, no reset", "search index catch-up"],
-    ],
+    ["online, first run", true, false, ["first-run check", "schema step, reset", "stamp read flyer"]],
+    ["online, content stored", true, true, ["first-run check", "schema step, no reset", "stamp read flyer"]],
+    ["offline, first run", false, false, ["first-run check", "schema step, no reset"]],
   ])("%s: queues its transactions in their fixed order", async (_label, online, storedBefore, order) => {
     const { db } = await launch(online, storedBefore);
     const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];
-    expect(db.transactions.map(kindOf)).toEqual([...migrations, ...order]);
+    // The user's text size is read once everything the start queued has run; the search index's
+    // catch-up, asked once the launch (and its sync) has ended, comes after it.
+    expect(db.transactions.map(kindOf)).toEqual([
+      ...migrations,
+      ...order,
+      "text size read",
+      "search index catch-up",
+    ]);
   });
 
   it("the start-up sync asks from the stamp it read, after the schema step has run", async () => {

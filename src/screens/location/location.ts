@@ -10,7 +10,9 @@ import {
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { shareItem, shareLabel } from "../framework/share.ts";
 import { withSide } from "../framework/side-by-side.ts";
+import { urlComponent } from "../framework/text.ts";
 import { drawOffices, drawStateList } from "./location-drawing.ts";
 import type { StateZone } from "./zones.ts";
 import "./location.css";
@@ -84,16 +86,44 @@ export const locationAddressScreen: ScreenDefinition = {
   delayedRender: {
     // The offices of the state, each with its map button.
     draw(rows, visit, ctx) {
+      const label = shareLabel(ctx);
       const offices = drawOffices(
         rows,
         (office) => call_map(ctx, office.address, office.city),
         ctx.platform.device.platformName(),
+        label
+          ? {
+              label,
+              // The office's own map screen: its address works for whoever receives it.
+              onShare: (office) =>
+                shareItem(ctx, {
+                  title: `${office.city}: ${office.address}`,
+                  url: `#/map/${urlComponent(office.city)}/${urlComponent(office.address)}`,
+                }),
+            }
+          : undefined,
       );
       // On a wide screen the states stand beside the offices; a tap opens that state's offices.
-      const body = withSide(ctx, "States", () => drawStateList((zone) => openState(ctx, zone)), offices);
+      const body = withSide(
+        ctx,
+        "States",
+        () => drawStateList((zone) => openState(ctx, zone), ctx.platform.screenValues.get(LOCATION_NAME)),
+        offices,
+      );
       visit.setTitle(header?.visit === visit ? header.title : "");
       return body;
     },
     hide: "at-once",
   },
 };
+
+/** Whether the store holds an office of the zone: an address opened at launch waits while it does not. */
+export function officesStored(ctx: ScreenContext, zoneKey: string): Promise<boolean> {
+  return ctx
+    .openStore()
+    .run("officesInZone", { zone: zoneKey })
+    .then(
+      (rows) => rows.length > 0,
+      () => false,
+    );
+}

@@ -13,6 +13,7 @@ import { openInMapsLink } from "./open-in-maps.ts";
 const MAP_ZOOM = 13;
 const MARKER_TITLE = "My Current Location!";
 const MAP_NEEDS_NETWORK = "The map needs a network.";
+const MAP_NOT_LOADED = "The map could not be loaded.";
 
 function mapArea(visit: ScreenVisit): HTMLElement | null {
   return visit.content.querySelector<HTMLElement>(".map-area");
@@ -27,6 +28,11 @@ function drawMap(ctx: ScreenContext, visit: ScreenVisit, lat: number, lng: numbe
   try {
     const map = view.create(area, { centre, zoom: MAP_ZOOM, mapType: "roadmap" });
     map.addMarker(centre, MARKER_TITLE);
+    // Tiles that all fail (or never come) leave no grey square with a pin: the address and why.
+    map.onUnavailable?.(() => {
+      const address = ctx.platform.screenValues.get(ADDRESS);
+      if (visit.current && address !== undefined) showAddress(ctx, visit, address, MAP_NOT_LOADED);
+    });
     // The whole window, not only the part between header and footer.
     area.style.width = "100vw";
     area.style.height = "100vh";
@@ -38,15 +44,25 @@ function drawMap(ctx: ScreenContext, visit: ScreenVisit, lat: number, lng: numbe
 }
 
 /** Where no map can be drawn, the tile map's screen says where the office is and why no map shows. */
-function showAddress(ctx: ScreenContext, visit: ScreenVisit, address: string): void {
+function showAddress(
+  ctx: ScreenContext,
+  visit: ScreenVisit,
+  address: string,
+  note = MAP_NEEDS_NETWORK,
+): void {
   const area = mapArea(visit);
   if (ctx.platform.map.withoutMap !== "address" || !area) return;
+  // The map library's leftovers (its panes, its classes) go with the map.
+  const fresh = area.cloneNode(false) as HTMLElement;
+  fresh.className = "map-area";
+  fresh.removeAttribute("style");
+  area.replaceWith(fresh);
   render(
     html`<div class="map-fallback">
       <p class="map-fallback-address">${address}</p>
-      <p class="map-fallback-note">${MAP_NEEDS_NETWORK}</p>
+      <p class="map-fallback-note">${note}</p>
     </div>`,
-    area,
+    fresh,
   );
 }
 

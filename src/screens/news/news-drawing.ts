@@ -35,6 +35,8 @@ export function drawNewsList(
   onTap: (id: string) => void,
   doc: Document = document,
   frames: Frames = documentFrames(doc),
+  /** The article shown beside the list (a side list): marked as the current one. */
+  current?: string,
 ): ListContent {
   const articles = rows.map(newsArticleFrom);
   const list = doc.createElement("ul");
@@ -47,7 +49,8 @@ export function drawNewsList(
       const article = articles[index] as NewsArticle;
       const li = doc.createElement("li");
       render(
-        html`<button type="button" class="list-item news-entry" data-id=${article.id} @click=${() => onTap(article.id)}>
+        html`<button type="button" class="list-item news-entry" data-id=${article.id}
+          aria-current=${article.id === current ? "page" : nothing} @click=${() => onTap(article.id)}>
           <span class="list-body"><span class="list-title">${article.title}</span></span><img class="forward-arrow" src=${icons.forward} alt="" width="24" height="24" />
         </button>`,
         li,

@@ -54,6 +54,13 @@ async function storeNews(rows: readonly (readonly SqlValue[])[]): Promise<void> 
   for (const row of rows) await sql("INSERT INTO news VALUES (?, ?, ?, ?, ?, ?, ?)", row);
 }
 
+/** One stored article and the news stamp at its seed, as before a first sync. */
+async function storeOldNewsNeverSynced(): Promise<void> {
+  await storeNews([[1, "Old", "t", "", "d", "", 1]]);
+  await createTables(local.db, [], "with sync_log");
+  await sql("INSERT INTO sync_log VALUES (4, 'news', '2000-5-5 00:00:00', '2000-5-5 00:00:00')");
+}
+
 function mount(online: boolean): ScreenTestApp {
   const opener: DatabaseOpener = { open: () => local.db };
   return mountTestScreens({
@@ -119,9 +126,7 @@ it("an empty news table gives an empty list and the overlay goes 500 ms after it
 });
 
 it("news, online: syncs 1000 ms after the start and lists what the sync stored", async () => {
-  await storeNews([[1, "Old", "t", "", "d", "", 1]]);
-  await createTables(local.db, [], "with sync_log");
-  await sql("INSERT INTO sync_log VALUES (4, 'news', '2000-5-5 00:00:00', '2000-5-5 00:00:00')");
+  await storeOldNewsNeverSynced();
   service.delta = {
     Status: "Success",
     rws_servertime: "2026-12-23 09:00:00",
@@ -149,6 +154,98 @@ it("news, online: syncs 1000 ms after the start and lists what the sync stored",
   expect(service.bodies).toHaveLength(1);
   await t.clock.advanceAsync(1000);
   expect(titles(t)).toEqual(["Fresh", "Old"]);
+});
+
+describe("how fresh the list is, and pull to refresh", () => {
+  const line = (t: ScreenTestApp, name: string) =>
+    t.root.querySelector<HTMLElement>(`.screen[data-page="news"] .${name}`);
+  const shown = (t: ScreenTestApp, name: string) => {
+    const element = line(t, name);
+    return element && !element.hidden ? element.textContent : null;
+  };
+
+  async function synced(): Promise<ScreenTestApp> {
+    await storeOldNewsNeverSynced();
+    service.delta = {
+      Status: "Success",
+      rws_servertime: "2026-12-23 09:00:00",
+      data: { news: [], deleted_news: "" },
+    };
+    const t = mount(true);
+    t.app.open("news", "slide");
+    await t.clock.advanceAsync(1000);
+    await drain();
+    await t.clock.advanceAsync(1000);
+    await drain();
+    return t;
+  }
+
+  it("says when the list was updated, from the stamp's device time, and keeps saying it on the clock", async () => {
+    const t = await synced();
+    expect(shown(t, "list-updated")).toBe("Updated just now");
+    await t.clock.advanceAsync(5 * 60_000);
+    expect(shown(t, "list-updated")).toBe("Updated 5 min ago");
+    await t.clock.advanceAsync(2 * 3_600_000);
+    expect(shown(t, "list-updated")).toBe("Updated 2 h ago");
+  });
+
+  it("a list never synced on this device says so", async () => {
+    await storeOldNewsNeverSynced();
+    const t = mount(false);
+    t.app.open("news", "slide");
+    await drain();
+    await t.clock.advanceAsync(1000);
+    expect(shown(t, "list-updated")).toBe("Not updated yet on this device");
+  });
+
+  it("a pull past the threshold runs one section sync now and draws the list again", async () => {
+    const t = await synced();
+    await t.clock.advanceAsync(10 * 60_000);
+    expect(shown(t, "list-updated")).toBe("Updated 10 min ago");
+    service.delta = {
+      Status: "Success",
+      rws_servertime: "2026-12-23 10:00:00",
+      data: {
+        news: [
+          {
+            id: "8",
+            news_title: "Pulled in",
+            news_description: "",
+            news_image: "",
+            news_date: "",
+            order_no: "0",
+          },
+        ],
+        deleted_news: "",
+      },
+    };
+    const requests = service.bodies.length;
+    const content = t.content();
+    const touch = (type: string, y: number) => {
+      const event = new Event(type, { bubbles: true }) as Event & { touches: { clientY: number }[] };
+      Object.defineProperty(event, "touches", { value: type === "touchend" ? [] : [{ clientY: y }] });
+      content.dispatchEvent(event);
+    };
+    // A short pull does nothing.
+    touch("touchstart", 100);
+    touch("touchmove", 130);
+    touch("touchend", 130);
+    await drain();
+    expect(service.bodies.length).toBe(requests);
+    touch("touchstart", 100);
+    touch("touchmove", 150);
+    touch("touchmove", 200);
+    expect(shown(t, "pull-hint")).toBe("Release to refresh");
+    touch("touchend", 200);
+    expect(shown(t, "pull-hint")).toBe("Refreshing…");
+    await drain();
+    await t.clock.advanceAsync(0);
+    await drain();
+    expect(service.bodies.length).toBe(requests + 1);
+    expect(titles(t)).toEqual(["Pulled in", "Old"]);
+    expect(shown(t, "list-updated")).toBe("Updated just now");
+    expect(shown(t, "pull-hint")).toBeNull();
+  });
 });
 
 it("news, online, a store whose sync transaction fails: the section's alert", async () => {

@@ -1,17 +1,20 @@
 // The news list `news` and the article screen `news-description`.
 
+import { html, nothing } from "lit-html";
 import { QUERY_FAILED } from "../../messages/index.ts";
 import type { Row } from "../../platform/database/index.ts";
 import type { StoreService } from "../../store-service/index.ts";
 import { sectionTransactionFailure } from "../../sync/section-sync.ts";
-import { startSectionScreen } from "../framework/list-start.ts";
+import { refreshSection, startSectionScreen } from "../framework/list-start.ts";
 import {
   type ScreenContext,
   type ScreenDefinition,
   type ScreenVisit,
   SEARCH_LINK,
 } from "../framework/screen.ts";
+import { shareButton } from "../framework/share.ts";
 import { sideBySide, withSide } from "../framework/side-by-side.ts";
+import { documentFrames } from "../framework/windowed-list.ts";
 import { drawNewsArticle, drawNewsList } from "./news-drawing.ts";
 
 export const NEWS_DESCRIPTION_ID = "news_description_id";
@@ -27,6 +30,8 @@ export const newsScreen: ScreenDefinition = {
   start(ctx, visit) {
     startSectionScreen(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs));
   },
+  refresh: (ctx, visit) =>
+    refreshSection(ctx, visit, "news", sectionTransactionFailure("news", ctx.platform.dialogs)),
   delayedRender: {
     // The news list; a tap opens the article.
     draw: (rows, visit, ctx) =>
@@ -86,11 +91,28 @@ export const newsDescriptionScreen: ScreenDefinition = {
         ctx,
         "News articles",
         () =>
-          drawNewsList(sideLists.get(visit) ?? [], (id) => {
-            session_store_id(ctx, id);
-            ctx.open("news-description");
-          }).body,
-        drawNewsArticle(rows, visit.online),
+          drawNewsList(
+            sideLists.get(visit) ?? [],
+            (id) => {
+              session_store_id(ctx, id);
+              ctx.open("news-description");
+            },
+            visit.content.ownerDocument,
+            documentFrames(visit.content.ownerDocument),
+            ctx.platform.screenValues.get(NEWS_DESCRIPTION_ID),
+          ).body,
+        html`${drawNewsArticle(rows, visit.online)}${
+          rows[0]
+            ? shareButton(
+                ctx,
+                () => ({
+                  title: String(rows[0]?.news_title ?? ""),
+                  url: `#/news/${String(rows[0]?.id ?? "")}`,
+                }),
+                "news-share",
+              )
+            : nothing
+        }`,
       ),
     hide: "at-once",
   },

@@ -2,8 +2,10 @@
 // index searched as the user types, the same online and offline. Results come grouped by section,
 // the section with the best match first and each group best first, the matched words marked (drawn
 // as text; a record's markup is never taken as markup), a saved document's page named. A tap opens
-// the record as its list would: a document in the reader at the page found, an article, an office's
-// map.
+// the record as its list would: a document in the reader at the page found (its word marked), an
+// article, an office's map. The pages of one document stand under it, folded ("12 pages match"), so
+// that one long handbook does not bury the rest. Nothing found, the nearest indexed words are offered
+// ("Did you mean pressure?"). The query lasts for the app's run, so Back from a result shows it again.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { SEARCH_NOTHING_FOUND, SEARCH_STILL_INDEXING } from "../../messages/index.ts";
 import type { Row } from "../../platform/database/index.ts";
@@ -27,6 +29,15 @@ const SECTION_TITLES: Readonly<Record<ContentTable, string>> = {
 /** Waits this long after the last key before searching, so that typing is never held up. */
 const TYPING_PAUSE_MS = 150;
 
+/** The screen value that keeps the query across visits (Back from a result), for the app's run. */
+const SEARCH_QUERY = "search_query";
+
+/** The word the reader marks on the page it opens at: the query's longest. */
+function wordToMark(query: string): string {
+  const words = query.match(/[\p{L}\p{N}]+/gu) ?? [];
+  return words.reduce((longest, word) => (word.length > longest.length ? word : longest), "");
+}
+
 /** Text with the index's marks, drawn as text with <mark> around each matched word. */
 function markedText(text: string): (TemplateResult | string)[] {
   const parts: (TemplateResult | string)[] = [];
@@ -44,15 +55,29 @@ function markedText(text: string): (TemplateResult | string)[] {
   return parts;
 }
 
-/** Sections in the order of their best hit, each with its hits best first. */
-function groupHits(hits: readonly SearchHit[]): [ContentTable, SearchHit[]][] {
-  const groups = new Map<ContentTable, SearchHit[]>();
+/** One record's hits: its best first; a document's other pages after it, in page order. */
+interface RecordHits {
+  readonly best: SearchHit;
+  readonly pages: readonly SearchHit[];
+}
+
+/** Sections in the order of their best hit, each with its records best first. */
+function groupHits(hits: readonly SearchHit[]): [ContentTable, RecordHits[]][] {
+  const groups = new Map<ContentTable, Map<number, SearchHit[]>>();
   for (const hit of [...hits].sort((a, b) => a.rank - b.rank)) {
-    const group = groups.get(hit.section) ?? [];
-    group.push(hit);
-    groups.set(hit.section, group);
+    const records = groups.get(hit.section) ?? new Map<number, SearchHit[]>();
+    const ofRecord = records.get(hit.id) ?? [];
+    ofRecord.push(hit);
+    records.set(hit.id, ofRecord);
+    groups.set(hit.section, records);
   }
-  return [...groups];
+  return [...groups].map(([section, records]) => [
+    section,
+    [...records.values()].map(([best, ...rest]) => ({
+      best: best as SearchHit,
+      pages: rest.filter((hit) => hit.page !== undefined).sort((a, b) => (a.page ?? 0) - (b.page ?? 0)),
+    })),
+  ]);
 }
 
 function readRecord(ctx: ScreenContext, section: ContentTable, id: number): Promise<Row | undefined> {
@@ -65,7 +90,7 @@ function readRecord(ctx: ScreenContext, section: ContentTable, id: number): Prom
     );
 }
 
-async function openHit(ctx: ScreenContext, visit: ScreenVisit, hit: SearchHit): Promise<void> {
+async function openHit(ctx: ScreenContext, visit: ScreenVisit, hit: SearchHit, query: string): Promise<void> {
   if (hit.section === "news") {
     session_store_id(ctx, String(hit.id));
     ctx.open("news-description");
@@ -80,7 +105,11 @@ async function openHit(ctx: ScreenContext, visit: ScreenVisit, hit: SearchHit): 
   const kind = DOCUMENT_LISTS[hit.section];
   const item = documentItemFrom(kind, row);
   if (item.state === "downloaded")
-    kind.open(ctx, visit, item.path, item.source, item.id, { title: item.title, page: hit.page ?? 1 });
+    kind.open(ctx, visit, item.path, item.source, item.id, {
+      title: item.title,
+      page: hit.page ?? 1,
+      ...(hit.page === undefined ? {} : { words: wordToMark(query) }),
+    });
   else kind.download(ctx, visit, item.source, item.id, item.title);
 }
 
@@ -97,11 +126,25 @@ function hitTemplate(hit: SearchHit, open: (hit: SearchHit) => void): TemplateRe
   </li>`;
 }
 
+function recordTemplate({ best, pages }: RecordHits, open: (hit: SearchHit) => void): TemplateResult {
+  if (pages.length === 0) return hitTemplate(best, open);
+  const count = pages.length + (best.page === undefined ? 0 : 1);
+  return html`${hitTemplate(best, open)}
+    <li class="search-more">
+      <details>
+        <summary class="search-more-summary">${count} pages match</summary>
+        <ul class="list search-pages">${pages.map((hit) => hitTemplate(hit, open))}</ul>
+      </details>
+    </li>`;
+}
+
 function resultsTemplate(
   query: string,
   hits: readonly SearchHit[],
   behind: boolean,
+  suggestion: string | undefined,
   open: (hit: SearchHit) => void,
+  retry: (text: string) => void,
 ) {
   if (!query.trim()) return nothing;
   // While the index is behind, what it already holds is shown beneath the notice.
@@ -109,23 +152,39 @@ function resultsTemplate(
     ? html`<p class="downloads-summary search-behind" role="status">${SEARCH_STILL_INDEXING}</p>`
     : nothing;
   if (hits.length === 0)
-    return html`${notice}<p class="downloads-summary search-none" role="status">${SEARCH_NOTHING_FOUND}</p>`;
+    return html`${notice}<p class="downloads-summary search-none" role="status">${SEARCH_NOTHING_FOUND}</p>
+      ${
+        suggestion
+          ? html`<p class="search-suggestion">
+              <button class="text-button search-suggestion-button" type="button" @click=${() => retry(suggestion)}>
+                Did you mean ${suggestion}?
+              </button>
+            </p>`
+          : nothing
+      }`;
   return html`${notice}${groupHits(hits).map(
     ([section, group]) => html`<section class="search-group" data-section=${section}>
       <h2 class="search-group-title">${SECTION_TITLES[section]}</h2>
-      <ul class="list">${group.map((hit) => hitTemplate(hit, open))}</ul>
+      <ul class="list">${group.map((record) => recordTemplate(record, open))}</ul>
     </section>`,
   )}`;
 }
 
 function start(ctx: ScreenContext, visit: ScreenVisit): void {
-  let query = "";
+  const values = ctx.platform.screenValues;
+  let query = values.get(SEARCH_QUERY) ?? "";
   let shownFor = "";
   let hits: readonly SearchHit[] = [];
   let behind = false;
+  let suggestion: string | undefined;
   let asked = 0;
   let pause: { cancel(): void } | undefined;
-  const open = (hit: SearchHit) => void openHit(ctx, visit, hit);
+  const open = (hit: SearchHit) => void openHit(ctx, visit, hit, shownFor);
+  const retry = (text: string) => {
+    typed(text);
+    const input = visit.content.querySelector<HTMLInputElement>(".search-input");
+    if (input) input.value = text;
+  };
   const draw = () =>
     visit.render(html`<form class="search-form" role="search" @submit=${(e: Event) => e.preventDefault()}>
         <input class="search-input" type="search" enterkeyhint="search" autocomplete="off"
@@ -133,19 +192,32 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
           @input=${(e: Event) => typed((e.target as HTMLInputElement).value)} />
       </form>
       <div class="search-results" data-query=${shownFor} data-count=${String(hits.length)}>
-        ${resultsTemplate(shownFor, hits, behind, open)}
+        ${resultsTemplate(shownFor, hits, behind, suggestion, open, retry)}
       </div>`);
   const run = (text: string) => {
     const ticket = ++asked;
-    ctx
-      .openStore()
+    const store = ctx.openStore();
+    store
       .run("search", { text })
+      .then(async (found) => {
+        // Only when nothing matched, and an operation of its own: its vocabulary tables are made on
+        // first use, and a store that cannot make them still answers the search.
+        const nearest =
+          found.hits.length === 0 && text.trim()
+            ? await store.run("suggest", { text }).then(
+                (suggested) => suggested.word,
+                () => undefined,
+              )
+            : undefined;
+        return { found, nearest };
+      })
       .then(
-        (found) => {
+        ({ found, nearest }) => {
           // Only the newest query's answer is drawn.
           if (ticket !== asked || !visit.current) return;
           hits = found.hits;
           behind = found.behind;
+          suggestion = nearest;
           shownFor = text;
           draw();
         },
@@ -154,10 +226,13 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
   };
   const typed = (text: string) => {
     query = text;
+    values.set(SEARCH_QUERY, text);
     pause?.cancel();
     pause = visit.after(TYPING_PAUSE_MS, () => run(text));
   };
   draw();
+  // A query kept from the visit before (Back from a result) is searched again at once.
+  if (query.trim()) run(query);
   visit.content.querySelector<HTMLInputElement>(".search-input")?.focus();
 }
 

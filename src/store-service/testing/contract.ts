@@ -142,4 +142,27 @@ export const storeServiceContract: readonly StoreServiceCase[] = [
       checkEqual([alone.list, alone.rows], [undefined, []], "without the list");
     },
   },
+  {
+    name: "what the app keeps beside the content crosses whole: a file's last page, a setting, a list's freshness, no suggestion on an empty index",
+    async run(open) {
+      const store = await open();
+      await store.run("launch", { online: true });
+      checkEqual(await store.run("lastPage", { path: "p" }), {}, "a file never read");
+      checkEqual(await store.run("setLastPage", { path: "p", page: 3 }), null, "setLastPage");
+      checkEqual(await store.run("lastPage", { path: "p" }), { page: 3 }, "the page kept");
+      checkEqual(await store.run("forgetSavedDocument", { path: "p" }), null, "forgetSavedDocument");
+      checkEqual(await store.run("lastPage", { path: "p" }), {}, "the page gone with the file");
+      checkEqual(await store.run("savedTitles", {}), [], "no title noted");
+      checkEqual(await store.run("readSetting", { name: "text_size" }), {}, "a setting never set");
+      checkEqual(
+        await store.run("writeSetting", { name: "text_size", value: "large" }),
+        null,
+        "writeSetting",
+      );
+      checkEqual(await store.run("readSetting", { name: "text_size" }), { value: "large" }, "the setting");
+      const { localtime } = await store.run("stampTime", { section: "news" });
+      checkEqual(typeof localtime, "string", "the news stamp's device time");
+      checkEqual(await store.run("suggest", { text: "pmup" }), {}, "a suggestion from nothing indexed");
+    },
+  },
 ];

@@ -15,7 +15,7 @@ import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
 import type { FileOpenerPlugin } from "@capacitor-community/file-opener";
 import { REPLY_LIMITS } from "../../http/limits.ts";
-import { opensAsPdf, PDF_HEADER_WINDOW } from "../download-http.ts";
+import { opensAsPdf, PDF_HEADER_WINDOW, unlessCancelled } from "../download-http.ts";
 import {
   type DocumentOpener,
   type DocumentPlace,
@@ -218,6 +218,7 @@ export class NativeDownloader implements Downloader {
     source: string,
     place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<{ readonly savedPath: string }> {
     const rootPath = (
       await this.fs.getUri({ path: "", directory: DATA }).catch(() => undefined)
@@ -254,15 +255,25 @@ export class NativeDownloader implements Downloader {
         this.progressListeners.set(source, reports);
         reports.add(report);
       }
-      await replaceThroughTemporary(
-        {
-          directory: replaceableDirectory(this.fs, place.directory),
-          active: activeTemporaries,
-          file: place.file,
-          newUuid: this.newUuid,
-        },
-        write,
-        () => fail(FileCode.writeFailed),
+      // The plugin has no way to stop a transfer: a cancelled one ends, then its temporary goes.
+      const checked = async (temporaryName: string) => {
+        await write(temporaryName);
+        if (signal?.aborted) throw fail(FileCode.cancelled);
+      };
+      await unlessCancelled(
+        signal,
+        () => fail(FileCode.cancelled),
+        () =>
+          replaceThroughTemporary(
+            {
+              directory: replaceableDirectory(this.fs, place.directory),
+              active: activeTemporaries,
+              file: place.file,
+              newUuid: this.newUuid,
+            },
+            checked,
+            () => fail(FileCode.writeFailed),
+          ),
       );
       return { savedPath: placePath(place) };
     } finally {

@@ -3,7 +3,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DocumentServer, startDocumentServer } from "../../../../test/support/document-server.ts";
 import { FileCode, FileStorageError } from "../index.ts";
 import {
@@ -65,5 +65,53 @@ describe("NodeFileStorage", () => {
     const error = await new NodeFileStorage(join(root, "missing/root")).directory("flyerpdf").catch((e) => e);
     expect(error).toBeInstanceOf(FileStorageError);
     expect((error as FileStorageError).code).toBe(FileCode.notFound);
+  });
+});
+
+describe("a cancelled download", () => {
+  it("ends mid-body when its signal aborts: code cancelled, no temporary, the earlier file kept", async () => {
+    const storage = new NodeFileStorage(root);
+    await storage.directory("flyerpdf");
+    await writeFile(join(root, "flyerpdf", "7-doc.pdf"), "the earlier copy");
+    const release = server.hold();
+    const cancelling = new AbortController();
+    let loaded = 0;
+    const running = new NodeDownloader(root)
+      .download(
+        `${server.origin}/paused`,
+        { directory: "flyerpdf", file: "7-doc.pdf" },
+        (p) => {
+          loaded = p.loaded;
+        },
+        cancelling.signal,
+      )
+      .then(
+        () => "saved",
+        (e: { code: number }) => e.code,
+      );
+    // Half the body has come; the rest waits for the test, which cancels instead.
+    await vi.waitFor(() => expect(loaded).toBeGreaterThan(0));
+    cancelling.abort();
+    expect(await running).toBe(FileCode.cancelled);
+    release();
+    expect(await readdir(join(root, "flyerpdf"))).toEqual(["7-doc.pdf"]);
+    expect(await readFile(join(root, "flyerpdf", "7-doc.pdf"), "utf8")).toBe("the earlier copy");
+  });
+
+  it("does not start when its signal has aborted already", async () => {
+    await new NodeFileStorage(root).directory("flyerpdf");
+    const requests = server.requests.length;
+    const outcome = await new NodeDownloader(root)
+      .download(
+        `${server.origin}/doc.pdf`,
+        { directory: "flyerpdf", file: "7-doc.pdf" },
+        undefined,
+        AbortSignal.abort(),
+      )
+      .then(
+        () => "saved",
+        (e: { code: number }) => e.code,
+      );
+    expect([outcome, server.requests.length - requests]).toEqual([FileCode.cancelled, 0]);
   });
 });

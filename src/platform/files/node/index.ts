@@ -8,7 +8,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReplyWatchOptions } from "../../http/limits.ts";
-import { fetchDocument } from "../download-http.ts";
+import { fetchDocument, unlessCancelled } from "../download-http.ts";
 import {
   type DocumentPlace,
   DownloadError,
@@ -144,6 +144,7 @@ export class NodeDownloader implements Downloader {
     source: string,
     place: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<{ readonly savedPath: string }> {
     const targetPath = join(this.rootPath, place.directory, place.file);
     const fail = (code: number) => new DownloadError(source, targetPath, code);
@@ -153,7 +154,23 @@ export class NodeDownloader implements Downloader {
     const directory = join(this.rootPath, place.directory);
     if (!(await stat(directory).catch(() => undefined))?.isDirectory()) throw fail(FileCode.notFound);
 
-    const { body, total } = await fetchDocument(source, targetPath, this.watch);
+    return unlessCancelled(
+      signal,
+      () => fail(FileCode.cancelled),
+      () => this.fetchInto(source, place, targetPath, fail, onProgress, signal),
+    );
+  }
+
+  private async fetchInto(
+    source: string,
+    place: DocumentPlace,
+    targetPath: string,
+    fail: (code: number) => DownloadError,
+    onProgress: ((progress: DownloadProgress) => void) | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<{ readonly savedPath: string }> {
+    const directory = join(this.rootPath, place.directory);
+    const { body, total } = await fetchDocument(source, targetPath, this.watch, signal);
     let loaded = 0;
     const report = () => onProgress?.(total === undefined ? { loaded } : { loaded, total });
     const counter = new Transform({

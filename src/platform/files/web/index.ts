@@ -1,5 +1,5 @@
 import type { ReplyWatchOptions } from "../../http/limits.ts";
-import { type DocumentReply, fetchDocument } from "../download-http.ts";
+import { type DocumentReply, fetchDocument, unlessCancelled } from "../download-http.ts";
 import {
   type DocumentPlace,
   DownloadError,
@@ -190,6 +190,7 @@ export class OpfsDownloader implements Downloader {
     source: string,
     target: DocumentPlace,
     onProgress?: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<{ readonly savedPath: string }> {
     const targetPath = `${OPFS_ROOT_PATH}/${target.directory}/${target.file}`;
     const fail = (code: number) => new DownloadError(source, targetPath, code);
@@ -204,18 +205,24 @@ export class OpfsDownloader implements Downloader {
     // A document is downloaded to be read: the reader's chunk and pdf.js's worker start meanwhile.
     void prepareReader().catch(() => undefined);
 
-    const reply = await fetchDocument(source, targetPath, this.watch);
-    await replaceThroughTemporary(
-      {
-        directory: replaceableDirectory(directory, target.directory),
-        active: activeTemporaries,
-        file: target.file,
-        newUuid: () => crypto.randomUUID(),
+    return unlessCancelled(
+      signal,
+      () => fail(FileCode.cancelled),
+      async () => {
+        const reply = await fetchDocument(source, targetPath, this.watch, signal);
+        await replaceThroughTemporary(
+          {
+            directory: replaceableDirectory(directory, target.directory),
+            active: activeTemporaries,
+            file: target.file,
+            newUuid: () => crypto.randomUUID(),
+          },
+          (temporary) => writeTemporary(directory, temporary, reply, fail, onProgress),
+          () => fail(FileCode.writeFailed),
+        );
+        return { savedPath: targetPath };
       },
-      (temporary) => writeTemporary(directory, temporary, reply, fail, onProgress),
-      () => fail(FileCode.writeFailed),
     );
-    return { savedPath: targetPath };
   }
 }
 

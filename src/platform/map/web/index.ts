@@ -2,6 +2,8 @@
 // loader, or from a configured script URL (a local stand-in in tests) that defines the same
 // `google.maps` surface.
 import { importLibrary, setOptions } from "@googlemaps/js-api-loader";
+import type { Timers } from "../../clock/index.ts";
+import { SystemClock } from "../../clock/system.ts";
 import type { LatLng, MapInstance, MapView } from "../index.ts";
 import { type TileMapSettings, TileMapView } from "./tiles.ts";
 
@@ -25,10 +27,14 @@ export interface WebMapSettings {
 }
 
 /** The map library with a key (or a script standing in for it); the tile map without one. */
-export function webMapView(settings: WebMapSettings & TileMapSettings, doc: Document = document): MapView {
+export function webMapView(
+  settings: WebMapSettings & TileMapSettings,
+  doc: Document = document,
+  timers: Timers = new SystemClock(),
+): MapView {
   return settings.mapsApiKey || settings.mapsScriptUrl
     ? new WebMapView(settings, doc)
-    : new TileMapView(settings);
+    : new TileMapView(settings, timers);
 }
 
 function mapsSurface(): MapsSurface | undefined {

@@ -12,6 +12,8 @@ export interface TileMapOptions {
 }
 
 export interface TileMap {
+  /** Told of each tile that loaded or failed. */
+  onTile(fn: (loaded: boolean) => void): void;
   addMarker(position: LatLng, title: string): void;
   resized(): void;
   getZoom(): number;
@@ -25,7 +27,7 @@ export function drawTileMap(area: HTMLElement, options: TileMapOptions): TileMap
   // attribution the tiles' licence asks for goes at the top, in sight.
   map.attributionControl.setPrefix(false);
   map.attributionControl.setPosition("topright");
-  L.tileLayer(options.tilesUrl, {
+  const layer = L.tileLayer(options.tilesUrl, {
     maxZoom: 19,
     // CORS requests: the service worker can keep the tiles as readable replies, not opaque ones.
     crossOrigin: "anonymous",
@@ -34,6 +36,10 @@ export function drawTileMap(area: HTMLElement, options: TileMapOptions): TileMap
   attribution.textContent = options.attribution;
   map.attributionControl.addAttribution(attribution.outerHTML);
   return {
+    onTile(fn) {
+      layer.on("tileload", () => fn(true));
+      layer.on("tileerror", () => fn(false));
+    },
     addMarker(position, title) {
       // A pin drawn by the app's style sheet, so that no picture path of the library is needed.
       const icon = L.divIcon({ className: "map-marker", iconSize: [28, 28], iconAnchor: [14, 34] });

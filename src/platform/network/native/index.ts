@@ -8,6 +8,7 @@ export type NativeNetwork = Pick<NetworkPlugin, "getStatus" | "addListener">;
 
 export class NativeNetworkState implements NetworkState {
   private online: boolean | undefined;
+  private readonly listeners: ((online: boolean) => void)[] = [];
 
   private constructor() {}
 
@@ -15,7 +16,9 @@ export class NativeNetworkState implements NetworkState {
   static async start(plugin: NativeNetwork): Promise<NativeNetworkState> {
     const state = new NativeNetworkState();
     await plugin.addListener("networkStatusChange", (status) => {
+      const changed = state.online !== status.connected;
       state.online = status.connected;
+      if (changed) for (const fn of state.listeners) fn(status.connected);
     });
     const status = await plugin.getStatus();
     state.online ??= status.connected;
@@ -24,5 +27,9 @@ export class NativeNetworkState implements NetworkState {
 
   isOnline(): boolean {
     return this.online ?? false;
+  }
+
+  onChange(fn: (online: boolean) => void): void {
+    this.listeners.push(fn);
   }
 }

@@ -3,9 +3,17 @@
 import type { NetworkState } from "../index.ts";
 
 export class WebNetworkState implements NetworkState {
-  constructor(private readonly nav: Pick<Navigator, "onLine"> = navigator) {}
+  constructor(
+    private readonly nav: Pick<Navigator, "onLine"> = navigator,
+    private readonly events: Pick<Window, "addEventListener"> | undefined = globalThis.window,
+  ) {}
 
   isOnline(): boolean {
     return this.nav.onLine;
+  }
+
+  onChange(fn: (online: boolean) => void): void {
+    this.events?.addEventListener("online", () => fn(true));
+    this.events?.addEventListener("offline", () => fn(false));
   }
 }

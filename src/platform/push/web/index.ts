@@ -5,6 +5,7 @@
 import {
   PushPermissionRefused,
   type PushNotifcationPlugin as PushService,
+  PushServiceUnreachable,
   type PushSubscriptionJson,
   type PushSubscriptions,
 } from "../index.ts";
@@ -67,10 +68,21 @@ class WebPushSubscriptions implements PushSubscriptions {
     const permission = await this.win.Notification?.requestPermission();
     if (permission !== "granted") throw new PushPermissionRefused();
     const registration = await this.registration();
-    const subscription = await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: keyBytes(applicationServerKey),
-    });
+    let subscription: PushSubscription;
+    try {
+      subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: keyBytes(applicationServerKey),
+      });
+    } catch (error) {
+      // Chromium's "Registration failed - push service error" (and "not available") is an AbortError;
+      // a permission taken back meanwhile is a NotAllowedError.
+      if (error instanceof DOMException && error.name === "NotAllowedError")
+        throw new PushPermissionRefused();
+      if (error instanceof DOMException && error.name === "AbortError")
+        throw new PushServiceUnreachable(error.message);
+      throw error;
+    }
     return subscriptionJson(subscription);
   }
 

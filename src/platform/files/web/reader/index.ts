@@ -27,7 +27,12 @@ export class ReaderDocumentOpener implements DocumentOpener {
     if (!file) throw new Error(`no saved document at ${path}`);
     const { showDocument } = await view;
     const title = options.title?.trim() || parseOpfsPath(path)?.file || path;
-    const shown = await showDocument(this.doc, file, { title, page: options.page ?? 1 });
+    const shown = await showDocument(this.doc, file, {
+      title,
+      page: options.page ?? 1,
+      ...(options.onPage ? { onPage: options.onPage } : {}),
+      ...(options.words ? { words: options.words } : {}),
+    });
     if (!shown) throw new UnreadableDocumentError(path);
   }
 }

@@ -8,6 +8,7 @@
 // that open only when the user taps them, in a new tab without a reference back to the app.
 import { AnnotationMode, type PDFDocumentProxy, type PDFPageProxy, type RenderTask, Util } from "pdfjs-dist";
 import type { TextItem, TextMarkedContent } from "pdfjs-dist/types/src/display/api";
+import { findFolded, foldQuery, foldText } from "./fold.ts";
 import { openPdf } from "./pdf.ts";
 
 export { startPdfWorker } from "./pdf.ts";
@@ -18,7 +19,14 @@ export interface ReaderOptions {
   readonly title: string;
   /** The page (from 1) to show first. */
   readonly page: number;
+  /** Told the page in view once it has stayed there a moment, and when the reader closes. */
+  readonly onPage?: (page: number) => void;
+  /** Words to find (and mark) on the first page shown. */
+  readonly words?: string;
 }
+
+/** How long the page in view must stay before it is reported as the one to reopen at. */
+const PAGE_SETTLE_MS = 800;
 
 const ZOOM_STEP = 1.25;
 const MIN_ZOOM = 0.5;
@@ -86,13 +94,26 @@ class Reader {
   private matchAt = -1;
   private query = "";
   private mark: HTMLElement | undefined;
+  /**
+   * Set by a find until its match has been scrolled into view, once its page is drawn. The mark is
+   * placed again after every draw (a zoom, a page drawn anew), but only a find moves the view: a
+   * scroll by the user after it is never undone.
+   */
+  private revealPending = false;
   private closed = false;
+  /** The history entry the reader added for itself: a Back closes the reader first. */
+  private ownEntry = false;
+  private readonly onPop = () => this.closeFromHistory();
+  private reportedPage = 0;
+  /** The page in view as last measured while the reader was open (a closed one has no layout). */
+  private seenPage = 1;
+  private pageTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly doc: Document,
     private readonly pdf: PDFDocumentProxy,
     first: PDFPageProxy,
-    options: ReaderOptions,
+    private readonly options: ReaderOptions,
   ) {
     installSheet(doc);
     const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
@@ -114,7 +135,25 @@ class Reader {
     title.id = "reader-title";
     this.pageNumber = make("span", "reader-page-number");
     this.pageNumber.setAttribute("aria-live", "polite");
-    bar.append(back, title, this.pageNumber);
+    // "Go to page": a number typed and Enter (or the keyboard's Go) brings that page to the top.
+    const goTo = make("input", "reader-go-to");
+    goTo.type = "number";
+    goTo.inputMode = "numeric";
+    goTo.min = "1";
+    goTo.max = String(pdf.numPages);
+    goTo.placeholder = "Page";
+    goTo.enterKeyHint = "go";
+    goTo.setAttribute("aria-label", `Go to page (1 to ${pdf.numPages})`);
+    goTo.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter") return;
+      event.preventDefault();
+      const page = Math.round(Number(goTo.value));
+      if (!Number.isFinite(page) || goTo.value.trim() === "") return;
+      this.scrollToPage(Math.min(Math.max(1, page), pdf.numPages));
+      goTo.value = "";
+      goTo.blur();
+    });
+    bar.append(back, title, goTo, this.pageNumber);
 
     const tools = make("div", "reader-tools");
     const button = (className: string, label: string, text: string, action: () => void) => {
@@ -129,6 +168,9 @@ class Reader {
     this.findInput.placeholder = "Find in document";
     this.findInput.setAttribute("aria-label", "Find in document");
     this.findInput.enterKeyHint = "search";
+    this.findInput.addEventListener("input", () => {
+      if (!this.findInput.value.trim()) this.clearFind();
+    });
     this.findInput.addEventListener("keydown", (event) => {
       if (event.key !== "Enter") return;
       event.preventDefault();
@@ -170,6 +212,27 @@ class Reader {
       rootMargin: "100% 0px",
     });
     this.scroller.addEventListener("scroll", () => this.updatePageNumber(), { passive: true });
+    // A tap on a page (not a drag, not a link) hides the bars for the page's whole height, and the
+    // next tap shows them again.
+    let down: { x: number; y: number } | undefined;
+    this.scroller.addEventListener("pointerdown", (event) => {
+      down = { x: event.clientX, y: event.clientY };
+    });
+    this.scroller.addEventListener("click", (event) => {
+      const moved = down ? Math.hypot(event.clientX - down.x, event.clientY - down.y) : 0;
+      if (moved > 10 || (event.target instanceof Element && event.target.closest("a"))) return;
+      if (!(event.target instanceof Element && event.target.closest(".reader-page"))) return;
+      this.dialog.classList.toggle("bars-hidden");
+    });
+    // The user taking hold of the pages ends a find's pending move: their scroll wins.
+    for (const type of ["wheel", "touchstart", "pointerdown", "keydown"] as const)
+      this.scroller.addEventListener(
+        type,
+        () => {
+          this.revealPending = false;
+        },
+        { passive: true },
+      );
     this.listenForPinch();
     this.dialog.addEventListener("close", () => this.destroy());
   }
@@ -177,11 +240,18 @@ class Reader {
   show(page: number): void {
     this.doc.body.append(this.dialog);
     this.dialog.showModal();
+    this.enterHistory();
     this.fitScale = this.widthScale();
     this.layout();
     for (const slot of this.slots) this.observer.observe(slot.box);
     this.scrollToPage(page);
+    this.reportedPage = page;
     this.updatePageNumber();
+    const words = this.options.words?.trim();
+    if (words) {
+      this.findInput.value = words;
+      void this.find(1);
+    }
   }
 
   private widthScale(): number {
@@ -312,6 +382,18 @@ class Reader {
     delete slot.box.dataset.drawn;
   }
 
+  /**
+   * Where `box` starts in the scrolling area's own coordinates (what scrollTop counts). NOTE: not
+   * offsetTop: that counts from the nearest positioned ancestor, the dialog, and so includes the bar
+   * and the tool row above the scrolling area: every page opened about a toolbar's height too low.
+   */
+  private topOf(box: HTMLElement): number {
+    const view = this.scroller;
+    return (
+      box.getBoundingClientRect().top - view.getBoundingClientRect().top - view.clientTop + view.scrollTop
+    );
+  }
+
   /** The page at the middle of the view, found by the boxes' offsets (they are in page order). */
   private currentPage(): number {
     const middle = this.scroller.scrollTop + this.scroller.clientHeight / 2;
@@ -319,21 +401,37 @@ class Reader {
     let high = this.slots.length - 1;
     while (low < high) {
       const mid = Math.ceil((low + high) / 2);
-      if ((this.slots[mid]?.box.offsetTop ?? 0) <= middle) low = mid;
+      const box = this.slots[mid]?.box;
+      if (box && this.topOf(box) <= middle) low = mid;
       else high = mid - 1;
     }
     return low + 1;
   }
 
   private updatePageNumber(): void {
-    const text = `${this.currentPage()} / ${this.pdf.numPages}`;
+    const page = this.currentPage();
+    this.seenPage = page;
+    const text = `${page} / ${this.pdf.numPages}`;
     if (this.pageNumber.textContent !== text) this.pageNumber.textContent = text;
+    if (page !== this.reportedPage && this.options.onPage) {
+      clearTimeout(this.pageTimer);
+      this.pageTimer = setTimeout(() => this.reportPage(), PAGE_SETTLE_MS);
+    }
+  }
+
+  private reportPage(): void {
+    clearTimeout(this.pageTimer);
+    this.pageTimer = undefined;
+    const page = this.seenPage;
+    if (page === this.reportedPage) return;
+    this.reportedPage = page;
+    this.options.onPage?.(page);
   }
 
   private scrollToPage(page: number, within = 0): void {
     const box = this.slots[page - 1]?.box;
     if (!box) return;
-    this.scroller.scrollTop = box.offsetTop - GUTTER + within;
+    this.scroller.scrollTop = this.topOf(box) - GUTTER + within;
     this.scroller.scrollLeft = Math.max(0, (this.pagesBox.scrollWidth - this.scroller.clientWidth) / 2);
     this.updatePageNumber();
   }
@@ -344,7 +442,7 @@ class Reader {
     if (next === this.zoom) return;
     const page = this.currentPage();
     const box = this.slots[page - 1]?.box;
-    const within = box ? (this.scroller.scrollTop - box.offsetTop) / Math.max(1, box.offsetHeight) : 0;
+    const within = box ? (this.scroller.scrollTop - this.topOf(box)) / Math.max(1, box.offsetHeight) : 0;
     this.zoom = next;
     this.dialog.dataset.zoom = next.toFixed(3);
     this.layout();
@@ -410,15 +508,14 @@ class Reader {
 
   /** Every match of the query, page by page; a match lies within one text run of a page. */
   private async findAll(query: string): Promise<Match[]> {
-    const needle = query.toLocaleLowerCase();
+    const needle = foldQuery(query);
     const found: Match[] = [];
     for (let page = 1; page <= this.pdf.numPages; page++) {
       const items = await this.pageText(page);
       if (this.closed || query !== this.query) return found;
       items.forEach((item, index) => {
-        const hay = item.str.toLocaleLowerCase();
-        for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length))
-          found.push({ page, item: index, start: at, end: at + needle.length });
+        for (const { start, end } of findFolded(foldText(item.str), needle))
+          found.push({ page, item: index, start, end });
       });
     }
     return found;
@@ -454,6 +551,7 @@ class Reader {
     }
     this.findStatus.textContent = `${this.matchAt + 1} of ${this.matches.length}`;
     this.dialog.dataset.match = String(match.page);
+    this.revealPending = true;
     this.scrollToPage(match.page);
     this.placeMark();
   }
@@ -462,6 +560,7 @@ class Reader {
     this.query = "";
     this.matches = [];
     this.matchAt = -1;
+    this.revealPending = false;
     this.findStatus.textContent = "";
     delete this.dialog.dataset.match;
     this.mark?.remove();
@@ -490,17 +589,54 @@ class Reader {
       mark.style.height = `${height * 1.2}px`;
       this.mark = mark;
       slot.box.append(mark);
-      // The page is in view; the mark is brought to the middle when it lies outside the view.
-      const top = slot.box.offsetTop + y - height;
+      if (!this.revealPending) return;
+      this.revealPending = false;
+      // The mark is brought to a third of the view's height when it lies outside the view.
+      const top = this.topOf(slot.box) + y - height;
       const view = this.scroller;
       if (top < view.scrollTop || top > view.scrollTop + view.clientHeight - height * 2)
         view.scrollTop = top - view.clientHeight / 3;
     });
   }
 
+  /**
+   * The reader is a history entry of its own (same address, same state, so the app sees no move):
+   * Back, the browser's or the system's, closes the reader and a second Back leaves the list.
+   */
+  private enterHistory(): void {
+    const win = this.doc.defaultView;
+    if (!win) return;
+    const state: unknown = win.history.state;
+    win.history.pushState(
+      typeof state === "object" && state !== null ? { ...state, reader: true } : { reader: true },
+      "",
+      win.location.href,
+    );
+    this.ownEntry = true;
+    win.addEventListener("popstate", this.onPop);
+  }
+
+  private closeFromHistory(): void {
+    this.ownEntry = false;
+    this.dialog.close();
+  }
+
+  /** Closed by its own Back or Escape: its history entry goes too, so the next Back leaves the list. */
+  private leaveHistory(): void {
+    const win = this.doc.defaultView;
+    win?.removeEventListener("popstate", this.onPop);
+    if (!this.ownEntry || !win) return;
+    this.ownEntry = false;
+    const state: unknown = win.history.state;
+    if (typeof state === "object" && state !== null && (state as { reader?: unknown }).reader === true)
+      win.history.back();
+  }
+
   private destroy(): void {
     if (this.closed) return;
+    this.reportPage();
     this.closed = true;
+    this.leaveHistory();
     this.observer.disconnect();
     for (const slot of this.slots) slot.task?.cancel();
     this.dialog.remove();

@@ -1,0 +1,99 @@
+// The Settings screen `settings`, opened from the home screen's header: the app's own text size
+// (Small, Default, Large, Largest), kept in the store and applied at once to every screen through
+// the style sheets' sizes (`--text-scale`). Default is the sizes the sheets have always had.
+import { html } from "lit-html";
+import type { ScreenContext, ScreenDefinition } from "../framework/screen.ts";
+
+const SETTINGS_TITLE = "Settings";
+const TEXT_SIZE_SETTING = "text_size";
+
+const TEXT_SIZES = [
+  { key: "small", label: "Small", scale: 0.875 },
+  { key: "default", label: "Default", scale: 1 },
+  { key: "large", label: "Large", scale: 1.15 },
+  { key: "largest", label: "Largest", scale: 1.3 },
+] as const;
+
+type TextSize = (typeof TEXT_SIZES)[number]["key"];
+
+function sizeOf(key: string | undefined): (typeof TEXT_SIZES)[number] {
+  return TEXT_SIZES.find((size) => size.key === key) ?? TEXT_SIZES[1];
+}
+
+function applyTextSize(doc: Document, key: string | undefined): void {
+  const { scale, key: chosen } = sizeOf(key);
+  doc.documentElement.style.setProperty("--text-scale", String(scale));
+  doc.documentElement.dataset.textSize = chosen;
+}
+
+/** Documents whose user chose a size in this run: the launch's late read must not undo it. */
+const chosenThisRun = new WeakSet<Document>();
+
+/**
+ * At launch: the size kept in the store. Asked after the launch's store work, whose migration steps
+ * make its table (operations run in the order asked); a store without it keeps Default.
+ */
+export function applyStoredTextSize(ctx: ScreenContext, doc: Document): void {
+  void ctx
+    .openStore()
+    .run("readSetting", { name: TEXT_SIZE_SETTING })
+    .then(
+      ({ value: key }) => {
+        if (!chosenThisRun.has(doc)) applyTextSize(doc, key);
+      },
+      () => undefined,
+    );
+}
+
+function draw(ctx: ScreenContext, doc: Document, chosen: TextSize, redraw: (key: TextSize) => void) {
+  const choose = (key: TextSize) => {
+    chosenThisRun.add(doc);
+    applyTextSize(doc, key);
+    redraw(key);
+    // Applied at once; kept for the next launch. A store that cannot keep it still shows it now.
+    // The form says which size the store holds once the write has ended.
+    void ctx
+      .openStore()
+      .run("writeSetting", { name: TEXT_SIZE_SETTING, value: key })
+      .then(
+        () => doc.querySelector<HTMLElement>(".settings-form")?.setAttribute("data-kept", key),
+        () => undefined,
+      );
+  };
+  return html`<form class="settings-form" @submit=${(e: Event) => e.preventDefault()}>
+    <fieldset class="settings-group">
+      <legend class="settings-legend">Text size</legend>
+      ${TEXT_SIZES.map(
+        (size) => html`<label class="settings-choice" data-size=${size.key}>
+          <input type="radio" name="text-size" value=${size.key} .checked=${size.key === chosen}
+            @change=${() => choose(size.key)} />
+          <span class="settings-sample">${size.label}</span>
+        </label>`,
+      )}
+    </fieldset>
+  </form>`;
+}
+
+export const settingsScreen: ScreenDefinition = {
+  page: "settings",
+  header: () => ({ title: SETTINGS_TITLE, back: "history", home: true }),
+  start(ctx, visit) {
+    ctx.callCSS();
+    const doc = visit.content.ownerDocument;
+    const render = (key: TextSize) => visit.render(draw(ctx, doc, key, render));
+    render(sizeOf(doc.documentElement.dataset.textSize).key);
+    // Opened before the launch's read of the kept size has come (an address opened at launch): the
+    // choice shown is the one kept.
+    ctx
+      .openStore()
+      .run("readSetting", { name: TEXT_SIZE_SETTING })
+      .then(
+        ({ value: key }) => {
+          if (!visit.current || chosenThisRun.has(doc)) return;
+          applyTextSize(doc, key);
+          render(sizeOf(key).key);
+        },
+        () => undefined,
+      );
+  },
+};
