@@ -199,40 +199,44 @@ describe("the store's migrations", () => {
     expect(await select(fx.db, "SELECT local_pdf_path FROM catalogue")).toEqual([{ local_pdf_path: SAVED }]);
   });
 
-  it("a store with the first search index keeps its saved document's pages under the new keys", async () => {
-    // Version 3: the first index, its tables keeping the texts, keys `(id * 8 + code) * 65536 + page`.
-    for (const table of ["search_records", "search_document_pages", "search_pending"])
-      await exec(fx.db, `DROP TABLE IF EXISTS ${table}`);
-    await exec(fx.db, "CREATE VIRTUAL TABLE search_records USING fts5(title, body)");
-    await exec(fx.db, "CREATE VIRTUAL TABLE search_pages USING fts5(body)");
-    await exec(
-      fx.db,
-      "INSERT INTO catalogue (id, catalogue_title, catalogue_pdf, local_pdf_path, order_no) VALUES (10, 'Winter', ?, ?, 1), (-3, 'Summer', ?, ?, 2)",
-      [PDF, SAVED, PDF, `${SAVED}-3`],
-    );
-    await exec(fx.db, "INSERT INTO search_records (rowid, title) VALUES (81, 'Winter')");
-    await exec(
-      fx.db,
-      "INSERT INTO search_pages (rowid, body) VALUES (?, 'The gate valve'), (?, 'Bronze seals')",
-      [(10 * 8 + 1) * 65536 + 7, (-3 * 8 + 1) * 65536 + 2],
-    );
-    await setVersion(3);
-    expect(await migrateStore(fx.db, fx.deps.console)).toEqual({ kind: "current", version: STORE_VERSION });
-    await catchUpSearchIndex(fx.db, fx.deps.clock);
-    const found = await fx.db.read(async (tx) => ({
-      gate: (await searchIndex(tx, "gate")).map((hit) => [hit.section, hit.id, hit.page]),
-      bronze: (await searchIndex(tx, "bronze")).map((hit) => [hit.section, hit.id, hit.page]),
-      winter: (await searchIndex(tx, "winter")).map((hit) => [hit.section, hit.id]),
-      unread: await unindexedDocuments(tx),
-    }));
-    expect(found).toEqual({
-      gate: [["catalogue", 10, 7]],
-      bronze: [["catalogue", -3, 2]],
-      winter: [["catalogue", 10]],
-      unread: [],
-    });
-    expect(await select(fx.db, "SELECT name FROM sqlite_master WHERE name = 'search_pages'")).toEqual([]);
-  });
+  // Version 3 and 4 (its saved documents' tables beside it) have the first index, its tables keeping
+  // the texts, keys `(id * 8 + code) * 65536 + page`.
+  it.each([3, 4])(
+    "a store at version %i with the first search index keeps its saved document's pages under the new keys",
+    async (from) => {
+      for (const table of ["search_records", "search_document_pages", "search_pending"])
+        await exec(fx.db, `DROP TABLE IF EXISTS ${table}`);
+      await exec(fx.db, "CREATE VIRTUAL TABLE search_records USING fts5(title, body)");
+      await exec(fx.db, "CREATE VIRTUAL TABLE search_pages USING fts5(body)");
+      await exec(
+        fx.db,
+        "INSERT INTO catalogue (id, catalogue_title, catalogue_pdf, local_pdf_path, order_no) VALUES (10, 'Winter', ?, ?, 1), (-3, 'Summer', ?, ?, 2)",
+        [PDF, SAVED, PDF, `${SAVED}-3`],
+      );
+      await exec(fx.db, "INSERT INTO search_records (rowid, title) VALUES (81, 'Winter')");
+      await exec(
+        fx.db,
+        "INSERT INTO search_pages (rowid, body) VALUES (?, 'The gate valve'), (?, 'Bronze seals')",
+        [(10 * 8 + 1) * 65536 + 7, (-3 * 8 + 1) * 65536 + 2],
+      );
+      await setVersion(from);
+      expect(await migrateStore(fx.db, fx.deps.console)).toEqual({ kind: "current", version: STORE_VERSION });
+      await catchUpSearchIndex(fx.db, fx.deps.clock);
+      const found = await fx.db.read(async (tx) => ({
+        gate: (await searchIndex(tx, "gate")).map((hit) => [hit.section, hit.id, hit.page]),
+        bronze: (await searchIndex(tx, "bronze")).map((hit) => [hit.section, hit.id, hit.page]),
+        winter: (await searchIndex(tx, "winter")).map((hit) => [hit.section, hit.id]),
+        unread: await unindexedDocuments(tx),
+      }));
+      expect(found).toEqual({
+        gate: [["catalogue", 10, 7]],
+        bronze: [["catalogue", -3, 2]],
+        winter: [["catalogue", 10]],
+        unread: [],
+      });
+      expect(await select(fx.db, "SELECT name FROM sqlite_master WHERE name = 'search_pages'")).toEqual([]);
+    },
+  );
 
   it("an online launch on a store without a version keeps its saved path and asks from its stamp", async () => {
     await FIXTURES["a downloaded document and advanced stamps, without a version"]?.();
