@@ -15,7 +15,14 @@ import { historyValues } from "./console/history-rows.ts";
 import { fieldLabel, SECTION_NAMES } from "./console/names.ts";
 import { missingToPublish, REQUIRED_TO_PUBLISH } from "./required-fields.ts";
 import { type ContentRecord, parseRecord, type Section } from "./sections.ts";
-import { ContentError, recordBody, type StoredRecord, serviceTime, storedFrom } from "./store.ts";
+import {
+  ContentError,
+  RecordRefused,
+  recordBody,
+  type StoredRecord,
+  serviceTime,
+  storedFrom,
+} from "./store.ts";
 
 type RecordState = "draft" | "scheduled" | "published";
 
@@ -352,7 +359,8 @@ async function applyChange(tx: StateTransaction, change: RecordChange, who: stri
   }
 
   const parsed = parseRecord(section, change.record);
-  if (!parsed.ok) throw new ContentError(parsed.error);
+  // Refused as a record: the console says it of the form on show, without the record's id.
+  if (!parsed.ok) throw new RecordRefused(parsed.problem);
   const record = parsed.value;
   // An id written here is never given to a new console record after it, whoever wrote it.
   await tx.run(

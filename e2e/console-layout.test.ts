@@ -92,8 +92,8 @@ describe("the console at every width", () => {
       await page.locator(".c-editor").waitFor();
       const title = page.getByLabel("Title", { exact: true });
       await title.fill(`${await title.inputValue()} `);
-      await page.getByRole("button", { name: "Save" }).click();
-      await expect.poll(() => page.getByRole("status").first().textContent()).toMatch(/^Saved\./);
+      await page.getByRole("button", { name: "Publish", exact: true }).click();
+      await expect.poll(() => page.getByRole("status").first().textContent()).toMatch(/^Published\./);
       for (const [name, opens] of PAGES) {
         await consoleNav(page, name).click();
         await page.getByRole("heading", { name, level: 1 }).waitFor();
@@ -170,7 +170,7 @@ describe("the console at every width", () => {
     expect(form.bottom).toBeGreaterThan(form.height);
 
     // Scrolled to the form's end (its buttons), the preview is still in the window.
-    await page.getByRole("button", { name: "Save" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "Save draft" }).scrollIntoViewIfNeeded();
     const scrolled = await placement(page, ".c-preview .c-phone");
     expect(scrolled.top).toBeGreaterThanOrEqual(0);
     expect(scrolled.top).toBeLessThan(scrolled.height / 2);

@@ -26,9 +26,10 @@ async function geocoded(address: string): Promise<{ lat: number; lng: number } |
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
-async function save(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Save" }).click();
-  await expect.poll(() => page.getByRole("status").first().textContent()).toMatch(/^Saved\./);
+/** Publishes the form: the geocoding and the phones answer with what is published. */
+async function publish(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Publish", exact: true }).click();
+  await expect.poll(() => page.getByRole("status").first().textContent()).toMatch(/^Published\./);
 }
 
 describe("an office's pin on the map", () => {
@@ -61,7 +62,7 @@ describe("an office's pin on the map", () => {
     expect(clickedLat).toBeLessThan(-5);
     expect(clickedLng).toBeGreaterThan(105);
     expect(clickedLng).toBeLessThan(160);
-    await save(page);
+    await publish(page);
     expect(await geocoded(ADDRESS)).toEqual({ lat: clickedLat, lng: clickedLng });
 
     // Typed coordinates move the pin, and are saved as given.
@@ -80,7 +81,7 @@ describe("an office's pin on the map", () => {
       })
       .toBe(true);
     await saveScreenshot(page, "console-office-pin-desktop");
-    await save(page);
+    await publish(page);
     expect(await geocoded(ADDRESS)).toEqual({ lat: -27.5598, lng: 151.9507 });
     const [office] = (await e2e.app.service.store.list("contact")).filter(
       (r) => r.fields.contact_address === ADDRESS,
@@ -114,7 +115,7 @@ describe("an office's pin on the map", () => {
 
     // An impossible latitude is refused in the maker's words; nothing changes.
     await field(page, "Latitude").fill("95");
-    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Publish", exact: true }).click();
     await expect
       .poll(() => page.locator(".c-record .c-message").textContent())
       .toBe(
@@ -126,7 +127,7 @@ describe("an office's pin on the map", () => {
     await page.getByRole("button", { name: "Remove the pin" }).click();
     expect(await field(page, "Latitude").inputValue()).toBe("");
     await expect.poll(() => page.locator(".c-pin-map .map-marker").count()).toBe(0);
-    await save(page);
+    await publish(page);
     expect(await geocoded(ADDRESS)).toBeUndefined();
     expect(maker.errors).toEqual([]);
     await maker.context.close();

@@ -1,6 +1,7 @@
 // Who sends push messages, in Chromium: an editor has no "Send a message" (not in the navigation,
 // not by its address) until an owner ticks "Can send messages" on its account; a send to no device
-// is refused with how devices register; a send whose deliveries fail says why, per platform.
+// is refused with how devices register; a send whose deliveries fail says why, per platform (here
+// to an Android phone kept from when the service had Android credentials).
 import { describe, expect, it } from "vitest";
 import { LEAVE_QUESTION } from "../console/unsaved.ts";
 import { NO_DEVICES } from "../content-service/push/console-api.ts";
@@ -49,12 +50,14 @@ describe("sending push messages in the console", () => {
     await expect.poll(() => page.locator(".c-push .c-message").textContent()).toBe(NO_DEVICES);
     expect(await e2e.app.service.store.push.sends(10)).toEqual([]);
 
-    // An Android phone registers; this service has no credentials for Android's push service.
-    const registered = await post(
+    // This service has no credentials for Android's push service: a phone that registers now is
+    // refused, but one registered while it had them is still in the store, and a send fails for it.
+    const refused = await post(
       `${e2e.app.baseUrl}push/register`,
       envelopeBody({ api_key: API_KEY, token: "android-device-1", platform: "android" }),
     );
-    expect(registered.json).toEqual({ Status: "Success" });
+    expect(refused.status).toBe(422);
+    await e2e.app.service.store.push.register({ platform: "android", address: "android-device-1" });
     // Away and back, to read the devices again: the typed message is not sent, so leaving asks.
     const leave = new Promise<string>((resolve) =>
       page.once("dialog", (dialog) => {

@@ -104,9 +104,15 @@ describe("unsaved changes in the console", () => {
     await title.fill(stored);
     await page.locator(".c-row-link").nth(1).click();
     await expect.poll(() => title.inputValue()).not.toBe(stored);
+    // Saved as a draft, then another record published: neither leaves anything unsaved.
     await title.fill(`${await title.inputValue()} (2027)`);
-    await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => page.getByRole("status").first().textContent()).toMatch(/^Saved\./);
+    await page.getByRole("button", { name: "Save draft" }).click();
+    await expect.poll(() => page.getByRole("status").first().textContent()).toMatch(/^Saved as a draft\./);
+    await page.locator(".c-row-link").first().click();
+    await expect.poll(() => title.inputValue()).toBe(stored);
+    await title.fill(`${stored} (2027)`);
+    await page.getByRole("button", { name: "Publish", exact: true }).click();
+    await expect.poll(() => page.getByRole("status").first().textContent()).toMatch(/^Published\./);
     await consoleNav(page, "History").click();
     await page.getByRole("heading", { name: "History", level: 1 }).waitFor();
     expect(asked).toEqual([]);

@@ -233,7 +233,9 @@ describe("push messages in the web app", () => {
 
       const before = pushService.received.length;
       await maker.getByRole("button", { name: "Send" }).click();
-      await maker.getByRole("heading", { name: /^Message \d+ sent$/ }).waitFor();
+      const sentHeading = maker.getByRole("heading", { name: /^Message \d+ sent$/ });
+      await sentHeading.waitFor();
+      const sendNumber = (await sentHeading.textContent())?.match(/\d+/)?.[0];
       // Answered as the send starts; the figures fill in as the push service answers.
       await expect
         .poll(() => maker.locator(".c-push-last dd").allTextContents(), { timeout: 30_000 })
@@ -247,7 +249,8 @@ describe("push messages in the web app", () => {
         expect.any(String),
         "editor.one",
         "Messages",
-        expect.stringMatching(/^\d+$/),
+        // A record without a title of its own is named by its number.
+        `#${sendNumber}`,
         "Sent a message",
       ]);
       expect(errors).toEqual([]);

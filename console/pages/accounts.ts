@@ -1,5 +1,7 @@
 // The console's accounts, for owners: who may sign in, as owner or editor, and which editors may
-// send push messages.
+// send push messages. What the page's last action came to is said in one place for all its forms
+// (one status to listen to), kept at the window's foot while the page scrolls so that it is seen
+// beside whichever form was used.
 import { html } from "lit-html";
 import type { Account } from "../../content-service/console/console-store.ts";
 import type { ConsolePage } from "../pages.ts";
@@ -55,7 +57,9 @@ export const accountsPage: ConsolePage = {
         `Changed the password of ${account.name}; its other sessions have ended.`,
       );
     };
-    const notices = await enquiryNoticesForm(context);
+    const notices = await enquiryNoticesForm(context, (said) => {
+      [message, error] = [said.message ?? "", said.error ?? ""];
+    });
     const maySend = (account: Account, on: boolean) =>
       void act(
         () => context.api.post(`accounts/${encodeURIComponent(account.name)}/may-send`, { maySend: on }),
@@ -97,11 +101,13 @@ export const accountsPage: ConsolePage = {
         <label for="c-new-role">Role</label>
         <select id="c-new-role" name="role"><option value="editor">Editor</option><option value="owner">Owner</option></select>
         <label class="c-check"><input type="checkbox" name="maySend" /> Can send messages (an owner always can)</label>
-        <p class="c-message" role="alert">${error}</p>
-        <p class="c-status" role="status">${message}</p>
         <div class="c-actions"><button type="submit" class="c-primary">Add account</button></div>
       </form>
       ${notices}
+      <div class=${message || error ? "c-outcome c-outcome-shown" : "c-outcome"}>
+        <p class="c-message" role="alert">${error}</p>
+        <p class="c-status" role="status">${message}</p>
+      </div>
     </section>`;
   },
 };

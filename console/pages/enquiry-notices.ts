@@ -1,5 +1,6 @@
 // On the Accounts page: who is e-mailed each new enquiry. The addresses given to the service itself
-// (--notify-email) are shown and cannot be changed here.
+// (--notify-email) are shown and cannot be changed here. What a save came to is told to the page,
+// which says it where it says its own.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { PageContext } from "../pages.ts";
 
@@ -11,29 +12,28 @@ interface NoticeSettings {
   readonly deliveries: readonly { readonly enquiry: number; readonly outcome: string }[];
 }
 
+/** What a save came to: a message when it was stored, an error when it was not. */
+type Say = (outcome: { readonly message?: string; readonly error?: string }) => void;
+
 let settings: NoticeSettings | undefined;
-let message = "";
-let error = "";
 /** A new webhook's secret, shown until the page is left: the service never shows it again. */
 let newSecret = "";
 
-export async function enquiryNoticesForm(context: PageContext): Promise<TemplateResult> {
+export async function enquiryNoticesForm(context: PageContext, say: Say): Promise<TemplateResult> {
   if (context.reload || !settings) settings = await context.api.get<NoticeSettings>("notifications");
+  const failed = (failure: unknown) => {
+    say({ error: failure instanceof Error ? failure.message : String(failure) });
+    context.redraw();
+  };
   const save = (event: Event) => {
     event.preventDefault();
     const text = String(new FormData(event.currentTarget as HTMLFormElement).get("emails") ?? "");
     const emails = text.split(/[\s,;]+/).filter(Boolean);
-    void context.api.put<{ emails: string[] }>("notifications", { emails }).then(
-      (saved) => {
-        settings = { ...(settings as NoticeSettings), emails: saved.emails };
-        [message, error] = [saved.emails.length ? "Saved." : "Saved: no one is e-mailed from now on.", ""];
-        context.redraw();
-      },
-      (failure: unknown) => {
-        [message, error] = ["", failure instanceof Error ? failure.message : String(failure)];
-        context.redraw();
-      },
-    );
+    void context.api.put<{ emails: string[] }>("notifications", { emails }).then((saved) => {
+      settings = { ...(settings as NoticeSettings), emails: saved.emails };
+      say({ message: saved.emails.length ? "Saved." : "Saved: no one is e-mailed from now on." });
+      context.redraw();
+    }, failed);
   };
   const setWebhook = (event: Event) => {
     event.preventDefault();
@@ -41,22 +41,13 @@ export async function enquiryNoticesForm(context: PageContext): Promise<Template
     const done = url
       ? context.api.put<{ secret: string }>("notifications/webhook", { url }).then((set) => {
           newSecret = set.secret;
-          message = "Webhook set. Copy its secret now: it is not shown again.";
+          say({ message: "Webhook set. Copy its secret now: it is not shown again." });
         })
       : context.api.delete("notifications/webhook").then(() => {
           newSecret = "";
-          message = "Webhook removed.";
+          say({ message: "Webhook removed." });
         });
-    void done.then(
-      () => {
-        error = "";
-        context.reloadPage();
-      },
-      (failure: unknown) => {
-        [message, error] = ["", failure instanceof Error ? failure.message : String(failure)];
-        context.redraw();
-      },
-    );
+    void done.then(() => context.reloadPage(), failed);
   };
   const webhook = html`<form class="c-form" @submit=${setWebhook} aria-labelledby="c-webhook-title">
     <h2 id="c-webhook-title">New enquiries by webhook</h2>
@@ -88,8 +79,6 @@ export async function enquiryNoticesForm(context: PageContext): Promise<Template
         ? nothing
         : html`<p class="c-hint">No mail server is set on the service yet (--smtp or TORVANE_SMTP_URL): until then enquiries wait in the inbox only.</p>`
     }
-    <p class="c-message" role="alert">${error}</p>
-    <p class="c-status" role="status">${message}</p>
     <div class="c-actions"><button type="submit" class="c-primary">Save addresses</button></div>
   </form>
   ${webhook}`;

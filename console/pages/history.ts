@@ -35,10 +35,13 @@ export const historyPage: ConsolePage = {
   title: "History",
   async draw(context) {
     if (context.reload) entries = (await context.api.get<{ entries: HistoryEntry[] }>("history")).entries;
+    // A record's title and the fields a change names are long texts, wrapped between their words;
+    // where the columns still do not fit (a phone) the table scrolls within itself, so it takes the
+    // keyboard's focus for the arrow keys to scroll it.
     return html`<section class="c-history" aria-labelledby="c-history-title">
       <h1 id="c-history-title">History</h1>
       <p class="c-hint">Every change from the console or the content command, sign-ins and account changes, the newest first (times in UTC).</p>
-      <table>
+      <table tabindex="0" aria-labelledby="c-history-title">
         <thead>
           <tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Section</th><th scope="col">Record</th><th scope="col">What</th></tr>
         </thead>
@@ -48,8 +51,8 @@ export const historyPage: ConsolePage = {
               <td>${e.at}</td>
               <td>${e.who}</td>
               <td>${sectionTitle(e.section)}</td>
-              <td>${e.title || (e.section === "accounts" ? "" : `#${e.record_id}`)}</td>
-              <td>${ACTIONS[e.action] ?? e.action}${e.fields.length > 0 ? `: ${e.fields.map(fieldLabel).join(", ")}` : ""}</td>
+              <td class="c-pre">${e.title || (e.section === "accounts" ? "" : `#${e.record_id}`)}</td>
+              <td class="c-pre">${ACTIONS[e.action] ?? e.action}${e.fields.length > 0 ? `: ${e.fields.map(fieldLabel).join(", ")}` : ""}</td>
             </tr>`,
           )}
         </tbody>

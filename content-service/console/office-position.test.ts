@@ -85,14 +85,36 @@ describe("an office's position in the console", () => {
     ["one of the two", { lat: "-27.5", lng: "" }],
     ["a longitude that is no number", { lat: "-27.5", lng: "east" }],
   ])("refuses %s in the maker's words, changing nothing", async (_label, position) => {
-    const version = await service.store.currentVersion();
-    const reply = await owner.request("POST", "/console/api/sections/contact", {
-      fields: { ...office, ...position },
+    const stored = await owner.request("POST", "/console/api/sections/contact", {
+      fields: office,
+      intent: "publish",
     });
-    expect(reply.status).toBe(422);
-    expect(reply.json.error).toBe(
-      "Office: Latitude and Longitude must be given together, as degrees (latitude -90 to 90, longitude -180 to 180)",
-    );
+    const { id, version: storedVersion } = stored.json.record as { id: number; version: number };
+    const version = await service.store.currentVersion();
+    const fields = { ...office, ...position };
+    // A new office as a draft or published, and a stored one changed: each is the form on show, so
+    // the refusal names no record's id.
+    for (const [way, reply] of [
+      ["a new draft", await owner.request("POST", "/console/api/sections/contact", { fields })],
+      [
+        "a new office published",
+        await owner.request("POST", "/console/api/sections/contact", { fields, intent: "publish" }),
+      ],
+      [
+        "a stored office published",
+        await owner.request(
+          "PUT",
+          `/console/api/sections/contact/${id}`,
+          { fields, intent: "publish" },
+          { ifMatch: storedVersion },
+        ),
+      ],
+    ] as const) {
+      expect(reply.status, way).toBe(422);
+      expect(reply.json.error, way).toBe(
+        "Office: Latitude and Longitude must be given together, as degrees (latitude -90 to 90, longitude -180 to 180)",
+      );
+    }
     expect(await service.store.currentVersion()).toBe(version);
   });
 
