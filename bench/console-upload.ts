@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { createAccount } from "../content-service/console/accounts.ts";
 import { ConsoleClient, TEST_PASSWORD } from "../content-service/console/testing.ts";
 import { openContentStore } from "../content-service/open-store.ts";
+import { reportTargets, target } from "./targets.ts";
 
 const MIB = 1024 * 1024;
 /** The upload: just under the 100 MiB limit, unless TORVANE_UPLOAD_MIB says another size. */
@@ -21,6 +22,45 @@ async function memory(pid: number): Promise<{ rss: number; peak: number }> {
   const kib = (name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
   return { rss: kib("VmRSS"), peak: kib("VmHWM") };
+}
+
+/**
+ * The baseline for where the memory goes: node's own streaming of a request body to a file, in a
+ * process of its own (createServer, stream/promises pipeline into a write stream), the same file
+ * posted the same way. Gives its peak's growth over its resting memory, in bytes.
+ */
+async function bareStreamGrowth(file: string): Promise<number> {
+  const script = `
+    const { createServer } = require("node:http");
+    const { createWriteStream } = require("node:fs");
+    const { pipeline } = require("node:stream/promises");
+    const server = createServer(async (req, res) => {
+      await pipeline(req, createWriteStream(process.argv[1] + "/bare-" + Date.now()));
+      res.end("ok");
+    });
+    server.listen(0, "127.0.0.1", () => console.log(String(server.address().port)));`;
+  const child = spawn(process.execPath, ["-e", script, dir], { stdio: ["ignore", "pipe", "inherit"] });
+  try {
+    const port = await new Promise<string>((done) =>
+      child.stdout?.once("data", (d: Buffer) => done(d.toString().trim())),
+    );
+    const url = `http://127.0.0.1:${port}/`;
+    await fetch(url, { method: "POST", body: "warm-up" });
+    const pid = child.pid as number;
+    const before = await memory(pid);
+    let peak = before.rss;
+    const sampler = setInterval(async () => {
+      peak = Math.max(peak, (await memory(pid)).rss);
+    }, 20);
+    const form = new FormData();
+    form.append("file", await openAsBlob(file), "big.pdf");
+    await fetch(url, { method: "POST", body: form });
+    clearInterval(sampler);
+    const after = await memory(pid);
+    return Math.max(after.peak, peak) - before.rss;
+  } finally {
+    child.kill("SIGTERM");
+  }
 }
 
 const dir = await mkdtemp(join(tmpdir(), "torvane-upload-bench-"));
@@ -80,9 +120,16 @@ try {
     `service resident memory at rest (baseline): ${mb(before.rss)} MB, its peak so far ${mb(before.peak)} MB`,
   );
   console.log(`service peak resident memory during the upload: ${mb(Math.max(after.peak, peakSeen))} MB`);
+  const growth = Math.max(after.peak, peakSeen) - before.rss;
   console.log(
-    `growth of the peak over the baseline's peak: ${mb(after.peak - before.peak)} MB; over the resting memory: ${mb(Math.max(after.peak, peakSeen) - before.rss)} MB (target: under 30 MB)`,
+    `growth of the peak over the baseline's peak: ${mb(after.peak - before.peak)} MB; over the resting memory: ${mb(growth)} MB ${target("upload memory growth over rest", growth / 1e6, 30, { unit: " MB" })}`,
   );
+  if (reply.status !== 200) target("upload accepted", 0, 1, { atLeast: true });
+  const bare = await bareStreamGrowth(file);
+  console.log(
+    `where it goes: a bare node HTTP server streaming the same body to a file (pipeline, no framework, no multipart) grows ${mb(bare)} MB over its resting memory: the rest, ${mb(growth - bare)} MB, is the service's own`,
+  );
+  reportTargets();
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@
 // paint is over 1.5 x the static page's.
 //
 // Run: npm run bench:first-paint [-- --rounds 9]
+
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,6 +20,7 @@ import type { Browser } from "playwright-core";
 import { startService } from "../content-service/server.ts";
 import { launchBrowser } from "../e2e/support/browser.ts";
 import { buildApp } from "./app-lists.ts";
+import { reportTargets, target } from "./targets.ts";
 
 const { values } = parseArgs({ options: { rounds: { type: "string", default: "9" } } });
 const rounds = Number(values.rounds);
@@ -114,17 +116,12 @@ try {
     `  app:                                     first contentful paint ${ms(median(fcps(appRuns)))} ${spread(fcps(appRuns))}`,
   );
   console.log(
-    `  app's own home menu in the page:         ${ms(median(appRuns.map((r) => r.ready)))} ${spread(appRuns.map((r) => r.ready))}`,
+    `  app's own home menu in the page:         ${ms(median(appRuns.map((r) => r.ready)))} ${spread(appRuns.map((r) => r.ready))} ${target("slow-4G home menu usable", median(appRuns.map((r) => r.ready)), 1000, { unit: " ms" })}, ${(median(appRuns.map((r) => r.ready)) / median(fcps(staticRuns))).toFixed(2)} x the static page's paint`,
   );
   console.log(
-    `  ratio, app / static page: ${ratio.toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)}; target <= ${TARGET})`,
+    `  ratio, app / static page: ${ratio.toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)}) ${target("first paint, app / static page", ratio, TARGET)}`,
   );
-  if (ratio > TARGET) {
-    console.error(
-      `The app's first paint is ${ratio.toFixed(2)} x the static page's, over the target of ${TARGET}.`,
-    );
-    process.exitCode = 1;
-  }
+  reportTargets();
 } finally {
   await browser?.close();
   await service?.close();

@@ -2,12 +2,15 @@
 //
 // 1. What the index costs a first sync: 10,000 records of each section stored (the start-up sync's
 //    plain store, one transaction per section) into a new store, against the same rows written by
-//    the plain store's statement alone, without the index taking them in. Median of the rounds, rounds alternating which goes first.
+//    the plain store's statement alone, without the index taking them in; and the time until the
+//    index's catch-up after the stores has taken every record in. Median of the rounds, rounds
+//    alternating which goes first.
 // 2. A search's time at 50,000 records plus 100 saved documents of 100 pages each in the index: the
 //    screen's whole query (records and pages, ranked, titles of the pages' documents), p50 and p95
 //    over a set of queries of one to three words, the last a prefix.
 //
 // Run: npm run bench:search [-- --rounds 7 --queries 400]
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +27,9 @@ import {
   TABLES,
   upsertRows,
 } from "../src/store/index.ts";
+import { catchUpSearchIndex } from "../src/sync/indexing.ts";
 import { records } from "./records.ts";
+import { reportTargets, target } from "./targets.ts";
 
 const { values } = parseArgs({
   options: { rounds: { type: "string", default: "7" }, queries: { type: "string", default: "400" } },
@@ -64,7 +69,8 @@ const UNINDEXED = Object.fromEntries(
   }),
 ) as Record<(typeof CONTENT_TABLES)[number], string>;
 
-async function storeAll(db: Database, withIndex: boolean): Promise<number> {
+/** The five stores, then (with the index) its catch-up, which a search needs done: both timed. */
+async function storeAll(db: Database, withIndex: boolean): Promise<{ stores: number; indexed: number }> {
   const start = performance.now();
   for (const table of CONTENT_TABLES)
     await db.write((tx) =>
@@ -72,28 +78,35 @@ async function storeAll(db: Database, withIndex: boolean): Promise<number> {
         ? upsertRows(tx, table, rows[table] as never)
         : tx.batch(UNINDEXED[table], rows[table] as never),
     );
-  return performance.now() - start;
+  const stores = performance.now() - start;
+  if (withIndex) await catchUpSearchIndex(db, CLOCK);
+  return { stores, indexed: performance.now() - start };
 }
 
+const CLOCK = { now: () => new Date() };
+
 async function firstSyncCost(): Promise<void> {
-  const timed = { with: [] as number[], without: [] as number[] };
+  const timed = { with: [] as number[], without: [] as number[], indexed: [] as number[] };
   for (let round = 0; round <= rounds; round++) {
     const order: ("with" | "without")[] = round % 2 ? ["with", "without"] : ["without", "with"];
     for (const side of order) {
       const { db, done } = await freshStore();
-      const ms = await storeAll(db, side === "with");
+      const { stores, indexed } = await storeAll(db, side === "with");
       await db.close();
       done();
-      if (round > 0) timed[side].push(ms); // round 0 warms up
+      if (round === 0) continue; // round 0 warms up
+      timed[side].push(stores);
+      if (side === "with") timed.indexed.push(indexed);
     }
   }
   const withIndex = median(timed.with);
   const without = median(timed.without);
+  const indexed = median(timed.indexed);
   console.log(
-    `first sync, 50,000 records stored: with the index ${withIndex.toFixed(0)} ms, without ${without.toFixed(0)} ms`,
+    `first sync, 50,000 records stored: with the index ${withIndex.toFixed(0)} ms, without ${without.toFixed(0)} ms; the index complete ${indexed.toFixed(0)} ms after the first store`,
   );
   console.log(
-    `  ratio ${(withIndex / without).toFixed(2)} (the index costs ${((withIndex / without - 1) * 100).toFixed(0)} % more)`,
+    `  ratio ${(withIndex / without).toFixed(2)} (the stores cost ${((withIndex / without - 1) * 100).toFixed(0)} % more with the index's pending list), index complete / stores without ${(indexed / without).toFixed(2)}`,
   );
 }
 
@@ -150,7 +163,7 @@ async function searchTimes(): Promise<void> {
     times.push(performance.now() - start);
   }
   console.log(
-    `search at 50,000 records + 10,000 document pages, ${queryCount} queries: p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (${(hits / queryCount).toFixed(0)} hits a query)`,
+    `search at 50,000 records + 10,000 document pages, ${queryCount} queries: p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms ${target("search p95", quantile(times, 0.95), 30, { unit: " ms" })}, max ${Math.max(...times).toFixed(1)} ms (${(hits / queryCount).toFixed(0)} hits a query)`,
   );
   await db.close();
   done();
@@ -158,3 +171,4 @@ async function searchTimes(): Promise<void> {
 
 await firstSyncCost();
 await searchTimes();
+reportTargets();

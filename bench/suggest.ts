@@ -57,7 +57,7 @@ for (const [i, q] of queries.entries()) {
     },
     suggesting: async () => {
       const found = await store.run("search", { text: q });
-      if (found.length === 0 && (await store.run("suggest", { text: q })).word) suggested++;
+      if (found.hits.length === 0 && (await store.run("suggest", { text: q })).word) suggested++;
     },
   };
   for (const side of i % 2 ? (["alone", "suggesting"] as const) : (["suggesting", "alone"] as const)) {

@@ -28,9 +28,11 @@ import { SECTIONS } from "../content-service/sections.ts";
 import { startService } from "../content-service/server.ts";
 import { launchBrowser } from "../e2e/support/browser.ts";
 import { buildApp, type ScreenTiming, timeCatalogueScreen } from "./app-lists.ts";
+import type { AppVariant } from "./pages/apply-channel.ts";
 import type { RawMode, RawResult } from "./pages/raw-worker.ts";
 import type { Bench, ListTiming, StartupTiming } from "./pages/web.ts";
 import { records } from "./records.ts";
+import { reportTargets, target } from "./targets.ts";
 
 const { values } = parseArgs({
   options: {
@@ -103,8 +105,11 @@ try {
   await page.goto(`${service.origin}/bench/pages/web.html`);
   await page.waitForFunction(() => "bench" in window);
   type BenchWindow = { bench: Bench };
-  const app = (round: number) =>
-    page.evaluate((r) => (window as unknown as BenchWindow).bench.startup(r), round);
+  const app = (round: number, variant: AppVariant = "app") =>
+    page.evaluate(([r, v]) => (window as unknown as BenchWindow).bench.startup(r, v), [
+      round,
+      variant,
+    ] as const);
   const raw = (round: number, mode: RawMode) =>
     page.evaluate(([r, m]) => (window as unknown as BenchWindow).bench.raw(r, m), [round, mode] as const);
 
@@ -117,57 +122,104 @@ try {
   async function startupSync(): Promise<void> {
     const modes: readonly RawMode[] = ["same-method", "floor", "default"];
     const appRounds: StartupTiming[] = [];
+    const noIndexRounds: StartupTiming[] = [];
+    const legacyRounds: StartupTiming[] = [];
     const rawRounds = new Map<RawMode, number[]>(modes.map((mode) => [mode, []]));
     const pageSizes = new Map<RawMode, number>();
+    const checked = (timing: StartupTiming, what: string) => {
+      if (timing.stored !== 5 * perSection || timing.stamped !== 6)
+        throw new Error(`${what} stored ${timing.stored} records and ${timing.stamped} stamps`);
+      return timing;
+    };
     for (let round = 0; round <= rounds; round++) {
       // Which side goes first alternates, and the baselines take turns in their order too.
       const appFirst = round % 2 === 0;
-      const a = appFirst ? await app(round) : undefined;
+      const a = appFirst ? checked(await app(round), "the app's sync") : undefined;
       const order = round % 2 === 0 ? modes : [...modes].reverse();
       const baselines = new Map<RawMode, RawResult>();
       for (const mode of order) baselines.set(mode, await raw(round, mode));
-      const b = a ?? (await app(round));
-      if (b.stored !== 5 * perSection || b.stamped !== 6)
-        throw new Error(`the app's sync stored ${b.stored} records and ${b.stamped} stamps`);
+      const noIndex = checked(await app(round, "no index"), "the app's sync without an index");
+      const legacy = checked(await app(round, "legacy index"), "the app's sync with the legacy index");
+      const b = a ?? checked(await app(round), "the app's sync");
       for (const [mode, result] of baselines) {
         if (result.rows !== 5 * perSection)
           throw new Error(`the ${mode} baseline inserted ${result.rows} rows`);
         pageSizes.set(mode, result.pageSize);
         if (round > 0) rawRounds.get(mode)?.push(result.ms);
       }
-      if (round > 0) appRounds.push(b);
+      if (round > 0) {
+        appRounds.push(b);
+        noIndexRounds.push(noIndex);
+        legacyRounds.push(legacy);
+      }
     }
     const appMs = appRounds.map((r) => r.ms);
     const applyMs = appRounds.map((r) => r.applyMs);
-    const ratio = (values: readonly number[], mode: RawMode) => {
-      const base = rawRounds.get(mode) ?? [];
-      const ratios = values.map((value, i) => value / (base[i] as number));
-      return `${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} .. ${Math.max(...ratios).toFixed(2)})`;
-    };
-    const kib = (mode: RawMode) => `${(pageSizes.get(mode) ?? 0) / 1024} KiB pages`;
+    const indexedMs = appRounds.map((r) => r.indexedMs);
+    const noIndexApply = noIndexRounds.map((r) => r.applyMs);
+    const legacyApply = legacyRounds.map((r) => r.applyMs);
+    const ratios = (values: readonly number[], base: readonly number[]) =>
+      values.map((value, i) => value / (base[i] as number));
+    const ratioText = (values: readonly number[]) =>
+      `${median(values).toFixed(2)} (rounds ${Math.min(...values).toFixed(2)} .. ${Math.max(...values).toFixed(2)})`;
     const baselineMs = (mode: RawMode) => rawRounds.get(mode) ?? [];
+    const kib = (mode: RawMode) => `${(pageSizes.get(mode) ?? 0) / 1024} KiB pages`;
+    const ratioLine = (label: string, values: readonly number[], limit?: number) => {
+      const shown = ratioText(values);
+      console.log(
+        `  ratio, ${label.padEnd(38)} ${shown}${limit === undefined ? "" : ` ${target(`web start-up sync at ${perSection} a section, ${label}`, median(values), limit)}`}`,
+      );
+    };
     console.log("");
     console.log(`Start-up sync, ${5 * perSection} records (${perSection} per section) into a new store`);
-    console.log(`  app, apply (stores, stamps): ${ms(median(applyMs))} ${spread(applyMs)}`);
+    console.log(`  app, rows visible (stores, stamps):  ${ms(median(applyMs))} ${spread(applyMs)}`);
     console.log(
-      `  app, stamp read to stamps:   ${ms(median(appMs))} ${spread(appMs)} (with request and reply)`,
+      `  app, index complete:                 ${ms(median(indexedMs))} ${spread(indexedMs)} (from the first store transaction)`,
     );
     console.log(
-      `  raw, same method:            ${ms(median(baselineMs("same-method")))} ${spread(baselineMs("same-method"))} (OPFS, ${kib("same-method")}, one encodeInto per text, copied by SQLite)`,
+      `  app, stamp read to stamps:           ${ms(median(appMs))} ${spread(appMs)} (with request and reply)`,
     );
     console.log(
-      `  raw, in-memory floor:        ${ms(median(baselineMs("floor")))} ${spread(baselineMs("floor"))} (in memory, ${kib("floor")}, the app's binder)`,
+      `  app with the index step disabled:    ${ms(median(noIndexApply))} ${spread(noIndexApply)} (its index tables dropped)`,
     );
     console.log(
-      `  raw, default settings:       ${ms(median(baselineMs("default")))} ${spread(baselineMs("default"))} (OPFS, ${kib("default")}, Stmt.bind)`,
+      `  app with the index kept before:      ${ms(median(legacyApply))} ${spread(legacyApply)} (index in each store's transaction, its own copy of the texts, keys interleaved across sections)`,
     );
-    console.log(`  ratio, apply / same method:  ${ratio(applyMs, "same-method")} (target <= 0.7)`);
-    console.log(`  ratio, apply / floor:        ${ratio(applyMs, "floor")} (target <= 1.25)`);
-    console.log(`  ratio, apply / default:      ${ratio(applyMs, "default")}`);
-    console.log(`  ratio, with request, reply / same method: ${ratio(appMs, "same-method")}`);
+    console.log(
+      `  raw, same method:                    ${ms(median(baselineMs("same-method")))} ${spread(baselineMs("same-method"))} (OPFS, ${kib("same-method")}, one encodeInto per text, copied by SQLite)`,
+    );
+    console.log(
+      `  raw, in-memory floor:                ${ms(median(baselineMs("floor")))} ${spread(baselineMs("floor"))} (in memory, ${kib("floor")}, the app's binder)`,
+    );
+    console.log(
+      `  raw, default settings:               ${ms(median(baselineMs("default")))} ${spread(baselineMs("default"))} (OPFS, ${kib("default")}, Stmt.bind)`,
+    );
+    ratioLine("rows visible / app without index", ratios(applyMs, noIndexApply), 1.15);
+    ratioLine(
+      "index complete / index kept before",
+      ratios(indexedMs, legacyApply),
+      perSection >= 50_000 ? 0.5 : undefined,
+    );
+    ratioLine("rows visible / same method", ratios(applyMs, baselineMs("same-method")), 0.7);
+    ratioLine("rows visible / floor", ratios(applyMs, baselineMs("floor")), 1.25);
+    ratioLine("rows visible / default", ratios(applyMs, baselineMs("default")));
+    ratioLine("with request, reply / same method", ratios(appMs, baselineMs("same-method")));
     const longestTasks = appRounds.map((r) => r.longest);
+    const uiLimit = perSection >= 100_000 ? 100 : 50;
     console.log(
-      `  longest UI-thread task:      ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} (target: none over ${perSection >= 100_000 ? 100 : 50} ms)`,
+      `  longest UI-thread task:              ${longest(Math.max(...longestTasks))} in any round, median ${longest(median(longestTasks))} ${target("longest UI-thread task during the sync", Math.max(...longestTasks), uiLimit, { unit: " ms" })}`,
+    );
+    const workerTasks = appRounds.map((r) => r.longestWorkerTask);
+    console.log(
+      `  longest store-worker task, stores and index: ${ms(Math.max(...workerTasks))} in any round, median ${ms(median(workerTasks))} ${target(`longest store-worker task from the first store to the index complete, ${perSection} a section`, Math.max(...workerTasks), 100, { unit: " ms" })}`,
+    );
+    const withReply = appRounds.map((r) => r.longestWorkerTaskWithReply);
+    console.log(
+      `  longest store-worker task, with the reply's parse: ${ms(Math.max(...withReply))} in any round, median ${ms(median(withReply))}`,
+    );
+    const noIndexTasks = noIndexRounds.map((r) => r.longestWorkerTask);
+    console.log(
+      `  the same, the app without index:     ${ms(Math.max(...noIndexTasks))} in any round, median ${ms(median(noIndexTasks))}`,
     );
   }
 
@@ -188,7 +240,7 @@ try {
       const short = runs.filter((r) => r.firstFrameItems < r.screenful).length;
       console.log(
         `  ${String(count).padStart(6)} items: first frame ${ms(median(runs.map((r) => r.firstFrame)))} ${spread(runs.map((r) => r.firstFrame))}` +
-          `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""}, last item reachable ${ms(median(runs.map((r) => r.whole)))} ${spread(runs.map((r) => r.whole))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))}`,
+          `${short > 0 ? ` (short of a screenful in ${short} runs)` : ""} ${target(`bare list of ${count}, first frame`, median(runs.map((r) => r.firstFrame)), 100, { unit: " ms" })}, last item reachable ${ms(median(runs.map((r) => r.whole)))} ${spread(runs.map((r) => r.whole))}, longest task ${longest(Math.max(...runs.map((r) => r.longest)))} ${target(`bare list of ${count}, longest task`, Math.max(...runs.map((r) => r.longest)), 50, { unit: " ms" })}`,
       );
     }
     await appScreens();
@@ -219,7 +271,7 @@ try {
             `overlay hidden ${ms(median(of((r) => r.overlayHidden)))}`,
         );
         console.log(
-          `  ${"".padStart(6)}          longest task while drawn ${tasks((r) => r.longestDrawing)}, over 40 jumps through the list ${tasks((r) => r.longestScrolling)}`,
+          `  ${"".padStart(6)}          longest task while drawn ${tasks((r) => r.longestDrawing)} ${target(`catalogue screen of ${count}, longest task while drawn`, Math.max(...of((r) => r.longestDrawing)), 50, { unit: " ms" })}, over 40 jumps through the list ${tasks((r) => r.longestScrolling)} ${target(`catalogue screen of ${count}, longest task while scrolled`, Math.max(...of((r) => r.longestScrolling)), 50, { unit: " ms" })}`,
         );
       }
     } finally {
@@ -227,6 +279,7 @@ try {
     }
   }
   if (pageErrors.length > 0) throw new Error(`the bench page failed: ${pageErrors.join("; ")}`);
+  reportTargets();
 } finally {
   await browser?.close();
   await service?.close();

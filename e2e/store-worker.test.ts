@@ -13,7 +13,7 @@ import {
   STORE_NOT_STARTED,
 } from "../src/messages/index.ts";
 import type { Store, StoreOutcome } from "./pages/store.ts";
-import { openPhone, SCREENSHOT_SIZES, saveScreenshot } from "./support/app.ts";
+import { openPhone, SCREENSHOT_SIZES, saveScreenshot, startupSynced } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -112,6 +112,8 @@ describe("the store worker ending", () => {
         const alerts = alertsOf(page);
         await page.goto("/");
         await page.locator("button.menu-entry").first().waitFor();
+        // The menu works before the store has started: the launch's sync is let end first.
+        await startupSynced(page);
         const first = await storeWorker(page);
         // The first visit's sync job waits in the worker for its reply when the worker ends.
         const held = await holdNextDelta(context);

@@ -98,6 +98,11 @@ describe("page size", () => {
       ],
     });
     expect(await pageSize(page, "torvane")).toBe(65536);
+    // Both keep their commits in a write-ahead log, the older one taking it up at its first open here.
+    for (const name of ["torvane", "older"]) {
+      const mode = await run(page, name, [["PRAGMA journal_mode"]]);
+      expect(mode.ok ? mode.results[0]?.rows[0]?.journal_mode : mode.message).toBe("wal");
+    }
   });
 });
 

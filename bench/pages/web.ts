@@ -17,7 +17,7 @@ import { CONTENT_TABLES, STAMP_SEED, TABLES } from "../../src/store/index.ts";
 import { remoteStores } from "../../src/store-service/index.ts";
 import { sync_all_func } from "../../src/sync/startup-sync.ts";
 import type { SyncDeps } from "../../src/sync/sync-deps.ts";
-import { APPLY_CHANNEL } from "./apply-channel.ts";
+import { APPLY_CHANNEL, type AppVariant, VARIANT_OPERATION } from "./apply-channel.ts";
 import type { RawMode, RawRequest, RawResult, RawTable } from "./raw-worker.ts";
 
 interface LongTask {
@@ -55,9 +55,16 @@ const worker = WebStoreWorker.create(
 const stores = worker.then((started) =>
   remoteStores((name, operation, request) => started.run(name, operation, request)),
 );
-let lastApply = Number.NaN;
-new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<{ applyMs: number }>) => {
-  lastApply = event.data.applyMs;
+/** What the bench's store worker tells of each sync job: see store-worker.ts. */
+export interface JobTiming {
+  readonly applyMs: number;
+  readonly indexedMs: number;
+  readonly longestTask: number;
+  readonly longestTaskWithReply: number;
+}
+let jobTimed: ((timing: JobTiming) => void) | undefined;
+new BroadcastChannel(APPLY_CHANNEL).onmessage = (event: MessageEvent<JobTiming>) => {
+  jobTimed?.(event.data);
 };
 
 function fail(): never {
@@ -67,28 +74,41 @@ function fail(): never {
 export interface StartupTiming {
   /** Stamp read to stamps: the request, the reply and the apply. */
   readonly ms: number;
-  /** The apply alone: the first store transaction to the end of the stamping. */
+  /** The apply alone: the first store transaction to the end of the stamping (rows visible). */
   readonly applyMs: number;
+  /** The first store transaction to the search index's last catch-up chunk. */
+  readonly indexedMs: number;
+  /** The store worker's longest task from the first store transaction to the index complete. */
+  readonly longestWorkerTask: number;
+  /** The same from the sync job's start: the request and the reply's parse too. */
+  readonly longestWorkerTaskWithReply: number;
   readonly longest: number;
   readonly stored: number;
   readonly stamped: number;
 }
 
-/** The app's start-up sync into a new store: first-run check and reset untimed, then the sync. */
-async function startup(round: number): Promise<StartupTiming> {
-  const name = `bench-${round}`;
+/**
+ * The app's start-up sync into a new store: its launch (a first run, reset online) untimed, then the
+ * sync. The "no index" and "legacy index" variants are set up in the store worker before it.
+ */
+async function startup(round: number, variant: AppVariant): Promise<StartupTiming> {
+  const name = `bench-${round}-${variant.replace(" ", "-")}`;
   const store = (await stores).open(name);
   const deps: SyncDeps = { store, dialogs, settings, console: { log() {} } };
-  // A new store: its launch is a first run, reset online.
   const launched = await store.run("launch", { online: true }).catch(fail);
   if (launched.schemaFailed) fail();
+  await (await worker).run(name, VARIANT_OPERATION, { variant }).catch(fail);
   await painted();
+  const timed = new Promise<JobTiming>((resolve) => {
+    jobTimed = resolve;
+  });
   const start = performance.now();
   const outcome = await sync_all_func(deps, fail);
   const end = performance.now();
+  // The sync asked for the index's catch-up; this joins it, and the worker tells the timing once done.
+  await store.run("catchUpIndex", {});
+  const job = await timed;
   await reported();
-  const applyMs = lastApply;
-  lastApply = Number.NaN;
   if (outcome.kind !== "synced") throw new Error(`the bench sync ended early: ${outcome.kind}`);
   const stored = Object.values(outcome.sections).reduce(
     (sum, section) => sum + (section.kind === "applied" ? section.stored : 0),
@@ -96,7 +116,10 @@ async function startup(round: number): Promise<StartupTiming> {
   );
   return {
     ms: end - start,
-    applyMs,
+    applyMs: job.applyMs,
+    indexedMs: job.indexedMs,
+    longestWorkerTask: job.longestTask,
+    longestWorkerTaskWithReply: job.longestTaskWithReply,
     longest: longestTask(start, end),
     stored,
     stamped: outcome.stamped.length,
@@ -125,7 +148,12 @@ async function raw(round: number, mode: RawMode): Promise<RawResult> {
   return new Promise((resolve, reject) => {
     rawWorker.onmessage = (event: MessageEvent<RawResult>) => resolve(event.data);
     rawWorker.onerror = (event) => reject(new Error(event.message));
-    const request: RawRequest = { body: response.body, file: `/raw-${round}.db`, tables: RAW_TABLES, mode };
+    const request: RawRequest = {
+      body: response.body,
+      file: `/raw-${round}.db`,
+      tables: RAW_TABLES,
+      mode,
+    };
     rawWorker.postMessage(request);
   });
 }

@@ -41,6 +41,8 @@ export const SAVE_ALL_STOPPED_MESSAGE =
   "Not every document could be saved. Tap Save all again to go on from where it stopped.";
 /** Search screen: shown in place of results when nothing matches the words typed. */
 export const SEARCH_NOTHING_FOUND = "Nothing matches these words.";
+/** Search screen: shown above the results while the index is still taking in what a sync stored. */
+export const SEARCH_STILL_INDEXING = "Still indexing: results may be incomplete";
 /** Downloads screen: shown when the document directories or the store cannot be read. */
 export const DOWNLOADS_UNREADABLE = "The documents saved on this device cannot be listed just now.";
 /** Downloads screen: the label of a saved file whose record the maker deleted. */

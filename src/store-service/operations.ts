@@ -4,7 +4,7 @@
 // checked once where a message crosses between threads, and each is safe to run again: a store
 // worker that ended mid-operation is started again and given the operations under way.
 import { DOCUMENT_SECTION_NAMES, SECTIONS } from "../content-schema/index.ts";
-import type { Clock } from "../platform/clock/index.ts";
+import type { Clock, Timers } from "../platform/clock/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import type { Http } from "../platform/http/index.ts";
@@ -16,6 +16,7 @@ import {
   forgetLocalPath,
   forgetSavedDocument,
   indexDocumentPages,
+  indexIsBehind,
   lastPage,
   migrateStore,
   readSetting,
@@ -35,6 +36,7 @@ import {
   unindexedDocuments,
   writeSetting,
 } from "../store/index.ts";
+import { catchUpSearchIndex } from "../sync/indexing.ts";
 import type { SyncReport } from "../sync/report.ts";
 import type { SectionStoreResult } from "../sync/section-store.ts";
 import { runSectionRounds, type SectionRound, type SectionRounds } from "../sync/section-sync.ts";
@@ -64,6 +66,11 @@ export interface StorePlace {
   readonly db: Database;
   readonly http: Http;
   readonly clock: Clock;
+  /**
+   * Where given (the web's store worker, whose thread runs nothing but the store), a long operation
+   * yields to the thread between its steps: a sync's stores and the index's catch-up chunks.
+   */
+  readonly timers?: Timers | undefined;
 }
 
 const section = literal(...SECTIONS);
@@ -224,8 +231,24 @@ export const OPERATIONS = {
   officesInZone: operation(object({ zone: sqlValue }), rows, (place, request) =>
     place.db.read((tx) => selectOfficesInZone(tx, request.zone)),
   ),
-  search: operation(object({ text }), array(searchHit), (place, request) =>
-    place.db.read((tx) => searchIndex(tx, request.text)),
+  /**
+   * The hits of a search, and whether the index is still behind the stores (its catch-up has work
+   * left), when the hits may be incomplete; both in one transaction.
+   */
+  search: operation(object({ text }), object({ hits: array(searchHit), behind: bool }), (place, request) =>
+    place.db.read(async (tx) => ({
+      hits: await searchIndex(tx, request.text),
+      behind: await indexIsBehind(tx),
+    })),
+  ),
+  /**
+   * The search index's catch-up: what the stores left on its pending list, taken in by short
+   * transactions of its own (src/sync/indexing.ts). Asked for once a sync's report was shown and at
+   * each launch; a call while a round runs joins it. Gives how many records this round took in; a
+   * chunk that failed ends the round with its entry still pending, for the next one.
+   */
+  catchUpIndex: operation(object({}), count, (place) =>
+    catchUpSearchIndex(place.db, place.clock, place.timers),
   ),
   /** The saved path (or the not-downloaded marker) of every document record, by section. */
   saved: operation(

@@ -86,17 +86,18 @@ describe("a sync run in the store worker", () => {
       fx.server.reply(DELTA, ...replies);
       await setup?.();
       const said: Said[] = [];
-      let asked = 0;
+      const asked: unknown[] = [];
       await sync(
         pageDeps(said, (name, operation, request) => {
-          asked++;
+          asked.push(operation);
           return inWorker(name, operation, request);
         }),
         () => said.push(["failure"]),
       );
       expect(said).toEqual(expected);
-      // One request to the worker: the stamp read, the request and the stores all ran there.
-      expect(asked).toBe(1);
+      // One sync request to the worker (the stamp read, the request and the stores all ran there),
+      // then the search index's catch-up, which runs there too.
+      expect(asked).toEqual([sync === startup ? "startupSync" : "sectionSync", "catchUpIndex"]);
     },
   );
 

@@ -246,7 +246,10 @@ export function setLocalPath(
   id: number,
   source: string,
 ): Promise<SqlResult> {
-  return indexed(tx.run(SQL.setLocalPath[table], [savedPath, id, source]), reindex(tx, table, [id], "all"));
+  return indexed(
+    tx.run(SQL.setLocalPath[table], [savedPath, id, source]),
+    reindex(tx, table, [id], "all", false),
+  );
 }
 
 /** Puts the not-downloaded marker back into a document whose saved file is gone; all values bound. */
@@ -258,13 +261,14 @@ export function forgetLocalPath(
 ): Promise<SqlResult> {
   return indexed(
     tx.run(SQL.forgetLocalPath[table], [NOT_DOWNLOADED, id, missingPath]),
-    reindex(tx, table, [id], "all"),
+    reindex(tx, table, [id], "all", false),
   );
 }
 
 /**
- * A write's result once the search index has taken in what it changed, in the same transaction: its
- * statements come right behind the write's. Every caller awaits (or returns) the promise in its
+ * A write's result once the search index was told what it changed, in the same transaction (its
+ * pending list, and the pages of a file the record no longer holds): its statements come right
+ * behind the write's. Every caller awaits (or returns) the promise in its
  * transaction's body, so the transaction ends only after them.
  */
 function indexed(write: Promise<SqlResult>, index: Promise<unknown>): Promise<SqlResult> {

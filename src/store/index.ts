@@ -42,6 +42,8 @@ export {
 } from "./schema.ts";
 export {
   indexDocumentPages,
+  indexIsBehind,
+  indexPendingChunk,
   MARK_END,
   MARK_START,
   type SearchHit,

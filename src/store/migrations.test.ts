@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { catalogueRecord, DELTA, deltaReply, exec, select, stamps } from "../../test/support/sync-fixture.ts";
 import { useSyncSuite } from "../../test/support/sync-suite.ts";
+import { catchUpSearchIndex } from "../sync/indexing.ts";
 import { runLaunchSequence } from "../sync/launch.ts";
 import {
   MIGRATIONS,
@@ -10,7 +11,7 @@ import {
   type StoreVersion,
 } from "./migrations.ts";
 import { lastPage, SAVED_DOCUMENT_TABLES, setLastPage } from "./saved-documents.ts";
-import { searchIndex, unindexedDocuments } from "./search.ts";
+import { indexIsBehind, searchIndex, unindexedDocuments } from "./search.ts";
 import { STAMP_SEED } from "./stamps.ts";
 
 const fx = useSyncSuite();
@@ -181,6 +182,10 @@ describe("the store's migrations", () => {
       "INSERT INTO news (id, news_title, news_description, order_no) VALUES (3, 'Fair', 'Meet us at Hall 4', 1)",
     );
     expect(await migrateStore(fx.db, fx.deps.console)).toEqual({ kind: "current", version: STORE_VERSION });
+    // Every record is on the index's pending list, which the launch's catch-up works off.
+    expect(await fx.db.read(indexIsBehind)).toBe(true);
+    await catchUpSearchIndex(fx.db, fx.deps.clock);
+    expect(await fx.db.read(indexIsBehind)).toBe(false);
     const found = await fx.db.read(async (tx) => ({
       winter: (await searchIndex(tx, "winter")).map((hit) => [hit.section, hit.id]),
       hall: (await searchIndex(tx, "hall")).map((hit) => [hit.section, hit.id]),
@@ -193,6 +198,45 @@ describe("the store's migrations", () => {
     });
     expect(await select(fx.db, "SELECT local_pdf_path FROM catalogue")).toEqual([{ local_pdf_path: SAVED }]);
   });
+
+  // Version 3 and 4 (its saved documents' tables beside it) have the first index, its tables keeping
+  // the texts, keys `(id * 8 + code) * 65536 + page`.
+  it.each([3, 4])(
+    "a store at version %i with the first search index keeps its saved document's pages under the new keys",
+    async (from) => {
+      for (const table of ["search_records", "search_document_pages", "search_pending"])
+        await exec(fx.db, `DROP TABLE IF EXISTS ${table}`);
+      await exec(fx.db, "CREATE VIRTUAL TABLE search_records USING fts5(title, body)");
+      await exec(fx.db, "CREATE VIRTUAL TABLE search_pages USING fts5(body)");
+      await exec(
+        fx.db,
+        "INSERT INTO catalogue (id, catalogue_title, catalogue_pdf, local_pdf_path, order_no) VALUES (10, 'Winter', ?, ?, 1), (-3, 'Summer', ?, ?, 2)",
+        [PDF, SAVED, PDF, `${SAVED}-3`],
+      );
+      await exec(fx.db, "INSERT INTO search_records (rowid, title) VALUES (81, 'Winter')");
+      await exec(
+        fx.db,
+        "INSERT INTO search_pages (rowid, body) VALUES (?, 'The gate valve'), (?, 'Bronze seals')",
+        [(10 * 8 + 1) * 65536 + 7, (-3 * 8 + 1) * 65536 + 2],
+      );
+      await setVersion(from);
+      expect(await migrateStore(fx.db, fx.deps.console)).toEqual({ kind: "current", version: STORE_VERSION });
+      await catchUpSearchIndex(fx.db, fx.deps.clock);
+      const found = await fx.db.read(async (tx) => ({
+        gate: (await searchIndex(tx, "gate")).map((hit) => [hit.section, hit.id, hit.page]),
+        bronze: (await searchIndex(tx, "bronze")).map((hit) => [hit.section, hit.id, hit.page]),
+        winter: (await searchIndex(tx, "winter")).map((hit) => [hit.section, hit.id]),
+        unread: await unindexedDocuments(tx),
+      }));
+      expect(found).toEqual({
+        gate: [["catalogue", 10, 7]],
+        bronze: [["catalogue", -3, 2]],
+        winter: [["catalogue", 10]],
+        unread: [],
+      });
+      expect(await select(fx.db, "SELECT name FROM sqlite_master WHERE name = 'search_pages'")).toEqual([]);
+    },
+  );
 
   it("an online launch on a store without a version keeps its saved path and asks from its stamp", async () => {
     await FIXTURES["a downloaded document and advanced stamps, without a version"]?.();

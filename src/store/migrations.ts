@@ -23,7 +23,7 @@ import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { tableNames } from "./content.ts";
 import { CREATE_SAVED_DOCUMENTS } from "./saved-documents.ts";
-import { CREATE_SEARCH_INDEX } from "./search.ts";
+import { createSearchIndex } from "./search.ts";
 import { CONTENT_TABLES, type DocumentTable, isDocumentTable, sizeColumnOf } from "./tables.ts";
 
 const DOCUMENT_TABLES: readonly DocumentTable[] = CONTENT_TABLES.filter(isDocumentTable);
@@ -51,18 +51,28 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     },
   },
   {
-    // Every stored record is indexed at once; the pages of documents saved before come from the
-    // app's indexing of saved documents after the launch.
+    // The first search index (content FTS5 tables indexed in the stores' own transactions). Its
+    // successor, step 5, replaces it whole, so a store still before it skips straight on: making
+    // and filling it would only be thrown away.
     name: "search index",
-    apply: async (tx) => {
-      for (const statement of CREATE_SEARCH_INDEX) await tx.run(statement);
-    },
+    apply: async () => {},
   },
   {
     // Empty at first: titles are noted as documents are saved, pages as they are read.
     name: "saved documents' titles and last pages, and the app's settings",
     apply: async (tx) => {
       for (const statement of CREATE_SAVED_DOCUMENTS) await tx.run(statement);
+    },
+  },
+  {
+    // The index without copies of the texts and with section-major keys, filled after the sync's
+    // transactions: every stored record goes on its pending list, which the app's index catch-up
+    // works off after the launch; the page texts of the first index are kept under their new keys
+    // (the pages of documents saved before any index come from the app's indexing of saved
+    // documents after the launch).
+    name: "search index without copies, indexed after the stores",
+    apply: async (tx) => {
+      createSearchIndex(tx, (await tableNames(tx)).has("search_pages"));
     },
   },
 ];

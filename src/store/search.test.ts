@@ -10,9 +10,12 @@ import type { Database, SqlValue, Transaction } from "../platform/database/index
 import { NativeDatabaseOpener } from "../platform/database/native/index.ts";
 import { SqlitePluginDouble } from "../platform/database/native/testing/sqlite-plugin-double.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
+import { catchUpSearchIndex } from "../sync/indexing.ts";
 import { deleteRows, NOT_DOWNLOADED, setLocalPath, upsertRows, upsertRowsKeepingPath } from "./content.ts";
 import {
   indexDocumentPages,
+  indexIsBehind,
+  indexPendingChunk,
   MARK_END,
   MARK_START,
   searchIndex,
@@ -51,8 +54,12 @@ const ENGINES: [string, () => Database][] = [
   ],
 ];
 
+const CLOCK = { now: () => new Date(0) };
+
+/** A write, then the index's catch-up, as the app runs it after each sync. */
 async function write(db: Database, body: (tx: Transaction) => Promise<unknown>): Promise<void> {
   await db.write(body);
+  await catchUpSearchIndex(db, CLOCK);
 }
 
 function search(db: Database, text: string) {
@@ -173,6 +180,66 @@ describe.each(ENGINES)("the search index on %s", (_engine, open) => {
     expect(await found(db, "Rolled")).toEqual([]);
     expect(await found(db, "fittings")).toEqual(["catalogue 10: Valves and [fittings]"]);
     expect(await found(db, "shut")).toHaveLength(1);
+  });
+
+  it("takes a store in after its transaction: behind until the catch-up, in chunks, the newest rows", async () => {
+    const db = open();
+    await resetStore(db);
+    const many = Array.from({ length: 1200 }, (_, i) => catalogue(100 + i, `Chunked valve ${i}`));
+    await db.write(async (tx) => {
+      await upsertRows(tx, "catalogue", many);
+      await upsertRows(tx, "news", [[5, "Trade fair", "Hall 4", "", "", "d", 1]]);
+    });
+    expect(await db.read(indexIsBehind)).toBe(true);
+    expect(await found(db, "Chunked"), "nothing indexed yet").toEqual([]);
+    // A record deleted before the index took it in is never shown, though its entry is pending.
+    await db.write((tx) => deleteRows(tx, "news", [5]));
+    const chunks: number[] = [];
+    for (;;) {
+      const chunk = await db.write((tx) => indexPendingChunk(tx, 600));
+      chunks.push(chunk.indexed);
+      if (!chunk.more) break;
+      // What the index has so far is found while it is behind.
+      expect(await db.read(indexIsBehind)).toBe(true);
+    }
+    // Whole entries of at most 500 ids each: two catalogue entries, the rest with the news one, the deletion.
+    expect(chunks).toEqual([1000, 201, 1]);
+    expect(await db.read(indexIsBehind)).toBe(false);
+    expect(await search(db, "chunked")).toHaveLength(50);
+    expect(await found(db, "Chunked valve 299")).toEqual(["catalogue 399: [Chunked] [valve] [299]"]);
+    expect(await found(db, "Hall")).toEqual([]);
+  });
+
+  it("finds records by ids of every size a key holds, and stores the rest unindexed", async () => {
+    const db = open();
+    await resetStore(db);
+    const big = 2 ** 48;
+    await write(db, (tx) =>
+      upsertRows(tx, "catalogue", [
+        catalogue(-7, "Negative valve"),
+        catalogue(big, "Big valve"),
+        catalogue(2 ** 52, "Huge valve"),
+      ]),
+    );
+    expect((await search(db, "valve")).map((hit) => [hit.section, hit.id]).sort()).toEqual([
+      ["catalogue", -7],
+      ["catalogue", big],
+    ]);
+    expect(await db.read(indexIsBehind)).toBe(false);
+  });
+
+  it("shows a window of a long text around the words, with the marks", async () => {
+    const db = open();
+    await resetStore(db);
+    const words = Array.from({ length: 40 }, (_, i) => `w${i}`);
+    words[30] = "Flange";
+    await write(db, (tx) => upsertRows(tx, "news", [[8, "Long", words.join(" "), "", "", "d", 1]]));
+    expect(await found(db, "flange")).toEqual([
+      `news 8: …${words.slice(30, 40).join(" ").replace("Flange", "[Flange]")}`.replace(
+        "…",
+        `…${words.slice(24, 30).join(" ")} `,
+      ),
+    ]);
   });
 
   it("takes the marks' characters out of indexed text, so no record forges a mark", async () => {

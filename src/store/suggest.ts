@@ -8,7 +8,7 @@ import type { Transaction } from "../platform/database/index.ts";
 
 const VOCABULARIES = [
   ["search_records_words", "search_records"],
-  ["search_pages_words", "search_pages"],
+  ["search_document_pages_words", "search_document_pages"],
 ] as const;
 
 /** Words longer than this are not corrected (a part number, a pasted line). */
@@ -52,7 +52,7 @@ export function editDistance(a: string, b: string, limit: number): number {
 
 async function vocabularies(tx: Transaction): Promise<string[]> {
   const present = await tx.all(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('search_records', 'search_pages')",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('search_records', 'search_document_pages')",
   );
   const names = new Set(present.map((row) => String(row.name)));
   const made: string[] = [];

@@ -5,6 +5,7 @@
 // headless sync command runs the same sequence on a store file.
 import { HOME_STORE_FAILED } from "../messages/index.ts";
 import type { LaunchOutcome as StoreLaunch } from "../store-service/index.ts";
+import { catchUpIndex } from "./indexing.ts";
 import { type StartupSyncOutcome, sync_all_func } from "./startup-sync.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
@@ -58,5 +59,8 @@ export async function runLaunchSequence(
       )
     : undefined;
   const { firstRun } = await launched;
-  return { firstRun, sync: await sync };
+  const outcome = { firstRun, sync: await sync };
+  // What a closed app left on the index's pending list (and, online, what this sync stored).
+  void catchUpIndex(deps);
+  return outcome;
 }

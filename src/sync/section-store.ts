@@ -9,7 +9,13 @@ import type { SectionDelta } from "../content-api/delta.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { type ContentTable, isDocumentTable, readStamp, writeStamp } from "../store/index.ts";
 import type { SyncTally } from "./report.ts";
-import { type DeletionOrder, pathPreservingStore, plainStore, type StoreCount } from "./stores.ts";
+import {
+  type DeletionOrder,
+  type Pause,
+  pathPreservingStore,
+  plainStore,
+  type StoreCount,
+} from "./stores.ts";
 
 /** What became of one section's part of a reply. */
 export type SectionStoreResult =
@@ -28,21 +34,19 @@ export interface SectionPart {
   readonly servertime: string | undefined;
   /** After the writes for the start-up sync, before them for a section's own sync. */
   readonly deletions: DeletionOrder;
+  /** Where given, a long store's writes go in slices with this pause between them (stores.ts). */
+  readonly pause?: Pause | undefined;
 }
 
 /**
  * The store of a section: path-preserving in the three document sections, plain in news and offices,
  * whichever sync delivered the part; `deletions` orders a document section's deletions.
  */
-function storeSection(
-  tx: Transaction,
-  table: ContentTable,
-  section: SectionDelta,
-  deletions: DeletionOrder,
-): Promise<StoreCount> {
+function storeSection(tx: Transaction, part: SectionPart): Promise<StoreCount> {
+  const { table, section, deletions, pause } = part;
   return isDocumentTable(table)
-    ? pathPreservingStore(tx, table, section, deletions)
-    : plainStore(tx, table, section);
+    ? pathPreservingStore(tx, table, section, deletions, "fastest", pause)
+    : plainStore(tx, table, section, pause);
 }
 
 /**
@@ -55,7 +59,7 @@ async function storeIfStampHolds(
   localtime: () => string,
 ): Promise<SectionStoreResult> {
   if ((await readStamp(tx, part.table)) !== part.sent) return { kind: "skipped" };
-  const count = await storeSection(tx, part.table, part.section, part.deletions);
+  const count = await storeSection(tx, part);
   if (part.servertime !== undefined) void writeStamp(tx, part.table, localtime(), part.servertime);
   return { kind: "applied", stamped: part.servertime !== undefined, ...count };
 }

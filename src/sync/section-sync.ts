@@ -16,6 +16,7 @@ import type { Row } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
 import type { ContentTable } from "../store/index.ts";
 import type { StoreService } from "../store-service/index.ts";
+import { catchUpIndex } from "./indexing.ts";
 import {
   newTally,
   reportOf,
@@ -124,6 +125,7 @@ export async function startSectionSync(
     );
   showSyncReport(report, deps, handlers.onTransactionFailure);
   const listed = await listPhase(deps.store, section, handlers);
+  void catchUpIndex(deps);
   return { ...report.outcome.round, catchUps: report.outcome.catchUps, listed };
 }
 

@@ -13,8 +13,9 @@ import {
 import { useSyncSuite } from "../../test/support/sync-suite.ts";
 import { REPLY_LIMITS } from "../platform/http/limits.ts";
 import { checkFirstLogin, createSchema, STAMP_SEED } from "../store/index.ts";
+import { syncSettingsOf } from "./report.ts";
 import { startSectionSync } from "./section-sync.ts";
-import { sync_all_func } from "./startup-sync.ts";
+import { runStartupSync, sync_all_func } from "./startup-sync.ts";
 
 const fx = useSyncSuite();
 
@@ -386,6 +387,60 @@ describe("start-up sync", () => {
     ]);
     expect(Object.values(await stamps(fx.db))).toEqual(Array(6).fill(NEW_TIME));
     expect(fx.deps.dialogs.calls).toEqual([]);
+  });
+});
+
+describe("start-up sync where the store's thread must stay responsive", () => {
+  it("stores in slices with a 0 ms pause between them and between the transactions, the same rows, stamps and order", async () => {
+    const many = Array.from({ length: 12_000 }, (_, i) =>
+      catalogueRecord(i + 1, `https://files.example/${i}.pdf`),
+    );
+    fx.server.reply(DELTA, deltaReply({ ...FULL_DELTA, catalogue: many }, NEW_TIME));
+    const clock = fx.deps.clock;
+    let pauses = 0;
+    const timers = {
+      after: (ms: number, fn: () => void) => {
+        if (ms === 0) pauses++;
+        return clock.after(ms, fn);
+      },
+      every: (ms: number, fn: () => void) => clock.every(ms, fn),
+    };
+    const begun: string[] = [];
+    const db = fx.db;
+    const watched = {
+      read: db.read.bind(db),
+      idle: db.idle.bind(db),
+      write: <T>(body: Parameters<typeof db.write<T>>[0]) => {
+        begun.push(`write after ${pauses} pauses`);
+        return db.write(body);
+      },
+    };
+    let done = false;
+    const sync = runStartupSync({
+      ...fx.deps,
+      db: watched,
+      settings: syncSettingsOf(fx.deps.settings),
+      timers,
+    }).then((report) => {
+      done = true;
+      return report;
+    });
+    for (let turns = 0; !done && turns < 1000; turns++) await clock.advanceAsync(0);
+    const report = await sync;
+    expect(report.failedTransactions).toBe(0);
+    expect(report.outcome).toMatchObject({ kind: "synced", stampingFailed: false });
+    // Contact, catalogue (12,000 rows: two pauses between its three slices), news, technical,
+    // flyer, then the stamping: each queued once the thread had a turn after the one before.
+    expect(begun).toEqual([
+      "write after 0 pauses",
+      "write after 1 pauses",
+      "write after 4 pauses",
+      "write after 5 pauses",
+      "write after 6 pauses",
+      "write after 7 pauses",
+    ]);
+    expect(await select(fx.db, "SELECT count(*) AS n FROM catalogue")).toEqual([{ n: 12_000 }]);
+    expect(Object.values(await stamps(fx.db)).every((stamp) => stamp === NEW_TIME)).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import { deviceTimeStamp } from "../content-api/device-time.ts";
 import { requestContentDelta } from "../content-api/requests.ts";
 import type { Transaction } from "../platform/database/index.ts";
 import { type ContentTable, STAMP_TYPES, type StampType, writeStamp } from "../store/index.ts";
+import { catchUpIndex } from "./indexing.ts";
 import {
   newTally,
   reportOf,
@@ -75,6 +76,8 @@ export async function sync_all_func(
     .run("startupSync", { settings: syncSettingsOf(deps.settings) })
     .catch((error: unknown) => unrunReport(error, (failed): StartupSyncOutcome => failed));
   showSyncReport(report, deps, onTransactionFailure);
+  // The rows are in and stamped: the search index catches up behind them.
+  void catchUpIndex(deps);
   return report.outcome;
 }
 
@@ -103,27 +106,47 @@ export async function storeStartupReply(
   if (!delta) return { kind: "no-data" };
 
   const localtime = () => deviceTimeStamp(place.clock.now());
-  const stores = STORE_ORDER.map((table) =>
+  const { timers } = place;
+  const pause = timers ? () => new Promise<void>((resolve) => timers.after(0, resolve)) : undefined;
+  const queueStore = (table: ContentTable) =>
     queueSectionStore(
       place.db,
-      { table, section: delta[table], sent, servertime, deletions: DELETIONS },
+      { table, section: delta[table], sent, servertime, deletions: DELETIONS, pause },
       localtime,
       tally,
-    ).then((result) => [table, result] as const),
-  );
-  const stamping = place.db
-    .write((tx) => {
-      // A reply without a text `rws_servertime` has nothing to stamp with: its records stand, the
-      // stamps keep their time, and the next sync asks again from it.
-      if (servertime !== undefined) void update_current_date(tx, place, servertime);
-    })
-    .then(
-      () => true,
-      () => {
-        tally.failedTransactions++;
-        return false;
-      },
-    );
+    ).then((result) => [table, result] as const);
+  const queueStamping = () =>
+    place.db
+      .write((tx) => {
+        // A reply without a text `rws_servertime` has nothing to stamp with: its records stand, the
+        // stamps keep their time, and the next sync asks again from it.
+        if (servertime !== undefined) void update_current_date(tx, place, servertime);
+      })
+      .then(
+        () => true,
+        () => {
+          tally.failedTransactions++;
+          return false;
+        },
+      );
+  // Without a pause the five stores and the stamping are queued at once. With one (the web's store
+  // worker) each store, and then the stamping, is queued once the one before has ended and the
+  // thread has had a turn, so no task of the worker holds more than one slice of one store; the
+  // order stays the same.
+  let stores: Promise<readonly [ContentTable, SectionStoreResult]>[];
+  let stamping: Promise<boolean>;
+  if (pause) {
+    let previous: Promise<unknown> | undefined;
+    stores = STORE_ORDER.map((table) => {
+      const stored = previous ? previous.then(pause).then(() => queueStore(table)) : queueStore(table);
+      previous = stored;
+      return stored;
+    });
+    stamping = (previous ?? Promise.resolve()).then(pause).then(queueStamping);
+  } else {
+    stores = STORE_ORDER.map(queueStore);
+    stamping = queueStamping();
+  }
   const sections = Object.fromEntries(await Promise.all(stores)) as Record<ContentTable, SectionStoreResult>;
   const stampingOk = await stamping;
 

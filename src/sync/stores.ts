@@ -4,7 +4,9 @@
 // URL is unchanged).
 //
 // Performance: a section's rows go to the connection as one batch per statement, so a delta of ten
-// thousand records costs three round trips to the store, not thirty thousand.
+// thousand records costs three round trips to the store, not thirty thousand. Where the store's
+// thread must stay responsive (the web's store worker), the writes go in slices of 5,000 rows with
+// a pause between them, inside the one transaction.
 
 import type { SectionDelta } from "../content-api/delta.ts";
 import { deletedIds } from "../content-api/delta.ts";
@@ -31,6 +33,34 @@ export interface StoreCount {
   readonly deleted: number;
   /** The ids, as sent, of records skipped because no row key takes them (not a whole number). */
   readonly refused: readonly unknown[];
+}
+
+/**
+ * Rows a store writes in one batch where it may pause (the web's store worker): a batch of this many
+ * stays well inside the 100 ms a task of the store's thread may take.
+ */
+const SLICE_ROWS = 5000;
+
+/** Yields to the thread's other tasks inside a transaction, which stays open meanwhile. */
+export type Pause = () => Promise<void>;
+
+/**
+ * Writes the rows with `write`, in one batch, or with `pause` in slices of SLICE_ROWS with a pause
+ * between them (the transaction stays one; only the thread yields). Gives the rows' count.
+ */
+async function writeInSlices(
+  rows: readonly (readonly SqlValue[])[],
+  write: (slice: readonly (readonly SqlValue[])[]) => Promise<unknown>,
+  pause: Pause | undefined,
+): Promise<void> {
+  if (!pause || rows.length <= SLICE_ROWS) {
+    await write(rows);
+    return;
+  }
+  for (let at = 0; at < rows.length; at += SLICE_ROWS) {
+    if (at > 0) await pause();
+    await write(rows.slice(at, at + SLICE_ROWS));
+  }
 }
 
 /** Below this many records a lookup per record costs less than scanning the table. */
@@ -142,10 +172,11 @@ export async function plainStore(
   tx: Transaction,
   table: ContentTable,
   section: SectionDelta,
+  pause?: Pause,
 ): Promise<StoreCount> {
   const { kept, refused } = await storableRecords(tx, section);
   const rows = kept.map((fields) => rowOf(table, fields));
-  if (rows.length > 0) await upsertRows(tx, table, rows);
+  if (rows.length > 0) await writeInSlices(rows, (slice) => upsertRows(tx, table, slice), pause);
   const deleted = await applyDeletions(tx, table, section.deleted);
   return { stored: rows.length, deleted, refused };
 }
@@ -179,6 +210,7 @@ export async function pathPreservingStore(
   section: SectionDelta,
   deletions: DeletionOrder,
   route: "fastest" | "lookups first" = "fastest",
+  pause?: Pause,
 ): Promise<StoreCount> {
   const { kept, refused } = await storableRecords(tx, section);
 
@@ -191,10 +223,10 @@ export async function pathPreservingStore(
     // when the store began: lookup and write in one statement, one pass over the table. No deleted id
     // is written, so the deletions may run first whichever order the caller asked for.
     const deleted = await applyDeletions(tx, table, section.deleted);
-    await upsertRowsKeepingPath(
-      tx,
-      table,
+    await writeInSlices(
       kept.map((fields) => rowOf(table, fields)),
+      (slice) => upsertRowsKeepingPath(tx, table, slice),
+      pause,
     );
     return { stored: kept.length, deleted, refused };
   }
@@ -208,7 +240,7 @@ export async function pathPreservingStore(
     const path = keepsPath && typeof before.path === "string" ? before.path : NOT_DOWNLOADED;
     return rowOf(table, fields, path);
   });
-  await upsertRows(tx, table, rows);
+  await writeInSlices(rows, (slice) => upsertRows(tx, table, slice), pause);
   if (deletions === "after writes") deleted = await applyDeletions(tx, table, section.deleted);
   return { stored: kept.length, deleted, refused };
 }

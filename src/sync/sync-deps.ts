@@ -1,7 +1,7 @@
 // What a sync needs from the platform and the app.
 
 import type { Settings } from "../content-api/settings.ts";
-import type { Clock } from "../platform/clock/index.ts";
+import type { Clock, Timers } from "../platform/clock/index.ts";
 import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database } from "../platform/database/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
@@ -15,6 +15,8 @@ export interface SyncPlace {
   readonly http: Http;
   readonly clock: Clock;
   readonly settings: SyncSettings;
+  /** Where given, work between transactions yields to the thread's other tasks (the web's store worker). */
+  readonly timers?: Timers | undefined;
 }
 
 /** The page's side of a sync: the store service that runs it, and where its report is shown. */

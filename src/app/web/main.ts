@@ -79,9 +79,11 @@ try {
     mountApp({ root, platform: await createNativePlatform(settings), settings, screens, routes });
   } else {
     await waitForOnlyTab(document);
-    const web = await createWebPlatform(settings, (error) => showStartFailure(root, error));
-    const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestHooks(web) : web;
+    // The menu works from here on; the store worker starts beside it (a screen's start waits for it).
+    const web = createWebPlatform(settings, (error) => showStartFailure(root, error));
+    const platform = import.meta.env.VITE_E2E_HOOKS === "1" ? withTestHooks(web.platform) : web.platform;
     mountApp({ root, platform, settings, screens, routes });
+    web.storeStarted.catch((error: unknown) => showStartFailure(root, error));
   }
   // The development server has no service worker to register, nor has the shell any use for one.
   if (import.meta.env.PROD && !inShell) registerOfflineWorker();

@@ -31,6 +31,12 @@ function toldOf(db: Database): Database {
 const SYNCS: ReadonlySet<string> = new Set(["startupSync", "sectionSync"]);
 const hooks = import.meta.env.VITE_E2E_HOOKS === "1";
 
+// The worker's timers let its long operations (a sync's store phase, the index's catch-up) yield
+// between their steps, so that operations asked meanwhile get their turn.
 serveStore(scope, (operation, request, db) =>
-  runRequested({ db: hooks && SYNCS.has(operation) ? toldOf(db) : db, http, clock }, operation, request),
+  runRequested(
+    { db: hooks && SYNCS.has(operation) ? toldOf(db) : db, http, clock, timers: clock },
+    operation,
+    request,
+  ),
 );

@@ -76,6 +76,7 @@ function kindOf(statements: readonly Statement[], index: number): string {
   if (first.sql === FIRST_RUN_CHECK) return "first-run check";
   if (first.sql.startsWith("DROP TABLE")) return "schema step, reset";
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
+  if (first.sql.includes("'search_pending'")) return "search index catch-up";
   if (first.sql.includes("FROM app_setting")) return "text size read";
   return first.sql;
 }
@@ -113,8 +114,14 @@ describe("the home screen's start on the store", () => {
   ])("%s: queues its transactions in their fixed order", async (_label, online, storedBefore, order) => {
     const { db } = await launch(online, storedBefore);
     const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];
-    // The user's text size is read once everything the start queued has run.
-    expect(db.transactions.map(kindOf)).toEqual([...migrations, ...order, "text size read"]);
+    // The user's text size is read once everything the start queued has run; the search index's
+    // catch-up, asked once the launch (and its sync) has ended, comes after it.
+    expect(db.transactions.map(kindOf)).toEqual([
+      ...migrations,
+      ...order,
+      "text size read",
+      "search index catch-up",
+    ]);
   });
 
   it("the start-up sync asks from the stamp it read, after the schema step has run", async () => {

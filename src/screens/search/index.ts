@@ -7,7 +7,7 @@
 // that one long handbook does not bury the rest. Nothing found, the nearest indexed words are offered
 // ("Did you mean pressure?"). The query lasts for the app's run, so Back from a result shows it again.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { SEARCH_NOTHING_FOUND } from "../../messages/index.ts";
+import { SEARCH_NOTHING_FOUND, SEARCH_STILL_INDEXING } from "../../messages/index.ts";
 import type { Row } from "../../platform/database/index.ts";
 import { type ContentTable, MARK_END, MARK_START, type SearchHit } from "../../store/index.ts";
 import { documentItemFrom } from "../documents/drawing.ts";
@@ -141,13 +141,18 @@ function recordTemplate({ best, pages }: RecordHits, open: (hit: SearchHit) => v
 function resultsTemplate(
   query: string,
   hits: readonly SearchHit[],
+  behind: boolean,
   suggestion: string | undefined,
   open: (hit: SearchHit) => void,
   retry: (text: string) => void,
 ) {
   if (!query.trim()) return nothing;
+  // While the index is behind, what it already holds is shown beneath the notice.
+  const notice = behind
+    ? html`<p class="downloads-summary search-behind" role="status">${SEARCH_STILL_INDEXING}</p>`
+    : nothing;
   if (hits.length === 0)
-    return html`<p class="downloads-summary search-none" role="status">${SEARCH_NOTHING_FOUND}</p>
+    return html`${notice}<p class="downloads-summary search-none" role="status">${SEARCH_NOTHING_FOUND}</p>
       ${
         suggestion
           ? html`<p class="search-suggestion">
@@ -157,12 +162,12 @@ function resultsTemplate(
             </p>`
           : nothing
       }`;
-  return groupHits(hits).map(
+  return html`${notice}${groupHits(hits).map(
     ([section, group]) => html`<section class="search-group" data-section=${section}>
       <h2 class="search-group-title">${SECTION_TITLES[section]}</h2>
       <ul class="list">${group.map((record) => recordTemplate(record, open))}</ul>
     </section>`,
-  );
+  )}`;
 }
 
 function start(ctx: ScreenContext, visit: ScreenVisit): void {
@@ -170,6 +175,7 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
   let query = values.get(SEARCH_QUERY) ?? "";
   let shownFor = "";
   let hits: readonly SearchHit[] = [];
+  let behind = false;
   let suggestion: string | undefined;
   let asked = 0;
   let pause: { cancel(): void } | undefined;
@@ -186,7 +192,7 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
           @input=${(e: Event) => typed((e.target as HTMLInputElement).value)} />
       </form>
       <div class="search-results" data-query=${shownFor} data-count=${String(hits.length)}>
-        ${resultsTemplate(shownFor, hits, suggestion, open, retry)}
+        ${resultsTemplate(shownFor, hits, behind, suggestion, open, retry)}
       </div>`);
   const run = (text: string) => {
     const ticket = ++asked;
@@ -197,7 +203,7 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
         // Only when nothing matched, and an operation of its own: its vocabulary tables are made on
         // first use, and a store that cannot make them still answers the search.
         const nearest =
-          found.length === 0 && text.trim()
+          found.hits.length === 0 && text.trim()
             ? await store.run("suggest", { text }).then(
                 (suggested) => suggested.word,
                 () => undefined,
@@ -209,7 +215,8 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
         ({ found, nearest }) => {
           // Only the newest query's answer is drawn.
           if (ticket !== asked || !visit.current) return;
-          hits = found;
+          hits = found.hits;
+          behind = found.behind;
           suggestion = nearest;
           shownFor = text;
           draw();

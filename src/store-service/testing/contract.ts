@@ -89,7 +89,12 @@ export const storeServiceContract: readonly StoreServiceCase[] = [
           null,
           `forgetLocalPath ${round}`,
         );
-        checkEqual(await store.run("search", { text: "pump" }), [], `search ${round}`);
+        checkEqual(
+          await store.run("search", { text: "pump" }),
+          { hits: [], behind: false },
+          `search ${round}`,
+        );
+        checkEqual(await store.run("catchUpIndex", {}), 0, `catchUpIndex ${round}`);
         checkEqual(await store.run("unindexed", {}), [], `unindexed ${round}`);
       }
       checkEqual(

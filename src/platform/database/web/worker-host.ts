@@ -96,8 +96,42 @@ async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
   // Before any statement: a new (empty) store is then made with these pages, an existing one keeps
   // its own.
   db.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`);
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  // A page cache of 4 MiB (64 pages of 64 KiB), not sqlite-wasm's 16 MiB: a long store's changed
+  // pages are then written out while its slices run, not all at its COMMIT, one long task.
+  db.exec("PRAGMA cache_size = -4096");
+  useWriteAheadLog(db);
   open.set(name, db);
   return db;
+}
+
+/**
+ * A write-ahead log in place of the rollback journal: a commit appends the pages it changed to the
+ * log once, where the rollback journal first copies each changed page's old content (64 KiB a page)
+ * and then writes the page itself, with a flush after each. The search index's catch-up commits many
+ * small transactions, each changing a few pages of large tables; with the log each costs a fraction.
+ * The VFS gives no shared memory, so the log's index lives in this connection's heap, which needs
+ * the exclusive locking mode (set at open): the store is this worker's alone anyway (one tab holds
+ * it, see single-tab.ts). A committed transaction is in the log, flushed, before COMMIT returns, and
+ * a reopened store replays the log: no committed sync is lost (e2e/crash.test.ts). The log is copied
+ * back into the store once it holds 256 pages (16 MiB), at the COMMIT that passed them. NOTE: that
+ * checkpoint is the one long task left: a store of 50,000 records commits about 200 pages at once,
+ * and the checkpoint after it copies them all (400-650 ms measured on OPFS); with the rollback
+ * journal no task passed 120 ms, but the index's catch-up took twice as long (bench:web).
+ * NOTE: starting the log writes the file's header, which fixes its page size; a database still
+ * without a page (new) gets it after its first transaction, so that transaction may set the size.
+ * Runs only outside a transaction.
+ */
+function useWriteAheadLog(db: Db): void {
+  if (Number(db.selectValue("PRAGMA page_count")) === 0) return;
+  if (db.selectValue("PRAGMA journal_mode") === "wal") return;
+  db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA wal_autocheckpoint = 256");
+}
+
+/** Whether SQLite has a transaction open on the database: none after COMMIT, ROLLBACK or a rollback of its own. */
+function inTransaction({ sqlite3 }: Engine, db: Db): boolean {
+  return db.pointer !== undefined && sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0;
 }
 
 /**
@@ -225,7 +259,15 @@ export function serveStore(
     const existing = queues.get(name);
     if (existing) return existing;
     const db = await openDatabase(ready, name);
-    const queue = createDatabase(localConnection(ready, db), (event) => observer.onTransaction?.(event));
+    // A new database takes up the write-ahead log once its first transaction has ended.
+    let logged = false;
+    const queue = createDatabase(localConnection(ready, db), (event) => {
+      if (event === "ended" && !logged && !inTransaction(ready, db)) {
+        useWriteAheadLog(db);
+        logged = db.selectValue("PRAGMA journal_mode") === "wal";
+      }
+      observer.onTransaction?.(event);
+    });
     queues.set(name, queue);
     return queue;
   };

@@ -10,6 +10,7 @@ import {
   UnreadableDocumentError,
 } from "../../index.ts";
 import { parseOpfsPath, readOpfsDocument } from "../index.ts";
+import { prepareReader } from "./prepare.ts";
 
 export class ReaderDocumentOpener implements DocumentOpener {
   constructor(private readonly doc: Document = document) {}
@@ -20,9 +21,11 @@ export class ReaderDocumentOpener implements DocumentOpener {
    * reader can show (damaged, or protected by a password).
    */
   async open(path: string, options: OpenOptions = {}): Promise<void> {
+    // The reader's chunk and pdf.js's worker start beside the file's read, not after it.
+    const view = prepareReader();
     const file = await readOpfsDocument(path);
     if (!file) throw new Error(`no saved document at ${path}`);
-    const { showDocument } = await import("./view.ts");
+    const { showDocument } = await view;
     const title = options.title?.trim() || parseOpfsPath(path)?.file || path;
     const shown = await showDocument(this.doc, file, {
       title,

@@ -11,10 +11,7 @@ let worker: Worker | undefined;
  * for a password rejects, as a damaged one does: the app has no password to give.
  */
 export async function openPdf(file: Blob): Promise<PDFDocumentProxy> {
-  if (!worker) {
-    worker = new PdfWorker();
-    GlobalWorkerOptions.workerPort = worker;
-  }
+  startPdfWorker();
   const task = getDocument({
     data: new Uint8Array(await file.arrayBuffer()),
     isEvalSupported: false,
@@ -25,4 +22,15 @@ export async function openPdf(file: Blob): Promise<PDFDocumentProxy> {
     void task.destroy();
   };
   return task.promise;
+}
+
+/**
+ * Starts pdf.js's worker (its 1 MB script fetched and compiled) unless it runs already: called as
+ * soon as a document is about to be opened, so that this goes on while the document is read or
+ * downloaded, not after.
+ */
+export function startPdfWorker(): void {
+  if (worker) return;
+  worker = new PdfWorker();
+  GlobalWorkerOptions.workerPort = worker;
 }

@@ -10,6 +10,9 @@ import { AnnotationMode, type PDFDocumentProxy, type PDFPageProxy, type RenderTa
 import type { TextItem, TextMarkedContent } from "pdfjs-dist/types/src/display/api";
 import { findFolded, foldQuery, foldText } from "./fold.ts";
 import { openPdf } from "./pdf.ts";
+
+export { startPdfWorker } from "./pdf.ts";
+
 import readerSheet from "./reader.css?inline";
 
 export interface ReaderOptions {
