@@ -7,8 +7,10 @@ import type { Route } from "playwright-core";
 
 // "Route is already handled" is the browser side's word for a route it settled itself when the page
 // dropped the request mid-fetch: this harness settles every route once, so nothing else handles it.
+// "Fetch response has been disposed": the context closed between a route's fetch and its fulfil,
+// taking the fetched response with it.
 const droppedRequest =
-  /has been closed|Target closed|Request context disposed|Browser closed|Route is already handled/i;
+  /has been closed|Target closed|Request context disposed|Browser closed|Route is already handled|Fetch response has been disposed/i;
 
 /** Whether an error means the request's page, context or browser went away while it was handled. */
 function isDroppedRequest(error: unknown): boolean {
