@@ -15,6 +15,7 @@ import { parseArgs } from "node:util";
 import type { Browser } from "playwright-core";
 import { startService } from "../content-service/server.ts";
 import { launchBrowser } from "../e2e/support/browser.ts";
+import { countStoreMessages } from "../e2e/support/store-messages.ts";
 import { buildApp } from "./app-lists.ts";
 
 const { values } = parseArgs({
@@ -30,25 +31,6 @@ interface Launch {
   readonly ms: number;
   /** Messages the page had posted to the store worker by then. */
   readonly messages: number;
-}
-
-/** Counts what the page posts to the store worker (the worker the app names "torvane-store"). */
-function countStoreMessages(): void {
-  const counted = { toStore: 0 };
-  (window as unknown as { torvaneStoreMessages: typeof counted }).torvaneStoreMessages = counted;
-  const stores = new WeakSet<Worker>();
-  const Original = Worker;
-  window.Worker = class extends Original {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      if (options?.name === "torvane-store") stores.add(this);
-    }
-  };
-  const send = Original.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-  Original.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-    if (stores.has(this)) counted.toStore += 1;
-    send.apply(this, args);
-  };
 }
 
 async function launch(browser: Browser, origin: string): Promise<Launch> {

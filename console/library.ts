@@ -1,28 +1,9 @@
 // The files library as the console's pages hold it: loaded when a page needs it and again after an
 // upload or a deletion, so that a record's file fields and the Files page say the same.
+import type { LibraryFile } from "../content-service/files/library-routes.ts";
 import type { Api } from "./api.ts";
 
-interface LibraryUse {
-  readonly section: string;
-  readonly id: number;
-  readonly title: string;
-  readonly fields: readonly string[];
-  readonly state: string;
-}
-
-export interface LibraryFile {
-  readonly path: string;
-  readonly name: string;
-  readonly kind: "pdf" | "picture";
-  readonly bytes: number;
-  readonly pages: number | null;
-  readonly uploaded_at: number | null;
-  readonly uploaded_by: string | null;
-  readonly preview?: string;
-  /** The path a record's field names for it. */
-  readonly use: string;
-  readonly usedBy: readonly LibraryUse[];
-}
+export type { LibraryFile };
 
 let files: LibraryFile[] | undefined;
 

@@ -6,6 +6,7 @@ import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPhone } from "./support/app.ts";
 import { settle } from "./support/routes.ts";
+import { countStoreMessages } from "./support/store-messages.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
 const e2e = useBrowserAndApp();
@@ -17,23 +18,7 @@ describe("a first launch's messages to the store worker", () => {
     const { context } = await openPhone(e2e.browser, e2e.app);
     try {
       // Every message the page posts to the store worker, counted as it is posted.
-      await context.addInitScript(() => {
-        const counted = { toStore: 0 };
-        (window as unknown as { torvaneStoreMessages: typeof counted }).torvaneStoreMessages = counted;
-        const stores = new WeakSet<Worker>();
-        const Original = Worker;
-        window.Worker = class extends Original {
-          constructor(url: string | URL, options?: WorkerOptions) {
-            super(url, options);
-            if (options?.name === "torvane-store") stores.add(this);
-          }
-        };
-        const send = Original.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-        Original.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-          if (stores.has(this)) counted.toStore += 1;
-          send.apply(this, args);
-        };
-      });
+      await context.addInitScript(countStoreMessages);
       let release!: () => void;
       const released = new Promise<void>((resolve) => {
         release = resolve;
