@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { createAccount } from "../content-service/console/accounts.ts";
 import { API_KEY, envelopeBody, post } from "../content-service/testing.ts";
-import { usageHour } from "../content-service/usage/events.ts";
+import { usageHour } from "../src/usage/events.ts";
 import { saveScreenshot } from "./support/app.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 

@@ -15,6 +15,7 @@ const logicFolders = [
   "src/enquiry",
   "src/content-schema",
   "src/store-service",
+  "src/usage",
 ];
 
 function sourceFiles(dir: string): string[] {

@@ -3,9 +3,9 @@
 // the news read. A search shows only once at least MIN_BATCHES batches carried it, so one person's
 // typing never does. A counted record id that no record has is kept as a number, with no title.
 
+import { USAGE_KINDS, type UsageKind } from "../../src/usage/events.ts";
 import type { Section } from "../sections.ts";
 import type { ContentStore } from "../store.ts";
-import { USAGE_KINDS, type UsageKind } from "./events.ts";
 import { dayOf } from "./routes.ts";
 
 const MIN_BATCHES = 3;

@@ -3,10 +3,10 @@
 // the daily counters, once whatever how often it comes; the sender's address is used for the rate
 // limits only and never written.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { parseUsageEvent, USAGE_BATCH_MAX, type UsageEvent } from "../../src/usage/events.ts";
 import type { ServiceLimits } from "../limits.ts";
 import { minuteLimits } from "../minute-limits.ts";
 import { failureReply, type Outcome, refuse } from "../protocol.ts";
-import { parseUsageEvent, USAGE_BATCH_MAX, type UsageEvent } from "./events.ts";
 import { countEvents, type UsageStore } from "./usage-store.ts";
 
 const BATCH_ID = /^[A-Za-z0-9_-]{16,64}$/;

@@ -2,7 +2,7 @@
 // document was opened), and one per day and normalised search. A batch's id is kept for a day, so a
 // batch the app sends again (its confirmation lost) is counted once. No address, device or account
 // is written anywhere here.
-import type { UsageEvent } from "./events.ts";
+import type { UsageEvent } from "../../src/usage/events.ts";
 
 export interface CountRow {
   readonly day: string;

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type UsageEvent, usageHour } from "../../src/usage/events.ts";
 import { addTestAccount, ConsoleClient } from "../console/testing.ts";
 import { runContentCommand } from "../content-cli.ts";
 import { API_KEY, envelopeBody, post, rawRequest, startTestService, type TestService } from "../testing.ts";
-import { type UsageEvent, usageHour } from "./events.ts";
 import type { Insights } from "./insights.ts";
 
 const onPostgres = process.env.TORVANE_TEST_STORE === "postgres";

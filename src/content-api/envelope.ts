@@ -6,7 +6,8 @@ import type { Http, HttpResponse } from "../platform/http/index.ts";
 const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
 const JSON_ACCEPT = "application/json";
 
-type EnvelopeValue = string | { readonly [key: string]: EnvelopeValue };
+type EnvelopeValue =
+  string | number | boolean | readonly EnvelopeValue[] | { readonly [key: string]: EnvelopeValue };
 export type EnvelopeFields = readonly (readonly [key: string, value: EnvelopeValue])[];
 
 /**
@@ -23,12 +24,18 @@ function envelopeBody(fields: EnvelopeFields): string {
   return `webdata=${encodeURIComponent(envelopeJson(fields))}`;
 }
 
-export function postEnvelope(http: Http, url: string, fields: EnvelopeFields): Promise<HttpResponse> {
+export function postEnvelope(
+  http: Http,
+  url: string,
+  fields: EnvelopeFields,
+  keepalive?: boolean,
+): Promise<HttpResponse> {
   return http.request({
     method: "POST",
     url,
     headers: { "Content-Type": FORM_CONTENT_TYPE, Accept: JSON_ACCEPT },
     body: envelopeBody(fields),
+    ...(keepalive ? { keepalive } : {}),
   });
 }
 

@@ -1,6 +1,7 @@
 // The content service client's three requests. Each sends at once and delivers exactly one outcome;
 // none retries, none sets a time limit of its own, none rejects.
 import type { Http } from "../platform/http/index.ts";
+import type { UsageEvent } from "../usage/events.ts";
 import { type DeltaReply, parseDeltaReply } from "./delta.ts";
 import { postEmpty, postEnvelope } from "./envelope.ts";
 import { classRequest, isObject, type ReplyObject, type ReplyOutcome } from "./reply.ts";
@@ -12,6 +13,7 @@ export const ENDPOINTS = {
   get_all_data: "all_data_webservice/get_all_data",
   menu_icon_us: "icons/get_all_icons",
   contact_us: "all_data_webservice/send_data_value",
+  usage_record: "usage/record",
 } as const;
 
 export function endpointUrl(
@@ -97,6 +99,32 @@ export function sendEnquiry(http: Http, settings: Settings, enquiry: Enquiry): P
         ["state_ct", enquiry.state_ct],
         ["enquiry_ct", enquiry.enquiry_ct],
       ]),
+    () => undefined,
+  );
+}
+
+/**
+ * A usage batch: its id and events. `keepalive` for a batch sent as the app goes to the background,
+ * so that the request outlives the page (its body is kept under 64 KiB for it).
+ */
+export function sendUsageBatch(
+  http: Http,
+  settings: Pick<Settings, "webserver_url" | "apiKey">,
+  batch: { readonly batch: string; readonly events: readonly UsageEvent[] },
+  keepalive = false,
+): Promise<ReplyOutcome<void>> {
+  return classRequest(
+    () =>
+      postEnvelope(
+        http,
+        endpointUrl(settings, "usage_record"),
+        [
+          ["api_key", settings.apiKey],
+          ["batch", batch.batch],
+          ["events", batch.events],
+        ],
+        keepalive,
+      ),
     () => undefined,
   );
 }

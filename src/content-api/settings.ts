@@ -17,6 +17,11 @@ export interface Settings {
    */
   readonly mapTilesUrl: string;
   readonly mapTilesAttribution: string;
+  /**
+   * Whether the switch "Share anonymous usage counts" is on until the user chooses; a build with
+   * `VITE_USAGE_COUNTS=off` has it off.
+   */
+  readonly usageCountsByDefault: boolean;
 }
 
 /** The OpenStreetMap standard tiles; their policy asks apps with many users to use another source. */
@@ -27,7 +32,9 @@ const OSM_ATTRIBUTION = "© OpenStreetMap contributors";
 export const DEVELOPMENT_API_KEY = "t0rvane4dev5key6sample7";
 
 export function settingsFrom(
-  values: Partial<Record<keyof Settings, string | undefined>>,
+  values: Partial<Record<Exclude<keyof Settings, "usageCountsByDefault">, string | undefined>> & {
+    readonly usageCounts?: string | undefined;
+  },
   origin: string,
 ): Settings {
   const base = values.webserver_url || new URL("/webservices/", origin).href;
@@ -39,5 +46,6 @@ export function settingsFrom(
     mapsScriptUrl: values.mapsScriptUrl || "",
     mapTilesUrl: values.mapTilesUrl || OSM_TILES_URL,
     mapTilesAttribution: values.mapTilesAttribution || OSM_ATTRIBUTION,
+    usageCountsByDefault: values.usageCounts?.trim().toLowerCase() !== "off",
   };
 }

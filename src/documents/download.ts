@@ -31,6 +31,7 @@ import {
   UnreadableDocumentError,
 } from "../platform/files/index.ts";
 import type { StoreService } from "../store-service/index.ts";
+import type { UsageNote } from "../usage/counts.ts";
 import { documentName, fileNameOf, targetPath } from "./file-name.ts";
 import { indexDocumentText } from "./index-text.ts";
 import { DOCUMENT_SECTIONS, type DocumentSection } from "./sections.ts";
@@ -51,6 +52,8 @@ export interface DownloadContext {
   /** The bar in the overlay's box: taken by `owner` when free, cleared or updated only by its owner. */
   setLoadingProgress(progress: DownloadProgress | null, owner: object): void;
   rebuild(): void;
+  /** The usage counts, where the app keeps them: a download and an opening are counted. */
+  readonly usage?: { record(note: UsageNote): void };
   /** The visit shown now (a download's end may have rebuilt the one whose item was tapped). */
   currentVisit?(): DownloadVisit;
 }
@@ -187,6 +190,7 @@ function openOrDownloadAgain(
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {
+        ctx.usage?.record({ kind: "open", section: section.section, id, from: "saved" });
         readDocument(ctx, path, options, () =>
           offerDownloadAgain(ctx, visit, { section, path, source, id, title: options.title }),
         );
@@ -299,6 +303,8 @@ class DocumentDownload {
     // NOTE: the path is recorded whatever became of the visit, so no finished file is forgotten. The
     // document opens unless another download of this visit has already shown its own.
     const store = this.ctx.openStore();
+    const where = { section: this.section.section, id: this.id };
+    this.ctx.usage?.record({ kind: "download", ...where });
     updateLocalSavePath(this.section, store, this.id, savedPath, this.source, (ok) => {
       if (ok)
         void indexDocumentText(
@@ -308,7 +314,8 @@ class DocumentDownload {
           this.id,
           savedPath,
         );
-      if (!rebuiltByDownload.has(this.visit))
+      if (!rebuiltByDownload.has(this.visit)) {
+        this.ctx.usage?.record({ kind: "open", ...where, from: "download" });
         // A file just saved starts at its first page, even where an older copy of it was read.
         readDocument(this.ctx, savedPath, { title: this.title, page: 1 }, () =>
           offerDownloadAgain(this.ctx, this.visit, {
@@ -319,6 +326,7 @@ class DocumentDownload {
             title: this.title,
           }),
         );
+      }
       this.end();
       this.ctx.platform.console.log(`download complete: ${savedPath}`);
     });

@@ -36,12 +36,14 @@ import {
   unindexedDocuments,
   writeSetting,
 } from "../store/index.ts";
+import * as usage from "../store/usage-outbox.ts";
 import { catchUpSearchIndex } from "../sync/indexing.ts";
 import type { SyncReport } from "../sync/report.ts";
 import type { SectionStoreResult } from "../sync/section-store.ts";
 import { runSectionRounds, type SectionRound, type SectionRounds } from "../sync/section-sync.ts";
 import type { SyncEndedEarly } from "../sync/stamp-read.ts";
 import { runStartupSync, type StartupSyncOutcome } from "../sync/startup-sync.ts";
+import { parseUsageEvent } from "../usage/events.ts";
 import {
   anything,
   array,
@@ -331,6 +333,38 @@ export const OPERATIONS = {
   /** The saved documents whose pages the search index does not hold yet. */
   unindexed: operation(object({}), array(object({ table: section, id: wholeNumber, path: text })), (place) =>
     place.db.read((tx) => unindexedDocuments(tx)),
+  ),
+  /**
+   * A usage event into the outbox, when the user shares usage counts (`byDefault` where they never
+   * chose): read in the same transaction, so an event asked after the switch went off is never kept.
+   */
+  recordUsage: operation(object({ event: parseUsageEvent, byDefault: bool }), done, (place, r) =>
+    place.db
+      .write(async (tx) => {
+        if (await usage.usageSharing(tx, r.byDefault)) await usage.addUsageEvent(tx, r.event);
+      })
+      .then(() => null),
+  ),
+  /** The usage batch to send: the unconfirmed one again, or the oldest events under the id `fresh`. */
+  usageBatch: operation(
+    object({ fresh: text }),
+    object({ batch: optional(object({ batch: text, events: array(parseUsageEvent) })) }),
+    (place, r) => place.db.write(async (tx) => ({ batch: await usage.takeUsageBatch(tx, r.fresh) })),
+  ),
+  /** The service confirmed the batch. */
+  usageSent: operation(object({ batch: text }), done, (place, r) =>
+    place.db.write((tx) => usage.confirmUsageBatch(tx, r.batch)).then(() => null),
+  ),
+  /** The switch "Share anonymous usage counts", and how many events wait. */
+  usageSharing: operation(object({ byDefault: bool }), object({ on: bool, waiting: count }), (place, r) =>
+    place.db.read(async (tx) => ({
+      on: await usage.usageSharing(tx, r.byDefault),
+      waiting: await usage.usageOutboxSize(tx),
+    })),
+  ),
+  /** Turns the switch on or off; off empties the outbox at once. */
+  setUsageSharing: operation(object({ on: bool }), done, (place, r) =>
+    place.db.write((tx) => usage.setUsageSharing(tx, r.on)).then(() => null),
   ),
 } satisfies Readonly<Record<string, AnyOperation>>;
 

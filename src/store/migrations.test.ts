@@ -80,6 +80,16 @@ const FIXTURES: Record<string, () => Promise<void>> = {
     for (const table of SAVED_DOCUMENT_TABLES) await exec(fx.db, `DROP TABLE ${table}`);
     await setVersion(3);
   },
+  "version 5 with a downloaded catalogue and a text size": async () => {
+    await exec(
+      fx.db,
+      "INSERT INTO catalogue (id, catalogue_title, catalogue_pdf, local_pdf_path, order_no) VALUES (10, 'Winter', ?, ?, 1)",
+      [PDF, SAVED],
+    );
+    await exec(fx.db, "INSERT INTO app_setting (name, value) VALUES ('text_size', 'large')");
+    await exec(fx.db, "DROP TABLE usage_outbox");
+    await setVersion(5);
+  },
   "the current version": async () => {
     await exec(fx.db, "INSERT INTO news (id, news_title, order_no) VALUES (3, 'Kept', 1)");
   },
@@ -104,7 +114,7 @@ async function contents(): Promise<unknown> {
   )
     .map((row) => String(row.name))
     // The app's own tables a step makes start empty; they are checked on their own.
-    .filter((name) => !(SAVED_DOCUMENT_TABLES as readonly string[]).includes(name));
+    .filter((name) => ![...SAVED_DOCUMENT_TABLES, "usage_outbox"].includes(name));
   const rows: Record<string, unknown> = {};
   // The size columns a step adds hold nothing yet; every other value must stay as it was.
   const withoutEmptySizes = (row: Record<string, unknown>) =>
@@ -130,6 +140,7 @@ describe("the store's migrations", () => {
     ],
     ["version 3 with a downloaded catalogue", { kind: "current", version: STORE_VERSION }],
     ["no tables yet", { kind: "unmade" }],
+    ["version 5 with a downloaded catalogue and a text size", { kind: "current", version: STORE_VERSION }],
     ["the current version", { kind: "current", version: STORE_VERSION }],
     ["written by a newer app", { kind: "newer", version: STORE_VERSION + 4 }],
   ])("%s: opens as %j with every row, stamp and saved path kept", async (fixture, expected) => {

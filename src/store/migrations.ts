@@ -25,6 +25,7 @@ import { tableNames } from "./content.ts";
 import { CREATE_SAVED_DOCUMENTS } from "./saved-documents.ts";
 import { createSearchIndex } from "./search.ts";
 import { CONTENT_TABLES, type DocumentTable, isDocumentTable, sizeColumnOf } from "./tables.ts";
+import { CREATE_USAGE_OUTBOX } from "./usage-outbox.ts";
 
 const DOCUMENT_TABLES: readonly DocumentTable[] = CONTENT_TABLES.filter(isDocumentTable);
 const ADD_SIZE_COLUMN = Object.fromEntries(
@@ -73,6 +74,13 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     name: "search index without copies, indexed after the stores",
     apply: async (tx) => {
       createSearchIndex(tx, (await tableNames(tx)).has("search_pages"));
+    },
+  },
+  {
+    // Empty at first: the usage events recorded from here on wait in it until the service has them.
+    name: "usage outbox",
+    apply: async (tx) => {
+      await tx.run(CREATE_USAGE_OUTBOX);
     },
   },
 ];

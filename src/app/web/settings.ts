@@ -18,6 +18,7 @@ export const settings: Settings = settingsFrom(
     mapsScriptUrl: text("VITE_MAPS_SCRIPT_URL"),
     mapTilesUrl: text("VITE_MAP_TILES_URL"),
     mapTilesAttribution: text("VITE_MAP_TILES_ATTRIBUTION"),
+    usageCounts: text("VITE_USAGE_COUNTS"),
   },
   location.origin,
 );

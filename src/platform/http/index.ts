@@ -8,6 +8,11 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** The body as text; absent for an empty body. */
   readonly body?: string;
+  /**
+   * The request may outlive the page (sent as it goes to the background); its body must stay under
+   * 64 KiB. Where the platform keeps running in the background (native, node) it changes nothing.
+   */
+  readonly keepalive?: boolean;
 }
 
 export interface HttpResponse {

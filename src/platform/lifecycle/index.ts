@@ -3,6 +3,8 @@
 export interface Lifecycle {
   onReady(fn: () => void): void;
   onResume(fn: () => void): void;
+  /** Each time the app goes to the background (the page hidden, the native app paused). */
+  onHide?(fn: () => void): void;
   /**
    * The platform's Back control outside the page (Android's Back button or gesture). Once a handler
    * is given, the platform leaves Back to it. The web has none: the browser's Back moves through the

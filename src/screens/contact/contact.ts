@@ -119,6 +119,8 @@ class ContactForm {
       this.sending = false;
       this.draw();
       if (outcome.kind === "success") {
+        // Counted as one enquiry sent: nothing of what was written in it.
+        this.ctx.usage?.record({ kind: "enquiry" });
         dialogs.titledAlert(THANK_YOU_MESSAGE);
         this.empty();
       } else {

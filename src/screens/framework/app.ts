@@ -10,6 +10,7 @@ import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { STORE_NAME } from "../../store/index.ts";
 import type { StoreService } from "../../store-service/index.ts";
+import { UsageCounts } from "../../usage/counts.ts";
 import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
 import { Navigator } from "./navigation.ts";
@@ -48,6 +49,7 @@ export class ScreenApp implements ScreenContext {
   readonly settings: Settings;
   readonly overlay: LoadingOverlay;
   readonly style: OrientationStyle;
+  readonly usage: UsageCounts;
   private readonly screens: ScreenRegistry;
   private readonly routes: RouteTable;
   private readonly doc: Document;
@@ -73,6 +75,16 @@ export class ScreenApp implements ScreenContext {
     options.root.replaceChildren(this.stack, overlayHost);
     this.overlay = new LoadingOverlay(overlayHost);
     this.style = new OrientationStyle(this.doc);
+    const { http, network, clock } = this.platform;
+    this.usage = new UsageCounts({
+      store: () => this.openStore(),
+      http,
+      network,
+      clock,
+      settings: this.settings,
+    });
+    // The usage counts go as the app goes to the background, as a request that outlives the page.
+    this.platform.lifecycle.onHide?.(() => void this.usage.send({ keepalive: true }));
     this.navigator = new Navigator(
       this.platform,
       this.screens,
@@ -114,8 +126,22 @@ export class ScreenApp implements ScreenContext {
   // --- ScreenContext -------------------------------------------------------------------------------
 
   openStore(): StoreService {
-    this.store ??= this.platform.store.open(STORE_NAME);
+    this.store ??= this.sendingUsageAfterSyncs(this.platform.store.open(STORE_NAME));
     return this.store;
+  }
+
+  /** Once a sync has ended (whatever its outcome) the network has just served: the usage counts go. */
+  private sendingUsageAfterSyncs(store: StoreService): StoreService {
+    return {
+      run: (operation, request) => {
+        const running = store.run(operation, request);
+        if (operation === "startupSync" || operation === "sectionSync") {
+          const send = () => void this.usage.send();
+          running.then(send, send);
+        }
+        return running;
+      },
+    };
   }
 
   noteLaunch(work: Promise<unknown>): void {

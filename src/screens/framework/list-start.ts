@@ -76,6 +76,7 @@ export function startSectionScreen(
 ): void {
   ctx.callCSS();
   const store = ctx.openStore();
+  ctx.usage?.record({ kind: "list", section });
   const listed = section === "contact" ? undefined : section;
   // setLatestResult ignores a visit that has been left, so a sync that outlives its visit stores its
   // delta and stamp but draws nothing.

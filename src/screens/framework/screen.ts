@@ -6,6 +6,7 @@ import type { Row } from "../../platform/database/index.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { StoreService } from "../../store-service/index.ts";
+import type { UsageCounts } from "../../usage/counts.ts";
 import type { IconName } from "./icons.ts";
 import type { ListContent } from "./windowed-list.ts";
 
@@ -81,6 +82,8 @@ export interface ScreenContext {
   readonly settings: Settings;
   /** Opens the content store `torvane` (the same service every time). */
   openStore(): StoreService;
+  /** The anonymous usage counts, where the app keeps them (the screens' own tests may not). */
+  readonly usage?: UsageCounts;
   ShowLoading(): void;
   hideloader(): void;
   /**

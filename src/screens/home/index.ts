@@ -32,7 +32,10 @@ const states = new WeakMap<ScreenVisit, HomeState>();
 /** The push-message request: a message is shown exactly as handed over; a failure shows nothing. */
 function onResume(ctx: ScreenContext): void {
   ctx.platform.push.getMessage().then(
-    (message) => ctx.platform.dialogs.plainAlert(message),
+    (message) => {
+      ctx.usage?.record({ kind: "push" });
+      ctx.platform.dialogs.plainAlert(message);
+    },
     () => undefined,
   );
 }

@@ -78,6 +78,7 @@ function kindOf(statements: readonly Statement[], index: number): string {
   if (first.sql === STAMP_READ) return `stamp read ${String(first.params[0])}`;
   if (first.sql.includes("'search_pending'")) return "search index catch-up";
   if (first.sql.includes("FROM app_setting")) return "text size read";
+  if (first.sql.includes("FROM usage_outbox")) return "usage batch";
   return first.sql;
 }
 
@@ -115,11 +116,13 @@ describe("the home screen's start on the store", () => {
     const { db } = await launch(online, storedBefore);
     const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];
     // The user's text size is read once everything the start queued has run; the search index's
-    // catch-up, asked once the launch (and its sync) has ended, comes after it.
+    // catch-up, asked once the launch (and its sync) has ended, comes after it; the usage counts'
+    // send, online once the sync has ended, before it.
     expect(db.transactions.map(kindOf)).toEqual([
       ...migrations,
       ...order,
       "text size read",
+      ...(online ? ["usage batch"] : []),
       "search index catch-up",
     ]);
   });

@@ -61,6 +61,8 @@ function get_news_description_local_data(ctx: ScreenContext, visit: ScreenVisit,
     ({ list, rows }) => {
       if (list) sideLists.set(visit, list);
       visit.setLatestResult(rows);
+      const read = Number(rows[0]?.id);
+      if (Number.isSafeInteger(read) && read > 0) ctx.usage?.record({ kind: "news", id: read });
     },
     () => ctx.platform.dialogs.plainAlert(QUERY_FAILED),
   );

@@ -28,6 +28,8 @@ const SECTION_TITLES: Readonly<Record<ContentTable, string>> = {
 
 /** Waits this long after the last key before searching, so that typing is never held up. */
 const TYPING_PAUSE_MS = 150;
+/** How long a search's answer stands before the search is counted in the usage counts. */
+const SEARCH_COUNTED_AFTER_MS = 2000;
 
 /** The screen value that keeps the query across visits (Back from a result), for the app's run. */
 const SEARCH_QUERY = "search_query";
@@ -179,7 +181,10 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
   let suggestion: string | undefined;
   let asked = 0;
   let pause: { cancel(): void } | undefined;
-  const open = (hit: SearchHit) => void openHit(ctx, visit, hit, shownFor);
+  const open = (hit: SearchHit) => {
+    count(shownFor, true);
+    void openHit(ctx, visit, hit, shownFor);
+  };
   const retry = (text: string) => {
     typed(text);
     const input = visit.content.querySelector<HTMLInputElement>(".search-input");
@@ -194,6 +199,17 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
       <div class="search-results" data-query=${shownFor} data-count=${String(hits.length)}>
         ${resultsTemplate(shownFor, hits, behind, suggestion, open, retry)}
       </div>`);
+  // A search is counted once its answer has stood a while (or a hit of it is opened), not for each
+  // pause in the typing; a query searched again (Back from a result, a space typed) is one search.
+  let counted = query.trim();
+  let toCount: { cancel(): void } | undefined;
+  const count = (text: string, matched: boolean) => {
+    toCount?.cancel();
+    toCount = undefined;
+    if (text.trim() === counted) return;
+    counted = text.trim();
+    ctx.usage?.record({ kind: "search", words: text, matched });
+  };
   const run = (text: string) => {
     const ticket = ++asked;
     const store = ctx.openStore();
@@ -220,6 +236,9 @@ function start(ctx: ScreenContext, visit: ScreenVisit): void {
           suggestion = nearest;
           shownFor = text;
           draw();
+          const matched = hits.length > 0;
+          toCount?.cancel();
+          toCount = visit.after(SEARCH_COUNTED_AFTER_MS, () => count(text, matched));
         },
         () => undefined,
       );

@@ -1,10 +1,14 @@
 // The Settings screen `settings`, opened from the home screen's header: the app's own text size
 // (Small, Default, Large, Largest), kept in the store and applied at once to every screen through
-// the style sheets' sizes (`--text-scale`). Default is the sizes the sheets have always had.
-import { html } from "lit-html";
+// the style sheets' sizes (`--text-scale`). Default is the sizes the sheets have always had. Below
+// it the switch "Share anonymous usage counts" (on unless the build says otherwise).
+import { html, nothing } from "lit-html";
 import type { ScreenContext, ScreenDefinition } from "../framework/screen.ts";
 
 const SETTINGS_TITLE = "Settings";
+const USAGE_SWITCH = "Share anonymous usage counts";
+const USAGE_NOTE =
+  "Counts which lists, documents and news are opened and what is searched, by the hour, with nothing that names you or this device.";
 const TEXT_SIZE_SETTING = "text_size";
 
 const TEXT_SIZES = [
@@ -45,7 +49,38 @@ export function applyStoredTextSize(ctx: ScreenContext, doc: Document): void {
     );
 }
 
-function draw(ctx: ScreenContext, doc: Document, chosen: TextSize, redraw: (key: TextSize) => void) {
+/** The usage switch; absent until the store said where it stands. */
+function usageSwitch(ctx: ScreenContext, on: boolean | undefined) {
+  if (on === undefined || !ctx.usage) return nothing;
+  const usage = ctx.usage;
+  return html`<fieldset class="settings-group settings-usage">
+    <legend class="settings-legend">Usage counts</legend>
+    <label class="settings-choice">
+      <input type="checkbox" role="switch" name="usage-counts" .checked=${on} aria-describedby="settings-usage-note"
+        @change=${(e: Event) => {
+          const chosen = (e.target as HTMLInputElement).checked;
+          // The form says what the store holds once the write (and, off, the outbox's emptying) ended.
+          void usage.setSharing(chosen).then(
+            () =>
+              (e.target as HTMLElement)
+                .closest("form")
+                ?.setAttribute("data-usage-kept", chosen ? "on" : "off"),
+            () => undefined,
+          );
+        }} />
+      <span>${USAGE_SWITCH}</span>
+    </label>
+    <p class="settings-note" id="settings-usage-note">${USAGE_NOTE}</p>
+  </fieldset>`;
+}
+
+function draw(
+  ctx: ScreenContext,
+  doc: Document,
+  chosen: TextSize,
+  redraw: (key: TextSize) => void,
+  sharing?: boolean,
+) {
   const choose = (key: TextSize) => {
     chosenThisRun.add(doc);
     applyTextSize(doc, key);
@@ -71,6 +106,7 @@ function draw(ctx: ScreenContext, doc: Document, chosen: TextSize, redraw: (key:
         </label>`,
       )}
     </fieldset>
+    ${usageSwitch(ctx, sharing)}
   </form>`;
 }
 
@@ -80,8 +116,20 @@ export const settingsScreen: ScreenDefinition = {
   start(ctx, visit) {
     ctx.callCSS();
     const doc = visit.content.ownerDocument;
-    const render = (key: TextSize) => visit.render(draw(ctx, doc, key, render));
-    render(sizeOf(doc.documentElement.dataset.textSize).key);
+    let sharing: boolean | undefined;
+    let shown = sizeOf(doc.documentElement.dataset.textSize).key;
+    const render = (key: TextSize) => {
+      shown = key;
+      visit.render(draw(ctx, doc, key, render, sharing));
+    };
+    render(shown);
+    ctx.usage?.state().then(
+      ({ on }) => {
+        sharing = on;
+        if (visit.current) render(shown);
+      },
+      () => undefined,
+    );
     // Opened before the launch's read of the kept size has come (an address opened at launch): the
     // choice shown is the one kept.
     ctx

@@ -22,6 +22,7 @@ export class WebHttp implements Http {
           body: request.body,
           // A cached reply could hide a change on the service's side.
           cache: "no-store",
+          ...(request.keepalive ? { keepalive: true } : {}),
         },
         this.watch,
       );

@@ -1,5 +1,5 @@
 // "Ready" once, when the document has been parsed (the web adapter's report); "resume" each time the
-// app comes back to the foreground, from @capacitor/app's resume event. The WebView's own visibility
+// app comes back to the foreground, from @capacitor/app's resume event ("hide" from its pause). The WebView's own visibility
 // changes are not used for it: they come with the app's, and would report each resume twice.
 // Android's Back button comes from @capacitor/app's backButton event; with a listener there, the
 // shell no longer goes back in the WebView or closes the app by itself.
@@ -12,6 +12,7 @@ export type NativeApp = Pick<AppPlugin, "addListener" | "exitApp">;
 export class NativeLifecycle implements Lifecycle {
   private readonly document: WebLifecycle;
   private readonly resumeHandlers: (() => void)[] = [];
+  private readonly hideHandlers: (() => void)[] = [];
   private readonly backHandlers: (() => void)[] = [];
 
   constructor(
@@ -22,6 +23,9 @@ export class NativeLifecycle implements Lifecycle {
     void app.addListener("resume", () => {
       for (const fn of [...this.resumeHandlers]) fn();
     });
+    void app.addListener("pause", () => {
+      for (const fn of [...this.hideHandlers]) fn();
+    });
   }
 
   onReady(fn: () => void): void {
@@ -30,6 +34,10 @@ export class NativeLifecycle implements Lifecycle {
 
   onResume(fn: () => void): void {
     this.resumeHandlers.push(fn);
+  }
+
+  onHide(fn: () => void): void {
+    this.hideHandlers.push(fn);
   }
 
   /** The listener is added with the first handler: until then the shell's own Back stays. */

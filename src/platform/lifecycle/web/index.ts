@@ -1,11 +1,13 @@
 // "Ready" once, when the document has been parsed; "resume" each time the page becomes visible
-// again after having been hidden (the tab or the browser returned to the foreground).
+// again after having been hidden (the tab or the browser returned to the foreground), "hide" each
+// time it is hidden.
 import type { Lifecycle } from "../index.ts";
 
 export class WebLifecycle implements Lifecycle {
   private ready = false;
   private readonly readyHandlers: (() => void)[] = [];
   private readonly resumeHandlers: (() => void)[] = [];
+  private readonly hideHandlers: (() => void)[] = [];
 
   constructor(doc: Document = document) {
     if (doc.readyState === "loading")
@@ -13,7 +15,8 @@ export class WebLifecycle implements Lifecycle {
     // A task, not at once: handlers registered right after the adapter is made still get the report.
     else setTimeout(() => this.becomeReady(), 0);
     doc.addEventListener("visibilitychange", () => {
-      if (doc.visibilityState === "visible") for (const fn of [...this.resumeHandlers]) fn();
+      const handlers = doc.visibilityState === "visible" ? this.resumeHandlers : this.hideHandlers;
+      for (const fn of [...handlers]) fn();
     });
   }
 
@@ -25,6 +28,10 @@ export class WebLifecycle implements Lifecycle {
 
   onResume(fn: () => void): void {
     this.resumeHandlers.push(fn);
+  }
+
+  onHide(fn: () => void): void {
+    this.hideHandlers.push(fn);
   }
 
   /** The browser's Back is a move through the session history, reported by the navigation port. */

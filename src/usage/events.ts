@@ -1,6 +1,8 @@
 // Usage events: what an app records of its own use and sends to the service in batches. An event
 // holds its kind, its object (a section, a record id) and the hour; nothing names the device or the
-// person, and the only free text is a search's words, normalised as the search index does.
+// person, and the only free text is a search's words, normalised as the search index does. Written
+// once for both sides: the phone records and sends these shapes, the service parses them with the
+// same parser, so the two cannot disagree on what an event is.
 
 const USAGE_SECTIONS = ["catalogue", "flyer", "technical", "news", "contact"] as const;
 type UsageSection = (typeof USAGE_SECTIONS)[number];
@@ -37,8 +39,11 @@ const USAGE_WORDS_MAX = 100;
 /** The most events one batch carries. */
 export const USAGE_BATCH_MAX = 500;
 
-/** Lower case, accents taken off, runs of anything but letters and digits one space. */
-function normaliseWords(text: string): string {
+/**
+ * Lower case, accents taken off, runs of anything but letters and digits one space: the words as the
+ * search index compares them.
+ */
+export function normaliseWords(text: string): string {
   return text
     .normalize("NFD")
     .replace(/\p{M}+/gu, "")
