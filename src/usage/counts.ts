@@ -27,8 +27,11 @@ export interface UsageCountsDeps {
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
-/** The most batches one send takes from the outbox (the outbox holds at most two full ones). */
-const BATCHES_PER_SEND = 3;
+/**
+ * The most batches one send takes from the outbox: a full outbox is two batches of plain events,
+ * and some twenty of long searches in a script that percent-encodes to 9 bytes a letter.
+ */
+const BATCHES_PER_SEND = 40;
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
 /** A new batch id: 22 random characters of [A-Za-z0-9_-] (132 bits). */
