@@ -119,6 +119,18 @@ describe("the usage outbox", () => {
     expect(await waiting()).toBe(0);
   });
 
+  it("takes a record id the store gave as text as the number it is, and no id that is none", async () => {
+    const { usage, waiting } = await phone();
+    usage.record({ kind: "download", section: "catalogue", id: "12" as unknown as number });
+    usage.record({ kind: "news", id: "news-1" as unknown as number });
+    expect(await waiting()).toBe(1);
+    server.always(ENDPOINT, SUCCESS);
+    await usage.send();
+    expect(sent(usageRequests()[0] as RecordedRequest).events).toEqual([
+      { kind: "download", section: "catalogue", id: 12, hour: "2027-01-04T09" },
+    ]);
+  });
+
   it("offline, sends nothing and keeps the events", async () => {
     const { usage, network, waiting } = await phone();
     usage.record(news(1));

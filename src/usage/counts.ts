@@ -45,13 +45,20 @@ export class UsageCounts {
   /** False once the user turned the switch off in this run: nothing more is asked of the store. */
   private sharing = true;
   private sending: Promise<void> | undefined;
+  private paused = false;
 
   constructor(private readonly deps: UsageCountsDeps) {}
 
   /** Records the event now; a search whose words normalise to nothing is not one. */
   record(note: UsageNote): void {
-    if (!this.sharing) return;
+    if (!this.sharing || this.paused) return;
     const event = { ...note, hour: usageHour(this.deps.clock.now().getTime()) } as UsageEvent;
+    if ("id" in event) {
+      // A record id as the store gave it: a store's row may hold it as text.
+      const id = Number(event.id);
+      if (!Number.isSafeInteger(id) || id <= 0) return;
+      (event as { id: number }).id = id;
+    }
     if (event.kind === "search") {
       const words = normaliseWords(event.words);
       if (!words) return;
@@ -61,6 +68,20 @@ export class UsageCounts {
       .store()
       .run("recordUsage", { event, byDefault: this.deps.settings.usageCountsByDefault })
       .catch(() => undefined);
+  }
+
+  /**
+   * Runs `fn` without recording what it notes: a screen rebuilt in place (its list redrawn after a
+   * download) is no list opened again.
+   */
+  uncounted(fn: () => void): void {
+    const was = this.paused;
+    this.paused = true;
+    try {
+      fn();
+    } finally {
+      this.paused = was;
+    }
   }
 
   /** Whether the switch is on, and how many events wait to be sent. */

@@ -8,6 +8,7 @@ import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
 import { routes } from "../../screens/routes.ts";
+import { STORE_NAME } from "../../store/index.ts";
 import type { RequestOf, ResultOf, StoreService } from "../../store-service/index.ts";
 import { registerOfflineWorker } from "./offline.ts";
 import { createWebPlatform } from "./platform.ts";
@@ -18,12 +19,19 @@ import { waitForOnlyTab } from "./single-tab.ts";
  * Builds made with VITE_E2E_HOOKS=1 (the browser tests' own build, never a release) take a pending
  * push message from `window.torvanePendingPush`, since the web has no native side to deliver one,
  * and list every sync the store's thread finished on `window.torvaneStoreJobs` (the sync's kind
- * and section, and its outcome's kind or "failed"), so that a test can wait for a sync's stores.
+ * and section, and its outcome's kind or "failed"), so that a test can wait for a sync's stores;
+ * `window.torvaneUsageWaiting()` gives how many usage events wait in the store's outbox.
  */
 function withTestHooks(platform: Platform): Platform {
   const finished: { job: string; section?: string; outcome: string }[] = [];
-  const hooks = window as unknown as { torvanePendingPush?: unknown; torvaneStoreJobs?: typeof finished };
+  const hooks = window as unknown as {
+    torvanePendingPush?: unknown;
+    torvaneStoreJobs?: typeof finished;
+    torvaneUsageWaiting?: () => Promise<number>;
+  };
   hooks.torvaneStoreJobs = finished;
+  hooks.torvaneUsageWaiting = async () =>
+    (await platform.store.open(STORE_NAME).run("usageSharing", { byDefault: true })).waiting;
   const watched = (service: StoreService): StoreService => ({
     run: (operation, request) => {
       const running = service.run(operation, request);

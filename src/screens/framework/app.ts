@@ -193,7 +193,7 @@ export class ScreenApp implements ScreenContext {
   }
 
   rebuild(): void {
-    this.navigator.rebuild();
+    this.usage.uncounted(() => this.navigator.rebuild());
   }
 
   private build(page: PageName): Visit {
