@@ -1,6 +1,8 @@
 // `npm run bench:usage`: what the apps' usage counts cost the service, and how soon an enquiry's
 // e-mail reaches the mail server. In one process, on SQLite, over loopback HTTP:
-// - a day of ordinary use: the bytes one phone sends (its batches' form bodies);
+// - a day of ordinary use: the bytes one phone sends, through the app's own usage counts (its store's
+//   outbox on SQLite, its batches sent after each of the day's syncs), against the same events in
+//   one batch;
 // - a batch of 20 events (POST usage/record) against the same service's enquiry form POST of about
 //   the same body, which stores one row: median and spread over interleaved rounds;
 // - the counters' size for 1,000 devices over 30 days (each device's day counted as its batch);
@@ -13,6 +15,12 @@ import { performance } from "node:perf_hooks";
 import { SMTPServer } from "smtp-server";
 import { API_KEY, envelopeBody, post, startTestService } from "../content-service/testing.ts";
 import { countEvents } from "../content-service/usage/usage-store.ts";
+import { settingsFrom } from "../src/content-api/settings.ts";
+import { openNodeDatabase } from "../src/platform/database/node/index.ts";
+import type { Http } from "../src/platform/http/index.ts";
+import { NodeHttp } from "../src/platform/http/node/index.ts";
+import { inPlaceStores } from "../src/store-service/index.ts";
+import { UsageCounts, type UsageNote } from "../src/usage/counts.ts";
 
 const ROUNDS = 201;
 const median = (values: number[]) =>
@@ -51,8 +59,8 @@ const service = await startTestService({
 const hour = new Date().toISOString().slice(0, 13);
 
 /** An ordinary day: 6 lists, 3 downloads, 5 opens, 4 searches, 2 articles, a push opened. */
-function dayOfUse(): unknown[] {
-  const events: unknown[] = [];
+function dayOfUse(): ({ hour: string } & Record<string, unknown>)[] {
+  const events: ({ hour: string } & Record<string, unknown>)[] = [];
   for (let i = 0; i < 6; i++) events.push({ kind: "list", hour, section: "catalogue" });
   for (let i = 0; i < 3; i++) events.push({ kind: "download", hour, section: "catalogue", id: 101 + i });
   for (let i = 0; i < 5; i++)
@@ -77,9 +85,64 @@ const enquiryBody = () =>
     enquiry_ct: `Do you ship to Hobart? ${randomBytes(90).toString("hex")}`,
   });
 
+/**
+ * The day on a phone: its events recorded by the app's usage counts into a store of its own, over
+ * three sessions, each ending with a sync after which the outbox is sent. Counts the bytes of the
+ * requests' bodies and of their request lines and headers as node sends them.
+ */
+async function phoneDay(): Promise<{ requests: number; bodyBytes: number; headerBytes: number }> {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const folder = mkdtempSync(join(tmpdir(), "torvane-bench-usage-"));
+  const db = openNodeDatabase(join(folder, "torvane.db"));
+  const node = new NodeHttp();
+  const sent = { requests: 0, bodyBytes: 0, headerBytes: 0 };
+  const http: Http = {
+    request: (request) => {
+      sent.requests++;
+      sent.bodyBytes += Buffer.byteLength(request.body ?? "");
+      const url = new URL(request.url);
+      const headers = { Host: url.host, "Content-Length": "0", Connection: "keep-alive", ...request.headers };
+      sent.headerBytes += Buffer.byteLength(
+        `${request.method} ${url.pathname} HTTP/1.1\r\n${Object.entries(headers)
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join("")}\r\n`,
+      );
+      return node.request(request);
+    },
+  };
+  const clock = { now: () => new Date() };
+  const store = inPlaceStores({ open: () => db }, { http, clock }).open("torvane");
+  await store.run("launch", { online: true });
+  const settings = {
+    ...settingsFrom({ webserver_url: service.baseUrl }, service.origin),
+    usageCountsByDefault: true,
+  };
+  const usage = new UsageCounts({
+    store: () => store,
+    http,
+    network: { isOnline: () => true },
+    clock,
+    settings,
+  });
+  const notes = dayOfUse().map(({ hour: _hour, ...note }) => note as UsageNote);
+  const sessions = 3;
+  for (let session = 0; session < sessions; session++) {
+    const share = Math.ceil(notes.length / sessions);
+    for (const note of notes.slice(session * share, (session + 1) * share)) usage.record(note);
+    await usage.send();
+  }
+  if ((await store.run("usageSharing", { byDefault: true })).waiting !== 0)
+    throw new Error("events left unsent");
+  db.close();
+  rmSync(folder, { recursive: true, force: true });
+  return sent;
+}
+
 const day = batchBody(dayOfUse());
+const phone = await phoneDay();
 console.log(
-  `a day of ordinary use: ${dayOfUse().length} events, ${Buffer.byteLength(day)} bytes in one batch's body`,
+  `a day of ordinary use (${dayOfUse().length} events): the phone sends ${phone.bodyBytes} body bytes + ${phone.headerBytes} bytes of request lines and headers in ${phone.requests} batches (one after each of 3 syncs), against ${Buffer.byteLength(day)} body bytes for the same events in one batch; ratio ${(phone.bodyBytes / Buffer.byteLength(day)).toFixed(2)}`,
 );
 
 const batch = dayOfUse();
