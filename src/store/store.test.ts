@@ -128,6 +128,7 @@ describe("first-run check and schema step", () => {
       "saved_document",
       "sync_log",
       "technical",
+      "usage_outbox",
     ]);
     expect(await select(db, "SELECT count(*) AS n FROM search_records")).toEqual([{ n: 0 }]);
     expect(Object.values(await stamps(db))).toEqual(Array(6).fill(STAMP_SEED));

@@ -60,7 +60,7 @@ describe("the start of a section screen", () => {
   });
 
   it("online: starts the section sync 1000 ms later with the context's dependencies", () => {
-    const { clock, platform, onTransactionFailure } = setup("news", true);
+    const { app, clock, platform, onTransactionFailure } = setup("news", true);
     clock.advance(999);
     expect(syncMock).not.toHaveBeenCalled();
     clock.advance(1);
@@ -68,7 +68,7 @@ describe("the start of a section screen", () => {
     const [deps, section, handlers] = syncMock.mock.calls[0] ?? [];
     expect(section).toBe("news");
     expect(deps).toEqual({
-      store: platform.store.open("torvane"),
+      store: app.openStore(),
       dialogs: platform.dialogs,
       settings: testSettings,
       console: platform.console,
@@ -95,11 +95,11 @@ describe("the start of a section screen", () => {
   });
 
   it.each(SECTIONS_LISTED)("offline %s: list query at once: %s, and no sync", async (section, listed) => {
-    const { app, clock, platform } = setup(section, false);
+    const { app, clock } = setup(section, false);
     expect(listMock).toHaveBeenCalledTimes(listed ? 1 : 0);
     if (listed) {
       const [db, querySection] = listMock.mock.calls[0] ?? [];
-      expect(db).toBe(platform.store.open("torvane"));
+      expect(db).toBe(app.openStore());
       expect(querySection).toBe(section);
       await vi.waitFor(() => expect(app.currentVisit().latestResult).toEqual([]));
     }
