@@ -14,6 +14,7 @@ import {
   startupSynced,
   steady,
 } from "./support/app.ts";
+import { axeViolations } from "./support/axe.ts";
 import { goHome, items, openedDocument, openList } from "./support/documents.ts";
 import { settle } from "./support/routes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
@@ -210,8 +211,6 @@ describe("the usage counts", () => {
       name: "Share anonymous usage counts",
     });
     expect(await usageSwitch.isChecked()).toBe(true);
-    await steady(page);
-    await saveScreenshot(page, "settings-usage-phone");
     const sentAtOff = sent.length;
     await usageSwitch.uncheck();
     await screen(page, "settings").locator('.settings-form[data-usage-kept="off"]').waitFor();
@@ -242,8 +241,11 @@ describe("the usage counts", () => {
     await context.close();
   });
 
-  it("the switch and its sentence on a tablet", async () => {
-    const { context, page } = await openPhone(e2e.browser, e2e.app, { width: 1024, height: 768 });
+  it.each<[string, number, number]>([
+    ["phone", 390, 844],
+    ["tablet", 1024, 768],
+  ])("the switch and its sentence on a %s, in both schemes, pass axe", async (device, width, height) => {
+    const { context, page } = await openPhone(e2e.browser, e2e.app, { width, height });
     await page.goto("/");
     await screen(page, "login").locator(".bar-settings").click();
     const note = screen(page, "settings").locator(".settings-note");
@@ -252,7 +254,11 @@ describe("the usage counts", () => {
       "Counts which lists, documents and news are opened and what is searched, by the hour, with nothing that names you or this device.",
     );
     await steady(page);
-    await saveScreenshot(page, "settings-usage-tablet");
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await axeViolations(page)).toEqual([]);
+      await saveScreenshot(page, `settings-usage-${colorScheme}-${device}`);
+    }
     await context.close();
   });
 });
