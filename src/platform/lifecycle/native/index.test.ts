@@ -1,4 +1,4 @@
-// The native lifecycle: ready from the document, resume from the app plugin's event only.
+// The native lifecycle: ready from the document, resume and hide from the app plugin's events only.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type NativeApp, NativeLifecycle } from "./index.ts";
 
@@ -6,11 +6,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("NativeLifecycle", () => {
-  it("reports ready once, and resume for each of the app plugin's resume events and nothing else", async () => {
+  it("reports ready once, resume and hide for each of the app plugin's resume and pause events and nothing else", async () => {
     const resumes: (() => void)[] = [];
+    const pauses: (() => void)[] = [];
     const app: NativeApp = {
       addListener: async (event: string, listener: () => void) => {
         if (event === "resume") resumes.push(listener);
+        if (event === "pause") pauses.push(listener);
         return { remove: async () => undefined };
       },
     } as NativeApp;
@@ -19,11 +21,15 @@ describe("NativeLifecycle", () => {
     const events: string[] = [];
     lifecycle.onReady(() => events.push("ready"));
     lifecycle.onResume(() => events.push("resume"));
+    lifecycle.onHide(() => events.push("hide"));
     vi.runAllTimers();
     doc.dispatchEvent(new Event("visibilitychange"));
+    Object.assign(doc, { visibilityState: "hidden" });
+    doc.dispatchEvent(new Event("visibilitychange"));
+    for (const pause of pauses) pause();
     for (const resume of resumes) resume();
     for (const resume of resumes) resume();
-    expect(events).toEqual(["ready", "resume", "resume"]);
+    expect(events).toEqual(["ready", "hide", "resume", "resume"]);
   });
 
   it("takes Android's Back only once a handler is given, hands each press to it, and leaves the app on request", async () => {

@@ -49,11 +49,12 @@ describe("WebLifecycle", () => {
     expect(events).toEqual(["ready", "second listener", "late listener"]);
   });
 
-  it("reports resume each time the page becomes visible, never while it hides", () => {
+  it("reports resume each time the page becomes visible, and hide each time it hides", () => {
     const doc = new StandInDocument("complete");
-    const { events } = lifecycleOn(doc);
+    const { lifecycle, events } = lifecycleOn(doc);
+    lifecycle.onHide(() => events.push("hide"));
     vi.runAllTimers();
     for (const state of ["hidden", "visible", "hidden", "visible"] as const) doc.show(state);
-    expect(events).toEqual(["ready", "resume", "resume"]);
+    expect(events).toEqual(["ready", "hide", "resume", "hide", "resume"]);
   });
 });
