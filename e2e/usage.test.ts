@@ -101,6 +101,21 @@ async function sendEnquiry(page: Page): Promise<void> {
   }
 }
 
+/** Notes, in the page, whether each usage request the app fetched asked for keepalive. */
+async function watchKeepalive(context: BrowserContext): Promise<(page: Page) => Promise<boolean[]>> {
+  await context.addInitScript(() => {
+    const fetched = window.fetch.bind(window);
+    const seen: boolean[] = [];
+    (window as unknown as { usageKeepalive: boolean[] }).usageKeepalive = seen;
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith("/usage/record"))
+        seen.push(init?.keepalive === true);
+      return fetched(input, init);
+    };
+  });
+  return (page) => page.evaluate(() => (window as unknown as { usageKeepalive: boolean[] }).usageKeepalive);
+}
+
 /** The first usage request's reply is lost after the service counted it: the batch goes again. */
 async function loseFirstConfirmation(context: BrowserContext): Promise<void> {
   let lost = false;
@@ -118,6 +133,7 @@ describe("the usage counts", () => {
     const errors = collectPageErrors(page);
     await page.clock.install();
     const sent = watchUsage(page);
+    const keepalive = await watchKeepalive(context);
     await loseFirstConfirmation(context);
     await page.goto("/");
     await startupSynced(page);
@@ -168,8 +184,12 @@ describe("the usage counts", () => {
     await setPhoneOffline(context, e2e.app, false);
     await hide(page);
     await expect.poll(() => sent.length).toBe(sentBefore + 1);
+    // Only the one sent as the app was hidden outlives the page.
+    expect((await keepalive(page)).at(-1)).toBe(true);
+    expect((await keepalive(page)).slice(0, -1)).not.toContain(true);
     await openList(page, "flyer");
     await expect.poll(() => waiting(page)).toBe(0);
+    expect((await keepalive(page)).at(-1)).toBe(false);
     // Every batch went once, but the one whose confirmation was lost.
     expect(new Set(sent.map((b) => b.batch)).size).toBe(sent.length - 1);
 

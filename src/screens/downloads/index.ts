@@ -109,7 +109,12 @@ function show(ctx: ScreenContext, visit: ScreenVisit): void {
       visit.render(
         draw(
           found,
-          (document) => readDocument(ctx, document.path, { title: titleOf(document) }),
+          (document) => {
+            // A file whose record is gone is still opened, but counted only with a record's id.
+            const id = Number(document.record?.id);
+            if (id > 0) ctx.usage?.record({ kind: "open", section: document.section, id, from: "saved" });
+            readDocument(ctx, document.path, { title: titleOf(document) });
+          },
           (document) => void removeEach([document]),
           () =>
             dialogs.confirm(REMOVE_ALL_MESSAGE, REMOVE_ALL_TITLE, REMOVE_ALL_BUTTONS, (button) => {
