@@ -135,14 +135,27 @@ describe("the usage counts", () => {
     const sent = watchUsage(page);
     const keepalive = await watchKeepalive(context);
     await loseFirstConfirmation(context);
+    // A push message waits at the first launch (the platform's alert shows it; accepted at once).
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("pushed")) return;
+      sessionStorage.setItem("pushed", "1");
+      (window as unknown as { torvanePendingPush?: string }).torvanePendingPush = "Winter sale";
+    });
+    page.on("dialog", (dialog) => void dialog.accept());
     await page.goto("/");
     await startupSynced(page);
 
-    // A list, whose section sync sends it (the reply lost); a download and its opening, the saved
-    // copy opened again. The list redrawn after the download is no list opened; its sync sends what
-    // waits, the lost batch first, under its own id.
-    await openList(page, "catalogue");
+    // The push message's batch goes once the start-up sync has ended; its confirmation is lost. A
+    // list, whose section sync sends that batch again under its id, and then the list.
     await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]?.events).toEqual([
+      { kind: "push", hour: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d$/) },
+    ]);
+    await openList(page, "catalogue");
+    await expect.poll(() => sent.length).toBe(3);
+    expect(sent[1]).toEqual(sent[0]);
+    // A download and its opening, the saved copy opened again; the list redrawn after the download
+    // is no list opened.
     const first = items(page, "catalogue").first();
     const id = Number(await first.getAttribute("data-id"));
     const title = (await first.locator(".list-title").textContent()) ?? "";
@@ -151,8 +164,6 @@ describe("the usage counts", () => {
       `.document-item[data-id="${id}"][data-state="downloaded"]`,
     );
     await openedDocument(page, () => saved.click());
-    await expect.poll(() => sent.length).toBeGreaterThanOrEqual(2);
-    expect(sent[1]).toEqual(sent[0]);
     await goHome(page);
 
     // A word of the title matches; the other nothing. No sync runs after them: they wait.
@@ -167,16 +178,20 @@ describe("the usage counts", () => {
     await screen(page, "login").waitFor();
     await expect.poll(() => waiting(page)).toBeGreaterThanOrEqual(3);
 
-    // Offline: the news list is counted too, and everything waits, the app hidden or not.
+    // Offline: the news list and an article are counted too, and everything waits, the app hidden
+    // or not.
     await setPhoneOffline(context, e2e.app, true);
     const before = await waiting(page);
     const sentBefore = sent.length;
     await page.locator('.menu-entry[data-opens="news"]').click();
-    await screen(page, "news").waitFor();
+    const article = screen(page, "news").locator(".news-entry").first();
+    const articleId = Number(await article.getAttribute("data-id"));
+    await article.click();
+    await screen(page, "news-description").waitFor();
     await goHome(page);
-    await expect.poll(() => waiting(page)).toBe(before + 1);
+    await expect.poll(() => waiting(page)).toBe(before + 2);
     await hide(page);
-    expect(await waiting(page)).toBe(before + 1);
+    expect(await waiting(page)).toBe(before + 2);
     expect(sent).toHaveLength(sentBefore);
     expect((await counted()).searches).toEqual([]);
 
@@ -202,6 +217,8 @@ describe("the usage counts", () => {
       [{ kind: "open", section: "catalogue", record_id: id, detail: "download" }, 1],
       [{ kind: "open", section: "catalogue", record_id: id, detail: "saved" }, 1],
       [{ kind: "enquiry" }, 1],
+      [{ kind: "news", record_id: articleId }, 1],
+      [{ kind: "push" }, 1],
     ];
     for (const [match, n] of expected) expect([match, count(counts, match)]).toEqual([match, n]);
     expect(
