@@ -55,7 +55,7 @@ describe("the Downloads screen and the reader in both schemes", () => {
     "%s, on a %s: no contrast or tap-target fault",
     async (scheme, device, size) => {
       const { context, page } = await withSavedCatalogue(scheme, size);
-      const found = await faultsOnEach(page, DOCUMENT_SCREENS, `${scheme}-${device}`, { overflow: true });
+      const found = await faultsOnEach(page, DOCUMENT_SCREENS, `${scheme}-${device}`);
       expect(found).toEqual(noFaults(DOCUMENT_SCREENS));
       // The reader is the last screen checked, still open: its page is never inverted.
       expect(await pageCorner(page)).toEqual([255, 255, 255]);
@@ -72,7 +72,7 @@ describe("the Downloads screen and the reader in both schemes", () => {
     async (_label, scheme, size, zoom, shot) => {
       const { context, page } = await withSavedCatalogue(scheme, size, zoom);
       await chooseLargest(page);
-      const found = await faultsOnEach(page, DOCUMENT_SCREENS, shot, { overflow: true, textSize: "largest" });
+      const found = await faultsOnEach(page, DOCUMENT_SCREENS, shot, { textSize: "largest" });
       expect(found).toEqual(noFaults(DOCUMENT_SCREENS));
       await context.close();
     },

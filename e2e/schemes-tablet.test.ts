@@ -12,9 +12,7 @@ describe("colour schemes on a tablet", () => {
     "in the %s scheme, axe finds no contrast or tap-target fault on any screen",
     async (scheme) => {
       const { context, page } = await schemePhone(e2e.browser, e2e.app, scheme, TABLET);
-      expect(await faultsOnEach(page, APP_SCREENS, `${scheme}-tablet`, { overflow: true })).toEqual(
-        noFaults(APP_SCREENS),
-      );
+      expect(await faultsOnEach(page, APP_SCREENS, `${scheme}-tablet`)).toEqual(noFaults(APP_SCREENS));
       await context.close();
     },
     180_000,

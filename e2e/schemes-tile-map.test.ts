@@ -30,7 +30,7 @@ describe("the tile map in both schemes", () => {
     "%s, on a %s: no contrast or tap-target fault",
     async (scheme, device, size) => {
       const { context, page } = await schemePhone(e2e.browser, e2e.app, scheme, size);
-      const found = await faultsOnEach(page, TILE_MAP_SCREENS, `${scheme}-${device}`, { overflow: true });
+      const found = await faultsOnEach(page, TILE_MAP_SCREENS, `${scheme}-${device}`);
       expect(found).toEqual(noFaults(TILE_MAP_SCREENS));
       await context.close();
     },
@@ -41,10 +41,7 @@ describe("the tile map in both schemes", () => {
     await atSystemTextSize(context, 3.1);
     await page.goto("/");
     await chooseLargest(page);
-    const found = await faultsOnEach(page, TILE_MAP_SCREENS, "largest-system-phone", {
-      overflow: true,
-      textSize: "largest",
-    });
+    const found = await faultsOnEach(page, TILE_MAP_SCREENS, "largest-system-phone", { textSize: "largest" });
     expect(found).toEqual(noFaults(TILE_MAP_SCREENS));
     await context.close();
   });

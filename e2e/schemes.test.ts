@@ -59,10 +59,7 @@ describe("colour schemes and text sizes", () => {
     await expect
       .poll(() => current(page).locator('.settings-choice[data-size="largest"] input').isChecked())
       .toBe(true);
-    const found = await faultsOnEach(page, APP_SCREENS, "largest-dark-tablet", {
-      overflow: true,
-      textSize: "largest",
-    });
+    const found = await faultsOnEach(page, APP_SCREENS, "largest-dark-tablet", { textSize: "largest" });
     expect(found).toEqual(noFaults(APP_SCREENS));
     await context.close();
   }, 180_000);
@@ -75,10 +72,7 @@ describe("colour schemes and text sizes", () => {
     await expect.poll(() => rootSize(page)).toBe(32);
     await chooseLargest(page);
     expect(await rootSize(page)).toBe(32);
-    const found = await faultsOnEach(page, APP_SCREENS, "largest-system-phone", {
-      overflow: true,
-      textSize: "largest",
-    });
+    const found = await faultsOnEach(page, APP_SCREENS, "largest-system-phone", { textSize: "largest" });
     expect(found).toEqual(noFaults(APP_SCREENS));
     await context.close();
   }, 180_000);

@@ -1,6 +1,7 @@
 // What the scheme and text-size checks share: a phone or tablet in a colour scheme, axe-core's colour
 // contrast and tap-target rules (at least 24 px, the rule's own floor), the app's own 44 x 44 px tap
-// floor, and a walk over a file's screens that checks and photographs each.
+// floor, controls in sight but clipped or covered, text running off the screen or breaking its words,
+// and a walk over a file's screens that checks and photographs each.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -70,6 +71,14 @@ function smallTargets(page: Page): Promise<string[]> {
       if (element.tagName === "A" && getComputedStyle(element).display === "inline") continue;
       const label = element.tagName === "INPUT" ? element.closest("label") : null;
       const box = label ? label.getBoundingClientRect() : own;
+      // In sight but hidden: clipped by its container or covered by something else. The header and
+      // footer bars stand over the content that scrolls beneath them.
+      const [x, y] = [own.left + own.width / 2, own.top + own.height / 2];
+      if (x >= 0 && y >= 0 && x < window.innerWidth && y < window.innerHeight) {
+        const there = document.elementFromPoint(x, y);
+        if (there && !there.closest(".bar") && !element.contains(there) && !(label?.contains(there) ?? false))
+          small.push(`${element.tagName.toLowerCase()}.${element.className} hidden under ${there.className}`);
+      }
       if (Math.round(box.width) < 44 || Math.round(box.height) < 44)
         small.push(
           `${element.tagName.toLowerCase()}.${element.className} ${Math.round(box.width)}x${Math.round(box.height)}`,
@@ -100,8 +109,8 @@ async function contrastAndTargets(page: Page): Promise<string[]> {
 
 /**
  * Text that does not fit: the page, or an element of the shown screen or reader, running past the
- * screen's side, and a text squeezed into a column narrower than three of its letters' height (its
- * words broken a letter or two a line, as a title beside controls that grew with the text).
+ * screen's side, and a word of a dozen letters or fewer broken across lines (a line may end at a hyphen, a dash or a slash) (a title squeezed beside
+ * controls that grew with the text; longer words, an address or a URL, may break).
  */
 function overflow(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -117,14 +126,19 @@ function overflow(page: Page): Promise<string[]> {
       if (box.width === 0) continue;
       const name = `${element.tagName.toLowerCase()}.${element.className}`;
       if (box.right > window.innerWidth + 1) found.push(`${name} ends at ${Math.round(box.right)} px`);
-      const ownText = [...element.childNodes]
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent ?? "")
-        .join("")
-        .trim();
-      const letter = Number.parseFloat(getComputedStyle(element).fontSize);
-      if (ownText.length >= 6 && box.width < 3 * letter)
-        found.push(`${name} squeezed to ${Math.round(box.width)} px at ${letter} px`);
+      // A line that never breaks (a title cut short with an ellipsis) breaks no word either.
+      if (getComputedStyle(element).whiteSpace === "nowrap") continue;
+      for (const node of element.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        // Words as lines break them: a hyphen or a dash may end a line.
+        for (const word of (node.textContent ?? "").matchAll(/[^\s\-\u2010-\u2014/]+/g)) {
+          if (word[0].length < 2 || word[0].length > 12) continue;
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          if (range.getClientRects().length > 1) found.push(`"${word[0]}" broken across lines in ${name}`);
+        }
+      }
     }
     return found.slice(0, 5);
   });
@@ -141,7 +155,7 @@ export async function faultsOnEach(
   page: Page,
   screens: readonly SchemeScreen[],
   label: string,
-  options: { readonly overflow?: boolean; readonly textSize?: string } = {},
+  options: { readonly textSize?: string } = {},
 ): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {};
   for (const [name, open] of screens) {
@@ -159,7 +173,7 @@ export async function faultsOnEach(
     found[name] = [
       ...(await contrastAndTargets(page)),
       ...(await smallTargets(page)),
-      ...(options.overflow ? await overflow(page) : []),
+      ...(await overflow(page)),
     ];
     await saveScreenshot(page, `${name}-${label}`);
   }
