@@ -11,12 +11,11 @@ import {
   atSystemTextSize,
   chooseLargest,
   faultsOnEach,
+  LARGEST_CASES,
   noFaults,
-  PHONE,
   SCHEMES_AND_DEVICES,
   type Scheme,
   schemePhone,
-  TABLET,
 } from "./support/schemes.ts";
 import { useBrowserAndApp } from "./support/suite.ts";
 
@@ -64,10 +63,7 @@ describe("the Downloads screen and the reader in both schemes", () => {
     120_000,
   );
 
-  it.each([
-    ["Largest, dark, on a tablet", "dark", TABLET, 1, "largest-dark-tablet"],
-    ["Largest at the largest system size, on a phone", "light", PHONE, 3.1, "largest-system-phone"],
-  ] as const)(
+  it.each(LARGEST_CASES)(
     "%s: every screen usable, nothing off the screen",
     async (_label, scheme, size, zoom, shot) => {
       const { context, page } = await withSavedCatalogue(scheme, size, zoom);

@@ -1,7 +1,7 @@
 // The tile map (a build with no map key or script: Leaflet over the e2e build's local tile picture)
 // of an office in Chromium: axe-core's colour contrast and tap targets and the app's own 44 px floor
 // on its zoom buttons, attribution and "Open in Maps" link, on a phone and a tablet in both schemes,
-// and at Largest on a phone at its largest system text size.
+// at Largest on a tablet and at Largest on a phone at its largest system text size.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,8 +12,8 @@ import {
   atSystemTextSize,
   chooseLargest,
   faultsOnEach,
+  LARGEST_CASES,
   noFaults,
-  PHONE,
   SCHEMES_AND_DEVICES,
   schemePhone,
 } from "./support/schemes.ts";
@@ -36,12 +36,11 @@ describe("the tile map in both schemes", () => {
     },
   );
 
-  it("Largest at the largest system size, dark, on a phone: usable, nothing off the screen", async () => {
-    const { context, page } = await schemePhone(e2e.browser, e2e.app, "dark", PHONE);
-    await atSystemTextSize(context, 3.1);
-    await page.goto("/");
+  it.each(LARGEST_CASES)("%s: usable, nothing off the screen", async (_label, scheme, size, zoom, shot) => {
+    const { context, page } = await schemePhone(e2e.browser, e2e.app, scheme, size);
+    if (zoom !== 1) await atSystemTextSize(context, zoom);
     await chooseLargest(page);
-    const found = await faultsOnEach(page, TILE_MAP_SCREENS, "largest-system-phone", { textSize: "largest" });
+    const found = await faultsOnEach(page, TILE_MAP_SCREENS, shot, { textSize: "largest" });
     expect(found).toEqual(noFaults(TILE_MAP_SCREENS));
     await context.close();
   });

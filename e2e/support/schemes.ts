@@ -24,6 +24,15 @@ export const SCHEMES_AND_DEVICES = [
   ["dark", "tablet", TABLET],
 ] as const;
 
+/**
+ * Largest, on a tablet, and on a phone at Dynamic Type's largest accessibility size (about 3.1 times
+ * the standard): label, scheme, size, system text size, screenshot label.
+ */
+export const LARGEST_CASES = [
+  ["Largest, dark, on a tablet", "dark", TABLET, 1, "largest-dark-tablet"],
+  ["Largest at the largest system size, light, on a phone", "light", PHONE, 3.1, "largest-system-phone"],
+] as const;
+
 /** The screen shown, or the reader's dialog while it is open over it. */
 export const current = (page: Page) => page.locator(".screen:not([inert]):not([hidden])");
 
