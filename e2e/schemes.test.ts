@@ -1,10 +1,10 @@
 // The dark scheme and the app's text sizes in Chromium: every screen checked by axe-core for colour
-// contrast (AA) and tap targets, and for the app's own 44 px floor, in both schemes on a phone, at
-// the Largest size on a tablet, and at Largest on a phone whose system text size is the largest
-// there is (the sizes held at twice the standard, nothing running off the screen); the Settings
-// screen's choice kept across a reload; the screens photographed for a look. The tablet in both
-// schemes is schemes-tablet.test.ts, the Downloads screen and the reader schemes-documents.test.ts,
-// the tile map schemes-tile-map.test.ts.
+// contrast (AA) and tap targets, for the app's own 44 px floor and for text that does not fit, in
+// both schemes on a phone and at the Largest size on a tablet; the Settings screen's choice kept
+// across a reload; the system's text size times the app's; the screens photographed for a look. The
+// tablet in both schemes is schemes-tablet.test.ts, Largest on a phone (at the largest system size
+// too) schemes-largest.test.ts, the Downloads screen and the reader schemes-documents.test.ts, the
+// tile map schemes-tile-map.test.ts.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { APP_SCREENS } from "./support/scheme-screens.ts";
@@ -60,19 +60,6 @@ describe("colour schemes and text sizes", () => {
       .poll(() => current(page).locator('.settings-choice[data-size="largest"] input').isChecked())
       .toBe(true);
     const found = await faultsOnEach(page, APP_SCREENS, "largest-dark-tablet", { textSize: "largest" });
-    expect(found).toEqual(noFaults(APP_SCREENS));
-    await context.close();
-  }, 180_000);
-
-  it("a phone at its largest system text size with Largest chosen: sizes held at twice the standard, every screen usable", async () => {
-    const { context, page } = await schemePhone(e2e.browser, e2e.app, "light", PHONE);
-    // Dynamic Type's largest accessibility size, about 3.1 times the standard one.
-    await atSystemTextSize(context, 3.1);
-    await page.goto("/");
-    await expect.poll(() => rootSize(page)).toBe(32);
-    await chooseLargest(page);
-    expect(await rootSize(page)).toBe(32);
-    const found = await faultsOnEach(page, APP_SCREENS, "largest-system-phone", { textSize: "largest" });
     expect(found).toEqual(noFaults(APP_SCREENS));
     await context.close();
   }, 180_000);

@@ -25,11 +25,13 @@ export const SCHEMES_AND_DEVICES = [
 ] as const;
 
 /**
- * Largest, on a tablet, and on a phone at Dynamic Type's largest accessibility size (about 3.1 times
- * the standard): label, scheme, size, system text size, screenshot label.
+ * Largest, on a tablet and on a phone, and on a phone at Dynamic Type's largest accessibility size
+ * (about 3.1 times the standard; the sizes are held at twice it): label, scheme, size, system text
+ * size, screenshot label.
  */
 export const LARGEST_CASES = [
   ["Largest, dark, on a tablet", "dark", TABLET, 1, "largest-dark-tablet"],
+  ["Largest, dark, on a phone", "dark", PHONE, 1, "largest-dark-phone"],
   ["Largest at the largest system size, light, on a phone", "light", PHONE, 3.1, "largest-system-phone"],
 ] as const;
 
