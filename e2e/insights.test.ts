@@ -64,6 +64,12 @@ describe("the Insights page", () => {
       expect(unopened).not.toContain(catalogue?.fields.catalogue_title);
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       await saveScreenshot(page, `console-insights-${width}`);
+      // The document's own page says what happened to it.
+      await page.goto(`/console/#catalogue/${id}`);
+      await expect
+        .poll(async () => (await page.locator(".c-record-usage").textContent())?.replace(/\s+/g, " "))
+        .toContain("In the last 30 days: 3 downloads, 3 opens (0 from the copy saved on the phone).");
+      if (width === 390) await saveScreenshot(page, "console-record-usage-390");
       expect(errors).toEqual([]);
       await context.close();
     }

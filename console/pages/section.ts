@@ -25,6 +25,7 @@ import {
   stateBadge,
   stateText,
 } from "./record-state.ts";
+import { drawRecordUsage, loadRecordUsage } from "./record-usage.ts";
 import { drawVersions } from "./versions.ts";
 
 interface SectionList {
@@ -143,6 +144,7 @@ export function sectionPage(names: SectionNames): ConsolePage {
       if (which === "new" || opened) {
         if (!form || form.section !== section || form.id !== opened?.id) form = formFor(section, opened);
       } else form = undefined;
+      if (opened) await loadRecordUsage(context, section, opened.id);
       return html`${drawBulkUpload(context, section)}<div class="c-section">
         ${drawList(context, names, list)} ${form ? drawForm(context, names, form) : nothing}
       </div>`;
@@ -489,6 +491,7 @@ function drawForm(context: PageContext, names: SectionNames, state: FormState): 
           </div>`
       }
       ${state.id === undefined ? nothing : html`<p><a href=${`#${section}/${state.id}/versions`}>Versions of this ${names.one}</a></p>`}
+      ${drawRecordUsage(section, state.id)}
     </form>
     ${drawPreview(section, state.id ?? 0, state.fields, state.order)}
   </div>`;

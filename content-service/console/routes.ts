@@ -25,7 +25,7 @@ import { checkRecordForPhones } from "../record-checks.ts";
 import { checkComplete } from "../record-states.ts";
 import { isSection, parseRecordId, type Section } from "../sections.ts";
 import { ContentError, type ContentStore, RecordRefused, type StoredRecord, serviceTime } from "../store.ts";
-import { insights, insightsCsvRows, period } from "../usage/insights.ts";
+import { insights, insightsCsvRows, period, recordInsights } from "../usage/insights.ts";
 import { changePassword, checkSignIn, createAccount, removeAccount } from "./accounts.ts";
 import { type ChangeContext, checkNewRecord, recordHistory, saveRecords } from "./changes.ts";
 import type { EntryAction, Role, Session } from "./console-store.ts";
@@ -467,6 +467,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.get("/insights", async (request) => {
         const { from, to } = periodOf(request);
         return insights(store, from, to);
+      });
+      api.get("/insights/:section/:id", async (request) => {
+        const { from, to } = periodOf(request);
+        return recordInsights(store, sectionParam(request), idParam(request), from, to);
       });
       api.get("/insights.csv", async (request, reply) => {
         const { from, to } = periodOf(request);

@@ -113,6 +113,37 @@ export async function insights(store: ContentStore, from: string, to: string): P
   };
 }
 
+/** One record's own figures for a period: what its page in the console shows. */
+export interface RecordInsights {
+  readonly from: string;
+  readonly to: string;
+  readonly downloads: number;
+  /** Opens, and of them those from the copy saved on the phone. */
+  readonly opens: number;
+  readonly opensSaved: number;
+  /** News articles read. */
+  readonly reads: number;
+}
+
+export async function recordInsights(
+  store: ContentStore,
+  section: Section,
+  id: number,
+  from: string,
+  to: string,
+): Promise<RecordInsights> {
+  const figures = { from, to, downloads: 0, opens: 0, opensSaved: 0, reads: 0 };
+  for (const row of await store.usage.recordCounts(from, to, section, id)) {
+    if (row.kind === "download") figures.downloads += row.count;
+    else if (row.kind === "news") figures.reads += row.count;
+    else if (row.kind === "open") {
+      figures.opens += row.count;
+      if (row.detail === "saved") figures.opensSaved += row.count;
+    }
+  }
+  return figures;
+}
+
 /** The period's figures as CSV rows: one a day, then one a record and one a search. */
 export function insightsCsvRows(data: Insights): string[][] {
   return [

@@ -7,6 +7,13 @@ import { type CountRow, USAGE_SQL, type UsageStore } from "./usage-store.ts";
 
 const SQL = numberedAll(USAGE_SQL);
 
+async function countRows(pool: pg.Pool, sql: string, values: unknown[]): Promise<CountRow[]> {
+  const { rows } = await pool.query<
+    Omit<CountRow, "record_id" | "count"> & { record_id: string; count: string }
+  >(sql, values);
+  return rows.map((row) => ({ ...row, record_id: Number(row.record_id), count: Number(row.count) }));
+}
+
 export function postgresUsageStore(pool: pg.Pool): UsageStore {
   return {
     async record(batch, now, counts, searches) {
@@ -35,12 +42,8 @@ export function postgresUsageStore(pool: pg.Pool): UsageStore {
         client.release(broken);
       }
     },
-    async counts(from, to) {
-      const { rows } = await pool.query<
-        Omit<CountRow, "record_id" | "count"> & { record_id: string; count: string }
-      >(SQL.counts, [from, to]);
-      return rows.map((row) => ({ ...row, record_id: Number(row.record_id), count: Number(row.count) }));
-    },
+    counts: (from, to) => countRows(pool, SQL.counts, [from, to]),
+    recordCounts: (from, to, section, id) => countRows(pool, SQL.recordCounts, [from, to, section, id]),
     async searches(from, to) {
       const { rows } = await pool.query<{ query: string; matched: number; count: string; batches: string }>(
         SQL.searches,

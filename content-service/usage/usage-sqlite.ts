@@ -15,6 +15,7 @@ export function sqliteUsageStore(db: Database.Database, read: Database.Database,
   >;
   const r = {
     counts: read.prepare(USAGE_SQL.counts),
+    recordCounts: read.prepare(USAGE_SQL.recordCounts),
     searches: read.prepare(USAGE_SQL.searches),
     searchDays: read.prepare(USAGE_SQL.searchDays),
   };
@@ -27,6 +28,7 @@ export function sqliteUsageStore(db: Database.Database, read: Database.Database,
         return true;
       }),
     counts: async (from, to) => r.counts.all(from, to) as CountRow[],
+    recordCounts: async (from, to, section, id) => r.recordCounts.all(from, to, section, id) as CountRow[],
     searches: async (from, to) =>
       (r.searches.all(from, to) as { query: string; matched: number; count: number; batches: number }[]).map(
         (s) => ({

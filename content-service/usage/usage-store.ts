@@ -33,6 +33,8 @@ export interface UsageStore {
   ): Promise<boolean>;
   /** Counters of the days from `from` to `to` (inclusive, "YYYY-MM-DD"). */
   counts(from: string, to: string): Promise<CountRow[]>;
+  /** The same, of one record only. */
+  recordCounts(from: string, to: string, section: string, id: number): Promise<CountRow[]>;
   /** Searches of the period with their count and how many batches carried them. */
   searches(
     from: string,
@@ -77,6 +79,8 @@ export const USAGE_SQL = {
      batches = usage_searches.batches + 1`,
   counts:
     "SELECT day, kind, section, record_id, detail, count FROM usage_counts WHERE day >= ? AND day <= ? ORDER BY day",
+  recordCounts: `SELECT day, kind, section, record_id, detail, count FROM usage_counts
+     WHERE day >= ? AND day <= ? AND section = ? AND record_id = ? ORDER BY day`,
   searches: `SELECT query, matched, SUM(count) AS count, SUM(batches) AS batches FROM usage_searches
      WHERE day >= ? AND day <= ? GROUP BY query, matched ORDER BY SUM(count) DESC, query`,
   searchDays:

@@ -197,6 +197,41 @@ describe("a usage batch", () => {
   });
 });
 
+describe("a record's own figures", () => {
+  it("count its downloads, its opens (from the saved copy apart) and an article's reads, no other record's", async () => {
+    const id = 515151;
+    await record([
+      { kind: "download", hour: HOUR, section: "flyer", id },
+      { kind: "open", hour: HOUR, section: "flyer", id, from: "download" },
+      { kind: "open", hour: HOUR, section: "flyer", id, from: "saved" },
+      { kind: "open", hour: HOUR, section: "flyer", id, from: "saved" },
+      // The same id in another section, and another flyer, are not this flyer.
+      { kind: "download", hour: HOUR, section: "technical", id },
+      { kind: "download", hour: HOUR, section: "flyer", id: id + 1 },
+      { kind: "news", hour: HOUR, id },
+      { kind: "news", hour: HOUR, id },
+    ]);
+    const client = new ConsoleClient(service.origin);
+    const [name] = (await service.store.console.listAccounts()).map((a) => a.name);
+    await client.signIn(name as string);
+    const of = async (path: string) => (await client.request("GET", `/console/api/insights/${path}`)).json;
+    expect(await of(`flyer/${id}?days=1`)).toEqual({
+      from: "2027-01-04",
+      to: "2027-01-04",
+      downloads: 1,
+      opens: 3,
+      opensSaved: 2,
+      reads: 0,
+    });
+    expect(await of(`news/${id}?days=1`)).toMatchObject({ downloads: 0, opens: 0, reads: 2 });
+    // Days before the counts hold none of them.
+    expect(await of(`flyer/${id}?from=2027-01-01&to=2027-01-03`)).toMatchObject({ downloads: 0, opens: 0 });
+    for (const wrong of [`posters/${id}?days=1`, "flyer/abc?days=1"]) {
+      expect((await client.request("GET", `/console/api/insights/${wrong}`)).status).toBe(404);
+    }
+  });
+});
+
 describe("the content command's usage", () => {
   it("prints the period's figures as the console shows them", async () => {
     const hour = usageHour(Date.now());

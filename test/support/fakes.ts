@@ -96,6 +96,11 @@ export class FixedDevice implements DeviceMetrics {
   platformName(): string {
     return "test";
   }
+  /** The system's text size the device reports. */
+  textZoom = 1;
+  async preferredTextZoom(): Promise<number> {
+    return this.textZoom;
+  }
 }
 
 export class ManualLifecycle implements Lifecycle {

@@ -10,6 +10,7 @@ import { Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { Share } from "@capacitor/share";
+import { TextZoom } from "@capacitor/text-zoom";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { CapacitorSQLite } from "@capacitor-community/sqlite";
 import { registerPushTokens } from "../../content-api/push-registration.ts";
@@ -56,7 +57,7 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
     dialogs: new WebDialogs(document),
     screenValues: new WebScreenValues(),
     lifecycle: new NativeLifecycle(App, document),
-    device: new NativeDeviceMetrics(Capacitor.getPlatform()),
+    device: new NativeDeviceMetrics(Capacitor.getPlatform(), TextZoom),
     push,
     console: consoleLog,
     files: new NativeFileStorage(Filesystem),

@@ -4,6 +4,7 @@
 // the shell itself holds the app's files.
 import { Capacitor } from "@capacitor/core";
 import { START_FAILURE_ADVICE, START_FAILURE_TITLE } from "../../messages/index.ts";
+import { usableTextZoom } from "../../platform/device/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
@@ -19,7 +20,9 @@ import { waitForOnlyTab } from "./single-tab.ts";
  * Builds made with VITE_E2E_HOOKS=1 (the browser tests' own build, never a release) take a pending
  * push message from `window.torvanePendingPush`, since the web has no native side to deliver one,
  * and list every sync the store's thread finished on `window.torvaneStoreJobs` (the sync's kind
- * and section, and its outcome's kind or "failed"), so that a test can wait for a sync's stores;
+ * and section, and its outcome's kind or "failed"), so that a test can wait for a sync's stores.
+ * A number in `window.torvaneSystemTextZoom` stands for a phone's system text size (a browser has
+ * none of its own to report), so that a test sees the sheets' sizes as a phone at that size shows them.
  * `window.torvaneUsageWaiting()` gives how many usage events wait in the store's outbox.
  */
 function withTestHooks(platform: Platform): Platform {
@@ -27,6 +30,7 @@ function withTestHooks(platform: Platform): Platform {
   const hooks = window as unknown as {
     torvanePendingPush?: unknown;
     torvaneStoreJobs?: typeof finished;
+    torvaneSystemTextZoom?: unknown;
     torvaneUsageWaiting?: () => Promise<number>;
   };
   hooks.torvaneStoreJobs = finished;
@@ -53,6 +57,14 @@ function withTestHooks(platform: Platform): Platform {
   return {
     ...platform,
     store: { open: (name) => watched(platform.store.open(name)) },
+    device: {
+      screenSize: () => platform.device.screenSize(),
+      platformName: () => platform.device.platformName(),
+      preferredTextZoom: () =>
+        hooks.torvaneSystemTextZoom === undefined
+          ? platform.device.preferredTextZoom()
+          : Promise.resolve(usableTextZoom(hooks.torvaneSystemTextZoom)),
+    },
     push: {
       subscriptions: platform.push.subscriptions,
       getMessage: () => {

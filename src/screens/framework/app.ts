@@ -19,6 +19,7 @@ import { LoadingOverlay } from "./overlay.ts";
 import { listenForPull } from "./pull-refresh.ts";
 import type { RouteTable } from "./routes.ts";
 import type { PageName, ScreenContext, ScreenDefinition, TransitionName } from "./screen.ts";
+import { followSystemTextSize } from "./system-text-size.ts";
 import { Transitions } from "./transitions.ts";
 import { Visit } from "./visit.ts";
 import { isListContent } from "./windowed-list.ts";
@@ -108,6 +109,7 @@ export class ScreenApp implements ScreenContext {
     this.platform.navigation.onPop((entry) => this.navigator.arrive(entry.address, entry.state));
     this.platform.lifecycle.onBackButton(() => this.navigator.systemBack());
     this.platform.network.onChange?.((online) => this.showOffline(!online));
+    followSystemTextSize(this.platform, this.doc);
   }
 
   /** The offline line of every screen built, the home screen's among them, follows the network. */

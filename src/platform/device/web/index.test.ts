@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { browserPlatform } from "./index.ts";
+import { type DeviceHarness, deviceContractFor } from "../testing/contract.ts";
+import { browserPlatform, WebDeviceMetrics } from "./index.ts";
 
 describe("the platform the browser reports", () => {
   it.each([
@@ -33,4 +34,9 @@ describe("the platform the browser reports", () => {
       browserPlatform({ userAgent: "", maxTouchPoints: 0, userAgentData: { platform: "Android" } }),
     ).toBe("android");
   });
+});
+
+describe("the device contract in a browser", () => {
+  const harness: DeviceHarness = { metrics: new WebDeviceMetrics({ innerWidth: 390, innerHeight: 844 }) };
+  it.each(deviceContractFor(harness))("%s", (_name, contractCase) => contractCase.run(harness));
 });

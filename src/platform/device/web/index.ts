@@ -1,5 +1,6 @@
 // Screen size as the page sees it: the layout viewport, which turns with the device. The platform is
-// the one the browser reports, so that the installed web app opens a phone's own maps app too.
+// the one the browser reports, so that the installed web app opens a phone's own maps app too. The
+// system's text size is the browser's to apply.
 import type { DeviceMetrics } from "../index.ts";
 
 type BrowserNavigator = Pick<Navigator, "userAgent" | "maxTouchPoints"> & {
@@ -33,5 +34,10 @@ export class WebDeviceMetrics implements DeviceMetrics {
 
   platformName(): string {
     return browserPlatform(this.win.navigator);
+  }
+
+  /** A browser applies its own text size and zoom to the page: nothing for the app to add. */
+  async preferredTextZoom(): Promise<number> {
+    return 1;
   }
 }
