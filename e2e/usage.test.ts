@@ -252,6 +252,10 @@ describe("the usage counts", () => {
     await usageSwitch.uncheck();
     await screen(page, "settings").locator('.settings-form[data-usage-kept="off"]').waitFor();
     expect(await waiting(page)).toBe(0);
+    // A text size chosen after it redraws the form with the switch as turned.
+    await screen(page, "settings").locator('.settings-choice[data-size="large"] input').check();
+    await screen(page, "settings").locator('.settings-form[data-kept="large"]').waitFor();
+    expect(await usageSwitch.isChecked()).toBe(false);
     await setPhoneOffline(context, e2e.app, false);
     await goHome(page);
     await openList(page, "technical");

@@ -50,7 +50,7 @@ export function applyStoredTextSize(ctx: ScreenContext, doc: Document): void {
 }
 
 /** The usage switch; absent until the store said where it stands. */
-function usageSwitch(ctx: ScreenContext, on: boolean | undefined) {
+function usageSwitch(ctx: ScreenContext, on: boolean | undefined, turned: (on: boolean) => void) {
   if (on === undefined || !ctx.usage) return nothing;
   const usage = ctx.usage;
   return html`<fieldset class="settings-group settings-usage">
@@ -59,6 +59,7 @@ function usageSwitch(ctx: ScreenContext, on: boolean | undefined) {
       <input type="checkbox" role="switch" name="usage-counts" .checked=${on} aria-describedby="settings-usage-note"
         @change=${(e: Event) => {
           const chosen = (e.target as HTMLInputElement).checked;
+          turned(chosen);
           // The form says what the store holds once the write (and, off, the outbox's emptying) ended.
           void usage.setSharing(chosen).then(
             () =>
@@ -79,7 +80,7 @@ function draw(
   doc: Document,
   chosen: TextSize,
   redraw: (key: TextSize) => void,
-  sharing?: boolean,
+  sharing?: { readonly on: boolean | undefined; turned(on: boolean): void },
 ) {
   const choose = (key: TextSize) => {
     chosenThisRun.add(doc);
@@ -106,7 +107,7 @@ function draw(
         </label>`,
       )}
     </fieldset>
-    ${usageSwitch(ctx, sharing)}
+    ${sharing ? usageSwitch(ctx, sharing.on, sharing.turned) : nothing}
   </form>`;
 }
 
@@ -116,7 +117,13 @@ export const settingsScreen: ScreenDefinition = {
   start(ctx, visit) {
     ctx.callCSS();
     const doc = visit.content.ownerDocument;
-    let sharing: boolean | undefined;
+    // The switch as last drawn or turned: a redraw for the text size keeps what the user chose.
+    const sharing = {
+      on: undefined as boolean | undefined,
+      turned: (on: boolean) => {
+        sharing.on = on;
+      },
+    };
     let shown = sizeOf(doc.documentElement.dataset.textSize).key;
     const render = (key: TextSize) => {
       shown = key;
@@ -125,7 +132,7 @@ export const settingsScreen: ScreenDefinition = {
     render(shown);
     ctx.usage?.state().then(
       ({ on }) => {
-        sharing = on;
+        sharing.on = on;
         if (visit.current) render(shown);
       },
       () => undefined,
