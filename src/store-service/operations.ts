@@ -9,7 +9,9 @@ import type { ConsoleLog } from "../platform/console/index.ts";
 import type { Database, Row } from "../platform/database/index.ts";
 import type { Http } from "../platform/http/index.ts";
 import {
+  addUsageEvent,
   checkFirstLogin,
+  confirmUsageBatch,
   createSchema,
   type DocumentEntry,
   documentIndex,
@@ -32,11 +34,14 @@ import {
   selectOfficesInZone,
   setLastPage,
   setLocalPath,
+  setUsageSharing,
   suggestQuery,
+  takeUsageBatch,
   unindexedDocuments,
+  usageOutboxSize,
+  usageSharing,
   writeSetting,
 } from "../store/index.ts";
-import * as usage from "../store/usage-outbox.ts";
 import { catchUpSearchIndex } from "../sync/indexing.ts";
 import type { SyncReport } from "../sync/report.ts";
 import type { SectionStoreResult } from "../sync/section-store.ts";
@@ -341,7 +346,7 @@ export const OPERATIONS = {
   recordUsage: operation(object({ event: parseUsageEvent, byDefault: bool }), done, (place, r) =>
     place.db
       .write(async (tx) => {
-        if (await usage.usageSharing(tx, r.byDefault)) await usage.addUsageEvent(tx, r.event);
+        if (await usageSharing(tx, r.byDefault)) await addUsageEvent(tx, r.event);
       })
       .then(() => null),
   ),
@@ -349,22 +354,22 @@ export const OPERATIONS = {
   usageBatch: operation(
     object({ fresh: text }),
     object({ batch: optional(object({ batch: text, events: array(parseUsageEvent) })) }),
-    (place, r) => place.db.write(async (tx) => ({ batch: await usage.takeUsageBatch(tx, r.fresh) })),
+    (place, r) => place.db.write(async (tx) => ({ batch: await takeUsageBatch(tx, r.fresh) })),
   ),
   /** The service confirmed the batch. */
   usageSent: operation(object({ batch: text }), done, (place, r) =>
-    place.db.write((tx) => usage.confirmUsageBatch(tx, r.batch)).then(() => null),
+    place.db.write((tx) => confirmUsageBatch(tx, r.batch)).then(() => null),
   ),
   /** The switch "Share anonymous usage counts", and how many events wait. */
   usageSharing: operation(object({ byDefault: bool }), object({ on: bool, waiting: count }), (place, r) =>
     place.db.read(async (tx) => ({
-      on: await usage.usageSharing(tx, r.byDefault),
-      waiting: await usage.usageOutboxSize(tx),
+      on: await usageSharing(tx, r.byDefault),
+      waiting: await usageOutboxSize(tx),
     })),
   ),
   /** Turns the switch on or off; off empties the outbox at once. */
   setUsageSharing: operation(object({ on: bool }), done, (place, r) =>
-    place.db.write((tx) => usage.setUsageSharing(tx, r.on)).then(() => null),
+    place.db.write((tx) => setUsageSharing(tx, r.on)).then(() => null),
   ),
 } satisfies Readonly<Record<string, AnyOperation>>;
 

@@ -72,3 +72,11 @@ export {
   TABLE_COLUMNS,
   TABLES,
 } from "./tables.ts";
+export {
+  addUsageEvent,
+  confirmUsageBatch,
+  setUsageSharing,
+  takeUsageBatch,
+  usageOutboxSize,
+  usageSharing,
+} from "./usage-outbox.ts";
