@@ -1,4 +1,5 @@
-// The usage counts through the store service on real SQLite, sending to real loopback servers: the
+// The usage counts through the store service on real SQLite (node's, and the native adapter over the
+// SQLite plugin's double), sending to real loopback servers: the
 // outbox's cap, a batch removed only once the service confirmed it and resent with its id until then,
 // the switch, what a search's words become, batches kept under a keepalive body's 64 KiB, and every
 // kind of event taken by the content service's own parser.
@@ -11,6 +12,9 @@ import { SwitchableNetwork } from "../../test/support/fakes.ts";
 import { type RecordedRequest, type ScriptedReply, TestServer } from "../../test/support/http-server.ts";
 import { VirtualClock } from "../../test/support/virtual-clock.ts";
 import { settingsFrom } from "../content-api/settings.ts";
+import type { DatabaseOpener } from "../platform/database/index.ts";
+import { NativeDatabaseOpener } from "../platform/database/native/index.ts";
+import { SqlitePluginDouble } from "../platform/database/native/testing/sqlite-plugin-double.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
 import { NodeHttp } from "../platform/http/node/index.ts";
 import { USAGE_OUTBOX_MAX } from "../store/usage-outbox.ts";
@@ -41,14 +45,27 @@ interface Phone {
   waiting(): Promise<number>;
 }
 
-async function phone(options: { base?: string; byDefault?: boolean } = {}): Promise<Phone> {
+type Adapter = "node" | "native";
+
+function databases(adapter: Adapter): DatabaseOpener {
   const folder = mkdtempSync(join(tmpdir(), "torvane-usage-"));
-  const db = openNodeDatabase(join(folder, "torvane.db"));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  if (adapter === "native") {
+    const double = new SqlitePluginDouble((name) => join(folder, `${name}SQLite.db`));
+    cleanups.push(() => double.close());
+    return new NativeDatabaseOpener(double);
+  }
+  const db = openNodeDatabase(join(folder, "torvane.db"));
   cleanups.push(() => db.close());
+  return { open: () => db };
+}
+
+async function phone(
+  options: { base?: string; byDefault?: boolean; adapter?: Adapter } = {},
+): Promise<Phone> {
   const clock = new VirtualClock(Date.UTC(2027, 0, 4, 9, 30));
   const http = new NodeHttp();
-  const store = inPlaceStores({ open: () => db }, { http, clock }).open("torvane");
+  const store = inPlaceStores(databases(options.adapter ?? "node"), { http, clock }).open("torvane");
   await store.run("launch", { online: true });
   const network = new SwitchableNetwork(true);
   const settings = {
@@ -64,9 +81,9 @@ const news = (id: number): UsageNote => ({ kind: "news", id });
 const sent = (request: RecordedRequest) => request.envelope as { batch: string; events: UsageEvent[] };
 const usageRequests = () => server.requests.filter((r) => r.endpoint === ENDPOINT);
 
-describe("the usage outbox", () => {
+describe.each<Adapter>(["node", "native"])("the usage outbox on the %s store", (adapter) => {
   it(`keeps the newest ${USAGE_OUTBOX_MAX} events, and sends them in batches of at most 500, oldest first`, async () => {
-    const { usage, waiting } = await phone();
+    const { usage, waiting } = await phone({ adapter });
     for (let id = 1; id <= USAGE_OUTBOX_MAX + 5; id++) usage.record(news(id));
     expect(await waiting()).toBe(USAGE_OUTBOX_MAX);
     server.always(ENDPOINT, SUCCESS);
@@ -87,7 +104,7 @@ describe("the usage outbox", () => {
     ["a reply that is not JSON", { body: "<html>proxy</html>", contentType: "text/html" }],
     ["a reply without Success", { json: { Status: "Busy" } }],
   ])("after %s keeps the batch and resends it with the same id", async (_label, failure) => {
-    const { usage, waiting } = await phone();
+    const { usage, waiting } = await phone({ adapter });
     usage.record(news(7));
     usage.record({ kind: "list", section: "catalogue" });
     server.reply(ENDPOINT, failure);
@@ -105,7 +122,7 @@ describe("the usage outbox", () => {
   });
 
   it("takes a batch out only once the service confirmed it", async () => {
-    const { usage, waiting } = await phone();
+    const { usage, waiting } = await phone({ adapter });
     usage.record(news(1));
     const held = server.hold(ENDPOINT);
     const sending = usage.send();
