@@ -342,6 +342,8 @@ export const OPERATIONS = {
   /**
    * A usage event into the outbox, when the user shares usage counts (`byDefault` where they never
    * chose): read in the same transaction, so an event asked after the switch went off is never kept.
+   * Run again after the store worker restarted mid-way, an event may be kept twice: one count too
+   * many, never one lost.
    */
   recordUsage: operation(object({ event: parseUsageEvent, byDefault: bool }), done, (place, r) =>
     place.db
