@@ -5,6 +5,8 @@
 // and the outbox is empty. The request bodies show nothing but kinds, objects and hours.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { addTestAccount, ConsoleClient } from "../content-service/console/testing.ts";
+import type { Insights } from "../content-service/usage/insights.ts";
 import type { CountRow } from "../content-service/usage/usage-store.ts";
 import {
   collectPageErrors,
@@ -50,6 +52,14 @@ async function counted(): Promise<{
 }> {
   const { usage } = e2e.app.service.store;
   return { counts: await usage.counts(today(), today()), searches: await usage.searches(today(), today()) };
+}
+
+/** The console's Insights API, as its page asks for today's figures. */
+async function insightsToday(): Promise<Insights> {
+  const client = new ConsoleClient(e2e.app.origin);
+  await addTestAccount(e2e.app.service.store, "usage-viewer", "editor").catch(() => undefined);
+  await client.signIn("usage-viewer");
+  return (await client.request("GET", "/console/api/insights?days=1")).json as unknown as Insights;
 }
 
 const count = (rows: readonly CountRow[], match: Partial<CountRow>) =>
@@ -221,6 +231,15 @@ describe("the usage counts", () => {
       [{ kind: "push" }, 1],
     ];
     for (const [match, n] of expected) expect([match, count(counts, match)]).toEqual([match, n]);
+    expect((await insightsToday()).totals).toEqual({
+      list: 3,
+      download: 1,
+      open: 2,
+      search: 2,
+      news: 1,
+      enquiry: 1,
+      push: 1,
+    });
     expect(
       searches
         .map(({ query, matched, count }) => ({ query, matched, count }))
