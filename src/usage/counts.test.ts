@@ -188,6 +188,16 @@ describe("the switch", () => {
     expect(await waiting()).toBe(1);
   });
 
+  it.each<[string | undefined, boolean]>([
+    [undefined, true],
+    ["", true],
+    ["on", true],
+    ["off", false],
+    [" OFF ", false],
+  ])("VITE_USAGE_COUNTS=%j makes it on by default: %s", (value, on) => {
+    expect(settingsFrom({ usageCounts: value }, "http://127.0.0.1").usageCountsByDefault).toBe(on);
+  });
+
   it("is off until turned on in a build that makes it off by default", async () => {
     const { usage, waiting } = await phone({ byDefault: false });
     expect((await usage.state()).on).toBe(false);
