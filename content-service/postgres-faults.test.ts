@@ -192,13 +192,24 @@ describe("a database that refuses every connection for a while", () => {
       await fail(40);
       clock += 30_000;
       await fail(10);
-      const withStack = () => lines.filter((text) => /\n\s+at /.test(text)).length;
+      // Stacks written per cause. The first request may still meet a pooled connection whose
+      // backend is going away, a cause of its own; every cause gets its stack once a minute.
+      const causeOf = (text: string) =>
+        (text.split("\n")[0] ?? "").replace(/^.*? failed: /, "").replace(/ \(its stack.*$/, "");
+      const hasStack = (text: string) => /\n\s+at /.test(text);
+      const stacksPerCause = () => {
+        const stacks = new Map<string, number>();
+        for (const text of lines)
+          stacks.set(causeOf(text), (stacks.get(causeOf(text)) ?? 0) + Number(hasStack(text)));
+        return stacks;
+      };
       expect(lines.length).toBe(50);
-      expect(withStack()).toBe(1);
+      expect(new Set(stacksPerCause().values())).toEqual(new Set([1]));
       expect(lines.every((text) => text.split("\n")[0]?.startsWith("POST /webservices/"))).toBe(true);
       clock += 30_001;
       await fail(1);
-      expect([lines.length, withStack()]).toEqual([51, 2]);
+      const last = lines.at(-1) ?? "";
+      expect([lines.length, hasStack(last), stacksPerCause().get(causeOf(last))]).toEqual([51, true, 2]);
       await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`);
       expect((await getDelta(service.baseUrl, SEED_TIME)).data).toBeDefined();
     } finally {
