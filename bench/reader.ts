@@ -6,15 +6,17 @@
 // records whose PDFs (the same 200 pages, made here with pdf-lib) it serves beside the app. The
 // baseline is bench/pages/bare-reader.html, built by vite as the app is (pdf.js a chunk of its own
 // fetched at the tap, its worker started meanwhile, the file read from OPFS), served by the same
-// service. Each round is a fresh context (empty OPFS, service workers blocked, HTTP cache disabled,
-// so every open is a first one: the reader's chunk and pdf.js's worker fetched and compiled):
+// service. Each round is a fresh context (empty OPFS, service workers blocked); every open is the
+// first of its page load, on a first launch (HTTP cache off: the reader's chunk and pdf.js's worker
+// fetched and compiled) or a later one (both from the cache, their compiled code kept):
 //   - its first tap on document A downloads it and opens it (the just-downloaded path);
 //   - B is downloaded too, and A is left at page 150;
 //   - then, each in a fresh load of its page and in an order that turns with the round: the app's
-//     saved B (opens at page 1), the app's saved A (opens at page 150), bare pdf.js from OPFS, and
-//     bare pdf.js from the network (the figure the just-downloaded path is set against).
+//     saved B (opens at page 1) on a first and on a later launch, the app's saved A (opens at page
+//     150) on a later launch, bare pdf.js from OPFS on a first and a later launch, and bare pdf.js
+//     from the network on a first launch (the figure the just-downloaded path is set against).
 // Times are taken in the page, from the tap's click event to the page's canvas drawn and in the page.
-// Exits 1 when the app's saved open is over 1.3 x bare pdf.js's (medians).
+// Exits 1 when the app's saved open is over 1.3 x bare pdf.js's (medians), first or later launch.
 //
 // Run: npm run bench:reader [-- --rounds 9 --ratio 3]   (--ratio: the phone's device pixel ratio)
 
@@ -82,13 +84,17 @@ async function fillCatalogue(dataDir: string, origin: string): Promise<void> {
   }
 }
 
-/** Loads `url` in the context's one page, with the HTTP cache off: every chunk fetched anew. */
-async function load(context: BrowserContext, url: string): Promise<Page> {
+/**
+ * Loads `url` in the context's one page. `cold`: with the HTTP cache off, every chunk fetched and
+ * compiled anew (a first launch); otherwise from the cache this context filled (a later launch,
+ * as from the service worker's copy, with the compiled code kept).
+ */
+async function load(context: BrowserContext, url: string, cold = true): Promise<Page> {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: cold });
   await page.goto(url);
   return page;
 }
@@ -134,13 +140,20 @@ async function closeReader(page: Page): Promise<void> {
 interface Round {
   readonly downloaded: number;
   readonly saved: number;
+  readonly savedWarm: number;
   readonly atLast: number;
   readonly bare: number;
+  readonly bareWarm: number;
   readonly bareFetched: number;
 }
 
-async function bareOpen(context: BrowserContext, origin: string, query: string): Promise<number> {
-  const page = await load(context, `${origin}/${BARE_PAGE}?${query}`);
+async function bareOpen(
+  context: BrowserContext,
+  origin: string,
+  query: string,
+  cold = true,
+): Promise<number> {
+  const page = await load(context, `${origin}/${BARE_PAGE}?${query}`, cold);
   await page.locator("#open").click();
   await page.waitForFunction(() => {
     const w = window as unknown as { bareOpened?: number; bareFailed?: string };
@@ -191,18 +204,20 @@ async function round(browser: Browser, origin: string, turn: number): Promise<Ro
       `${origin}/bench-reader/long-a.pdf`,
     );
 
+    const fromOpfs = `source=opfs&name=long.pdf&width=${width}`;
+    // The warm runs' cache holds bare pdf.js's chunks as it holds the app's.
+    await bareOpen(context, origin, fromOpfs, false);
+    const appOpen = async (id: number, drawn: number, cold: boolean) => {
+      const app = await load(context, `${origin}/`, cold);
+      await openCatalogues(app);
+      return tapToDrawn(app, id, drawn);
+    };
     const runs: Record<Exclude<keyof Round, "downloaded">, () => Promise<number>> = {
-      saved: async () => {
-        const app = await load(context, `${origin}/`);
-        await openCatalogues(app);
-        return tapToDrawn(app, 2, 1);
-      },
-      atLast: async () => {
-        const app = await load(context, `${origin}/`);
-        await openCatalogues(app);
-        return tapToDrawn(app, 1, LAST_PAGE);
-      },
-      bare: () => bareOpen(context, origin, `source=opfs&name=long.pdf&width=${width}`),
+      saved: () => appOpen(2, 1, true),
+      savedWarm: () => appOpen(2, 1, false),
+      atLast: () => appOpen(1, LAST_PAGE, false),
+      bare: () => bareOpen(context, origin, fromOpfs),
+      bareWarm: () => bareOpen(context, origin, fromOpfs, false),
       bareFetched: () =>
         bareOpen(
           context,
@@ -258,30 +273,32 @@ try {
     if (turn > 0) results.push(result);
   }
   const of = (key: keyof Round) => results.map((r) => r[key]);
-  const saved = median(of("saved"));
-  const bare = median(of("bare"));
+  const line = (label: string, key: keyof Round) =>
+    console.log(`  ${label.padEnd(50)} ${ms(median(of(key)))} ${spread(of(key))}`);
+  const ratioLine = (label: string, key: keyof Round, against: keyof Round, limit?: number) => {
+    const ratio = median(of(key)) / median(of(against));
+    const verdict = limit === undefined ? "(a figure, no target)" : target(label, ratio, limit);
+    console.log(
+      `  ratio, ${label}: ${ratio.toFixed(2)} ${ratioSpread(ratios(of(key), of(against)))} ${verdict}`,
+    );
+  };
   console.log(
     `Reader's first open of a ${PAGES}-page PDF (${(bytes.length / 1024).toFixed(0)} KiB), tap to page drawn, Chromium ${browser.version()}, ` +
-      `390x844 at ${deviceScaleFactor}x, HTTP cache off, ${rounds} rounds after a warm-up, medians (fastest .. slowest)`,
+      `390x844 at ${deviceScaleFactor}x, ${rounds} rounds after a warm-up, medians (fastest .. slowest)`,
   );
-  console.log(`  bare pdf.js, file from OPFS:            ${ms(bare)} ${spread(of("bare"))}`);
-  console.log(`  app, saved offline (opens at page 1):   ${ms(saved)} ${spread(of("saved"))}`);
-  const savedRatio = saved / bare;
-  console.log(
-    `  ratio, app saved / bare: ${savedRatio.toFixed(2)} ${ratioSpread(ratios(of("saved"), of("bare")))} ${target("reader first open, app / bare pdf.js", savedRatio, TARGET)}`,
-  );
-  const fetched = median(of("bareFetched"));
-  const downloaded = median(of("downloaded"));
-  console.log(`  bare pdf.js, file fetched (not saved):  ${ms(fetched)} ${spread(of("bareFetched"))}`);
-  console.log(`  app, just downloaded (saved, then read): ${ms(downloaded)} ${spread(of("downloaded"))}`);
-  console.log(
-    `  ratio, app just downloaded / bare fetched: ${(downloaded / fetched).toFixed(2)} ${ratioSpread(ratios(of("downloaded"), of("bareFetched")))} (a figure: the app also writes the file)`,
-  );
-  const atLast = median(of("atLast"));
-  console.log(`  app, saved, opens at its page ${LAST_PAGE}:     ${ms(atLast)} ${spread(of("atLast"))}`);
-  console.log(
-    `  ratio, open at page ${LAST_PAGE} / open at page 1: ${(atLast / saved).toFixed(2)} ${ratioSpread(ratios(of("atLast"), of("saved")))} (a figure, no target)`,
-  );
+  console.log("A first launch (HTTP cache off: the reader's and pdf.js's chunks fetched and compiled):");
+  line("bare pdf.js, file from OPFS:", "bare");
+  line("app, saved offline (opens at page 1):", "saved");
+  ratioLine("first launch, app saved / bare pdf.js", "saved", "bare", TARGET);
+  line("bare pdf.js, file fetched (not saved):", "bareFetched");
+  line("app, just downloaded (saved, then read):", "downloaded");
+  ratioLine("app just downloaded / bare fetched (the app also saves it)", "downloaded", "bareFetched");
+  console.log("A later launch (the chunks in the HTTP cache, as the service worker keeps them):");
+  line("bare pdf.js, file from OPFS:", "bareWarm");
+  line("app, saved offline (opens at page 1):", "savedWarm");
+  ratioLine("later launch, app saved / bare pdf.js", "savedWarm", "bareWarm", TARGET);
+  line(`app, saved, opens at its page ${LAST_PAGE}:`, "atLast");
+  ratioLine(`open at page ${LAST_PAGE} / open at page 1`, "atLast", "savedWarm");
   reportTargets();
 } finally {
   await browser?.close();
