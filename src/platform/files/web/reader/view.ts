@@ -56,6 +56,8 @@ export async function showDocument(doc: Document, file: Blob, options: ReaderOpt
   return true;
 }
 
+type PageViewport = ReturnType<PDFPageProxy["getViewport"]>;
+
 interface PageSlot {
   readonly number: number;
   readonly box: HTMLDivElement;
@@ -85,6 +87,12 @@ class Reader {
   private readonly findStatus: HTMLSpanElement;
   private readonly slots: PageSlot[] = [];
   private readonly visible = new Set<PageSlot>();
+  /**
+   * The page the reader opened at, while it is drawn alone: the pages near it that the observer
+   * reports meanwhile wait until its canvas is in, so that they take neither pdf.js's worker nor the
+   * main thread from it.
+   */
+  private opening: PageSlot | undefined;
   private readonly observer: IntersectionObserver;
   /** Fit-to-width scale times the user's zoom. */
   private zoom = 1;
@@ -243,8 +251,15 @@ class Reader {
     this.enterHistory();
     this.fitScale = this.widthScale();
     this.layout();
-    for (const slot of this.slots) this.observer.observe(slot.box);
     this.scrollToPage(page);
+    // Drawn at once, not when the observer first reports (a frame later), and first.
+    const opened = this.slots[page - 1];
+    if (opened) {
+      this.opening = opened;
+      this.visible.add(opened);
+      void this.draw(opened, () => this.endOpening(opened));
+    }
+    for (const slot of this.slots) this.observer.observe(slot.box);
     this.reportedPage = page;
     this.updatePageNumber();
     const words = this.options.words?.trim();
@@ -278,7 +293,7 @@ class Reader {
       if (!slot) continue;
       if (entry.isIntersecting) {
         this.visible.add(slot);
-        void this.draw(slot);
+        if (!this.opening) void this.draw(slot);
       } else {
         this.visible.delete(slot);
         this.release(slot);
@@ -286,7 +301,25 @@ class Reader {
     }
   }
 
-  private async draw(slot: PageSlot): Promise<void> {
+  /** The opened page is drawn (or given up): the pages that waited for it are drawn now. */
+  private endOpening(slot: PageSlot): void {
+    if (this.opening !== slot) return;
+    this.opening = undefined;
+    if (this.closed) return;
+    for (const waiting of this.visible) void this.draw(waiting);
+  }
+
+  /** Draws the slot's page at the current scale; `canvasIn` is told once its canvas is in (or not to be). */
+  private async draw(slot: PageSlot, canvasIn?: () => void): Promise<void> {
+    const viewport = await this.drawCanvas(slot);
+    canvasIn?.();
+    if (!viewport) return;
+    await this.drawLinks(slot, viewport);
+    this.placeMark();
+  }
+
+  /** The page's canvas, drawn and put in; undefined when it was not (already drawn, cancelled, failed). */
+  private async drawCanvas(slot: PageSlot): Promise<PageViewport | undefined> {
     const scale = this.scale;
     if (slot.drawnScale === scale || slot.task) return;
     try {
@@ -334,12 +367,11 @@ class Reader {
     slot.drawnScale = scale;
     slot.box.prepend(canvas);
     slot.box.dataset.drawn = "true";
-    await this.drawLinks(slot, viewport);
-    this.placeMark();
+    return viewport;
   }
 
   /** Web links of the page as anchors over their areas: nothing is followed without a tap. */
-  private async drawLinks(slot: PageSlot, viewport: ReturnType<PDFPageProxy["getViewport"]>): Promise<void> {
+  private async drawLinks(slot: PageSlot, viewport: PageViewport): Promise<void> {
     slot.links?.remove();
     slot.links = undefined;
     let annotations: { subtype?: string; url?: string; rect?: number[] }[];
