@@ -98,6 +98,7 @@ export function readDocument(
   damaged?: () => void,
 ): void {
   const { opener, dialogs } = ctx.platform;
+  opener.prepare?.();
   const failed = (error: unknown) => {
     if (damaged && error instanceof UnreadableDocumentError) damaged();
     else dialogs.titledAlert(openFailureMessage(error));
@@ -184,6 +185,8 @@ function openOrDownloadAgain(
   id: number,
   options: OpenOptions = {},
 ): void {
+  // The viewer loads while the file is checked and the page it was left at is looked up.
+  ctx.platform.opener.prepare?.();
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {

@@ -15,6 +15,11 @@ import { prepareReader } from "./prepare.ts";
 export class ReaderDocumentOpener implements DocumentOpener {
   constructor(private readonly doc: Document = document) {}
 
+  prepare(): void {
+    // A chunk that cannot be fetched now is fetched again by open(), which reports its failure.
+    prepareReader().catch(() => undefined);
+  }
+
   /**
    * Reads the saved file and shows it; resolves once the document is on screen. Rejects with a plain
    * Error when the file is not there, and with UnreadableDocumentError when it holds no document the
