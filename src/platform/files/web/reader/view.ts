@@ -45,6 +45,10 @@ export async function showDocument(doc: Document, file: Blob, options: ReaderOpt
   } catch {
     return false;
   }
+  const page = Math.min(Math.max(1, options.page), pdf.numPages);
+  // Asked for beside page 1 (whose size lays out the pages), not after it: pdf.js keeps the answer
+  // for the reader's own request, and one that fails is left to the drawing, which marks the page.
+  if (page !== 1) pdf.getPage(page).catch(() => undefined);
   let first: PDFPageProxy;
   try {
     first = await pdf.getPage(1);
@@ -52,7 +56,7 @@ export async function showDocument(doc: Document, file: Blob, options: ReaderOpt
     await pdf.destroy();
     return false;
   }
-  new Reader(doc, pdf, first, options).show(Math.min(Math.max(1, options.page), pdf.numPages));
+  new Reader(doc, pdf, first, options).show(page);
   return true;
 }
 
