@@ -105,7 +105,12 @@ const reader = (page: Page) => page.locator("dialog.reader[open]");
 
 async function openCatalogues(page: Page): Promise<void> {
   await page.locator('.menu-entry[data-opens="catalogue"]').click();
-  await page.locator('.screen[data-page="catalogue"] .document-list').waitFor();
+  await listSettled(page);
+}
+
+/** The catalogue list drawn and its overlay gone (after its sync, or a download's rebuild). */
+async function listSettled(page: Page): Promise<void> {
+  await page.locator('.screen[data-page="catalogue"]:not([inert]) .document-list').waitFor();
   await page.waitForFunction(() => {
     const overlay = document.querySelector<HTMLElement>(".loading-overlay");
     return !overlay || overlay.hidden || overlay.offsetParent === null;
@@ -116,7 +121,8 @@ async function openCatalogues(page: Page): Promise<void> {
 async function tapToDrawn(page: Page, id: number, drawn: number): Promise<number> {
   await page.evaluate((number) => {
     const w = window as unknown as { readerOpened?: Promise<number> };
-    w.readerOpened = new Promise((done) => {
+    w.readerOpened = new Promise((done, fail) => {
+      setTimeout(() => fail(new Error(`page ${number} not drawn within 60 s of the tap`)), 60_000);
       let start: number | undefined;
       addEventListener("click", (event) => (start ??= event.timeStamp), { capture: true, once: true });
       const selector = `dialog.reader[open] .reader-page[data-page="${number}"][data-drawn="true"]`;
@@ -179,8 +185,12 @@ async function round(browser: Browser, origin: string, turn: number): Promise<Ro
       .locator('.reader-page[data-page="1"] canvas')
       .evaluate((canvas: HTMLCanvasElement) => Number.parseFloat(canvas.style.width));
     await closeReader(page);
+    await item(page, 1).and(page.locator('[data-state="downloaded"]')).waitFor();
+    await listSettled(page);
     await tapToDrawn(page, 2, 1);
     await closeReader(page);
+    await item(page, 2).and(page.locator('[data-state="downloaded"]')).waitFor();
+    await listSettled(page);
     // A is left at page 150: the reader reports the page in view as it closes.
     await tapToDrawn(page, 1, 1);
     await reader(page)

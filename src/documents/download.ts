@@ -83,6 +83,8 @@ export function downloadDocument(
     return;
   }
   ctx.ShowLoading();
+  // The document opens once it is saved: the viewer loads meanwhile.
+  ctx.platform.opener.prepare?.();
   new DocumentDownload(section, ctx, visit, source, id, title).begin();
 }
 

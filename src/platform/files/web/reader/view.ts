@@ -23,6 +23,8 @@ export interface ReaderOptions {
   readonly onPage?: (page: number) => void;
   /** Words to find (and mark) on the first page shown. */
   readonly words?: string;
+  /** Told once the page opened at is drawn, or will not be (failed, scrolled away, closed). */
+  readonly onOpened?: () => void;
 }
 
 /** How long the page in view must stay before it is reported as the one to reopen at. */
@@ -309,14 +311,19 @@ class Reader {
   private endOpening(slot: PageSlot): void {
     if (this.opening !== slot) return;
     this.opening = undefined;
+    this.options.onOpened?.();
     if (this.closed) return;
     for (const waiting of this.visible) void this.draw(waiting);
   }
 
   /** Draws the slot's page at the current scale; `canvasIn` is told once its canvas is in (or not to be). */
   private async draw(slot: PageSlot, canvasIn?: () => void): Promise<void> {
-    const viewport = await this.drawCanvas(slot);
-    canvasIn?.();
+    let viewport: PageViewport | undefined;
+    try {
+      viewport = await this.drawCanvas(slot);
+    } finally {
+      canvasIn?.();
+    }
     if (!viewport) return;
     await this.drawLinks(slot, viewport);
     this.placeMark();
@@ -672,6 +679,8 @@ class Reader {
     if (this.closed) return;
     this.reportPage();
     this.closed = true;
+    // Closed before the opened page was drawn: what waited for it waits no more.
+    if (this.opening) this.endOpening(this.opening);
     this.leaveHistory();
     this.observer.disconnect();
     for (const slot of this.slots) slot.task?.cancel();
