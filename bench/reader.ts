@@ -122,7 +122,10 @@ async function tapToDrawn(page: Page, id: number, drawn: number): Promise<number
   await page.evaluate((number) => {
     const w = window as unknown as { readerOpened?: Promise<number> };
     w.readerOpened = new Promise((done, fail) => {
-      setTimeout(() => fail(new Error(`page ${number} not drawn within 60 s of the tap`)), 60_000);
+      setTimeout(() => {
+        const shown = document.querySelector("dialog.reader .reader-page-number")?.textContent;
+        fail(new Error(`page ${number} not drawn within 60 s of the tap (the reader shows ${shown})`));
+      }, 60_000);
       let start: number | undefined;
       addEventListener("click", (event) => (start ??= event.timeStamp), { capture: true, once: true });
       const selector = `dialog.reader[open] .reader-page[data-page="${number}"][data-drawn="true"]`;
@@ -160,6 +163,7 @@ async function bareOpen(
   cold = true,
 ): Promise<number> {
   const page = await load(context, `${origin}/${BARE_PAGE}?${query}`, cold);
+  await page.waitForFunction(() => (window as unknown as { bareReady?: boolean }).bareReady === true);
   await page.locator("#open").click();
   await page.waitForFunction(() => {
     const w = window as unknown as { bareOpened?: number; bareFailed?: string };
@@ -203,6 +207,9 @@ async function round(browser: Browser, origin: string, turn: number): Promise<Ro
       (text) => document.querySelector("dialog.reader .reader-page-number")?.textContent === text,
       `${LAST_PAGE} / ${PAGES}`,
     );
+    await closeReader(page);
+    // The page is in the store once a new open of A goes there (its read is queued after the write).
+    await tapToDrawn(page, 1, LAST_PAGE);
     await closeReader(page);
     page = await load(context, `${origin}/${BARE_PAGE}`);
     await page.evaluate(

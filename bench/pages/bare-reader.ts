@@ -11,14 +11,26 @@ const width = Number(query.get("width") ?? 374);
 const OPFS_DIRECTORY = "bench-bare";
 
 const w = window as unknown as {
+  bareReady?: boolean;
   bareOpened?: number;
   bareFailed?: string;
   bareSave: (url: string, name: string) => Promise<void>;
 };
 
+// OPFS opened as the page loads, as the app has its storage open from its launch: a page's first
+// access to it takes tens of milliseconds, which the app never pays at a tap.
+const opfs = navigator.storage.getDirectory();
+void opfs.then(
+  () => {
+    w.bareReady = true;
+  },
+  (error: unknown) => {
+    w.bareFailed = String(error);
+  },
+);
+
 async function opfsFile(name: string): Promise<Blob> {
-  const root = await navigator.storage.getDirectory();
-  const directory = await root.getDirectoryHandle(OPFS_DIRECTORY);
+  const directory = await (await opfs).getDirectoryHandle(OPFS_DIRECTORY);
   return (await directory.getFileHandle(name)).getFile();
 }
 
@@ -29,8 +41,7 @@ function readFile(): Promise<Blob> {
 
 w.bareSave = async (url, name) => {
   const bytes = await (await fetch(url)).arrayBuffer();
-  const root = await navigator.storage.getDirectory();
-  const directory = await root.getDirectoryHandle(OPFS_DIRECTORY, { create: true });
+  const directory = await (await opfs).getDirectoryHandle(OPFS_DIRECTORY, { create: true });
   const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
   await writable.write(bytes);
   await writable.close();
