@@ -45,6 +45,25 @@ export async function buildApp(repo: string, outDir: string): Promise<void> {
   });
 }
 
+/**
+ * Bench pages (`inputs`: name to an HTML file) built by vite into `outDir` as the app's own modules
+ * are (ES workers, the same target), without the app's configuration: no policy, no service worker.
+ */
+export async function buildBenchPages(
+  repo: string,
+  outDir: string,
+  inputs: Readonly<Record<string, string>>,
+): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: repo,
+    base: "./",
+    worker: { format: "es" },
+    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: { ...inputs } } },
+  });
+}
+
 /** `count` catalogue records and a few of every other section, in the service's store. */
 async function fillCatalogue(dataDir: string, count: number): Promise<void> {
   const store = await openContentStore(dataDir);

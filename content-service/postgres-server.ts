@@ -61,7 +61,8 @@ function ensureBinaries(): string {
   );
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that is free now (another process may still take it before it is used). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);

@@ -62,6 +62,28 @@ async function openInReader(page: Page, id: number): Promise<void> {
   await reader(page).locator('.reader-page[data-page="1"][data-drawn="true"]').waitFor();
 }
 
+/** From now on the page records the order in which the reader's pages are drawn (their numbers). */
+function watchDrawOrder(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const order: number[] = [];
+    (window as unknown as { drawOrder: number[] }).drawOrder = order;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const box = change.target as HTMLElement;
+        if (box.dataset.drawn === "true" && change.oldValue !== "true") order.push(Number(box.dataset.page));
+      }
+    }).observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["data-drawn"],
+      attributeOldValue: true,
+    });
+  });
+}
+
+const drawOrder = (page: Page) =>
+  page.evaluate(() => (window as unknown as { drawOrder: number[] }).drawOrder);
+
 async function closeReader(page: Page): Promise<void> {
   await reader(page).locator(".reader-back").click();
   await expect.poll(() => page.locator("dialog.reader").count()).toBe(0);
@@ -287,12 +309,16 @@ describe("the reader's view and Back", () => {
     });
     await expect.poll(() => shown.locator(".reader-page-number").textContent()).toBe("120 / 200");
     await closeReader(page);
-    // A new visit opens there (its read is queued after the page's write).
+    // A new visit opens there (its read is queued after the page's write), drawing that page before
+    // the ones around it, which wait for it.
     await goHome(page);
     await openList(page, "catalogue");
+    await watchDrawOrder(page);
     await item(page, 2).click();
     await reader(page).locator('.reader-page[data-page="120"][data-drawn="true"]').waitFor();
     expect(await reader(page).locator(".reader-page-number").textContent()).toBe("120 / 200");
+    await expect.poll(async () => (await drawOrder(page)).length).toBeGreaterThan(1);
+    expect((await drawOrder(page))[0]).toBe(120);
     await closeReader(page);
     // A new visit, even a reload: the store holds the page.
     await page.goto("/");

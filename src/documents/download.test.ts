@@ -107,6 +107,7 @@ function harness(
       },
       downloader: new NodeDownloader(root),
       opener: {
+        prepare: () => opener.prepare(),
         open: (path) => {
           events.push("open");
           return opener.open(path);
@@ -172,6 +173,8 @@ describe("a successful download", () => {
       await insertRecord(section, 12, `${origin}/docs/brochure.pdf`);
       const h = harness();
       start(h, section, `${origin}/docs/brochure.pdf`, 12);
+      // The viewer is told at the tap, so that it loads while the file is fetched.
+      expect(h.opener.prepared).toBe(1);
       await ended(h);
       const saved = join(root, directory, "12-brochure.pdf");
       expect((await readFile(saved)).equals(samplePdf)).toBe(true);
@@ -261,6 +264,7 @@ describe("without a network", () => {
     await db.idle();
     expect(h.dialogs.titledAlerts).toEqual(["Please Connect to Internet."]);
     expect(h.events).toEqual([]);
+    expect(h.opener.prepared).toBe(0);
     expect(h.storageCalls).toEqual([]);
     expect(server.requests).toEqual([]);
   });

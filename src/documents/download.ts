@@ -86,6 +86,8 @@ export function downloadDocument(
     return;
   }
   ctx.ShowLoading();
+  // The document opens once it is saved: the viewer loads meanwhile.
+  ctx.platform.opener.prepare?.();
   new DocumentDownload(section, ctx, visit, source, id, title).begin();
 }
 
@@ -101,6 +103,7 @@ export function readDocument(
   damaged?: () => void,
 ): void {
   const { opener, dialogs } = ctx.platform;
+  opener.prepare?.();
   const failed = (error: unknown) => {
     if (damaged && error instanceof UnreadableDocumentError) damaged();
     else dialogs.titledAlert(openFailureMessage(error));
@@ -187,6 +190,8 @@ function openOrDownloadAgain(
   id: number,
   options: OpenOptions = {},
 ): void {
+  // The viewer loads while the file is checked and the page it was left at is looked up.
+  ctx.platform.opener.prepare?.();
   ctx.platform.files.hasFile(path).then(
     (present) => {
       if (present) {

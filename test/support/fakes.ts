@@ -134,11 +134,16 @@ export class ManualLifecycle implements Lifecycle {
 /** Records each path it was asked to open. */
 export class RecordingOpener implements DocumentOpener {
   readonly opened: string[] = [];
+  /** How many times the opener was told a document is about to be opened. */
+  prepared = 0;
   /**
    * `refuse` plays a device whose viewer does not show the document: "no viewer" (none installed)
    * or "missing" (the file cannot be found). Every open is recorded, then refused.
    */
   constructor(private readonly options: { readonly refuse?: "no viewer" | "missing" } = {}) {}
+  prepare(): void {
+    this.prepared++;
+  }
   async open(path: string): Promise<void> {
     this.opened.push(path);
     if (this.options.refuse === "no viewer") throw new NoViewerError(path);

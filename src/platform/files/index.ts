@@ -137,6 +137,12 @@ export interface OpenOptions {
 
 export interface DocumentOpener {
   /**
+   * Told that a saved document is about to be opened, before its file is checked and its page
+   * looked up: a viewer that has to be loaded (the web's own reader) starts loading now. A device's
+   * own viewer needs nothing.
+   */
+  prepare?(): void;
+  /**
    * Shows a saved file (a path the downloader gave, or a full path an older build stored) in the
    * device's viewer. Resolves once it was handed over (or, for the app's own reader, once the
    * document was read); rejects with NoViewerError when nothing on the device shows it, and with

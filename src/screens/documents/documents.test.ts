@@ -230,6 +230,9 @@ describe("offline: the list query at once, drawn at the first tick", () => {
     m.app.open("catalogue", "slide");
     await advance(m, 1000);
     m.item(1)?.click();
+    // The viewer is told at the tap, before the file's check and the page lookup have answered.
+    expect(m.opener.prepared).toBe(1);
+    expect(m.opener.opened).toEqual([]);
     m.item(2)?.click();
     await until(() => m.opener.opened.length === 1);
     expect(m.opener.opened).toEqual([kept]);

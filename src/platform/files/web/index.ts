@@ -19,7 +19,6 @@ import {
   type ReplaceableDirectory,
   replaceThroughTemporary,
 } from "../replace.ts";
-import { prepareReader } from "./reader/prepare.ts";
 
 const OPFS_ROOT_PATH = "opfs:";
 
@@ -202,9 +201,6 @@ export class OpfsDownloader implements Downloader {
     } catch {
       throw fail(FileCode.notFound);
     }
-    // A document is downloaded to be read: the reader's chunk and pdf.js's worker start meanwhile.
-    void prepareReader().catch(() => undefined);
-
     return unlessCancelled(
       signal,
       () => fail(FileCode.cancelled),

@@ -11,9 +11,15 @@ import {
 } from "../../index.ts";
 import { parseOpfsPath, readOpfsDocument } from "../index.ts";
 import { prepareReader } from "./prepare.ts";
+import { holdTextReading } from "./turns.ts";
 
 export class ReaderDocumentOpener implements DocumentOpener {
   constructor(private readonly doc: Document = document) {}
+
+  prepare(): void {
+    // A chunk that cannot be fetched now is fetched again by open(), which reports its failure.
+    prepareReader().catch(() => undefined);
+  }
 
   /**
    * Reads the saved file and shows it; resolves once the document is on screen. Rejects with a plain
@@ -21,19 +27,27 @@ export class ReaderDocumentOpener implements DocumentOpener {
    * reader can show (damaged, or protected by a password).
    */
   async open(path: string, options: OpenOptions = {}): Promise<void> {
-    // The reader's chunk and pdf.js's worker start beside the file's read, not after it.
+    // The reader's chunk and pdf.js's worker start beside the file's read, not after it; the search
+    // index's text reading waits until the page opened at is drawn.
     const view = prepareReader();
-    const file = await readOpfsDocument(path);
-    if (!file) throw new Error(`no saved document at ${path}`);
-    const { showDocument } = await view;
-    const title = options.title?.trim() || parseOpfsPath(path)?.file || path;
-    const shown = await showDocument(this.doc, file, {
-      title,
-      page: options.page ?? 1,
-      ...(options.onPage ? { onPage: options.onPage } : {}),
-      ...(options.words ? { words: options.words } : {}),
-    });
-    if (!shown) throw new UnreadableDocumentError(path);
+    const drawn = holdTextReading();
+    try {
+      const file = await readOpfsDocument(path);
+      if (!file) throw new Error(`no saved document at ${path}`);
+      const { showDocument } = await view;
+      const title = options.title?.trim() || parseOpfsPath(path)?.file || path;
+      const shown = await showDocument(this.doc, file, {
+        title,
+        page: options.page ?? 1,
+        onOpened: drawn,
+        ...(options.onPage ? { onPage: options.onPage } : {}),
+        ...(options.words ? { words: options.words } : {}),
+      });
+      if (!shown) throw new UnreadableDocumentError(path);
+    } catch (error) {
+      drawn();
+      throw error;
+    }
   }
 }
 

@@ -4,12 +4,16 @@
 import type { TextItem } from "pdfjs-dist/types/src/display/api";
 import type { PageText } from "../../index.ts";
 import { openPdf } from "./pdf.ts";
+import { textReadingTurn } from "./turns.ts";
 
+/** Reads page by page, each page after any reader's first page that is being drawn meanwhile. */
 export async function readPages(file: Blob): Promise<PageText[]> {
+  await textReadingTurn();
   const pdf = await openPdf(file);
   try {
     const pages: PageText[] = [];
     for (let page = 1; page <= pdf.numPages; page++) {
+      await textReadingTurn();
       const content = await (await pdf.getPage(page)).getTextContent();
       const text = content.items
         .map((item) =>

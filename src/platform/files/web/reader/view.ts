@@ -23,6 +23,8 @@ export interface ReaderOptions {
   readonly onPage?: (page: number) => void;
   /** Words to find (and mark) on the first page shown. */
   readonly words?: string;
+  /** Told once the page opened at is drawn, or will not be (failed, scrolled away, closed). */
+  readonly onOpened?: () => void;
 }
 
 /** How long the page in view must stay before it is reported as the one to reopen at. */
@@ -45,6 +47,10 @@ export async function showDocument(doc: Document, file: Blob, options: ReaderOpt
   } catch {
     return false;
   }
+  const page = Math.min(Math.max(1, options.page), pdf.numPages);
+  // Asked for beside page 1 (whose size lays out the pages), not after it: pdf.js keeps the answer
+  // for the reader's own request, and one that fails is left to the drawing, which marks the page.
+  if (page !== 1) pdf.getPage(page).catch(() => undefined);
   let first: PDFPageProxy;
   try {
     first = await pdf.getPage(1);
@@ -52,9 +58,11 @@ export async function showDocument(doc: Document, file: Blob, options: ReaderOpt
     await pdf.destroy();
     return false;
   }
-  new Reader(doc, pdf, first, options).show(Math.min(Math.max(1, options.page), pdf.numPages));
+  new Reader(doc, pdf, first, options).show(page);
   return true;
 }
+
+type PageViewport = ReturnType<PDFPageProxy["getViewport"]>;
 
 interface PageSlot {
   readonly number: number;
@@ -85,6 +93,12 @@ class Reader {
   private readonly findStatus: HTMLSpanElement;
   private readonly slots: PageSlot[] = [];
   private readonly visible = new Set<PageSlot>();
+  /**
+   * The page the reader opened at, while it is drawn alone: the pages near it that the observer
+   * reports meanwhile wait until its canvas is in, so that they take neither pdf.js's worker nor the
+   * main thread from it.
+   */
+  private opening: PageSlot | undefined;
   private readonly observer: IntersectionObserver;
   /** Fit-to-width scale times the user's zoom. */
   private zoom = 1;
@@ -243,8 +257,15 @@ class Reader {
     this.enterHistory();
     this.fitScale = this.widthScale();
     this.layout();
-    for (const slot of this.slots) this.observer.observe(slot.box);
     this.scrollToPage(page);
+    // Drawn at once, not when the observer first reports (a frame later), and first.
+    const opened = this.slots[page - 1];
+    if (opened) {
+      this.opening = opened;
+      this.visible.add(opened);
+      void this.draw(opened, () => this.endOpening(opened));
+    }
+    for (const slot of this.slots) this.observer.observe(slot.box);
     this.reportedPage = page;
     this.updatePageNumber();
     const words = this.options.words?.trim();
@@ -278,7 +299,7 @@ class Reader {
       if (!slot) continue;
       if (entry.isIntersecting) {
         this.visible.add(slot);
-        void this.draw(slot);
+        if (!this.opening) void this.draw(slot);
       } else {
         this.visible.delete(slot);
         this.release(slot);
@@ -286,7 +307,30 @@ class Reader {
     }
   }
 
-  private async draw(slot: PageSlot): Promise<void> {
+  /** The opened page is drawn (or given up): the pages that waited for it are drawn now. */
+  private endOpening(slot: PageSlot): void {
+    if (this.opening !== slot) return;
+    this.opening = undefined;
+    this.options.onOpened?.();
+    if (this.closed) return;
+    for (const waiting of this.visible) void this.draw(waiting);
+  }
+
+  /** Draws the slot's page at the current scale; `canvasIn` is told once its canvas is in (or not to be). */
+  private async draw(slot: PageSlot, canvasIn?: () => void): Promise<void> {
+    let viewport: PageViewport | undefined;
+    try {
+      viewport = await this.drawCanvas(slot);
+    } finally {
+      canvasIn?.();
+    }
+    if (!viewport) return;
+    await this.drawLinks(slot, viewport);
+    this.placeMark();
+  }
+
+  /** The page's canvas, drawn and put in; undefined when it was not (already drawn, cancelled, failed). */
+  private async drawCanvas(slot: PageSlot): Promise<PageViewport | undefined> {
     const scale = this.scale;
     if (slot.drawnScale === scale || slot.task) return;
     try {
@@ -334,12 +378,11 @@ class Reader {
     slot.drawnScale = scale;
     slot.box.prepend(canvas);
     slot.box.dataset.drawn = "true";
-    await this.drawLinks(slot, viewport);
-    this.placeMark();
+    return viewport;
   }
 
   /** Web links of the page as anchors over their areas: nothing is followed without a tap. */
-  private async drawLinks(slot: PageSlot, viewport: ReturnType<PDFPageProxy["getViewport"]>): Promise<void> {
+  private async drawLinks(slot: PageSlot, viewport: PageViewport): Promise<void> {
     slot.links?.remove();
     slot.links = undefined;
     let annotations: { subtype?: string; url?: string; rect?: number[] }[];
@@ -636,6 +679,8 @@ class Reader {
     if (this.closed) return;
     this.reportPage();
     this.closed = true;
+    // Closed before the opened page was drawn: what waited for it waits no more.
+    if (this.opening) this.endOpening(this.opening);
     this.leaveHistory();
     this.observer.disconnect();
     for (const slot of this.slots) slot.task?.cancel();
