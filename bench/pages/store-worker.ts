@@ -10,7 +10,7 @@ import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
-import { runRequested } from "../../src/store-service/index.ts";
+import { runRequested, SYNC_OPERATIONS } from "../../src/store-service/index.ts";
 
 import { APPLY_CHANNEL, type AppVariant, VARIANT_OPERATION } from "./apply-channel.ts";
 import { LEGACY_INDEX_TABLES, withLegacyIndex } from "./legacy-index.ts";
@@ -71,39 +71,44 @@ let timing:
   | { stopWatch: ReturnType<typeof longestTaskWatch>; applyStart?: number; applied?: number }
   | undefined;
 
-serveStore(self as unknown as DedicatedWorkerGlobalScope, async (operation, request, db) => {
-  const place = { db, http, clock, timers: clock };
-  if (operation === VARIANT_OPERATION) return takeVariant(db, request);
-  if (operation === "catchUpIndex") {
-    const result = await runRequested(place, operation, request);
-    const timed = timing;
-    timing = undefined;
-    // Told once, by the first catch-up to end after a sync (a second one joins the same round).
-    if (timed?.applyStart !== undefined && timed.applied !== undefined) {
-      const end = performance.now();
-      const tasks = timed.stopWatch(timed.applyStart);
-      channel.postMessage({
-        applyMs: timed.applied - timed.applyStart,
-        indexedMs: end - timed.applyStart,
-        longestTask: tasks.storePhase,
-        longestTaskWithReply: tasks.all,
-      });
+serveStore(
+  self as unknown as DedicatedWorkerGlobalScope,
+  async (operation, request, db) => {
+    const place = { db, http, clock, timers: clock };
+    if (operation === VARIANT_OPERATION) return takeVariant(db, request);
+    if (operation === "catchUpIndex") {
+      const result = await runRequested(place, operation, request);
+      const timed = timing;
+      timing = undefined;
+      // Told once, by the first catch-up to end after a sync (a second one joins the same round).
+      if (timed?.applyStart !== undefined && timed.applied !== undefined) {
+        const end = performance.now();
+        const tasks = timed.stopWatch(timed.applyStart);
+        channel.postMessage({
+          applyMs: timed.applied - timed.applyStart,
+          indexedMs: end - timed.applyStart,
+          longestTask: tasks.storePhase,
+          longestTaskWithReply: tasks.all,
+        });
+      }
+      return result;
     }
-    return result;
-  }
-  if (operation !== "startupSync") return runRequested(place, operation, request);
-  const current: NonNullable<typeof timing> = { stopWatch: longestTaskWatch() };
-  timing = current;
-  // The sync's first transaction is its stamp read; the apply begins with its first write.
-  const timed: Database = {
-    read: (body) => db.read(body),
-    write: (body) => {
-      current.applyStart ??= performance.now();
-      return variant === "legacy index" ? db.write((tx) => body(withLegacyIndex(tx))) : db.write(body);
-    },
-    idle: () => db.idle(),
-  };
-  const report = await runRequested({ ...place, db: timed }, operation, request);
-  current.applied = performance.now();
-  return report;
-});
+    if (operation !== "startupSync") return runRequested(place, operation, request);
+    const current: NonNullable<typeof timing> = { stopWatch: longestTaskWatch() };
+    timing = current;
+    // The sync's first transaction is its stamp read; the apply begins with its first write.
+    const timed: Database = {
+      read: (body) => db.read(body),
+      write: (body) => {
+        current.applyStart ??= performance.now();
+        return variant === "legacy index" ? db.write((tx) => body(withLegacyIndex(tx))) : db.write(body);
+      },
+      idle: () => db.idle(),
+    };
+    const report = await runRequested({ ...place, db: timed }, operation, request);
+    current.applied = performance.now();
+    return report;
+  },
+  {},
+  { rollbackJournalFor: SYNC_OPERATIONS },
+);
