@@ -1,12 +1,14 @@
 // The search index's catch-up: what the stores left on the index's pending list is taken in by short
 // transactions of its own, one after another, each queued only once the one before has ended, so a
-// page's transaction waits at most one chunk. A chunk's size follows the time the last ones took, so
-// each stays near CHUNK_MS of the store's thread whatever the device's speed. It runs after each
+// page's transaction waits at most one chunk. After each chunk comes one step of the index's
+// merging (its segments, a chunk's each, merged 16 at a time), and once nothing is pending, steps
+// until nothing is left to merge. The sizes of chunks and steps follow the time the last ones took,
+// so each stays near CHUNK_MS of the store's thread whatever the device's speed. It runs after each
 // sync (where the sync runs) and at every launch, which finishes what a closed app left pending.
-// A failed chunk rolls back and ends the round; the entry stays pending for the next one.
+// A failed chunk or step rolls back and ends the round; the entry stays pending for the next one.
 import type { Clock, Timers } from "../platform/clock/index.ts";
-import type { Database } from "../platform/database/index.ts";
-import { indexPendingChunk } from "../store/index.ts";
+import type { Database, Transaction } from "../platform/database/index.ts";
+import { indexPendingChunk, indexSegments, mergeIndexStep } from "../store/index.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /**
@@ -14,18 +16,65 @@ import type { SyncDeps } from "./sync-deps.ts";
  * about the same whatever its size (15-20 ms on OPFS), so small chunks buy nothing: the size grows
  * while chunks end well inside the aim and is cut back only once one overran it.
  */
-const CHUNK_MS = 40;
+const CHUNK_MS = 60;
 const FIRST_CHUNK = 1000;
 const MIN_CHUNK = 500;
 const MAX_CHUNK = 16_000;
+/** A merge step's leaf pages (about 4 KiB each): the first, the fewest and the most. */
+const FIRST_MERGE = 100;
+const MIN_MERGE = 16;
+const MAX_MERGE = 4000;
 
 const running = new WeakMap<Database, Promise<number>>();
+const merging = new WeakMap<Database, Promise<void>>();
+/**
+ * Segments the record index may hold before a round merges them in the midst of a long list: well
+ * below the 64 of one level at which FTS5 would merge them all at once, in one commit.
+ */
+const MERGE_BACKLOG = 40;
 
-/** The next chunk's size from the last one's: grown while well under the aim, cut back over it. */
-function nextChunkSize(size: number, ms: number): number {
-  if (ms < CHUNK_MS * 0.6) return Math.min(MAX_CHUNK, Math.round(size * 1.5));
+/** The next size from the last one's: grown while well under the aim, cut back over it. */
+function nextSize(size: number, ms: number, min: number, max: number): number {
+  if (ms < CHUNK_MS * 0.6) return Math.min(max, Math.round(size * 1.5));
   if (ms <= CHUNK_MS * 1.25) return size;
-  return Math.max(MIN_CHUNK, Math.round(size * 0.7));
+  return Math.max(min, Math.round(size * 0.7));
+}
+
+interface Steps {
+  /** Runs `body` in a transaction of its own; gives its value (undefined when it failed) and its time. */
+  timed<T>(body: (tx: Transaction) => Promise<T>): Promise<{ value: T | undefined; ms: number }>;
+  /** The 0 ms timer after a step, when the store's thread must get its turns (`timers` given). */
+  pause(): Promise<void> | undefined;
+}
+
+function stepsOn(db: Database, clock: Clock, timers: Timers | undefined): Steps {
+  return {
+    timed(body) {
+      let began = 0;
+      const took = () => clock.now().getTime() - began;
+      return db
+        .write((tx) => {
+          began = clock.now().getTime();
+          return body(tx);
+        })
+        .then(
+          (value) => ({ value, ms: took() }),
+          () => ({ value: undefined, ms: took() }),
+        );
+    },
+    pause: () => (timers ? new Promise<void>((resolve) => timers.after(0, resolve)) : undefined),
+  };
+}
+
+/** Merge steps until nothing is left to merge (or one failed, which leaves it to the next round). */
+async function mergeAll(steps: Steps): Promise<void> {
+  let pages = FIRST_MERGE;
+  for (;;) {
+    const step = await steps.timed((tx) => mergeIndexStep(tx, pages));
+    if (!step.value) return;
+    pages = nextSize(pages, step.ms, MIN_MERGE, MAX_MERGE);
+    await steps.pause();
+  }
 }
 
 /**
@@ -33,30 +82,41 @@ function nextChunkSize(size: number, ms: number): number {
  * chunk failed). A call while a round runs on this store joins it. With `timers`, each chunk after
  * the first waits for a timer of 0 ms: on a synchronous connection (the web's store worker) the
  * chunks would otherwise run back to back in one task of the thread, whatever their transactions.
+ * The index's merging follows the round (`indexMerged`), so that every record can be found as soon
+ * as possible: merged segments make its queries quicker, not more complete.
  */
 export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers): Promise<number> {
   const current = running.get(db);
   if (current) return current;
+  const steps = stepsOn(db, clock, timers);
   const round = (async () => {
     let size = FIRST_CHUNK;
     let indexed = 0;
     for (;;) {
-      let began = 0;
-      const chunk = await db
-        .write((tx) => {
-          began = clock.now().getTime();
-          return indexPendingChunk(tx, size);
-        })
-        .catch(() => undefined);
-      if (!chunk) return indexed;
-      indexed += chunk.indexed;
-      if (!chunk.more) return indexed;
-      size = nextChunkSize(size, clock.now().getTime() - began);
-      if (timers) await new Promise<void>((resolve) => timers.after(0, resolve));
+      const chunk = await steps.timed(async (tx) => ({
+        ...(await indexPendingChunk(tx, size)),
+        segments: await indexSegments(tx),
+      }));
+      if (!chunk.value) return indexed;
+      indexed += chunk.value.indexed;
+      if (!chunk.value.more) return indexed;
+      size = nextSize(size, chunk.ms, MIN_CHUNK, MAX_CHUNK);
+      await steps.pause();
+      if (chunk.value.segments >= MERGE_BACKLOG) await mergeAll(steps);
     }
-  })().finally(() => running.delete(db));
+  })().finally(() => {
+    running.delete(db);
+    if (merging.has(db)) return;
+    const merged = mergeAll(steps).finally(() => merging.delete(db));
+    merging.set(db, merged);
+  });
   running.set(db, round);
   return round;
+}
+
+/** Resolves once the index's merging after the last catch-up round has ended (at once when none runs). */
+export function indexMerged(db: Database): Promise<void> {
+  return merging.get(db) ?? Promise.resolve();
 }
 
 /**
