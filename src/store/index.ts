@@ -44,7 +44,6 @@ export {
   indexDocumentPages,
   indexIsBehind,
   indexPendingChunk,
-  indexSegments,
   MARK_END,
   MARK_START,
   mergeIndexStep,

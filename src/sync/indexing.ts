@@ -1,20 +1,24 @@
 // The search index's catch-up: what the stores left on the index's pending list is taken in by short
 // transactions of its own, one after another, each queued only once the one before has ended, so a
-// page's transaction waits at most one chunk. After each chunk comes one step of the index's
-// merging (its segments, a chunk's each, merged 16 at a time), and once nothing is pending, steps
-// until nothing is left to merge. The sizes of chunks and steps follow the time the last ones took,
-// so each stays near CHUNK_MS of the store's thread whatever the device's speed. It runs after each
-// sync (where the sync runs) and at every launch, which finishes what a closed app left pending.
-// A failed chunk or step rolls back and ends the round; the entry stays pending for the next one.
+// page's transaction waits at most one chunk. Each chunk writes a segment of the record index;
+// between chunks runs one step of the index's merging (which does something once 16 segments are
+// there), and after the round, steps until nothing is left to merge. The sizes of chunks and steps
+// follow the time the last ones took, so each stays near CHUNK_MS of the store's thread whatever the
+// device's speed. It runs after each sync (where the sync runs) and at every launch, which finishes
+// what a closed app left pending. A failed chunk rolls back and ends the round, its entry pending for
+// the next one; a failed merge step leaves the merging to the next round.
 import type { Clock, Timers } from "../platform/clock/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
-import { indexPendingChunk, indexSegments, mergeIndexStep } from "../store/index.ts";
+import { indexPendingChunk, mergeIndexStep } from "../store/index.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /**
- * The time a chunk aims at, inside the 50 ms a page's transaction may wait. A chunk's commit costs
- * about the same whatever its size (15-20 ms on OPFS), so small chunks buy nothing: the size grows
- * while chunks end well inside the aim and is cut back only once one overran it.
+ * The time a chunk or a merge step aims at: what a page's transaction waits at most, about, and
+ * well inside the 100 ms a task of the store's thread may take (a chunk is cut back only once it
+ * overran the aim by a quarter). Each costs about the same whatever its size (a chunk's commit
+ * 10-20 ms on OPFS; a merge step rewrites the first leaf of each segment it merges, 40 ms), so
+ * small ones buy nothing and the size grows while they end well inside the aim. Every chunk is a
+ * segment more to merge, too: fewer, bigger chunks merge less.
  */
 const CHUNK_MS = 60;
 const FIRST_CHUNK = 1000;
@@ -22,17 +26,11 @@ const MIN_CHUNK = 500;
 const MAX_CHUNK = 16_000;
 /** A merge step's leaf pages (about 4 KiB each): the first, the fewest and the most. */
 const FIRST_MERGE = 100;
-const MIN_MERGE = 16;
-const MAX_MERGE = 4000;
+const MIN_MERGE = 48;
+const MAX_MERGE = 1000;
 
 const running = new WeakMap<Database, Promise<number>>();
 const merging = new WeakMap<Database, Promise<void>>();
-/**
- * Segments the record index may hold before a round merges them in the midst of a long list: well
- * below the 64 of one level at which FTS5 would merge them all at once, in one commit.
- */
-const MERGE_BACKLOG = 40;
-
 /** The next size from the last one's: grown while well under the aim, cut back over it. */
 function nextSize(size: number, ms: number, min: number, max: number): number {
   if (ms < CHUNK_MS * 0.6) return Math.min(max, Math.round(size * 1.5));
@@ -82,8 +80,8 @@ async function mergeAll(steps: Steps): Promise<void> {
  * chunk failed). A call while a round runs on this store joins it. With `timers`, each chunk after
  * the first waits for a timer of 0 ms: on a synchronous connection (the web's store worker) the
  * chunks would otherwise run back to back in one task of the thread, whatever their transactions.
- * The index's merging follows the round (`indexMerged`), so that every record can be found as soon
- * as possible: merged segments make its queries quicker, not more complete.
+ * What is left to merge once nothing is pending is merged after the round (`indexMerged`): every
+ * record can be found by then, and merged segments make the queries quicker, not more complete.
  */
 export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers): Promise<number> {
   const current = running.get(db);
@@ -91,18 +89,23 @@ export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers):
   const steps = stepsOn(db, clock, timers);
   const round = (async () => {
     let size = FIRST_CHUNK;
+    let pages = FIRST_MERGE;
     let indexed = 0;
     for (;;) {
-      const chunk = await steps.timed(async (tx) => ({
-        ...(await indexPendingChunk(tx, size)),
-        segments: await indexSegments(tx),
-      }));
+      const chunk = await steps.timed((tx) => indexPendingChunk(tx, size));
       if (!chunk.value) return indexed;
       indexed += chunk.value.indexed;
       if (!chunk.value.more) return indexed;
       size = nextSize(size, chunk.ms, MIN_CHUNK, MAX_CHUNK);
       await steps.pause();
-      if (chunk.value.segments >= MERGE_BACKLOG) await mergeAll(steps);
+      // One step of merging between chunks, as soon as a level holds 16 segments: a merge takes in
+      // every segment its level holds when it starts, and each of its steps rewrites a leaf of every
+      // one, so a merge started only after a long round (30 or 40 segments) has each step slower.
+      const step = await steps.timed((tx) => mergeIndexStep(tx, pages));
+      if (step.value) {
+        pages = nextSize(pages, step.ms, MIN_MERGE, MAX_MERGE);
+        await steps.pause();
+      }
     }
   })().finally(() => {
     running.delete(db);
