@@ -44,6 +44,7 @@ export {
   indexDocumentPages,
   indexIsBehind,
   indexPendingChunk,
+  indexSegments,
   MARK_END,
   MARK_START,
   mergeIndexStep,

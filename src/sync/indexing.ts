@@ -1,15 +1,14 @@
 // The search index's catch-up: what the stores left on the index's pending list is taken in by short
 // transactions of its own, one after another, each queued only once the one before has ended, so a
-// page's transaction waits at most one chunk. Each chunk writes a segment of the record index;
-// between chunks runs one step of the index's merging (which does something once 16 segments are
-// there), and after the round, steps until nothing is left to merge. The sizes of chunks and steps
-// follow the time the last ones took, so each stays near CHUNK_MS of the store's thread whatever the
-// device's speed. It runs after each sync (where the sync runs) and at every launch, which finishes
+// page's transaction waits at most one chunk. Each chunk writes a segment of the record index (or
+// two); their merging waits until the round has ended, every record then found, and runs in steps
+// of its own (`indexMerged`). The sizes of chunks and steps follow the time the last ones took, so
+// each stays near CHUNK_MS of the store's thread whatever the device's speed. It runs after each sync (where the sync runs) and at every launch, which finishes
 // what a closed app left pending. A failed chunk rolls back and ends the round, its entry pending for
 // the next one; a failed merge step leaves the merging to the next round.
 import type { Clock, Timers } from "../platform/clock/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
-import { indexPendingChunk, mergeIndexStep } from "../store/index.ts";
+import { indexPendingChunk, indexSegments, mergeIndexStep } from "../store/index.ts";
 import type { SyncDeps } from "./sync-deps.ts";
 
 /**
@@ -20,14 +19,26 @@ import type { SyncDeps } from "./sync-deps.ts";
  * small ones buy nothing and the size grows while they end well inside the aim. Every chunk is a
  * segment more to merge, too: fewer, bigger chunks merge less.
  */
-const CHUNK_MS = 60;
+const CHUNK_MS = 50;
 const FIRST_CHUNK = 1000;
 const MIN_CHUNK = 500;
 const MAX_CHUNK = 16_000;
 /** A merge step's leaf pages (about 4 KiB each): the first, the fewest and the most. */
 const FIRST_MERGE = 100;
-const MIN_MERGE = 48;
+const MIN_MERGE = 32;
 const MAX_MERGE = 1000;
+/**
+ * Segments at which FTS5 starts a merge (the index's `usermerge`). A merge takes in every segment
+ * its level holds when it starts, and each of its steps rewrites a leaf of every one of them, so a
+ * merge started only after a long round (30 or 40 segments) would be slower at every step: one step
+ * of a page starts it once there are 16, and it stays a merge of those 16, finished after the round.
+ */
+const MERGE_FROM = 16;
+/**
+ * Segments past which a round merges in its midst: well below the 64 of one level at which FTS5
+ * would merge them all at once, inside one chunk's commit.
+ */
+const MERGE_BACKLOG = 56;
 
 const running = new WeakMap<Database, Promise<number>>();
 const merging = new WeakMap<Database, Promise<void>>();
@@ -64,14 +75,17 @@ function stepsOn(db: Database, clock: Clock, timers: Timers | undefined): Steps 
   };
 }
 
-/** Merge steps until nothing is left to merge (or one failed, which leaves it to the next round). */
+/**
+ * Merge steps until nothing is left to merge (or one failed, which leaves it to the next round),
+ * each after a turn of the thread.
+ */
 async function mergeAll(steps: Steps): Promise<void> {
   let pages = FIRST_MERGE;
   for (;;) {
+    await steps.pause();
     const step = await steps.timed((tx) => mergeIndexStep(tx, pages));
     if (!step.value) return;
     pages = nextSize(pages, step.ms, MIN_MERGE, MAX_MERGE);
-    await steps.pause();
   }
 }
 
@@ -80,8 +94,8 @@ async function mergeAll(steps: Steps): Promise<void> {
  * chunk failed). A call while a round runs on this store joins it. With `timers`, each chunk after
  * the first waits for a timer of 0 ms: on a synchronous connection (the web's store worker) the
  * chunks would otherwise run back to back in one task of the thread, whatever their transactions.
- * What is left to merge once nothing is pending is merged after the round (`indexMerged`): every
- * record can be found by then, and merged segments make the queries quicker, not more complete.
+ * The index's segments are merged after the round (`indexMerged`): every record can be found by
+ * then, and merged segments make the queries quicker, not more complete.
  */
 export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers): Promise<number> {
   const current = running.get(db);
@@ -89,23 +103,24 @@ export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers):
   const steps = stepsOn(db, clock, timers);
   const round = (async () => {
     let size = FIRST_CHUNK;
-    let pages = FIRST_MERGE;
+    let mergeStarted = false;
     let indexed = 0;
     for (;;) {
-      const chunk = await steps.timed((tx) => indexPendingChunk(tx, size));
+      const chunk = await steps.timed(async (tx) => ({
+        ...(await indexPendingChunk(tx, size)),
+        segments: await indexSegments(tx),
+      }));
       if (!chunk.value) return indexed;
       indexed += chunk.value.indexed;
       if (!chunk.value.more) return indexed;
       size = nextSize(size, chunk.ms, MIN_CHUNK, MAX_CHUNK);
-      await steps.pause();
-      // One step of merging between chunks, as soon as a level holds 16 segments: a merge takes in
-      // every segment its level holds when it starts, and each of its steps rewrites a leaf of every
-      // one, so a merge started only after a long round (30 or 40 segments) has each step slower.
-      const step = await steps.timed((tx) => mergeIndexStep(tx, pages));
-      if (step.value) {
-        pages = nextSize(pages, step.ms, MIN_MERGE, MAX_MERGE);
+      if (chunk.value.segments >= MERGE_BACKLOG) await mergeAll(steps);
+      else if (!mergeStarted && chunk.value.segments >= MERGE_FROM) {
+        mergeStarted = true;
         await steps.pause();
+        await steps.timed((tx) => mergeIndexStep(tx, 1));
       }
+      await steps.pause();
     }
   })().finally(() => {
     running.delete(db);
