@@ -3,9 +3,10 @@
 // page's transaction waits at most one chunk. Each chunk writes a segment of the record index (or
 // two); their merging waits until the round has ended, every record then found, and runs in steps
 // of its own (`indexMerged`). The sizes of chunks and steps follow the time the last ones took, so
-// each stays near CHUNK_MS of the store's thread whatever the device's speed. It runs after each sync (where the sync runs) and at every launch, which finishes
-// what a closed app left pending. A failed chunk rolls back and ends the round, its entry pending for
-// the next one; a failed merge step leaves the merging to the next round.
+// each stays near its aim (CHUNK_MS, MERGE_MS) whatever the device's speed. It runs after each sync
+// (where the sync runs) and at every launch, which finishes what a closed app left pending. A failed
+// chunk rolls back and ends the round, its entry pending for the next one; a failed merge step
+// leaves the merging to the next round.
 import type { Clock, Timers } from "../platform/clock/index.ts";
 import type { Database, Transaction } from "../platform/database/index.ts";
 import { indexPendingChunk, indexSegments, mergeIndexStep } from "../store/index.ts";
@@ -23,6 +24,11 @@ const CHUNK_MS = 50;
 const FIRST_CHUNK = 1000;
 const MIN_CHUNK = 500;
 const MAX_CHUNK = 16_000;
+/**
+ * A merge step's aim, below a chunk's: a step's time varies more with what it merges (one that
+ * ends a merge drops its segments too) than with the pages it is given.
+ */
+const MERGE_MS = 40;
 /** A merge step's leaf pages (about 4 KiB each): the first, the fewest and the most. */
 const FIRST_MERGE = 100;
 const MIN_MERGE = 32;
@@ -43,9 +49,9 @@ const MERGE_BACKLOG = 56;
 const running = new WeakMap<Database, Promise<number>>();
 const merging = new WeakMap<Database, Promise<void>>();
 /** The next size from the last one's: grown while well under the aim, cut back over it. */
-function nextSize(size: number, ms: number, min: number, max: number): number {
-  if (ms < CHUNK_MS * 0.6) return Math.min(max, Math.round(size * 1.5));
-  if (ms <= CHUNK_MS * 1.25) return size;
+function nextSize(size: number, ms: number, aim: number, min: number, max: number): number {
+  if (ms < aim * 0.6) return Math.min(max, Math.round(size * 1.5));
+  if (ms <= aim * 1.25) return size;
   return Math.max(min, Math.round(size * 0.7));
 }
 
@@ -85,7 +91,7 @@ async function mergeAll(steps: Steps): Promise<void> {
     await steps.pause();
     const step = await steps.timed((tx) => mergeIndexStep(tx, pages));
     if (!step.value) return;
-    pages = nextSize(pages, step.ms, MIN_MERGE, MAX_MERGE);
+    pages = nextSize(pages, step.ms, MERGE_MS, MIN_MERGE, MAX_MERGE);
   }
 }
 
@@ -113,7 +119,7 @@ export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers):
       if (!chunk.value) return indexed;
       indexed += chunk.value.indexed;
       if (!chunk.value.more) return indexed;
-      size = nextSize(size, chunk.ms, MIN_CHUNK, MAX_CHUNK);
+      size = nextSize(size, chunk.ms, CHUNK_MS, MIN_CHUNK, MAX_CHUNK);
       if (chunk.value.segments >= MERGE_BACKLOG) await mergeAll(steps);
       else if (!mergeStarted && chunk.value.segments >= MERGE_FROM) {
         mergeStarted = true;
