@@ -10,6 +10,9 @@
 //    clock starts (bench/pages/raw-worker.ts): raw sqlite-wasm built the way the app was (OPFS,
 //    64 KiB pages, one encodeInto per text), the in-memory floor (no storage, the app's binder), and
 //    sqlite-wasm's defaults (8 KiB pages, Stmt.bind). Rounds alternate which side goes first.
+//    The app's search index is timed to its catch-up's end (index complete: every record found) and
+//    to the end of the merging of its segments that follows (index merged); the store worker's
+//    longest task is watched to the latter.
 // 2. The longest UI-thread task during the app's sync (PerformanceObserver `longtask`).
 // 3. Document lists of 2,000 and 10,000 items: result in hand to the first painted frame, to the
 //    frame showing the last item (scrolled to the end each frame), and the longest task meanwhile;

@@ -244,6 +244,9 @@ const MERGE_SETTINGS = [
   // A level that reaches this many segments is merged whole at once, in one commit: a safety net
   // well above the 16 the steps merge at, for an index whose steps did not keep up.
   "INSERT INTO search_records (search_records, rank) VALUES ('crisismerge', 64)",
+  // What FTS5 holds in memory before it writes a segment (1 MiB by default): a chunk's words fit,
+  // so each chunk writes one segment, not two, and there are fewer to merge.
+  "INSERT INTO search_records (search_records, rank) VALUES ('hashsize', 8388608)",
 ];
 /** Whether the index has the settings above: an index made by an earlier release merged by itself. */
 const MERGES_BY_STEPS = "SELECT 1 FROM search_records_config WHERE k = 'automerge' AND v = 0";

@@ -20,7 +20,7 @@ import type { SyncDeps } from "./sync-deps.ts";
  * small ones buy nothing and the size grows while they end well inside the aim. Every chunk is a
  * segment more to merge, too: fewer, bigger chunks merge less.
  */
-const CHUNK_MS = 50;
+const CHUNK_MS = 60;
 const FIRST_CHUNK = 1000;
 const MIN_CHUNK = 500;
 const MAX_CHUNK = 16_000;
@@ -41,8 +41,9 @@ const MAX_MERGE = 1000;
  */
 const MERGE_FROM = 16;
 /**
- * Segments past which a round merges in its midst: well below the 64 of one level at which FTS5
- * would merge them all at once, inside one chunk's commit.
+ * Segments past which a round merges in its midst (250,000 records take 30 to 45 chunks): below the
+ * 64 of one level at which FTS5 would merge them all at once, inside one chunk's commit. NOTE: such
+ * a merge takes in every one of them, and its steps are slower for it (60-100 ms).
  */
 const MERGE_BACKLOG = 56;
 
