@@ -46,7 +46,7 @@ describe("the search index's catch-up", () => {
     expect(await db.read((tx) => searchIndex(tx, "article 29999"))).toHaveLength(1);
   });
 
-  it("takes every record in before it merges the index's segments, and merges them after the round", async () => {
+  it("merges the index's segments 16 at a time while a long round runs, and what is left after it", async () => {
     const store = tempStore();
     stores.push(store);
     const { db } = store;
@@ -77,8 +77,9 @@ describe("the search index's catch-up", () => {
     }
     expect(await round).toBe(800);
     expect(await db.read(indexIsBehind)).toBe(false);
-    // Found while unmerged: a segment a chunk since the first 16, which one step of a page merged.
-    expect(await db.read(indexSegments)).toBeGreaterThanOrEqual(20);
+    // A segment a chunk, 40 of them: merged 16 at a time as they came, never 32 at once.
+    expect(await db.read(indexSegments)).toBeGreaterThan(1);
+    expect(await db.read(indexSegments)).toBeLessThan(32);
     expect(await db.read((tx) => searchIndex(tx, "pump", 5000))).toHaveLength(800);
     const merged = indexMerged(db).then(() => {
       done = false;

@@ -1,8 +1,8 @@
 // The search index's catch-up: what the stores left on the index's pending list is taken in by short
 // transactions of its own, one after another, each queued only once the one before has ended, so a
-// page's transaction waits at most one chunk. Each chunk writes a segment of the record index (or
-// two); their merging waits until the round has ended, every record then found, and runs in steps
-// of its own (`indexMerged`). The sizes of chunks and steps follow the time the last ones took, so
+// page's transaction waits at most one chunk. Each chunk writes a segment of the record index; their
+// merging, in steps of its own, waits until the round has ended (`indexMerged`), every record then
+// found, but for a merge of 16 at a time in a long round. The sizes of chunks and steps follow the time the last ones took, so
 // each stays near its aim (CHUNK_MS, MERGE_MS) whatever the device's speed. It runs after each sync
 // (where the sync runs) and at every launch, which finishes what a closed app left pending. A failed
 // chunk rolls back and ends the round, its entry pending for the next one; a failed merge step
@@ -36,16 +36,11 @@ const MAX_MERGE = 1000;
 /**
  * Segments at which FTS5 starts a merge (the index's `usermerge`). A merge takes in every segment
  * its level holds when it starts, and each of its steps rewrites a leaf of every one of them, so a
- * merge started only after a long round (30 or 40 segments) would be slower at every step: one step
- * of a page starts it once there are 16, and it stays a merge of those 16, finished after the round.
+ * merge started late (30 or 40 segments) is slower at every step. One step of a page starts it once
+ * there are 16, and it stays a merge of those 16; it is finished, and the next one started, only
+ * once 16 more have come (a long round, or a slow device's smaller chunks), else after the round.
  */
 const MERGE_FROM = 16;
-/**
- * Segments past which a round merges in its midst (250,000 records take 30 to 45 chunks): below the
- * 64 of one level at which FTS5 would merge them all at once, inside one chunk's commit. NOTE: such
- * a merge takes in every one of them, and its steps are slower for it (60-100 ms).
- */
-const MERGE_BACKLOG = 56;
 
 const running = new WeakMap<Database, Promise<number>>();
 const merging = new WeakMap<Database, Promise<void>>();
@@ -83,17 +78,32 @@ function stepsOn(db: Database, clock: Clock, timers: Timers | undefined): Steps 
 }
 
 /**
- * Merge steps until nothing is left to merge (or one failed, which leaves it to the next round),
- * each after a turn of the thread.
+ * Merge steps, each after a turn of the thread, until nothing is left to merge (or one failed, which
+ * leaves it to the next round), or with `until`, until the index holds no more segments than that.
  */
-async function mergeAll(steps: Steps): Promise<void> {
+async function mergeAll(steps: Steps, until?: number): Promise<void> {
   let pages = FIRST_MERGE;
   for (;;) {
     await steps.pause();
-    const step = await steps.timed((tx) => mergeIndexStep(tx, pages));
-    if (!step.value) return;
+    const step = await steps.timed(async (tx) => ({
+      merged: await mergeIndexStep(tx, pages),
+      segments: await indexSegments(tx),
+    }));
+    if (!step.value?.merged) return;
+    if (until !== undefined && step.value.segments <= until) return;
     pages = nextSize(pages, step.ms, MERGE_MS, MIN_MERGE, MAX_MERGE);
   }
+}
+
+/** Starts a merge with one step of a page; gives the segments then, or undefined when that failed. */
+async function startMerge(steps: Steps): Promise<number | undefined> {
+  await steps.pause();
+  return (
+    await steps.timed(async (tx) => {
+      await mergeIndexStep(tx, 1);
+      return indexSegments(tx);
+    })
+  ).value;
 }
 
 /**
@@ -101,8 +111,8 @@ async function mergeAll(steps: Steps): Promise<void> {
  * chunk failed). A call while a round runs on this store joins it. With `timers`, each chunk after
  * the first waits for a timer of 0 ms: on a synchronous connection (the web's store worker) the
  * chunks would otherwise run back to back in one task of the thread, whatever their transactions.
- * The index's segments are merged after the round (`indexMerged`): every record can be found by
- * then, and merged segments make the queries quicker, not more complete.
+ * The index's segments are merged mostly after the round (`indexMerged`), every record found by then
+ * (merged segments make the queries quicker, not more complete); in a long round, 16 at a time.
  */
 export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers): Promise<number> {
   const current = running.get(db);
@@ -110,7 +120,8 @@ export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers):
   const steps = stepsOn(db, clock, timers);
   const round = (async () => {
     let size = FIRST_CHUNK;
-    let mergeStarted = false;
+    /** The segments once this round started a merge (the 16 it takes in, and its own). */
+    let startedAt: number | undefined;
     let indexed = 0;
     for (;;) {
       const chunk = await steps.timed(async (tx) => ({
@@ -121,11 +132,12 @@ export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers):
       indexed += chunk.value.indexed;
       if (!chunk.value.more) return indexed;
       size = nextSize(size, chunk.ms, CHUNK_MS, MIN_CHUNK, MAX_CHUNK);
-      if (chunk.value.segments >= MERGE_BACKLOG) await mergeAll(steps);
-      else if (!mergeStarted && chunk.value.segments >= MERGE_FROM) {
-        mergeStarted = true;
-        await steps.pause();
-        await steps.timed((tx) => mergeIndexStep(tx, 1));
+      const { segments } = chunk.value;
+      if (startedAt === undefined && segments >= MERGE_FROM) startedAt = await startMerge(steps);
+      else if (startedAt !== undefined && segments >= startedAt + MERGE_FROM) {
+        // The merge's 16 segments become one: 15 fewer.
+        await mergeAll(steps, segments - (MERGE_FROM - 1));
+        startedAt = await startMerge(steps);
       }
       await steps.pause();
     }
