@@ -38,9 +38,13 @@ const MAX_MERGE = 1000;
  * its level holds when it starts, and each of its steps rewrites a leaf of every one of them, so a
  * merge started late (30 or 40 segments) is slower at every step. One step of a page starts it once
  * there are 16, and it stays a merge of those 16; it is finished, and the next one started, only
- * once 16 more have come (a long round, or a slow device's smaller chunks), else after the round.
+ * once MERGE_LAG more have come (a long round, or a slow device's smaller chunks), else after the
+ * round. So no merge takes in more than MERGE_LAG segments, and no level comes near the 64 at which
+ * FTS5 would merge them all at once, inside one chunk's commit.
  */
 const MERGE_FROM = 16;
+/** 250,000 records take about 35 chunks: they are all found before a merge is finished. */
+const MERGE_LAG = 24;
 
 const running = new WeakMap<Database, Promise<number>>();
 const merging = new WeakMap<Database, Promise<void>>();
@@ -134,7 +138,7 @@ export function catchUpSearchIndex(db: Database, clock: Clock, timers?: Timers):
       size = nextSize(size, chunk.ms, CHUNK_MS, MIN_CHUNK, MAX_CHUNK);
       const { segments } = chunk.value;
       if (startedAt === undefined && segments >= MERGE_FROM) startedAt = await startMerge(steps);
-      else if (startedAt !== undefined && segments >= startedAt + MERGE_FROM) {
+      else if (startedAt !== undefined && segments >= startedAt + MERGE_LAG) {
         // The merge's 16 segments become one: 15 fewer.
         await mergeAll(steps, segments - (MERGE_FROM - 1));
         startedAt = await startMerge(steps);
