@@ -10,6 +10,9 @@
 //    clock starts (bench/pages/raw-worker.ts): raw sqlite-wasm built the way the app was (OPFS,
 //    64 KiB pages, one encodeInto per text), the in-memory floor (no storage, the app's binder), and
 //    sqlite-wasm's defaults (8 KiB pages, Stmt.bind). Rounds alternate which side goes first.
+//    The app's search index is timed to its catch-up's end (index complete: every record found) and
+//    to the end of the merging of its segments that follows (index merged); the store worker's
+//    longest task is watched to the latter.
 // 2. The longest UI-thread task during the app's sync (PerformanceObserver `longtask`).
 // 3. Document lists of 2,000 and 10,000 items: result in hand to the first painted frame, to the
 //    frame showing the last item (scrolled to the end each frame), and the longest task meanwhile;
@@ -17,7 +20,7 @@
 //    own catalogue screen over that many stored records through its delayed render
 //    (bench/app-lists.ts).
 //
-// Run: npm run bench:web [-- --per-section 10000 --rounds 9 --list-runs 5 --only lists]
+// Run: npm run bench:web [-- --per-section 10000 --rounds 9 --list-runs 5 --only lists|sync]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -39,7 +42,7 @@ const { values } = parseArgs({
     "per-section": { type: "string", default: "10000" },
     rounds: { type: "string", default: "9" },
     "list-runs": { type: "string", default: "5" },
-    /** "lists" times the list drawing alone (npm run bench:render). */
+    /** "lists" times the list drawing alone (npm run bench:render), "sync" the start-up sync alone. */
     only: { type: "string" },
   },
 });
@@ -117,7 +120,7 @@ try {
     `Torvane web bench (Chromium ${browser.version()}, 390x844, OPFS), ${rounds} rounds after a warm-up, medians (fastest .. slowest)`,
   );
   if (values.only !== "lists") await startupSync();
-  await lists();
+  if (values.only !== "sync") await lists();
 
   async function startupSync(): Promise<void> {
     const modes: readonly RawMode[] = ["same-method", "floor", "default"];
@@ -156,6 +159,7 @@ try {
     const appMs = appRounds.map((r) => r.ms);
     const applyMs = appRounds.map((r) => r.applyMs);
     const indexedMs = appRounds.map((r) => r.indexedMs);
+    const mergedMs = appRounds.map((r) => r.mergedMs);
     const noIndexApply = noIndexRounds.map((r) => r.applyMs);
     const legacyApply = legacyRounds.map((r) => r.applyMs);
     const ratios = (values: readonly number[], base: readonly number[]) =>
@@ -175,6 +179,9 @@ try {
     console.log(`  app, rows visible (stores, stamps):  ${ms(median(applyMs))} ${spread(applyMs)}`);
     console.log(
       `  app, index complete:                 ${ms(median(indexedMs))} ${spread(indexedMs)} (from the first store transaction)`,
+    );
+    console.log(
+      `  app, index merged:                   ${ms(median(mergedMs))} ${spread(mergedMs)} (its segments merged after the catch-up)`,
     );
     console.log(
       `  app, stamp read to stamps:           ${ms(median(appMs))} ${spread(appMs)} (with request and reply)`,
@@ -200,6 +207,7 @@ try {
       ratios(indexedMs, legacyApply),
       perSection >= 50_000 ? 0.5 : undefined,
     );
+    ratioLine("index merged / index kept before", ratios(mergedMs, legacyApply));
     ratioLine("rows visible / same method", ratios(applyMs, baselineMs("same-method")), 0.7);
     ratioLine("rows visible / floor", ratios(applyMs, baselineMs("floor")), 1.25);
     ratioLine("rows visible / default", ratios(applyMs, baselineMs("default")));
@@ -211,7 +219,7 @@ try {
     );
     const workerTasks = appRounds.map((r) => r.longestWorkerTask);
     console.log(
-      `  longest store-worker task, stores and index: ${ms(Math.max(...workerTasks))} in any round, median ${ms(median(workerTasks))} ${target(`longest store-worker task from the first store to the index complete, ${perSection} a section`, Math.max(...workerTasks), 100, { unit: " ms" })}`,
+      `  longest store-worker task, stores and index: ${ms(Math.max(...workerTasks))} in any round, median ${ms(median(workerTasks))} ${target(`longest store-worker task from the first store to the index merged, ${perSection} a section`, Math.max(...workerTasks), 100, { unit: " ms" })}`,
     );
     const withReply = appRounds.map((r) => r.longestWorkerTaskWithReply);
     console.log(

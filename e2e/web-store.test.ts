@@ -40,18 +40,34 @@ describe("persistence", () => {
     expect(await running(page)).toEqual({ phase: "running", launches: 2, error: "" });
   });
 
-  it("keeps nothing of a transaction that was open when the page went away", async () => {
+  // A sync's transaction (bulk) runs with the rollback journal; one that writes more than the page
+  // cache holds has written pages into the store itself before the page went away, which the
+  // journal left behind takes back at the next open.
+  it.each([
+    ["in the write-ahead log", false, 1],
+    ["under a sync's rollback journal, pages already in the store", true, 200],
+  ])("keeps nothing of a transaction that was open when the page went away, %s", async (_, bulk, blobs) => {
     const page = await openStorePage();
     await running(page);
     await run(page, "torvane", [
       ["CREATE TABLE kept (id INTEGER PRIMARY KEY ASC, v)"],
       ["INSERT INTO kept VALUES (1, 'committed')"],
     ]);
-    await page.evaluate(() =>
-      (window as unknown as StoreWindow).store.runAndHold("torvane", [
-        ["UPDATE kept SET v = 'half done'"],
-        ["INSERT INTO kept VALUES (2, 'never committed')"],
-      ]),
+    await page.evaluate(
+      ([b, n]) =>
+        (window as unknown as StoreWindow).store.runAndHold(
+          "torvane",
+          [
+            ["UPDATE kept SET v = 'half done'"],
+            ["INSERT INTO kept VALUES (2, 'never committed')"],
+            [
+              "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO kept SELECT i + 10, zeroblob(100000) FROM n",
+              [n],
+            ],
+          ],
+          b,
+        ),
+      [bulk, blobs] as const,
     );
     await page.close();
 
@@ -65,6 +81,50 @@ describe("persistence", () => {
         { rows: [{ integrity_check: "ok" }], rowsAffected: 0 },
       ],
     });
+  });
+});
+
+describe("journal", () => {
+  const mode = async (page: Page, bulk: boolean) => {
+    const outcome = await page.evaluate(
+      (b) => (window as unknown as StoreWindow).store.run("torvane", [["PRAGMA journal_mode"]], b),
+      bulk,
+    );
+    return outcome.ok ? outcome.results[0]?.rows[0]?.journal_mode : outcome.message;
+  };
+
+  it("runs a sync's transactions with the rollback journal and the others with the write-ahead log", async () => {
+    const page = await openStorePage();
+    await running(page);
+    expect(await mode(page, false)).toBe("wal");
+    expect(await mode(page, true)).toBe("truncate");
+    expect(await mode(page, false)).toBe("wal");
+    // What each committed stays, whichever journal it went through, and after a reload.
+    await run(page, "torvane", [["CREATE TABLE kept (id INTEGER PRIMARY KEY ASC, v)"]]);
+    await page.evaluate(() =>
+      (window as unknown as StoreWindow).store.run(
+        "torvane",
+        [["INSERT INTO kept VALUES (1, 'bulk')"]],
+        true,
+      ),
+    );
+    await run(page, "torvane", [["INSERT INTO kept VALUES (2, 'logged')"]]);
+    await page.reload();
+    await page.waitForFunction(() => "store" in window);
+    await running(page);
+    expect(await run(page, "torvane", [["SELECT id, v FROM kept"]])).toEqual({
+      ok: true,
+      results: [
+        {
+          rows: [
+            { id: 1, v: "bulk" },
+            { id: 2, v: "logged" },
+          ],
+          rowsAffected: 0,
+        },
+      ],
+    });
+    expect(await mode(page, false)).toBe("wal");
   });
 });
 

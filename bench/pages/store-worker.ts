@@ -1,8 +1,8 @@
 // The web bench's store worker: the app's store worker (src/app/web/store-worker.ts) with the apply
 // phase of each sync timed, from its first store transaction after the stamp read (queued once the
 // reply is parsed) to the sync's end (rows visible) and to the end of the search index's catch-up
-// the page asks for once the sync's report is in (index complete), and the worker's longest task
-// meanwhile, told to the bench page on a broadcast channel. The longest task is the longest gap between the turns of a message loop that runs
+// the page asks for once the sync's report is in (index complete) and to the end of the index's
+// merging after it (index merged), and the worker's longest task meanwhile, told to the bench page on a broadcast channel. The longest task is the longest gap between the turns of a message loop that runs
 // beside the job: no task of the worker can be longer than the gap it held the loop up.
 /// <reference lib="webworker" />
 
@@ -10,7 +10,8 @@ import { SystemClock } from "../../src/platform/clock/system.ts";
 import type { Database } from "../../src/platform/database/index.ts";
 import { serveStore } from "../../src/platform/database/web/worker-host.ts";
 import { WebHttp } from "../../src/platform/http/web/index.ts";
-import { runRequested } from "../../src/store-service/index.ts";
+import { runRequested, SYNC_OPERATIONS } from "../../src/store-service/index.ts";
+import { indexMerged } from "../../src/sync/indexing.ts";
 
 import { APPLY_CHANNEL, type AppVariant, VARIANT_OPERATION } from "./apply-channel.ts";
 import { LEGACY_INDEX_TABLES, withLegacyIndex } from "./legacy-index.ts";
@@ -71,39 +72,48 @@ let timing:
   | { stopWatch: ReturnType<typeof longestTaskWatch>; applyStart?: number; applied?: number }
   | undefined;
 
-serveStore(self as unknown as DedicatedWorkerGlobalScope, async (operation, request, db) => {
-  const place = { db, http, clock, timers: clock };
-  if (operation === VARIANT_OPERATION) return takeVariant(db, request);
-  if (operation === "catchUpIndex") {
-    const result = await runRequested(place, operation, request);
-    const timed = timing;
-    timing = undefined;
-    // Told once, by the first catch-up to end after a sync (a second one joins the same round).
-    if (timed?.applyStart !== undefined && timed.applied !== undefined) {
-      const end = performance.now();
-      const tasks = timed.stopWatch(timed.applyStart);
-      channel.postMessage({
-        applyMs: timed.applied - timed.applyStart,
-        indexedMs: end - timed.applyStart,
-        longestTask: tasks.storePhase,
-        longestTaskWithReply: tasks.all,
-      });
+serveStore(
+  self as unknown as DedicatedWorkerGlobalScope,
+  async (operation, request, db) => {
+    const place = { db, http, clock, timers: clock };
+    if (operation === VARIANT_OPERATION) return takeVariant(db, request);
+    if (operation === "catchUpIndex") {
+      const result = await runRequested(place, operation, request);
+      const timed = timing;
+      timing = undefined;
+      // Told once, by the first catch-up to end after a sync (a second one joins the same round).
+      if (timed?.applyStart !== undefined && timed.applied !== undefined) {
+        const end = performance.now();
+        // The index's merging that follows the catch-up is timed, and watched, to its end.
+        await indexMerged(db);
+        const merged = performance.now();
+        const tasks = timed.stopWatch(timed.applyStart);
+        channel.postMessage({
+          applyMs: timed.applied - timed.applyStart,
+          indexedMs: end - timed.applyStart,
+          mergedMs: merged - timed.applyStart,
+          longestTask: tasks.storePhase,
+          longestTaskWithReply: tasks.all,
+        });
+      }
+      return result;
     }
-    return result;
-  }
-  if (operation !== "startupSync") return runRequested(place, operation, request);
-  const current: NonNullable<typeof timing> = { stopWatch: longestTaskWatch() };
-  timing = current;
-  // The sync's first transaction is its stamp read; the apply begins with its first write.
-  const timed: Database = {
-    read: (body) => db.read(body),
-    write: (body) => {
-      current.applyStart ??= performance.now();
-      return variant === "legacy index" ? db.write((tx) => body(withLegacyIndex(tx))) : db.write(body);
-    },
-    idle: () => db.idle(),
-  };
-  const report = await runRequested({ ...place, db: timed }, operation, request);
-  current.applied = performance.now();
-  return report;
-});
+    if (operation !== "startupSync") return runRequested(place, operation, request);
+    const current: NonNullable<typeof timing> = { stopWatch: longestTaskWatch() };
+    timing = current;
+    // The sync's first transaction is its stamp read; the apply begins with its first write.
+    const timed: Database = {
+      read: (body) => db.read(body),
+      write: (body) => {
+        current.applyStart ??= performance.now();
+        return variant === "legacy index" ? db.write((tx) => body(withLegacyIndex(tx))) : db.write(body);
+      },
+      idle: () => db.idle(),
+    };
+    const report = await runRequested({ ...place, db: timed }, operation, request);
+    current.applied = performance.now();
+    return report;
+  },
+  {},
+  { rollbackJournalFor: SYNC_OPERATIONS },
+);

@@ -59,6 +59,7 @@ const stores = worker.then((started) =>
 export interface JobTiming {
   readonly applyMs: number;
   readonly indexedMs: number;
+  readonly mergedMs: number;
   readonly longestTask: number;
   readonly longestTaskWithReply: number;
 }
@@ -78,7 +79,9 @@ export interface StartupTiming {
   readonly applyMs: number;
   /** The first store transaction to the search index's last catch-up chunk. */
   readonly indexedMs: number;
-  /** The store worker's longest task from the first store transaction to the index complete. */
+  /** The first store transaction to the end of the index's merging that follows the catch-up. */
+  readonly mergedMs: number;
+  /** The store worker's longest task from the first store transaction to the index merged. */
   readonly longestWorkerTask: number;
   /** The same from the sync job's start: the request and the reply's parse too. */
   readonly longestWorkerTaskWithReply: number;
@@ -118,6 +121,7 @@ async function startup(round: number, variant: AppVariant): Promise<StartupTimin
     ms: end - start,
     applyMs: job.applyMs,
     indexedMs: job.indexedMs,
+    mergedMs: job.mergedMs,
     longestWorkerTask: job.longestTask,
     longestWorkerTaskWithReply: job.longestTaskWithReply,
     longest: longestTask(start, end),

@@ -24,10 +24,10 @@ const ready = (async () => {
 
 export const store = {
   state,
-  /** Runs the statements, in order, as one transaction on the named database. */
-  async run(name: string, statements: readonly Statement[]): Promise<StoreOutcome> {
+  /** Runs the statements, in order, as one transaction on the named database (as a sync's with `bulk`). */
+  async run(name: string, statements: readonly Statement[], bulk = false): Promise<StoreOutcome> {
     const worker = await ready;
-    return worker.run(name, "statements", statements).then(
+    return worker.run(name, bulk ? "bulk statements" : "statements", statements).then(
       (results): StoreOutcome => ({ ok: true, results: results as SqlResult[] }),
       (error: SqlError): StoreOutcome => ({ ok: false, message: error.message, code: error.code ?? null }),
     );
@@ -36,9 +36,9 @@ export const store = {
    * Runs the statements in a transaction that then stays open (it never commits); resolves once
    * they have run, for a test to close the page in the middle of it.
    */
-  async runAndHold(name: string, statements: readonly Statement[]): Promise<void> {
+  async runAndHold(name: string, statements: readonly Statement[], bulk = false): Promise<void> {
     const worker = await ready;
-    await worker.run(name, "hold", statements);
+    await worker.run(name, bulk ? "bulk hold" : "hold", statements);
   },
 };
 

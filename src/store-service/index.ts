@@ -16,6 +16,9 @@ import { UnreadableResult } from "./unreadable.ts";
 
 export type { LaunchOutcome, RequestOf, ResultOf } from "./operations.ts";
 
+/** The operations that run a sync: each writes whole sections, transactions of many pages. */
+export const SYNC_OPERATIONS: ReadonlySet<string> = new Set(["startupSync", "sectionSync"]);
+
 export interface StoreService {
   /**
    * Runs the operation whole where the store is. Operations run in the order they were asked: each

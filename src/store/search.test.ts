@@ -16,8 +16,10 @@ import {
   indexDocumentPages,
   indexIsBehind,
   indexPendingChunk,
+  indexSegments,
   MARK_END,
   MARK_START,
+  mergeIndexStep,
   searchIndex,
   searchQuery,
   unindexedDocuments,
@@ -62,9 +64,11 @@ async function write(db: Database, body: (tx: Transaction) => Promise<unknown>):
   await catchUpSearchIndex(db, CLOCK);
 }
 
-function search(db: Database, text: string) {
-  return db.read((tx) => searchIndex(tx, text));
+function search(db: Database, text: string, limit?: number) {
+  return db.read((tx) => searchIndex(tx, text, limit));
 }
+
+const select = (db: Database, sql: string) => db.read((tx) => tx.all(sql));
 
 const SAVED = "opfs:/cataloguepdf/10-valves.pdf";
 const catalogue = (id: number, title: string, path: string = NOT_DOWNLOADED): SqlValue[] => [
@@ -208,6 +212,35 @@ describe.each(ENGINES)("the search index on %s", (_engine, open) => {
     expect(await search(db, "chunked")).toHaveLength(50);
     expect(await found(db, "Chunked valve 299")).toEqual(["catalogue 399: [Chunked] [valve] [299]"]);
     expect(await found(db, "Hall")).toEqual([]);
+  });
+
+  it("merges its segments by steps of its own, once a level holds 16, never inside a chunk's commit", async () => {
+    const db = open();
+    await resetStore(db);
+    // An index made by a release that let FTS5 merge by itself is moved to the steps at the first one.
+    await db.write((tx) =>
+      tx.run("INSERT INTO search_records (search_records, rank) VALUES ('automerge', 4)"),
+    );
+    expect(await db.write((tx) => mergeIndexStep(tx, 100))).toBe(false);
+    expect(await select(db, "SELECT v FROM search_records_config WHERE k = 'automerge'")).toEqual([{ v: 0 }]);
+    // 20 stores, each taken in by a chunk of its own: a segment each, none merged meanwhile.
+    for (let store = 0; store < 20; store++) {
+      const rows = Array.from({ length: 10 }, (_, i) =>
+        catalogue(store * 10 + i + 1, `Merged valve ${store}`),
+      );
+      await db.write((tx) => upsertRows(tx, "catalogue", rows));
+      await db.write((tx) => indexPendingChunk(tx, 1));
+    }
+    expect(await db.read(indexSegments)).toBe(20);
+    const steps: boolean[] = [];
+    for (let step = 0; step < 50 && steps.at(-1) !== false; step++)
+      steps.push(await db.write((tx) => mergeIndexStep(tx, 4)));
+    // The steps merged the level's 20 segments into one, and the last step found nothing left to merge.
+    expect(steps[0]).toBe(true);
+    expect(steps.at(-1)).toBe(false);
+    expect(await db.read(indexSegments)).toBe(1);
+    expect(await search(db, "merged", 500)).toHaveLength(200);
+    expect(await found(db, "valve 19")).toHaveLength(10);
   });
 
   it("finds records by ids of every size a key holds, and stores the rest unindexed", async () => {

@@ -233,14 +233,72 @@ const CREATE_RECORDS = `CREATE VIRTUAL TABLE search_records USING fts5(title, bo
 /**
  * The record index merges its segments 16 at a time (FTS5's default is 4): the catch-up writes a
  * segment a chunk, and with 4 every record was rewritten by about one merge more per fourfold of
- * chunks. A query reads a few more segments for it.
+ * chunks. A query reads a few more segments for it. The merging is done by steps of its own
+ * (`mergeIndexStep`), not by FTS5's automatic merge: that one does its work inside the COMMIT of the
+ * chunk whose segment crossed its next quantum (64 leaves, times the index's levels), which made one
+ * chunk in three twice as long, and the catch-up's chunks had to stay small for the longest of them.
  */
 const MERGE_SETTINGS = [
-  "INSERT INTO search_records (search_records, rank) VALUES ('automerge', 16)",
-  // A level that reaches this many segments is merged whole at once, in one chunk: well above the
-  // automerge, so that merges stay the incremental ones each chunk does a little of.
+  "INSERT INTO search_records (search_records, rank) VALUES ('automerge', 0)",
+  "INSERT INTO search_records (search_records, rank) VALUES ('usermerge', 16)",
+  // A level that reaches this many segments is merged whole at once, in one commit: a safety net
+  // well above the 16 the steps merge at, for an index whose steps did not keep up.
   "INSERT INTO search_records (search_records, rank) VALUES ('crisismerge', 64)",
+  // What FTS5 holds in memory before it writes a segment (1 MiB by default): a chunk's words fit,
+  // so each chunk writes one segment, not two, and there are fewer to merge.
+  "INSERT INTO search_records (search_records, rank) VALUES ('hashsize', 8388608)",
 ];
+/** Whether the index has the settings above: an index made by an earlier release merged by itself. */
+const MERGES_BY_STEPS = "SELECT 1 FROM search_records_config WHERE k = 'automerge' AND v = 0";
+/** FTS5's structure record (segments, levels, merges under way), rewritten by any merge's work. */
+const STRUCTURE = "SELECT block FROM search_records_data WHERE id = 10";
+const MERGE = "INSERT INTO search_records (search_records, rank) VALUES ('merge', ?)";
+
+/**
+ * One step of the record index's merging, in the caller's transaction: segments merged until about
+ * `pages` leaf pages (4 KiB or so each) have been written, if a level holds 16 segments or a merge is
+ * under way. Gives whether it merged anything: false once nothing is left to merge.
+ */
+export async function mergeIndexStep(tx: Transaction, pages: number): Promise<boolean> {
+  if ((await tx.all(HAS_INDEX)).length === 0) return false;
+  if ((await tx.all(MERGES_BY_STEPS)).length === 0)
+    for (const setting of MERGE_SETTINGS) void tx.run(setting);
+  const before = (await tx.all(STRUCTURE))[0]?.block;
+  await tx.run(MERGE, [Math.max(1, Math.trunc(pages))]);
+  const after = (await tx.all(STRUCTURE))[0]?.block;
+  return !sameBytes(before, after);
+}
+
+/**
+ * The record index's segments in all, from its structure record: a 4-byte cookie, FTS5's 4-byte
+ * mark of the record's second version where present, then the levels' and the segments' counts as
+ * varints. 0 when the record cannot be read (no index, or a format this code does not know).
+ */
+export async function indexSegments(tx: Transaction): Promise<number> {
+  if ((await tx.all(HAS_INDEX)).length === 0) return 0;
+  const block = (await tx.all(STRUCTURE))[0]?.block;
+  if (!(block instanceof Uint8Array) || block.length < 6) return 0;
+  let at = 4;
+  if (block[4] === 0xff && block[5] === 0 && block[6] === 0 && block[7] === 1) at = 8;
+  const varint = () => {
+    let value = 0;
+    for (let i = 0; i < 5 && at < block.length; i++) {
+      const byte = block[at++] as number;
+      value = value * 128 + (byte & 0x7f);
+      if (byte < 0x80) return value;
+    }
+    return Number.NaN;
+  };
+  varint();
+  const segments = varint();
+  return Number.isSafeInteger(segments) ? segments : 0;
+}
+
+function sameBytes(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
+  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array)) return a === b;
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 const CREATE_PAGES = `CREATE VIRTUAL TABLE search_document_pages USING fts5(body, ${PAGE_TOKENIZE})`;
 const CREATE_PENDING = `CREATE TABLE ${PENDING_TABLE} (seq INTEGER PRIMARY KEY, section INTEGER NOT NULL, ids TEXT NOT NULL)`;
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { resetStore, select, tempStore } from "../../test/support/sync-fixture.ts";
 import { VirtualClock } from "../../test/support/virtual-clock.ts";
 import { openNodeDatabase } from "../platform/database/node/index.ts";
-import { indexIsBehind, searchIndex, upsertRows } from "../store/index.ts";
-import { catchUpSearchIndex } from "./indexing.ts";
+import { indexIsBehind, indexSegments, searchIndex, upsertRows } from "../store/index.ts";
+import { catchUpSearchIndex, indexMerged } from "./indexing.ts";
 
 const stores: ReturnType<typeof tempStore>[] = [];
 afterEach(async () => {
@@ -44,6 +44,50 @@ describe("the search index's catch-up", () => {
     expect(order).toEqual(["read, behind true", "done 30000"]);
     expect(await db.read(indexIsBehind)).toBe(false);
     expect(await db.read((tx) => searchIndex(tx, "article 29999"))).toHaveLength(1);
+  });
+
+  it("merges the index's segments 16 at a time while a long round runs, and what is left after it", async () => {
+    const store = tempStore();
+    stores.push(store);
+    const { db } = store;
+    await resetStore(db);
+    // 40 stores, a pending entry each; a clock on which every chunk takes 100 ms keeps them to one entry.
+    for (let at = 0; at < 40; at++) {
+      const rows = Array.from({ length: 20 }, (_, i) => news(at * 20 + i + 1, `Pump article ${at}`));
+      await db.write((tx) => upsertRows(tx, "news", rows));
+    }
+    const timers = new VirtualClock();
+    let now = 0;
+    const slow = {
+      now: () => {
+        now += 100;
+        return new Date(now);
+      },
+    };
+    let done = false;
+    const round = catchUpSearchIndex(db, slow, timers).then((n) => {
+      done = true;
+      return n;
+    });
+    // One timer at a time (advanceAsync would also fire the ones each fired timer's step queues).
+    for (let turns = 0; !done && turns < 500; turns++) {
+      timers.advance(0);
+      await db.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await round).toBe(800);
+    expect(await db.read(indexIsBehind)).toBe(false);
+    // A segment a chunk, 40 of them: merged 16 at a time as they came, never 32 at once.
+    expect(await db.read(indexSegments)).toBeGreaterThan(1);
+    expect(await db.read(indexSegments)).toBeLessThan(32);
+    expect(await db.read((tx) => searchIndex(tx, "pump", 5000))).toHaveLength(800);
+    const merged = indexMerged(db).then(() => {
+      done = false;
+    });
+    for (let turns = 0; done && turns < 500; turns++) await timers.advanceAsync(0);
+    await merged;
+    expect(await db.read(indexSegments)).toBeLessThan(16);
+    expect(await db.read((tx) => searchIndex(tx, "pump", 5000))).toHaveLength(800);
   });
 
   it("joins a round already running on the store", async () => {

@@ -5,7 +5,7 @@ import { SystemClock } from "../../platform/clock/system.ts";
 import type { Database, Transaction } from "../../platform/database/index.ts";
 import { serveStore } from "../../platform/database/web/worker-host.ts";
 import { WebHttp } from "../../platform/http/web/index.ts";
-import { runRequested } from "../../store-service/index.ts";
+import { runRequested, SYNC_OPERATIONS } from "../../store-service/index.ts";
 
 const http = new WebHttp();
 const clock = new SystemClock();
@@ -28,15 +28,18 @@ function toldOf(db: Database): Database {
   return { read: watched(db.read.bind(db)), write: watched(db.write.bind(db)), idle: () => db.idle() };
 }
 
-const SYNCS: ReadonlySet<string> = new Set(["startupSync", "sectionSync"]);
 const hooks = import.meta.env.VITE_E2E_HOOKS === "1";
 
 // The worker's timers let its long operations (a sync's store phase, the index's catch-up) yield
 // between their steps, so that operations asked meanwhile get their turn.
-serveStore(scope, (operation, request, db) =>
-  runRequested(
-    { db: hooks && SYNCS.has(operation) ? toldOf(db) : db, http, clock, timers: clock },
-    operation,
-    request,
-  ),
+serveStore(
+  scope,
+  (operation, request, db) =>
+    runRequested(
+      { db: hooks && SYNC_OPERATIONS.has(operation) ? toldOf(db) : db, http, clock, timers: clock },
+      operation,
+      request,
+    ),
+  {},
+  { rollbackJournalFor: SYNC_OPERATIONS },
 );

@@ -100,33 +100,120 @@ async function openDatabase({ pool }: Engine, name: string): Promise<Db> {
   // A page cache of 4 MiB (64 pages of 64 KiB), not sqlite-wasm's 16 MiB: a long store's changed
   // pages are then written out while its slices run, not all at its COMMIT, one long task.
   db.exec("PRAGMA cache_size = -4096");
-  useWriteAheadLog(db);
   open.set(name, db);
   return db;
 }
 
 /**
- * A write-ahead log in place of the rollback journal: a commit appends the pages it changed to the
- * log once, where the rollback journal first copies each changed page's old content (64 KiB a page)
- * and then writes the page itself, with a flush after each. The search index's catch-up commits many
- * small transactions, each changing a few pages of large tables; with the log each costs a fraction.
- * The VFS gives no shared memory, so the log's index lives in this connection's heap, which needs
- * the exclusive locking mode (set at open): the store is this worker's alone anyway (one tab holds
- * it, see single-tab.ts). A committed transaction is in the log, flushed, before COMMIT returns, and
- * a reopened store replays the log: no committed sync is lost (e2e/crash.test.ts). The log is copied
- * back into the store once it holds 256 pages (16 MiB), at the COMMIT that passed them. NOTE: that
- * checkpoint is the one long task left: a store of 50,000 records commits about 200 pages at once,
- * and the checkpoint after it copies them all (400-650 ms measured on OPFS); with the rollback
- * journal no task passed 120 ms, but the index's catch-up took twice as long (bench:web).
+ * The store's journal. Between syncs it is a write-ahead log: a commit appends the pages it changed
+ * to the log once, where the rollback journal first copies each changed page's old content (64 KiB a
+ * page) and then writes the page itself, with a flush after each. The search index's catch-up
+ * commits many small transactions that change the same few pages of large tables again and again;
+ * the log holds the latest copy of each until a checkpoint writes it into the store once, so each
+ * chunk costs a fraction of what it costs with the rollback journal. The VFS gives no shared memory,
+ * so the log's index lives in this connection's heap, which needs the exclusive locking mode (set at
+ * open): the store is this worker's alone anyway (one tab holds it, see single-tab.ts).
+ *
+ * SQLite's own checkpoint runs inside the COMMIT that filled the log and copies every page of it in
+ * that one task (about 0.8 ms a 64 KiB page on OPFS): it is turned off, and the log is copied back
+ * by a task of its own between transactions once about CHECKPOINT_PAGES pages have gone into it.
+ *
+ * While a sync runs (its operation is one of `rollbackJournalFor`), the store uses the rollback
+ * journal instead. A sync's section store is one transaction of up to some hundred pages (50,000
+ * records), and all of its pages become one checkpoint's work at its COMMIT, hundreds of
+ * milliseconds in one task; with the rollback journal, a new page (most of what a sync writes) needs
+ * no journal copy and goes straight into the store when the page cache spills, so the writes are
+ * spread over the store's slices and written once, not twice. Switching from the log checkpoints
+ * what it holds (at most about CHECKPOINT_PAGES pages), and the next transaction after the sync
+ * takes the log up again. Either way a committed transaction is flushed before COMMIT returns and a
+ * reopened store replays the log or rolls back a hot journal: no committed sync is lost
+ * (e2e/crash.test.ts). The mode is changed only between transactions; a change that fails leaves the
+ * store in the mode it had, which is as safe.
  * NOTE: starting the log writes the file's header, which fixes its page size; a database still
- * without a page (new) gets it after its first transaction, so that transaction may set the size.
- * Runs only outside a transaction.
+ * without a page (new) keeps the rollback journal until it has one, so that its first transaction
+ * may set the size.
  */
-function useWriteAheadLog(db: Db): void {
-  if (Number(db.selectValue("PRAGMA page_count")) === 0) return;
-  if (db.selectValue("PRAGMA journal_mode") === "wal") return;
-  db.exec("PRAGMA journal_mode = WAL");
-  db.exec("PRAGMA wal_autocheckpoint = 256");
+class Journal {
+  private mode: "wal" | "truncate" | undefined;
+  /** Syncs running on the database. */
+  private syncs = 0;
+  /** Pages written to the log since its last checkpoint (by the connection's own count). */
+  private logged = 0;
+  private checkpointQueued = false;
+
+  constructor(
+    private readonly ready: Engine,
+    private readonly db: Db,
+  ) {
+    const mode = String(db.selectValue("PRAGMA journal_mode"));
+    // A store the log was given by a release that let SQLite checkpoint it.
+    if (mode === "wal") this.take("wal");
+  }
+
+  /** A sync operation began or ended on the database. */
+  sync(running: boolean): void {
+    this.syncs += running ? 1 : -1;
+  }
+
+  /** A transaction is about to begin: none is open, so the journal mode may change. */
+  beginning(): void {
+    if (inTransaction(this.ready, this.db)) return;
+    const wanted = this.syncs > 0 ? "truncate" : "wal";
+    if (this.mode === wanted || Number(this.db.selectValue("PRAGMA page_count")) === 0) return;
+    this.take(wanted);
+  }
+
+  /** A transaction has ended: the pages it wrote counted, a checkpoint queued once enough are in the log. */
+  ended(): void {
+    const written = pagesWritten(this.ready, this.db);
+    if (this.mode !== "wal") return;
+    this.logged += written;
+    if (this.logged < CHECKPOINT_PAGES || this.checkpointQueued) return;
+    this.checkpointQueued = true;
+    setTimeout(() => {
+      this.checkpointQueued = false;
+      // A transaction that yields the thread (a sync's slices) is still open: the next one's end asks again.
+      if (this.mode !== "wal" || inTransaction(this.ready, this.db)) return;
+      try {
+        this.db.exec("PRAGMA wal_checkpoint(PASSIVE)");
+        this.logged = 0;
+      } catch {
+        // The log stays as it is, every commit in it; the next transaction's end tries again.
+      }
+    }, 0);
+  }
+
+  private take(mode: "wal" | "truncate"): void {
+    try {
+      const now = String(this.db.selectValue(`PRAGMA journal_mode = ${mode.toUpperCase()}`));
+      if (now === "wal") this.db.exec("PRAGMA wal_autocheckpoint = 0");
+      this.mode = now === "wal" ? "wal" : "truncate";
+      pagesWritten(this.ready, this.db);
+      this.logged = 0;
+    } catch {
+      // The store keeps the journal it had, as safe; the next transaction tries again.
+    }
+  }
+}
+
+/**
+ * Pages a checkpoint copies at most about, beyond the last transaction's own: 64 pages of 64 KiB
+ * take about 50 ms on OPFS. Fewer checkpoints copy a page that chunk after chunk changes only once.
+ */
+const CHECKPOINT_PAGES = 64;
+
+/** Pages the connection wrote to its journal or log since the last call (a count SQLite keeps). */
+function pagesWritten({ sqlite3 }: Engine, db: Db): number {
+  const { capi, wasm } = sqlite3;
+  if (!db.pointer) return 0;
+  const stack = wasm.pstack.pointer;
+  try {
+    const current = wasm.pstack.alloc(8);
+    capi.sqlite3_db_status(db.pointer, capi.SQLITE_DBSTATUS_CACHE_WRITE, current, Number(current) + 4, 1);
+    return Number(wasm.peek32(current));
+  } finally {
+    wasm.pstack.restore(stack);
+  }
 }
 
 /** Whether SQLite has a transaction open on the database: none after COMMIT, ROLLBACK or a rollback of its own. */
@@ -240,6 +327,11 @@ export interface StoreObserver {
   onTransaction?(event: "begun" | "ended"): void;
 }
 
+export interface StoreOptions {
+  /** Operations that write many pages at once (a sync), run with the rollback journal (see Journal). */
+  readonly rollbackJournalFor?: ReadonlySet<string>;
+}
+
 /**
  * Serves the page: each message asks for one operation on a database (opened on its first), which
  * `runOperation` runs on that database's one transaction queue. The one entry that calls it decides
@@ -249,26 +341,26 @@ export function serveStore(
   scope: DedicatedWorkerGlobalScope,
   runOperation: OperationRunner,
   observer: StoreObserver = {},
+  options: StoreOptions = {},
 ): void {
   holdLifeLock(scope);
   reportStart(scope, engine);
   const queues = new Map<string, Database>();
+  const journals = new Map<string, Journal>();
   const post = (reply: WorkerReply) => scope.postMessage(reply);
 
   const queueOf = async (ready: Engine, name: string): Promise<Database> => {
     const existing = queues.get(name);
     if (existing) return existing;
     const db = await openDatabase(ready, name);
-    // A new database takes up the write-ahead log once its first transaction has ended.
-    let logged = false;
+    const journal = new Journal(ready, db);
     const queue = createDatabase(localConnection(ready, db), (event) => {
-      if (event === "ended" && !logged && !inTransaction(ready, db)) {
-        useWriteAheadLog(db);
-        logged = db.selectValue("PRAGMA journal_mode") === "wal";
-      }
+      if (event === "begun") journal.beginning();
+      else journal.ended();
       observer.onTransaction?.(event);
     });
     queues.set(name, queue);
+    journals.set(name, journal);
     return queue;
   };
 
@@ -289,11 +381,16 @@ export function serveStore(
     // Started here, and only its end is waited for elsewhere: an operation may wait on the
     // network (a sync), and the ones after it must not wait with it.
     let running: Promise<unknown>;
+    const journal = options.rollbackJournalFor?.has(request.operation)
+      ? journals.get(request.name)
+      : undefined;
+    journal?.sync(true);
     try {
       running = runOperation(request.operation, request.request, db);
     } catch (error) {
       running = Promise.reject(error);
     }
+    if (journal) running = running.finally(() => journal.sync(false));
     void running.then(
       (result) => post({ id: request.id, ok: true, result }),
       (error: unknown) => post({ id: request.id, ok: false, error: failureOf(error) }),
