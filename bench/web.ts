@@ -25,12 +25,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { build } from "vite";
 import { openContentStore } from "../content-service/open-store.ts";
 import { SECTIONS } from "../content-service/sections.ts";
 import { startService } from "../content-service/server.ts";
 import { launchBrowser } from "../e2e/support/browser.ts";
-import { buildApp, type ScreenTiming, timeCatalogueScreen } from "./app-lists.ts";
+import { buildApp, buildBenchPages, type ScreenTiming, timeCatalogueScreen } from "./app-lists.ts";
 import type { AppVariant } from "./pages/apply-channel.ts";
 import type { RawMode, RawResult } from "./pages/raw-worker.ts";
 import type { Bench, ListTiming, StartupTiming } from "./pages/web.ts";
@@ -73,29 +72,13 @@ async function fillContent(dataDir: string): Promise<void> {
   }
 }
 
-async function bundle(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    root: repo,
-    base: "./",
-    worker: { format: "es" },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2022",
-      rollupOptions: { input: { bench: join(repo, "bench/pages/web.html") } },
-    },
-  });
-}
-
 const dataDir = await mkdtemp(join(tmpdir(), "torvane-bench-web-data-"));
 const webRoot = await mkdtemp(join(tmpdir(), "torvane-bench-web-build-"));
 let service: Awaited<ReturnType<typeof startService>> | undefined;
 let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
 try {
   if (values.only !== "lists") await fillContent(dataDir);
-  await bundle(webRoot);
+  await buildBenchPages(repo, webRoot, { bench: join(repo, "bench/pages/web.html") });
   service = await startService({ port: 0, host: "127.0.0.1", dataDir, webRoot, log: false });
   browser = await launchBrowser();
   const context = await browser.newContext({

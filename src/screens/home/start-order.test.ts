@@ -116,13 +116,15 @@ describe("the home screen's start on the store", () => {
     const { db } = await launch(online, storedBefore);
     const migrations = [...Array.from({ length: STORE_VERSION }, () => "migration step"), "store version"];
     // The user's text size is read once everything the start queued has run; the search index's
-    // catch-up, asked once the launch (and its sync) has ended, comes after it; the usage counts'
-    // send, online once the sync has ended, before it.
+    // catch-up, asked once the launch (and its sync) has ended, comes after it, then its merging (on
+    // this store, which has no index, each stops at its first look for the index's tables); the
+    // usage counts' send, online once the sync has ended, before them.
     expect(db.transactions.map(kindOf)).toEqual([
       ...migrations,
       ...order,
       "text size read",
       ...(online ? ["usage batch"] : []),
+      "search index catch-up",
       "search index catch-up",
     ]);
   });
