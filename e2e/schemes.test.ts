@@ -78,6 +78,26 @@ describe("colour schemes and text sizes", () => {
     await expect.poll(() => rootSize(page)).toBeCloseTo(rootPx, 1);
     await context.close();
   });
+
+  it("a list's smaller lines (a document's size) grow with the text size as its titles do", async () => {
+    const { context, page } = await schemePhone(e2e.browser, e2e.app, "light", PHONE);
+    const sizes = async () => {
+      await page.goto("/");
+      await current(page).locator('.menu-entry[data-opens="catalogue"]').click();
+      const line = current(page).locator(".document-list .list-size").first();
+      await line.waitFor();
+      return {
+        line: await line.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+        root: await rootSize(page),
+      };
+    };
+    const before = await sizes();
+    await chooseLargest(page);
+    const after = await sizes();
+    expect(after.root / before.root).toBeGreaterThan(1.2);
+    expect(after.line / before.line).toBeCloseTo(after.root / before.root, 2);
+    await context.close();
+  });
 });
 
 /** The root's font size in px: the standard 16 px times the text factor. */
