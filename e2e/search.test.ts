@@ -38,6 +38,15 @@ async function openSearch(page: Page): Promise<void> {
   await screen(page, "search").locator(".search-input").waitFor();
 }
 
+/** Downloads (and so indexes) the catalogue's document 1, back from its reader, then opens search. */
+async function readGuideThenSearch(page: Page): Promise<void> {
+  await page.locator('.screen[data-page="catalogue"] .document-item[data-id="1"]').click();
+  const reader = page.locator("dialog.reader[open]");
+  await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
+  await reader.locator(".reader-back").click();
+  await openSearch(page);
+}
+
 describe("search", () => {
   it("finds records and a downloaded document's words, opens the page found, online and offline", async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.app);
@@ -66,12 +75,7 @@ describe("search", () => {
     await page.goto("/");
     await openList(page, "catalogue");
     // Downloading the guide reads its text into the index.
-    await page.locator('.screen[data-page="catalogue"] .document-item[data-id="1"]').click();
-    const reader = page.locator("dialog.reader[open]");
-    await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
-    await reader.locator(".reader-back").click();
-
-    await openSearch(page);
+    await readGuideThenSearch(page);
     await expect
       .poll(async () => {
         await searchFor(page, "gate");
@@ -87,6 +91,7 @@ describe("search", () => {
     await saveScreenshot(page, "search-phone");
 
     await results(page).locator('.search-hit[data-page="5"]').click();
+    const reader = page.locator("dialog.reader[open]");
     await reader.locator('.reader-page[data-page="5"][data-drawn="true"]').waitFor();
     await expect.poll(() => reader.locator(".reader-page-number").textContent()).toBe("5 / 5");
     expect(await reader.locator(".reader-title").textContent()).toBe("Valve guide");
@@ -144,11 +149,7 @@ describe("search", () => {
     await service.serve(context);
     await page.goto("/");
     await openList(page, "catalogue");
-    await page.locator('.screen[data-page="catalogue"] .document-item[data-id="1"]').click();
-    const reader = page.locator("dialog.reader[open]");
-    await reader.locator('.reader-page[data-drawn="true"]').first().waitFor();
-    await reader.locator(".reader-back").click();
-    await openSearch(page);
+    await readGuideThenSearch(page);
     await expect
       .poll(async () => {
         await searchFor(page, "pressure");

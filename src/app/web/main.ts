@@ -10,7 +10,12 @@ import { mountApp } from "../../screens/framework/app.ts";
 import { screens } from "../../screens/registry.ts";
 import { routes } from "../../screens/routes.ts";
 import { STORE_NAME } from "../../store/index.ts";
-import type { RequestOf, ResultOf, StoreService } from "../../store-service/index.ts";
+import {
+  type RequestOf,
+  type ResultOf,
+  type StoreService,
+  SYNC_OPERATIONS,
+} from "../../store-service/index.ts";
 import { registerOfflineWorker } from "./offline.ts";
 import { createWebPlatform } from "./platform.ts";
 import { settings } from "./settings.ts";
@@ -39,7 +44,7 @@ function withTestHooks(platform: Platform): Platform {
   const watched = (service: StoreService): StoreService => ({
     run: (operation, request) => {
       const running = service.run(operation, request);
-      if (operation !== "startupSync" && operation !== "sectionSync") return running;
+      if (!SYNC_OPERATIONS.has(operation)) return running;
       const job = operation === "startupSync" ? "startup" : "section";
       const section = operation === "sectionSync" ? (request as RequestOf<"sectionSync">).section : undefined;
       const kindOf = (result: unknown) =>

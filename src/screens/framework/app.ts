@@ -9,7 +9,7 @@ import type { Settings } from "../../content-api/settings.ts";
 import type { DownloadProgress } from "../../platform/files/index.ts";
 import type { Platform } from "../../platform/index.ts";
 import { STORE_NAME } from "../../store/index.ts";
-import type { StoreService } from "../../store-service/index.ts";
+import { type StoreService, SYNC_OPERATIONS } from "../../store-service/index.ts";
 import { UsageCounts } from "../../usage/counts.ts";
 import { runDelayedRender } from "./delayed-render.ts";
 import { headerTemplate } from "./header.ts";
@@ -137,7 +137,7 @@ export class ScreenApp implements ScreenContext {
     return {
       run: (operation, request) => {
         const running = store.run(operation, request);
-        if (operation === "startupSync" || operation === "sectionSync") {
+        if (SYNC_OPERATIONS.has(operation)) {
           const send = () => void this.usage.send();
           running.then(send, send);
         }
